@@ -1,0 +1,38 @@
+// The one contract of the host–page channel. Each area declares its calls and
+// events in contracts/; both sides type-check against the union below.
+import type { z } from 'zod';
+import type { CallSpec, EventSpec } from './define.js';
+import { appCalls, appEvents } from './contracts/app.js';
+import { preferenceCalls, preferenceEvents } from './contracts/preferences.js';
+import { storageCalls, storageEvents } from './contracts/storage.js';
+import { debugLogCalls, debugLogEvents } from './contracts/debug_log.js';
+
+export const channelCalls = {
+  ...appCalls,
+  ...preferenceCalls,
+  ...storageCalls,
+  ...debugLogCalls,
+} satisfies Record<string, CallSpec>;
+
+export const channelEvents = {
+  ...appEvents,
+  ...preferenceEvents,
+  ...storageEvents,
+  ...debugLogEvents,
+} satisfies Record<string, EventSpec>;
+
+export type ChannelCalls = typeof channelCalls;
+export type ChannelEvents = typeof channelEvents;
+export type CallName = keyof ChannelCalls;
+export type EventName = keyof ChannelEvents;
+export type CallParams<N extends CallName> = z.input<ChannelCalls[N]['params']>;
+export type CallResult<N extends CallName> = z.output<ChannelCalls[N]['result']>;
+export type EventPayload<N extends EventName> = z.output<ChannelEvents[N]['payload']>;
+
+export function isCallName(name: string): name is CallName {
+  return Object.prototype.hasOwnProperty.call(channelCalls, name);
+}
+
+export function isEventName(name: string): name is EventName {
+  return Object.prototype.hasOwnProperty.call(channelEvents, name);
+}

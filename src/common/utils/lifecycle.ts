@@ -1,0 +1,56 @@
+/** Something that holds a resource until it is disposed. */
+export interface IDisposable {
+  dispose(): void;
+}
+
+export function toDisposable(fn: () => void): IDisposable {
+  let done = false;
+  return {
+    dispose() {
+      if (done) return;
+      done = true;
+      fn();
+    },
+  };
+}
+
+/** A bag of disposables released together. Adding to a disposed store disposes at once. */
+export class DisposableStore implements IDisposable {
+  private readonly items = new Set<IDisposable>();
+  private disposed = false;
+
+  add<T extends IDisposable>(item: T): T {
+    if (this.disposed) item.dispose();
+    else this.items.add(item);
+    return item;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const item of [...this.items]) {
+      try {
+        item.dispose();
+      } catch (error) {
+        console.error('dispose failed', error);
+      }
+    }
+    this.items.clear();
+  }
+}
+
+export abstract class Disposable implements IDisposable {
+  protected readonly store = new DisposableStore();
+
+  protected _register<T extends IDisposable>(item: T): T {
+    return this.store.add(item);
+  }
+
+  dispose(): void {
+    this.store.dispose();
+  }
+}

@@ -1,0 +1,141 @@
+import crypto from 'node:crypto';
+import type { z } from 'zod';
+import {
+  channelCalls,
+  isCallName,
+  type CallName,
+  type CallResult,
+  type ChannelCalls,
+  type EventName,
+  type EventPayload,
+} from '../../common/channel/contract.js';
+import { callMessageSchema, channelProtocolVersion, type ServerMessage } from '../../common/channel/protocol.js';
+import { AppError, errorText, toWireError } from '../../common/utils/errors.js';
+import { debugPrint } from '../../common/utils/debug_print.js';
+import { type IDisposable, toDisposable } from '../../common/utils/lifecycle.js';
+
+export interface CallContext {
+  /** The page connection that made the call. */
+  readonly connectionId: string;
+}
+
+export type CallHandler<N extends CallName> = (
+  params: z.output<ChannelCalls[N]['params']>,
+  context: CallContext,
+) => Promise<CallResult<N>> | CallResult<N>;
+
+/** The transport of one page connection, as the channel needs it. */
+export interface ChannelSocket {
+  send(text: string): void;
+  close(): void;
+}
+
+interface Connection {
+  readonly id: string;
+  readonly socket: ChannelSocket;
+  /** Ordered calls run one after another on this chain. */
+  orderedTail: Promise<void>;
+}
+
+/**
+ * The host end of the channel: checks every message against the contract,
+ * runs its handler, and replies. Nothing a page sends can crash the host: a
+ * bad message gets an error reply.
+ */
+export class ChannelServer {
+  private readonly handlers = new Map<string, CallHandler<any>>();
+  private readonly connections = new Map<string, Connection>();
+
+  handle<N extends CallName>(name: N, handler: CallHandler<N>): IDisposable {
+    if (this.handlers.has(name)) throw new Error(`a handler for ${name} is registered already`);
+    this.handlers.set(name, handler);
+    return toDisposable(() => this.handlers.delete(name));
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  /** Starts serving a connection; returns what to call with each text message and on close. */
+  attach(socket: ChannelSocket): { readonly id: string; receive(text: string): void; detach(): void } {
+    const connection: Connection = { id: crypto.randomUUID(), socket, orderedTail: Promise.resolve() };
+    this.connections.set(connection.id, connection);
+    this.send(connection, { type: 'hello', connectionId: connection.id, protocolVersion: channelProtocolVersion });
+    return {
+      id: connection.id,
+      receive: (text) => this.receive(connection, text),
+      detach: () => this.connections.delete(connection.id),
+    };
+  }
+
+  broadcast<N extends EventName>(event: N, payload: EventPayload<N>): void {
+    for (const connection of this.connections.values()) this.send(connection, { type: 'event', event, payload });
+  }
+
+  sendTo<N extends EventName>(connectionId: string, event: N, payload: EventPayload<N>): void {
+    const connection = this.connections.get(connectionId);
+    if (connection) this.send(connection, { type: 'event', event, payload });
+  }
+
+  private receive(connection: Connection, text: string): void {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      this.replyError(connection, null, new AppError('消息不是有效的 JSON', { kind: 'invalid', name: 'ChannelError' }));
+      return;
+    }
+    const parsed = callMessageSchema.safeParse(raw);
+    if (!parsed.success) {
+      const id = typeof (raw as { id?: unknown } | null)?.id === 'number' ? ((raw as { id: number }).id) : null;
+      this.replyError(connection, Number.isInteger(id) ? id : null, new AppError('消息格式不正确', { kind: 'invalid', name: 'ChannelError' }));
+      return;
+    }
+    const { id, method, params } = parsed.data;
+    if (!isCallName(method)) {
+      this.replyError(connection, id, new AppError(`未知的调用: ${method}`, { kind: 'invalid', name: 'ChannelError' }));
+      return;
+    }
+    const spec = channelCalls[method];
+    const checked = spec.params.safeParse(params ?? {});
+    if (!checked.success) {
+      const detail = checked.error.issues.map((issue) => `${issue.path.join('.') || '(params)'}: ${issue.message}`).join('; ');
+      this.replyError(connection, id, new AppError(`调用 ${method} 的参数不正确: ${detail}`, { kind: 'invalid', name: 'ChannelError' }));
+      return;
+    }
+    const run = () => this.run(connection, id, method, checked.data);
+    if (spec.ordered) {
+      connection.orderedTail = connection.orderedTail.then(run, run);
+    } else {
+      void run();
+    }
+  }
+
+  private async run(connection: Connection, id: number, method: CallName, params: unknown): Promise<void> {
+    const handler = this.handlers.get(method);
+    if (!handler) {
+      this.replyError(connection, id, new AppError(`调用 ${method} 尚未实现`, { kind: 'invalid', name: 'ChannelError' }));
+      return;
+    }
+    try {
+      const result = await handler(params, { connectionId: connection.id });
+      this.send(connection, { type: 'result', id, result: result === undefined ? null : result });
+    } catch (error) {
+      debugPrint(`[Channel] 调用 ${method} 失败: ${errorText(error)}`);
+      this.replyError(connection, id, error);
+    }
+  }
+
+  private replyError(connection: Connection, id: number | null, error: unknown): void {
+    this.send(connection, { type: 'error', id, error: toWireError(error) });
+  }
+
+  private send(connection: Connection, message: ServerMessage): void {
+    if (!this.connections.has(connection.id)) return;
+    try {
+      connection.socket.send(JSON.stringify(message));
+    } catch (error) {
+      debugPrint(`[Channel] 发送失败: ${errorText(error)}`);
+    }
+  }
+}

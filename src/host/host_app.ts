@@ -1,0 +1,91 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { debugPrint } from '../common/utils/debug_print.js';
+import { errorText } from '../common/utils/errors.js';
+import { registerSecret } from '../common/utils/redact.js';
+import { setListenerErrorHandler } from '../common/utils/emitter.js';
+import { AppServer } from './app_server.js';
+import { ChannelServer } from './channel/channel_server.js';
+import { registerFoundationHandlers } from './channel/handlers/foundation_handlers.js';
+import { builtUiDirectory } from './platform/app_info.js';
+import { loadOrCreateAppToken } from './platform/app_token.js';
+import { createHostPlatform, setHostPlatform, type HostPlatform } from './platform/host_platform.js';
+import { DebugLogService } from './services/debug_log_service.js';
+import { StorageService } from './utils/storage_service.js';
+
+export interface HostOptions {
+  readonly port: number;
+  readonly launchArgument: string | null;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly uiDirectory?: string;
+}
+
+export interface RunningHost {
+  readonly url: string;
+  readonly port: number;
+  readonly platform: HostPlatform;
+  readonly channel: ChannelServer;
+  readonly server: AppServer;
+  close(): Promise<void>;
+}
+
+/** The file the application was started with, if it names a readable file. */
+async function validateLaunchFile(argument: string | null): Promise<string | null> {
+  if (!argument) return null;
+  const file = path.resolve(argument);
+  try {
+    const stat = await fs.stat(file);
+    if (!stat.isFile()) {
+      debugPrint(`[Launch] 启动参数不是文件，已忽略: ${file}`);
+      return null;
+    }
+    await fs.access(file, fs.constants.R_OK);
+    debugPrint(`[Launch] 启动文件: ${file}`);
+    return file;
+  } catch (error) {
+    debugPrint(`[Launch] 无法读取启动文件 ${file}: ${errorText(error)}`);
+    return null;
+  }
+}
+
+/** Builds the host's services and starts the app server. */
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const env = options.env ?? process.env;
+  const log = DebugLogService.instance;
+  log.initialize();
+  setListenerErrorHandler((error) => debugPrint(`[Emitter] 监听器出错: ${errorText(error)}`));
+
+  const platform = await createHostPlatform(env);
+  setHostPlatform(platform);
+  if (platform.preferences.getBool('enable_debug_log_collection') === false) log.stopCollecting();
+
+  const launchFile = await validateLaunchFile(options.launchArgument);
+
+  const storage = StorageService.instance;
+  const root = await storage.getAppStorageDirectory();
+  for (const folder of [storage.getVideosDirectory(), storage.getDownloadsDirectory(), storage.getCacheDirectory(), storage.getTempDirectory()]) await folder;
+  await fs.mkdir(path.join(root, 'tmp'), { recursive: true });
+
+  const token = await loadOrCreateAppToken(platform.configDirectory);
+  registerSecret(token);
+
+  const channel = new ChannelServer();
+  const handlers = registerFoundationHandlers(channel, { platform, launchFile });
+  const server = new AppServer({ port: options.port, token, uiDirectory: options.uiDirectory ?? builtUiDirectory(), channel });
+  await server.setUp();
+  const url = await server.listen();
+  debugPrint(`[AppServer] 已在 127.0.0.1:${server.port} 上监听`);
+
+  return {
+    url,
+    port: server.port,
+    platform,
+    channel,
+    server,
+    async close() {
+      handlers.dispose();
+      await server.close();
+      await platform.preferences.flush().catch(() => {});
+    },
+  };
+}

@@ -1,0 +1,21 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+function onPath(command: string): boolean {
+  return (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && fs.existsSync(path.join(dir, command)));
+}
+
+/** Opens the address in the user's browser when there is a desktop to show it on. */
+export function openInBrowser(url: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return false;
+  if (!onPath('xdg-open')) return false;
+  try {
+    const child = spawn('xdg-open', [url], { detached: true, stdio: 'ignore' });
+    child.on('error', () => {});
+    child.unref();
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,82 @@
+import fs from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { AppError } from '../../common/utils/errors.js';
+
+/** The platform level our storage layer reports; this host has no Android SDK. */
+export const reportedSdkLevel = 34;
+
+/** A method channel as the platform would offer it: a name, methods, and replies. */
+export interface MethodChannel {
+  readonly name: string;
+  invokeMethod(method: string, args?: unknown): Promise<unknown>;
+}
+
+export class MissingPluginError extends AppError {
+  constructor(channel: string, method: string) {
+    super(`No implementation found for method ${method} on channel ${channel}`, { kind: 'invalid', name: 'MissingPluginException' });
+  }
+}
+
+async function canAccess(path: string, mode: number): Promise<boolean> {
+  try {
+    await fs.access(path, mode);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Answers "custom_storage_channel" from the real file system. */
+export class StorageMethodChannel implements MethodChannel {
+  readonly name = 'custom_storage_channel';
+
+  async invokeMethod(method: string, args?: unknown): Promise<unknown> {
+    switch (method) {
+      case 'checkExternalStorageDirectory': {
+        const path = (args as { path?: unknown } | undefined)?.path;
+        if (typeof path !== 'string' || path === '') throw new AppError('path is required', { kind: 'invalid', name: 'PlatformException' });
+        let exists = false;
+        try {
+          exists = (await fs.stat(path)).isDirectory();
+        } catch {
+          exists = false;
+        }
+        if (!exists) return { canRead: false, canWrite: false, exists: false };
+        return {
+          canRead: await canAccess(path, constants.R_OK | constants.X_OK),
+          canWrite: await canAccess(path, constants.W_OK),
+          exists: true,
+        };
+      }
+      case 'getAndroidSDKVersion':
+        return reportedSdkLevel;
+      // A desktop user owns their files: there is no all-files permission to hold back.
+      case 'checkManageExternalStoragePermission':
+        return true;
+      case 'requestManageExternalStoragePermission':
+        return true;
+      default:
+        throw new MissingPluginError(this.name, method);
+    }
+  }
+}
+
+export type PermissionName = 'storage' | 'manageExternalStorage' | 'photos' | 'videos' | 'audio';
+
+/** The runtime permission service; on this host every permission is the user's already. */
+export interface PermissionService {
+  status(permission: PermissionName): Promise<string>;
+  request(permission: PermissionName): Promise<string>;
+}
+
+export const grantedStatus = 'PermissionStatus.granted';
+
+export class DesktopPermissionService implements PermissionService {
+  async status(_permission: PermissionName): Promise<string> {
+    return grantedStatus;
+  }
+
+  async request(_permission: PermissionName): Promise<string> {
+    return grantedStatus;
+  }
+}

@@ -1,0 +1,212 @@
+import os from 'node:os';
+import { LogEntry, extractLogTag, localIsoString, type LogLevel } from '../../common/models/log_entry.js';
+import { getDebugPrint, setDebugPrint, type DebugPrintCallback } from '../../common/utils/debug_print.js';
+import { Emitter } from '../../common/utils/emitter.js';
+import { redactSecrets } from '../../common/utils/redact.js';
+import type { ForwardedLogLine } from '../../common/channel/contracts/debug_log.js';
+
+export const maxLogEntries = 5000;
+
+export interface DebugLogState {
+  readonly count: number;
+  readonly isCollecting: boolean;
+}
+
+export interface DebugLogDeps {
+  readonly now: () => number;
+  /** Runs `callback` once, soon after the current burst of lines (the host's "next frame"). */
+  readonly afterFrame: (callback: () => void) => void;
+  /** The operating system as the export names it: its name, a blank and its version text. */
+  readonly systemInfo: string;
+}
+
+function defaultDeps(): DebugLogDeps {
+  return {
+    now: () => Date.now(),
+    afterFrame: (callback) => void setTimeout(callback, 16).unref?.(),
+    systemInfo: `${process.platform} ${os.release()} ${os.version()}`,
+  };
+}
+
+/** A fixed-size ring, oldest first; appending past the capacity drops the oldest in constant time. */
+class Ring<T> {
+  private items: (T | undefined)[];
+  private head = 0;
+  private size = 0;
+
+  constructor(private readonly capacity: number) {
+    this.items = new Array(capacity);
+  }
+
+  get length(): number {
+    return this.size;
+  }
+
+  push(item: T): void {
+    this.items[(this.head + this.size) % this.capacity] = item;
+    if (this.size < this.capacity) this.size++;
+    else this.head = (this.head + 1) % this.capacity;
+  }
+
+  clear(): void {
+    this.items = new Array(this.capacity);
+    this.head = 0;
+    this.size = 0;
+  }
+
+  toArray(): T[] {
+    const out: T[] = new Array(this.size);
+    for (let i = 0; i < this.size; i++) out[i] = this.items[(this.head + i) % this.capacity] as T;
+    return out;
+  }
+}
+
+/**
+ * The process-wide debug log: replaces the diagnostic print function with an
+ * interceptor, keeps the last 5000 lines of the host and of the page, and
+ * exports them. Secrets are masked before a line is stored.
+ */
+export class DebugLogService {
+  private static _instance: DebugLogService | undefined;
+
+  static get instance(): DebugLogService {
+    return (this._instance ??= new DebugLogService(defaultDeps()));
+  }
+
+  static set instance(value: DebugLogService | undefined) {
+    this._instance = value;
+  }
+
+  private readonly _logs = new Ring<LogEntry>(maxLogEntries);
+  private _isCollecting = true;
+  private _savedDebugPrint: DebugPrintCallback | null = null;
+  private notifyPending = false;
+
+  private readonly _onDidChange = new Emitter<DebugLogState>();
+  /** Fired after a burst of new entries, while collecting, and after each state change. */
+  readonly onDidChange = this._onDidChange.event;
+
+  constructor(private readonly deps: DebugLogDeps) {}
+
+  get isCollecting(): boolean {
+    return this._isCollecting;
+  }
+
+  get logEntries(): LogEntry[] {
+    return this._logs.toArray();
+  }
+
+  get logCount(): number {
+    return this._logs.length;
+  }
+
+  get state(): DebugLogState {
+    return { count: this.logCount, isCollecting: this._isCollecting };
+  }
+
+  initialize(): void {
+    if (!this._isCollecting) return;
+    const current = getDebugPrint();
+    // Installing over our own interceptor would make it call itself for ever.
+    if (current === this._interceptDebugPrint) return;
+    this._savedDebugPrint = current;
+    setDebugPrint(this._interceptDebugPrint);
+    this.addLog('DebugLogService 已启动，开始收集日志', 'INFO', 'LogService');
+  }
+
+  private readonly _interceptDebugPrint: DebugPrintCallback = (message, wrapWidth) => {
+    const saved = this._savedDebugPrint;
+    if (saved && saved !== this._interceptDebugPrint) saved(message == null ? message : redactSecrets(message), wrapWidth);
+    if (!this._isCollecting || message == null) return;
+    this._addLogEntry(new LogEntry(this.deps.now(), message, 'DEBUG', extractLogTag(message)));
+  };
+
+  addLog(message: string, level: LogLevel, tag: string): void {
+    if (!this._isCollecting) return;
+    this._addLogEntry(new LogEntry(this.deps.now(), message, level, tag));
+  }
+
+  addError(message: string, tag: string): void {
+    this.addLog(message, 'ERROR', tag);
+  }
+
+  addWarning(message: string, tag: string): void {
+    this.addLog(message, 'WARN', tag);
+  }
+
+  addDebug(message: string, tag: string): void {
+    this.addLog(message, 'DEBUG', tag);
+  }
+
+  /** Lines from the page, in the order it printed them; already printed there, so not printed again. */
+  addForwardedLines(lines: readonly ForwardedLogLine[]): void {
+    if (!this._isCollecting) return;
+    for (const line of lines) {
+      if (line.kind === 'print') this._addLogEntry(new LogEntry(line.timestamp, line.message, 'DEBUG', extractLogTag(line.message)));
+      else this._addLogEntry(new LogEntry(line.timestamp, line.message, line.level, line.tag));
+    }
+  }
+
+  stopCollecting(): void {
+    if (!this._isCollecting) return;
+    this.addLog('日志收集即将停止', 'INFO', 'LogService');
+    this._isCollecting = false;
+    if (this._savedDebugPrint) setDebugPrint(this._savedDebugPrint);
+    this._onDidChange.fire(this.state);
+  }
+
+  startCollecting(): void {
+    if (this._isCollecting) return;
+    this._isCollecting = true;
+    this.initialize();
+    this.addLog('日志收集已启动', 'INFO', 'LogService');
+  }
+
+  clearLogs(): void {
+    this._logs.clear();
+    this.addLog('日志已清空', 'INFO', 'LogService');
+    this._onDidChange.fire(this.state);
+  }
+
+  exportLogs(): string {
+    const entries = this.logEntries;
+    const lines = [
+      '============ Orbelune 调试日志 ============',
+      `导出时间: ${localIsoString(this.deps.now())}`,
+      `日志条目数: ${entries.length}`,
+      `系统信息: ${this.deps.systemInfo}`,
+      '',
+      ...entries.map((e) => e.toFormattedString()),
+      '',
+      '============ 日志导出结束 ============',
+    ];
+    return lines.map((line) => `${line}\n`).join('');
+  }
+
+  /** Counts by level, then by tag, then the total; in insertion order. */
+  getLogStatistics(): Map<string, number> {
+    const stats = new Map<string, number>();
+    const entries = this.logEntries;
+    for (const e of entries) stats.set(`level_${e.level}`, (stats.get(`level_${e.level}`) ?? 0) + 1);
+    for (const e of entries) stats.set(`tag_${e.tag}`, (stats.get(`tag_${e.tag}`) ?? 0) + 1);
+    stats.set('total', entries.length);
+    return stats;
+  }
+
+  dispose(): void {
+    this.stopCollecting();
+    this._logs.clear();
+    this._onDidChange.dispose();
+  }
+
+  private _addLogEntry(entry: LogEntry): void {
+    const masked = redactSecrets(entry.message);
+    this._logs.push(masked === entry.message ? entry : new LogEntry(entry.timestamp, masked, entry.level, entry.tag));
+    if (this.notifyPending) return;
+    this.notifyPending = true;
+    this.deps.afterFrame(() => {
+      this.notifyPending = false;
+      if (this._isCollecting) this._onDidChange.fire(this.state);
+    });
+  }
+}

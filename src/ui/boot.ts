@@ -1,0 +1,68 @@
+import { debugPrint } from '../common/utils/debug_print.js';
+import { errorText } from '../common/utils/errors.js';
+import { setListenerErrorHandler } from '../common/utils/emitter.js';
+import { ChannelClient, type WebSocketLike } from './channel/channel_client.js';
+import { PreferenceMirror } from './platform/shared_preferences.js';
+import { setUiPlatform } from './platform/ui_platform.js';
+import { setGlobalBackgroundImageMode, setGlobalCustomBackgroundPath } from './main_globals.js';
+import { ThemeNotifier } from './providers/theme_notifier.js';
+import { UIThemeProvider } from './providers/ui_theme_provider.js';
+import { AppearanceSettingsProvider } from './providers/appearance_settings_provider.js';
+import { DeveloperOptionsProvider } from './providers/developer_options_provider.js';
+import { DebugLogService, PageLogForwarder } from './services/debug_log_service.js';
+import type { AppNotifiers } from './providers/provider_tree.js';
+import { SettingsStorage } from './utils/settings_storage.js';
+import { themeModeFromStored } from './utils/theme_mode.js';
+
+export interface BootResult {
+  readonly notifiers: AppNotifiers;
+  readonly version: string;
+  readonly launchFile: string | null;
+}
+
+/** A stored value of the wrong type must not stop the page from starting: log it and use the default. */
+async function readOr<T>(what: string, read: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    debugPrint(`[Boot] 读取${what}失败，使用默认值: ${errorText(error)}`);
+    return fallback;
+  }
+}
+
+/**
+ * Starts the page: the log forwarding first, so every later line is captured;
+ * then the channel, the preference mirror, the theme values the shell reads
+ * before it builds the provider tree, and the notifiers.
+ */
+export async function boot(openSocket: () => WebSocketLike): Promise<BootResult> {
+  const forwarder = new PageLogForwarder();
+  forwarder.install();
+  setListenerErrorHandler((error) => debugPrint(`[Emitter] 监听器出错: ${errorText(error)}`));
+
+  const channel = new ChannelClient(openSocket);
+  channel.onProtocolError((problem) => debugPrint(`[Channel] ${problem}`));
+  await channel.start();
+  forwarder.connect(channel);
+  const preferences = await PreferenceMirror.load(channel);
+  setUiPlatform({ channel, preferences });
+
+  const themeMode = themeModeFromStored(await readOr('主题模式', () => SettingsStorage.loadString('themeMode', { defaultValue: 'system' }), 'system'));
+  const blurPower = await readOr('模糊强度', () => SettingsStorage.loadDouble(), 0.0);
+  const backgroundImageMode = await readOr('背景模式', () => SettingsStorage.loadString('backgroundImageMode'), '');
+  const customBackgroundPath = await readOr('自定义背景路径', () => SettingsStorage.loadString('customBackgroundPath'), '');
+  setGlobalBackgroundImageMode(backgroundImageMode);
+  setGlobalCustomBackgroundPath(customBackgroundPath);
+
+  const info = await channel.call('app.getInfo', {});
+  const notifiers: AppNotifiers = {
+    themeNotifier: new ThemeNotifier({ themeMode, blurPower, backgroundImageMode, customBackgroundPath }),
+    developerOptions: new DeveloperOptionsProvider(),
+    appearanceSettings: new AppearanceSettingsProvider(),
+    uiTheme: new UIThemeProvider(),
+    debugLog: new DebugLogService(channel, forwarder),
+  };
+  void notifiers.debugLog.refresh().catch(() => {});
+  debugPrint(`[Boot] 页面已启动，版本 ${info.version}`);
+  return { notifiers, version: info.version, launchFile: info.launchFile };
+}

@@ -1,0 +1,33 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { debugPrint } from '../common/utils/debug_print.js';
+import { errorText } from '../common/utils/errors.js';
+import { boot } from './boot.js';
+import { ProviderTree } from './providers/provider_tree.js';
+import { StartPage } from './pages/start_page.js';
+import './styles/app.css';
+
+window.addEventListener('unhandledrejection', (event) => {
+  debugPrint(`[Page] 未处理的异步错误: ${errorText(event.reason)}`);
+});
+window.addEventListener('error', (event) => {
+  debugPrint(`[Page] 未捕获的错误: ${event.message}`);
+});
+
+const container = document.getElementById('root')!;
+const root = createRoot(container);
+const channelUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/channel`;
+
+boot(() => new WebSocket(channelUrl))
+  .then(({ notifiers, version }) => {
+    root.render(
+      <StrictMode>
+        <ProviderTree notifiers={notifiers}>
+          <StartPage version={version} />
+        </ProviderTree>
+      </StrictMode>,
+    );
+  })
+  .catch((error: unknown) => {
+    root.render(<div className="boot-error">无法连接到 Orbelune 主机: {errorText(error)}</div>);
+  });

@@ -1,0 +1,21 @@
+// The shell's process-wide copies of the background settings, which the page
+// background reads on every build.
+
+let backgroundImageMode = '';
+let customBackgroundPath = '';
+
+export function globalBackgroundImageMode(): string {
+  return backgroundImageMode;
+}
+
+export function setGlobalBackgroundImageMode(value: string): void {
+  backgroundImageMode = value;
+}
+
+export function globalCustomBackgroundPath(): string {
+  return customBackgroundPath;
+}
+
+export function setGlobalCustomBackgroundPath(value: string): void {
+  customBackgroundPath = value;
+}

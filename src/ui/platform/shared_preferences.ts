@@ -1,0 +1,62 @@
+import { TypedPreferences } from '../../common/utils/preferences.js';
+import type { PreferenceValue } from '../../common/models/preference_value.js';
+import type { IDisposable } from '../../common/utils/lifecycle.js';
+import { DisposableStore } from '../../common/utils/lifecycle.js';
+import type { ChannelClient } from '../channel/channel_client.js';
+
+/**
+ * The page's mirror of the host's preference store: loaded once at start-up,
+ * read synchronously, written through the host in order. Changes made by the
+ * host or another page arrive as events.
+ */
+export class PreferenceMirror extends TypedPreferences implements IDisposable {
+  private readonly values = new Map<string, PreferenceValue>();
+  private readonly store = new DisposableStore();
+
+  private constructor(private readonly channel: ChannelClient) {
+    super();
+    this.store.add(
+      channel.onEvent('prefs.didChange', (change) => {
+        if (change.origin === channel.connectionId) return;
+        if (change.value === null) this.values.delete(change.key);
+        else this.values.set(change.key, change.value);
+      }),
+    );
+    // After a reconnect the host may have changed while we were away.
+    this.store.add(channel.onDidConnect(() => void this.reload()));
+  }
+
+  static async load(channel: ChannelClient): Promise<PreferenceMirror> {
+    const mirror = new PreferenceMirror(channel);
+    await mirror.reload();
+    return mirror;
+  }
+
+  async reload(): Promise<void> {
+    const { entries } = await this.channel.call('prefs.getAll', {});
+    this.values.clear();
+    for (const { key, value } of entries) this.values.set(key, value);
+  }
+
+  protected entry(key: string): PreferenceValue | undefined {
+    return this.values.get(key);
+  }
+
+  protected keys(): string[] {
+    return [...this.values.keys()];
+  }
+
+  protected async write(key: string, value: PreferenceValue | null): Promise<void> {
+    if (value === null) {
+      this.values.delete(key);
+      await this.channel.call('prefs.remove', { key });
+    } else {
+      this.values.set(key, value);
+      await this.channel.call('prefs.set', { key, value });
+    }
+  }
+
+  dispose(): void {
+    this.store.dispose();
+  }
+}

@@ -1,0 +1,36 @@
+import type { ReactNode } from 'react';
+import { createNotifierContext } from './notifier_context.js';
+import type { ThemeNotifier } from './theme_notifier.js';
+import type { UIThemeProvider } from './ui_theme_provider.js';
+import type { AppearanceSettingsProvider } from './appearance_settings_provider.js';
+import type { DeveloperOptionsProvider } from './developer_options_provider.js';
+import type { DebugLogService } from '../services/debug_log_service.js';
+
+export const ThemeNotifierContext = createNotifierContext<ThemeNotifier>('ThemeNotifier');
+export const DeveloperOptionsContext = createNotifierContext<DeveloperOptionsProvider>('DeveloperOptionsProvider');
+export const AppearanceSettingsContext = createNotifierContext<AppearanceSettingsProvider>('AppearanceSettingsProvider');
+export const UIThemeContext = createNotifierContext<UIThemeProvider>('UIThemeProvider');
+export const DebugLogContext = createNotifierContext<DebugLogService>('DebugLogService');
+
+export interface AppNotifiers {
+  readonly themeNotifier: ThemeNotifier;
+  readonly developerOptions: DeveloperOptionsProvider;
+  readonly appearanceSettings: AppearanceSettingsProvider;
+  readonly uiTheme: UIThemeProvider;
+  readonly debugLog: DebugLogService;
+}
+
+/** The provider tree, in the application's fixed order; later notifiers join at their places. */
+export function ProviderTree({ notifiers, children }: { notifiers: AppNotifiers; children?: ReactNode }) {
+  return (
+    <ThemeNotifierContext.Provider value={notifiers.themeNotifier}>
+      <DeveloperOptionsContext.Provider value={notifiers.developerOptions}>
+        <AppearanceSettingsContext.Provider value={notifiers.appearanceSettings}>
+          <UIThemeContext.Provider value={notifiers.uiTheme}>
+            <DebugLogContext.Provider value={notifiers.debugLog}>{children}</DebugLogContext.Provider>
+          </UIThemeContext.Provider>
+        </AppearanceSettingsContext.Provider>
+      </DeveloperOptionsContext.Provider>
+    </ThemeNotifierContext.Provider>
+  );
+}

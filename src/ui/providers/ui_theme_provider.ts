@@ -1,0 +1,69 @@
+import { ChangeNotifier } from '../../common/utils/change_notifier.js';
+import { debugPrint } from '../../common/utils/debug_print.js';
+import { errorText } from '../../common/utils/errors.js';
+import { getSharedPreferences } from '../platform/ui_platform.js';
+
+/** The two looks; the index is what is stored. */
+export enum UIThemeType {
+  orbelune = 0,
+  fluentUI = 1,
+}
+
+export const uiThemeTypeValues: readonly UIThemeType[] = [UIThemeType.orbelune, UIThemeType.fluentUI];
+
+/** "UIThemeType.orbelune" */
+export function uiThemeTypeText(type: UIThemeType): string {
+  return `UIThemeType.${UIThemeType[type]}`;
+}
+
+const key = 'ui_theme_type';
+
+/** The chosen look. The root view shows only its splash until the stored look has been read. */
+export class UIThemeProvider extends ChangeNotifier {
+  private _currentTheme = UIThemeType.orbelune;
+  private _isInitialized = false;
+  /** Settles once the stored look has been read (or failed to be). */
+  readonly loaded: Promise<void>;
+
+  constructor() {
+    super();
+    this.loaded = this._loadTheme();
+  }
+
+  get currentTheme(): UIThemeType {
+    return this._currentTheme;
+  }
+
+  get isInitialized(): boolean {
+    return this._isInitialized;
+  }
+
+  private async _loadTheme(): Promise<void> {
+    try {
+      const prefs = await getSharedPreferences();
+      const index = prefs.getInt(key) ?? 0;
+      if (index < 0 || index >= uiThemeTypeValues.length) {
+        const error = new RangeError(`Invalid value: Not in inclusive range 0..${uiThemeTypeValues.length - 1}: ${index}`);
+        error.name = 'RangeError (index)';
+        throw error;
+      }
+      this._currentTheme = uiThemeTypeValues[index];
+    } catch (error) {
+      debugPrint(`加载UI主题设置失败: ${error instanceof Error && error.name.startsWith('RangeError') ? `${error.name}: ${error.message}` : errorText(error)}`);
+    }
+    this._isInitialized = true;
+    this.notifyListeners();
+  }
+
+  /** Announces a new look at once, then saves it; resolves after the save. */
+  async setTheme(theme: UIThemeType): Promise<void> {
+    if (theme === this._currentTheme) return;
+    this._currentTheme = theme;
+    this.notifyListeners();
+    try {
+      await (await getSharedPreferences()).setInt(key, theme);
+    } catch (error) {
+      debugPrint(`保存UI主题设置失败: ${errorText(error)}`);
+    }
+  }
+}

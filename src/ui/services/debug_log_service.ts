@@ -1,0 +1,159 @@
+import { ChangeNotifier } from '../../common/utils/change_notifier.js';
+import { defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { LogEntry, type LogLevel } from '../../common/models/log_entry.js';
+import type { ForwardedLogLine } from '../../common/channel/contracts/debug_log.js';
+import { DisposableStore, type IDisposable } from '../../common/utils/lifecycle.js';
+import { errorText } from '../../common/utils/errors.js';
+import type { ChannelClient } from '../channel/channel_client.js';
+
+const flushDelayMs = 50;
+const maxBatch = 500;
+
+/**
+ * Sends the page's diagnostic lines to the host's log ring, in the order they
+ * were printed. Lines printed before the channel is up wait in the queue.
+ */
+export class PageLogForwarder implements IDisposable {
+  private queue: ForwardedLogLine[] = [];
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private channel: ChannelClient | null = null;
+
+  /** Replaces the page's print function; every later line is printed and forwarded. */
+  install(): void {
+    setDebugPrint((message, wrapWidth) => {
+      defaultDebugPrint(message, wrapWidth);
+      if (message != null) this.enqueue({ kind: 'print', message, timestamp: Date.now() });
+    });
+  }
+
+  connect(channel: ChannelClient): void {
+    this.channel = channel;
+    this.schedule();
+  }
+
+  enqueue(line: ForwardedLogLine): void {
+    this.queue.push(line);
+    if (this.queue.length >= maxBatch) this.flush();
+    else this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.timer !== null || !this.channel) return;
+    this.timer = setTimeout(() => this.flush(), flushDelayMs);
+  }
+
+  flush(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    if (!this.channel || this.queue.length === 0) return;
+    const lines = this.queue;
+    this.queue = [];
+    // Ordered on the channel: batches land in the ring in the order they were printed.
+    this.channel.call('debugLog.forward', { lines }).catch((error: unknown) => {
+      defaultDebugPrint(`[DebugLog] 日志转发失败: ${errorText(error)}`);
+    });
+  }
+
+  dispose(): void {
+    this.flush();
+    setDebugPrint(defaultDebugPrint);
+  }
+}
+
+/**
+ * The page's view of the host's debug log ring, placed in the provider tree.
+ * It learns of new entries from the host's events and tells its listeners at
+ * the next drawn frame.
+ */
+export class DebugLogService extends ChangeNotifier {
+  private readonly store = new DisposableStore();
+  private _logCount = 0;
+  private _isCollecting = true;
+  private framePending = false;
+
+  constructor(
+    private readonly channel: ChannelClient,
+    private readonly forwarder: PageLogForwarder,
+  ) {
+    super();
+    this.store.add(channel.onEvent('debugLog.didChange', (state) => this.apply(state)));
+    this.store.add(channel.onDidConnect(() => void this.refresh()));
+  }
+
+  get logCount(): number {
+    return this._logCount;
+  }
+
+  get isCollecting(): boolean {
+    return this._isCollecting;
+  }
+
+  async refresh(): Promise<void> {
+    this.apply(await this.channel.call('debugLog.getState', {}));
+  }
+
+  addLog(message: string, level: LogLevel, tag: string): void {
+    this.forwarder.enqueue({ kind: 'add', message, level, tag, timestamp: Date.now() });
+  }
+
+  addError(message: string, tag: string): void {
+    this.addLog(message, 'ERROR', tag);
+  }
+
+  addWarning(message: string, tag: string): void {
+    this.addLog(message, 'WARN', tag);
+  }
+
+  /** The ring, oldest first. Lines still on their way from the page are sent first. */
+  async logEntries(): Promise<LogEntry[]> {
+    this.forwarder.flush();
+    const { entries, isCollecting } = await this.channel.call('debugLog.getEntries', {});
+    this._isCollecting = isCollecting;
+    return entries.map((e) => LogEntry.fromJson(e));
+  }
+
+  async exportLogs(): Promise<string> {
+    this.forwarder.flush();
+    return this.channel.call('debugLog.export', {});
+  }
+
+  async getLogStatistics(): Promise<Map<string, number>> {
+    this.forwarder.flush();
+    return new Map(await this.channel.call('debugLog.getStatistics', {}));
+  }
+
+  async clearLogs(): Promise<void> {
+    this.forwarder.flush();
+    await this.channel.call('debugLog.clear', {});
+    await this.refresh();
+  }
+
+  async startCollecting(): Promise<void> {
+    this._isCollecting = await this.channel.call('debugLog.startCollecting', {});
+    await this.refresh();
+  }
+
+  async stopCollecting(): Promise<void> {
+    this.forwarder.flush();
+    this._isCollecting = await this.channel.call('debugLog.stopCollecting', {});
+    await this.refresh();
+  }
+
+  private apply(state: { count: number; isCollecting: boolean }): void {
+    this._logCount = state.count;
+    this._isCollecting = state.isCollecting;
+    if (this.framePending) return;
+    this.framePending = true;
+    const notify = () => {
+      this.framePending = false;
+      this.notifyListeners();
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(notify);
+    else setTimeout(notify, 16);
+  }
+
+  override dispose(): void {
+    this.store.dispose();
+    super.dispose();
+  }
+}

@@ -1,0 +1,84 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+const mainScript = path.join(repoRoot, 'build', 'node', 'host', 'main.js');
+
+export interface AppFolders {
+  readonly configHome: string;
+  readonly dataHome: string;
+  remove(): Promise<void>;
+}
+
+/** Fresh XDG folders: all the app keeps goes under them. */
+export async function makeAppFolders(): Promise<AppFolders> {
+  const base = await fs.mkdtemp(path.join(os.tmpdir(), 'orbelune-test-'));
+  const configHome = path.join(base, 'config');
+  const dataHome = path.join(base, 'data');
+  await fs.mkdir(configHome);
+  await fs.mkdir(dataHome);
+  return { configHome, dataHome, remove: () => fs.rm(base, { recursive: true, force: true }) };
+}
+
+export interface RunningApp {
+  readonly url: string;
+  readonly origin: string;
+  readonly port: number;
+  readonly token: string;
+  readonly process: ChildProcess;
+  output(): string;
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+/** Starts the built host on a free loopback port and waits for the address it prints. */
+export async function startApp(folders: AppFolders, options: { args?: string[]; env?: Record<string, string>; port?: number } = {}): Promise<RunningApp> {
+  const child = spawn(process.execPath, [mainScript, ...(options.args ?? [])], {
+    cwd: repoRoot,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? os.homedir(),
+      XDG_CONFIG_HOME: folders.configHome,
+      XDG_DATA_HOME: folders.dataHome,
+      ORBELUNE_PORT: String(options.port ?? 0),
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the host did not print its address in time:\n${output}`)), 20_000);
+    const check = () => {
+      const match = /http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_%-]+/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[0]);
+      }
+    };
+    child.stdout!.on('data', check);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`the host exited with ${code} before it was ready:\n${output}`));
+    });
+    check();
+  });
+  const parsed = new URL(url);
+  return {
+    url,
+    origin: parsed.origin,
+    port: Number(parsed.port),
+    token: decodeURIComponent(parsed.searchParams.get('token')!),
+    process: child,
+    output: () => output,
+    async stop(signal: NodeJS.Signals = 'SIGTERM') {
+      if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
+      child.kill(signal);
+      return exited;
+    },
+  };
+}

@@ -1,0 +1,26 @@
+import http from 'node:http';
+import WebSocket from 'ws';
+import { ChannelClient, type WebSocketLike } from '../../src/ui/channel/channel_client.js';
+import type { RunningApp } from './app_process.js';
+
+/** The page's own channel client, over the `ws` package, authenticated with the bearer token. */
+export async function connectChannel(app: RunningApp): Promise<ChannelClient> {
+  const client = new ChannelClient(
+    () => new WebSocket(`ws://127.0.0.1:${app.port}/channel`, { headers: { Authorization: `Bearer ${app.token}` } }) as unknown as WebSocketLike,
+  );
+  await client.start();
+  return client;
+}
+
+/** A plain HTTP GET where every header, Host included, is ours to set (fetch forbids a Host header). */
+export function rawGet(port: number, requestPath: string, headers: Record<string, string>): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request({ host: '127.0.0.1', port, path: requestPath, method: 'GET', headers }, (response) => {
+      let body = '';
+      response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body, headers: response.headers }));
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
