@@ -42,7 +42,8 @@ export class AppServer {
   private boundPort = 0;
 
   constructor(private readonly options: AppServerOptions) {
-    this.fastify = Fastify({ logger: false, trustProxy: false, bodyLimit: 8 * 1024 * 1024 });
+    // forceCloseConnections: an open page or stream must not keep the host from shutting down.
+    this.fastify = Fastify({ logger: false, trustProxy: false, bodyLimit: 8 * 1024 * 1024, forceCloseConnections: true });
     this.fastify.addHook('onRequest', (request, reply, done) => {
       if (this.guard(request, reply)) done();
     });

@@ -37,6 +37,8 @@ async function main(): Promise<void> {
   const shutDown = () => {
     if (closing) return;
     closing = true;
+    // Preferences are flushed in close(); give it a moment, never for ever.
+    setTimeout(() => process.exit(0), 3000).unref();
     void host.close().finally(() => process.exit(0));
   };
   process.on('SIGINT', shutDown);

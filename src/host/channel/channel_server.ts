@@ -88,7 +88,7 @@ export class ChannelServer {
     const parsed = callMessageSchema.safeParse(raw);
     if (!parsed.success) {
       const id = typeof (raw as { id?: unknown } | null)?.id === 'number' ? ((raw as { id: number }).id) : null;
-      this.replyError(connection, Number.isInteger(id) ? id : null, new AppError('消息格式不正确', { kind: 'invalid', name: 'ChannelError' }));
+      this.replyError(connection, Number.isInteger(id) && (id as number) >= 0 ? id : null, new AppError('消息格式不正确', { kind: 'invalid', name: 'ChannelError' }));
       return;
     }
     const { id, method, params } = parsed.data;

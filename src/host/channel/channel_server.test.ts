@@ -1,0 +1,95 @@
+import { describe, expect, test } from 'vitest';
+import { ChannelServer } from './channel_server.js';
+
+function connect(channel: ChannelServer) {
+  const sent: any[] = [];
+  const attached = channel.attach({ send: (text) => sent.push(JSON.parse(text)), close: () => {} });
+  const replies = () => sent.filter((m) => m.type !== 'hello');
+  return { attached, sent, replies };
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+describe('ChannelServer', () => {
+  test('greets each connection with its id', () => {
+    const { sent, attached } = connect(new ChannelServer());
+    expect(sent[0]).toMatchObject({ type: 'hello', connectionId: attached.id, protocolVersion: 1 });
+  });
+
+  const bad: [name: string, text: string, id: number | null, message: RegExp][] = [
+    ['not JSON', '{oops', null, /JSON/],
+    ['not a call', JSON.stringify({ type: 'result', id: 3 }), 3, /格式/],
+    ['negative id', JSON.stringify({ type: 'call', id: -1, method: 'app.getInfo', params: {} }), null, /格式/],
+    ['unknown method', JSON.stringify({ type: 'call', id: 4, method: 'nope.never', params: {} }), 4, /未知的调用: nope.never/],
+    ['params of the wrong shape', JSON.stringify({ type: 'call', id: 5, method: 'prefs.set', params: { key: 'k', value: { type: 'int', value: 1.5 } } }), 5, /参数不正确/],
+    ['known but not handled here', JSON.stringify({ type: 'call', id: 6, method: 'app.getInfo', params: {} }), 6, /尚未实现/],
+  ];
+  test.each(bad)('a bad message gets a clear error reply: %s', async (_, text, id, message) => {
+    const channel = new ChannelServer();
+    const { attached, replies } = connect(channel);
+    attached.receive(text);
+    await tick();
+    expect(replies()).toHaveLength(1);
+    expect(replies()[0]).toMatchObject({ type: 'error', id, error: { kind: 'invalid' } });
+    expect(replies()[0].error.message).toMatch(message);
+  });
+
+  test('a throwing handler becomes an error reply with its name, message and kind', async () => {
+    const channel = new ChannelServer();
+    channel.handle('storage.getAppStorageDirectory', () => {
+      throw new RangeError('out of range');
+    });
+    const { attached, replies } = connect(channel);
+    attached.receive(JSON.stringify({ type: 'call', id: 1, method: 'storage.getAppStorageDirectory', params: {} }));
+    await tick();
+    expect(replies()).toEqual([{ type: 'error', id: 1, error: { name: 'RangeError', message: 'out of range', kind: 'unknown' } }]);
+  });
+
+  test('ordered calls run one after another in the order sent, others do not wait', async () => {
+    const channel = new ChannelServer();
+    const order: string[] = [];
+    channel.handle('prefs.set', async ({ key }) => {
+      order.push(`start ${key}`);
+      await new Promise((resolve) => setTimeout(resolve, key === 'slow' ? 30 : 1));
+      order.push(`end ${key}`);
+      return true;
+    });
+    channel.handle('prefs.getAll', () => {
+      order.push('read');
+      return { entries: [] };
+    });
+    const { attached, replies } = connect(channel);
+    const set = (id: number, key: string) =>
+      attached.receive(JSON.stringify({ type: 'call', id, method: 'prefs.set', params: { key, value: { type: 'bool', value: true } } }));
+    set(1, 'slow');
+    set(2, 'fast');
+    attached.receive(JSON.stringify({ type: 'call', id: 3, method: 'prefs.getAll', params: {} }));
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(order).toEqual(['read', 'start slow', 'end slow', 'start fast', 'end fast']);
+    expect(replies().map((r) => r.id)).toEqual([3, 1, 2]);
+  });
+
+  test('a failed ordered call does not stop the ones after it', async () => {
+    const channel = new ChannelServer();
+    channel.handle('prefs.remove', async ({ key }) => {
+      if (key === 'bad') throw new Error('disk full');
+      return true;
+    });
+    const { attached, replies } = connect(channel);
+    for (const [id, key] of [[1, 'bad'], [2, 'good']] as const) {
+      attached.receive(JSON.stringify({ type: 'call', id, method: 'prefs.remove', params: { key } }));
+    }
+    await tick();
+    expect(replies().map((r) => [r.id, r.type])).toEqual([[1, 'error'], [2, 'result']]);
+  });
+
+  test('events reach every attached connection until it detaches', () => {
+    const channel = new ChannelServer();
+    const a = connect(channel);
+    const b = connect(channel);
+    b.attached.detach();
+    channel.broadcast('debugLog.didChange', { count: 1, isCollecting: true });
+    expect(a.replies()).toEqual([{ type: 'event', event: 'debugLog.didChange', payload: { count: 1, isCollecting: true } }]);
+    expect(b.replies()).toEqual([]);
+  });
+});

@@ -1,0 +1,87 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { PreferenceStore } from './preference_store.js';
+
+describe('PreferenceStore', () => {
+  let dir: string;
+  let file: string;
+
+  beforeEach(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'orbelune-prefs-'));
+    file = path.join(dir, 'preferences.json');
+  });
+
+  afterEach(() => fs.rm(dir, { recursive: true, force: true }));
+
+  test('every type reads back as itself after a reopen', async () => {
+    const store = await PreferenceStore.open(file);
+    await store.setBool('b', false);
+    await store.setInt('i', 1);
+    await store.setDouble('d', 1);
+    await store.setDouble('half', 0.5);
+    await store.setString('s', '看板娘');
+    await store.setStringList('l', ['a', '']);
+    const again = await PreferenceStore.open(file);
+    expect(again.getBool('b')).toBe(false);
+    expect(again.getInt('i')).toBe(1);
+    expect(again.getDouble('d')).toBe(1);
+    expect(again.getDouble('half')).toBe(0.5);
+    expect(again.getString('s')).toBe('看板娘');
+    expect(again.getStringList('l')).toEqual(['a', '']);
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+  });
+
+  test('a double never reads back as an int; an int is accepted as a double', async () => {
+    const store = await PreferenceStore.open(file);
+    await store.setDouble('d', 2);
+    await store.setInt('i', 2);
+    expect(() => store.getInt('d')).toThrow(TypeError);
+    expect(store.getDouble('i')).toBe(2);
+    expect(() => store.getString('i')).toThrow(TypeError);
+    await expect(store.setInt('x', 1.5)).rejects.toThrow(TypeError);
+  });
+
+  test('writes land in the order made; each resolves once it is on disk', async () => {
+    const store = await PreferenceStore.open(file);
+    const writes = Array.from({ length: 50 }, (_, i) => store.setInt('n', i));
+    await writes[10];
+    const onDisk = JSON.parse(await fs.readFile(file, 'utf8')) as { values: Record<string, { value: number }> };
+    expect(onDisk.values.n.value).toBeGreaterThanOrEqual(10);
+    await Promise.all(writes);
+    expect((await PreferenceStore.open(file)).getInt('n')).toBe(49);
+  });
+
+  test('removing a key persists', async () => {
+    const store = await PreferenceStore.open(file);
+    await store.setString('k', 'v');
+    await store.remove('k');
+    expect((await PreferenceStore.open(file)).containsKey('k')).toBe(false);
+  });
+
+  test('a damaged file is kept aside and the store starts empty; bad entries are skipped', async () => {
+    await fs.writeFile(file, '{"format":1,"values":{"ok":{"type":"int","value":3},"bad":{"type":"int","value":1.5}}}');
+    const store = await PreferenceStore.open(file);
+    expect(store.getInt('ok')).toBe(3);
+    expect(store.containsKey('bad')).toBe(false);
+
+    await fs.writeFile(file, '{"format":1,"val');
+    const fresh = await PreferenceStore.open(file);
+    expect(fresh.getKeys()).toEqual([]);
+    expect((await fs.readdir(dir)).some((f) => f.startsWith('preferences.json.broken-'))).toBe(true);
+  });
+
+  test('a failed write is reported to its caller, and the next write stores everything', async () => {
+    const store = await PreferenceStore.open(file);
+    await store.setInt('a', 1);
+    await fs.rm(dir, { recursive: true });
+    await fs.writeFile(dir, 'not a folder');
+    await expect(store.setInt('b', 2)).rejects.toThrow('保存设置失败');
+    await fs.rm(dir);
+    await fs.mkdir(dir);
+    await store.setInt('c', 3);
+    const again = await PreferenceStore.open(file);
+    expect([again.getInt('a'), again.getInt('b'), again.getInt('c')]).toEqual([1, 2, 3]);
+  });
+});

@@ -1,0 +1,104 @@
+import { describe, expect, test, vi } from 'vitest';
+import { ChannelClient, type WebSocketLike } from './channel_client.js';
+
+class FakeSocket implements WebSocketLike {
+  readyState = 0;
+  sent: any[] = [];
+  onopen: ((event: any) => void) | null = null;
+  onclose: ((event: any) => void) | null = null;
+  onerror: ((event: any) => void) | null = null;
+  onmessage: ((event: any) => void) | null = null;
+
+  send(data: string): void {
+    this.sent.push(JSON.parse(data));
+  }
+
+  close(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+
+  open(connectionId = 'c1'): void {
+    this.readyState = 1;
+    this.deliver({ type: 'hello', connectionId, protocolVersion: 1 });
+  }
+
+  deliver(message: unknown): void {
+    this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) });
+  }
+}
+
+function client() {
+  const sockets: FakeSocket[] = [];
+  const channel = new ChannelClient(() => {
+    const socket = new FakeSocket();
+    sockets.push(socket);
+    return socket;
+  });
+  return { channel, sockets, latest: () => sockets.at(-1)! };
+}
+
+describe('ChannelClient', () => {
+  test('calls made before the greeting are sent in order once it arrives', async () => {
+    const { channel, latest } = client();
+    const started = channel.start();
+    const first = channel.call('prefs.remove', { key: 'a' });
+    const second = channel.call('prefs.remove', { key: 'b' });
+    expect(latest().sent).toEqual([]);
+    latest().open();
+    expect(await started).toBe('c1');
+    expect(latest().sent.map((m) => m.params.key)).toEqual(['a', 'b']);
+    latest().deliver({ type: 'result', id: latest().sent[1].id, result: true });
+    latest().deliver({ type: 'error', id: latest().sent[0].id, error: { name: 'AppError', message: '保存设置失败', kind: 'storage' } });
+    await expect(second).resolves.toBe(true);
+    await expect(first).rejects.toMatchObject({ message: '保存设置失败', kind: 'storage' });
+  });
+
+  test('an answer that breaks the contract is refused, not passed on', async () => {
+    const { channel, latest } = client();
+    const started = channel.start();
+    latest().open();
+    await started;
+    const call = channel.call('storage.getAndroidSDKVersion', {});
+    latest().deliver({ type: 'result', id: latest().sent[0].id, result: 'thirty-four' });
+    await expect(call).rejects.toMatchObject({ kind: 'channel' });
+  });
+
+  test('events are checked before listeners see them; junk is reported', async () => {
+    const { channel, latest } = client();
+    const problems: string[] = [];
+    channel.onProtocolError((p) => problems.push(p));
+    const heard: unknown[] = [];
+    channel.onEvent('debugLog.didChange', (state) => heard.push(state));
+    const started = channel.start();
+    latest().open();
+    await started;
+    latest().deliver({ type: 'event', event: 'debugLog.didChange', payload: { count: 2, isCollecting: true } });
+    latest().deliver({ type: 'event', event: 'debugLog.didChange', payload: { count: 'many' } });
+    latest().deliver({ type: 'event', event: 'no.such', payload: {} });
+    latest().deliver('not json');
+    expect(heard).toEqual([{ count: 2, isCollecting: true }]);
+    expect(problems).toHaveLength(3);
+  });
+
+  test('a lost connection fails the calls in flight and reconnects', async () => {
+    vi.useFakeTimers();
+    try {
+      const { channel, sockets, latest } = client();
+      const started = channel.start();
+      latest().open();
+      await started;
+      const reconnected = new Promise<string>((resolve) => channel.onDidConnect(resolve));
+      const inFlight = channel.call('prefs.getAll', {});
+      latest().close();
+      await expect(inFlight).rejects.toMatchObject({ kind: 'channel' });
+      await vi.advanceTimersByTimeAsync(300);
+      expect(sockets).toHaveLength(2);
+      latest().open('c2');
+      expect(await reconnected).toBe('c2');
+      expect(channel.connectionId).toBe('c2');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
