@@ -7,11 +7,14 @@ import { setListenerErrorHandler } from '../common/utils/emitter.js';
 import { AppServer } from './app_server.js';
 import { ChannelServer } from './channel/channel_server.js';
 import { registerFoundationHandlers } from './channel/handlers/foundation_handlers.js';
+import { registerDandanplayHandlers } from './channel/handlers/dandanplay_handlers.js';
 import { builtUiDirectory } from './platform/app_info.js';
 import { loadOrCreateAppToken } from './platform/app_token.js';
 import { createHostPlatform, setHostPlatform, type HostPlatform } from './platform/host_platform.js';
 import { DebugLogService } from './services/debug_log_service.js';
 import { StorageService } from './utils/storage_service.js';
+import { DandanplayService } from './services/dandanplay_service.js';
+import { DanmakuCacheManager } from './services/danmaku_cache_manager.js';
 
 export interface HostOptions {
   readonly port: number;
@@ -66,11 +69,19 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   for (const folder of [storage.getVideosDirectory(), storage.getDownloadsDirectory(), storage.getCacheDirectory(), storage.getTempDirectory()]) await folder;
   await fs.mkdir(path.join(root, 'tmp'), { recursive: true });
 
+  // Start-up tasks that run together: the account state (with a due token
+  // renewal) and the sweep of expired danmaku cache files.
+  await Promise.all([
+    DandanplayService.instance.initialize().catch((error) => debugPrint(`[弹弹play服务] 初始化失败: ${errorText(error)}`)),
+    DanmakuCacheManager.instance.clearExpiredCache(),
+  ]);
+
   const token = await loadOrCreateAppToken(platform.configDirectory);
   registerSecret(token);
 
   const channel = new ChannelServer();
   const handlers = registerFoundationHandlers(channel, { platform, launchFile });
+  const dandanplayHandlers = registerDandanplayHandlers(channel);
   const server = new AppServer({ port: options.port, token, uiDirectory: options.uiDirectory ?? builtUiDirectory(), channel });
   await server.setUp();
   const url = await server.listen();
@@ -84,6 +95,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     server,
     async close() {
       handlers.dispose();
+      dandanplayHandlers.dispose();
       await server.close();
       await platform.preferences.flush().catch(() => {});
     },

@@ -10,6 +10,7 @@ import { UIThemeProvider } from './providers/ui_theme_provider.js';
 import { AppearanceSettingsProvider } from './providers/appearance_settings_provider.js';
 import { DeveloperOptionsProvider } from './providers/developer_options_provider.js';
 import { DebugLogService, PageLogForwarder } from './services/debug_log_service.js';
+import { DandanplayService } from './services/dandanplay_service.js';
 import type { AppNotifiers } from './providers/provider_tree.js';
 import { SettingsStorage } from './utils/settings_storage.js';
 import { themeModeFromStored } from './utils/theme_mode.js';
@@ -53,6 +54,8 @@ export async function boot(openSocket: () => WebSocketLike): Promise<BootResult>
   const customBackgroundPath = await readOr('自定义背景路径', () => SettingsStorage.loadString('customBackgroundPath'), '');
   setGlobalBackgroundImageMode(backgroundImageMode);
   setGlobalCustomBackgroundPath(customBackgroundPath);
+
+  await DandanplayService.account.connect(channel);
 
   const info = await channel.call('app.getInfo', {});
   const notifiers: AppNotifiers = {

@@ -6,12 +6,16 @@ import { appCalls, appEvents } from './contracts/app.js';
 import { preferenceCalls, preferenceEvents } from './contracts/preferences.js';
 import { storageCalls, storageEvents } from './contracts/storage.js';
 import { debugLogCalls, debugLogEvents } from './contracts/debug_log.js';
+import { dandanplayCalls, dandanplayEvents } from './contracts/dandanplay.js';
+import { danmakuCacheCalls, danmakuCacheEvents } from './contracts/danmaku_cache.js';
 
 export const channelCalls = {
   ...appCalls,
   ...preferenceCalls,
   ...storageCalls,
   ...debugLogCalls,
+  ...dandanplayCalls,
+  ...danmakuCacheCalls,
 } satisfies Record<string, CallSpec>;
 
 export const channelEvents = {
@@ -19,6 +23,8 @@ export const channelEvents = {
   ...preferenceEvents,
   ...storageEvents,
   ...debugLogEvents,
+  ...dandanplayEvents,
+  ...danmakuCacheEvents,
 } satisfies Record<string, EventSpec>;
 
 export type ChannelCalls = typeof channelCalls;

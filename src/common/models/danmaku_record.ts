@@ -18,3 +18,9 @@ export interface DanmakuRecord {
 export type DanmakuTypeText = 'scroll' | 'top' | 'bottom';
 
 export const defaultDanmakuColor = 'rgb(255,255,255)';
+
+/** The colour text of a 24-bit 0xRRGGBB value; bits above the 24 are ignored. */
+export function danmakuColorText(color: number): string {
+  // Bitwise operators work on the low 32 bits, which hold all three channels.
+  return `rgb(${(color >> 16) & 255},${(color >> 8) & 255},${color & 255})`;
+}

@@ -46,7 +46,8 @@ export async function httpRequest(request: HttpRequest): Promise<HttpResponse> {
   }
   const started = Date.now();
   try {
-    const response = await fetch(request.url, { method: request.method ?? 'GET', headers, body, redirect: request.redirect ?? 'follow', signal });
+    // Node's fetch takes any Uint8Array; the DOM typings (seen by the tests' build) want an ArrayBuffer-backed one.
+    const response = await fetch(request.url, { method: request.method ?? 'GET', headers, body: body as RequestInit['body'], redirect: request.redirect ?? 'follow', signal });
     const bytes = await readLimited(response, request.maxBytes ?? defaultMaxBytes);
     return {
       status: response.status,

@@ -1,0 +1,60 @@
+// npm run bench -- digest
+// The digest that identifies a video (MD5 of its first 16 MiB) against
+// `head -c 16777216 FILE | md5sum` on the same 1 GiB file, in the same run.
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { digestByteCount, fileDigest } from '../src/host/services/dandanplay_service.js';
+
+const fileSize = 1024 * 1024 * 1024;
+const rounds = 9;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function headMd5sum(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('sh', ['-c', 'head -c 16777216 "$1" | md5sum', 'sh', file], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve(out.split(' ')[0]) : reject(new Error(`md5sum exited with ${code}`))));
+  });
+}
+
+async function time(run: () => Promise<string>): Promise<{ ms: number; digest: string }> {
+  const started = process.hrtime.bigint();
+  const digest = await run();
+  return { ms: Number(process.hrtime.bigint() - started) / 1e6, digest };
+}
+
+const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'orbelune-bench-digest-'));
+try {
+  // Real data where the digest reads, a sparse hole after it: 1 GiB without using 1 GiB of disk.
+  const file = path.join(folder, 'video.mkv');
+  await fs.writeFile(file, crypto.randomBytes(digestByteCount + 4096));
+  await fs.truncate(file, fileSize);
+
+  // Once each first, so both read from the page cache.
+  const [ours, theirs] = [await fileDigest(file), await headMd5sum(file)];
+  if (ours !== theirs) throw new Error(`digests differ: ${ours} vs ${theirs}`);
+
+  const oursMs: number[] = [];
+  const theirsMs: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    oursMs.push((await time(() => fileDigest(file))).ms);
+    theirsMs.push((await time(() => headMd5sum(file))).ms);
+  }
+  const a = median(oursMs);
+  const b = median(theirsMs);
+  console.log(`file: 1 GiB (sparse after the first 16 MiB), ${rounds} rounds, medians`);
+  console.log(`getVideoInfo digest:              ${a.toFixed(1)} ms`);
+  console.log(`head -c 16777216 FILE | md5sum:   ${b.toFixed(1)} ms`);
+  console.log(`ratio (digest / head|md5sum):     ${(a / b).toFixed(2)}`);
+} finally {
+  await fs.rm(folder, { recursive: true, force: true });
+}

@@ -1,0 +1,45 @@
+import type { ChannelServer } from '../channel_server.js';
+import { DisposableStore } from '../../../common/utils/lifecycle.js';
+import { DandanplayService } from '../../services/dandanplay_service.js';
+import { DanmakuCacheManager } from '../../services/danmaku_cache_manager.js';
+
+/**
+ * The page's way to the dandanplay client and the danmaku cache. The token
+ * and the application secret have no call here: they never leave the host.
+ */
+export function registerDandanplayHandlers(
+  channel: ChannelServer,
+  service: DandanplayService = DandanplayService.instance,
+  cache: DanmakuCacheManager = DanmakuCacheManager.instance,
+): DisposableStore {
+  const store = new DisposableStore();
+  const done = () => null;
+
+  store.add(channel.handle('dandanplay.getState', () => service.accountState));
+  store.add(channel.handle('dandanplay.initialize', () => service.initialize().then(done)));
+  store.add(channel.handle('dandanplay.loadToken', () => service.loadToken().then(done)));
+  store.add(channel.handle('dandanplay.login', ({ userName, password }) => service.login(userName, password)));
+  store.add(channel.handle('dandanplay.clearLoginInfo', () => service.clearLoginInfo().then(done)));
+  store.add(service.onDidChangeAccount((state) => channel.broadcast('dandanplay.didChangeAccount', state)));
+
+  store.add(channel.handle('dandanplay.getVideoInfo', ({ videoPath }) => service.getVideoInfo(videoPath)));
+  store.add(channel.handle('dandanplay.getDanmaku', ({ episodeId, animeId }) => service.getDanmaku(episodeId, animeId)));
+  store.add(channel.handle('dandanplay.sendDanmaku', (request) => service.sendDanmaku(request)));
+
+  store.add(channel.handle('dandanplay.getBangumiDetails', ({ animeId }) => service.getBangumiDetails(animeId)));
+  store.add(channel.handle('dandanplay.getUserFavorites', (options) => service.getUserFavorites(options)));
+  store.add(channel.handle('dandanplay.addFavorite', ({ animeId, ...options }) => service.addFavorite(animeId, options)));
+  store.add(channel.handle('dandanplay.removeFavorite', ({ animeId }) => service.removeFavorite(animeId)));
+  store.add(channel.handle('dandanplay.getUserPlayHistory', (options) => service.getUserPlayHistory(options)));
+  store.add(channel.handle('dandanplay.addPlayHistory', (options) => service.addPlayHistory(options)));
+  store.add(channel.handle('dandanplay.isAnimeFavorited', ({ animeId }) => service.isAnimeFavorited(animeId)));
+  store.add(channel.handle('dandanplay.getUserRatingForAnime', ({ animeId }) => service.getUserRatingForAnime(animeId)));
+  store.add(channel.handle('dandanplay.getEpisodesWatchStatus', async ({ episodeIds }) => [...(await service.getEpisodesWatchStatus(episodeIds))]));
+  store.add(channel.handle('dandanplay.submitUserRating', ({ animeId, rating }) => service.submitUserRating(animeId, rating)));
+  store.add(channel.handle('dandanplay.preloadRecentAnimes', () => service.preloadRecentAnimes().then(done)));
+
+  store.add(channel.handle('danmakuCache.getDanmakuFromCache', ({ episodeId }) => cache.getDanmakuFromCache(episodeId)));
+  store.add(channel.handle('danmakuCache.isCacheValid', ({ episodeId }) => cache.isCacheValid(episodeId)));
+  store.add(channel.handle('danmakuCache.saveDanmakuToCache', ({ episodeId, animeId, comments }) => cache.saveDanmakuToCache(episodeId, animeId, comments).then(done)));
+  return store;
+}

@@ -1,0 +1,172 @@
+import fs from 'node:fs/promises';
+import type { DanmakuRecord } from '../../common/models/danmaku_record.js';
+import { isIntegral } from '../../common/utils/numbers.js';
+import { writeFileAtomic } from '../platform/atomic_file.js';
+import { StorageService } from '../utils/storage_service.js';
+
+/** One episode's downloaded comments, with when they were saved and the anime they belong to. */
+export interface DanmakuCacheEntry {
+  timestamp: number;
+  animeId: number;
+  comments: unknown[];
+}
+
+export interface DanmakuCacheDeps {
+  readonly storageDirectory: () => Promise<string>;
+  readonly now: () => number;
+}
+
+const filePrefix = 'danmaku_cache_';
+// Episode ids of the service are decimal digits. Only such an id may become
+// part of a file name: anything else (the web API passes ids from a browser's
+// query) could name a file outside the cache.
+const episodeIdPattern = /^[0-9]+$/;
+
+export function isEpisodeIdText(episodeId: string): boolean {
+  return episodeIdPattern.test(episodeId);
+}
+
+// Anime ids above this one are the current seasons, whose comments still grow;
+// older anime change little and keep their comments for a week.
+const recentAnimeIdFloor = 18342;
+const recentLifetimeMs = 7200 * 1000;
+const settledLifetimeMs = 604800 * 1000;
+
+function lifetimeMs(animeId: number): number {
+  return animeId > recentAnimeIdFloor ? recentLifetimeMs : settledLifetimeMs;
+}
+
+function decodeEntry(text: string): DanmakuCacheEntry | null {
+  const parsed = JSON.parse(text) as Record<string, unknown> | null;
+  if (typeof parsed !== 'object' || parsed === null) return null;
+  if (!isIntegral(parsed['timestamp']) || !isIntegral(parsed['animeId'])) return null;
+  return parsed as unknown as DanmakuCacheEntry;
+}
+
+/**
+ * The per-episode cache of downloaded comments: one JSON file per episode in
+ * the storage directory, mirrored in memory for the life of the process.
+ * None of its operations fails to its caller.
+ */
+export class DanmakuCacheManager {
+  private static _instance: DanmakuCacheManager | undefined;
+
+  static get instance(): DanmakuCacheManager {
+    return (this._instance ??= new DanmakuCacheManager({ storageDirectory: () => StorageService.getAppStorageDirectory(), now: () => Date.now() }));
+  }
+
+  static set instance(value: DanmakuCacheManager | undefined) {
+    this._instance = value;
+  }
+
+  static saveDanmakuToCache(episodeId: string, animeId: number, comments: unknown[]): Promise<void> {
+    return this.instance.saveDanmakuToCache(episodeId, animeId, comments);
+  }
+
+  static getDanmakuFromCache(episodeId: string): Promise<unknown[] | null> {
+    return this.instance.getDanmakuFromCache(episodeId);
+  }
+
+  static isCacheValid(episodeId: string): Promise<boolean> {
+    return this.instance.isCacheValid(episodeId);
+  }
+
+  static clearExpiredCache(): Promise<void> {
+    return this.instance.clearExpiredCache();
+  }
+
+  readonly _memoryCache = new Map<string, DanmakuCacheEntry>();
+
+  constructor(private readonly deps: DanmakuCacheDeps) {}
+
+  private isFresh(entry: DanmakuCacheEntry, now: number): boolean {
+    return now - entry.timestamp < lifetimeMs(entry.animeId);
+  }
+
+  private isExpired(entry: DanmakuCacheEntry, now: number): boolean {
+    return now - entry.timestamp > lifetimeMs(entry.animeId);
+  }
+
+  /** The file of an episode; refuses an id that is not decimal digits. */
+  async _getCacheFilePath(episodeId: string): Promise<string> {
+    if (!isEpisodeIdText(episodeId)) throw new Error(`剧集ID无效（只能包含数字）: ${episodeId.slice(0, 40)}`);
+    return `${await this.deps.storageDirectory()}/${filePrefix}${episodeId}.json`;
+  }
+
+  async saveDanmakuToCache(episodeId: string, animeId: number, comments: DanmakuRecord[] | unknown[]): Promise<void> {
+    try {
+      const entry: DanmakuCacheEntry = { timestamp: this.deps.now(), animeId, comments };
+      this._memoryCache.set(episodeId, entry);
+      if (!isEpisodeIdText(episodeId)) return;
+      // Temp file and rename: a crash mid-write leaves the old file or the new, never half of one.
+      await writeFileAtomic(await this._getCacheFilePath(episodeId), JSON.stringify(entry));
+    } catch {
+      // A cache that cannot be written only costs a download next time.
+    }
+  }
+
+  async getDanmakuFromCache(episodeId: string): Promise<unknown[] | null> {
+    try {
+      const held = this._memoryCache.get(episodeId);
+      if (held) {
+        if (this.isFresh(held, this.deps.now())) return Array.isArray(held.comments) ? held.comments : null;
+        this._memoryCache.delete(episodeId);
+      }
+      // A valid file entry is in the mirror now: no second read of the file.
+      if (!(await this.isCacheValid(episodeId))) return null;
+      const loaded = this._memoryCache.get(episodeId);
+      return loaded && Array.isArray(loaded.comments) ? loaded.comments : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async isCacheValid(episodeId: string): Promise<boolean> {
+    try {
+      const held = this._memoryCache.get(episodeId);
+      if (held) return this.isFresh(held, this.deps.now());
+      if (!isEpisodeIdText(episodeId)) return false;
+      let text: string;
+      try {
+        text = await fs.readFile(await this._getCacheFilePath(episodeId), 'utf8');
+      } catch {
+        return false;
+      }
+      const entry = decodeEntry(text);
+      if (!entry) return false;
+      const valid = this.isFresh(entry, this.deps.now());
+      if (valid) this._memoryCache.set(episodeId, entry);
+      return valid;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Start-up sweep: drops expired entries from memory and deletes expired or unreadable cache files. */
+  async clearExpiredCache(): Promise<void> {
+    const now = this.deps.now();
+    for (const [episodeId, entry] of this._memoryCache) {
+      if (this.isExpired(entry, now)) this._memoryCache.delete(episodeId);
+    }
+    try {
+      const directory = await this.deps.storageDirectory();
+      const entries = await fs.readdir(directory, { withFileTypes: true });
+      for (const item of entries) {
+        // The name decides, not the whole path: a storage folder whose own
+        // name holds the prefix must not turn every file in it into a cache file.
+        if (!item.name.includes(filePrefix) || !item.isFile()) continue;
+        const file = `${directory}/${item.name}`;
+        let expired: boolean;
+        try {
+          const entry = decodeEntry(await fs.readFile(file, 'utf8'));
+          expired = !entry || this.isExpired(entry, this.deps.now());
+        } catch {
+          expired = true;
+        }
+        if (expired) await fs.rm(file, { force: true }).catch(() => {});
+      }
+    } catch {
+      // A storage folder that cannot be listed is swept next start.
+    }
+  }
+}

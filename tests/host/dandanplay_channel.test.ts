@@ -1,0 +1,92 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
+import { DandanplayAccountMirror } from '../../src/ui/services/dandanplay_service.js';
+import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
+import { connectChannel } from '../support/channel.js';
+import { DandanplayTestServer } from '../support/dandanplay_server.js';
+import { dandanplayData } from '../support/dandanplay_server_routes.js';
+
+// The real host, pointed at our test service by its settings: what the page
+// sees of the account, and what it never sees.
+let folders: AppFolders;
+let server: DandanplayTestServer;
+let app: RunningApp;
+let channel: ChannelClient;
+let storage: string;
+const user = { userName: 'bob', password: 'Sekrit-Passw0rd', screenName: 'Bobby' };
+
+beforeAll(async () => {
+  folders = await makeAppFolders();
+  server = await DandanplayTestServer.start();
+  server.addUser(user);
+  dandanplayData(server).comments.set('179810001', [{ cid: 1, p: '1.00,1,16777215,', m: 'hello' }]);
+
+  const config = path.join(folders.configHome, 'orbelune');
+  await fs.mkdir(config, { recursive: true });
+  const values = {
+    dandanplay_api_base_url: { type: 'string', value: server.origin },
+    dandanplay_app_secret_servers: { type: 'stringList', value: [server.secretServer('main')] },
+  };
+  await fs.writeFile(path.join(config, 'preferences.json'), JSON.stringify({ format: 1, values }));
+  // A cache file from long ago, and a broken one: the start-up sweep removes both.
+  storage = path.join(folders.dataHome, 'orbelune', 'orbelune');
+  await fs.mkdir(storage, { recursive: true });
+  await fs.writeFile(path.join(storage, 'danmaku_cache_42.json'), JSON.stringify({ timestamp: 0, animeId: 1, comments: [] }));
+  await fs.writeFile(path.join(storage, 'danmaku_cache_43.json'), '{');
+
+  app = await startApp(folders);
+  channel = await connectChannel(app);
+});
+
+afterAll(async () => {
+  channel?.dispose();
+  await app?.stop();
+  await server?.close();
+  await folders?.remove();
+});
+
+test('start-up swept the expired cache files', async () => {
+  expect(await channel.call('storage.getAppStorageDirectory', {})).toBe(storage);
+  expect((await fs.readdir(storage)).filter((name) => name.startsWith('danmaku_cache_'))).toEqual([]);
+});
+
+test('a login reaches the page as names only; the token and the secret stay in the protected store', async () => {
+  const mirror = new DandanplayAccountMirror();
+  await mirror.connect(channel);
+  expect(mirror.state.isLoggedIn).toBe(false);
+
+  expect(await channel.call('dandanplay.login', { userName: user.userName, password: user.password })).toEqual({ success: true, message: '登录成功' });
+  await expect.poll(() => mirror.state).toEqual({ isLoggedIn: true, userName: 'bob', screenName: 'Bobby' });
+  mirror.dispose();
+
+  const [token] = [...server.tokens.keys()];
+  const credentials = path.join(folders.configHome, 'orbelune', 'credentials.json');
+  expect((await fs.stat(credentials)).mode & 0o777).toBe(0o600);
+  const stored = await fs.readFile(credentials, 'utf8');
+  expect(stored).toContain(token);
+  expect(stored).toContain(server.appSecret);
+
+  const page = JSON.stringify(await channel.call('prefs.getAll', {}));
+  const log = JSON.stringify(await channel.call('debugLog.getEntries', {}));
+  const preferencesFile = await fs.readFile(path.join(folders.configHome, 'orbelune', 'preferences.json'), 'utf8');
+  for (const secret of [token, server.appSecret, user.password]) {
+    expect(page).not.toContain(secret);
+    expect(log).not.toContain(secret);
+    expect(preferencesFile).not.toContain(secret);
+    expect(app.output()).not.toContain(secret);
+  }
+});
+
+test('comments through the channel are cached in the storage directory; a bad id is refused before the host acts', async () => {
+  const result = await channel.call('dandanplay.getDanmaku', { episodeId: '179810001', animeId: 17981 });
+  expect(result).toMatchObject({ fromCache: false, count: 1, comments: [{ content: 'hello', type: 'scroll' }] });
+  await expect.poll(() => fs.readdir(storage)).toContain('danmaku_cache_179810001.json');
+  expect(await channel.call('danmakuCache.isCacheValid', { episodeId: '179810001' })).toBe(true);
+
+  const before = server.requests.length;
+  await expect(channel.call('dandanplay.getDanmaku', { episodeId: '../../x', animeId: 1 })).rejects.toThrow('剧集ID只能包含数字');
+  await expect(channel.call('danmakuCache.saveDanmakuToCache', { episodeId: '1/2', animeId: 1, comments: [] })).rejects.toThrow('剧集ID只能包含数字');
+  expect(server.requests.length).toBe(before);
+});

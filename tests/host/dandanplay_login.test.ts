@@ -1,0 +1,197 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { errorText } from '../../src/common/utils/errors.js';
+import { signRequest } from '../../src/host/services/dandanplay_signing.js';
+import { ok, type SecretBehaviour } from '../support/dandanplay_server.js';
+import { logIn, startClientRig, testUser, type ClientRig } from '../support/dandanplay_client.js';
+
+let rig: ClientRig;
+afterEach(() => rig?.close());
+
+const day = 24 * 3600 * 1000;
+
+describe('signed requests', () => {
+  test.each([
+    [1_700_000_000_499, '1700000000'],
+    [1_700_000_000_500, '1700000001'],
+  ])('at %i ms the request carries X-Timestamp %s and the service accepts its signature', async (now, timestamp) => {
+    rig = await startClientRig();
+    rig.clock = now;
+    rig.data.bangumi.set(1, { animeTitle: 'x' });
+    await expect(rig.service.getBangumiDetails(1)).resolves.toMatchObject({ success: true });
+    const [request] = rig.server.requestsTo('/api/v2/bangumi/1');
+    expect(request.headers['x-timestamp']).toBe(timestamp);
+    expect(request.headers['x-appid']).toBe('orbelunev1');
+    expect(request.headers['accept']).toBe('application/json');
+    expect(request.headers['content-type']).toBeUndefined();
+  });
+
+  test('the comment list is signed over its path alone, the query travels unsigned', async () => {
+    rig = await startClientRig();
+    rig.data.comments.set('179810001', [{ cid: 1, p: '1.00,1,16777215,[BiliBili]8a40949', m: 'hi' }]);
+    await rig.service.getDanmaku('179810001', 17981);
+    const [request] = rig.server.requestsTo('/api/v2/comment/179810001');
+    expect(request.query.toString()).toBe('withRelated=true&chConvert=1');
+    const timestamp = Number(request.headers['x-timestamp']);
+    expect(request.headers['x-signature']).toBe(signRequest('orbelunev1', timestamp, '/api/v2/comment/179810001', rig.server.appSecret));
+  });
+
+  test('a wrong secret is refused with the service reason, which reaches the message', async () => {
+    rig = await startClientRig();
+    await rig.credentials.write('dandanplay_app_secret', 'not-the-right-secret');
+    const video = path.join(rig.folder, 'a.mkv');
+    await fs.writeFile(video, 'x');
+    await expect(rig.service.getVideoInfo(video)).rejects.toThrow('获取视频信息失败: Exception: 获取视频信息失败: Invalid Signature');
+  });
+});
+
+describe('the application secret', () => {
+  const cases: [name: string, servers: SecretBehaviour[], outcome: string, asked: number[]][] = [
+    ['the first server answers', [{ kind: 'ok' }, { kind: 'ok' }], 'secret', [1, 0]],
+    ['the first fails, the second answers', [{ kind: 'status', status: 500 }, { kind: 'ok' }], 'secret', [1, 1]],
+    ['both time out', [{ kind: 'hang' }, { kind: 'hang' }], 'TimeoutException: 从 {s2} 获取appSecret超时', [1, 1]],
+    ['no field, then a 404', [{ kind: 'body', body: '{}' }, { kind: 'status', status: 404 }], 'Exception: 从 {s2} 获取appSecret失败：HTTP 404', [1, 1]],
+    ['the last failure is the one raised', [{ kind: 'status', status: 404 }, { kind: 'body', body: '{"encryptedAppSecret": null}' }], 'Exception: 从 {s2} 获取appSecret失败：响应中没有encryptedAppSecret', [1, 1]],
+    ['a body that is not an object ends the search', [{ kind: 'body', body: '[1]' }, { kind: 'ok' }], 'Exception: 从 {s1} 获取appSecret失败：响应不是JSON对象', [1, 0]],
+    ['a field that is not text ends the search', [{ kind: 'body', body: '{"encryptedAppSecret": 5}' }, { kind: 'ok' }], 'Exception: 从 {s1} 获取appSecret失败：encryptedAppSecret不是文本', [1, 0]],
+    ['no servers at all', [], 'Exception: 获取appSecret失败：所有服务器均不可用', []],
+  ];
+  test.each(cases)('%s', async (_, servers, outcome, asked) => {
+    rig = await startClientRig({ secretServers: servers, secretServerTimeoutMs: 300 });
+    const bases = rig.preferences.getStringList('dandanplay_app_secret_servers')!;
+    const expected = outcome.replace('{s1}', bases[0]).replace('{s2}', bases[1]);
+    const result = await rig.service.getAppSecret().then((s) => s, errorText);
+    if (outcome === 'secret') {
+      expect(result).toBe(rig.server.appSecret);
+      // Kept for the life of the install, in the credential store only.
+      await expect(rig.restart().getAppSecret()).resolves.toBe(rig.server.appSecret);
+      expect(await fs.readFile(path.join(rig.folder, 'preferences.json'), 'utf8')).not.toContain(rig.server.appSecret);
+    } else {
+      expect(result).toBe(expected);
+    }
+    expect(asked).toEqual(bases.map((_, i) => rig.server.requestsTo(`/secret/s${i + 1}/orbelune.php`).length));
+    for (const request of rig.server.requests) expect(request.headers['user-agent']).toBe('dandanplay/1.0.0');
+  });
+});
+
+describe('login', () => {
+  test('a login stores the account; the token goes to the credential store only', async () => {
+    rig = await startClientRig();
+    const states: unknown[] = [];
+    rig.service.onDidChangeAccount((state) => states.push(state));
+    expect(await rig.service.login(testUser.userName, testUser.password)).toEqual({ success: true, message: '登录成功' });
+
+    const [request] = rig.server.requestsTo('/api/v2/login');
+    expect(Object.keys(JSON.parse(request.rawBody))).toEqual(['userName', 'password', 'appId', 'unixTimestamp', 'hash']);
+    expect(request.headers['authorization']).toBeUndefined();
+    expect(request.headers['content-type']).toBe('application/json');
+
+    const token = rig.service.token!;
+    expect(rig.server.tokens.has(token)).toBe(true);
+    expect(states).toEqual([{ isLoggedIn: true, userName: 'alice', screenName: '爱丽丝' }]);
+    expect(rig.preferences.getString('dandanplay_screenname')).toBe('爱丽丝');
+    expect(rig.preferences.getBool('dandanplay_logged_in')).toBe(true);
+    expect(rig.preferences.getInt('last_token_renew_time')).toBe(rig.clock);
+    expect(rig.preferences.containsKey('dandanplay_token')).toBe(false);
+    expect(rig.credentials.read('dandanplay_token')).toBe(token);
+    await rig.preferences.flush();
+    expect(await fs.readFile(path.join(rig.folder, 'preferences.json'), 'utf8')).not.toContain(token);
+    // Nothing the client printed shows the token, the password or the secret.
+    for (const secret of [token, testUser.password, rig.server.appSecret]) expect(rig.log.join('\n')).not.toContain(secret);
+  });
+
+  const screenNames: [name: string, reply: Record<string, unknown>, screenName: string][] = [
+    ['a "user" object wins', { user: { screenName: 'U' }, screenName: 'T' }, 'U'],
+    ['the top-level screen name', { screenName: 'T' }, 'T'],
+    ['neither: the user name', {}, 'alice'],
+    ['a "user" object without one', { user: {}, screenName: 'T' }, 'T'],
+  ];
+  test.each(screenNames)('screen name: %s', async (_, reply, screenName) => {
+    rig = await startClientRig();
+    rig.server.override('POST', '/api/v2/login', () => ok({ token: 'tok-from-override-123', ...reply }));
+    await logIn(rig);
+    expect(rig.service.screenName).toBe(screenName);
+  });
+
+  const refusals: [name: string, password: string, arrange: (r: ClientRig) => void, message: string][] = [
+    ['a wrong password', 'wrong-password-1', () => {}, '用户名或密码错误'],
+    ['a refusal without a message', testUser.password, (r) => r.server.override('POST', '/api/v2/login', () => ok({ token: null })), '登录失败，请检查用户名和密码'],
+    [
+      'a status other than 200',
+      testUser.password,
+      (r) => r.server.override('POST', '/api/v2/login', () => ({ status: 500, headers: { 'X-Error-Message': 'Server Busy' } })),
+      '网络请求失败 (500): Server Busy',
+    ],
+    ['a token that is not text', testUser.password, (r) => r.server.override('POST', '/api/v2/login', () => ok({ token: 42 })), '登录失败: Exception: 登录响应中的token不是文本'],
+  ];
+  test.each(refusals)('%s gives its message and changes nothing', async (_, password, arrange, message) => {
+    rig = await startClientRig();
+    arrange(rig);
+    expect(await rig.service.login(testUser.userName, password)).toEqual({ success: false, message });
+    expect(rig.service.isLoggedIn).toBe(false);
+    const accountKeys = ['dandanplay_logged_in', 'dandanplay_username', 'dandanplay_screenname', 'last_token_renew_time'];
+    expect(accountKeys.filter((key) => rig.preferences.containsKey(key))).toEqual([]);
+    expect(rig.credentials.read('dandanplay_token')).toBeNull();
+    expect(rig.log.join('\n')).not.toContain(password);
+  });
+
+  test('without a secret the login says why', async () => {
+    rig = await startClientRig({ secretServers: [] });
+    expect(await rig.service.login('alice', 'x')).toEqual({ success: false, message: '登录失败: Exception: 获取appSecret失败：所有服务器均不可用' });
+  });
+
+  test('logging out keeps the application secret; a restart restores the state', async () => {
+    rig = await startClientRig();
+    await logIn(rig);
+    const restored = rig.restart();
+    await restored.initialize();
+    expect(restored.accountState).toEqual({ isLoggedIn: true, userName: 'alice', screenName: '爱丽丝' });
+    expect(restored.token).toBe(rig.service.token);
+
+    await rig.service.clearLoginInfo();
+    expect(rig.service.accountState).toEqual({ isLoggedIn: false, userName: null, screenName: null });
+    for (const key of ['dandanplay_username', 'dandanplay_screenname', 'dandanplay_logged_in', 'last_token_renew_time']) expect(rig.preferences.containsKey(key)).toBe(false);
+    expect(rig.credentials.read('dandanplay_token')).toBeNull();
+    expect(rig.credentials.read('dandanplay_app_secret')).toBe(rig.server.appSecret);
+  });
+});
+
+describe('token renewal', () => {
+  const renewals: [name: string, lastRenew: number | null, sent: boolean][] = [
+    ['no renewal time stored', null, true],
+    ['one millisecond short of 21 days', 21 * day - 1, false],
+    ['exactly 21 days', 21 * day, true],
+  ];
+  test.each(renewals)('%s', async (_, age, sent) => {
+    rig = await startClientRig();
+    await logIn(rig);
+    const old = rig.service.token!;
+    if (age === null) await rig.preferences.remove('last_token_renew_time');
+    rig.clock += age ?? 0;
+    await rig.service.loadToken();
+    const renewals = rig.server.requestsTo('/api/v2/login/renew');
+    expect(renewals).toHaveLength(sent ? 1 : 0);
+    if (!sent) return;
+    expect(renewals[0].headers['authorization']).toBe(`Bearer ${old}`);
+    expect(renewals[0].headers['content-type']).toBe('application/json');
+    expect(renewals[0].rawBody).toBe('');
+    expect(rig.service.token).not.toBe(old);
+    expect(rig.credentials.read('dandanplay_token')).toBe(rig.service.token);
+    expect(rig.preferences.getInt('last_token_renew_time')).toBe(rig.clock);
+    expect(rig.log.join('\n')).not.toContain(rig.service.token!);
+  });
+
+  test('a refused renewal keeps the token and its time, and logs nothing', async () => {
+    rig = await startClientRig();
+    await logIn(rig);
+    const token = rig.service.token;
+    const last = rig.preferences.getInt('last_token_renew_time');
+    rig.clock += 21 * day;
+    rig.server.override('POST', '/api/v2/login/renew', () => ok({ success: false, token: null }));
+    const lines = rig.log.length;
+    await rig.service.loadToken();
+    expect([rig.service.token, rig.preferences.getInt('last_token_renew_time'), rig.service.isLoggedIn]).toEqual([token, last, true]);
+    expect(rig.log.slice(lines)).toEqual([]);
+  });
+});

@@ -1,0 +1,93 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { getDebugPrint, setDebugPrint } from '../../src/common/utils/debug_print.js';
+import { CredentialStore } from '../../src/host/platform/credential_store.js';
+import { PreferenceStore } from '../../src/host/platform/preference_store.js';
+import { DandanplayService } from '../../src/host/services/dandanplay_service.js';
+import { DanmakuCacheManager } from '../../src/host/services/danmaku_cache_manager.js';
+import { dandanplaySettingKeys } from '../../src/host/services/dandanplay_settings.js';
+import { DandanplayTestServer, type SecretBehaviour } from './dandanplay_server.js';
+import { dandanplayData, type DandanplayData } from './dandanplay_server_routes.js';
+
+/** The dandanplay client wired to our test server, with temp folders, a shared fake clock and captured log lines. */
+export interface ClientRig {
+  readonly server: DandanplayTestServer;
+  readonly data: DandanplayData;
+  readonly service: DandanplayService;
+  readonly preferences: PreferenceStore;
+  readonly credentials: CredentialStore;
+  readonly cache: DanmakuCacheManager;
+  readonly folder: string;
+  readonly storage: string;
+  /** The clock of client and server, in milliseconds. */
+  clock: number;
+  /** Every line printed through the debug print channel while the rig was up. */
+  readonly log: string[];
+  /** A client of its own over the same folders, as after a restart. */
+  restart(): DandanplayService;
+  close(): Promise<void>;
+}
+
+/** The cache with its writes counted: the client starts them without waiting, the rig waits before it removes the folders. */
+class TrackedDanmakuCache extends DanmakuCacheManager {
+  readonly pending = new Set<Promise<void>>();
+
+  override saveDanmakuToCache(episodeId: string, animeId: number, comments: unknown[]): Promise<void> {
+    const saving = super.saveDanmakuToCache(episodeId, animeId, comments);
+    this.pending.add(saving);
+    void saving.finally(() => this.pending.delete(saving));
+    return saving;
+  }
+}
+
+export const testUser = { userName: 'alice', password: 'hunter2-Passw0rd', screenName: '爱丽丝' };
+
+export async function startClientRig(options: { secretServers?: SecretBehaviour[]; secretServerTimeoutMs?: number } = {}): Promise<ClientRig> {
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'orbelune-dandanplay-'));
+  const storage = path.join(folder, 'storage');
+  await fs.mkdir(storage);
+  const log: string[] = [];
+  const previousPrint = getDebugPrint();
+  setDebugPrint((message) => {
+    if (message != null) log.push(message);
+  });
+
+  const rig = { clock: 1_700_000_000_000 } as ClientRig & { clock: number };
+  const server = await DandanplayTestServer.start({ now: () => rig.clock });
+  server.addUser(testUser);
+  const preferences = await PreferenceStore.open(path.join(folder, 'preferences.json'));
+  await preferences.setString(dandanplaySettingKeys.apiBaseUrl, server.origin);
+  const behaviours = options.secretServers ?? [{ kind: 'ok' }];
+  await preferences.setStringList(dandanplaySettingKeys.appSecretServers, behaviours.map((b, i) => server.secretServer(`s${i + 1}`, b)));
+  const credentials = CredentialStore.openSync(path.join(folder, 'credentials.json'));
+  const cache = new TrackedDanmakuCache({ storageDirectory: async () => storage, now: () => rig.clock });
+  const build = () =>
+    new DandanplayService({ preferences, credentials, danmakuCache: cache, now: () => rig.clock, secretServerTimeoutMs: options.secretServerTimeoutMs });
+
+  return Object.assign(rig, {
+    server,
+    data: dandanplayData(server),
+    service: build(),
+    preferences,
+    credentials,
+    cache,
+    folder,
+    storage,
+    log,
+    restart: build,
+    async close() {
+      await Promise.all([...cache.pending]);
+      setDebugPrint(previousPrint);
+      await server.close();
+      await preferences.flush().catch(() => {});
+      await fs.rm(folder, { recursive: true, force: true });
+    },
+  });
+}
+
+/** Logs the rig's user in, through the real login call. */
+export async function logIn(rig: ClientRig): Promise<void> {
+  const result = await rig.service.login(testUser.userName, testUser.password);
+  if (!result.success) throw new Error(`login failed: ${result.message}`);
+}
