@@ -37,6 +37,7 @@ export async function httpRequest(request: HttpRequest): Promise<HttpResponse> {
   const timeout = AbortSignal.timeout(request.timeoutMs);
   const signal = request.signal ? AbortSignal.any([timeout, request.signal]) : timeout;
   const headers: Record<string, string> = { ...request.headers };
+  // The DOM typings the tests also see want an ArrayBuffer-backed array; Node's fetch takes any.
   let body: string | Uint8Array<ArrayBuffer> | undefined;
   if (request.body === undefined || typeof request.body === 'string' || request.body instanceof Uint8Array) {
     body = request.body as string | Uint8Array<ArrayBuffer> | undefined;
@@ -46,8 +47,7 @@ export async function httpRequest(request: HttpRequest): Promise<HttpResponse> {
   }
   const started = Date.now();
   try {
-    // Node's fetch takes any Uint8Array; the DOM typings (seen by the tests' build) want an ArrayBuffer-backed one.
-    const response = await fetch(request.url, { method: request.method ?? 'GET', headers, body: body as RequestInit['body'], redirect: request.redirect ?? 'follow', signal });
+    const response = await fetch(request.url, { method: request.method ?? 'GET', headers, body, redirect: request.redirect ?? 'follow', signal });
     const bytes = await readLimited(response, request.maxBytes ?? defaultMaxBytes);
     return {
       status: response.status,
