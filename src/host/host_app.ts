@@ -7,6 +7,8 @@ import { setListenerErrorHandler } from '../common/utils/emitter.js';
 import { AppServer } from './app_server.js';
 import { ChannelServer } from './channel/channel_server.js';
 import { registerFoundationHandlers } from './channel/handlers/foundation_handlers.js';
+import { registerHistoryHandlers } from './channel/handlers/history_handlers.js';
+import { WatchHistoryManager } from './models/watch_history_manager.js';
 import { builtUiDirectory } from './platform/app_info.js';
 import { loadOrCreateAppToken } from './platform/app_token.js';
 import { createHostPlatform, setHostPlatform, type HostPlatform } from './platform/host_platform.js';
@@ -69,8 +71,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = await loadOrCreateAppToken(platform.configDirectory);
   registerSecret(token);
 
+  // Before the first page connects, so the history file's start-up check has run. A failure
+  // is logged by the manager, and its next use tries again.
+  await WatchHistoryManager.initialize().catch(() => {});
+
   const channel = new ChannelServer();
   const handlers = registerFoundationHandlers(channel, { platform, launchFile });
+  const historyHandlers = registerHistoryHandlers(channel);
   const server = new AppServer({ port: options.port, token, uiDirectory: options.uiDirectory ?? builtUiDirectory(), channel });
   await server.setUp();
   const url = await server.listen();
@@ -84,6 +91,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     server,
     async close() {
       handlers.dispose();
+      historyHandlers.dispose();
       await server.close();
       await platform.preferences.flush().catch(() => {});
     },
