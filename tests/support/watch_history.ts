@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import { afterEach, beforeEach } from 'vitest';
 import os from 'node:os';
 import path from 'node:path';
 import { WatchHistoryItem, type WatchHistoryItemFields } from '../../src/common/models/watch_history_model.js';
@@ -44,6 +45,21 @@ export async function makeHistoryStore(): Promise<HistoryStore> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'orbelune-history-'));
   return storeIn(dir, []);
 }
+
+/** A fresh store for each test of the file; read it inside the tests. */
+export function useHistoryStore(): () => HistoryStore {
+  let store: HistoryStore | undefined;
+  beforeEach(async () => {
+    store = await makeHistoryStore();
+  });
+  afterEach(async () => {
+    await store?.remove();
+    store = undefined;
+  });
+  return () => store!;
+}
+
+export const pathsOf = (items: readonly { filePath: string }[]): string[] => items.map((item) => item.filePath);
 
 export async function copyFixture(name: string, to: string): Promise<void> {
   await fs.copyFile(path.join(fixturesDir, name), to);

@@ -354,12 +354,16 @@ export class WatchHistoryManager {
     this._cachedItems = await this.readHistoryFile();
   }
 
+  /** The file's elements: none when it is missing or empty, null when it is not a JSON array. */
+  private async readArray(): Promise<unknown[] | null> {
+    const text = await readTextOrNull(this.historyFilePath);
+    return text ? parseArray(text) : [];
+  }
+
   /** The file's records; a damaged file is repaired first, and reset when even that fails. */
   private async readHistoryFile(): Promise<WatchHistoryItem[]> {
     try {
-      const text = await readTextOrNull(this.historyFilePath);
-      if (!text) return [];
-      const array = parseArray(text);
+      const array = await this.readArray();
       if (array !== null) return recordsOf(array);
       await this.fixHistoryFile();
       return await this.retryLoadCache();
@@ -370,9 +374,7 @@ export class WatchHistoryManager {
 
   private async retryLoadCache(): Promise<WatchHistoryItem[]> {
     try {
-      const text = await readTextOrNull(this.historyFilePath);
-      if (!text) return [];
-      const array = parseArray(text);
+      const array = await this.readArray();
       if (array !== null) return recordsOf(array);
     } catch {
       // Reset below, like a file that does not parse.
