@@ -8,6 +8,8 @@ import { AppServer } from './app_server.js';
 import { ChannelServer } from './channel/channel_server.js';
 import { registerFoundationHandlers } from './channel/handlers/foundation_handlers.js';
 import { registerDandanplayHandlers } from './channel/handlers/dandanplay_handlers.js';
+import { registerHistoryHandlers } from './channel/handlers/history_handlers.js';
+import { WatchHistoryManager } from './models/watch_history_manager.js';
 import { builtUiDirectory } from './platform/app_info.js';
 import { loadOrCreateAppToken } from './platform/app_token.js';
 import { createHostPlatform, setHostPlatform, type HostPlatform } from './platform/host_platform.js';
@@ -69,19 +71,25 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   for (const folder of [storage.getVideosDirectory(), storage.getDownloadsDirectory(), storage.getCacheDirectory(), storage.getTempDirectory()]) await folder;
   await fs.mkdir(path.join(root, 'tmp'), { recursive: true });
 
-  // Start-up tasks that run together: the account state (with a due token
-  // renewal) and the sweep of expired danmaku cache files.
+  // Start-up tasks that run together, all before the first page connects: the
+  // account state (with a due token renewal), the sweep of expired danmaku
+  // cache files, and the history file's start-up check (a failure is logged by
+  // the manager, and its next use tries again).
   await Promise.all([
     DandanplayService.instance.initialize().catch((error) => debugPrint(`[弹弹play服务] 初始化失败: ${errorText(error)}`)),
     DanmakuCacheManager.instance.clearExpiredCache(),
+    WatchHistoryManager.initialize().catch(() => {}),
   ]);
 
   const token = await loadOrCreateAppToken(platform.configDirectory);
   registerSecret(token);
 
   const channel = new ChannelServer();
-  const handlers = registerFoundationHandlers(channel, { platform, launchFile });
-  const dandanplayHandlers = registerDandanplayHandlers(channel);
+  const handlers = [
+    registerFoundationHandlers(channel, { platform, launchFile }),
+    registerDandanplayHandlers(channel),
+    registerHistoryHandlers(channel),
+  ];
   const server = new AppServer({ port: options.port, token, uiDirectory: options.uiDirectory ?? builtUiDirectory(), channel });
   await server.setUp();
   const url = await server.listen();
@@ -94,8 +102,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     channel,
     server,
     async close() {
-      handlers.dispose();
-      dandanplayHandlers.dispose();
+      for (const area of handlers) area.dispose();
       await server.close();
       await platform.preferences.flush().catch(() => {});
     },

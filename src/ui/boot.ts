@@ -9,6 +9,7 @@ import { ThemeNotifier } from './providers/theme_notifier.js';
 import { UIThemeProvider } from './providers/ui_theme_provider.js';
 import { AppearanceSettingsProvider } from './providers/appearance_settings_provider.js';
 import { DeveloperOptionsProvider } from './providers/developer_options_provider.js';
+import { WatchHistoryProvider } from './providers/watch_history_provider.js';
 import { DebugLogService, PageLogForwarder } from './services/debug_log_service.js';
 import { DandanplayService } from './services/dandanplay_service.js';
 import type { AppNotifiers } from './providers/provider_tree.js';
@@ -60,12 +61,15 @@ export async function boot(openSocket: () => WebSocketLike): Promise<BootResult>
   const info = await channel.call('app.getInfo', {});
   const notifiers: AppNotifiers = {
     themeNotifier: new ThemeNotifier({ themeMode, blurPower, backgroundImageMode, customBackgroundPath }),
+    watchHistory: new WatchHistoryProvider(channel),
     developerOptions: new DeveloperOptionsProvider(),
     appearanceSettings: new AppearanceSettingsProvider(),
     uiTheme: new UIThemeProvider(),
     debugLog: new DebugLogService(channel, forwarder),
   };
   void notifiers.debugLog.refresh().catch(() => {});
+  // Queued behind the first render. The first load also moves a JSON history into the database.
+  setTimeout(() => void notifiers.watchHistory.loadHistory(), 0);
   debugPrint(`[Boot] 页面已启动，版本 ${info.version}`);
   return { notifiers, version: info.version, launchFile: info.launchFile };
 }

@@ -8,6 +8,7 @@ import { storageCalls, storageEvents } from './contracts/storage.js';
 import { debugLogCalls, debugLogEvents } from './contracts/debug_log.js';
 import { dandanplayCalls, dandanplayEvents } from './contracts/dandanplay.js';
 import { danmakuCacheCalls, danmakuCacheEvents } from './contracts/danmaku_cache.js';
+import { historyCalls, historyEvents } from './contracts/history.js';
 
 export const channelCalls = {
   ...appCalls,
@@ -16,6 +17,7 @@ export const channelCalls = {
   ...debugLogCalls,
   ...dandanplayCalls,
   ...danmakuCacheCalls,
+  ...historyCalls,
 } satisfies Record<string, CallSpec>;
 
 export const channelEvents = {
@@ -25,6 +27,7 @@ export const channelEvents = {
   ...debugLogEvents,
   ...dandanplayEvents,
   ...danmakuCacheEvents,
+  ...historyEvents,
 } satisfies Record<string, EventSpec>;
 
 export type ChannelCalls = typeof channelCalls;

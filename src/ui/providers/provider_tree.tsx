@@ -1,12 +1,14 @@
 import type { ReactNode } from 'react';
 import { createNotifierContext } from './notifier_context.js';
 import type { ThemeNotifier } from './theme_notifier.js';
+import type { WatchHistoryProvider } from './watch_history_provider.js';
 import type { UIThemeProvider } from './ui_theme_provider.js';
 import type { AppearanceSettingsProvider } from './appearance_settings_provider.js';
 import type { DeveloperOptionsProvider } from './developer_options_provider.js';
 import type { DebugLogService } from '../services/debug_log_service.js';
 
 export const ThemeNotifierContext = createNotifierContext<ThemeNotifier>('ThemeNotifier');
+export const WatchHistoryContext = createNotifierContext<WatchHistoryProvider>('WatchHistoryProvider');
 export const DeveloperOptionsContext = createNotifierContext<DeveloperOptionsProvider>('DeveloperOptionsProvider');
 export const AppearanceSettingsContext = createNotifierContext<AppearanceSettingsProvider>('AppearanceSettingsProvider');
 export const UIThemeContext = createNotifierContext<UIThemeProvider>('UIThemeProvider');
@@ -14,6 +16,7 @@ export const DebugLogContext = createNotifierContext<DebugLogService>('DebugLogS
 
 export interface AppNotifiers {
   readonly themeNotifier: ThemeNotifier;
+  readonly watchHistory: WatchHistoryProvider;
   readonly developerOptions: DeveloperOptionsProvider;
   readonly appearanceSettings: AppearanceSettingsProvider;
   readonly uiTheme: UIThemeProvider;
@@ -24,13 +27,15 @@ export interface AppNotifiers {
 export function ProviderTree({ notifiers, children }: { notifiers: AppNotifiers; children?: ReactNode }) {
   return (
     <ThemeNotifierContext.Provider value={notifiers.themeNotifier}>
-      <DeveloperOptionsContext.Provider value={notifiers.developerOptions}>
-        <AppearanceSettingsContext.Provider value={notifiers.appearanceSettings}>
-          <UIThemeContext.Provider value={notifiers.uiTheme}>
-            <DebugLogContext.Provider value={notifiers.debugLog}>{children}</DebugLogContext.Provider>
-          </UIThemeContext.Provider>
-        </AppearanceSettingsContext.Provider>
-      </DeveloperOptionsContext.Provider>
+      <WatchHistoryContext.Provider value={notifiers.watchHistory}>
+        <DeveloperOptionsContext.Provider value={notifiers.developerOptions}>
+          <AppearanceSettingsContext.Provider value={notifiers.appearanceSettings}>
+            <UIThemeContext.Provider value={notifiers.uiTheme}>
+              <DebugLogContext.Provider value={notifiers.debugLog}>{children}</DebugLogContext.Provider>
+            </UIThemeContext.Provider>
+          </AppearanceSettingsContext.Provider>
+        </DeveloperOptionsContext.Provider>
+      </WatchHistoryContext.Provider>
     </ThemeNotifierContext.Provider>
   );
 }

@@ -1,0 +1,66 @@
+import { z } from 'zod';
+import { defineCall, defineEvent } from '../define.js';
+
+// A record travels in its own JSON form (the history file's): "lastWatchTime"
+// as ISO-8601 text keeps the microseconds and the local/UTC choice a stored
+// record has, which milliseconds would lose.
+export const watchHistoryItemSchema = z.object({
+  filePath: z.string(),
+  animeName: z.string(),
+  episodeTitle: z.string().nullable(),
+  episodeId: z.number().int().nullable(),
+  animeId: z.number().int().nullable(),
+  watchProgress: z.number(),
+  lastPosition: z.number().int(),
+  duration: z.number().int(),
+  lastWatchTime: z.string(),
+  thumbnailPath: z.string().nullable(),
+  isFromScan: z.boolean(),
+  videoHash: z.string().nullable(),
+});
+
+const items = z.array(watchHistoryItemSchema);
+const none = z.object({});
+const id = z.number().int();
+const byPath = z.object({ filePath: z.string() });
+const byPrefix = z.object({ prefix: z.string() });
+const byEpisode = z.object({ animeId: id, episodeId: id });
+const withItem = z.object({ item: watchHistoryItemSchema });
+
+export const watchHistoryChangeSchema = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('upsert'), item: watchHistoryItemSchema }),
+  z.object({ kind: z.literal('remove'), filePath: z.string() }),
+  z.object({ kind: z.literal('removePrefix'), prefix: z.string() }),
+]);
+
+export type WatchHistoryChangeJson = z.infer<typeof watchHistoryChangeSchema>;
+
+export const historyCalls = {
+  // The store's facade: the JSON file until the move, the database after it.
+  'watchHistory.getAllHistory': defineCall(none, items),
+  'watchHistory.getHistoryItem': defineCall(byPath, watchHistoryItemSchema.nullable()),
+  'watchHistory.getHistoryItemByEpisode': defineCall(byEpisode, watchHistoryItemSchema.nullable()),
+  'watchHistory.getAllItemsForAnime': defineCall(z.object({ animeId: id }), items),
+  'watchHistory.getItemsByPathPrefix': defineCall(byPrefix, items),
+  'watchHistory.addOrUpdateHistory': defineCall(withItem, z.boolean(), { ordered: true }),
+  'watchHistory.removeItemsByPathPrefix': defineCall(byPrefix, z.boolean(), { ordered: true }),
+
+  // The database itself.
+  'watchHistoryDatabase.insertOrUpdateWatchHistory': defineCall(withItem, z.boolean(), { ordered: true }),
+  'watchHistoryDatabase.getAllWatchHistory': defineCall(none, items),
+  'watchHistoryDatabase.getHistoryByFilePath': defineCall(byPath, watchHistoryItemSchema.nullable()),
+  'watchHistoryDatabase.getHistoryByAnimeId': defineCall(z.object({ animeId: id }), items),
+  'watchHistoryDatabase.getHistoryByEpisode': defineCall(byEpisode, watchHistoryItemSchema.nullable()),
+  'watchHistoryDatabase.deleteHistory': defineCall(byPath, z.boolean(), { ordered: true }),
+  'watchHistoryDatabase.deleteHistoryByPathPrefix': defineCall(byPrefix, z.number().int(), { ordered: true }),
+
+  /** The page's list: the move from JSON, all rows, and the records of deleted local files dropped and deleted. */
+  'watchHistoryProvider.loadHistory': defineCall(
+    z.object({ invalidPaths: z.array(z.string()) }),
+    z.object({ history: items, invalidPaths: z.array(z.string()) }),
+  ),
+};
+
+export const historyEvents = {
+  'watchHistoryDatabase.didChange': defineEvent(watchHistoryChangeSchema),
+};

@@ -1,0 +1,407 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
+import { DateTime } from '../../common/utils/date_time.js';
+import { debugPrint } from '../../common/utils/debug_print.js';
+import { Emitter, type Event } from '../../common/utils/emitter.js';
+import { AppError, errorText } from '../../common/utils/errors.js';
+import { isDouble, isIntegral } from '../../common/utils/numbers.js';
+import { StorageService } from '../utils/storage_service.js';
+import { copyFileAtomic, databaseFileName, historyFileName, statOrNull } from './history_files.js';
+import { WatchHistoryManager } from './watch_history_manager.js';
+
+export type SqliteDatabase = Database.Database;
+
+export interface WatchHistoryDatabaseDeps {
+  storageDirectory(): Promise<string>;
+  manager(): WatchHistoryManager;
+}
+
+/** What changed in the table; the page's history list follows these. */
+export type WatchHistoryChange =
+  | { readonly kind: 'upsert'; readonly item: WatchHistoryItem }
+  | { readonly kind: 'remove'; readonly filePath: string }
+  | { readonly kind: 'removePrefix'; readonly prefix: string };
+
+const schemaVersion = 1;
+
+// Every column but `id`, in table order; the writes bind them in this order.
+const columns = [
+  'file_path',
+  'anime_name',
+  'episode_title',
+  'episode_id',
+  'anime_id',
+  'watch_progress',
+  'last_position',
+  'duration',
+  'last_watch_time',
+  'thumbnail_path',
+  'is_from_scan',
+] as const;
+
+const sql = {
+  createTable: `CREATE TABLE watch_history (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    file_path TEXT UNIQUE NOT NULL,
+    anime_name TEXT NOT NULL,
+    episode_title TEXT,
+    episode_id INTEGER,
+    anime_id INTEGER,
+    watch_progress REAL NOT NULL,
+    last_position INTEGER NOT NULL,
+    duration INTEGER NOT NULL,
+    last_watch_time TEXT NOT NULL,
+    thumbnail_path TEXT,
+    is_from_scan INTEGER NOT NULL
+  )`,
+  indexes: [
+    'CREATE INDEX idx_file_path ON watch_history (file_path)',
+    'CREATE INDEX idx_anime_id ON watch_history (anime_id)',
+    'CREATE INDEX idx_last_watch_time ON watch_history (last_watch_time)',
+  ],
+  replace: `INSERT OR REPLACE INTO watch_history (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+  update: `UPDATE watch_history SET ${columns.slice(1).map((column) => `${column} = ?`).join(', ')} WHERE file_path = ?`,
+  count: 'SELECT COUNT(*) AS count FROM watch_history',
+  all: 'SELECT * FROM watch_history ORDER BY last_watch_time DESC',
+  byFilePath: 'SELECT * FROM watch_history WHERE file_path = ? LIMIT 1',
+  byAnimeId: 'SELECT * FROM watch_history WHERE anime_id = ? AND episode_id IS NOT NULL ORDER BY episode_id ASC',
+  byEpisode: 'SELECT * FROM watch_history WHERE anime_id = ? AND episode_id = ? LIMIT 1',
+  delete: 'DELETE FROM watch_history WHERE file_path = ?',
+  // An exact, case-sensitive prefix: LIKE would read "_" and "%" in folder names as wildcards.
+  deletePrefix: 'DELETE FROM watch_history WHERE substr(file_path, 1, length(?)) = ?',
+} as const;
+
+type Row = Record<string, unknown>;
+
+function rowValues(item: WatchHistoryItem): unknown[] {
+  return [
+    item.filePath,
+    item.animeName,
+    item.episodeTitle,
+    item.episodeId,
+    item.animeId,
+    item.watchProgress,
+    item.lastPosition,
+    item.duration,
+    item.lastWatchTime.toIso8601String(),
+    item.thumbnailPath,
+    item.isFromScan ? 1 : 0,
+  ];
+}
+
+function badRow(column: string, value: unknown): AppError {
+  return new AppError(`观看历史数据库中 ${column} 的值不正确: ${String(value)}`, { kind: 'parse' });
+}
+
+function text(row: Row, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw badRow(column, value);
+  return value;
+}
+
+function optionalText(row: Row, column: string): string | null {
+  return row[column] === null ? null : text(row, column);
+}
+
+// A REAL column gives back 1 for 1.0, and a fractional value in an INTEGER
+// column stays fractional: check the value, not the column.
+function integer(row: Row, column: string): number {
+  const value = row[column];
+  if (!isIntegral(value)) throw badRow(column, value);
+  return value;
+}
+
+function optionalInteger(row: Row, column: string): number | null {
+  return row[column] === null ? null : integer(row, column);
+}
+
+/** A row as a record; a value of the wrong type fails the whole query. */
+function mapToWatchHistoryItem(row: Row): WatchHistoryItem {
+  const progress = row['watch_progress'];
+  if (!isDouble(progress)) throw badRow('watch_progress', progress);
+  const time = text(row, 'last_watch_time');
+  const lastWatchTime = DateTime.tryParse(time);
+  if (!lastWatchTime) throw badRow('last_watch_time', time);
+  return new WatchHistoryItem({
+    filePath: text(row, 'file_path'),
+    animeName: text(row, 'anime_name'),
+    episodeTitle: optionalText(row, 'episode_title'),
+    episodeId: optionalInteger(row, 'episode_id'),
+    animeId: optionalInteger(row, 'anime_id'),
+    watchProgress: progress,
+    lastPosition: integer(row, 'last_position'),
+    duration: integer(row, 'duration'),
+    lastWatchTime,
+    thumbnailPath: optionalText(row, 'thumbnail_path'),
+    isFromScan: row['is_from_scan'] === 1,
+  });
+}
+
+/**
+ * The watch history's SQLite database, "watch_history.db" in the storage
+ * directory: opened on first use and kept open. Every statement binds its
+ * values; paths and titles are user data.
+ */
+export class WatchHistoryDatabase {
+  private static _instance: WatchHistoryDatabase | undefined;
+
+  static get instance(): WatchHistoryDatabase {
+    return (this._instance ??= new WatchHistoryDatabase({
+      storageDirectory: () => StorageService.getAppStorageDirectory(),
+      manager: () => WatchHistoryManager.instance,
+    }));
+  }
+
+  static set instance(value: WatchHistoryDatabase | undefined) {
+    this._instance = value;
+  }
+
+  private _database: SqliteDatabase | null = null;
+  private opening: Promise<SqliteDatabase> | null = null;
+  private readonly statements = new Map<string, Database.Statement>();
+  private _migrationDone = false;
+  private migration: Promise<void> | null = null;
+
+  private readonly _onDidChange = new Emitter<WatchHistoryChange>();
+  readonly onDidChange: Event<WatchHistoryChange> = this._onDidChange.event;
+
+  constructor(private readonly deps: WatchHistoryDatabaseDeps) {}
+
+  /** The open database; the media-server mapping tables live in the same file. */
+  get database(): Promise<SqliteDatabase> {
+    if (this._database) return Promise.resolve(this._database);
+    this.opening ??= this.open().finally(() => (this.opening = null));
+    return this.opening;
+  }
+
+  get migrationDone(): boolean {
+    return this._migrationDone;
+  }
+
+  private async open(): Promise<SqliteDatabase> {
+    const directory = await this.deps.storageDirectory();
+    await fs.mkdir(directory, { recursive: true });
+    const db = new Database(path.join(directory, databaseFileName));
+    try {
+      const version = db.pragma('user_version', { simple: true }) as number;
+      if (version < schemaVersion) {
+        db.transaction(() => {
+          if (version === 0) this._createDB(db);
+          else this._onUpgrade(db, version, schemaVersion);
+          db.pragma(`user_version = ${schemaVersion}`);
+        })();
+      }
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    this._database = db;
+    return db;
+  }
+
+  private _createDB(db: SqliteDatabase): void {
+    db.exec(sql.createTable);
+    for (const index of sql.indexes) db.exec(index);
+  }
+
+  private _onUpgrade(db: SqliteDatabase, oldVersion: number, _newVersion: number): void {
+    if (oldVersion < 1) this._createDB(db);
+  }
+
+  private statement(db: SqliteDatabase, text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  /** Closes the file; the next use opens it again. */
+  close(): void {
+    this.statements.clear();
+    this._database?.close();
+    this._database = null;
+  }
+
+  /** Replaces the row with the record's path (it gets a new id); falls back to updating it in place. */
+  async insertOrUpdateWatchHistory(item: WatchHistoryItem): Promise<void> {
+    const db = await this.database;
+    const values = rowValues(item);
+    let changed = true;
+    try {
+      this.statement(db, sql.replace).run(values);
+    } catch (error) {
+      debugPrint(`插入/更新观看历史失败: ${errorText(error)}`);
+      try {
+        changed = this.statement(db, sql.update).run([...values.slice(1), item.filePath]).changes > 0;
+      } catch (second) {
+        debugPrint(`更新观看历史也失败: ${errorText(second)}`);
+        throw second;
+      }
+    }
+    // The table keeps no video hash; the list mirrors what a read gives back.
+    if (changed) this._onDidChange.fire({ kind: 'upsert', item: item.copyWith({ videoHash: null }) });
+  }
+
+  async getAllWatchHistory(): Promise<WatchHistoryItem[]> {
+    const db = await this.database;
+    try {
+      return (this.statement(db, sql.all).all() as Row[]).map(mapToWatchHistoryItem);
+    } catch (error) {
+      debugPrint(`获取所有观看历史失败: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  async getHistoryByFilePath(filePath: string): Promise<WatchHistoryItem | null> {
+    return this.getOne(sql.byFilePath, [filePath], '获取单个观看历史失败: ');
+  }
+
+  /** The anime's records that have an episode id, by episode id: episode navigation walks these. */
+  async getHistoryByAnimeId(animeId: number): Promise<WatchHistoryItem[]> {
+    const db = await this.database;
+    try {
+      return (this.statement(db, sql.byAnimeId).all(animeId) as Row[]).map(mapToWatchHistoryItem);
+    } catch (error) {
+      debugPrint(`按动画ID获取剧集历史失败: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  async getHistoryByEpisode(animeId: number, episodeId: number): Promise<WatchHistoryItem | null> {
+    return this.getOne(sql.byEpisode, [animeId, episodeId], '按剧集ID获取观看历史失败: ');
+  }
+
+  private async getOne(text: string, values: unknown[], failureText: string): Promise<WatchHistoryItem | null> {
+    const db = await this.database;
+    try {
+      const row = this.statement(db, text).get(values) as Row | undefined;
+      return row ? mapToWatchHistoryItem(row) : null;
+    } catch (error) {
+      debugPrint(`${failureText}${errorText(error)}`);
+      return null;
+    }
+  }
+
+  async deleteHistory(filePath: string): Promise<void> {
+    const db = await this.database;
+    let removed: number;
+    try {
+      removed = this.statement(db, sql.delete).run(filePath).changes;
+    } catch (error) {
+      debugPrint(`删除观看历史失败: ${errorText(error)}`);
+      throw error;
+    }
+    if (removed > 0) this._onDidChange.fire({ kind: 'remove', filePath });
+  }
+
+  /** Deletes the rows whose path begins with exactly `prefix`, letter case included; gives their count. */
+  async deleteHistoryByPathPrefix(prefix: string): Promise<number> {
+    const db = await this.database;
+    let removed: number;
+    try {
+      removed = this.statement(db, sql.deletePrefix).run(prefix, prefix).changes;
+    } catch (error) {
+      debugPrint(`删除多个观看历史失败: ${errorText(error)}`);
+      return 0;
+    }
+    if (removed > 0) this._onDidChange.fire({ kind: 'removePrefix', prefix });
+    return removed;
+  }
+
+  /** The one-time move of the JSON history into the table; a table that holds rows is never filled again. */
+  migrateFromJson(): Promise<void> {
+    if (this._migrationDone) return Promise.resolve();
+    this.migration ??= this.runMigration().finally(() => (this.migration = null));
+    return this.migration;
+  }
+
+  private async runMigration(): Promise<void> {
+    const db = await this.database;
+    const manager = this.deps.manager();
+    try {
+      const { count } = this.statement(db, sql.count).get() as { count: number };
+      if (count > 0) {
+        manager.setMigratedToDatabase();
+        this._migrationDone = true;
+        return;
+      }
+      // Waits for a running initialisation, so a recovery of the file is not raced.
+      await manager.initialize();
+      await manager.moveJsonHistory(async (records, historyFilePath) => {
+        if (records.length === 0) {
+          manager.setMigratedToDatabase();
+          this._migrationDone = true;
+          return;
+        }
+        const replace = this.statement(db, sql.replace);
+        db.transaction(() => {
+          for (const item of records) replace.run(rowValues(item));
+        })();
+        debugPrint(`成功从JSON迁移了 ${records.length} 条观看记录到SQLite数据库`);
+        await this.retireJsonFile(historyFilePath);
+        try {
+          manager.setMigratedToDatabase();
+        } catch (error) {
+          debugPrint(`设置WatchHistoryManager迁移标志失败: ${errorText(error)}`);
+        }
+        this._migrationDone = true;
+      });
+    } catch (error) {
+      debugPrint(`迁移观看记录失败: ${errorText(error)}`);
+    }
+  }
+
+  /** Keeps the moved file as ".bak.migrated" and removes it; a failure here does not undo the move. */
+  private async retireJsonFile(historyFilePath: string): Promise<void> {
+    try {
+      if ((await statOrNull(historyFilePath)) !== null) {
+        const copy = `${historyFilePath}.bak.migrated`;
+        await copyFileAtomic(historyFilePath, copy);
+        await fs.rm(historyFilePath);
+        debugPrint(`原JSON文件已备份到${copy}并移除`);
+      }
+      await this._cleanupJsonBackups();
+    } catch (error) {
+      debugPrint(`移除JSON文件失败: ${errorText(error)}，但迁移已成功完成`);
+    }
+  }
+
+  private async _getJsonFilePath(): Promise<string | null> {
+    try {
+      return path.join(await this.deps.storageDirectory(), historyFileName);
+    } catch (error) {
+      debugPrint(`获取JSON文件路径失败: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** Deletes the JSON store's own backups beside it, but not the ".bak.migrated" copy of the moved file. */
+  private async _cleanupJsonBackups(): Promise<void> {
+    const jsonPath = await this._getJsonFilePath();
+    if (jsonPath === null) return;
+    try {
+      const directory = path.dirname(jsonPath);
+      if (!(await statOrNull(directory))?.isDirectory()) return;
+      for (const entry of await fs.readdir(directory, { withFileTypes: true })) {
+        const full = path.join(directory, entry.name);
+        if (!entry.isFile() || !full.startsWith(jsonPath)) continue;
+        // Judge the name past the history file's own, not the folders above it.
+        const suffix = full.slice(jsonPath.length);
+        if (suffix.endsWith('.bak.migrated')) continue;
+        if (!(suffix.endsWith('.bak') || suffix.includes('.bak.') || suffix.includes('.recovered.'))) continue;
+        try {
+          await fs.rm(full);
+          debugPrint(`已删除备份文件: ${full}`);
+        } catch (error) {
+          debugPrint(`删除备份文件失败: ${full}, 错误: ${errorText(error)}`);
+        }
+      }
+    } catch (error) {
+      debugPrint(`清理JSON备份文件失败: ${errorText(error)}`);
+    }
+  }
+}

@@ -1,0 +1,69 @@
+import fs from 'node:fs/promises';
+import type { WatchHistoryItem } from '../../common/models/watch_history_model.js';
+import { debugPrint } from '../../common/utils/debug_print.js';
+import { errorText } from '../../common/utils/errors.js';
+import { isMissing } from '../models/history_files.js';
+import type { WatchHistoryDatabase } from '../models/watch_history_database.js';
+
+export interface ProviderHistory {
+  /** The records to show, newest first. */
+  readonly history: WatchHistoryItem[];
+  /** Local paths found missing in this load; their rows are deleted. */
+  readonly invalidPaths: string[];
+}
+
+export type StatFunction = (file: string) => Promise<unknown>;
+
+/**
+ * Whether a local file is gone. Only "not found" says so: a file we may not
+ * look at, or a disk that failed to answer, still holds the user's video.
+ */
+async function isGone(file: string, stat: StatFunction): Promise<boolean> {
+  try {
+    await stat(file);
+    return false;
+  } catch (error) {
+    if (isMissing(error)) return true;
+    debugPrint(`无法检查文件是否存在，保留记录: ${file}: ${errorText(error)}`);
+    return false;
+  }
+}
+
+/** The host half of the page's history list: the move from JSON, all rows, and the records of deleted files dropped. */
+export async function loadProviderHistory(
+  database: WatchHistoryDatabase,
+  knownInvalidPaths: Iterable<string>,
+  stat: StatFunction = (file) => fs.stat(file),
+): Promise<ProviderHistory> {
+  await database.migrateFromJson();
+  const records = await database.getAllWatchHistory();
+  return validateFilePaths(database, records, new Set(knownInvalidPaths), stat);
+}
+
+async function validateFilePaths(
+  database: WatchHistoryDatabase,
+  records: WatchHistoryItem[],
+  invalidPaths: Set<string>,
+  stat: StatFunction,
+): Promise<ProviderHistory> {
+  const kept: WatchHistoryItem[] = [];
+  const found: string[] = [];
+  for (const record of records) {
+    const file = record.filePath;
+    // Found missing earlier in this list's life: neither tested nor deleted again.
+    if (invalidPaths.has(file)) continue;
+    if (file.startsWith('jellyfin://') || file.startsWith('emby://')) {
+      debugPrint(`跳过流媒体协议URL的文件验证: ${file}`);
+    } else if (file.startsWith('http://') || file.startsWith('https://')) {
+      debugPrint(`跳过流媒体URL的文件验证: ${file}`);
+    } else if (await isGone(file, stat)) {
+      invalidPaths.add(file);
+      found.push(file);
+      debugPrint(`跳过无效文件: ${file}`);
+      continue;
+    }
+    kept.push(record);
+  }
+  for (const file of found) await database.deleteHistory(file);
+  return { history: kept, invalidPaths: found };
+}
