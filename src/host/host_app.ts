@@ -7,6 +7,7 @@ import { setListenerErrorHandler } from '../common/utils/emitter.js';
 import { AppServer } from './app_server.js';
 import { ChannelServer } from './channel/channel_server.js';
 import { registerFoundationHandlers } from './channel/handlers/foundation_handlers.js';
+import { registerImageCacheRoute, registerOnlineUtilityHandlers } from './channel/handlers/online_utilities_handlers.js';
 import { builtUiDirectory } from './platform/app_info.js';
 import { loadOrCreateAppToken } from './platform/app_token.js';
 import { createHostPlatform, setHostPlatform, type HostPlatform } from './platform/host_platform.js';
@@ -71,8 +72,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const channel = new ChannelServer();
   const handlers = registerFoundationHandlers(channel, { platform, launchFile });
+  handlers.add(registerOnlineUtilityHandlers(channel));
   const server = new AppServer({ port: options.port, token, uiDirectory: options.uiDirectory ?? builtUiDirectory(), channel });
   await server.setUp();
+  registerImageCacheRoute(server.fastify);
   const url = await server.listen();
   debugPrint(`[AppServer] 已在 127.0.0.1:${server.port} 上监听`);
 

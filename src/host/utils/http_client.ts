@@ -37,9 +37,10 @@ export async function httpRequest(request: HttpRequest): Promise<HttpResponse> {
   const timeout = AbortSignal.timeout(request.timeoutMs);
   const signal = request.signal ? AbortSignal.any([timeout, request.signal]) : timeout;
   const headers: Record<string, string> = { ...request.headers };
-  let body: string | Uint8Array | undefined;
+  // Typed with an ArrayBuffer backing so the DOM's and undici's fetch types both accept it.
+  let body: string | Uint8Array<ArrayBuffer> | undefined;
   if (request.body === undefined || typeof request.body === 'string' || request.body instanceof Uint8Array) {
-    body = request.body as string | Uint8Array | undefined;
+    body = request.body as string | Uint8Array<ArrayBuffer> | undefined;
   } else {
     body = JSON.stringify(request.body);
     if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
