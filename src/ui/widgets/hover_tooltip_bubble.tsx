@@ -54,11 +54,11 @@ export function HoverBubble({ text, left, top, size, padding }: { text: string; 
         boxSizing: 'border-box',
         pointerEvents: 'none',
         borderRadius: 12,
-        boxShadow: '0 4px 20px 2px rgba(0, 0, 0, 0.3)',
+        // The border is drawn as an inset shadow: it must not take the room the text was measured for.
+        boxShadow: 'inset 0 0 0 1px rgba(255, 255, 255, 0.3), 0 4px 20px 2px rgba(0, 0, 0, 0.3)',
         backdropFilter: 'blur(20px)',
         WebkitBackdropFilter: 'blur(20px)',
         background: 'linear-gradient(to bottom right, rgba(255, 255, 255, 0.25), rgba(255, 255, 255, 0.15))',
-        border: '1px solid rgba(255, 255, 255, 0.3)',
         padding,
         color: '#fff',
         ...hoverTextStyle,

@@ -31,11 +31,11 @@ export function LabelBubble({ text, width, horizontalPadding, left, top }: { tex
         boxSizing: 'border-box',
         pointerEvents: 'none',
         borderRadius: 8,
-        boxShadow: '0 2px 8px rgba(0, 0, 0, 0.2)',
+        // An inset shadow for the border, so the measured text keeps all its room.
+        boxShadow: 'inset 0 0 0 0.5px rgba(255, 255, 255, 0.3), 0 2px 8px rgba(0, 0, 0, 0.2)',
         backdropFilter: 'blur(10px)',
         WebkitBackdropFilter: 'blur(10px)',
         background: 'rgba(255, 255, 255, 0.2)',
-        border: '0.5px solid rgba(255, 255, 255, 0.3)',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
