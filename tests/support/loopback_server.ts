@@ -58,3 +58,20 @@ export async function startLoopbackServer(handler: LoopbackHandler): Promise<Loo
       }),
   };
 }
+
+export interface CannedReply {
+  readonly status: number;
+  readonly body: string;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+/** A loopback server that gives every request the reply set last; 'hang' never answers. */
+export async function startCannedServer(initial: CannedReply | 'hang'): Promise<LoopbackServer & { reply: CannedReply | 'hang' }> {
+  const canned: { reply: CannedReply | 'hang' } = { reply: initial };
+  const server = await startLoopbackServer((_request, response) => {
+    const reply = canned.reply;
+    if (reply === 'hang') return;
+    response.writeHead(reply.status, { 'Content-Type': 'application/json', ...reply.headers }).end(reply.body);
+  });
+  return Object.assign(canned, server);
+}

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { startLoopbackServer, type LoopbackServer } from '../../../tests/support/loopback_server.js';
+import { startCannedServer } from '../../../tests/support/loopback_server.js';
 import { tempPreferences } from '../../../tests/support/temp_preferences.js';
 import { LogEntry } from '../../common/models/log_entry.js';
 import { registerSecret } from '../../common/utils/redact.js';
@@ -8,15 +8,11 @@ import { httpRequest } from '../utils/http_client.js';
 import { onlineSettingKeys } from './online_settings.js';
 import { LogShareService, logUploadBody } from './log_share_service.js';
 
-let server: LoopbackServer;
+let server: Awaited<ReturnType<typeof startCannedServer>>;
 let prefs: { store: PreferenceStore; remove(): Promise<void> };
-let reply: { status: number; body: string } | 'hang' = { status: 200, body: '{}' };
 
 beforeAll(async () => {
-  server = await startLoopbackServer((_request, response) => {
-    if (reply === 'hang') return;
-    response.writeHead(reply.status, { 'Content-Type': 'application/json' }).end(reply.body);
-  });
+  server = await startCannedServer({ status: 200, body: '{}' });
   prefs = await tempPreferences();
   await prefs.store.setString(onlineSettingKeys.logUploadHost, server.origin);
 });
@@ -46,7 +42,7 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
 
 describe('the log upload', () => {
   test('posts every entry, oldest first, with local timestamps, and returns the view address', async () => {
-    reply = { status: 200, body: JSON.stringify({ success: true, viewUrl: 'https://logs.example.test/v/abc' }) };
+    server.reply = { status: 200, body: JSON.stringify({ success: true, viewUrl: 'https://logs.example.test/v/abc' }) };
     const arrived = server.nextRequest();
     expect(await service().uploadLogs()).toBe('https://logs.example.test/v/abc');
     const request = await arrived;
@@ -73,13 +69,13 @@ describe('the log upload', () => {
     ['a refusal with its reason', { status: 200, body: '{"success":false,"error":"日志过大"}' }, '上传日志失败: 服务器返回错误: 日志过大'],
     ['a reply that is not JSON', { status: 200, body: 'not json' }, expect.stringMatching(/^上传日志失败: Exception: /)],
   ])('%s fails with one plain text', async (_, answer, text) => {
-    reply = answer;
+    server.reply = answer;
     expect(await failure(service().uploadLogs())).toEqual(text);
   });
 
   test('an upload that never finishes fails after its time limit', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    reply = 'hang';
+    server.reply = 'hang';
     const arrived = server.nextRequest();
     const upload = failure(service().uploadLogs());
     await arrived;

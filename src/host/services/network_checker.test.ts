@@ -1,16 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { startLoopbackServer, type LoopbackServer } from '../../../tests/support/loopback_server.js';
+import { startCannedServer } from '../../../tests/support/loopback_server.js';
 import { httpRequest } from '../utils/http_client.js';
 import { NetworkChecker, type NetworkCheckerDeps } from './network_checker.js';
 
-let server: LoopbackServer;
-let reply: number | 'hang' = 200;
+let server: Awaited<ReturnType<typeof startCannedServer>>;
 
 beforeAll(async () => {
-  server = await startLoopbackServer((_request, response) => {
-    if (reply === 'hang') return;
-    response.writeHead(reply, { 'X-Probe': 'yes' }).end('hello');
-  });
+  server = await startCannedServer('hang');
 });
 
 afterAll(() => server.close());
@@ -37,7 +33,7 @@ describe('the connection check', () => {
     [200, true],
     [503, false],
   ])('a reply with status %i reports connected %s with the status in the message', async (status, connected) => {
-    reply = status;
+    server.reply = { status, body: 'hello', headers: { 'X-Probe': 'yes' } };
     const report = await checker().checkConnection(server.origin);
     expect(report).toMatchObject({ connected, message: `网络连接正常，状态码: ${status}`, statusCode: status, responseSize: 5 });
     expect((report['headers'] as Record<string, string>)['x-probe']).toBe('yes');
@@ -64,7 +60,7 @@ describe('the connection check', () => {
 
   test('no answer within 5 seconds is the checker\'s own time-out', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    reply = 'hang';
+    server.reply = 'hang';
     const arrived = server.nextRequest();
     const report = checker().checkConnection(server.origin);
     await arrived;

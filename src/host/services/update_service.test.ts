@@ -1,20 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { startLoopbackServer, type LoopbackServer } from '../../../tests/support/loopback_server.js';
+import { startCannedServer } from '../../../tests/support/loopback_server.js';
 import { tempPreferences } from '../../../tests/support/temp_preferences.js';
 import type { PreferenceStore } from '../platform/preference_store.js';
 import { httpRequest } from '../utils/http_client.js';
 import { onlineSettingKeys } from './online_settings.js';
 import { UpdateService } from './update_service.js';
 
-let server: LoopbackServer;
+let server: Awaited<ReturnType<typeof startCannedServer>>;
 let prefs: { store: PreferenceStore; remove(): Promise<void> };
-let reply: { status: number; body: string } | 'hang' = { status: 200, body: '{}' };
 
 beforeAll(async () => {
-  server = await startLoopbackServer((_request, response) => {
-    if (reply === 'hang') return;
-    response.writeHead(reply.status, { 'Content-Type': 'application/json' }).end(reply.body);
-  });
+  server = await startCannedServer({ status: 200, body: '{}' });
   prefs = await tempPreferences();
   await prefs.store.setString(onlineSettingKeys.updateApiBase, `${server.origin}/`);
   await prefs.store.setString(onlineSettingKeys.updateRepositoryOwner, 'maker');
@@ -54,7 +50,7 @@ describe('version comparison', () => {
 
 describe('the update check', () => {
   test('asks for the latest release of the configured repository', async () => {
-    reply = { status: 200, body: JSON.stringify({ tag_name: 'v1.4.10', html_url: 'https://example.test/r/1.4.10' }) };
+    server.reply = { status: 200, body: JSON.stringify({ tag_name: 'v1.4.10', html_url: 'https://example.test/r/1.4.10' }) };
     const arrived = server.nextRequest();
     const info = await service('1.4.9').checkForUpdates();
     const request = await arrived;
@@ -70,7 +66,7 @@ describe('the update check', () => {
     ['a release without html_url', '1.0', { tag_name: 'v1.1' }, { latestVersion: '1.1', hasUpdate: true, releaseUrl: '', error: null }],
     ['a release without a tag', '1.0', { html_url: 'u' }, { latestVersion: '1.0', hasUpdate: false, releaseUrl: '', error: '无法获取版本信息' }],
   ])('%s', async (_, current, body, expected) => {
-    reply = { status: 200, body: JSON.stringify(body) };
+    server.reply = { status: 200, body: JSON.stringify(body) };
     expect(await service(current).checkForUpdates()).toEqual({ currentVersion: current, ...expected });
   });
 
@@ -78,13 +74,13 @@ describe('the update check', () => {
     ['a 404', { status: 404, body: '{"message":"Not Found"}' }, '无法获取版本信息'],
     ['a body that is not JSON', { status: 200, body: '<html>' }, expect.stringMatching(/^检查更新失败: /)],
   ])('%s is reported in the result', async (_, answer, error) => {
-    reply = answer;
+    server.reply = answer;
     expect(await service('1.0.0').checkForUpdates()).toEqual({ currentVersion: '1.0.0', latestVersion: '1.0.0', hasUpdate: false, releaseUrl: '', error });
   });
 
   test('a server that does not answer within 10 seconds gives the time-out text, both versions the current one', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    reply = 'hang';
+    server.reply = 'hang';
     const arrived = server.nextRequest();
     const result = service('1.2.3').checkForUpdates();
     await arrived;
