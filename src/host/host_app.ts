@@ -10,6 +10,7 @@ import { registerFoundationHandlers } from './channel/handlers/foundation_handle
 import { registerDandanplayHandlers } from './channel/handlers/dandanplay_handlers.js';
 import { registerHistoryHandlers } from './channel/handlers/history_handlers.js';
 import { WatchHistoryManager } from './models/watch_history_manager.js';
+import { registerImageCacheRoute, registerOnlineUtilityHandlers } from './channel/handlers/online_utilities_handlers.js';
 import { builtUiDirectory } from './platform/app_info.js';
 import { loadOrCreateAppToken } from './platform/app_token.js';
 import { createHostPlatform, setHostPlatform, type HostPlatform } from './platform/host_platform.js';
@@ -89,9 +90,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     registerFoundationHandlers(channel, { platform, launchFile }),
     registerDandanplayHandlers(channel),
     registerHistoryHandlers(channel),
+    registerOnlineUtilityHandlers(channel),
   ];
   const server = new AppServer({ port: options.port, token, uiDirectory: options.uiDirectory ?? builtUiDirectory(), channel });
   await server.setUp();
+  registerImageCacheRoute(server.fastify);
   const url = await server.listen();
   debugPrint(`[AppServer] 已在 127.0.0.1:${server.port} 上监听`);
 

@@ -5,6 +5,7 @@ import { errorText } from '../common/utils/errors.js';
 import { boot } from './boot.js';
 import { ProviderTree } from './providers/provider_tree.js';
 import { StartPage } from './pages/start_page.js';
+import { OverlayRoot } from './widgets/overlay.js';
 import './styles/app.css';
 
 window.addEventListener('unhandledrejection', (event) => {
@@ -23,7 +24,9 @@ boot(() => new WebSocket(channelUrl))
     root.render(
       <StrictMode>
         <ProviderTree notifiers={notifiers}>
-          <StartPage version={version} />
+          <OverlayRoot>
+            <StartPage version={version} />
+          </OverlayRoot>
         </ProviderTree>
       </StrictMode>,
     );

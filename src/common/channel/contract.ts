@@ -9,6 +9,7 @@ import { debugLogCalls, debugLogEvents } from './contracts/debug_log.js';
 import { dandanplayCalls, dandanplayEvents } from './contracts/dandanplay.js';
 import { danmakuCacheCalls, danmakuCacheEvents } from './contracts/danmaku_cache.js';
 import { historyCalls, historyEvents } from './contracts/history.js';
+import { onlineUtilitiesCalls, onlineUtilitiesEvents } from './contracts/online_utilities.js';
 
 export const channelCalls = {
   ...appCalls,
@@ -18,6 +19,7 @@ export const channelCalls = {
   ...dandanplayCalls,
   ...danmakuCacheCalls,
   ...historyCalls,
+  ...onlineUtilitiesCalls,
 } satisfies Record<string, CallSpec>;
 
 export const channelEvents = {
@@ -28,6 +30,7 @@ export const channelEvents = {
   ...dandanplayEvents,
   ...danmakuCacheEvents,
   ...historyEvents,
+  ...onlineUtilitiesEvents,
 } satisfies Record<string, EventSpec>;
 
 export type ChannelCalls = typeof channelCalls;

@@ -24,3 +24,12 @@ export function documentsDirectory(env: NodeJS.ProcessEnv = process.env): string
 export function externalStorageDirectories(): string[] {
   return [];
 }
+
+/**
+ * The application's own temporary folder, private to this install. The
+ * system's temporary directory is shared with every other program, so the app
+ * never empties that one.
+ */
+export function privateTemporaryDirectory(env: NodeJS.ProcessEnv = process.env): string {
+  return path.join(xdgDir('XDG_CACHE_HOME', ['.cache'], env), appFolderName, 'tmp');
+}

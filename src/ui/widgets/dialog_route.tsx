@@ -1,0 +1,70 @@
+import type { ReactNode } from 'react';
+import { overlayOf, type BuildContext } from './build_context.js';
+import { OverlayEntry, type OverlayState } from './overlay.js';
+
+interface OpenRoute {
+  close(result: unknown): void;
+}
+
+const routes = new WeakMap<OverlayState, OpenRoute[]>();
+
+/**
+ * Shows a modal view over a barrier and resolves with the value it is closed
+ * with: the value an action passes to `Navigator.pop`, or null when the user
+ * taps the barrier.
+ */
+export function showDialogRoute<T>(
+  context: BuildContext,
+  build: (close: (result: T | null) => void) => ReactNode,
+  options: { barrierColor: string; barrierDismissible: boolean; drawBarrier?: boolean; testId?: string },
+): Promise<T | null> {
+  const overlay = overlayOf(context);
+  const stack = routes.get(overlay) ?? [];
+  routes.set(overlay, stack);
+  return new Promise<T | null>((resolve) => {
+    let done = false;
+    const route: OpenRoute = {
+      close(result) {
+        if (done) return;
+        done = true;
+        stack.splice(stack.indexOf(route), 1);
+        entry.remove();
+        resolve(result as T | null);
+      },
+    };
+    const close = (result: T | null) => route.close(result);
+    const entry = new OverlayEntry(() =>
+      options.drawBarrier === false ? (
+        <div data-testid={options.testId}>{build(close)}</div>
+      ) : (
+        <div
+          data-testid={options.testId}
+          role="presentation"
+          style={{ position: 'fixed', inset: 0, background: options.barrierColor, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          onClick={(event) => {
+            if (event.target === event.currentTarget && options.barrierDismissible) close(null);
+          }}
+        >
+          {build(close)}
+        </div>
+      ),
+    );
+    stack.push(route);
+    overlay.insert(entry);
+  });
+}
+
+/** Closes the topmost dialog of the context's overlay with `result`. */
+export const Navigator = {
+  pop(context: BuildContext, result: unknown = null): void {
+    const overlay = context.overlay;
+    if (!overlay) return;
+    const stack = routes.get(overlay);
+    stack?.[stack.length - 1]?.close(result);
+  },
+
+  /** Whether a dialog is open in the context's overlay. */
+  canPop(context: BuildContext): boolean {
+    return (context.overlay && (routes.get(context.overlay)?.length ?? 0) > 0) === true;
+  },
+};

@@ -1,0 +1,40 @@
+import { overlayOf, type BuildContext } from './build_context.js';
+import { OverlayEntry, type OverlayState } from './overlay.js';
+
+const current = new WeakMap<OverlayState, OverlayEntry>();
+
+/**
+ * The plain snack bar of the default look's messages: a bar along the bottom
+ * edge with the message, for `durationMs`. A new one takes the place of the
+ * one shown.
+ */
+export function showSnackBar(context: BuildContext, message: string, options: { durationMs: number; background?: string }): void {
+  const overlay = overlayOf(context);
+  current.get(overlay)?.remove();
+  const entry = new OverlayEntry(() => (
+    <div
+      role="status"
+      data-testid="snack-bar"
+      style={{
+        position: 'fixed',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        padding: '14px 16px',
+        background: options.background ?? '#323232',
+        color: '#fff',
+        fontSize: 14,
+        boxShadow: '0 -2px 8px rgba(0, 0, 0, 0.3)',
+      }}
+    >
+      {message}
+    </div>
+  ));
+  current.set(overlay, entry);
+  overlay.insert(entry);
+  const timer = setTimeout(() => {
+    entry.remove();
+    if (current.get(overlay) === entry) current.delete(overlay);
+  }, options.durationMs);
+  entry.onRemoved(() => clearTimeout(timer));
+}

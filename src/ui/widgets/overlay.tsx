@@ -1,0 +1,114 @@
+import './widgets.css';
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { ChangeNotifier } from '../../common/utils/change_notifier.js';
+
+/**
+ * One floating thing in the window's overlay: a message, a menu, a bubble, a
+ * dialog. Its owner inserts it and removes it; removing an entry that is
+ * already gone does nothing, so a timer, a close button and a replacement that
+ * meet on one entry never fail.
+ */
+export class OverlayEntry extends ChangeNotifier {
+  private _overlay: OverlayState | null = null;
+  private readonly removedCallbacks: Array<() => void> = [];
+
+  constructor(readonly builder: () => ReactNode) {
+    super();
+  }
+
+  get mounted(): boolean {
+    return this._overlay !== null;
+  }
+
+  /** Builds the entry again, e.g. after its owner's state changed. */
+  markNeedsBuild(): void {
+    this.notifyListeners();
+  }
+
+  remove(): void {
+    const overlay = this._overlay;
+    if (!overlay) return;
+    this._overlay = null;
+    overlay._detach(this);
+    for (const callback of this.removedCallbacks.splice(0)) callback();
+  }
+
+  /** Runs once when the entry leaves the overlay, whoever removed it. */
+  onRemoved(callback: () => void): void {
+    this.removedCallbacks.push(callback);
+  }
+
+  /** @internal */
+  _attach(overlay: OverlayState): void {
+    if (this._overlay) throw new Error('the overlay entry is shown already');
+    this._overlay = overlay;
+  }
+}
+
+/** The entries of one overlay, bottom to top. */
+export class OverlayState extends ChangeNotifier {
+  private _entries: readonly OverlayEntry[] = [];
+
+  get entries(): readonly OverlayEntry[] {
+    return this._entries;
+  }
+
+  insert(entry: OverlayEntry): void {
+    entry._attach(this);
+    this._entries = [...this._entries, entry];
+    this.notifyListeners();
+  }
+
+  /** @internal */
+  _detach(entry: OverlayEntry): void {
+    this._entries = this._entries.filter((e) => e !== entry);
+    this.notifyListeners();
+  }
+}
+
+/** The page's one overlay. */
+export const appOverlay = new OverlayState();
+
+export const OverlayContext = createContext<OverlayState | null>(null);
+
+export function useOverlay(): OverlayState | null {
+  return useContext(OverlayContext);
+}
+
+function EntryView({ entry }: { entry: OverlayEntry }) {
+  useSyncExternalStore(entry.subscribe, entry.getVersion, entry.getVersion);
+  return <>{entry.builder()}</>;
+}
+
+function OverlayLayer({ overlay }: { overlay: OverlayState }) {
+  useSyncExternalStore(overlay.subscribe, overlay.getVersion, overlay.getVersion);
+  const entries = overlay.entries;
+  return (
+    <div className="overlay-layer" data-testid="overlay-layer">
+      {entries.map((entry) => (
+        <EntryView key={entryKey(entry)} entry={entry} />
+      ))}
+    </div>
+  );
+}
+
+const keys = new WeakMap<OverlayEntry, number>();
+let nextKey = 1;
+function entryKey(entry: OverlayEntry): number {
+  let key = keys.get(entry);
+  if (key === undefined) keys.set(entry, (key = nextKey++));
+  return key;
+}
+
+/**
+ * Places the overlay above `children`. Entries are built inside this tree, so
+ * they see the same providers as the page.
+ */
+export function OverlayRoot({ overlay = appOverlay, children }: { overlay?: OverlayState; children?: ReactNode }) {
+  return (
+    <OverlayContext.Provider value={overlay}>
+      {children}
+      <OverlayLayer overlay={overlay} />
+    </OverlayContext.Provider>
+  );
+}
