@@ -8,6 +8,7 @@ import { AppServer } from './app_server.js';
 import { ChannelServer } from './channel/channel_server.js';
 import { registerFoundationHandlers } from './channel/handlers/foundation_handlers.js';
 import { registerDandanplayHandlers } from './channel/handlers/dandanplay_handlers.js';
+import { registerBangumiHandlers } from './channel/handlers/bangumi_handlers.js';
 import { builtUiDirectory } from './platform/app_info.js';
 import { loadOrCreateAppToken } from './platform/app_token.js';
 import { createHostPlatform, setHostPlatform, type HostPlatform } from './platform/host_platform.js';
@@ -15,6 +16,7 @@ import { DebugLogService } from './services/debug_log_service.js';
 import { StorageService } from './utils/storage_service.js';
 import { DandanplayService } from './services/dandanplay_service.js';
 import { DanmakuCacheManager } from './services/danmaku_cache_manager.js';
+import { startBangumiService } from './services/bangumi_service.js';
 
 export interface HostOptions {
   readonly port: number;
@@ -70,10 +72,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   await fs.mkdir(path.join(root, 'tmp'), { recursive: true });
 
   // Start-up tasks that run together: the account state (with a due token
-  // renewal) and the sweep of expired danmaku cache files.
+  // renewal), the sweep of expired danmaku cache files and the catalogue's
+  // stored details.
   await Promise.all([
     DandanplayService.instance.initialize().catch((error) => debugPrint(`[弹弹play服务] 初始化失败: ${errorText(error)}`)),
     DanmakuCacheManager.instance.clearExpiredCache(),
+    startBangumiService(),
   ]);
 
   const token = await loadOrCreateAppToken(platform.configDirectory);
@@ -82,6 +86,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const channel = new ChannelServer();
   const handlers = registerFoundationHandlers(channel, { platform, launchFile });
   const dandanplayHandlers = registerDandanplayHandlers(channel);
+  const bangumiHandlers = registerBangumiHandlers(channel);
   const server = new AppServer({ port: options.port, token, uiDirectory: options.uiDirectory ?? builtUiDirectory(), channel });
   await server.setUp();
   const url = await server.listen();
@@ -96,6 +101,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     async close() {
       handlers.dispose();
       dandanplayHandlers.dispose();
+      bangumiHandlers.dispose();
       await server.close();
       await platform.preferences.flush().catch(() => {});
     },

@@ -8,6 +8,8 @@ import { storageCalls, storageEvents } from './contracts/storage.js';
 import { debugLogCalls, debugLogEvents } from './contracts/debug_log.js';
 import { dandanplayCalls, dandanplayEvents } from './contracts/dandanplay.js';
 import { danmakuCacheCalls, danmakuCacheEvents } from './contracts/danmaku_cache.js';
+import { bangumiCalls, bangumiEvents } from './contracts/bangumi.js';
+import { searchCalls, searchEvents } from './contracts/search.js';
 
 export const channelCalls = {
   ...appCalls,
@@ -16,6 +18,8 @@ export const channelCalls = {
   ...debugLogCalls,
   ...dandanplayCalls,
   ...danmakuCacheCalls,
+  ...bangumiCalls,
+  ...searchCalls,
 } satisfies Record<string, CallSpec>;
 
 export const channelEvents = {
@@ -25,6 +29,8 @@ export const channelEvents = {
   ...debugLogEvents,
   ...dandanplayEvents,
   ...danmakuCacheEvents,
+  ...bangumiEvents,
+  ...searchEvents,
 } satisfies Record<string, EventSpec>;
 
 export type ChannelCalls = typeof channelCalls;
