@@ -1,50 +1,38 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { BangumiAnime } from '../../src/common/models/bangumi_model.js';
 import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
-import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
-import { connectChannel } from '../support/channel.js';
 import { catalogueData } from '../support/dandanplay_catalogue_routes.js';
 import { DandanplayTestServer } from '../support/dandanplay_server.js';
 import { dandanplayData } from '../support/dandanplay_server_routes.js';
+import { startAppWithService, type ServiceApp, type StoredPreference } from '../support/service_app.js';
 
 // The real host, pointed at our test service: start-up brings the stored
 // details into memory and refreshes the ones stored without tags; the page
 // gets anime in their stored form and the services' own messages.
-let folders: AppFolders;
+let running: ServiceApp;
 let server: DandanplayTestServer;
-let app: RunningApp;
 let channel: ChannelClient;
 
-const stored = (anime: BangumiAnime) => ({ type: 'string', value: JSON.stringify({ timestamp: Date.now(), animeDetail: anime.toJson() }) });
+const stored = (anime: BangumiAnime): StoredPreference => ({ type: 'string', value: JSON.stringify({ timestamp: Date.now(), animeDetail: anime.toJson() }) });
 const logLines = async () => (await channel.call('debugLog.getEntries', {})).entries.map((entry) => entry.message);
 
 beforeAll(async () => {
-  folders = await makeAppFolders();
   server = await DandanplayTestServer.start();
   dandanplayData(server).bangumi.set(2, { animeTitle: '刷新后', tags: [{ id: 1, name: '原创', count: 1 }] });
   catalogueData(server).shin.push({ animeId: 3, animeTitle: '新番', isOnAir: true, airDay: 4, isFavorited: false, isRestricted: false, rating: 7 });
   catalogueData(server).config.tags.push({ key: 7, value: '百合' });
-
-  const config = path.join(folders.configHome, 'orbelune');
-  await fs.mkdir(config, { recursive: true });
-  const values = {
-    dandanplay_api_base_url: { type: 'string', value: server.origin },
-    dandanplay_app_secret_servers: { type: 'stringList', value: [server.secretServer('main')] },
-    bangumi_detail_1: stored(new BangumiAnime({ id: 1, name: '已缓存', nameCn: '已缓存', imageUrl: 'u', tags: ['百合'] })),
-    bangumi_detail_2: stored(new BangumiAnime({ id: 2, name: '缺标签', nameCn: '缺标签', imageUrl: 'u', tags: [] })),
-  };
-  await fs.writeFile(path.join(config, 'preferences.json'), JSON.stringify({ format: 1, values }));
-  app = await startApp(folders);
-  channel = await connectChannel(app);
+  running = await startAppWithService(server, {
+    preferences: {
+      bangumi_detail_1: stored(new BangumiAnime({ id: 1, name: '已缓存', nameCn: '已缓存', imageUrl: 'u', tags: ['百合'] })),
+      bangumi_detail_2: stored(new BangumiAnime({ id: 2, name: '缺标签', nameCn: '缺标签', imageUrl: 'u', tags: [] })),
+    },
+  });
+  channel = running.channel;
 });
 
 afterAll(async () => {
-  channel?.dispose();
-  await app?.stop();
+  await running?.close();
   await server?.close();
-  await folders?.remove();
 });
 
 test('start-up loads the stored details and refreshes the one without tags', async () => {
