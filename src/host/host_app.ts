@@ -11,6 +11,7 @@ import { registerDandanplayHandlers } from './channel/handlers/dandanplay_handle
 import { registerHistoryHandlers } from './channel/handlers/history_handlers.js';
 import { WatchHistoryManager } from './models/watch_history_manager.js';
 import { registerImageCacheRoute, registerOnlineUtilityHandlers } from './channel/handlers/online_utilities_handlers.js';
+import { registerBangumiHandlers } from './channel/handlers/bangumi_handlers.js';
 import { builtUiDirectory } from './platform/app_info.js';
 import { loadOrCreateAppToken } from './platform/app_token.js';
 import { createHostPlatform, setHostPlatform, type HostPlatform } from './platform/host_platform.js';
@@ -18,6 +19,7 @@ import { DebugLogService } from './services/debug_log_service.js';
 import { StorageService } from './utils/storage_service.js';
 import { DandanplayService } from './services/dandanplay_service.js';
 import { DanmakuCacheManager } from './services/danmaku_cache_manager.js';
+import { startBangumiService } from './services/bangumi_service.js';
 
 export interface HostOptions {
   readonly port: number;
@@ -74,12 +76,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   // Start-up tasks that run together, all before the first page connects: the
   // account state (with a due token renewal), the sweep of expired danmaku
-  // cache files, and the history file's start-up check (a failure is logged by
-  // the manager, and its next use tries again).
+  // cache files, the history file's start-up check (a failure is logged by the
+  // manager, and its next use tries again) and the catalogue's stored details.
   await Promise.all([
     DandanplayService.instance.initialize().catch((error) => debugPrint(`[弹弹play服务] 初始化失败: ${errorText(error)}`)),
     DanmakuCacheManager.instance.clearExpiredCache(),
     WatchHistoryManager.initialize().catch(() => {}),
+    startBangumiService(),
   ]);
 
   const token = await loadOrCreateAppToken(platform.configDirectory);
@@ -91,6 +94,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     registerDandanplayHandlers(channel),
     registerHistoryHandlers(channel),
     registerOnlineUtilityHandlers(channel),
+    registerBangumiHandlers(channel),
   ];
   const server = new AppServer({ port: options.port, token, uiDirectory: options.uiDirectory ?? builtUiDirectory(), channel });
   await server.setUp();

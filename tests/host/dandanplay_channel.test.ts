@@ -3,13 +3,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
 import { DandanplayAccountMirror } from '../../src/ui/services/dandanplay_service.js';
-import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
-import { connectChannel } from '../support/channel.js';
+import type { AppFolders, RunningApp } from '../support/app_process.js';
 import { DandanplayTestServer } from '../support/dandanplay_server.js';
 import { dandanplayData } from '../support/dandanplay_server_routes.js';
+import { startAppWithService, type ServiceApp } from '../support/service_app.js';
 
 // The real host, pointed at our test service by its settings: what the page
 // sees of the account, and what it never sees.
+let running: ServiceApp;
 let folders: AppFolders;
 let server: DandanplayTestServer;
 let app: RunningApp;
@@ -18,33 +19,25 @@ let storage: string;
 const user = { userName: 'bob', password: 'Sekrit-Passw0rd', screenName: 'Bobby' };
 
 beforeAll(async () => {
-  folders = await makeAppFolders();
   server = await DandanplayTestServer.start();
   server.addUser(user);
   dandanplayData(server).comments.set('179810001', [{ cid: 1, p: '1.00,1,16777215,', m: 'hello' }]);
 
-  const config = path.join(folders.configHome, 'orbelune');
-  await fs.mkdir(config, { recursive: true });
-  const values = {
-    dandanplay_api_base_url: { type: 'string', value: server.origin },
-    dandanplay_app_secret_servers: { type: 'stringList', value: [server.secretServer('main')] },
-  };
-  await fs.writeFile(path.join(config, 'preferences.json'), JSON.stringify({ format: 1, values }));
-  // A cache file from long ago, and a broken one: the start-up sweep removes both.
-  storage = path.join(folders.dataHome, 'orbelune', 'orbelune');
-  await fs.mkdir(storage, { recursive: true });
-  await fs.writeFile(path.join(storage, 'danmaku_cache_42.json'), JSON.stringify({ timestamp: 0, animeId: 1, comments: [] }));
-  await fs.writeFile(path.join(storage, 'danmaku_cache_43.json'), '{');
-
-  app = await startApp(folders);
-  channel = await connectChannel(app);
+  running = await startAppWithService(server, {
+    // A cache file from long ago, and a broken one: the start-up sweep removes both.
+    beforeStart: async (appFolders) => {
+      storage = path.join(appFolders.dataHome, 'orbelune', 'orbelune');
+      await fs.mkdir(storage, { recursive: true });
+      await fs.writeFile(path.join(storage, 'danmaku_cache_42.json'), JSON.stringify({ timestamp: 0, animeId: 1, comments: [] }));
+      await fs.writeFile(path.join(storage, 'danmaku_cache_43.json'), '{');
+    },
+  });
+  ({ folders, app, channel } = running);
 });
 
 afterAll(async () => {
-  channel?.dispose();
-  await app?.stop();
+  await running?.close();
   await server?.close();
-  await folders?.remove();
 });
 
 test('start-up swept the expired cache files', async () => {

@@ -43,7 +43,9 @@ class TrackedDanmakuCache extends DanmakuCacheManager {
 
 export const testUser = { userName: 'alice', password: 'hunter2-Passw0rd', screenName: '爱丽丝' };
 
-export async function startClientRig(options: { secretServers?: SecretBehaviour[]; secretServerTimeoutMs?: number } = {}): Promise<ClientRig> {
+export async function startClientRig(
+  options: { secretServers?: SecretBehaviour[]; secretServerTimeoutMs?: number; /** A clock of the test's own (a fake Date) instead of `clock`. */ now?: () => number } = {},
+): Promise<ClientRig> {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'orbelune-dandanplay-'));
   const storage = path.join(folder, 'storage');
   await fs.mkdir(storage);
@@ -54,16 +56,17 @@ export async function startClientRig(options: { secretServers?: SecretBehaviour[
   });
 
   const rig = { clock: 1_700_000_000_000 } as ClientRig & { clock: number };
-  const server = await DandanplayTestServer.start({ now: () => rig.clock });
+  const now = options.now ?? (() => rig.clock);
+  const server = await DandanplayTestServer.start({ now });
   server.addUser(testUser);
   const preferences = await PreferenceStore.open(path.join(folder, 'preferences.json'));
   await preferences.setString(dandanplaySettingKeys.apiBaseUrl, server.origin);
   const behaviours = options.secretServers ?? [{ kind: 'ok' }];
   await preferences.setStringList(dandanplaySettingKeys.appSecretServers, behaviours.map((b, i) => server.secretServer(`s${i + 1}`, b)));
   const credentials = CredentialStore.openSync(path.join(folder, 'credentials.json'));
-  const cache = new TrackedDanmakuCache({ storageDirectory: async () => storage, now: () => rig.clock });
+  const cache = new TrackedDanmakuCache({ storageDirectory: async () => storage, now });
   const build = () =>
-    new DandanplayService({ preferences, credentials, danmakuCache: cache, now: () => rig.clock, secretServerTimeoutMs: options.secretServerTimeoutMs });
+    new DandanplayService({ preferences, credentials, danmakuCache: cache, now, secretServerTimeoutMs: options.secretServerTimeoutMs });
 
   return Object.assign(rig, {
     server,

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { installCatalogueRoutes } from './dandanplay_catalogue_routes.js';
 import { ok, refuse, type ApiReply, type ApiRequest, type DandanplayTestServer, type TestUser } from './dandanplay_server.js';
 
 /** A comment as the service keeps it: "p" = "time,mode,colour,userId", "m" = the text. */
@@ -209,7 +210,7 @@ function addPlayHistory({ body, user }: ApiRequest, server: DandanplayTestServer
   return ok();
 }
 
-/** The v2 calls of identification, comments, login and the account. */
+/** The v2 calls of identification, comments, login, the account, the catalogue and the searches. */
 export function installDandanplayRoutes(server: DandanplayTestServer): void {
   server.route('POST', '/api/v2/login', login);
   server.route('POST', '/api/v2/login/renew', renew, { auth: 'required' });
@@ -218,6 +219,7 @@ export function installDandanplayRoutes(server: DandanplayTestServer): void {
   server.route('GET', '/cache/comment/:episodeId', cachedComments, { unsigned: true });
   server.route('POST', '/api/v2/comment/:episodeId', postComment, { auth: 'required' });
   server.route('GET', '/api/v2/bangumi/recent', () => ok({ bangumiList: [] }));
+  installCatalogueRoutes(server);
   server.route('GET', '/api/v2/bangumi/:animeId', bangumiDetails);
   server.route('GET', '/api/v2/favorite', listFavorites, { auth: 'required' });
   server.route('POST', '/api/v2/favorite', addFavorite, { auth: 'required' });

@@ -10,6 +10,8 @@ import { dandanplayCalls, dandanplayEvents } from './contracts/dandanplay.js';
 import { danmakuCacheCalls, danmakuCacheEvents } from './contracts/danmaku_cache.js';
 import { historyCalls, historyEvents } from './contracts/history.js';
 import { onlineUtilitiesCalls, onlineUtilitiesEvents } from './contracts/online_utilities.js';
+import { bangumiCalls, bangumiEvents } from './contracts/bangumi.js';
+import { searchCalls, searchEvents } from './contracts/search.js';
 
 export const channelCalls = {
   ...appCalls,
@@ -20,6 +22,8 @@ export const channelCalls = {
   ...danmakuCacheCalls,
   ...historyCalls,
   ...onlineUtilitiesCalls,
+  ...bangumiCalls,
+  ...searchCalls,
 } satisfies Record<string, CallSpec>;
 
 export const channelEvents = {
@@ -31,6 +35,8 @@ export const channelEvents = {
   ...danmakuCacheEvents,
   ...historyEvents,
   ...onlineUtilitiesEvents,
+  ...bangumiEvents,
+  ...searchEvents,
 } satisfies Record<string, EventSpec>;
 
 export type ChannelCalls = typeof channelCalls;

@@ -258,6 +258,31 @@ export class DandanplayService {
     return { secret, timestamp: requestTimestamp(this.deps.now()) };
   }
 
+  /** The headers every API request carries; the signature covers the path without its query. */
+  private requestHeaders(path: string, signing: { secret: string; timestamp: number }): Record<string, string> {
+    return {
+      Accept: 'application/json',
+      'User-Agent': `Orbelune/${appVersion()}`,
+      'X-AppId': this.settings.appId,
+      'X-Timestamp': String(signing.timestamp),
+      'X-Signature': this.generateSignature(signing.timestamp, path, signing.secret),
+    };
+  }
+
+  /**
+   * The signed headers of one request to `path` (without its query), for the
+   * catalogue and search services, which send their requests themselves.
+   * The secret is obtained first, so its failure is this call's failure.
+   */
+  async signedHeaders(path: string): Promise<Record<string, string>> {
+    return this.requestHeaders(path, await this.signing());
+  }
+
+  /** The account's token while the user is logged in, else null. */
+  get bearerToken(): string | null {
+    return this.holdsLogin ? this.token : null;
+  }
+
   /** Sends one signed request; the signature covers the path without its query. */
   private send(
     method: 'GET' | 'POST' | 'DELETE',
@@ -265,13 +290,7 @@ export class DandanplayService {
     signing: { secret: string; timestamp: number },
     options: { query?: string; body?: JsonMap; contentType?: boolean; authorization?: boolean } = {},
   ): Promise<HttpResponse> {
-    const headers: Record<string, string> = {
-      Accept: 'application/json',
-      'User-Agent': `Orbelune/${appVersion()}`,
-      'X-AppId': this.settings.appId,
-      'X-Timestamp': String(signing.timestamp),
-      'X-Signature': this.generateSignature(signing.timestamp, path, signing.secret),
-    };
+    const headers = this.requestHeaders(path, signing);
     if (options.contentType ?? method === 'POST') headers['Content-Type'] = 'application/json';
     if (options.authorization && this.token) headers['Authorization'] = `Bearer ${this.token}`;
     return httpRequest({
