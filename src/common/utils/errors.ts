@@ -47,7 +47,8 @@ export function fromWireError(wire: WireError): AppError {
  */
 export function errorText(error: unknown): string {
   if (typeof error === 'string') return error;
-  if (error instanceof TimeoutError) return `TimeoutException: ${error.message}`;
+  // By name too: a time-out rebuilt on the far side of the channel is a plain AppError.
+  if (error instanceof TimeoutError || (error instanceof Error && error.name === 'TimeoutException')) return `TimeoutException: ${error.message}`;
   if (error instanceof Error) {
     if (error.name === 'TypeError' || error.name === 'RangeError') return `${error.name}: ${error.message}`;
     return `Exception: ${error.message}`;

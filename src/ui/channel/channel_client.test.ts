@@ -102,3 +102,17 @@ describe('ChannelClient', () => {
     }
   });
 });
+
+describe('errors across the channel', () => {
+  test('a time-out keeps its text form on the page', async () => {
+    const { errorText } = await import('../../common/utils/errors.js');
+    const { channel, latest } = client();
+    const started = channel.start();
+    latest().open();
+    await started;
+    const call = channel.call('app.getInfo', {});
+    latest().deliver({ type: 'error', id: latest().sent[0].id, error: { name: 'TimeoutException', message: '请求超时', kind: 'network' } });
+    const error = await call.catch((e: unknown) => e);
+    expect(errorText(error)).toBe('TimeoutException: 请求超时');
+  });
+});
