@@ -7,10 +7,14 @@ import { setListenerErrorHandler } from '../common/utils/emitter.js';
 import { AppServer } from './app_server.js';
 import { ChannelServer } from './channel/channel_server.js';
 import { registerFoundationHandlers } from './channel/handlers/foundation_handlers.js';
+import { registerPlayerHandlers } from './channel/handlers/player_handlers.js';
 import { builtUiDirectory } from './platform/app_info.js';
 import { loadOrCreateAppToken } from './platform/app_token.js';
 import { createHostPlatform, setHostPlatform, type HostPlatform } from './platform/host_platform.js';
 import { DebugLogService } from './services/debug_log_service.js';
+import { registerPlayerFrameRoute } from './services/libmpv/frame_route.js';
+import { LibmpvService } from './services/libmpv/libmpv_service.js';
+import { MediaAccessRegistry } from './services/media_access_registry.js';
 import { StorageService } from './utils/storage_service.js';
 
 export interface HostOptions {
@@ -60,6 +64,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   if (platform.preferences.getBool('enable_debug_log_collection') === false) log.stopCollecting();
 
   const launchFile = await validateLaunchFile(options.launchArgument);
+  // The file the application was started with counts as one the user opened.
+  if (launchFile) MediaAccessRegistry.instance.allow(launchFile, 'opened');
 
   const storage = StorageService.instance;
   const root = await storage.getAppStorageDirectory();
@@ -71,8 +77,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const channel = new ChannelServer();
   const handlers = registerFoundationHandlers(channel, { platform, launchFile });
+  const playerHandlers = registerPlayerHandlers(channel, LibmpvService.instance);
   const server = new AppServer({ port: options.port, token, uiDirectory: options.uiDirectory ?? builtUiDirectory(), channel });
   await server.setUp();
+  registerPlayerFrameRoute(server.fastify, LibmpvService.instance);
   const url = await server.listen();
   debugPrint(`[AppServer] 已在 127.0.0.1:${server.port} 上监听`);
 
@@ -84,7 +92,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     server,
     async close() {
       handlers.dispose();
+      playerHandlers.dispose();
       await server.close();
+      await LibmpvService.instance.disposeAll();
       await platform.preferences.flush().catch(() => {});
     },
   };

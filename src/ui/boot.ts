@@ -10,6 +10,7 @@ import { UIThemeProvider } from './providers/ui_theme_provider.js';
 import { AppearanceSettingsProvider } from './providers/appearance_settings_provider.js';
 import { DeveloperOptionsProvider } from './providers/developer_options_provider.js';
 import { DebugLogService, PageLogForwarder } from './services/debug_log_service.js';
+import { PlayerFactory } from './player_abstraction/player_factory.js';
 import type { AppNotifiers } from './providers/provider_tree.js';
 import { SettingsStorage } from './utils/settings_storage.js';
 import { themeModeFromStored } from './utils/theme_mode.js';
@@ -54,6 +55,7 @@ export async function boot(openSocket: () => WebSocketLike): Promise<BootResult>
   setGlobalBackgroundImageMode(backgroundImageMode);
   setGlobalCustomBackgroundPath(customBackgroundPath);
 
+  await PlayerFactory.initialize();
   const info = await channel.call('app.getInfo', {});
   const notifiers: AppNotifiers = {
     themeNotifier: new ThemeNotifier({ themeMode, blurPower, backgroundImageMode, customBackgroundPath }),

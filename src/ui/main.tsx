@@ -19,11 +19,11 @@ const root = createRoot(container);
 const channelUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/channel`;
 
 boot(() => new WebSocket(channelUrl))
-  .then(({ notifiers, version }) => {
+  .then(({ notifiers, version, launchFile }) => {
     root.render(
       <StrictMode>
         <ProviderTree notifiers={notifiers}>
-          <StartPage version={version} />
+          <StartPage version={version} launchFile={launchFile} />
         </ProviderTree>
       </StrictMode>,
     );

@@ -6,12 +6,14 @@ import { appCalls, appEvents } from './contracts/app.js';
 import { preferenceCalls, preferenceEvents } from './contracts/preferences.js';
 import { storageCalls, storageEvents } from './contracts/storage.js';
 import { debugLogCalls, debugLogEvents } from './contracts/debug_log.js';
+import { playerCalls, playerEvents } from './contracts/player.js';
 
 export const channelCalls = {
   ...appCalls,
   ...preferenceCalls,
   ...storageCalls,
   ...debugLogCalls,
+  ...playerCalls,
 } satisfies Record<string, CallSpec>;
 
 export const channelEvents = {
@@ -19,6 +21,7 @@ export const channelEvents = {
   ...preferenceEvents,
   ...storageEvents,
   ...debugLogEvents,
+  ...playerEvents,
 } satisfies Record<string, EventSpec>;
 
 export type ChannelCalls = typeof channelCalls;
