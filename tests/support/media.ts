@@ -124,7 +124,9 @@ async function make(spec: TestMediaSpec, key: string): Promise<TestMedia> {
   if (audio) codecs.push('-c:a', audio === 'aac' ? 'aac' : audio, ...(audio === 'flac' ? [] : ['-b:a', '96k']));
   const subtitles = spec.subtitles ?? [];
   for (const [index, subtitle] of subtitles.entries()) {
-    const script = path.join(dir, `${name}.embedded-${index}.ass`);
+    // Kept apart from the video: libmpv loads subtitle files beside it whose names resemble it.
+    await fsp.mkdir(path.join(dir, 'sources'), { recursive: true });
+    const script = path.join(dir, 'sources', `${name}.embedded-${index}.ass`);
     await fsp.writeFile(script, assScript(subtitle.text ?? `字幕 ${index + 1}`, seconds, { width, height }));
     inputs.push('-i', script);
     maps.push('-map', `${input++}:s`);

@@ -114,12 +114,15 @@ export class ChannelLibmpvPlayer implements LibmpvPlayer {
   /** Settles once the host has started the player. */
   readonly created: Promise<void>;
   private disposed = false;
+  private changed = false;
 
   constructor(private readonly channel: ChannelClient) {
     for (const emitter of Object.values(this.emitters)) this.store.add(emitter);
     this.store.add(
       channel.onEvent('player.didChange', ({ playerId, changes }) => {
-        if (playerId === this.playerId) this.apply(changes);
+        if (playerId !== this.playerId) return;
+        this.changed = true;
+        this.apply(changes);
       }),
     );
     this.store.add(
@@ -128,7 +131,11 @@ export class ChannelLibmpvPlayer implements LibmpvPlayer {
       }),
     );
     this.created = channel.call('player.create', { playerId: this.playerId }).then(
-      ({ state }) => this.apply(state),
+      // The state the player started with is no change: listeners hear nothing of it, and
+      // changes that came first are newer.
+      ({ state }) => {
+        if (!this.changed) this.apply(state, { silent: true });
+      },
       (error: unknown) => {
         debugPrint(`[libmpv] 无法创建播放器: ${errorText(error)}`);
         throw error;
@@ -141,7 +148,7 @@ export class ChannelLibmpvPlayer implements LibmpvPlayer {
     return this._state;
   }
 
-  private apply(changes: PlayerStateChanges | PlayerState): void {
+  private apply(changes: PlayerStateChanges | PlayerState, options: { silent?: boolean } = {}): void {
     const s = this._state;
     if (changes.tracks !== undefined) {
       s.tracks = tracksWithPseudoTracks(changes.tracks);
@@ -154,6 +161,7 @@ export class ChannelLibmpvPlayer implements LibmpvPlayer {
     if (changes.width !== undefined) s.width = changes.width;
     if (changes.height !== undefined) s.height = changes.height;
     if (changes.playing !== undefined) s.playing = changes.playing;
+    if (options.silent) return;
     // Listeners see the state with every change of the batch applied.
     if (changes.tracks !== undefined) this.emitters.tracks.fire(s.tracks);
     if (changes.selected !== undefined) this.emitters.track.fire(s.track);

@@ -272,10 +272,12 @@ export class MediaKitPlayerAdapter implements AbstractPlayer {
     this._pendingAssessmentPath = path;
     if (!this._isDisposed) this._openInLibmpv(path);
     setTimeout(() => {
+      if (this._isDisposed) return;
       this._player.setProperty('video-aspect', '-1').then(
         () => {
           log('video-aspect 已设置为 -1 (保持源宽高比)');
           setTimeout(() => {
+            if (this._isDisposed) return;
             this._player.getProperty('video-aspect').then(
               (value) => log(`video-aspect 读回: ${value ?? 'null'}`),
               (error: unknown) => log(`读取 video-aspect 失败: ${errorText(error)}`),
