@@ -93,8 +93,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     async close() {
       handlers.dispose();
       playerHandlers.dispose();
-      await server.close();
+      // First the players: their frame streams are responses the server would wait for.
       await LibmpvService.instance.disposeAll();
+      await server.close();
       await platform.preferences.flush().catch(() => {});
     },
   };

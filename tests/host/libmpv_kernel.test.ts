@@ -6,7 +6,7 @@ import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
 import { ChannelLibmpvBinding, type ChannelLibmpvPlayer } from '../../src/ui/player_abstraction/channel_libmpv_binding.js';
 import { MediaKitPlayerAdapter } from '../../src/ui/player_abstraction/media_kit_player_adapter.js';
 import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
-import { connectChannel } from '../support/channel.js';
+import { connectChannel, rawGet } from '../support/channel.js';
 import { makeTestMedia, missingMediaPath, type TestMedia } from '../support/media.js';
 
 // The libmpv adapter as the page runs it, over the channel, against the built
@@ -34,7 +34,7 @@ describe('the libmpv kernel against the host', () => {
 
   const open = (media: string) => {
     let player: ChannelLibmpvPlayer | undefined;
-    const base = new ChannelLibmpvBinding({ channel, openFrameSocket: null });
+    const base = new ChannelLibmpvBinding({ channel, openFrameStream: null });
     const adapter = new MediaKitPlayerAdapter({
       binding: {
         createPlayer: () => (player = base.createPlayer()),
@@ -150,5 +150,11 @@ describe('the libmpv kernel against the host', () => {
     expect(errors[0]).toContain(`Failed to open ${missing}`);
     expect(adapter.mediaInfo.duration).toBe(0);
     expect(lines.some((l) => l.startsWith('[MediaKitPlayerAdapter] libmpv 错误:'))).toBe(true);
+  });
+
+  test('the frame route answers only with the token, and only for a player that exists', async () => {
+    const host = `127.0.0.1:${app.port}`;
+    expect((await rawGet(app.port, '/player/frames?id=no-such-player', { Host: host })).status).toBe(401);
+    expect((await rawGet(app.port, '/player/frames?id=no-such-player', { Host: host, Authorization: `Bearer ${app.token}` })).status).toBe(404);
   });
 });

@@ -1,5 +1,4 @@
 import {
-  playerFrameAckBytes,
   playerFrameHeader,
   playerFramesPath,
   type PlayerCommand,
@@ -26,30 +25,19 @@ import {
 } from './libmpv_binding.js';
 import { videoTextureRegistry, type VideoFrame, type VideoTextureRegistry, type VideoTextureSource } from './video_texture_registry.js';
 
-/** The part of a WebSocket the frame stream uses; the browser's and the `ws` package's both fit. */
-export interface FrameSocket {
-  binaryType: string;
-  readonly readyState: number;
-  send(data: ArrayBuffer | Uint8Array): void;
-  close(): void;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: { code: number }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-}
+/** Opens the streamed response of a player's frames (the page's own fetch, or one with a token in Node). */
+export type FrameStreamOpener = (path: string, signal: AbortSignal) => Promise<Response>;
 
 export interface ChannelLibmpvBindingOptions {
   readonly channel?: ChannelClient;
   /** Opens the frame route at `path`; null means no picture is wanted (a player without a surface). */
-  readonly openFrameSocket?: ((path: string) => FrameSocket) | null;
+  readonly openFrameStream?: FrameStreamOpener | null;
   readonly textures?: VideoTextureRegistry;
 }
 
-function browserFrameSocket(path: string): FrameSocket {
-  const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
-  return new WebSocket(`${scheme}://${location.host}${path}`) as unknown as FrameSocket;
-}
+const browserFrameStream: FrameStreamOpener = (path, signal) => fetch(path, { signal, cache: 'no-store', credentials: 'same-origin' });
 
-const defaultOpenFrameSocket = typeof WebSocket === 'function' && typeof location === 'object' ? browserFrameSocket : null;
+const defaultOpenFrameStream = typeof location === 'object' && typeof fetch === 'function' ? browserFrameStream : null;
 
 function newPlayerId(): string {
   return globalThis.crypto.randomUUID();
@@ -69,8 +57,8 @@ export class ChannelLibmpvBinding implements LibmpvBinding {
 
   createVideoOutput(player: LibmpvPlayer): LibmpvVideoOutput {
     if (!(player instanceof ChannelLibmpvPlayer)) throw new Error('the video output needs a player of the same binding');
-    const open = this.options.openFrameSocket === undefined ? defaultOpenFrameSocket : this.options.openFrameSocket;
-    return new FrameSocketVideoOutput(player, open, this.options.textures ?? videoTextureRegistry);
+    const open = this.options.openFrameStream === undefined ? defaultOpenFrameStream : this.options.openFrameStream;
+    return new FrameStreamVideoOutput(player, open, this.options.textures ?? videoTextureRegistry);
   }
 }
 
@@ -241,6 +229,10 @@ export class ChannelLibmpvPlayer implements LibmpvPlayer {
     return this.channel.call('player.setVideoSurfaceSize', { playerId: this.playerId, width, height });
   }
 
+  frameDrawn(sequence: number): Promise<boolean> {
+    return this.channel.call('player.frameDrawn', { playerId: this.playerId, sequence });
+  }
+
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
@@ -250,58 +242,102 @@ export class ChannelLibmpvPlayer implements LibmpvPlayer {
 }
 
 const reconnectDelayMs = 1000;
-const noSuchPlayer = 4404;
+const maxPendingFrames = 3;
+
+/** Cuts the streamed bytes into frames: a header, then `stride` × `height` bytes of pixels. */
+class FrameAssembler {
+  private header = new Uint8Array(playerFrameHeader.bytes);
+  private headerFilled = 0;
+  private frame: Uint8Array | null = null;
+  private frameFilled = 0;
+
+  /** Takes one chunk; calls `onFrame` for each frame it completes. */
+  push(chunk: Uint8Array, onFrame: (buffer: ArrayBuffer) => void): void {
+    let offset = 0;
+    while (offset < chunk.length) {
+      if (!this.frame) {
+        const take = Math.min(playerFrameHeader.bytes - this.headerFilled, chunk.length - offset);
+        this.header.set(chunk.subarray(offset, offset + take), this.headerFilled);
+        this.headerFilled += take;
+        offset += take;
+        if (this.headerFilled < playerFrameHeader.bytes) return;
+        const view = new DataView(this.header.buffer);
+        const size = playerFrameHeader.bytes + view.getUint32(playerFrameHeader.strideOffset, true) * view.getUint32(playerFrameHeader.heightOffset, true);
+        this.frame = new Uint8Array(size);
+        this.frame.set(this.header);
+        this.frameFilled = playerFrameHeader.bytes;
+        this.headerFilled = 0;
+      }
+      const take = Math.min(this.frame.length - this.frameFilled, chunk.length - offset);
+      this.frame.set(chunk.subarray(offset, offset + take), this.frameFilled);
+      this.frameFilled += take;
+      offset += take;
+      if (this.frameFilled === this.frame.length) {
+        const done = this.frame;
+        this.frame = null;
+        onFrame(done.buffer as ArrayBuffer);
+      }
+    }
+  }
+}
 
 /**
- * The picture of one host player: frames arrive on their own WebSocket and
- * become a texture of the page at the first one. Each frame drawn is
- * acknowledged, which lets the host send the next; while no view shows the
- * texture, frames are acknowledged as they arrive.
+ * The picture of one host player: frames arrive on a streamed response of
+ * their own and become a texture of the page at the first one. Each frame
+ * drawn is acknowledged, which lets the host send the next; while no view
+ * shows the texture, frames are acknowledged as they arrive.
  */
-export class FrameSocketVideoOutput implements LibmpvVideoOutput, VideoTextureSource {
+export class FrameStreamVideoOutput implements LibmpvVideoOutput, VideoTextureSource {
   readonly textureId = new ValueNotifier<number | null>(null);
   readonly waitUntilFirstFrameRendered: Promise<void>;
   private markFirstFrame: () => void = () => {};
   private readonly _onDidReceiveFrame = new Emitter<VideoFrame>();
   readonly onDidReceiveFrame = this._onDidReceiveFrame.event;
   private _latestFrame: VideoFrame | null = null;
-  private socket: FrameSocket | null = null;
+  private readonly pending: VideoFrame[] = [];
+  private readonly abort = new AbortController();
   private views = 0;
   private displaySize = '';
   private disposed = false;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly player: ChannelLibmpvPlayer,
-    private readonly openSocket: ((path: string) => FrameSocket) | null,
+    private readonly openStream: FrameStreamOpener | null,
     private readonly textures: VideoTextureRegistry,
   ) {
     this.waitUntilFirstFrameRendered = new Promise((resolve) => (this.markFirstFrame = resolve));
     // The host player must exist before its frame route answers.
-    void player.created.then(() => this.connect(), () => {});
+    void player.created.then(() => this.run(), () => {});
   }
 
   get latestFrame(): VideoFrame | null {
     return this._latestFrame;
   }
 
-  private connect(): void {
-    if (this.disposed || !this.openSocket) return;
-    const socket = this.openSocket(playerFramesPath(this.player.playerId));
-    socket.binaryType = 'arraybuffer';
-    socket.onmessage = (event) => this.receive(event.data);
-    socket.onclose = (event) => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      if (!this.disposed && event.code !== noSuchPlayer) this.reconnectTimer = setTimeout(() => this.connect(), reconnectDelayMs);
-    };
-    socket.onerror = () => {};
-    this.socket = socket;
+  /** Reads the stream for as long as the output lives, opening it again after a break. */
+  private async run(): Promise<void> {
+    while (!this.disposed && this.openStream) {
+      try {
+        const response = await this.openStream(playerFramesPath(this.player.playerId), this.abort.signal);
+        if (response.status === 404) return;
+        if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
+        const reader = response.body.getReader();
+        const assembler = new FrameAssembler();
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          assembler.push(value, (buffer) => this.receive(buffer));
+        }
+      } catch (error) {
+        if (this.disposed) return;
+        debugPrint(`[libmpv] 画面连接中断: ${errorText(error)}`);
+      }
+      if (!this.disposed) await new Promise((resolve) => setTimeout(resolve, reconnectDelayMs));
+    }
   }
 
-  private receive(data: unknown): void {
-    const buffer = data instanceof ArrayBuffer ? data : ArrayBuffer.isView(data) ? (data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer) : null;
-    if (!buffer || buffer.byteLength < playerFrameHeader.bytes) return;
+  private receive(buffer: ArrayBuffer): void {
+    if (this.disposed) return;
     const header = new DataView(buffer, 0, playerFrameHeader.bytes);
     const frame: VideoFrame = {
       sequence: header.getUint32(playerFrameHeader.sequenceOffset, true),
@@ -312,26 +348,36 @@ export class FrameSocketVideoOutput implements LibmpvVideoOutput, VideoTextureSo
       renderedAtMs: header.getFloat64(playerFrameHeader.renderedAtOffset, true),
       pixels: new Uint8Array(buffer, playerFrameHeader.bytes),
     };
-    if (frame.pixels.byteLength < frame.stride * frame.height) return;
     this._latestFrame = frame;
+    if (this.views === 0) {
+      this.acknowledge(frame);
+    } else {
+      this.pending.push(frame);
+      // The host sends no more than a few ahead; should more arrive, the oldest gives way.
+      while (this.pending.length > maxPendingFrames) this.acknowledge(this.pending.shift()!);
+    }
     if (this.textureId.value === null) {
       this.textureId.value = this.textures.register(this);
       this.markFirstFrame();
     }
-    if (this.views === 0) this.acknowledge(frame);
     this._onDidReceiveFrame.fire(frame);
   }
 
+  takeFrame(): VideoFrame | null {
+    return this.pending.shift() ?? null;
+  }
+
   private acknowledge(frame: VideoFrame): void {
-    if (!this.socket || this.socket.readyState !== 1) return;
-    const ack = new Uint8Array(playerFrameAckBytes);
-    new DataView(ack.buffer).setUint32(0, frame.sequence, true);
-    this.socket.send(ack);
+    this.player.frameDrawn(frame.sequence).catch(() => {});
   }
 
   attachView(): IDisposable {
     this.views++;
-    return toDisposable(() => this.views--);
+    if (this.views === 1 && this._latestFrame) this.pending.push(this._latestFrame);
+    return toDisposable(() => {
+      this.views--;
+      if (this.views === 0) for (const frame of this.pending.splice(0)) this.acknowledge(frame);
+    });
   }
 
   markDrawn(frame: VideoFrame): void {
@@ -350,9 +396,7 @@ export class FrameSocketVideoOutput implements LibmpvVideoOutput, VideoTextureSo
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.socket?.close();
-    this.socket = null;
+    this.abort.abort();
     if (this.textureId.value !== null) this.textures.unregister(this.textureId.value);
     this._onDidReceiveFrame.dispose();
   }

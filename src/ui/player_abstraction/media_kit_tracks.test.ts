@@ -29,7 +29,7 @@ test.each([
   expect(normalizeSubtitleTrackInfo(title, language, index)).toEqual(expected);
 });
 
-test.each([
+test.each<[string, { title: string; language: string; metadata?: Record<string, string> }, boolean]>([
   ['a zh language', { title: 'Track', language: 'zh' }, true],
   ['a 中文 title in the metadata', { title: 'Track', language: '', metadata: { title: '中文' } }, true],
   ['English', { title: 'English', language: 'eng' }, false],

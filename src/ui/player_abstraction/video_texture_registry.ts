@@ -16,7 +16,14 @@ export interface VideoFrame {
 
 /** Where a video texture's pictures come from; a view that shows the texture reads it. */
 export interface VideoTextureSource {
+  /** The frame shown last, or to be shown next; null before the first. */
   readonly latestFrame: VideoFrame | null;
+  /**
+   * The oldest frame not yet handed to a view, in the order they came, or
+   * null. A view takes one per display frame, so two frames arriving within
+   * one display frame are both shown rather than one overwriting the other.
+   */
+  takeFrame(): VideoFrame | null;
   readonly onDidReceiveFrame: Event<VideoFrame>;
   /** A view shows the texture from now on, until the returned handle is disposed. */
   attachView(): IDisposable;

@@ -88,7 +88,7 @@ function draw(surface: SurfaceGl, canvas: HTMLCanvasElement): void {
 
 /**
  * The video surface: the pictures of one texture, uploaded into WebGL2 and
- * drawn once per display frame when a new one has come. The element carries
+ * drawn one per display frame, in the order they came. The element carries
  * what it drew (`data-frames-drawn`, the last frame's `data-frame-pts` and
  * `data-frame-latency-ms`), for the developer display and for tests.
  */
@@ -111,7 +111,6 @@ export function VideoTexture({ textureId, textures = videoTextureRegistry }: { t
       return;
     }
     const view = source.attachView();
-    let drawnSequence = -1;
     let framesDrawn = 0;
     let resized = true;
 
@@ -133,14 +132,12 @@ export function VideoTexture({ textureId, textures = videoTextureRegistry }: { t
     let frameRequest = 0;
     const onFrame = () => {
       frameRequest = requestAnimationFrame(onFrame);
-      const frame = source.latestFrame;
-      const fresh = frame !== null && frame.sequence !== drawnSequence;
-      if (!fresh && !resized) return;
-      if (fresh) upload(surface, frame);
+      const frame = source.takeFrame();
+      if (!frame && !resized) return;
+      if (frame) upload(surface, frame);
       draw(surface, canvas);
       resized = false;
-      if (!fresh) return;
-      drawnSequence = frame.sequence;
+      if (!frame) return;
       framesDrawn++;
       source.markDrawn(frame);
       canvas.dataset.framesDrawn = String(framesDrawn);

@@ -89,6 +89,8 @@ export const playerCalls = {
   'player.setProperty': defineCall(z.object({ playerId: playerIdSchema, name: z.string().min(1), value: z.string() }), z.boolean()),
   'player.getProperty': defineCall(z.object({ playerId: playerIdSchema, name: z.string().min(1) }), z.string().nullable()),
   'player.screenshot': defineCall(z.object({ playerId: playerIdSchema, format: playerScreenshotFormatSchema }), playerScreenshotSchema),
+  /** The page has drawn the frame of this sequence number: the host may send one more. */
+  'player.frameDrawn': defineCall(z.object({ playerId: playerIdSchema, sequence: z.number().int().min(0) }), z.boolean()),
   /** The page's video box in device pixels; frames are rendered no larger. */
   'player.setVideoSurfaceSize': defineCall(
     z.object({ playerId: playerIdSchema, width: z.number().int().min(1).max(16384), height: z.number().int().min(1).max(16384) }),
@@ -102,7 +104,10 @@ export const playerEvents = {
   'player.didFail': defineEvent(z.object({ playerId: z.string(), text: z.string() })),
 };
 
-/** The binary frame message: a little-endian header, then the pixels. */
+/**
+ * A player's frames, one after another on one streamed HTTP response: each a
+ * little-endian header, then `stride` × `height` bytes of RGBX pixels.
+ */
 export const playerFrameHeader = {
   bytes: 32,
   sequenceOffset: 0,
@@ -112,9 +117,6 @@ export const playerFrameHeader = {
   ptsOffset: 16,
   renderedAtOffset: 24,
 } as const;
-
-/** The page's acknowledgement of a drawn frame: its sequence number, 4 bytes little-endian. */
-export const playerFrameAckBytes = 4;
 
 /** The route of a player's frames. */
 export function playerFramesPath(playerId: string): string {

@@ -88,6 +88,13 @@ export function registerPlayerHandlers(channel: ChannelServer, service: LibmpvSe
     }),
   );
   store.add(
+    channel.handle('player.frameDrawn', ({ playerId }, { connectionId }) => {
+      if (owners.has(playerId)) claim(playerId, connectionId);
+      service.get(playerId)?.acknowledgeFrame();
+      return true;
+    }),
+  );
+  store.add(
     channel.handle('player.setVideoSurfaceSize', ({ playerId, width, height }, { connectionId }) => {
       claim(playerId, connectionId);
       service.require(playerId).setSurfaceSize(width, height);
