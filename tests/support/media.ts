@@ -93,6 +93,7 @@ async function make(spec: TestMediaSpec, key: string): Promise<TestMedia> {
   const videoCodec = spec.videoCodec === undefined ? 'h264' : spec.videoCodec;
   const audio = spec.audio === undefined ? 'aac' : spec.audio;
   const container = spec.container ?? 'mkv';
+  if (container === 'mp4' && (spec.subtitles?.length ?? 0) > 0) throw new Error('an MP4 file cannot hold ASS subtitles: use the mkv container');
   const dir = mediaFolder();
   const name = spec.name ?? `media-${Buffer.from(key).toString('base64url').slice(0, 24)}-${made.size}`;
   const file = path.join(dir, `${name}.${container}`);
