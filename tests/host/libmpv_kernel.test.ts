@@ -1,3 +1,4 @@
+import net from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PlayerMediaType, PlayerPlaybackState } from '../../src/common/player_abstraction/player_enums.js';
@@ -5,6 +6,7 @@ import { getDebugPrint, setDebugPrint } from '../../src/common/utils/debug_print
 import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
 import { ChannelLibmpvBinding, type ChannelLibmpvPlayer } from '../../src/ui/player_abstraction/channel_libmpv_binding.js';
 import { MediaKitPlayerAdapter } from '../../src/ui/player_abstraction/media_kit_player_adapter.js';
+import { classifyStreamError } from '../../src/ui/player_abstraction/media_kit_tracks.js';
 import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
 import { connectChannel, rawGet } from '../support/channel.js';
 import { makeTestMedia, missingMediaPath, type TestMedia } from '../support/media.js';
@@ -156,5 +158,28 @@ describe('the libmpv kernel against the host', () => {
     const host = `127.0.0.1:${app.port}`;
     expect((await rawGet(app.port, '/player/frames?id=no-such-player', { Host: host })).status).toBe(401);
     expect((await rawGet(app.port, '/player/frames?id=no-such-player', { Host: host, Authorization: `Bearer ${app.token}` })).status).toBe(404);
+  });
+
+  test('a refused stream: what libmpv reports reads as a connection failure, and no log line holds the token', async () => {
+    const closedPort = await new Promise<number>((resolve) => {
+      const server = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as net.AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+    // ffmpeg's own messages (the tcp line among them) go to the oldest libmpv of the process: close the others first.
+    for (const adapter of adapters.splice(0)) adapter.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const token = 'stream-token-5f1c2a9e';
+    const { player } = open(`http://127.0.0.1:${closedPort}/Videos/7/stream.mkv?static=true&api_key=${token}`);
+    const errors: string[] = [];
+    player.stream.error((text) => errors.push(text));
+    await eventually(() => errors, (e) => e.length > 0, 'the error', 15_000);
+    expect(classifyStreamError(errors[0])).toMatchObject({ group: 'connection', retry: true });
+    expect(errors[0]).not.toContain(token);
+    const hostLog = (await channel.call('debugLog.getEntries', {})).entries.map((e) => e.message).join('\n');
+    expect(hostLog).toContain(`127.0.0.1:${closedPort}`);
+    expect(hostLog).not.toContain(token);
+    expect(lines.join('\n')).not.toContain(token);
   });
 });

@@ -114,9 +114,15 @@ describe('the libmpv service with real libmpv', () => {
     expect(failures[0]).toContain('loading failed');
   });
 
-  test('a refused address is not handed to libmpv', async () => {
-    await openPlayer('service-refused');
-    await expect(service.command('service-refused', { op: 'open', uri: 'av://lavfi:testsrc', play: false })).rejects.toThrow('不支持的媒体地址');
+  test('a refused address is not handed to libmpv: opening it fails like unplayable media, adding it as a subtitle is an error', async () => {
+    const { player, frames } = await openPlayer('service-refused');
+    const failures: string[] = [];
+    player.onDidFail((text) => failures.push(text));
+    await service.command('service-refused', { op: 'open', uri: fullHd, play: true });
+    await waitFor(() => frames.length > 0, 'the first file playing');
+    await service.command('service-refused', { op: 'open', uri: 'av://lavfi:testsrc', play: false });
+    expect(failures).toEqual(['stream: 不支持的媒体地址: av://lavfi:testsrc\nloading failed']);
+    await waitFor(() => !player.currentState.playing, 'the first file to stop');
     await expect(service.command('service-refused', { op: 'addSubtitle', uri: 'subs/a.ass', select: true })).rejects.toThrow('不支持的媒体地址');
   });
 });

@@ -1,14 +1,14 @@
-import { Emitter } from '../../src/common/utils/emitter.js';
 import { ValueNotifier } from '../../src/common/utils/value_notifier.js';
-import type {
-  LibmpvBinding,
-  LibmpvPlayer,
-  LibmpvSelectedTracks,
-  LibmpvState,
-  LibmpvTrack,
-  LibmpvTracks,
-  LibmpvVideoOutput,
-  LibmpvVideoParams,
+import {
+  createLibmpvStreams,
+  initialLibmpvState,
+  type LibmpvBinding,
+  type LibmpvStreamEmitters,
+  type LibmpvStreams,
+  type LibmpvPlayer,
+  type LibmpvTrack,
+  type LibmpvTracks,
+  type LibmpvVideoOutput,
 } from '../../src/ui/player_abstraction/libmpv_binding.js';
 import type { Ticker } from '../../src/ui/utils/frame_ticker.js';
 
@@ -23,7 +23,6 @@ export function trackLists(lists: { video?: TrackSpec[]; audio?: TrackSpec[]; su
 }
 
 type Call = readonly [name: string, ...args: unknown[]];
-type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 /**
  * A scripted libmpv player: it records every call, answers property reads
@@ -32,17 +31,7 @@ type Mutable<T> = { -readonly [K in keyof T]: T[K] };
  */
 export class FakeLibmpvPlayer implements LibmpvPlayer {
   hasNativePlayer = true;
-  readonly state: Mutable<LibmpvState> = {
-    playing: false,
-    positionMs: 0,
-    durationMs: 0,
-    volume: 100,
-    rate: 1,
-    width: null,
-    height: null,
-    tracks: trackLists(),
-    track: { video: 'auto', audio: 'auto', subtitle: 'auto' },
-  };
+  readonly state = initialLibmpvState();
   readonly calls: Call[] = [];
   /** Answers of `getProperty`. */
   readonly propertyValues = new Map<string, string | null>();
@@ -51,26 +40,12 @@ export class FakeLibmpvPlayer implements LibmpvPlayer {
   /** Answers of `screenshot` per format ('raw' for null); an Error is thrown. */
   screenshots: Record<'image/png' | 'image/jpeg' | 'raw', Uint8Array | null | Error> = { 'image/png': null, 'image/jpeg': null, raw: null };
 
-  private readonly emitters = {
-    playing: new Emitter<boolean>(),
-    position: new Emitter<number>(),
-    duration: new Emitter<number>(),
-    rate: new Emitter<number>(),
-    videoParams: new Emitter<LibmpvVideoParams>(),
-    track: new Emitter<LibmpvSelectedTracks>(),
-    tracks: new Emitter<LibmpvTracks>(),
-    error: new Emitter<string>(),
-  };
-  readonly stream = {
-    playing: this.emitters.playing.event,
-    position: this.emitters.position.event,
-    duration: this.emitters.duration.event,
-    rate: this.emitters.rate.event,
-    videoParams: this.emitters.videoParams.event,
-    track: this.emitters.track.event,
-    tracks: this.emitters.tracks.event,
-    error: this.emitters.error.event,
-  };
+  private readonly emitters: LibmpvStreamEmitters;
+  readonly stream: LibmpvStreams;
+
+  constructor() {
+    ({ emitters: this.emitters, stream: this.stream } = createLibmpvStreams());
+  }
 
   /** The calls of one name, each as its argument list. */
   callsOf(name: string): unknown[][] {

@@ -13,15 +13,16 @@ import { ValueNotifier } from '../../common/utils/value_notifier.js';
 import type { ChannelClient } from '../channel/channel_client.js';
 import { uiPlatform } from '../platform/ui_platform.js';
 import {
+  createLibmpvStreams,
+  initialLibmpvState,
   tracksWithPseudoTracks,
   type LibmpvBinding,
+  type LibmpvStreamEmitters,
+  type MutableLibmpvState,
   type LibmpvPlayer,
-  type LibmpvSelectedTracks,
   type LibmpvState,
   type LibmpvStreams,
-  type LibmpvTracks,
   type LibmpvVideoOutput,
-  type LibmpvVideoParams,
 } from './libmpv_binding.js';
 import { videoTextureRegistry, type VideoFrame, type VideoTextureRegistry, type VideoTextureSource } from './video_texture_registry.js';
 
@@ -62,49 +63,20 @@ export class ChannelLibmpvBinding implements LibmpvBinding {
   }
 }
 
-type MutableState = { -readonly [K in keyof LibmpvState]: LibmpvState[K] };
-
 export class ChannelLibmpvPlayer implements LibmpvPlayer {
   readonly playerId = newPlayerId();
   readonly hasNativePlayer = true;
-  private readonly _state: MutableState = {
-    playing: false,
-    positionMs: 0,
-    durationMs: 0,
-    volume: 100,
-    rate: 1,
-    width: null,
-    height: null,
-    tracks: { video: [], audio: [], subtitle: [] },
-    track: { video: 'auto', audio: 'auto', subtitle: 'auto' },
-  };
+  private readonly _state: MutableLibmpvState = initialLibmpvState();
   private readonly store = new DisposableStore();
-  private readonly emitters = {
-    playing: new Emitter<boolean>(),
-    position: new Emitter<number>(),
-    duration: new Emitter<number>(),
-    rate: new Emitter<number>(),
-    videoParams: new Emitter<LibmpvVideoParams>(),
-    track: new Emitter<LibmpvSelectedTracks>(),
-    tracks: new Emitter<LibmpvTracks>(),
-    error: new Emitter<string>(),
-  };
-  readonly stream: LibmpvStreams = {
-    playing: this.emitters.playing.event,
-    position: this.emitters.position.event,
-    duration: this.emitters.duration.event,
-    rate: this.emitters.rate.event,
-    videoParams: this.emitters.videoParams.event,
-    track: this.emitters.track.event,
-    tracks: this.emitters.tracks.event,
-    error: this.emitters.error.event,
-  };
+  private readonly emitters: LibmpvStreamEmitters;
+  readonly stream: LibmpvStreams;
   /** Settles once the host has started the player. */
   readonly created: Promise<void>;
   private disposed = false;
   private changed = false;
 
   constructor(private readonly channel: ChannelClient) {
+    ({ emitters: this.emitters, stream: this.stream } = createLibmpvStreams());
     for (const emitter of Object.values(this.emitters)) this.store.add(emitter);
     this.store.add(
       channel.onEvent('player.didChange', ({ playerId, changes }) => {

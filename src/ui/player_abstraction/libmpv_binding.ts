@@ -1,5 +1,5 @@
-import type { PlayerSelectedTracks, PlayerTrack, PlayerTrackLists } from '../../common/channel/contracts/player.js';
-import type { Event } from '../../common/utils/emitter.js';
+import { initialPlayerState, type PlayerSelectedTracks, type PlayerState, type PlayerTrack, type PlayerTrackLists } from '../../common/channel/contracts/player.js';
+import { Emitter, type Event } from '../../common/utils/emitter.js';
 import type { ValueListenable } from '../../common/utils/value_notifier.js';
 
 // What the libmpv adapter needs of libmpv: a player object, raw properties,
@@ -98,4 +98,44 @@ export function tracksWithPseudoTracks(lists: PlayerTrackLists): LibmpvTracks {
     audio: [pseudo('auto'), pseudo('no'), ...lists.audio.map(strip)],
     subtitle: [pseudo('auto'), pseudo('no'), ...lists.subtitle.map(strip)],
   };
+}
+
+export type MutableLibmpvState = { -readonly [K in keyof LibmpvState]: LibmpvState[K] };
+
+/** The binding's state for a state of the host's player. */
+export function libmpvStateFromHost(state: PlayerState): MutableLibmpvState {
+  const { selected, tracks, ...rest } = state;
+  return { ...rest, tracks: tracksWithPseudoTracks(tracks), track: { ...selected } };
+}
+
+/** A player's state before it has opened anything. */
+export function initialLibmpvState(): MutableLibmpvState {
+  return libmpvStateFromHost(initialPlayerState());
+}
+
+export type LibmpvStreamEmitters = ReturnType<typeof createLibmpvStreams>['emitters'];
+
+/** The emitters behind a player's streams, and the streams they feed. */
+export function createLibmpvStreams() {
+  const emitters = {
+    playing: new Emitter<boolean>(),
+    position: new Emitter<number>(),
+    duration: new Emitter<number>(),
+    rate: new Emitter<number>(),
+    videoParams: new Emitter<LibmpvVideoParams>(),
+    track: new Emitter<LibmpvSelectedTracks>(),
+    tracks: new Emitter<LibmpvTracks>(),
+    error: new Emitter<string>(),
+  };
+  const stream: LibmpvStreams = {
+    playing: emitters.playing.event,
+    position: emitters.position.event,
+    duration: emitters.duration.event,
+    rate: emitters.rate.event,
+    videoParams: emitters.videoParams.event,
+    track: emitters.track.event,
+    tracks: emitters.tracks.event,
+    error: emitters.error.event,
+  };
+  return { emitters, stream };
 }

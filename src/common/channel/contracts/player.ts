@@ -51,6 +51,21 @@ export const playerStateSchema = z.object({
 });
 export type PlayerState = z.infer<typeof playerStateSchema>;
 export const playerStateChangesSchema = playerStateSchema.partial();
+
+/** A player before it has opened anything. */
+export function initialPlayerState(): PlayerState {
+  return {
+    playing: false,
+    positionMs: 0,
+    durationMs: 0,
+    volume: 100,
+    rate: 1,
+    width: null,
+    height: null,
+    tracks: { video: [], audio: [], subtitle: [] },
+    selected: { video: 'auto', audio: 'auto', subtitle: 'auto' },
+  };
+}
 export type PlayerStateChanges = z.infer<typeof playerStateChangesSchema>;
 
 const finite = z.number().refine(Number.isFinite, 'must be a finite number');

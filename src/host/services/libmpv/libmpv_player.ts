@@ -1,6 +1,5 @@
 import { Worker } from 'node:worker_threads';
 import type { PlayerCommand, PlayerScreenshotFormat, PlayerState, PlayerStateChanges } from '../../../common/channel/contracts/player.js';
-import { playerFrameHeader } from '../../../common/channel/contracts/player.js';
 import { debugPrint } from '../../../common/utils/debug_print.js';
 import { Emitter, type Event } from '../../../common/utils/emitter.js';
 import { AppError } from '../../../common/utils/errors.js';
@@ -118,6 +117,11 @@ export class LibmpvPlayer {
     return this.call({ type: 'screenshot', format }) as Promise<WorkerScreenshot | null>;
   }
 
+  /** Reports a failure of the player's media that the host itself found. */
+  reportFailure(text: string): void {
+    this._onDidFail.fire(text);
+  }
+
   /** The page's video box in device pixels. */
   setSurfaceSize(width: number, height: number): void {
     this.post({ kind: 'surface', width, height });
@@ -219,9 +223,4 @@ export class LibmpvPlayer {
         break;
     }
   }
-}
-
-/** The sequence number of a frame message. */
-export function frameSequence(frame: ArrayBuffer): number {
-  return new DataView(frame).getUint32(playerFrameHeader.sequenceOffset, true);
 }

@@ -140,6 +140,12 @@ export class LibmpvService {
     const player = this.require(playerId);
     if (command.op === 'open' || command.op === 'addSubtitle') {
       const target = classifyMediaUri(command.uri);
+      if (target.kind === 'refused' && command.op === 'open') {
+        // Like media libmpv cannot open: the current media ends and the failure is reported, not thrown.
+        await player.command({ op: 'stop' });
+        player.reportFailure(`stream: 不支持的媒体地址: ${redactSecrets(command.uri)}\nloading failed`);
+        return;
+      }
       if (target.kind === 'refused') throw new AppError(`不支持的媒体地址: ${redactSecrets(command.uri)}`, { kind: 'invalid' });
       if (target.kind === 'empty' && command.op === 'addSubtitle') throw new AppError('字幕路径为空', { kind: 'invalid' });
       if (target.kind === 'file') {

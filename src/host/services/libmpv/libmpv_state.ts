@@ -1,24 +1,11 @@
 import type { PlayerState, PlayerTrack, PlayerTrackLists } from '../../../common/channel/contracts/player.js';
+export { initialPlayerState } from '../../../common/channel/contracts/player.js';
 import type { MpvNodeValue } from './libmpv_api.js';
 
 // Turning libmpv's observed properties into the player state the page sees.
 
 /** The properties each player observes, in the order of their reply ids. */
 export const observedProperties = ['pause', 'idle-active', 'time-pos', 'duration', 'volume', 'speed', 'dwidth', 'dheight', 'track-list', 'vid', 'aid', 'sid'] as const;
-
-export function initialPlayerState(): PlayerState {
-  return {
-    playing: false,
-    positionMs: 0,
-    durationMs: 0,
-    volume: 100,
-    rate: 1,
-    width: null,
-    height: null,
-    tracks: { video: [], audio: [], subtitle: [] },
-    selected: { video: 'auto', audio: 'auto', subtitle: 'auto' },
-  };
-}
 
 function text(value: MpvNodeValue | undefined): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
@@ -119,6 +106,9 @@ export function applyProperty(state: PlayerState, flags: PlayFlags, name: string
 // What libmpv logs while a load fails is spread over several components, and
 // mixed with the noise of probing hardware decoders and audio devices, which
 // says nothing about the media. These lines are the ones that describe it.
+// ffmpeg's own lines ("tcp: Connection … refused") reach only the oldest
+// libmpv instance of the process: with several players alive, a younger one
+// sees just libmpv's "Failed to open …".
 const mediaPrefixes = new Set(['stream', 'file', 'ffmpeg', 'demux', 'lavf', 'cplayer', 'http', 'tcp', 'tls']);
 const noise = /AVHWDeviceContext|cuda|CUDA|v4l2|vaapi|vdpau|hwdec|audio device|audio output|audio driver|\bao\b/;
 
