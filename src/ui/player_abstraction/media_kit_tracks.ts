@@ -76,10 +76,10 @@ export interface StreamErrorClass {
   readonly retry: boolean;
 }
 
-// Case-sensitive words per group, the first matching group winning. Besides
-// the words users of other kernels see, the connection group holds what
-// libmpv itself reports: "Connection to tcp://… failed: Connection refused"
-// and "Connection timed out" begin with a capital.
+// Case-sensitive words per group, the first matching group winning. The
+// connection group also holds what libmpv itself reports, which begins with
+// a capital: "Connection to tcp://… failed: Connection refused", "Connection
+// timed out".
 const streamErrorGroups: ReadonlyArray<readonly [StreamErrorGroup, readonly string[], string, boolean]> = [
   ['connection', ['network', 'connection', 'timeout', 'Connection', 'timed out'], '流媒体连接失败，请检查网络连接和服务器状态', true],
   ['authorisation', ['auth', 'unauthorized', '401', '403'], '流媒体认证失败，请检查API密钥和访问权限', false],

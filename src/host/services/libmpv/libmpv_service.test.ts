@@ -66,6 +66,7 @@ test.each([
   ['hardware decoder probing', 'ffmpeg', 'error', 'AVHWDeviceContext: Cannot load libcuda.so.1', false],
   ['a missing sound card', 'cplayer', 'error', 'Could not open/initialize audio device -> no sound.', false],
   ['a decoder line', 'vd', 'error', 'Could not open codec.', false],
+  ['a deprecation warning', 'cplayer', 'warn', "Warning: property 'video-aspect' is deprecated, refer to 'video-params/aspect'.", false],
   ['an information line', 'stream', 'v', 'Opening /videos/a.mkv', false],
 ])('a log line of %s counts toward the failure text: %s', (_, prefix, level, line, expected) => {
   expect(isMediaErrorLine(prefix, level, line)).toBe(expected);

@@ -110,7 +110,7 @@ export function applyProperty(state: PlayerState, flags: PlayFlags, name: string
 // libmpv instance of the process: with several players alive, a younger one
 // sees just libmpv's "Failed to open …".
 const mediaPrefixes = new Set(['stream', 'file', 'ffmpeg', 'demux', 'lavf', 'cplayer', 'http', 'tcp', 'tls']);
-const noise = /AVHWDeviceContext|cuda|CUDA|v4l2|vaapi|vdpau|hwdec|audio device|audio output|audio driver|\bao\b/;
+const noise = /AVHWDeviceContext|cuda|CUDA|v4l2|vaapi|vdpau|hwdec|audio device|audio output|audio driver|\bao\b|deprecated/;
 
 /** Whether a log line describes why media could not be opened. */
 export function isMediaErrorLine(prefix: string, level: string, line: string): boolean {

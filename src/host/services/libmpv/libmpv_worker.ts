@@ -292,7 +292,6 @@ class PlayerThread {
       case MpvEventId.propertyChange: {
         const { name, value } = decodePropertyEvent(eventData);
         Object.assign(this.pending, applyProperty(this.state, this.flags, name, value));
-        //XX if (name === 'dwidth' || name === 'dheight') this.renderFrame(true);
         break;
       }
       case MpvEventId.commandReply:
