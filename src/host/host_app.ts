@@ -12,10 +12,14 @@ import { registerHistoryHandlers } from './channel/handlers/history_handlers.js'
 import { WatchHistoryManager } from './models/watch_history_manager.js';
 import { registerImageCacheRoute, registerOnlineUtilityHandlers } from './channel/handlers/online_utilities_handlers.js';
 import { registerBangumiHandlers } from './channel/handlers/bangumi_handlers.js';
+import { registerPlayerHandlers } from './channel/handlers/player_handlers.js';
 import { builtUiDirectory } from './platform/app_info.js';
 import { loadOrCreateAppToken } from './platform/app_token.js';
 import { createHostPlatform, setHostPlatform, type HostPlatform } from './platform/host_platform.js';
 import { DebugLogService } from './services/debug_log_service.js';
+import { registerPlayerFrameRoute } from './services/libmpv/frame_route.js';
+import { LibmpvService } from './services/libmpv/libmpv_service.js';
+import { MediaAccessRegistry } from './services/media_access_registry.js';
 import { StorageService } from './utils/storage_service.js';
 import { DandanplayService } from './services/dandanplay_service.js';
 import { DanmakuCacheManager } from './services/danmaku_cache_manager.js';
@@ -68,6 +72,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   if (platform.preferences.getBool('enable_debug_log_collection') === false) log.stopCollecting();
 
   const launchFile = await validateLaunchFile(options.launchArgument);
+  // The file the application was started with counts as one the user opened.
+  if (launchFile) MediaAccessRegistry.instance.allow(launchFile, 'opened');
 
   const storage = StorageService.instance;
   const root = await storage.getAppStorageDirectory();
@@ -95,10 +101,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     registerHistoryHandlers(channel),
     registerOnlineUtilityHandlers(channel),
     registerBangumiHandlers(channel),
+    registerPlayerHandlers(channel, LibmpvService.instance),
   ];
   const server = new AppServer({ port: options.port, token, uiDirectory: options.uiDirectory ?? builtUiDirectory(), channel });
   await server.setUp();
   registerImageCacheRoute(server.fastify);
+  registerPlayerFrameRoute(server.fastify, LibmpvService.instance);
   const url = await server.listen();
   debugPrint(`[AppServer] 已在 127.0.0.1:${server.port} 上监听`);
 
@@ -110,6 +118,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     server,
     async close() {
       for (const area of handlers) area.dispose();
+      // First the players: their frame streams are responses the server would wait for.
+      await LibmpvService.instance.disposeAll();
       await server.close();
       await platform.preferences.flush().catch(() => {});
     },

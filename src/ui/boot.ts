@@ -12,6 +12,7 @@ import { DeveloperOptionsProvider } from './providers/developer_options_provider
 import { WatchHistoryProvider } from './providers/watch_history_provider.js';
 import { DebugLogService, PageLogForwarder } from './services/debug_log_service.js';
 import { DandanplayService } from './services/dandanplay_service.js';
+import { PlayerFactory } from './player_abstraction/player_factory.js';
 import type { AppNotifiers } from './providers/provider_tree.js';
 import { SettingsStorage } from './utils/settings_storage.js';
 import { themeModeFromStored } from './utils/theme_mode.js';
@@ -57,6 +58,7 @@ export async function boot(openSocket: () => WebSocketLike): Promise<BootResult>
   setGlobalCustomBackgroundPath(customBackgroundPath);
 
   await DandanplayService.account.connect(channel);
+  await PlayerFactory.initialize();
 
   const info = await channel.call('app.getInfo', {});
   const notifiers: AppNotifiers = {

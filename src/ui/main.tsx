@@ -20,12 +20,12 @@ const root = createRoot(container);
 const channelUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/channel`;
 
 boot(() => new WebSocket(channelUrl))
-  .then(({ notifiers, version }) => {
+  .then(({ notifiers, version, launchFile }) => {
     root.render(
       <StrictMode>
         <ProviderTree notifiers={notifiers}>
           <OverlayRoot>
-            <StartPage version={version} />
+            <StartPage version={version} launchFile={launchFile} />
           </OverlayRoot>
         </ProviderTree>
       </StrictMode>,

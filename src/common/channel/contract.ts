@@ -12,6 +12,7 @@ import { historyCalls, historyEvents } from './contracts/history.js';
 import { onlineUtilitiesCalls, onlineUtilitiesEvents } from './contracts/online_utilities.js';
 import { bangumiCalls, bangumiEvents } from './contracts/bangumi.js';
 import { searchCalls, searchEvents } from './contracts/search.js';
+import { playerCalls, playerEvents } from './contracts/player.js';
 
 export const channelCalls = {
   ...appCalls,
@@ -24,6 +25,7 @@ export const channelCalls = {
   ...onlineUtilitiesCalls,
   ...bangumiCalls,
   ...searchCalls,
+  ...playerCalls,
 } satisfies Record<string, CallSpec>;
 
 export const channelEvents = {
@@ -37,6 +39,7 @@ export const channelEvents = {
   ...onlineUtilitiesEvents,
   ...bangumiEvents,
   ...searchEvents,
+  ...playerEvents,
 } satisfies Record<string, EventSpec>;
 
 export type ChannelCalls = typeof channelCalls;

@@ -12,6 +12,7 @@ import {
 import { callMessageSchema, channelProtocolVersion, type ServerMessage } from '../../common/channel/protocol.js';
 import { AppError, errorText, toWireError } from '../../common/utils/errors.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
+import { Emitter, type Event } from '../../common/utils/emitter.js';
 import { type IDisposable, toDisposable } from '../../common/utils/lifecycle.js';
 
 export interface CallContext {
@@ -45,6 +46,9 @@ interface Connection {
 export class ChannelServer {
   private readonly handlers = new Map<string, CallHandler<any>>();
   private readonly connections = new Map<string, Connection>();
+  private readonly _onDidDisconnect = new Emitter<string>();
+  /** Fired with the connection id when a page connection goes away. */
+  readonly onDidDisconnect: Event<string> = this._onDidDisconnect.event;
 
   handle<N extends CallName>(name: N, handler: CallHandler<N>): IDisposable {
     if (this.handlers.has(name)) throw new Error(`a handler for ${name} is registered already`);
@@ -64,7 +68,9 @@ export class ChannelServer {
     return {
       id: connection.id,
       receive: (text) => this.receive(connection, text),
-      detach: () => this.connections.delete(connection.id),
+      detach: () => {
+        if (this.connections.delete(connection.id)) this._onDidDisconnect.fire(connection.id);
+      },
     };
   }
 

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { ThemeNotifierContext, UIThemeContext } from '../providers/provider_tree.js';
 import { AppTheme, themeCssVariables } from '../utils/app_theme.js';
 import type { ThemeMode } from '../utils/theme_mode.js';
+import { LaunchFilePlayback } from './launch_file_playback.js';
 
 function prefersDark(): boolean {
   return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches;
@@ -19,7 +20,7 @@ function useRootTheme(mode: ThemeMode): void {
 }
 
 /** The plain screen shown until the application's shell screens exist. */
-export function StartPage({ version }: { version: string }) {
+export function StartPage({ version, launchFile = null }: { version: string; launchFile?: string | null }) {
   const theme = ThemeNotifierContext.useWatch();
   const look = UIThemeContext.useWatch();
   useRootTheme(theme.themeMode);
@@ -31,6 +32,8 @@ export function StartPage({ version }: { version: string }) {
       </main>
     );
   }
+  // Started with a file: play it until the session and the player screen take over.
+  if (launchFile) return <LaunchFilePlayback path={launchFile} />;
   return (
     <main className="start-page" data-testid="start-screen">
       <h1 className="start-title">Orbelune</h1>

@@ -1,0 +1,139 @@
+import { z } from 'zod';
+import { defineCall, defineEvent } from '../define.js';
+
+// The host's libmpv players, driven from the page. Each player is named by an
+// id the page makes up, so calls can follow `player.create` at once; the host
+// runs one player's calls in the order they arrive.
+
+export const playerIdSchema = z.string().regex(/^[A-Za-z0-9-]{8,64}$/, 'a player id is 8 to 64 letters, digits or dashes');
+
+export const playerTrackTypeSchema = z.enum(['video', 'audio', 'subtitle']);
+export type PlayerTrackType = z.infer<typeof playerTrackTypeSchema>;
+
+/** One track of libmpv's track list. */
+export const playerTrackSchema = z.object({
+  /** libmpv's id, as text; ids restart at 1 per type. */
+  id: z.string(),
+  title: z.string().nullable(),
+  language: z.string().nullable(),
+  codec: z.string().nullable(),
+  selected: z.boolean(),
+  external: z.boolean(),
+  width: z.number().nullable(),
+  height: z.number().nullable(),
+});
+export type PlayerTrack = z.infer<typeof playerTrackSchema>;
+
+export const playerTrackListsSchema = z.object({
+  video: z.array(playerTrackSchema),
+  audio: z.array(playerTrackSchema),
+  subtitle: z.array(playerTrackSchema),
+});
+export type PlayerTrackLists = z.infer<typeof playerTrackListsSchema>;
+
+/** The selected tracks: a libmpv id as text, or "auto" or "no". */
+export const playerSelectedTracksSchema = z.object({ video: z.string(), audio: z.string(), subtitle: z.string() });
+export type PlayerSelectedTracks = z.infer<typeof playerSelectedTracksSchema>;
+
+/** What the host knows of a player; change events carry only the fields that changed. */
+export const playerStateSchema = z.object({
+  playing: z.boolean(),
+  positionMs: z.number(),
+  durationMs: z.number(),
+  /** 0 to 100. */
+  volume: z.number(),
+  rate: z.number(),
+  /** The video's display size, null until known. */
+  width: z.number().nullable(),
+  height: z.number().nullable(),
+  tracks: playerTrackListsSchema,
+  selected: playerSelectedTracksSchema,
+});
+export type PlayerState = z.infer<typeof playerStateSchema>;
+export const playerStateChangesSchema = playerStateSchema.partial();
+
+/** A player before it has opened anything. */
+export function initialPlayerState(): PlayerState {
+  return {
+    playing: false,
+    positionMs: 0,
+    durationMs: 0,
+    volume: 100,
+    rate: 1,
+    width: null,
+    height: null,
+    tracks: { video: [], audio: [], subtitle: [] },
+    selected: { video: 'auto', audio: 'auto', subtitle: 'auto' },
+  };
+}
+export type PlayerStateChanges = z.infer<typeof playerStateChangesSchema>;
+
+const finite = z.number().refine(Number.isFinite, 'must be a finite number');
+
+export const playerCommandSchema = z.discriminatedUnion('op', [
+  /** Opens a path or URL as the only playlist entry, paused unless `play`. */
+  z.object({ op: z.literal('open'), uri: z.string(), play: z.boolean() }),
+  z.object({ op: z.literal('play') }),
+  z.object({ op: z.literal('pause') }),
+  z.object({ op: z.literal('stop') }),
+  z.object({ op: z.literal('seek'), positionMs: finite }),
+  z.object({ op: z.literal('setRate'), rate: finite.refine((r) => r > 0, 'the rate must be above 0') }),
+  z.object({ op: z.literal('setVolume'), volume: finite }),
+  /** `id` is a libmpv track id, "auto" or "no". */
+  z.object({ op: z.literal('selectTrack'), type: playerTrackTypeSchema, id: z.string().regex(/^(auto|no|\d+)$/) }),
+  z.object({ op: z.literal('addSubtitle'), uri: z.string().min(1), select: z.boolean() }),
+]);
+export type PlayerCommand = z.infer<typeof playerCommandSchema>;
+
+export const playerScreenshotFormatSchema = z.enum(['image/png', 'image/jpeg']).nullable();
+export type PlayerScreenshotFormat = z.infer<typeof playerScreenshotFormatSchema>;
+
+export const playerScreenshotSchema = z
+  .object({
+    width: z.number(),
+    height: z.number(),
+    /** The encoded image, or for a raw capture BGRA pixels row after row; base64. */
+    data: z.string(),
+  })
+  .nullable();
+
+export const playerCalls = {
+  'player.create': defineCall(z.object({ playerId: playerIdSchema }), z.object({ state: playerStateSchema })),
+  'player.dispose': defineCall(z.object({ playerId: playerIdSchema }), z.boolean()),
+  'player.command': defineCall(z.object({ playerId: playerIdSchema, command: playerCommandSchema }), z.boolean()),
+  'player.setProperty': defineCall(z.object({ playerId: playerIdSchema, name: z.string().min(1), value: z.string() }), z.boolean()),
+  'player.getProperty': defineCall(z.object({ playerId: playerIdSchema, name: z.string().min(1) }), z.string().nullable()),
+  'player.screenshot': defineCall(z.object({ playerId: playerIdSchema, format: playerScreenshotFormatSchema }), playerScreenshotSchema),
+  /** The page has drawn the frame of this sequence number: the host may send one more. */
+  'player.frameDrawn': defineCall(z.object({ playerId: playerIdSchema, sequence: z.number().int().min(0) }), z.boolean()),
+  /** The page's video box in device pixels; frames are rendered no larger. */
+  'player.setVideoSurfaceSize': defineCall(
+    z.object({ playerId: playerIdSchema, width: z.number().int().min(1).max(16384), height: z.number().int().min(1).max(16384) }),
+    z.boolean(),
+  ),
+};
+
+export const playerEvents = {
+  'player.didChange': defineEvent(z.object({ playerId: z.string(), changes: playerStateChangesSchema })),
+  /** What libmpv reported about media it could not play, one text per failed load. */
+  'player.didFail': defineEvent(z.object({ playerId: z.string(), text: z.string() })),
+};
+
+/**
+ * A player's frames, one after another on one streamed HTTP response: each a
+ * little-endian header, then `stride` × `height` bytes of RGBX pixels.
+ */
+export const playerFrameHeader = {
+  bytes: 32,
+  sequenceOffset: 0,
+  widthOffset: 4,
+  heightOffset: 8,
+  strideOffset: 12,
+  ptsOffset: 16,
+  renderedAtOffset: 24,
+} as const;
+
+/** The route of a player's frames. */
+export function playerFramesPath(playerId: string): string {
+  return `/player/frames?id=${encodeURIComponent(playerId)}`;
+}

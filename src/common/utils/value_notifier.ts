@@ -1,0 +1,24 @@
+import { ChangeNotifier } from './change_notifier.js';
+
+/** A read-only view of a value that tells its listeners when it changes. */
+export interface ValueListenable<T> {
+  readonly value: T;
+  readonly onDidChange: ChangeNotifier['onDidChange'];
+}
+
+/** Holds one value; listeners are told only when a different value is written. */
+export class ValueNotifier<T> extends ChangeNotifier implements ValueListenable<T> {
+  constructor(private _value: T) {
+    super();
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this._value)) return;
+    this._value = next;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import { debugPrint } from '../../../common/utils/debug_print.js';
+import type { LibmpvService } from './libmpv_service.js';
+import type { FrameSink } from './libmpv_player.js';
+
+/**
+ * A player's frames, on a streamed HTTP response of their own, apart from
+ * the channel so a frame of several megabytes never holds up a call. Chromium
+ * takes in a streamed response many times faster than WebSocket messages
+ * (hundreds of megabytes a second against some forty here), and 720p at 30
+ * frames a second needs over a hundred. The page acknowledges each drawn
+ * frame through the channel. The app server's guard has already checked the
+ * Host header and the token.
+ */
+export function registerPlayerFrameRoute(fastify: FastifyInstance, service: LibmpvService): void {
+  fastify.get('/player/frames', (request, reply) => {
+    const playerId = (request.query as Record<string, unknown>).id;
+    const player = typeof playerId === 'string' ? service.get(playerId) : undefined;
+    if (!player) {
+      void reply.code(404).type('text/plain; charset=utf-8').send('No such player.');
+      return;
+    }
+    reply.hijack();
+    const response = reply.raw;
+    response.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+    });
+    response.flushHeaders();
+    const sink: FrameSink = {
+      send(frame) {
+        if (response.destroyed || response.writableEnded) return false;
+        response.write(Buffer.from(frame));
+        return true;
+      },
+      close: () => response.end(),
+    };
+    player.attachFrameSink(sink);
+    response.on('close', () => player.detachFrameSink(sink));
+    response.on('error', (error) => debugPrint(`[libmpv] 画面连接出错: ${error.message}`));
+  });
+}

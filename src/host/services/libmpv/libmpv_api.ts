@@ -1,0 +1,283 @@
+import koffi from 'koffi';
+
+// Declarations of the libmpv client and software-render calls we use, written
+// from the documented signatures of libmpv 2 (client API 2.0). Only plain
+// pointers cross: handles are BigInt, structures are read with koffi.decode.
+// No callback is ever registered with libmpv: its wakeup callback runs on
+// libmpv's own threads and, together with synchronous calls, hangs the process.
+// Once the player runs, only the asynchronous calls are declared: the thread
+// that renders must never wait for libmpv's core, which may at that moment be
+// waiting for a frame to be rendered.
+
+export type Pointer = bigint;
+
+export const MpvFormat = { none: 0, string: 1, osdString: 2, flag: 3, int64: 4, double: 5, node: 6, nodeArray: 7, nodeMap: 8, byteArray: 9 } as const;
+
+export const MpvEventId = {
+  none: 0,
+  shutdown: 1,
+  logMessage: 2,
+  getPropertyReply: 3,
+  setPropertyReply: 4,
+  commandReply: 5,
+  startFile: 6,
+  endFile: 7,
+  fileLoaded: 8,
+  idle: 11,
+  videoReconfig: 17,
+  audioReconfig: 18,
+  seek: 20,
+  playbackRestart: 21,
+  propertyChange: 22,
+  queueOverflow: 24,
+} as const;
+
+export const MpvEndFileReason = { eof: 0, stop: 2, quit: 3, error: 4, redirect: 5 } as const;
+
+export const MpvRenderParam = {
+  invalid: 0,
+  apiType: 1,
+  blockForTargetTime: 12,
+  swSize: 17,
+  swFormat: 18,
+  swStride: 19,
+  swPointer: 20,
+} as const;
+
+/** The bit of `mpv_render_context_update` that says a new frame is waiting. */
+export const mpvRenderUpdateFrame = 1n;
+
+export interface LibmpvApi {
+  create(): Pointer;
+  initialize(handle: Pointer): number;
+  setOptionString(handle: Pointer, name: string, value: string): number;
+  setPropertyString(handle: Pointer, name: string, value: string): number;
+  /** Asks for the property's text form; the answer is a get-property-reply event. */
+  getPropertyStringAsync(handle: Pointer, replyId: bigint, name: string): number;
+  /** The answer is a set-property-reply event. */
+  setPropertyStringAsync(handle: Pointer, replyId: bigint, name: string, value: string): number;
+  /** The answer, with the command's result, is a command-reply event. */
+  commandAsync(handle: Pointer, replyId: bigint, args: readonly string[]): number;
+  observeProperty(handle: Pointer, replyId: bigint, name: string, format: number): number;
+  requestLogMessages(handle: Pointer, minLevel: string): number;
+  waitEvent(handle: Pointer, timeoutSeconds: number): Pointer;
+  wakeupPipe(handle: Pointer): number;
+  terminateDestroy(handle: Pointer): void;
+  errorString(code: number): string;
+  renderContextCreateSoftware(handle: Pointer): Pointer | null;
+  renderContextUpdate(context: Pointer): bigint;
+  renderContextRender(context: Pointer, params: Pointer): number;
+  renderContextFree(context: Pointer): void;
+  /** `dup(2)` of libc: our own descriptor of libmpv's wakeup pipe, ours to close. */
+  dup(fd: number): number;
+}
+
+export interface RenderParamEntry {
+  readonly type: number;
+  readonly data: Pointer | null;
+}
+
+const renderParam = koffi.struct('orbelune_mpv_render_param', { type: 'int', data: 'void *' });
+
+/** A native, zero-terminated render parameter list; free it with `koffi.free`. */
+export function allocRenderParams(entries: readonly RenderParamEntry[]): Pointer {
+  const all = [...entries, { type: MpvRenderParam.invalid, data: null }];
+  const memory = koffi.alloc(renderParam, all.length) as Pointer;
+  koffi.encode(memory, koffi.array(renderParam, all.length), all);
+  return memory;
+}
+
+/** Native memory holding a zero-terminated UTF-8 string. */
+export function allocCString(text: string): Pointer {
+  const bytes = Buffer.from(`${text}\0`, 'utf8');
+  const memory = koffi.alloc('uint8_t', bytes.length) as Pointer;
+  new Uint8Array(koffi.view(memory, bytes.length)).set(bytes);
+  return memory;
+}
+
+export function allocInts(values: readonly number[]): Pointer {
+  const memory = koffi.alloc('int', values.length) as Pointer;
+  koffi.encode(memory, koffi.array('int', values.length), values);
+  return memory;
+}
+
+export function allocSize(value: number): Pointer {
+  const memory = koffi.alloc('size_t', 1) as Pointer;
+  koffi.encode(memory, 'size_t', value);
+  return memory;
+}
+
+export function freeNative(memory: Pointer | null): void {
+  if (memory) koffi.free(memory);
+}
+
+/** A view of native memory, without copying. */
+export function nativeView(memory: Pointer, length: number): Uint8Array {
+  return new Uint8Array(koffi.view(memory, length));
+}
+
+/** Native memory of `length` bytes whose start is aligned to `alignment`. */
+export function allocAligned(length: number, alignment: number): { readonly base: Pointer; readonly aligned: Pointer } {
+  const base = koffi.alloc('uint8_t', length + alignment) as Pointer;
+  const step = BigInt(alignment);
+  return { base, aligned: ((base + step - 1n) / step) * step };
+}
+
+export type MpvNodeValue = null | string | boolean | number | Uint8Array | MpvNodeValue[] | { [key: string]: MpvNodeValue };
+
+const nodeSize = 16;
+
+/** Reads an `mpv_node` (a union of 8 bytes, then its format) into a plain value; byte arrays are copied. */
+export function decodeNode(node: Pointer): MpvNodeValue {
+  const format = koffi.decode(node, 8, 'int') as number;
+  switch (format) {
+    case MpvFormat.none:
+      return null;
+    case MpvFormat.string:
+    case MpvFormat.osdString:
+      return koffi.decode(node, 'char *') as string;
+    case MpvFormat.flag:
+      return (koffi.decode(node, 'int') as number) !== 0;
+    case MpvFormat.int64:
+      return Number(koffi.decode(node, 'int64_t'));
+    case MpvFormat.double:
+      return koffi.decode(node, 'double') as number;
+    case MpvFormat.nodeArray:
+    case MpvFormat.nodeMap: {
+      const list = koffi.decode(node, 'void *') as Pointer;
+      const count = koffi.decode(list, 'int') as number;
+      const values = koffi.decode(list, 8, 'void *') as Pointer;
+      if (format === MpvFormat.nodeArray) {
+        const items: MpvNodeValue[] = [];
+        for (let i = 0; i < count; i++) items.push(decodeNode(values + BigInt(i * nodeSize)));
+        return items;
+      }
+      const keys = koffi.decode(list, 16, 'void *') as Pointer;
+      const map: { [key: string]: MpvNodeValue } = {};
+      for (let i = 0; i < count; i++) {
+        const key = koffi.decode(keys + BigInt(i * 8), 'char *') as string;
+        map[key] = decodeNode(values + BigInt(i * nodeSize));
+      }
+      return map;
+    }
+    case MpvFormat.byteArray: {
+      const array = koffi.decode(node, 'void *') as Pointer;
+      const data = koffi.decode(array, 'void *') as Pointer;
+      const size = Number(koffi.decode(array, 8, 'size_t'));
+      return size > 0 && data ? new Uint8Array(koffi.view(data, size)).slice() : new Uint8Array(0);
+    }
+    default:
+      return null;
+  }
+}
+
+/** The fields of an `mpv_event`. */
+export interface MpvEvent {
+  readonly id: number;
+  readonly error: number;
+  readonly replyId: bigint;
+  readonly data: Pointer;
+}
+
+export function decodeEvent(event: Pointer): MpvEvent {
+  return {
+    id: koffi.decode(event, 'int') as number,
+    error: koffi.decode(event, 4, 'int') as number,
+    replyId: BigInt(koffi.decode(event, 8, 'uint64_t') as number | bigint),
+    data: koffi.decode(event, 16, 'void *') as Pointer,
+  };
+}
+
+/** `mpv_event_property`: name, format, then a pointer to the value. */
+export function decodePropertyEvent(data: Pointer): { readonly name: string; readonly value: MpvNodeValue } {
+  const name = koffi.decode(data, 'char *') as string;
+  const format = koffi.decode(data, 8, 'int') as number;
+  const value = format === MpvFormat.node ? decodeNode(koffi.decode(data, 16, 'void *') as Pointer) : null;
+  return { name, value };
+}
+
+/** `mpv_event_log_message`: prefix, level, text. */
+export function decodeLogEvent(data: Pointer): { readonly prefix: string; readonly level: string; readonly text: string } {
+  return {
+    prefix: koffi.decode(data, 'char *') as string,
+    level: koffi.decode(data, 8, 'char *') as string,
+    text: koffi.decode(data, 16, 'char *') as string,
+  };
+}
+
+/** `mpv_event_end_file`: reason, error. */
+export function decodeEndFileEvent(data: Pointer): { readonly reason: number; readonly error: number } {
+  return { reason: koffi.decode(data, 'int') as number, error: koffi.decode(data, 4, 'int') as number };
+}
+
+/** The text of a get-property-reply asked for in string format, or null. */
+export function decodeStringPropertyReply(data: Pointer): string | null {
+  if (!data) return null;
+  const format = koffi.decode(data, 8, 'int') as number;
+  if (format !== MpvFormat.string) return null;
+  // The value is a pointer to the char pointer.
+  const holder = koffi.decode(data, 16, 'void *') as Pointer;
+  return holder ? ((koffi.decode(holder, 'char *') as string | null) ?? null) : null;
+}
+
+/** `mpv_event_command`: the command's result node sits at the start. */
+export function decodeCommandReply(data: Pointer): MpvNodeValue {
+  return data ? decodeNode(data) : null;
+}
+
+let loaded: LibmpvApi | undefined;
+
+/** Loads libmpv (Debian's libmpv2) once per thread. */
+export function loadLibmpv(): LibmpvApi {
+  if (loaded) return loaded;
+  const lib = koffi.load('libmpv.so.2');
+  const libc = koffi.load('libc.so.6');
+  const getPropertyAsyncRaw = lib.func('int mpv_get_property_async(void *handle, uint64_t reply, const char *name, int format)');
+  const setPropertyAsyncRaw = lib.func('int mpv_set_property_async(void *handle, uint64_t reply, const char *name, int format, void *data)');
+  const commandAsyncRaw = lib.func('int mpv_command_async(void *handle, uint64_t reply, const char **args)');
+  const renderCreateRaw = lib.func('int mpv_render_context_create(_Out_ void **context, void *handle, void *params)');
+  const errorStringRaw = lib.func('const char *mpv_error_string(int error)');
+  const updateRaw = lib.func('uint64_t mpv_render_context_update(void *context)');
+  loaded = {
+    create: lib.func('void *mpv_create()'),
+    initialize: lib.func('int mpv_initialize(void *handle)'),
+    setOptionString: lib.func('int mpv_set_option_string(void *handle, const char *name, const char *value)'),
+    setPropertyString: lib.func('int mpv_set_property_string(void *handle, const char *name, const char *value)'),
+    getPropertyStringAsync: (handle, replyId, name) => getPropertyAsyncRaw(handle, replyId, name, MpvFormat.string) as number,
+    setPropertyStringAsync(handle, replyId, name, value) {
+      // libmpv copies the value before the call returns.
+      const text = allocCString(value);
+      const holder = koffi.alloc('void *', 1) as Pointer;
+      try {
+        koffi.encode(holder, 'void *', text);
+        return setPropertyAsyncRaw(handle, replyId, name, MpvFormat.string, holder) as number;
+      } finally {
+        freeNative(holder);
+        freeNative(text);
+      }
+    },
+    commandAsync: (handle, replyId, args) => commandAsyncRaw(handle, replyId, [...args, null]) as number,
+    observeProperty: lib.func('int mpv_observe_property(void *handle, uint64_t reply, const char *name, int format)'),
+    requestLogMessages: lib.func('int mpv_request_log_messages(void *handle, const char *level)'),
+    waitEvent: lib.func('void *mpv_wait_event(void *handle, double timeout)'),
+    wakeupPipe: lib.func('int mpv_get_wakeup_pipe(void *handle)'),
+    terminateDestroy: lib.func('void mpv_terminate_destroy(void *handle)'),
+    errorString: (code) => errorStringRaw(code) as string,
+    renderContextCreateSoftware(handle) {
+      const apiType = allocCString('sw');
+      const params = allocRenderParams([{ type: MpvRenderParam.apiType, data: apiType }]);
+      try {
+        const out: Array<Pointer | null> = [null];
+        return renderCreateRaw(out, handle, params) < 0 ? null : out[0];
+      } finally {
+        freeNative(params);
+        freeNative(apiType);
+      }
+    },
+    renderContextUpdate: (context) => BigInt(updateRaw(context) as number | bigint),
+    renderContextRender: lib.func('int mpv_render_context_render(void *context, void *params)'),
+    renderContextFree: lib.func('void mpv_render_context_free(void *context)'),
+    dup: libc.func('int dup(int fd)'),
+  };
+  return loaded;
+}

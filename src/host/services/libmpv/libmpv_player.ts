@@ -1,0 +1,226 @@
+import { Worker } from 'node:worker_threads';
+import type { PlayerCommand, PlayerScreenshotFormat, PlayerState, PlayerStateChanges } from '../../../common/channel/contracts/player.js';
+import { debugPrint } from '../../../common/utils/debug_print.js';
+import { Emitter, type Event } from '../../../common/utils/emitter.js';
+import { AppError } from '../../../common/utils/errors.js';
+import { controlSlot, type FrameCap, type LibmpvWorkerData, type WorkerCall, type WorkerMessage, type WorkerRequest, type WorkerScreenshot } from './worker_protocol.js';
+
+/** Where a player's frames go: the page's socket, as far as the player needs it. */
+export interface FrameSink {
+  /** Sends one frame message; false when it could not be sent. */
+  send(frame: ArrayBuffer): boolean;
+  close(): void;
+}
+
+interface PendingCall {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Starts the worker of one player. Under the test runner the host runs from
+ * its TypeScript sources, where the worker file is a .ts file too: Node's
+ * worker cannot load that itself, so a small bootstrap registers the tsx
+ * loader in the new thread and imports it through that. The built host
+ * starts the compiled .js worker directly.
+ */
+function startWorker(workerData: LibmpvWorkerData): Worker {
+  const source = import.meta.url.endsWith('.ts');
+  const file = new URL(`./libmpv_worker.${source ? 'ts' : 'js'}`, import.meta.url);
+  if (!source) return new Worker(file, { workerData });
+  const bootstrap = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(file.href)}); })`;
+  return new Worker(bootstrap, { eval: true, workerData });
+}
+
+/**
+ * The main thread's end of one libmpv player: calls go to its worker in the
+ * order they are made and come back as promises; state changes, failures and
+ * frames come out as events. Frames go to at most one page at a time, with at
+ * most a few in flight.
+ */
+export class LibmpvPlayer {
+  private readonly worker: Worker;
+  private readonly control: Int32Array;
+  private readonly pending = new Map<number, PendingCall>();
+  private nextCallId = 1;
+  private sink: FrameSink | null = null;
+  private disposed = false;
+  private readonly state: PlayerState;
+  private readonly ready: Promise<void>;
+  private exited: Promise<void>;
+
+  private readonly _onDidChangeState = new Emitter<PlayerStateChanges>();
+  readonly onDidChangeState: Event<PlayerStateChanges> = this._onDidChangeState.event;
+  private readonly _onDidFail = new Emitter<string>();
+  /** One text per media that failed to load. */
+  readonly onDidFail: Event<string> = this._onDidFail.event;
+
+  constructor(
+    readonly playerId: string,
+    options: { frameCap: FrameCap; maxFramesInFlight: number; scratchDirectory: string; initialState: PlayerState },
+  ) {
+    const control = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT * 2);
+    this.control = new Int32Array(control);
+    this.state = structuredClone(options.initialState);
+    this.worker = startWorker({ playerId, control, maxFramesInFlight: options.maxFramesInFlight, frameCap: options.frameCap, scratchDirectory: options.scratchDirectory });
+    let markReady: () => void = () => {};
+    let markFailed: (error: unknown) => void = () => {};
+    this.ready = new Promise<void>((resolve, reject) => {
+      markReady = resolve;
+      markFailed = reject;
+    });
+    this.ready.catch(() => {});
+    this.worker.on('message', (message: WorkerMessage) => {
+      if (message.kind === 'ready') {
+        Object.assign(this.state, message.state);
+        markReady();
+      } else if (message.kind === 'fatal') {
+        debugPrint(`[libmpv] 播放器无法启动: ${message.message}`);
+        markFailed(new AppError(`libmpv 无法启动: ${message.message}`, { kind: 'media' }));
+      }
+      this.onMessage(message);
+    });
+    this.worker.on('error', (error) => {
+      debugPrint(`[libmpv] 播放器线程出错: ${error.message}`);
+      markFailed(error);
+    });
+    this.exited = new Promise((resolve) => this.worker.once('exit', () => resolve()));
+    void this.exited.then(() => {
+      markFailed(new AppError('libmpv 播放器已结束', { kind: 'media' }));
+      this.failPending(new AppError('libmpv 播放器已结束', { kind: 'media' }));
+    });
+  }
+
+  /** The last known state, with every change applied. */
+  get currentState(): PlayerState {
+    return structuredClone(this.state);
+  }
+
+  /** Resolves once libmpv is initialised in the worker; rejects when it cannot start. */
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  command(command: PlayerCommand): Promise<void> {
+    return this.call({ type: 'command', command }).then(() => undefined);
+  }
+
+  setProperty(name: string, value: string): Promise<void> {
+    return this.call({ type: 'setProperty', name, value }).then(() => undefined);
+  }
+
+  getProperty(name: string): Promise<string | null> {
+    return this.call({ type: 'getProperty', name }) as Promise<string | null>;
+  }
+
+  screenshot(format: PlayerScreenshotFormat): Promise<WorkerScreenshot | null> {
+    return this.call({ type: 'screenshot', format }) as Promise<WorkerScreenshot | null>;
+  }
+
+  /** Reports a failure of the player's media that the host itself found. */
+  reportFailure(text: string): void {
+    this._onDidFail.fire(text);
+  }
+
+  /** The page's video box in device pixels. */
+  setSurfaceSize(width: number, height: number): void {
+    this.post({ kind: 'surface', width, height });
+  }
+
+  /** Frames go to this sink from now on, starting with the current one; a previous sink is closed. */
+  attachFrameSink(sink: FrameSink): void {
+    if (this.disposed) {
+      sink.close();
+      return;
+    }
+    this.sink?.close();
+    this.sink = sink;
+    Atomics.store(this.control, controlSlot.framesInFlight, 0);
+    Atomics.store(this.control, controlSlot.viewerAttached, 1);
+    this.post({ kind: 'redraw' });
+  }
+
+  detachFrameSink(sink: FrameSink): void {
+    if (this.sink !== sink) return;
+    this.sink = null;
+    Atomics.store(this.control, controlSlot.viewerAttached, 0);
+  }
+
+  /** The page has drawn a frame: one more may be sent. */
+  acknowledgeFrame(): void {
+    if (Atomics.sub(this.control, controlSlot.framesInFlight, 1) <= 0) Atomics.store(this.control, controlSlot.framesInFlight, 0);
+  }
+
+  get framesInFlight(): number {
+    return Atomics.load(this.control, controlSlot.framesInFlight);
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return this.exited;
+    this.disposed = true;
+    this.sink?.close();
+    this.sink = null;
+    this.post({ kind: 'dispose' }, true);
+    // A worker stuck in libmpv must not keep the host from closing.
+    const timer = setTimeout(() => void this.worker.terminate(), 5000);
+    await this.exited;
+    clearTimeout(timer);
+    this._onDidChangeState.dispose();
+    this._onDidFail.dispose();
+  }
+
+  private call(call: WorkerCall): Promise<unknown> {
+    if (this.disposed) return Promise.reject(new AppError('播放器已释放', { kind: 'media' }));
+    const id = this.nextCallId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.post({ kind: 'call', id, call });
+    });
+  }
+
+  private post(request: WorkerRequest, evenWhenDisposed = false): void {
+    if (this.disposed && !evenWhenDisposed) return;
+    try {
+      this.worker.postMessage(request);
+    } catch (error) {
+      debugPrint(`[libmpv] 无法发送到播放器线程: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  private failPending(error: AppError): void {
+    for (const call of this.pending.values()) call.reject(error);
+    this.pending.clear();
+  }
+
+  private onMessage(message: WorkerMessage): void {
+    switch (message.kind) {
+      case 'reply': {
+        const call = this.pending.get(message.id);
+        this.pending.delete(message.id);
+        if (!call) return;
+        if (message.ok) call.resolve(message.result);
+        else call.reject(new AppError(message.error, { kind: 'media' }));
+        break;
+      }
+      case 'state':
+        Object.assign(this.state, message.changes);
+        this._onDidChangeState.fire(message.changes);
+        break;
+      case 'frame': {
+        const sent = this.sink?.send(message.buffer) ?? false;
+        if (!sent) this.acknowledgeFrame();
+        break;
+      }
+      case 'fail':
+        this._onDidFail.fire(message.text);
+        break;
+      case 'log':
+        debugPrint(message.line);
+        break;
+      case 'disposed':
+      case 'ready':
+      case 'fatal':
+        break;
+    }
+  }
+}

@@ -1,0 +1,180 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { PlayerCommand } from '../../../common/channel/contracts/player.js';
+import { debugPrint } from '../../../common/utils/debug_print.js';
+import { AppError } from '../../../common/utils/errors.js';
+import { redactSecrets } from '../../../common/utils/redact.js';
+import { MediaAccessRegistry } from '../media_access_registry.js';
+import { LibmpvPlayer } from './libmpv_player.js';
+import { initialPlayerState } from './libmpv_state.js';
+import type { FrameCap } from './worker_protocol.js';
+
+/** Frames are rendered no larger than this unless the service is built with another cap. */
+export const defaultFrameCap: FrameCap = { width: 1280, height: 720 };
+const defaultFramesInFlight = 3;
+
+// The properties the page may write. Everything a kernel adapter sets is
+// here; anything else (file paths for scripts, screenshots or input
+// configuration among them) stays the host's business.
+const writableProperties = new Set([
+  'hwdec',
+  'vid',
+  'aid',
+  'sid',
+  'slang',
+  'alang',
+  'video-aspect',
+  'video-aspect-override',
+  'pause',
+  'volume',
+  'speed',
+  'mute',
+  'embeddedfonts',
+  'sub-ass-force-style',
+  'sub-ass-override',
+  'sub-font',
+  'sub-fonts-dir',
+  'sub-fallback-fonts',
+  'sub-codepage',
+  'sub-auto',
+  'sub-ass-vsfilter-aspect-compat',
+  'sub-ass-vsfilter-blur-compat',
+  'sub-delay',
+  'sub-visibility',
+  'sub-scale',
+]);
+
+const propertyNamePattern = /^[a-z0-9][a-z0-9/-]*$/;
+
+/**
+ * What libmpv may open for the page: a local file by its absolute path, a
+ * file: URL, or an http(s) URL. Other stream protocols of libmpv (lavfi
+ * graphs, raw file descriptors, memory, archive members…) are refused, and so
+ * are relative paths, which would resolve against the host's working folder.
+ * The empty text is allowed: it leaves libmpv with nothing to play.
+ */
+export function classifyMediaUri(uri: string): { kind: 'empty' } | { kind: 'file'; path: string } | { kind: 'url' } | { kind: 'refused' } {
+  if (uri === '') return { kind: 'empty' };
+  if (/^https?:\/\//i.test(uri)) return { kind: 'url' };
+  if (/^file:\/\//i.test(uri)) {
+    try {
+      return { kind: 'file', path: fileURLToPath(uri) };
+    } catch {
+      return { kind: 'refused' };
+    }
+  }
+  if (/^[a-z][a-z0-9+.-]*:/i.test(uri)) return { kind: 'refused' };
+  return path.isAbsolute(uri) ? { kind: 'file', path: path.resolve(uri) } : { kind: 'refused' };
+}
+
+export interface LibmpvServiceOptions {
+  readonly frameCap?: FrameCap;
+  readonly maxFramesInFlight?: number;
+  readonly registry?: MediaAccessRegistry;
+}
+
+/**
+ * The host's libmpv players, one worker thread each, named by the ids the
+ * page gave them. Any kernel adapter of the page (the libmpv one, and the
+ * MDK layer that plays on libmpv too) drives its players through here.
+ */
+export class LibmpvService {
+  private static _instance: LibmpvService | undefined;
+
+  static get instance(): LibmpvService {
+    return (this._instance ??= new LibmpvService());
+  }
+
+  private readonly players = new Map<string, LibmpvPlayer>();
+  private readonly frameCap: FrameCap;
+  private readonly maxFramesInFlight: number;
+  private readonly registry: MediaAccessRegistry;
+  private scratch: string | null = null;
+
+  constructor(options: LibmpvServiceOptions = {}) {
+    this.frameCap = options.frameCap ?? defaultFrameCap;
+    this.maxFramesInFlight = options.maxFramesInFlight ?? defaultFramesInFlight;
+    this.registry = options.registry ?? MediaAccessRegistry.instance;
+  }
+
+  get playerCount(): number {
+    return this.players.size;
+  }
+
+  createPlayer(playerId: string): LibmpvPlayer {
+    if (this.players.has(playerId)) throw new AppError(`播放器 ${playerId} 已存在`, { kind: 'invalid' });
+    const player = new LibmpvPlayer(playerId, {
+      frameCap: this.frameCap,
+      maxFramesInFlight: this.maxFramesInFlight,
+      scratchDirectory: this.scratchDirectory(),
+      initialState: initialPlayerState(),
+    });
+    this.players.set(playerId, player);
+    debugPrint(`[libmpv] 已创建播放器 ${playerId}`);
+    return player;
+  }
+
+  get(playerId: string): LibmpvPlayer | undefined {
+    return this.players.get(playerId);
+  }
+
+  require(playerId: string): LibmpvPlayer {
+    const player = this.players.get(playerId);
+    if (!player) throw new AppError(`没有播放器 ${playerId}`, { kind: 'invalid' });
+    return player;
+  }
+
+  async disposePlayer(playerId: string): Promise<boolean> {
+    const player = this.players.get(playerId);
+    if (!player) return false;
+    this.players.delete(playerId);
+    await player.dispose();
+    debugPrint(`[libmpv] 已释放播放器 ${playerId}`);
+    return true;
+  }
+
+  /** Checks a command from the page and runs it; local files it opens become files the user opened. */
+  async command(playerId: string, command: PlayerCommand): Promise<void> {
+    const player = this.require(playerId);
+    if (command.op === 'open' || command.op === 'addSubtitle') {
+      const target = classifyMediaUri(command.uri);
+      if (target.kind === 'refused' && command.op === 'open') {
+        // Like media libmpv cannot open: the current media ends and the failure is reported, not thrown.
+        await player.command({ op: 'stop' });
+        player.reportFailure(`stream: 不支持的媒体地址: ${redactSecrets(command.uri)}\nloading failed`);
+        return;
+      }
+      if (target.kind === 'refused') throw new AppError(`不支持的媒体地址: ${redactSecrets(command.uri)}`, { kind: 'invalid' });
+      if (target.kind === 'empty' && command.op === 'addSubtitle') throw new AppError('字幕路径为空', { kind: 'invalid' });
+      if (target.kind === 'file') {
+        this.registry.allow(target.path, 'opened');
+        await player.command({ ...command, uri: target.path });
+        return;
+      }
+    }
+    await player.command(command);
+  }
+
+  async setProperty(playerId: string, name: string, value: string): Promise<void> {
+    if (!writableProperties.has(name)) throw new AppError(`不允许设置属性: ${name}`, { kind: 'invalid' });
+    await this.require(playerId).setProperty(name, value);
+  }
+
+  async getProperty(playerId: string, name: string): Promise<string | null> {
+    if (!propertyNamePattern.test(name)) throw new AppError(`属性名不正确: ${name}`, { kind: 'invalid' });
+    return this.require(playerId).getProperty(name);
+  }
+
+  async disposeAll(): Promise<void> {
+    await Promise.all([...this.players.keys()].map((id) => this.disposePlayer(id)));
+    if (this.scratch) fs.rmSync(this.scratch, { recursive: true, force: true });
+    this.scratch = null;
+  }
+
+  private scratchDirectory(): string {
+    this.scratch ??= fs.mkdtempSync(path.join(os.tmpdir(), 'orbelune-libmpv-'));
+    return this.scratch;
+  }
+}

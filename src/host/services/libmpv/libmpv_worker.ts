@@ -1,0 +1,451 @@
+// One libmpv player, on its own worker thread: it owns the mpv_handle and a
+// software render context, renders each new frame into native memory, and
+// posts frames, state changes and failures to the main thread. libmpv's
+// events are read when its wakeup pipe becomes readable; new frames are polled
+// for, as the render context can only announce them through a callback.
+// Every call into the running player is asynchronous: while libmpv's video
+// output waits for this thread to render, a synchronous call from here would
+// wait for the core in turn, and neither would ever go on.
+import fs from 'node:fs/promises';
+import net from 'node:net';
+import path from 'node:path';
+import { parentPort, workerData } from 'node:worker_threads';
+import { playerFrameHeader, type PlayerCommand, type PlayerScreenshotFormat, type PlayerState, type PlayerStateChanges } from '../../../common/channel/contracts/player.js';
+import { redactSecrets } from '../../../common/utils/redact.js';
+import {
+  MpvEndFileReason,
+  MpvEventId,
+  MpvFormat,
+  MpvRenderParam,
+  allocAligned,
+  allocCString,
+  allocInts,
+  allocRenderParams,
+  allocSize,
+  decodeCommandReply,
+  decodeEndFileEvent,
+  decodeEvent,
+  decodeLogEvent,
+  decodePropertyEvent,
+  decodeStringPropertyReply,
+  freeNative,
+  loadLibmpv,
+  mpvRenderUpdateFrame,
+  nativeView,
+  type LibmpvApi,
+  type MpvNodeValue,
+  type Pointer,
+} from './libmpv_api.js';
+import { applyProperty, initialPlayerState, isMediaErrorLine, observedProperties, type PlayFlags } from './libmpv_state.js';
+import { frameRenderSize } from './frame_size.js';
+import { controlSlot, type FrameCap, type LibmpvWorkerData, type WorkerCall, type WorkerMessage, type WorkerRequest, type WorkerScreenshot } from './worker_protocol.js';
+
+const data = workerData as LibmpvWorkerData;
+const port = parentPort!;
+const control = new Int32Array(data.control);
+
+function post(message: WorkerMessage, transfer: ArrayBuffer[] = []): void {
+  port.postMessage(message, transfer);
+}
+
+function log(line: string): void {
+  post({ kind: 'log', line: redactSecrets(`[libmpv] ${line}`) });
+}
+
+// Fixed before the first file: no user configuration or scripts run inside the
+// host, no terminal output, no downloader for web pages, video only to us.
+const initialOptions: ReadonlyArray<[string, string]> = [
+  ['config', 'no'],
+  ['load-scripts', 'no'],
+  ['osc', 'no'],
+  ['terminal', 'no'],
+  ['ytdl', 'no'],
+  ['vo', 'libmpv'],
+  ['idle', 'yes'],
+  ['pause', 'yes'],
+  // Without a sound device playback still runs, silently, on the system clock.
+  ['audio-fallback-to-null', 'yes'],
+];
+
+/** Render targets in native memory, re-made when the frame size changes. */
+interface RenderTarget {
+  readonly width: number;
+  readonly height: number;
+  readonly stride: number;
+  readonly memory: { readonly base: Pointer; readonly aligned: Pointer };
+  readonly params: Pointer;
+  readonly owned: Pointer[];
+}
+
+class PlayerThread {
+  private readonly api: LibmpvApi;
+  private readonly handle: Pointer;
+  private readonly render: Pointer;
+  private readonly state: PlayerState = initialPlayerState();
+  private readonly flags: PlayFlags = { paused: true, idle: true };
+  private pending: PlayerStateChanges = {};
+  private target: RenderTarget | null = null;
+  private surface: FrameCap | null = null;
+  private sequence = 0;
+  private fileOpen = false;
+  private renderTimer: NodeJS.Timeout | null = null;
+  private wakeup: net.Socket | null = null;
+  private nextReplyId = 1n << 32n;
+  private readonly asyncReplies = new Map<bigint, (error: number, data: Pointer) => void>();
+  private errorLines: string[] = [];
+  private failTimer: NodeJS.Timeout | null = null;
+  private failError = 0;
+  private disposed = false;
+
+  constructor() {
+    this.api = loadLibmpv();
+    const handle = this.api.create();
+    if (!handle) throw new Error('mpv_create failed');
+    this.handle = handle;
+    for (const [name, value] of initialOptions) {
+      const code = this.api.setOptionString(handle, name, value);
+      if (code < 0) log(`选项 ${name}=${value} 未生效: ${this.api.errorString(code)}`);
+    }
+    const code = this.api.initialize(handle);
+    if (code < 0) {
+      this.api.terminateDestroy(handle);
+      throw new Error(`mpv_initialize failed: ${this.api.errorString(code)}`);
+    }
+    const render = this.api.renderContextCreateSoftware(handle);
+    if (!render) {
+      this.api.terminateDestroy(handle);
+      throw new Error('the software render context could not be created');
+    }
+    this.render = render;
+    this.api.requestLogMessages(handle, 'warn');
+    observedProperties.forEach((name, index) => this.api.observeProperty(handle, BigInt(index + 1), name, MpvFormat.node));
+
+    // Our own copy of the pipe's descriptor: libmpv closes its own on destroy.
+    const fd = this.api.dup(this.api.wakeupPipe(handle));
+    if (fd >= 0) {
+      this.wakeup = new net.Socket({ fd, readable: true, writable: false });
+      this.wakeup.on('data', () => this.drainEvents());
+      this.wakeup.on('error', (error) => log(`唤醒管道出错: ${error.message}`));
+    } else {
+      // No pipe: fall back to looking for events with every render poll.
+      this.startRenderPolling();
+    }
+    this.drainEvents();
+  }
+
+  get snapshotState(): PlayerState {
+    return structuredClone(this.state);
+  }
+
+  handleRequest(request: WorkerRequest): void {
+    if (this.disposed) return;
+    switch (request.kind) {
+      case 'call':
+        void this.runCall(request.id, request.call);
+        break;
+      case 'redraw':
+        this.renderFrame(true);
+        break;
+      case 'surface':
+        this.surface = { width: request.width, height: request.height };
+        this.renderFrame(true);
+        break;
+      case 'dispose':
+        this.dispose();
+        break;
+    }
+  }
+
+  private async runCall(id: number, call: WorkerCall): Promise<void> {
+    try {
+      const result = await this.call(call);
+      if (result && typeof result === 'object' && 'bytes' in result) {
+        const shot = result as WorkerScreenshot;
+        post({ kind: 'reply', id, ok: true, result: shot }, [shot.bytes.buffer as ArrayBuffer]);
+      } else {
+        post({ kind: 'reply', id, ok: true, result: result ?? null });
+      }
+    } catch (error) {
+      post({ kind: 'reply', id, ok: false, error: error instanceof Error ? error.message : String(error) });
+    }
+    this.drainEvents();
+  }
+
+  private async call(call: WorkerCall): Promise<unknown> {
+    switch (call.type) {
+      case 'command':
+        await this.command(call.command);
+        return true;
+      case 'setProperty':
+        await this.setProperty(call.name, call.value);
+        return true;
+      case 'getProperty':
+        return this.request((replyId) => this.api.getPropertyStringAsync(this.handle, replyId, call.name), `读取属性 ${call.name}`, decodeStringPropertyReply);
+      case 'screenshot':
+        return this.screenshot(call.format);
+    }
+  }
+
+  /**
+   * Starts an asynchronous call and waits for its reply event; a negative code
+   * is a failure. The reply is decoded at once: libmpv reuses an event's
+   * memory with the next event it hands out.
+   */
+  private request<T>(start: (replyId: bigint) => number, what: string, decode: (eventData: Pointer) => T): Promise<T> {
+    const replyId = this.nextReplyId++;
+    return new Promise((resolve, reject) => {
+      this.asyncReplies.set(replyId, (error, eventData) => {
+        if (error < 0) reject(new Error(`${what}失败: ${this.api.errorString(error)}`));
+        else resolve(decode(eventData));
+      });
+      const code = start(replyId);
+      if (code < 0) {
+        this.asyncReplies.delete(replyId);
+        reject(new Error(`${what}失败: ${this.api.errorString(code)}`));
+      }
+    });
+  }
+
+  private setProperty(name: string, value: string): Promise<void> {
+    return this.request((replyId) => this.api.setPropertyStringAsync(this.handle, replyId, name, value), `设置属性 ${name}`, () => undefined);
+  }
+
+  private run(args: readonly string[], what: string): Promise<MpvNodeValue> {
+    return this.request((replyId) => this.api.commandAsync(this.handle, replyId, args), what, decodeCommandReply);
+  }
+
+  private async command(command: PlayerCommand): Promise<void> {
+    switch (command.op) {
+      case 'open': {
+        // The pause flag is set before loading, so nothing plays until asked.
+        const paused = this.setProperty('pause', command.play ? 'no' : 'yes');
+        await Promise.all([paused, this.run(['loadfile', command.uri, 'replace'], '打开媒体')]);
+        break;
+      }
+      case 'play':
+        await this.setProperty('pause', 'no');
+        break;
+      case 'pause':
+        await this.setProperty('pause', 'yes');
+        break;
+      case 'stop':
+        await this.run(['stop'], '停止');
+        break;
+      case 'seek':
+        await this.run(['seek', (Math.max(0, command.positionMs) / 1000).toFixed(3), 'absolute'], '跳转');
+        break;
+      case 'setRate':
+        await this.setProperty('speed', String(command.rate));
+        break;
+      case 'setVolume':
+        await this.setProperty('volume', String(Math.max(0, Math.min(100, command.volume))));
+        break;
+      case 'selectTrack':
+        await this.setProperty(command.type === 'video' ? 'vid' : command.type === 'audio' ? 'aid' : 'sid', command.id);
+        break;
+      case 'addSubtitle':
+        await this.run(['sub-add', command.uri, command.select ? 'select' : 'auto'], '加载字幕');
+        break;
+    }
+  }
+
+  private async screenshot(format: PlayerScreenshotFormat): Promise<WorkerScreenshot | null> {
+    const width = this.state.width ?? 0;
+    const height = this.state.height ?? 0;
+    if (format === null) {
+      const result = await this.run(['screenshot-raw'], '截图');
+      if (!result || typeof result !== 'object' || Array.isArray(result) || result instanceof Uint8Array) return null;
+      const w = typeof result.w === 'number' ? result.w : 0;
+      const h = typeof result.h === 'number' ? result.h : 0;
+      const stride = typeof result.stride === 'number' ? result.stride : w * 4;
+      const pixels = result.data instanceof Uint8Array ? result.data : null;
+      if (!pixels || w <= 0 || h <= 0) return null;
+      // libmpv hands raw frames over with alpha 0; readers expect opaque pixels.
+      const tight = new Uint8Array(w * h * 4);
+      for (let row = 0; row < h; row++) tight.set(pixels.subarray(row * stride, row * stride + w * 4), row * w * 4);
+      for (let i = 3; i < tight.length; i += 4) tight[i] = 255;
+      return { width: w, height: h, bytes: tight };
+    }
+    const file = path.join(data.scratchDirectory, `shot-${process.pid}-${this.sequence}-${Date.now()}.${format === 'image/png' ? 'png' : 'jpg'}`);
+    try {
+      await this.run(['screenshot-to-file', file], '截图');
+      const bytes = new Uint8Array(await fs.readFile(file));
+      return bytes.length > 0 ? { width, height, bytes } : null;
+    } finally {
+      await fs.rm(file, { force: true });
+    }
+  }
+
+  drainEvents(): void {
+    if (this.disposed) return;
+    for (;;) {
+      const event = decodeEvent(this.api.waitEvent(this.handle, 0));
+      if (event.id === MpvEventId.none) break;
+      this.handleEvent(event.id, event.error, event.replyId, event.data);
+      if (this.disposed) return;
+    }
+    this.flushState();
+  }
+
+  private handleEvent(id: number, error: number, replyId: bigint, eventData: Pointer): void {
+    switch (id) {
+      case MpvEventId.propertyChange: {
+        const { name, value } = decodePropertyEvent(eventData);
+        Object.assign(this.pending, applyProperty(this.state, this.flags, name, value));
+        break;
+      }
+      case MpvEventId.commandReply:
+      case MpvEventId.getPropertyReply:
+      case MpvEventId.setPropertyReply: {
+        const reply = this.asyncReplies.get(replyId);
+        this.asyncReplies.delete(replyId);
+        reply?.(error, eventData);
+        break;
+      }
+      case MpvEventId.logMessage: {
+        const { prefix, level, text } = decodeLogEvent(eventData);
+        const line = text.trimEnd();
+        if (level === 'error' || level === 'fatal') log(`${prefix}: ${line}`);
+        if (isMediaErrorLine(prefix, level, line)) this.errorLines.push(`${prefix}: ${line}`);
+        break;
+      }
+      case MpvEventId.startFile:
+        this.reportFailure();
+        this.errorLines = [];
+        this.fileOpen = true;
+        this.startRenderPolling();
+        break;
+      case MpvEventId.endFile: {
+        const end = decodeEndFileEvent(eventData);
+        if (end.reason === MpvEndFileReason.error) {
+          // libmpv logs the reasons just after it ends the file: collect them a moment longer.
+          this.failError = end.error;
+          this.failTimer ??= setTimeout(() => this.reportFailure(), 250);
+        }
+        break;
+      }
+      case MpvEventId.idle:
+        this.fileOpen = false;
+        break;
+      case MpvEventId.shutdown:
+        break;
+    }
+  }
+
+  /** One failure text per failed load: what libmpv logged, then its error code's text. */
+  private reportFailure(): void {
+    if (this.failTimer === null) return;
+    clearTimeout(this.failTimer);
+    this.failTimer = null;
+    const lines = [...this.errorLines, this.api.errorString(this.failError)];
+    this.errorLines = [];
+    post({ kind: 'fail', text: redactSecrets(lines.join('\n')) });
+  }
+
+  private flushState(): void {
+    if (Object.keys(this.pending).length === 0) return;
+    const changes = this.pending;
+    this.pending = {};
+    post({ kind: 'state', changes });
+  }
+
+  private startRenderPolling(): void {
+    // A frame is waiting at most this long before it is rendered.
+    this.renderTimer ??= setInterval(() => {
+      if (!this.wakeup) this.drainEvents();
+      this.renderFrame(false);
+      if (!this.fileOpen && this.wakeup && this.renderTimer) {
+        clearInterval(this.renderTimer);
+        this.renderTimer = null;
+      }
+    }, 3);
+  }
+
+  private ensureTarget(): RenderTarget | null {
+    const videoWidth = this.state.width;
+    const videoHeight = this.state.height;
+    if (!videoWidth || !videoHeight) return null;
+    const size = frameRenderSize({ width: videoWidth, height: videoHeight }, this.surface, data.frameCap);
+    if (this.target && this.target.width === size.width && this.target.height === size.height) return this.target;
+    this.freeTarget();
+    // Rows start on 64-byte boundaries, as the software renderer works fastest so.
+    const stride = Math.ceil((size.width * 4) / 64) * 64;
+    const memory = allocAligned(stride * size.height, 64);
+    const owned = [allocInts([size.width, size.height]), allocCString('rgb0'), allocSize(stride), allocInts([0])];
+    const params = allocRenderParams([
+      { type: MpvRenderParam.swSize, data: owned[0] },
+      { type: MpvRenderParam.swFormat, data: owned[1] },
+      { type: MpvRenderParam.swStride, data: owned[2] },
+      { type: MpvRenderParam.swPointer, data: memory.aligned },
+      // Rendering must not wait for the frame's display time: this thread also serves calls.
+      { type: MpvRenderParam.blockForTargetTime, data: owned[3] },
+    ]);
+    this.target = { ...size, stride, memory, params, owned };
+    return this.target;
+  }
+
+  private freeTarget(): void {
+    if (!this.target) return;
+    freeNative(this.target.params);
+    for (const memory of this.target.owned) freeNative(memory);
+    freeNative(this.target.memory.base);
+    this.target = null;
+  }
+
+  /** Renders when libmpv has a new frame (or always, when forced) and posts it if the page can take it. */
+  private renderFrame(force: boolean): void {
+    if (this.disposed) return;
+    const hasFrame = (this.api.renderContextUpdate(this.render) & mpvRenderUpdateFrame) !== 0n;
+    if (!hasFrame && !force) return;
+    const target = this.ensureTarget();
+    if (!target) return;
+    if (this.api.renderContextRender(this.render, target.params) < 0) return;
+    // The page draws at most a few frames behind: when it lags, frames are dropped here, never queued.
+    if (Atomics.load(control, controlSlot.viewerAttached) === 0) return;
+    if (Atomics.load(control, controlSlot.framesInFlight) >= data.maxFramesInFlight) return;
+    const pixels = target.stride * target.height;
+    const buffer = new ArrayBuffer(playerFrameHeader.bytes + pixels);
+    const header = new DataView(buffer, 0, playerFrameHeader.bytes);
+    this.sequence = (this.sequence + 1) >>> 0;
+    header.setUint32(playerFrameHeader.sequenceOffset, this.sequence, true);
+    header.setUint32(playerFrameHeader.widthOffset, target.width, true);
+    header.setUint32(playerFrameHeader.heightOffset, target.height, true);
+    header.setUint32(playerFrameHeader.strideOffset, target.stride, true);
+    header.setFloat64(playerFrameHeader.ptsOffset, this.state.positionMs, true);
+    header.setFloat64(playerFrameHeader.renderedAtOffset, performance.timeOrigin + performance.now(), true);
+    new Uint8Array(buffer, playerFrameHeader.bytes).set(nativeView(target.memory.aligned, pixels));
+    Atomics.add(control, controlSlot.framesInFlight, 1);
+    post({ kind: 'frame', buffer }, [buffer]);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.renderTimer) clearInterval(this.renderTimer);
+    if (this.failTimer) clearTimeout(this.failTimer);
+    this.wakeup?.destroy();
+    for (const reply of this.asyncReplies.values()) reply(-1, 0n);
+    this.asyncReplies.clear();
+    // The render context goes first: libmpv's video output still refers to it.
+    this.api.renderContextFree(this.render);
+    this.freeTarget();
+    this.api.terminateDestroy(this.handle);
+    post({ kind: 'disposed' });
+    port.close();
+  }
+}
+
+try {
+  const player = new PlayerThread();
+  port.on('message', (request: WorkerRequest) => {
+    try {
+      player.handleRequest(request);
+    } catch (error) {
+      log(`处理请求出错: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  });
+  post({ kind: 'ready', state: player.snapshotState });
+} catch (error) {
+  post({ kind: 'fatal', message: error instanceof Error ? error.message : String(error) });
+  port.close();
+}

@@ -1,0 +1,57 @@
+import type { PlayerCommand, PlayerScreenshotFormat, PlayerState, PlayerStateChanges } from '../../../common/channel/contracts/player.js';
+
+// Messages between a player's worker thread and the main thread.
+
+export interface FrameCap {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface LibmpvWorkerData {
+  readonly playerId: string;
+  /** Int32 slots shared with the main thread; see `controlSlot`. */
+  readonly control: SharedArrayBuffer;
+  readonly maxFramesInFlight: number;
+  readonly frameCap: FrameCap;
+  /** A private folder for screenshot files. */
+  readonly scratchDirectory: string;
+}
+
+/** Slots of the shared control array. */
+export const controlSlot = {
+  /** Frames posted but not yet acknowledged by the page (or dropped). */
+  framesInFlight: 0,
+  /** 1 while a page is connected to the player's frame route. */
+  viewerAttached: 1,
+} as const;
+
+export type WorkerCall =
+  | { readonly type: 'command'; readonly command: PlayerCommand }
+  | { readonly type: 'setProperty'; readonly name: string; readonly value: string }
+  | { readonly type: 'getProperty'; readonly name: string }
+  | { readonly type: 'screenshot'; readonly format: PlayerScreenshotFormat };
+
+export type WorkerRequest =
+  | { readonly kind: 'call'; readonly id: number; readonly call: WorkerCall }
+  /** Render the current frame again (a page has just connected, or wants a new size). */
+  | { readonly kind: 'redraw' }
+  | { readonly kind: 'surface'; readonly width: number; readonly height: number }
+  | { readonly kind: 'dispose' };
+
+export interface WorkerScreenshot {
+  readonly width: number;
+  readonly height: number;
+  readonly bytes: Uint8Array;
+}
+
+export type WorkerMessage =
+  | { readonly kind: 'ready'; readonly state: PlayerState }
+  | { readonly kind: 'reply'; readonly id: number; readonly ok: true; readonly result: unknown }
+  | { readonly kind: 'reply'; readonly id: number; readonly ok: false; readonly error: string }
+  | { readonly kind: 'state'; readonly changes: PlayerStateChanges }
+  /** A frame: the header of `playerFrameHeader`, then the pixels. */
+  | { readonly kind: 'frame'; readonly buffer: ArrayBuffer }
+  | { readonly kind: 'fail'; readonly text: string }
+  | { readonly kind: 'log'; readonly line: string }
+  | { readonly kind: 'fatal'; readonly message: string }
+  | { readonly kind: 'disposed' };

@@ -1,0 +1,85 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { debugPrint } from '../../common/utils/debug_print.js';
+
+/** Why a local file may be served to the page. */
+export type MediaAccessReason = 'opened' | 'scanned' | 'history';
+
+/** Another store that vouches for files, such as the watch history; asked only for files not registered here. */
+export type MediaAccessSource = (file: string) => boolean | Promise<boolean>;
+
+/**
+ * The local files the page may have served or streamed: exactly those the
+ * user opened or scanned, or that the watch history names. The host never
+ * serves a path only because the page asked for it. Paths are compared as
+ * absolute, normalised paths and, where the file exists, by their real path,
+ * so a link or a "../" cannot reach a file that was never registered.
+ */
+export class MediaAccessRegistry {
+  private static _instance: MediaAccessRegistry | undefined;
+
+  static get instance(): MediaAccessRegistry {
+    return (this._instance ??= new MediaAccessRegistry());
+  }
+
+  private readonly files = new Map<string, MediaAccessReason>();
+  /** The real paths of the registered files, to recognise one reached through a link. */
+  private readonly realFiles = new Map<string, MediaAccessReason>();
+  private resolving: Promise<unknown> = Promise.resolve();
+  private readonly sources: MediaAccessSource[] = [];
+
+  /** Registers a local file; a relative path or a URL is refused. */
+  allow(file: string, reason: MediaAccessReason): boolean {
+    if (!path.isAbsolute(file)) return false;
+    const key = path.resolve(file);
+    if (!this.files.has(key)) debugPrint(`[MediaAccess] 允许访问 (${reason}): ${path.basename(key)}`);
+    this.files.set(key, reason);
+    const real = fs.realpath(key).then(
+      (resolved) => void this.realFiles.set(resolved, reason),
+      () => {},
+    );
+    this.resolving = Promise.all([this.resolving, real]);
+    return true;
+  }
+
+  forget(file: string): void {
+    if (!path.isAbsolute(file)) return;
+    const key = path.resolve(file);
+    this.files.delete(key);
+    this.resolving = Promise.all([this.resolving, fs.realpath(key).then((resolved) => void this.realFiles.delete(resolved), () => {})]);
+  }
+
+  addSource(source: MediaAccessSource): { dispose(): void } {
+    this.sources.push(source);
+    return {
+      dispose: () => {
+        const index = this.sources.indexOf(source);
+        if (index >= 0) this.sources.splice(index, 1);
+      },
+    };
+  }
+
+  /** Why the file may be served, or null when it may not. */
+  async reasonFor(file: string): Promise<MediaAccessReason | 'source' | null> {
+    if (!path.isAbsolute(file)) return null;
+    const key = path.resolve(file);
+    const direct = this.files.get(key);
+    if (direct) return direct;
+    await this.resolving;
+    const real = await fs.realpath(key).catch(() => null);
+    const linked = real === null ? undefined : this.realFiles.get(real);
+    if (linked) return linked;
+    for (const source of this.sources) {
+      try {
+        if (await source(key)) return 'source';
+      } catch (error) {
+        debugPrint(`[MediaAccess] 查询来源出错: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    return null;
+  }
+
+  async isAllowed(file: string): Promise<boolean> {
+    return (await this.reasonFor(file)) !== null;
+  }
+}

@@ -1,0 +1,375 @@
+import {
+  playerFrameHeader,
+  playerFramesPath,
+  type PlayerCommand,
+  type PlayerState,
+  type PlayerStateChanges,
+} from '../../common/channel/contracts/player.js';
+import { debugPrint } from '../../common/utils/debug_print.js';
+import { Emitter } from '../../common/utils/emitter.js';
+import { errorText } from '../../common/utils/errors.js';
+import { DisposableStore, toDisposable, type IDisposable } from '../../common/utils/lifecycle.js';
+import { ValueNotifier } from '../../common/utils/value_notifier.js';
+import type { ChannelClient } from '../channel/channel_client.js';
+import { uiPlatform } from '../platform/ui_platform.js';
+import {
+  createLibmpvStreams,
+  initialLibmpvState,
+  tracksWithPseudoTracks,
+  type LibmpvBinding,
+  type LibmpvStreamEmitters,
+  type MutableLibmpvState,
+  type LibmpvPlayer,
+  type LibmpvState,
+  type LibmpvStreams,
+  type LibmpvVideoOutput,
+} from './libmpv_binding.js';
+import { videoTextureRegistry, type VideoFrame, type VideoTextureRegistry, type VideoTextureSource } from './video_texture_registry.js';
+
+/** Opens the streamed response of a player's frames (the page's own fetch, or one with a token in Node). */
+export type FrameStreamOpener = (path: string, signal: AbortSignal) => Promise<Response>;
+
+export interface ChannelLibmpvBindingOptions {
+  readonly channel?: ChannelClient;
+  /** Opens the frame route at `path`; null means no picture is wanted (a player without a surface). */
+  readonly openFrameStream?: FrameStreamOpener | null;
+  readonly textures?: VideoTextureRegistry;
+}
+
+const browserFrameStream: FrameStreamOpener = (path, signal) => fetch(path, { signal, cache: 'no-store', credentials: 'same-origin' });
+
+const defaultOpenFrameStream = typeof location === 'object' && typeof fetch === 'function' ? browserFrameStream : null;
+
+function newPlayerId(): string {
+  return globalThis.crypto.randomUUID();
+}
+
+/** libmpv on the host, reached through the channel: one host player per object. */
+export class ChannelLibmpvBinding implements LibmpvBinding {
+  constructor(private readonly options: ChannelLibmpvBindingOptions = {}) {}
+
+  private get channel(): ChannelClient {
+    return this.options.channel ?? uiPlatform().channel;
+  }
+
+  createPlayer(): ChannelLibmpvPlayer {
+    return new ChannelLibmpvPlayer(this.channel);
+  }
+
+  createVideoOutput(player: LibmpvPlayer): LibmpvVideoOutput {
+    if (!(player instanceof ChannelLibmpvPlayer)) throw new Error('the video output needs a player of the same binding');
+    const open = this.options.openFrameStream === undefined ? defaultOpenFrameStream : this.options.openFrameStream;
+    return new FrameStreamVideoOutput(player, open, this.options.textures ?? videoTextureRegistry);
+  }
+}
+
+export class ChannelLibmpvPlayer implements LibmpvPlayer {
+  readonly playerId = newPlayerId();
+  readonly hasNativePlayer = true;
+  private readonly _state: MutableLibmpvState = initialLibmpvState();
+  private readonly store = new DisposableStore();
+  private readonly emitters: LibmpvStreamEmitters;
+  readonly stream: LibmpvStreams;
+  /** Settles once the host has started the player. */
+  readonly created: Promise<void>;
+  private disposed = false;
+  private changed = false;
+
+  constructor(private readonly channel: ChannelClient) {
+    ({ emitters: this.emitters, stream: this.stream } = createLibmpvStreams());
+    for (const emitter of Object.values(this.emitters)) this.store.add(emitter);
+    this.store.add(
+      channel.onEvent('player.didChange', ({ playerId, changes }) => {
+        if (playerId !== this.playerId) return;
+        this.changed = true;
+        this.apply(changes);
+      }),
+    );
+    this.store.add(
+      channel.onEvent('player.didFail', ({ playerId, text }) => {
+        if (playerId === this.playerId) this.emitters.error.fire(text);
+      }),
+    );
+    this.created = channel.call('player.create', { playerId: this.playerId }).then(
+      // The state the player started with is no change: listeners hear nothing of it, and
+      // changes that came first are newer.
+      ({ state }) => {
+        if (!this.changed) this.apply(state, { silent: true });
+      },
+      (error: unknown) => {
+        debugPrint(`[libmpv] 无法创建播放器: ${errorText(error)}`);
+        throw error;
+      },
+    );
+    this.created.catch(() => {});
+  }
+
+  get state(): LibmpvState {
+    return this._state;
+  }
+
+  private apply(changes: PlayerStateChanges | PlayerState, options: { silent?: boolean } = {}): void {
+    const s = this._state;
+    if (changes.tracks !== undefined) {
+      s.tracks = tracksWithPseudoTracks(changes.tracks);
+    }
+    if (changes.selected !== undefined) s.track = { ...changes.selected };
+    if (changes.durationMs !== undefined) s.durationMs = changes.durationMs;
+    if (changes.positionMs !== undefined) s.positionMs = changes.positionMs;
+    if (changes.volume !== undefined) s.volume = changes.volume;
+    if (changes.rate !== undefined) s.rate = changes.rate;
+    if (changes.width !== undefined) s.width = changes.width;
+    if (changes.height !== undefined) s.height = changes.height;
+    if (changes.playing !== undefined) s.playing = changes.playing;
+    if (options.silent) return;
+    // Listeners see the state with every change of the batch applied.
+    if (changes.tracks !== undefined) this.emitters.tracks.fire(s.tracks);
+    if (changes.selected !== undefined) this.emitters.track.fire(s.track);
+    if (changes.durationMs !== undefined) this.emitters.duration.fire(s.durationMs);
+    if (changes.width !== undefined || changes.height !== undefined) this.emitters.videoParams.fire({ displayWidth: s.width, displayHeight: s.height });
+    if (changes.rate !== undefined) this.emitters.rate.fire(s.rate);
+    if (changes.positionMs !== undefined) this.emitters.position.fire(s.positionMs);
+    if (changes.playing !== undefined) this.emitters.playing.fire(s.playing);
+  }
+
+  private async command(command: PlayerCommand): Promise<void> {
+    await this.channel.call('player.command', { playerId: this.playerId, command });
+  }
+
+  open(uri: string, _extras: Readonly<Record<string, string>>, options: { play: boolean }): Promise<void> {
+    return this.command({ op: 'open', uri, play: options.play });
+  }
+
+  play(): Promise<void> {
+    return this.command({ op: 'play' });
+  }
+
+  pause(): Promise<void> {
+    return this.command({ op: 'pause' });
+  }
+
+  stop(): Promise<void> {
+    return this.command({ op: 'stop' });
+  }
+
+  seek(positionMs: number): Promise<void> {
+    return this.command({ op: 'seek', positionMs });
+  }
+
+  setRate(rate: number): Promise<void> {
+    return this.command({ op: 'setRate', rate });
+  }
+
+  setVolume(volume: number): Promise<void> {
+    return this.command({ op: 'setVolume', volume });
+  }
+
+  setVideoTrack(id: string): Promise<void> {
+    return this.command({ op: 'selectTrack', type: 'video', id });
+  }
+
+  setAudioTrack(id: string): Promise<void> {
+    return this.command({ op: 'selectTrack', type: 'audio', id });
+  }
+
+  setSubtitleTrack(id: string): Promise<void> {
+    return this.command({ op: 'selectTrack', type: 'subtitle', id });
+  }
+
+  addSubtitle(uri: string, options: { select: boolean }): Promise<void> {
+    return this.command({ op: 'addSubtitle', uri, select: options.select });
+  }
+
+  async screenshot(format: 'image/png' | 'image/jpeg' | null): Promise<Uint8Array | null> {
+    const shot = await this.channel.call('player.screenshot', { playerId: this.playerId, format });
+    if (!shot) return null;
+    const binary = atob(shot.data);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  }
+
+  async setProperty(name: string, value: string): Promise<void> {
+    await this.channel.call('player.setProperty', { playerId: this.playerId, name, value });
+  }
+
+  getProperty(name: string): Promise<string | null> {
+    return this.channel.call('player.getProperty', { playerId: this.playerId, name });
+  }
+
+  setSurfaceSize(width: number, height: number): Promise<boolean> {
+    return this.channel.call('player.setVideoSurfaceSize', { playerId: this.playerId, width, height });
+  }
+
+  frameDrawn(sequence: number): Promise<boolean> {
+    return this.channel.call('player.frameDrawn', { playerId: this.playerId, sequence });
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.store.dispose();
+    await this.channel.call('player.dispose', { playerId: this.playerId });
+  }
+}
+
+const reconnectDelayMs = 1000;
+const maxPendingFrames = 3;
+
+/** Cuts the streamed bytes into frames: a header, then `stride` × `height` bytes of pixels. */
+class FrameAssembler {
+  private header = new Uint8Array(playerFrameHeader.bytes);
+  private headerFilled = 0;
+  private frame: Uint8Array | null = null;
+  private frameFilled = 0;
+
+  /** Takes one chunk; calls `onFrame` for each frame it completes. */
+  push(chunk: Uint8Array, onFrame: (buffer: ArrayBuffer) => void): void {
+    let offset = 0;
+    while (offset < chunk.length) {
+      if (!this.frame) {
+        const take = Math.min(playerFrameHeader.bytes - this.headerFilled, chunk.length - offset);
+        this.header.set(chunk.subarray(offset, offset + take), this.headerFilled);
+        this.headerFilled += take;
+        offset += take;
+        if (this.headerFilled < playerFrameHeader.bytes) return;
+        const view = new DataView(this.header.buffer);
+        const size = playerFrameHeader.bytes + view.getUint32(playerFrameHeader.strideOffset, true) * view.getUint32(playerFrameHeader.heightOffset, true);
+        this.frame = new Uint8Array(size);
+        this.frame.set(this.header);
+        this.frameFilled = playerFrameHeader.bytes;
+        this.headerFilled = 0;
+      }
+      const take = Math.min(this.frame.length - this.frameFilled, chunk.length - offset);
+      this.frame.set(chunk.subarray(offset, offset + take), this.frameFilled);
+      this.frameFilled += take;
+      offset += take;
+      if (this.frameFilled === this.frame.length) {
+        const done = this.frame;
+        this.frame = null;
+        onFrame(done.buffer as ArrayBuffer);
+      }
+    }
+  }
+}
+
+/**
+ * The picture of one host player: frames arrive on a streamed response of
+ * their own and become a texture of the page at the first one. Each frame
+ * drawn is acknowledged, which lets the host send the next; while no view
+ * shows the texture, frames are acknowledged as they arrive.
+ */
+export class FrameStreamVideoOutput implements LibmpvVideoOutput, VideoTextureSource {
+  readonly textureId = new ValueNotifier<number | null>(null);
+  readonly waitUntilFirstFrameRendered: Promise<void>;
+  private markFirstFrame: () => void = () => {};
+  private readonly _onDidReceiveFrame = new Emitter<VideoFrame>();
+  readonly onDidReceiveFrame = this._onDidReceiveFrame.event;
+  private _latestFrame: VideoFrame | null = null;
+  private readonly pending: VideoFrame[] = [];
+  private readonly abort = new AbortController();
+  private views = 0;
+  private displaySize = '';
+  private disposed = false;
+
+  constructor(
+    private readonly player: ChannelLibmpvPlayer,
+    private readonly openStream: FrameStreamOpener | null,
+    private readonly textures: VideoTextureRegistry,
+  ) {
+    this.waitUntilFirstFrameRendered = new Promise((resolve) => (this.markFirstFrame = resolve));
+    // The host player must exist before its frame route answers.
+    void player.created.then(() => this.run(), () => {});
+  }
+
+  get latestFrame(): VideoFrame | null {
+    return this._latestFrame;
+  }
+
+  /** Reads the stream for as long as the output lives, opening it again after a break. */
+  private async run(): Promise<void> {
+    while (!this.disposed && this.openStream) {
+      try {
+        const response = await this.openStream(playerFramesPath(this.player.playerId), this.abort.signal);
+        if (response.status === 404) return;
+        if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
+        const reader = response.body.getReader();
+        const assembler = new FrameAssembler();
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          assembler.push(value, (buffer) => this.receive(buffer));
+        }
+      } catch (error) {
+        if (this.disposed) return;
+        debugPrint(`[libmpv] 画面连接中断: ${errorText(error)}`);
+      }
+      if (!this.disposed) await new Promise((resolve) => setTimeout(resolve, reconnectDelayMs));
+    }
+  }
+
+  private receive(buffer: ArrayBuffer): void {
+    if (this.disposed) return;
+    const header = new DataView(buffer, 0, playerFrameHeader.bytes);
+    const frame: VideoFrame = {
+      sequence: header.getUint32(playerFrameHeader.sequenceOffset, true),
+      width: header.getUint32(playerFrameHeader.widthOffset, true),
+      height: header.getUint32(playerFrameHeader.heightOffset, true),
+      stride: header.getUint32(playerFrameHeader.strideOffset, true),
+      ptsMs: header.getFloat64(playerFrameHeader.ptsOffset, true),
+      renderedAtMs: header.getFloat64(playerFrameHeader.renderedAtOffset, true),
+      pixels: new Uint8Array(buffer, playerFrameHeader.bytes),
+    };
+    this._latestFrame = frame;
+    if (this.views === 0) {
+      this.acknowledge(frame);
+    } else {
+      this.pending.push(frame);
+      // The host sends no more than a few ahead; should more arrive, the oldest gives way.
+      while (this.pending.length > maxPendingFrames) this.acknowledge(this.pending.shift()!);
+    }
+    if (this.textureId.value === null) {
+      this.textureId.value = this.textures.register(this);
+      this.markFirstFrame();
+    }
+    this._onDidReceiveFrame.fire(frame);
+  }
+
+  takeFrame(): VideoFrame | null {
+    return this.pending.shift() ?? null;
+  }
+
+  private acknowledge(frame: VideoFrame): void {
+    this.player.frameDrawn(frame.sequence).catch(() => {});
+  }
+
+  attachView(): IDisposable {
+    this.views++;
+    if (this.views === 1 && this._latestFrame) this.pending.push(this._latestFrame);
+    return toDisposable(() => {
+      this.views--;
+      if (this.views === 0) for (const frame of this.pending.splice(0)) this.acknowledge(frame);
+    });
+  }
+
+  markDrawn(frame: VideoFrame): void {
+    if (this.views > 0) this.acknowledge(frame);
+  }
+
+  setDisplaySize(width: number, height: number): void {
+    const w = Math.max(1, Math.round(width));
+    const h = Math.max(1, Math.round(height));
+    const key = `${w}x${h}`;
+    if (key === this.displaySize || this.disposed) return;
+    this.displaySize = key;
+    this.player.setSurfaceSize(w, h).catch((error: unknown) => debugPrint(`[libmpv] 设置画面大小失败: ${errorText(error)}`));
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.abort.abort();
+    if (this.textureId.value !== null) this.textures.unregister(this.textureId.value);
+    this._onDidReceiveFrame.dispose();
+  }
+}

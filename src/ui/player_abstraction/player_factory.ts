@@ -1,0 +1,141 @@
+import type { AbstractPlayer } from '../../common/player_abstraction/abstract_player.js';
+import { PlayerKernelType, playerKernelTypeFromIndex, playerKernelTypeText } from '../../common/player_abstraction/player_enums.js';
+import { debugPrint } from '../../common/utils/debug_print.js';
+import { Emitter, type Event } from '../../common/utils/emitter.js';
+import { errorText } from '../../common/utils/errors.js';
+import { getSharedPreferences } from '../platform/ui_platform.js';
+import { SystemResourceMonitor } from '../utils/system_resource_monitor.js';
+import { MediaKitPlayerAdapter } from './media_kit_player_adapter.js';
+
+export const playerKernelTypeKey = 'player_kernel_type';
+
+/** How one kernel's adapter is built, with the name the factory logs. */
+export interface PlayerAdapterBuilder {
+  readonly name: string;
+  build(): AbstractPlayer;
+}
+
+const mediaKitBuilder: PlayerAdapterBuilder = { name: 'MediaKitPlayerAdapter', build: () => new MediaKitPlayerAdapter() };
+
+/**
+ * The adapter of each kernel. The MDK and platform-player adapters plug in
+ * here; until a kernel has one, its entry is null and a player of that kernel
+ * is the libmpv one, with a log line saying so.
+ */
+export const playerAdapterBuilders: Record<PlayerKernelType, PlayerAdapterBuilder | null> = {
+  [PlayerKernelType.mdk]: null,
+  [PlayerKernelType.videoPlayer]: null,
+  [PlayerKernelType.mediaKit]: mediaKitBuilder,
+};
+
+/** The label the resource monitor shows for a kernel. */
+export function kernelLabel(kernel: PlayerKernelType | null | undefined): string {
+  switch (kernel) {
+    case PlayerKernelType.mdk:
+      return 'MDK';
+    case PlayerKernelType.videoPlayer:
+      return 'Video Player';
+    case PlayerKernelType.mediaKit:
+      return 'Libmpv';
+    default:
+      return '未知';
+  }
+}
+
+/**
+ * Chooses the kernel of every new `Player` from the stored choice and
+ * announces a changed choice. Listeners of `onKernelChanged` run after the
+ * saving call has returned.
+ */
+export class PlayerFactory {
+  private static _currentKernel: PlayerKernelType | null = null;
+  private static _settingsLoaded = false;
+  private static _kernelChangeController: Emitter<PlayerKernelType> | null = null;
+
+  static async initialize(): Promise<void> {
+    try {
+      const stored = (await getSharedPreferences()).getInt(playerKernelTypeKey);
+      const kernel = playerKernelTypeFromIndex(stored);
+      if (kernel !== null) {
+        this._currentKernel = kernel;
+        debugPrint(`[PlayerFactory] 预加载内核设置: ${playerKernelTypeText(kernel)}`);
+      } else {
+        this._currentKernel = PlayerKernelType.mediaKit;
+      }
+    } catch (error) {
+      debugPrint(`[PlayerFactory] 初始化读取设置出错: ${errorText(error)}`);
+      this._currentKernel = PlayerKernelType.mediaKit;
+    }
+    this._settingsLoaded = true;
+  }
+
+  static getKernelType(): PlayerKernelType {
+    if (!this._settingsLoaded) this._loadSettingsSync();
+    return this._currentKernel ?? PlayerKernelType.mediaKit;
+  }
+
+  /** Before `initialize` has finished: libmpv now, the stored kernel once the deferred read is back. */
+  private static _loadSettingsSync(): void {
+    this._currentKernel = PlayerKernelType.mediaKit;
+    this._settingsLoaded = true;
+    try {
+      getSharedPreferences()
+        .then((preferences) => {
+          const kernel = playerKernelTypeFromIndex(preferences.getInt(playerKernelTypeKey));
+          if (kernel !== null) {
+            this._currentKernel = kernel;
+            debugPrint(`[PlayerFactory] 异步更新内核设置: ${playerKernelTypeText(kernel)}`);
+          }
+        })
+        .catch((error: unknown) => debugPrint(`[PlayerFactory] 同步加载设置出错: ${errorText(error)}`));
+    } catch (error) {
+      debugPrint(`[PlayerFactory] 同步加载设置出错: ${errorText(error)}`);
+    }
+  }
+
+  static async saveKernelType(kernel: PlayerKernelType): Promise<void> {
+    try {
+      await (await getSharedPreferences()).setInt(playerKernelTypeKey, kernel);
+      this._currentKernel = kernel;
+      debugPrint(`[PlayerFactory] 保存内核设置: ${playerKernelTypeText(kernel)}`);
+      const monitor = SystemResourceMonitor.instance;
+      monitor.setPlayerKernelType(kernelLabel(kernel));
+      monitor._updatePlayerKernelType();
+      const controller = this.controller();
+      // Like a broadcast stream: listeners hear of it after this call has returned.
+      queueMicrotask(() => controller.fire(kernel));
+    } catch (error) {
+      debugPrint(`[PlayerFactory] 保存内核设置出错: ${errorText(error)}`);
+    }
+  }
+
+  static get onKernelChanged(): Event<PlayerKernelType> {
+    return this.controller().event;
+  }
+
+  private static controller(): Emitter<PlayerKernelType> {
+    return (this._kernelChangeController ??= new Emitter<PlayerKernelType>());
+  }
+
+  /** For tests: forget the cached choice. */
+  static resetForTesting(): void {
+    this._currentKernel = null;
+    this._settingsLoaded = false;
+  }
+
+  createPlayer(): AbstractPlayer {
+    const kernel = PlayerFactory.getKernelType();
+    const builder = playerAdapterBuilders[kernel];
+    if (builder) {
+      debugPrint(`[PlayerFactory] 创建 ${builder.name} (${playerKernelTypeText(kernel)})`);
+      return builder.build();
+    }
+    const fallback = playerAdapterBuilders[PlayerKernelType.mediaKit] ?? mediaKitBuilder;
+    if (kernel === PlayerKernelType.mdk || kernel === PlayerKernelType.videoPlayer) {
+      debugPrint(`[PlayerFactory] ${playerKernelTypeText(kernel)} 的适配器在此平台上不可用，使用 ${fallback.name}`);
+    } else {
+      debugPrint(`[PlayerFactory] 未识别的内核类型 ${String(kernel)}，使用 ${fallback.name}`);
+    }
+    return fallback.build();
+  }
+}

@@ -1,0 +1,185 @@
+import net from 'node:net';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { PlayerMediaType, PlayerPlaybackState } from '../../src/common/player_abstraction/player_enums.js';
+import { getDebugPrint, setDebugPrint } from '../../src/common/utils/debug_print.js';
+import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
+import { ChannelLibmpvBinding, type ChannelLibmpvPlayer } from '../../src/ui/player_abstraction/channel_libmpv_binding.js';
+import { MediaKitPlayerAdapter } from '../../src/ui/player_abstraction/media_kit_player_adapter.js';
+import { classifyStreamError } from '../../src/ui/player_abstraction/media_kit_tracks.js';
+import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
+import { connectChannel, rawGet } from '../support/channel.js';
+import { makeTestMedia, missingMediaPath, type TestMedia } from '../support/media.js';
+
+// The libmpv adapter as the page runs it, over the channel, against the built
+// host with real libmpv on files made with ffmpeg. No picture is wanted here.
+
+const eventually = async <T>(read: () => T, accept: (value: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> => {
+  const start = Date.now();
+  for (;;) {
+    const value = read();
+    if (accept(value)) return value;
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+};
+
+describe('the libmpv kernel against the host', () => {
+  let folders: AppFolders;
+  let app: RunningApp;
+  let channel: ChannelClient;
+  let h264: TestMedia;
+  let hevc: TestMedia;
+  const lines: string[] = [];
+  const originalPrint = getDebugPrint();
+  const adapters: MediaKitPlayerAdapter[] = [];
+
+  const open = (media: string) => {
+    let player: ChannelLibmpvPlayer | undefined;
+    const base = new ChannelLibmpvBinding({ channel, openFrameStream: null });
+    const adapter = new MediaKitPlayerAdapter({
+      binding: {
+        createPlayer: () => (player = base.createPlayer()),
+        createVideoOutput: (p) => base.createVideoOutput(p),
+      },
+    });
+    adapters.push(adapter);
+    adapter.setMedia(media, PlayerMediaType.video);
+    return { adapter, player: player! };
+  };
+
+  beforeAll(async () => {
+    setDebugPrint((message) => void lines.push(message ?? ''));
+    [h264, hevc] = await Promise.all([
+      makeTestMedia({
+        name: 'kernel-h264',
+        videoCodec: 'h264',
+        audio: 'aac',
+        durationSeconds: 4,
+        audioTracks: [{ title: '日语', language: 'jpn' }, { language: 'chi' }],
+        subtitles: [
+          { title: '简体', language: 'chi', text: '简体字幕' },
+          { language: 'eng', text: 'English' },
+        ],
+        externalSubtitle: { text: '外挂字幕', fileName: 'kernel-external.ass' },
+      }),
+      makeTestMedia({ name: 'kernel-hevc', videoCodec: 'hevc', width: 1280, height: 720, durationSeconds: 3 }),
+    ]);
+    folders = await makeAppFolders();
+    app = await startApp(folders);
+    channel = await connectChannel(app);
+  });
+
+  afterAll(async () => {
+    for (const adapter of adapters) adapter.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    channel?.dispose();
+    await app?.stop();
+    await folders?.remove();
+    setDebugPrint(originalPrint);
+  });
+
+  test('an H.264/AAC file: duration, tracks with titles and languages, the Chinese default, an added subtitle, the sid sync', async () => {
+    const { adapter, player } = open(h264.file);
+    const info = await eventually(() => adapter.mediaInfo, (i) => i.duration > 0 && i.subtitle !== null && i.audio !== null, 'the media info');
+    expect(info.duration).toBeGreaterThan(3900);
+    expect(info.duration).toBeLessThan(4200);
+    expect(info.video?.[0].codecName).toBe('h264');
+    expect(info.audio?.map((a) => [a.title, a.language])).toEqual([
+      ['日语', 'jpn'],
+      ['chi', 'chi'],
+    ]);
+    expect(info.subtitle?.map((s) => [s.title, s.language, s.metadata.original_mk_title])).toEqual([
+      ['简体中文', '简体中文', '简体'],
+      ['英文', '英文', ''],
+    ]);
+    // libmpv chose the simplified track by its language list; the index follows libmpv's selection.
+    await eventually(() => adapter.activeSubtitleTracks, (t) => t.length === 1 && t[0] === 0, 'the default subtitle');
+    expect(adapter.activeAudioTracks).toEqual([0]);
+
+    adapter.activeSubtitleTracks = [1];
+    await eventually(() => adapter.activeSubtitleTracks, (t) => t[0] === 1, 'the English subtitle');
+    expect(player.state.track.subtitle).toBe('2');
+
+    adapter.setMedia(h264.externalSubtitle!, PlayerMediaType.subtitle);
+    const withExternal = await eventually(() => adapter.mediaInfo.subtitle ?? [], (s) => s.length === 3, 'the added subtitle');
+    expect(withExternal[2].metadata.original_mk_title).toBe('kernel-external.ass');
+    await eventually(() => adapter.activeSubtitleTracks, (t) => t[0] === 2, 'the added subtitle selected');
+
+    adapter.activeSubtitleTracks = [];
+    await eventually(() => adapter.activeSubtitleTracks, (t) => t.length === 0, 'subtitles off');
+  });
+
+  test('playing, pausing and the smoothed position', async () => {
+    const { adapter, player } = open(h264.file);
+    await eventually(() => adapter.mediaInfo.duration, (d) => d > 0, 'the duration');
+    expect(adapter.state).toBe(PlayerPlaybackState.stopped);
+    adapter.state = PlayerPlaybackState.playing;
+    await eventually(() => adapter.position, (p) => p > 600, 'the position to advance');
+    adapter.state = PlayerPlaybackState.paused;
+    await eventually(() => player.state.playing, (playing) => !playing, 'libmpv to pause');
+    expect(adapter.state).toBe(PlayerPlaybackState.paused);
+    const paused = adapter.position;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(adapter.position).toBe(paused);
+    adapter.seek(2500);
+    expect(adapter.position).toBe(2500);
+  });
+
+  test('a snapshot is a PNG of the video size; a raw capture is BGRA with opaque alpha', async () => {
+    const { adapter, player } = open(hevc.file);
+    await eventually(() => adapter.mediaInfo.video?.[0].codec.width ?? 0, (w) => w > 0, 'the video size');
+    expect(adapter.mediaInfo.video?.[0].codecName).toBe('hevc');
+    const frame = await adapter.snapshot(0, 0);
+    expect(frame).not.toBeNull();
+    expect([frame!.width, frame!.height]).toEqual([1280, 720]);
+    const png = await sharp(Buffer.from(frame!.bytes)).metadata();
+    expect([png.format, png.width, png.height]).toEqual(['png', 1280, 720]);
+
+    const raw = await player.screenshot(null);
+    expect(raw!.length).toBe(1280 * 720 * 4);
+    let opaque = 0;
+    for (let i = 3; i < raw!.length; i += 4) if (raw![i] === 255) opaque++;
+    expect(opaque).toBe(1280 * 720);
+  });
+
+  test('a missing file: libmpv error reaches the adapter, the media stays without duration', async () => {
+    const missing = missingMediaPath('kernel-missing.mkv');
+    const { adapter, player } = open(missing);
+    const errors: string[] = [];
+    player.stream.error((text) => errors.push(text));
+    await eventually(() => errors, (e) => e.length > 0, 'the error');
+    expect(errors[0]).toContain(`Failed to open ${missing}`);
+    expect(adapter.mediaInfo.duration).toBe(0);
+    expect(lines.some((l) => l.startsWith('[MediaKitPlayerAdapter] libmpv 错误:'))).toBe(true);
+  });
+
+  test('the frame route answers only with the token, and only for a player that exists', async () => {
+    const host = `127.0.0.1:${app.port}`;
+    expect((await rawGet(app.port, '/player/frames?id=no-such-player', { Host: host })).status).toBe(401);
+    expect((await rawGet(app.port, '/player/frames?id=no-such-player', { Host: host, Authorization: `Bearer ${app.token}` })).status).toBe(404);
+  });
+
+  test('a refused stream: what libmpv reports reads as a connection failure, and no log line holds the token', async () => {
+    const closedPort = await new Promise<number>((resolve) => {
+      const server = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as net.AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+    // ffmpeg's own messages (the tcp line among them) go to the oldest libmpv of the process: close the others first.
+    for (const adapter of adapters.splice(0)) adapter.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const token = 'stream-token-5f1c2a9e';
+    const { player } = open(`http://127.0.0.1:${closedPort}/Videos/7/stream.mkv?static=true&api_key=${token}`);
+    const errors: string[] = [];
+    player.stream.error((text) => errors.push(text));
+    await eventually(() => errors, (e) => e.length > 0, 'the error', 15_000);
+    expect(classifyStreamError(errors[0])).toMatchObject({ group: 'connection', retry: true });
+    expect(errors[0]).not.toContain(token);
+    const hostLog = (await channel.call('debugLog.getEntries', {})).entries.map((e) => e.message).join('\n');
+    expect(hostLog).toContain(`127.0.0.1:${closedPort}`);
+    expect(hostLog).not.toContain(token);
+    expect(lines.join('\n')).not.toContain(token);
+  });
+});

@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { playerFrameHeader } from '../../src/common/channel/contracts/player.js';
+import { getDebugPrint, setDebugPrint } from '../../src/common/utils/debug_print.js';
+import { LibmpvService } from '../../src/host/services/libmpv/libmpv_service.js';
+import type { LibmpvPlayer } from '../../src/host/services/libmpv/libmpv_player.js';
+import { MediaAccessRegistry } from '../../src/host/services/media_access_registry.js';
+import { makeTestMedia, missingMediaPath } from '../support/media.js';
+
+// The service runs in this process from its sources, so its worker threads
+// start through the TypeScript loader: this also checks that path.
+
+interface Received {
+  sequence: number;
+  width: number;
+  height: number;
+  stride: number;
+  ptsMs: number;
+  bytes: number;
+}
+
+function readHeader(frame: ArrayBuffer): Received {
+  const view = new DataView(frame);
+  return {
+    sequence: view.getUint32(playerFrameHeader.sequenceOffset, true),
+    width: view.getUint32(playerFrameHeader.widthOffset, true),
+    height: view.getUint32(playerFrameHeader.heightOffset, true),
+    stride: view.getUint32(playerFrameHeader.strideOffset, true),
+    ptsMs: view.getFloat64(playerFrameHeader.ptsOffset, true),
+    bytes: frame.byteLength,
+  };
+}
+
+const waitFor = async (check: () => boolean, what: string, timeoutMs = 10_000) => {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+};
+
+describe('the libmpv service with real libmpv', () => {
+  const registry = new MediaAccessRegistry();
+  const service = new LibmpvService({ registry, maxFramesInFlight: 3 });
+  const originalPrint = getDebugPrint();
+  let fullHd: string;
+
+  beforeAll(async () => {
+    setDebugPrint(() => {});
+    fullHd = (await makeTestMedia({ name: 'service-1080p', width: 1920, height: 1080, fps: 30, durationSeconds: 6, audio: null })).file;
+  });
+
+  afterAll(async () => {
+    await service.disposeAll();
+    setDebugPrint(originalPrint);
+  });
+
+  async function openPlayer(id: string): Promise<{ player: LibmpvPlayer; frames: Received[]; ack: { enabled: boolean } }> {
+    const player = service.createPlayer(id);
+    const frames: Received[] = [];
+    const ack = { enabled: true };
+    player.attachFrameSink({
+      send(frame) {
+        frames.push(readHeader(frame));
+        if (ack.enabled) setTimeout(() => player.acknowledgeFrame(), 1);
+        return true;
+      },
+      close() {},
+    });
+    await player.whenReady();
+    return { player, frames, ack };
+  }
+
+  test('frames fit the cap and then the page box, with rows 64-byte aligned and a rising sequence', async () => {
+    const { player, frames } = await openPlayer('service-frames-1');
+    await service.command('service-frames-1', { op: 'open', uri: fullHd, play: true });
+    await waitFor(() => frames.length >= 5, 'the first frames');
+    const first = frames.at(-1)!;
+    expect([first.width, first.height]).toEqual([1280, 720]);
+    expect(first.stride % 64).toBe(0);
+    expect(first.bytes).toBe(playerFrameHeader.bytes + first.stride * first.height);
+
+    player.setSurfaceSize(640, 360);
+    await waitFor(() => frames.at(-1)!.width === 640, 'frames at the new size');
+    expect(frames.at(-1)!.height).toBe(360);
+    const sequences = frames.map((f) => f.sequence);
+    expect(sequences).toEqual([...sequences].sort((a, b) => a - b));
+    expect(new Set(sequences).size).toBe(sequences.length);
+    expect(frames.at(-1)!.ptsMs).toBeGreaterThan(frames[0].ptsMs);
+    expect(await registry.isAllowed(fullHd)).toBe(true);
+  });
+
+  test('a page that draws nothing gets at most three frames; frames flow again once it acknowledges', async () => {
+    const { player, frames, ack } = await openPlayer('service-frames-2');
+    ack.enabled = false;
+    await service.command('service-frames-2', { op: 'open', uri: fullHd, play: true });
+    await waitFor(() => frames.length >= 3, 'three frames');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(frames).toHaveLength(3);
+    expect(player.framesInFlight).toBe(3);
+    ack.enabled = true;
+    player.acknowledgeFrame();
+    await waitFor(() => frames.length >= 8, 'frames after the acknowledgement');
+  });
+
+  test('a missing file ends in one failure text with what libmpv said', async () => {
+    const { player } = await openPlayer('service-missing');
+    const failures: string[] = [];
+    player.onDidFail((text) => failures.push(text));
+    await service.command('service-missing', { op: 'open', uri: missingMediaPath('service-missing.mkv'), play: false });
+    await waitFor(() => failures.length > 0, 'the failure');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toContain('Failed to open');
+    expect(failures[0]).toContain('loading failed');
+  });
+
+  test('a refused address is not handed to libmpv: opening it fails like unplayable media, adding it as a subtitle is an error', async () => {
+    const { player, frames } = await openPlayer('service-refused');
+    const failures: string[] = [];
+    player.onDidFail((text) => failures.push(text));
+    await service.command('service-refused', { op: 'open', uri: fullHd, play: true });
+    await waitFor(() => frames.length > 0, 'the first file playing');
+    await service.command('service-refused', { op: 'open', uri: 'av://lavfi:testsrc', play: false });
+    expect(failures).toEqual(['stream: 不支持的媒体地址: av://lavfi:testsrc\nloading failed']);
+    await waitFor(() => !player.currentState.playing, 'the first file to stop');
+    await expect(service.command('service-refused', { op: 'addSubtitle', uri: 'subs/a.ass', select: true })).rejects.toThrow('不支持的媒体地址');
+  });
+});
