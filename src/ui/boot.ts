@@ -13,6 +13,8 @@ import { DebugLogService, PageLogForwarder } from './services/debug_log_service.
 import type { AppNotifiers } from './providers/provider_tree.js';
 import { SettingsStorage } from './utils/settings_storage.js';
 import { themeModeFromStored } from './utils/theme_mode.js';
+import { VideoPlayerState } from './utils/video_player_state.js';
+import { DanmakuKernelFactory } from './danmaku_abstraction/danmaku_kernel_factory.js';
 
 export interface BootResult {
   readonly notifiers: AppNotifiers;
@@ -55,7 +57,9 @@ export async function boot(openSocket: () => WebSocketLike): Promise<BootResult>
   setGlobalCustomBackgroundPath(customBackgroundPath);
 
   const info = await channel.call('app.getInfo', {});
+  await DanmakuKernelFactory.initialize();
   const notifiers: AppNotifiers = {
+    videoPlayerState: new VideoPlayerState(),
     themeNotifier: new ThemeNotifier({ themeMode, blurPower, backgroundImageMode, customBackgroundPath }),
     developerOptions: new DeveloperOptionsProvider(),
     appearanceSettings: new AppearanceSettingsProvider(),
