@@ -39,7 +39,7 @@ uniform sampler2D u_tex; uniform vec2 u_texSize;
 out vec4 outColor;
 void main() {
   vec2 uv = clamp(v_uv, v_clamp.xy + 0.5, v_clamp.zw - 0.5);
-  float a = texture(u_tex, uv / u_texSize).a * v_color.a;
+  float a = texture(u_tex, uv / u_texSize).r * v_color.a;
   outColor = vec4(v_color.rgb * a, a);
 }`;
 
@@ -270,7 +270,10 @@ export class WebGLSpriteTarget {
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
-    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, page.source);
+    // One channel is all a white glyph needs: its coverage, read premultiplied out of the canvas.
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.R8, gl.RED, gl.UNSIGNED_BYTE, page.source);
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
     return { texture, width: page.width, height: page.height };
   }
 
