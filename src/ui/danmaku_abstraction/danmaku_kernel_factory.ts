@@ -44,7 +44,8 @@ export class DanmakuKernelFactory {
     }
     const previous = this._cachedEngine;
     this._cachedEngine = engine;
-    if (previous !== engine) queueMicrotask(() => this._kernelChangeController.fire(engine));
+    // A later task, so even the caller awaiting this save has gone on before any listener runs.
+    if (previous !== engine) setTimeout(() => this._kernelChangeController.fire(engine), 0);
   }
 
   /** Tests start from a process that has not read the preference yet. */
