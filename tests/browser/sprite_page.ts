@@ -1,0 +1,49 @@
+// Small drawing checks read back from a canvas: glyph sampling on the GPU
+// path and the CPU path's comment bitmaps.
+import { DanmakuContentItem, DanmakuItemType } from '../../src/common/danmaku/danmaku_types.js';
+import type { DynamicFontAtlas } from '../../src/ui/danmaku_gpu/lib/dynamic_font_atlas.js';
+import { SpriteBatch } from '../../src/ui/danmaku_gpu/lib/sprite_batch.js';
+import { WebGLSpriteTarget } from '../../src/ui/danmaku_gpu/lib/webgl_sprite_target.js';
+import { CpuDanmakuTextRenderer } from '../../src/ui/widgets/cpu_danmaku_text_renderer.js';
+
+/**
+ * Two glyph cells packed side by side without a gap: an empty one at x 0..8
+ * and a solid white one at 8..16. The empty glyph is drawn 8 times enlarged;
+ * returns the largest alpha found in the picture (0 when nothing bled in).
+ */
+function neighbourBleed(): number {
+  const page = document.createElement('canvas');
+  page.width = 16;
+  page.height = 8;
+  const ctx = page.getContext('2d') as CanvasRenderingContext2D;
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(8, 0, 8, 8);
+  const atlas = { atlasImage: { fillPages: [{ width: 16, height: 8, source: page }], outlinePages: [{ width: 16, height: 8, source: page }], release() {} }, buildNumber: 1 } as unknown as DynamicFontAtlas;
+  const canvas = document.createElement('canvas');
+  canvas.width = 64;
+  canvas.height = 64;
+  const target = new WebGLSpriteTarget(canvas);
+  const batch = new SpriteBatch();
+  batch.fill.push(0, 0, 0, 64, 64, 0, 0, 8, 8, { r: 255, g: 255, b: 255 });
+  target.draw(batch, atlas, 64, 64);
+  const pixels = new Uint8Array(64 * 64 * 4);
+  target.gl.readPixels(0, 0, 64, 64, target.gl.RGBA, target.gl.UNSIGNED_BYTE, pixels);
+  let max = 0;
+  for (let i = 3; i < pixels.length; i += 4) max = Math.max(max, pixels[i]);
+  return max;
+}
+
+/** Draws one comment with the CPU renderer and returns the RGBA rows of the result. */
+function cpuComment(isMe: boolean, countText: string | null): { width: number; height: number; data: number[] } {
+  const item = new DanmakuContentItem('测试', { r: 255, g: 0, b: 0 }, DanmakuItemType.scroll, countText ? 1.3 : 1, countText, isMe);
+  const view = CpuDanmakuTextRenderer.instance.build(item, 20, 1);
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.ceil(view.width) + 4;
+  canvas.height = Math.ceil(view.height) + 4;
+  const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+  view.paint(ctx, 2, 2);
+  return { width: canvas.width, height: canvas.height, data: [...ctx.getImageData(0, 0, canvas.width, canvas.height).data] };
+}
+
+(window as unknown as Record<string, unknown>).sprites = { neighbourBleed, cpuComment };
+document.body.dataset.ready = 'true';
