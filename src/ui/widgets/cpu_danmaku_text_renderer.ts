@@ -136,7 +136,10 @@ export class CpuDanmakuTextRenderer implements DanmakuTextRenderer {
         const alpha = target.globalAlpha;
         target.globalAlpha = alpha * opacity;
         const pr = bitmap.pixelRatio;
-        target.drawImage(bitmap.canvas, x - margin, y - margin, bitmap.canvas.width / pr, bitmap.canvas.height / pr);
+        // Whole device pixels: the bitmap is copied as it is, with no filtering, which is far cheaper in software.
+        const left = Math.round((x - margin) * pr) / pr;
+        const top = Math.round((y - margin) * pr) / pr;
+        target.drawImage(bitmap.canvas, left, top, bitmap.canvas.width / pr, bitmap.canvas.height / pr);
         target.globalAlpha = alpha;
       },
     };
