@@ -14,7 +14,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../tests/support/browser.js';
 import { buildHarness } from '../tests/support/harness.js';
 
-const allEngines = ['peer', 'cpu', 'gpu', 'gpu-instanced'] as const;
+const allEngines = ['peer', 'cpu', 'gpu', 'gpu-batched', 'gpu-instanced'] as const;
 type Engine = (typeof allEngines)[number];
 // DANMAKU_BENCH_LOADS / DANMAKU_BENCH_ENGINES narrow a run while working on one path; the full run needs neither.
 const loads = (process.env.DANMAKU_BENCH_LOADS ?? '1000,3000,6000').split(',').map(Number);

@@ -111,7 +111,7 @@ async function start() {
           fontSize={state.actualDanmakuFontSize}
           isVisible={true}
           opacity={1}
-          gpuSubmission={engine === 'gpu-instanced' ? 'instanced' : 'batched'}
+          gpuSubmission={engine === 'gpu-instanced' ? 'instanced' : engine === 'gpu-batched' ? 'batched' : 'cached'}
         />
       </VideoPlayerStateContext.Provider>,
     );

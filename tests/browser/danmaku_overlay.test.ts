@@ -5,8 +5,10 @@ import type { Browser, Page } from 'playwright-core';
 import { artifactsDir, launchBrowser } from '../support/browser.js';
 import { buildHarness, type Harness } from '../support/harness.js';
 
-// One comment of each type at 0.5 s, each in a colour of its own; the scroll one looks like markup.
+// One comment of each type at 0.5 s, each in a colour of its own; a white scroll comment takes
+// scroll track 0, so the red one, which looks like markup, runs on track 1 (y 45).
 const comments = [
+  { time: 0.5, content: '第一条滚动弹幕', type: 'scroll', color: 'rgb(255,255,255)' },
   { time: 0.5, content: '<b>滚动</b>弹幕', type: 'scroll', color: 'rgb(255,0,0)' },
   { time: 0.5, content: '顶部弹幕测试', type: 'top', color: 'rgb(0,255,0)' },
   { time: 0.5, content: '底部弹幕测试', type: 'bottom', color: 'rgb(255,255,0)' },
@@ -65,15 +67,15 @@ describe('the danmaku layer in a browser', () => {
     await expect.poll(() => countColor(page, green, [200, 440], [8, 40]), { timeout: 10_000 }).toBeGreaterThan(30);
     expect(await countColor(page, yellow, [200, 440], [298, 330])).toBeGreaterThan(30);
     // The scroll comment sits near the middle at 5 s into its 10 s crossing.
-    expect(await countColor(page, red, [180, 460], [8, 40], shot)).toBeGreaterThan(30);
-    expect(await countColor(page, red, [500, 640], [8, 40])).toBe(0);
+    expect(await countColor(page, red, [180, 460], [43, 75], shot)).toBeGreaterThan(30);
+    expect(await countColor(page, red, [500, 640], [43, 75])).toBe(0);
     // Comment text that looks like markup is drawn as characters, never made into elements.
     expect(await page.locator('#stage b').count()).toBe(0);
 
     // Past 5 s the fixed comments are gone; the scroll one has moved on to the left.
     await page.evaluate(() => (window as any).danmakuPage.setPosition(9000));
     await expect.poll(() => countColor(page, green, [0, 640], [8, 40]), { timeout: 5_000 }).toBe(0);
-    expect(await countColor(page, red, [0, 200], [8, 40])).toBeGreaterThan(30);
+    expect(await countColor(page, red, [0, 200], [43, 75])).toBeGreaterThan(30);
     await page.close();
   });
 

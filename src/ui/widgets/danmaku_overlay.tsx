@@ -21,7 +21,7 @@ export interface DanmakuOverlayProps {
   readonly isVisible: boolean;
   readonly opacity: number;
   readonly developerOptions?: GpuDebugOptions;
-  /** How the GPU path submits its sprites; batched unless a benchmark compares. */
+  /** How the GPU path submits its sprites; composed comment strips unless a benchmark compares. */
   readonly gpuSubmission?: SpriteSubmission;
 }
 

@@ -30,7 +30,7 @@ export interface GpuDebugOptions {
 export class GPUDanmakuOverlay implements IDisposable {
   private renderer!: GPUDanmakuRenderer;
   private readonly target: WebGLSpriteTarget;
-  private readonly batch = new SpriteBatch();
+  private readonly batch: SpriteBatch;
   private inputs: GPUDanmakuOverlayInputs;
   private disposed = false;
   /** Set when the renderer or the atlas asks for a repaint. */
@@ -40,9 +40,10 @@ export class GPUDanmakuOverlay implements IDisposable {
     readonly canvas: HTMLCanvasElement | OffscreenCanvas,
     inputs: GPUDanmakuOverlayInputs,
     private readonly debugOptions: () => GpuDebugOptions | null = () => null,
-    submission: SpriteSubmission = 'batched',
+    submission: SpriteSubmission = 'cached',
   ) {
     this.inputs = inputs;
+    this.batch = new SpriteBatch(submission === 'cached');
     this.target = new WebGLSpriteTarget(canvas, submission);
     this._initializeRenderer();
   }
@@ -100,7 +101,7 @@ export class GPUDanmakuOverlay implements IDisposable {
   }
 
   get lastSpriteCount(): number {
-    return this.batch.fill.count;
+    return this.batch.size;
   }
 
   dispose(): void {

@@ -41,6 +41,17 @@ export class GpuDanmakuTextRenderer implements DanmakuTextRenderer {
       return false;
     }
     if (!atlas.atlasImage) return false;
+    if (batch.composeComments) {
+      const c = item.color;
+      const key = `${this.config.fontSize}|${fontSizeMultiplier}|${c.r},${c.g},${c.b}|${countText ?? ''}|${item.text}`;
+      batch.comments.push({ key, x, y, emit: (into, ox, oy) => this.emitSprites(into, item, ox, oy, countText, fontSizeMultiplier) });
+      return true;
+    }
+    this.emitSprites(batch, item, x, y, countText, fontSizeMultiplier);
+    return true;
+  }
+
+  private emitSprites(batch: SpriteBatch, item: GPUDanmakuItem, x: number, y: number, countText: string | null, fontSizeMultiplier: number): void {
     const fontSize = this.config.fontSize;
     const scale = fontSizeMultiplier * 0.5;
     const cy = y + (fontSize * fontSizeMultiplier) / 2;
@@ -50,7 +61,6 @@ export class GpuDanmakuTextRenderer implements DanmakuTextRenderer {
       const t = (countTextSize / fontSize) * 0.5;
       this.addGlyphs(batch, countText, pen, (h) => y + (h * t) / 2, t, white);
     }
-    return true;
   }
 
   private addGlyphs(batch: SpriteBatch, text: string, pen: number, centreY: (h: number) => number, scale: number, color: DanmakuColor): number {

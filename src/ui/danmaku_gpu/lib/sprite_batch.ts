@@ -46,13 +46,35 @@ export class SpriteList {
 
 export const spriteFloats = floatsPerSprite;
 
-/** One frame's sprites: every outline is drawn before every fill. */
+/** A comment to be drawn whole from a cached strip: what identifies its picture, where it goes, how to make it. */
+export interface CommentSprite {
+  readonly key: string;
+  readonly x: number;
+  readonly y: number;
+  /** Appends the comment's glyph sprites with its top-left corner at (x, y). */
+  emit(batch: SpriteBatch, x: number, y: number): void;
+}
+
+/**
+ * One frame's sprites: every outline is drawn before every fill. A batch
+ * that composes comments collects whole comments instead, which the target
+ * draws from pictures it made of their glyph sprites once.
+ */
 export class SpriteBatch {
   readonly outline = new SpriteList();
   readonly fill = new SpriteList();
+  readonly comments: CommentSprite[] = [];
+
+  constructor(readonly composeComments = false) {}
 
   clear(): void {
     this.outline.clear();
     this.fill.clear();
+    this.comments.length = 0;
+  }
+
+  /** Comments (or, when not composing, glyphs) in this frame. */
+  get size(): number {
+    return this.composeComments ? this.comments.length : this.fill.count;
   }
 }

@@ -1,14 +1,18 @@
 import type { DynamicFontAtlas } from './dynamic_font_atlas.js';
 import type { AtlasPage } from './glyph_rasterizer.js';
+import { CommentStripCache, compileProgram, quadIndices } from './comment_strip_cache.js';
 import { spriteFloats, type SpriteBatch, type SpriteList } from './sprite_batch.js';
 
 /**
- * How sprites reach the GPU: "batched" writes four vertices per sprite into
- * one buffer and draws each page of a pass with one indexed call; "instanced"
- * draws one unit quad per sprite instance. Software GL is far slower with
- * instancing, so batched is the default and the benchmark measures both.
+ * How sprites reach the GPU. "cached" composes each comment once from its
+ * glyph sprites into a strip texture and then draws one quad per comment;
+ * "batched" writes four vertices per glyph sprite into one buffer every frame
+ * and draws each atlas page of a pass with one indexed call; "instanced" draws
+ * one unit quad per glyph sprite instance. Software GL pays per triangle and
+ * far more for instancing, so "cached" is the default and the benchmark
+ * measures all three.
  */
-export type SpriteSubmission = 'batched' | 'instanced';
+export type SpriteSubmission = 'cached' | 'batched' | 'instanced';
 
 const batchedVertex = `#version 300 es
 in vec2 a_pos; in vec2 a_uv; in vec4 a_clamp; in vec4 a_color;
@@ -49,23 +53,6 @@ interface PageTexture {
   height: number;
 }
 
-function compile(gl: WebGL2RenderingContext, vertexSource: string): WebGLProgram {
-  const program = gl.createProgram() as WebGLProgram;
-  for (const [type, source] of [
-    [gl.VERTEX_SHADER, vertexSource],
-    [gl.FRAGMENT_SHADER, fragment],
-  ] as const) {
-    const shader = gl.createShader(type) as WebGLShader;
-    gl.shaderSource(shader, source);
-    gl.compileShader(shader);
-    if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) throw new Error(`弹幕着色器编译失败: ${gl.getShaderInfoLog(shader)}`);
-    gl.attachShader(program, shader);
-  }
-  gl.linkProgram(program);
-  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) throw new Error(`弹幕着色器链接失败: ${gl.getProgramInfoLog(program)}`);
-  return program;
-}
-
 /** Draws sprite batches from the atlas pages with WebGL2: a few draw calls per frame. */
 export class WebGLSpriteTarget {
   readonly gl: WebGL2RenderingContext;
@@ -79,18 +66,20 @@ export class WebGLSpriteTarget {
   private outlineTextures: PageTexture[] = [];
   private uploadedAtlas: DynamicFontAtlas | null = null;
   private uploadedBuild = -1;
+  private readonly strips: CommentStripCache | null;
+  private pixelRatio = 1;
   private readonly uniforms: { viewport: WebGLUniformLocation | null; texSize: WebGLUniformLocation | null; tex: WebGLUniformLocation | null };
   /** Draw calls issued by the last frame. */
   drawCalls = 0;
 
   constructor(
     readonly canvas: HTMLCanvasElement | OffscreenCanvas,
-    readonly submission: SpriteSubmission = 'batched',
+    readonly submission: SpriteSubmission = 'cached',
   ) {
     const gl = canvas.getContext('webgl2', { premultipliedAlpha: true, alpha: true, antialias: false, depth: false, stencil: false }) as WebGL2RenderingContext | null;
     if (!gl) throw new Error('此设备不支持 WebGL2');
     this.gl = gl;
-    this.program = compile(gl, submission === 'batched' ? batchedVertex : instancedVertex);
+    this.program = compileProgram(gl, submission === 'instanced' ? instancedVertex : batchedVertex, fragment);
     this.uniforms = {
       viewport: gl.getUniformLocation(this.program, 'u_viewport'),
       texSize: gl.getUniformLocation(this.program, 'u_texSize'),
@@ -100,7 +89,7 @@ export class WebGLSpriteTarget {
     this.buffer = gl.createBuffer() as WebGLBuffer;
     gl.bindVertexArray(this.vao);
     const attribute = (name: string) => gl.getAttribLocation(this.program, name);
-    if (submission === 'batched') {
+    if (submission !== 'instanced') {
       // Per vertex: position (2 floats), uv (2), clamp rectangle (4), colour (4 bytes).
       const stride = 36;
       gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
@@ -142,12 +131,14 @@ export class WebGLSpriteTarget {
     gl.bindVertexArray(null);
     gl.enable(gl.BLEND);
     gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+    this.strips = submission === 'cached' ? new CommentStripCache(gl, (batch, w, h) => this.drawGlyphPasses(batch, w, h)) : null;
   }
 
   /** Sizes the drawing buffer to the layer in device pixels. */
   resize(width: number, height: number, pixelRatio: number): void {
     const w = Math.max(1, Math.round(width * pixelRatio));
     const h = Math.max(1, Math.round(height * pixelRatio));
+    this.pixelRatio = pixelRatio;
     if (this.canvas.width !== w) this.canvas.width = w;
     if (this.canvas.height !== h) this.canvas.height = h;
   }
@@ -159,8 +150,21 @@ export class WebGLSpriteTarget {
     gl.viewport(0, 0, this.canvas.width, this.canvas.height);
     gl.clearColor(0, 0, 0, 0);
     gl.clear(gl.COLOR_BUFFER_BIT);
-    if (!atlas?.atlasImage || batch.fill.count === 0) return;
+    if (!atlas?.atlasImage || batch.size === 0) return;
     this.upload(atlas);
+    if (this.strips) {
+      this.strips.prepare(batch.comments, this.pixelRatio);
+      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+      gl.viewport(0, 0, this.canvas.width, this.canvas.height);
+      this.drawCalls = this.strips.draw(batch.comments, width, height, this.pixelRatio);
+      return;
+    }
+    this.drawGlyphPasses(batch, width, height);
+  }
+
+  /** Every outline sprite, then every fill sprite, into the bound framebuffer of the given logical size. */
+  private drawGlyphPasses(batch: SpriteBatch, width: number, height: number): void {
+    const gl = this.gl;
     gl.useProgram(this.program);
     gl.uniform2f(this.uniforms.viewport, width, height);
     gl.uniform1i(this.uniforms.tex, 0);
@@ -179,7 +183,7 @@ export class WebGLSpriteTarget {
       const texture = textures[page];
       gl.bindTexture(gl.TEXTURE_2D, texture.texture);
       gl.uniform2f(this.uniforms.texSize, texture.width, texture.height);
-      if (this.submission === 'batched') gl.drawElements(gl.TRIANGLES, count * 6, gl.UNSIGNED_INT, 0);
+      if (this.submission !== 'instanced') gl.drawElements(gl.TRIANGLES, count * 6, gl.UNSIGNED_INT, 0);
       else gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, 4, count);
       this.drawCalls++;
     }
@@ -187,7 +191,7 @@ export class WebGLSpriteTarget {
 
   /** Writes the sprites of one page into the vertex buffer, in drawing order; returns their number. */
   private fillBuffer(list: SpriteList, page: number): number {
-    const perSprite = this.submission === 'batched' ? 4 * 36 : 36;
+    const perSprite = this.submission !== 'instanced' ? 4 * 36 : 36;
     if (this.vertexBytes.byteLength < list.count * perSprite) this.vertexBytes = new ArrayBuffer(list.count * perSprite * 2);
     const f = new Float32Array(this.vertexBytes);
     const u = new Uint32Array(this.vertexBytes);
@@ -199,7 +203,7 @@ export class WebGLSpriteTarget {
       const x0 = d[o + 1], y0 = d[o + 2], x1 = d[o + 3], y1 = d[o + 4];
       const u0 = d[o + 5], v0 = d[o + 6], u1 = d[o + 7], v1 = d[o + 8];
       const color = list.colors[i];
-      if (this.submission === 'batched') {
+      if (this.submission !== 'instanced') {
         const w = count * 36;
         // Four corners: (x0, y0), (x1, y0), (x0, y1), (x1, y1), each with the glyph's clamp rectangle.
         for (let c = 0; c < 4; c++) {
@@ -232,18 +236,14 @@ export class WebGLSpriteTarget {
     const gl = this.gl;
     gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
     gl.bufferData(gl.ARRAY_BUFFER, new Uint8Array(this.vertexBytes, 0, count * perSprite), gl.STREAM_DRAW);
-    if (this.submission === 'batched') this.ensureIndices(count);
+    if (this.submission !== 'instanced') this.ensureIndices(count);
     return count;
   }
 
   private ensureIndices(sprites: number): void {
     if (sprites <= this.indexCapacity) return;
     const capacity = Math.max(1024, sprites * 2);
-    const indices = new Uint32Array(capacity * 6);
-    for (let s = 0; s < capacity; s++) {
-      const v = s * 4;
-      indices.set([v, v + 1, v + 2, v + 2, v + 1, v + 3], s * 6);
-    }
+    const indices = quadIndices(capacity);
     const gl = this.gl;
     gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.indexBuffer);
     gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, indices, gl.STATIC_DRAW);
@@ -284,6 +284,7 @@ export class WebGLSpriteTarget {
   }
 
   dispose(): void {
+    this.strips?.dispose();
     this.deleteTextures();
     this.gl.deleteBuffer(this.buffer);
     if (this.indexBuffer) this.gl.deleteBuffer(this.indexBuffer);

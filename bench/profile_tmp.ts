@@ -1,0 +1,28 @@
+import path from 'node:path';
+import { launchBrowser } from '../tests/support/browser.js';
+import { buildHarness } from '../tests/support/harness.js';
+const [engine, rate] = [process.argv[2], process.argv[3]];
+const harness = await buildHarness(path.resolve(import.meta.dirname), ['danmaku_bench.html']);
+const browser = await launchBrowser(['--disable-accelerated-2d-canvas', '--autoplay-policy=no-user-gesture-required', '--disable-frame-rate-limit', '--disable-gpu-vsync']);
+const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+await page.goto(harness.url(`danmaku_bench.html?engine=${engine}&rate=${rate}&seconds=20`));
+await page.waitForFunction(() => (window as any).bench?.ready === true, null, { timeout: 120_000 });
+const cdp = await page.context().newCDPSession(page);
+await page.evaluate(() => (window as any).bench.start());
+await new Promise((r) => setTimeout(r, 11000));
+await cdp.send('Profiler.enable');
+await cdp.send('Profiler.start');
+await new Promise((r) => setTimeout(r, 3000));
+const { profile } = await cdp.send('Profiler.stop');
+const self = new Map<string, number>();
+const dt = profile.timeDeltas ?? [];
+const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+(profile.samples ?? []).forEach((id, i) => {
+  const n = byId.get(id)!;
+  const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+  self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0));
+});
+const total = [...self.values()].reduce((a, b) => a + b, 0);
+for (const [k, v] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 22)) console.log(((v / total) * 100).toFixed(1).padStart(5) + '%', k);
+await browser.close();
+await harness.close();
