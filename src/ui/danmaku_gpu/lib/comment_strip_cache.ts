@@ -246,9 +246,21 @@ export class CommentStripCache {
       batch.outline.count = outlineEnd;
       batch.fill.count = fillEnd;
       const gl = this.gl;
+      // Only the new strips' rows are touched: software GL then loads and stores that band, not the page.
+      let top = stripPageSize;
+      let bottom = 0;
+      const o = batch.outline.data;
+      for (let i = 0; i < batch.outline.count; i++) {
+        top = Math.min(top, o[i * spriteFloats + 2]);
+        bottom = Math.max(bottom, o[i * spriteFloats + 4]);
+      }
       gl.bindFramebuffer(gl.FRAMEBUFFER, this.pages[this.current].framebuffer);
       gl.viewport(0, 0, stripPageSize, stripPageSize);
+      gl.enable(gl.SCISSOR_TEST);
+      const y0 = Math.max(0, Math.floor(stripPageSize - bottom));
+      gl.scissor(0, y0, stripPageSize, Math.min(stripPageSize, Math.ceil(stripPageSize - top)) - y0);
       this.drawGlyphs(batch, stripPageSize, stripPageSize);
+      gl.disable(gl.SCISSOR_TEST);
       gl.bindFramebuffer(gl.FRAMEBUFFER, null);
       batch.clear();
       copyRange(pending.outline, 0, batch.outline);
