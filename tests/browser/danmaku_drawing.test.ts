@@ -25,6 +25,10 @@ test('a glyph packed against a solid neighbour samples nothing of it, even enlar
   expect(await page.evaluate(() => (window as any).sprites.neighbourBleed())).toBe(0);
 });
 
+test('comments composed once into strips still draw after the strip pages have turned over', async () => {
+  expect(await page.evaluate(() => (window as any).sprites.stripPageTurns())).toBe(0);
+});
+
 interface Picture {
   width: number;
   height: number;

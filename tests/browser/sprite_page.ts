@@ -33,6 +33,54 @@ function neighbourBleed(): number {
   return max;
 }
 
+/**
+ * Draws frames of 500 fresh comments each (5000 in all, so the strip pages
+ * turn over twice, also in the middle of a frame) on the GPU path's
+ * composed-strip submission. Every comment is a white 100 × 20 block with a
+ * one-pixel black outline, each at its own place on a 2048 × 600 layer.
+ * Returns how many comments, over all frames, were not drawn exactly.
+ */
+function stripPageTurns(): number {
+  const page = document.createElement('canvas');
+  page.width = 8;
+  page.height = 8;
+  const ctx = page.getContext('2d') as CanvasRenderingContext2D;
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(0, 0, 8, 8);
+  const atlas = { atlasImage: { fillPages: [{ width: 8, height: 8, source: page }], outlinePages: [{ width: 8, height: 8, source: page }], release() {} }, buildNumber: 1 } as unknown as DynamicFontAtlas;
+  const canvas = document.createElement('canvas');
+  const target = new WebGLSpriteTarget(canvas, 'cached');
+  const [width, height] = [2048, 600];
+  target.resize(width, height, 1);
+  const gl = target.gl;
+  const pixels = new Uint8Array(width * height * 4);
+  const at = (x: number, y: number) => pixels.slice(((height - 1 - y) * width + x) * 4, ((height - 1 - y) * width + x) * 4 + 4).join(',');
+  let wrong = 0;
+  for (let frame = 0; frame < 10; frame++) {
+    const batch = new SpriteBatch(true);
+    const places: [number, number][] = [];
+    for (let i = 0; i < 500; i++) {
+      const [x, y] = [(i % 20) * 102 + 2, Math.floor(i / 20) * 23 + 2];
+      places.push([x, y]);
+      batch.comments.push({
+        key: `c${frame * 500 + i}`,
+        x,
+        y,
+        emit(into, ox, oy) {
+          into.outline.push(0, ox - 1, oy - 1, ox + 101, oy + 21, 0, 0, 8, 8, { r: 0, g: 0, b: 0 });
+          into.fill.push(0, ox, oy, ox + 100, oy + 20, 0, 0, 8, 8, { r: 255, g: 255, b: 255 });
+        },
+      });
+    }
+    target.draw(batch, atlas, width, height);
+    gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+    for (const [x, y] of places) {
+      if (at(x + 50, y + 10) !== '255,255,255,255' || at(x + 50, y - 1) !== '0,0,0,255' || at(x, y) !== '255,255,255,255') wrong++;
+    }
+  }
+  return wrong;
+}
+
 /** Draws one comment with the CPU renderer and returns the RGBA rows of the result. */
 function cpuComment(isMe: boolean, countText: string | null): { width: number; height: number; data: number[] } {
   const item = new DanmakuContentItem('测试', { r: 255, g: 0, b: 0 }, DanmakuItemType.scroll, countText ? 1.3 : 1, countText, isMe);
@@ -45,5 +93,5 @@ function cpuComment(isMe: boolean, countText: string | null): { width: number; h
   return { width: canvas.width, height: canvas.height, data: [...ctx.getImageData(0, 0, canvas.width, canvas.height).data] };
 }
 
-(window as unknown as Record<string, unknown>).sprites = { neighbourBleed, cpuComment };
+(window as unknown as Record<string, unknown>).sprites = { neighbourBleed, cpuComment, stripPageTurns };
 document.body.dataset.ready = 'true';

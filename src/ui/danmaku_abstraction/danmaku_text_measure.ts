@@ -1,5 +1,5 @@
 import type { TextWidthMeasure } from '../../common/danmaku/danmaku_layout.js';
-import { danmakuFont } from '../danmaku_gpu/lib/glyph_rasterizer.js';
+import { danmakuFont, makeCanvas } from '../danmaku_gpu/lib/glyph_rasterizer.js';
 
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 let context: Context2D | null = null;
@@ -9,10 +9,7 @@ const widths = new Map<string, number>();
 const cacheLimit = 50_000;
 
 function measureContext(): Context2D {
-  if (!context) {
-    const canvas = typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(1, 1) : document.createElement('canvas');
-    context = canvas.getContext('2d') as Context2D;
-  }
+  context ??= makeCanvas(1, 1).getContext('2d') as Context2D;
   return context;
 }
 

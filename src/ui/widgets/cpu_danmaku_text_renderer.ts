@@ -1,7 +1,7 @@
 import { cssColor, outlineColorFor } from '../../common/danmaku/danmaku_color.js';
 import type { DanmakuContentItem } from '../../common/danmaku/danmaku_types.js';
 import type { Canvas2D, DanmakuTextRenderer, DanmakuTextView } from '../danmaku_abstraction/danmaku_text_renderer.js';
-import { danmakuFont, outlineOffsets } from '../danmaku_gpu/lib/glyph_rasterizer.js';
+import { danmakuFont, makeCanvas, outlineOffsets } from '../danmaku_gpu/lib/glyph_rasterizer.js';
 
 const countTextSize = 25;
 // The outline reaches one pixel around the text; the bitmap keeps that margin on every side.
@@ -18,14 +18,6 @@ interface CachedBitmap {
   readonly width: number;
   readonly height: number;
   readonly pixelRatio: number;
-}
-
-function makeCanvas(width: number, height: number): OffscreenCanvas | HTMLCanvasElement {
-  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  return canvas;
 }
 
 let measureContext: Canvas2D | null = null;

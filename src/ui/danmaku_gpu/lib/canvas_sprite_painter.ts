@@ -1,11 +1,11 @@
 import type { Canvas2D } from '../../danmaku_abstraction/danmaku_text_renderer.js';
-import type { AtlasImage, AtlasPage } from './glyph_rasterizer.js';
+import { makeCanvas, type AtlasImage, type AtlasPage } from './glyph_rasterizer.js';
 import { spriteFloats, type SpriteBatch, type SpriteList } from './sprite_batch.js';
 
 let scratch: OffscreenCanvas | HTMLCanvasElement | null = null;
 
 function scratchContext(width: number, height: number): Canvas2D {
-  scratch ??= typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(1, 1) : document.createElement('canvas');
+  scratch ??= makeCanvas(1, 1);
   if (scratch.width < width) scratch.width = width;
   if (scratch.height < height) scratch.height = height;
   return scratch.getContext('2d') as Canvas2D;

@@ -55,7 +55,8 @@ export const outlineOffsets: readonly [number, number][] = [
   [1, 0],
 ];
 
-function makeCanvas(width: number, height: number): HTMLCanvasElement | OffscreenCanvas {
+/** A canvas off the page: an OffscreenCanvas where there is one. */
+export function makeCanvas(width: number, height: number): HTMLCanvasElement | OffscreenCanvas {
   if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
   const canvas = document.createElement('canvas');
   canvas.width = width;

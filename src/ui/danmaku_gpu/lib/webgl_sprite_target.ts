@@ -1,6 +1,6 @@
 import type { DynamicFontAtlas } from './dynamic_font_atlas.js';
 import type { AtlasPage } from './glyph_rasterizer.js';
-import { CommentStripCache, compileProgram, quadIndices } from './comment_strip_cache.js';
+import { CommentStripCache, compileProgram, createTexture, quadIndices } from './comment_strip_cache.js';
 import { spriteFloats, type SpriteBatch, type SpriteList } from './sprite_batch.js';
 
 /**
@@ -264,12 +264,7 @@ export class WebGLSpriteTarget {
 
   private texture(page: AtlasPage): PageTexture {
     const gl = this.gl;
-    const texture = gl.createTexture() as WebGLTexture;
-    gl.bindTexture(gl.TEXTURE_2D, texture);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+    const texture = createTexture(gl, gl.LINEAR);
     // One channel is all a white glyph needs: its coverage, read premultiplied out of the canvas.
     gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
     gl.texImage2D(gl.TEXTURE_2D, 0, gl.R8, gl.RED, gl.UNSIGNED_BYTE, page.source);
