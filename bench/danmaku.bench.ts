@@ -78,6 +78,13 @@ const browser = await launchBrowser([
 ]);
 try {
   const results = new Map<string, Result>();
+  // The floor: each layer with no comments at all, only clearing and presenting its canvas every frame.
+  if (!process.env.DANMAKU_BENCH_LOADS) {
+    for (const engine of ['peer', 'cpu', 'gpu'] as const) {
+      const result = await run(browser, harness.url(`danmaku_bench.html?engine=${engine}&rate=0&seconds=${warmUpSeconds + measuredSeconds + 5}`));
+      console.log(`empty layer  ${engine.padEnd(13)} ${result.fps.toFixed(1).padStart(7)} fps  p95 ${result.p95.toFixed(1).padStart(6)} ms`);
+    }
+  }
   for (const rate of loads) {
     for (const engine of engines) {
       const result = await run(browser, harness.url(`danmaku_bench.html?engine=${engine}&rate=${rate}&seconds=${warmUpSeconds + measuredSeconds + 5}`));
