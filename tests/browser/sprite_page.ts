@@ -6,23 +6,30 @@ import { SpriteBatch } from '../../src/ui/danmaku_gpu/lib/sprite_batch.js';
 import { WebGLSpriteTarget } from '../../src/ui/danmaku_gpu/lib/webgl_sprite_target.js';
 import { CpuDanmakuTextRenderer } from '../../src/ui/widgets/cpu_danmaku_text_renderer.js';
 
+/** An atlas of one page, `width` × 8, white from `solidFrom` to its right edge; fill and outline pages alike. */
+function fakeAtlas(width: number, solidFrom: number): DynamicFontAtlas {
+  const page = document.createElement('canvas');
+  page.width = width;
+  page.height = 8;
+  const ctx = page.getContext('2d') as CanvasRenderingContext2D;
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(solidFrom, 0, width - solidFrom, 8);
+  const pages = [{ width, height: 8, source: page }];
+  return { atlasImage: { fillPages: pages, outlinePages: pages, release() {} }, buildNumber: 1 } as unknown as DynamicFontAtlas;
+}
+
 /**
  * Two glyph cells packed side by side without a gap: an empty one at x 0..8
  * and a solid white one at 8..16. The empty glyph is drawn 8 times enlarged;
  * returns the largest alpha found in the picture (0 when nothing bled in).
  */
 function neighbourBleed(): number {
-  const page = document.createElement('canvas');
-  page.width = 16;
-  page.height = 8;
-  const ctx = page.getContext('2d') as CanvasRenderingContext2D;
-  ctx.fillStyle = '#fff';
-  ctx.fillRect(8, 0, 8, 8);
-  const atlas = { atlasImage: { fillPages: [{ width: 16, height: 8, source: page }], outlinePages: [{ width: 16, height: 8, source: page }], release() {} }, buildNumber: 1 } as unknown as DynamicFontAtlas;
+  const atlas = fakeAtlas(16, 8);
   const canvas = document.createElement('canvas');
   canvas.width = 64;
   canvas.height = 64;
-  const target = new WebGLSpriteTarget(canvas);
+  // Glyph quads drawn straight to the screen, as the strips are composed.
+  const target = new WebGLSpriteTarget(canvas, 'batched');
   const batch = new SpriteBatch();
   batch.fill.push(0, 0, 0, 64, 64, 0, 0, 8, 8, { r: 255, g: 255, b: 255 });
   target.draw(batch, atlas, 64, 64);
@@ -41,13 +48,7 @@ function neighbourBleed(): number {
  * Returns how many comments, over all frames, were not drawn exactly.
  */
 function stripPageTurns(): number {
-  const page = document.createElement('canvas');
-  page.width = 8;
-  page.height = 8;
-  const ctx = page.getContext('2d') as CanvasRenderingContext2D;
-  ctx.fillStyle = '#fff';
-  ctx.fillRect(0, 0, 8, 8);
-  const atlas = { atlasImage: { fillPages: [{ width: 8, height: 8, source: page }], outlinePages: [{ width: 8, height: 8, source: page }], release() {} }, buildNumber: 1 } as unknown as DynamicFontAtlas;
+  const atlas = fakeAtlas(8, 0);
   const canvas = document.createElement('canvas');
   const target = new WebGLSpriteTarget(canvas, 'cached');
   const [width, height] = [2048, 600];
