@@ -16,6 +16,8 @@ import { PlayerFactory } from './player_abstraction/player_factory.js';
 import type { AppNotifiers } from './providers/provider_tree.js';
 import { SettingsStorage } from './utils/settings_storage.js';
 import { themeModeFromStored } from './utils/theme_mode.js';
+import { VideoPlayerState } from './utils/video_player_state.js';
+import { DanmakuKernelFactory } from './danmaku_abstraction/danmaku_kernel_factory.js';
 
 export interface BootResult {
   readonly notifiers: AppNotifiers;
@@ -61,7 +63,9 @@ export async function boot(openSocket: () => WebSocketLike): Promise<BootResult>
   await PlayerFactory.initialize();
 
   const info = await channel.call('app.getInfo', {});
+  await DanmakuKernelFactory.initialize();
   const notifiers: AppNotifiers = {
+    videoPlayerState: new VideoPlayerState(),
     themeNotifier: new ThemeNotifier({ themeMode, blurPower, backgroundImageMode, customBackgroundPath }),
     watchHistory: new WatchHistoryProvider(channel),
     developerOptions: new DeveloperOptionsProvider(),

@@ -6,7 +6,9 @@ import type { UIThemeProvider } from './ui_theme_provider.js';
 import type { AppearanceSettingsProvider } from './appearance_settings_provider.js';
 import type { DeveloperOptionsProvider } from './developer_options_provider.js';
 import type { DebugLogService } from '../services/debug_log_service.js';
+import type { VideoPlayerState } from '../utils/video_player_state.js';
 
+export const VideoPlayerStateContext = createNotifierContext<VideoPlayerState>('VideoPlayerState');
 export const ThemeNotifierContext = createNotifierContext<ThemeNotifier>('ThemeNotifier');
 export const WatchHistoryContext = createNotifierContext<WatchHistoryProvider>('WatchHistoryProvider');
 export const DeveloperOptionsContext = createNotifierContext<DeveloperOptionsProvider>('DeveloperOptionsProvider');
@@ -15,6 +17,7 @@ export const UIThemeContext = createNotifierContext<UIThemeProvider>('UIThemePro
 export const DebugLogContext = createNotifierContext<DebugLogService>('DebugLogService');
 
 export interface AppNotifiers {
+  readonly videoPlayerState: VideoPlayerState;
   readonly themeNotifier: ThemeNotifier;
   readonly watchHistory: WatchHistoryProvider;
   readonly developerOptions: DeveloperOptionsProvider;
@@ -26,16 +29,18 @@ export interface AppNotifiers {
 /** The provider tree, in the application's fixed order; later notifiers join at their places. */
 export function ProviderTree({ notifiers, children }: { notifiers: AppNotifiers; children?: ReactNode }) {
   return (
-    <ThemeNotifierContext.Provider value={notifiers.themeNotifier}>
-      <WatchHistoryContext.Provider value={notifiers.watchHistory}>
-        <DeveloperOptionsContext.Provider value={notifiers.developerOptions}>
-          <AppearanceSettingsContext.Provider value={notifiers.appearanceSettings}>
-            <UIThemeContext.Provider value={notifiers.uiTheme}>
-              <DebugLogContext.Provider value={notifiers.debugLog}>{children}</DebugLogContext.Provider>
-            </UIThemeContext.Provider>
-          </AppearanceSettingsContext.Provider>
-        </DeveloperOptionsContext.Provider>
-      </WatchHistoryContext.Provider>
-    </ThemeNotifierContext.Provider>
+    <VideoPlayerStateContext.Provider value={notifiers.videoPlayerState}>
+      <ThemeNotifierContext.Provider value={notifiers.themeNotifier}>
+        <WatchHistoryContext.Provider value={notifiers.watchHistory}>
+          <DeveloperOptionsContext.Provider value={notifiers.developerOptions}>
+            <AppearanceSettingsContext.Provider value={notifiers.appearanceSettings}>
+              <UIThemeContext.Provider value={notifiers.uiTheme}>
+                <DebugLogContext.Provider value={notifiers.debugLog}>{children}</DebugLogContext.Provider>
+              </UIThemeContext.Provider>
+            </AppearanceSettingsContext.Provider>
+          </DeveloperOptionsContext.Provider>
+        </WatchHistoryContext.Provider>
+      </ThemeNotifierContext.Provider>
+    </VideoPlayerStateContext.Provider>
   );
 }

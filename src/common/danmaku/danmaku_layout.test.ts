@@ -1,0 +1,233 @@
+import { describe, expect, test } from 'vitest';
+import type { DanmakuRecord } from '../models/danmaku_record.js';
+import { DanmakuLayout, type DanmakuLayoutSession, type TrackInfoEntry } from './danmaku_layout.js';
+import { scrollX, staticX } from './danmaku_motion.js';
+
+// Every character 10 px wide at any size keeps widths easy to reason about; merged text scales with its size.
+const measure = (text: string, fontSize: number) => [...text].length * 10 * (fontSize / 20);
+
+function makeSession(overrides: Partial<DanmakuLayoutSession> = {}): DanmakuLayoutSession & { writes: string[] } {
+  const trackInfo = new Map<string, TrackInfoEntry>();
+  const writes: string[] = [];
+  return {
+    danmakuVisible: true,
+    mergeDanmaku: false,
+    danmakuStacking: false,
+    blockTopDanmaku: false,
+    blockBottomDanmaku: false,
+    blockScrollDanmaku: false,
+    danmakuBlockWords: [],
+    danmakuTrackInfo: trackInfo,
+    updateDanmakuTrackInfo(key, info) {
+      trackInfo.set(key, info);
+      writes.push(key);
+    },
+    writes,
+    ...overrides,
+  };
+}
+
+function record(time: number, content: string, type = 'scroll', color = 'rgb(255,255,255)'): DanmakuRecord {
+  return { time, content, type, color };
+}
+
+function layoutAt(session: DanmakuLayoutSession, width: number, height: number, now: number, area = 1): DanmakuLayout {
+  const layout = new DanmakuLayout(session, measure);
+  layout.build({ danmakuList: [], currentTime: now, fontSize: 20, displayArea: area, width, height });
+  return layout;
+}
+
+describe('track geometry', () => {
+  const cases: [name: string, height: number, area: number, merged: boolean, count: number, tracks: number][] = [
+    ['plain comments, full height', 700, 1, false, 1, 19],
+    ['merged five times: fewer, taller tracks', 700, 1, true, 5, 13],
+    ['half the display area', 700, 0.5, false, 1, 9],
+    ['a band lower than one line gives a negative count', 30, 1, false, 1, -1],
+  ];
+  test.each(cases)('%s', (_, height, area, merged, count, tracks) => {
+    const layout = layoutAt(makeSession(), 1000, height, 0, area);
+    expect(layout.trackGeometry(merged, count).count).toBe(tracks);
+  });
+
+  test('comments arriving together fill the 19 tracks from the top and the 20th has none', () => {
+    const layout = layoutAt(makeSession(), 1000, 700, 0);
+    const ys = Array.from({ length: 20 }, (_, i) => layout._getYPosition('scroll', `c${i}`, false, 1, 0));
+    expect(ys.slice(0, 3)).toEqual([10, 45, 80]);
+    expect(ys[18]).toBe(18 * 35 + 10);
+    expect(ys[19]).toBe(-1000);
+  });
+
+  const positions: [name: string, type: string, merged: boolean, count: number, ys: number[]][] = [
+    ['scroll tracks', 'scroll', false, 1, [10, 45]],
+    ['top tracks', 'top', false, 1, [10, 45]],
+    ['bottom tracks count from the bottom', 'bottom', false, 1, [640, 605]],
+    ['merged top tracks are taller', 'top', true, 5, [10, 57.5]],
+  ];
+  test.each(positions)('%s', (_, type, merged, count, ys) => {
+    const layout = layoutAt(makeSession(), 1000, 700, 0);
+    expect([layout._getYPosition(type, 'a', merged, count, 0), layout._getYPosition(type, 'b', merged, count, 0)]).toEqual(ys);
+  });
+});
+
+describe('horizontal motion', () => {
+  const cases: [d: number, x: number][] = [
+    [-2, 1000],
+    [-1, 1110],
+    [0, 1000],
+    [5, 450],
+    [10, -100],
+    [11, -100],
+  ];
+  test.each(cases)('a scroll comment of width 100 at d = %s stands at x = %s', (d, x) => {
+    expect(scrollX(1000, 100, d)).toBeCloseTo(x, 9);
+  });
+
+  test('a top comment is centred', () => expect(staticX(1000, 100)).toBe(450));
+});
+
+describe('track choice', () => {
+  // Ten characters are 100 px wide.
+  const tenChars = (c: string) => c.repeat(10);
+
+  test.each([
+    [1, 45],
+    [2, 10],
+  ])('a scroll comment %s s after another of the same width goes to y %s', (gap, y) => {
+    const layout = layoutAt(makeSession(), 1000, 700, gap);
+    expect(layout._getYPosition('scroll', tenChars('a'), false, 1, 0)).toBe(10);
+    expect(layout._getYPosition('scroll', tenChars('b'), false, 1, gap)).toBe(y);
+  });
+
+  test.each([
+    [5.4, 45],
+    [5.6, 10],
+  ])('a top comment %s s after the only one on track 0 goes to y %s', (gap, y) => {
+    const session = makeSession();
+    const layout = new DanmakuLayout(session, measure);
+    layout.build({ danmakuList: [record(0, 'first', 'top')], currentTime: 0, fontSize: 20, displayArea: 1, width: 1000, height: 700 });
+    layout.build({ danmakuList: layout['list'] as DanmakuRecord[], currentTime: gap, fontSize: 20, displayArea: 1, width: 1000, height: 700 });
+    expect(layout._getYPosition('top', 'second', false, 1, gap)).toBe(y);
+  });
+
+  test('with stacking on, overflowing comments cycle from track 1 through the last and back to 0', () => {
+    // H = 140 holds three plain tracks.
+    const layout = layoutAt(makeSession({ danmakuStacking: true }), 1000, 140, 0);
+    const ys = Array.from({ length: 7 }, (_, i) => layout._getYPosition('scroll', `c${i}`, false, 1, 0));
+    expect(ys).toEqual([10, 45, 80, 45, 80, 10, 45]);
+  });
+
+  test('with stacking off an overflowing comment stays hidden even after the tracks empty', () => {
+    const layout = layoutAt(makeSession(), 1000, 140, 0);
+    for (let i = 0; i < 3; i++) layout._getYPosition('scroll', `c${i}`, false, 1, 0);
+    expect(layout._getYPosition('scroll', 'late', false, 1, 0)).toBe(-1000);
+    layout.build({ danmakuList: layout['list'] as DanmakuRecord[], currentTime: 30, fontSize: 20, displayArea: 1, width: 1000, height: 140 });
+    expect(layout._getYPosition('scroll', 'late', false, 1, 0)).toBe(-1000);
+  });
+
+  test('a comment with no track is left out of the build', () => {
+    const list = [record(0, 'a'), record(0, 'b'), record(0, 'c'), record(0, 'd')];
+    const layout = new DanmakuLayout(makeSession(), measure);
+    const built = layout.build({ danmakuList: list, currentTime: 0.5, fontSize: 20, displayArea: 1, width: 1000, height: 140 });
+    expect(built.map((p) => p.item.content)).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('remembered tracks', () => {
+  test('track choices reach the session only after the frame, under the type-content-time key', () => {
+    const session = makeSession();
+    const layout = new DanmakuLayout(session, measure);
+    layout.build({ danmakuList: [record(12, 'abc'), record(12, 'top!', 'top')], currentTime: 12.5, fontSize: 20, displayArea: 1, width: 1000, height: 700 });
+    expect(session.writes).toEqual([]);
+    layout.flushTrackInfo();
+    expect(Object.fromEntries(session.danmakuTrackInfo)).toEqual({
+      'scroll-abc-12.0': { track: 0, width: 30, isMerged: false, mergeCount: 1 },
+      // A fixed comment on an empty track is written without a merge count.
+      'top-top!-12.0': { track: 0, width: 40, isMerged: false },
+    });
+  });
+
+  test('a new layout puts each comment back on its remembered track, even beyond the present track count', () => {
+    const session = makeSession();
+    session.danmakuTrackInfo.set('bottom-x-3.0', { track: 1, width: 10, isMerged: false });
+    session.danmakuTrackInfo.set('scroll-y-3.0', { track: 40, width: 10, isMerged: false });
+    const layout = layoutAt(session, 1000, 700, 3);
+    expect(layout._getYPosition('bottom', 'x', false, 1, 3)).toBe(605);
+    expect(layout._getYPosition('scroll', 'y', false, 1, 3)).toBe(40 * 35 + 10);
+    layout.flushTrackInfo();
+    expect(session.writes).toEqual([]);
+  });
+
+  test('after the layer height changes, visible comments keep their tracks at the new height', () => {
+    const session = makeSession();
+    const list = [record(0, 'a', 'bottom'), record(0, 'b', 'bottom')];
+    const layout = new DanmakuLayout(session, measure);
+    const first = layout.build({ danmakuList: list, currentTime: 1, fontSize: 20, displayArea: 1, width: 1000, height: 700 });
+    layout.flushTrackInfo();
+    expect(first.map((p) => p.y)).toEqual([640, 605]);
+    const second = layout.build({ danmakuList: list, currentTime: 1, fontSize: 20, displayArea: 1, width: 1000, height: 400 });
+    expect(second.map((p) => p.y)).toEqual([340, 305]);
+  });
+});
+
+describe('merging and grouping', () => {
+  type Drawn = [time: number, countText: string | null, multiplier: number];
+  const cases: [name: string, times: number[], mergeOn: boolean, visible: boolean, drawn: Drawn[]][] = [
+    ['three within 45 s: plain, then x2, then hidden', [10, 20, 30], true, true, [[10, null, 1], [20, 'x2', 1.2]]],
+    ['merging off draws all plain', [10, 20, 30], false, true, [[10, null, 1], [20, null, 1], [30, null, 1]]],
+    ['merging on but comments hidden: no merge', [10, 20, 30], true, false, [[10, null, 1], [20, null, 1], [30, null, 1]]],
+    ['a later burst starts plain and its group never restarts', [10, 20, 100, 110], true, true, [[10, null, 1], [20, 'x2', 1.2], [100, null, 1]]],
+    ['fifty copies: one plain, one x2', Array.from({ length: 50 }, (_, i) => i * 0.5), true, true, [[0, null, 1], [0.5, 'x2', 1.2]]],
+    ['same content and time: one place, both merged first', [7, 7], true, true, [[7, 'x2', 1.2], [7, 'x2', 1.2]]],
+    ['same content and time, merging off: both plain', [7, 7], false, true, [[7, null, 1], [7, null, 1]]],
+  ];
+  test.each(cases)('%s', (_, times, mergeOn, visible, drawn) => {
+    const layout = new DanmakuLayout(makeSession({ mergeDanmaku: mergeOn, danmakuVisible: visible }), measure);
+    const list = times.map((t) => record(t, '233'));
+    const seen: Drawn[] = [];
+    const ys = new Map<number, number>();
+    // Walk the position forward so that every record is inside the visible window at least once;
+    // a record's drawing is taken from the first build that shows it.
+    for (let now = 0; now <= 125; now += 0.25) {
+      const built = layout.build({ danmakuList: list, currentTime: now, fontSize: 20, displayArea: 1, width: 1000, height: 700 });
+      for (const p of built) {
+        if (ys.has(p.time)) expect(p.y).toBe(ys.get(p.time));
+        else seen.push(...built.filter((q) => q.time === p.time).map((q): Drawn => [q.time, q.item.countText, q.item.fontSizeMultiplier]));
+        ys.set(p.time, p.y);
+      }
+    }
+    expect(seen).toEqual(drawn);
+  });
+
+  test('a record of time 30 is laid out from position 30 to 40', () => {
+    const layout = new DanmakuLayout(makeSession(), measure);
+    const list = [record(30, 'a')];
+    const at = (now: number) => layout.build({ danmakuList: list, currentTime: now, fontSize: 20, displayArea: 1, width: 1000, height: 700 }).length;
+    expect([at(29.8), at(30), at(35), at(40), at(40.2)]).toEqual([0, 1, 1, 1, 0]);
+  });
+
+  test('a type text other than the three is never drawn', () => {
+    const layout = new DanmakuLayout(makeSession(), measure);
+    const built = layout.build({ danmakuList: [record(1, 'a', 'Top'), record(1, 'b', 'top')], currentTime: 2, fontSize: 20, displayArea: 1, width: 1000, height: 700 });
+    expect(built.map((p) => p.item.content)).toEqual(['b']);
+  });
+
+  test('with the position standing still, a new list is grouped only after a move of 0.1 s or a block change', () => {
+    const session = makeSession();
+    const layout = new DanmakuLayout(session, measure);
+    const input = { currentTime: 5, fontSize: 20, displayArea: 1, width: 1000, height: 700 };
+    expect(layout.build({ ...input, danmakuList: [record(1, 'old')] }).map((p) => p.item.content)).toEqual(['old']);
+    const fresh = [record(1, 'new')];
+    expect(layout.build({ ...input, danmakuList: fresh, currentTime: 5.05 }).map((p) => p.item.content)).toEqual(['old']);
+    expect(layout.build({ ...input, danmakuList: fresh, currentTime: 5.2 }).map((p) => p.item.content)).toEqual(['new']);
+    const still = [record(1, 'blocked?')];
+    (session as { blockTopDanmaku: boolean }).blockTopDanmaku = true;
+    expect(layout.build({ ...input, danmakuList: still, currentTime: 5.2 }).map((p) => p.item.content)).toEqual(['blocked?']);
+  });
+
+  test('the content item carries colour, own-comment flag and type', () => {
+    const layout = new DanmakuLayout(makeSession(), measure);
+    const [p] = layout.build({ danmakuList: [{ ...record(1, 'me', 'bottom', 'rgb(0,128,255)'), isMe: true }], currentTime: 1, fontSize: 20, displayArea: 1, width: 1000, height: 700 });
+    expect(p.item).toMatchObject({ color: { r: 0, g: 128, b: 255 }, isMe: true, type: 2, countText: null, fontSizeMultiplier: 1 });
+    expect(p).toMatchObject({ x: 490, y: 640, screenWidth: 1000, time: 1 });
+  });
+});

@@ -1,0 +1,385 @@
+import type { DanmakuRecord } from '../models/danmaku_record.js';
+import { parseDanmakuColor } from './danmaku_color.js';
+import { scrollX, staticX } from './danmaku_motion.js';
+import { mergeKey, placementKey } from './danmaku_time_key.js';
+import {
+  DanmakuContentItem,
+  DanmakuItemType,
+  danmakuItemTypeFromName,
+  danmakuItemTypeNames,
+  PositionedDanmakuItem,
+  type DanmakuColor,
+  type DanmakuItemTypeName,
+} from './danmaku_types.js';
+
+/** Width in pixels of `text` on one line at `fontSize`, in the family the renderers draw with. */
+export type TextWidthMeasure = (text: string, fontSize: number) => number;
+
+/** One placement as the session's track-info map keeps it, so a new layout puts the comment back on its track. */
+export type TrackInfoEntry = Record<string, unknown>;
+
+/** What the layout reads from the playback session, and the one thing it writes there. */
+export interface DanmakuLayoutSession {
+  readonly danmakuVisible: boolean;
+  readonly mergeDanmaku: boolean;
+  readonly danmakuStacking: boolean;
+  readonly blockTopDanmaku: boolean;
+  readonly blockBottomDanmaku: boolean;
+  readonly blockScrollDanmaku: boolean;
+  readonly danmakuBlockWords: readonly string[];
+  readonly danmakuTrackInfo: Map<string, TrackInfoEntry>;
+  updateDanmakuTrackInfo(key: string, info: TrackInfoEntry): void;
+}
+
+export interface DanmakuLayoutInput {
+  readonly danmakuList: readonly DanmakuRecord[];
+  /** Playback position, seconds. */
+  readonly currentTime: number;
+  readonly fontSize: number;
+  /** Share of the layer height that holds tracks, 0 to 1. */
+  readonly displayArea: number;
+  /** The layer's size in logical pixels. */
+  readonly width: number;
+  readonly height: number;
+}
+
+interface PlacedEntry {
+  content: string;
+  time: number;
+  track: number;
+  width: number | null;
+  isMerged: boolean;
+  mergeCount?: number;
+}
+
+interface Candidate {
+  time: number;
+  width: number | null;
+  isMerged: boolean;
+  mergeCount: number;
+}
+
+export type DanmakuGrouping = Record<DanmakuItemTypeName, DanmakuRecord[]>;
+
+/** Returned for a comment that has no track; the build leaves out anything below −500. */
+export const hiddenY = -1000;
+export const baseLineHeight = 25;
+const mergeWindowSeconds = 45;
+const placedLifetimeSeconds = 10;
+
+/** A merged comment is drawn larger the more copies it stands for: 1 + count / 10, at most twice. */
+export function _calcMergedFontSizeMultiplier(mergeCount: number): number {
+  return Math.min(2, Math.max(1, 1 + mergeCount / 10));
+}
+
+function euclidMod(value: number, divisor: number): number {
+  const d = Math.abs(divisor);
+  return ((value % d) + d) % d;
+}
+
+function recordTime(record: DanmakuRecord): number {
+  return typeof record.time === 'number' ? record.time : 0;
+}
+
+function recordText(value: unknown, fallback: string): string {
+  return value === undefined || value === null ? fallback : String(value);
+}
+
+function emptyGrouping(): DanmakuGrouping {
+  return { scroll: [], top: [], bottom: [] };
+}
+
+/**
+ * The layout of the danmaku layer: tracks, collision tests, stacking, the
+ * merge of repeated comments in a 45-second window, the grouping of visible
+ * comments and the per-frame build into positioned items. It owns no
+ * comments: every build reads the list it is given. Pure: text widths come
+ * from the injected measure, and track-info writes wait in a queue until the
+ * caller says the frame is done.
+ */
+export class DanmakuLayout {
+  readonly _verticalSpacing = 10;
+  private width = 0;
+  private height = 0;
+  private currentTime = 0;
+  private fontSize = 20;
+  private displayArea = 1;
+  private readonly placed: Record<DanmakuItemTypeName, PlacedEntry[]> = { scroll: [], top: [], bottom: [] };
+  private readonly yCache = new Map<string, number>();
+  private readonly stackingCursors: Record<DanmakuItemTypeName, number> = { scroll: 0, top: 0, bottom: 0 };
+
+  private list: readonly DanmakuRecord[] | null = null;
+  private sorted: DanmakuRecord[] = [];
+  private readonly mergedInfo = new Map<string, DanmakuRecord>();
+  private readonly groupFirstTimes = new Map<string, number>();
+  private grouping: DanmakuGrouping = emptyGrouping();
+  private groupingTime = 0;
+  private blockState = '';
+  private readonly colors = new Map<string, DanmakuColor>();
+  private pendingTrackInfo: Array<[string, TrackInfoEntry]> = [];
+  private rebuildRequested = false;
+
+  constructor(
+    private readonly session: DanmakuLayoutSession,
+    private readonly measure: TextWidthMeasure,
+  ) {}
+
+  /** The recorded layer size. */
+  get size(): { width: number; height: number } {
+    return { width: this.width, height: this.height };
+  }
+
+  /** True once after a resize: every visible comment is to be placed again in the next frame. */
+  takeRebuildRequest(): boolean {
+    const requested = this.rebuildRequested;
+    this.rebuildRequested = false;
+    return requested;
+  }
+
+  /**
+   * One build: the visible comments of `currentTime`, placed, in the order
+   * scroll, top, bottom (later ones are drawn over earlier ones).
+   */
+  build(input: DanmakuLayoutInput): PositionedDanmakuItem[] {
+    if (input.danmakuList !== this.list) {
+      this.list = input.danmakuList;
+      this._preprocessDanmakuList();
+    }
+    this.currentTime = input.currentTime;
+    this.fontSize = input.fontSize;
+    this.displayArea = input.displayArea;
+    if (input.width !== this.width || input.height !== this.height) this._resize(input.width, input.height);
+
+    const session = this.session;
+    const mergeOn = session.danmakuVisible && session.mergeDanmaku;
+    const blockState = this._getBlockStateHash();
+    const blockChanged = blockState !== this.blockState;
+    if (blockChanged) this.blockState = blockState;
+    const grouping = this._getCachedGroupedDanmaku(this.list, mergeOn, blockChanged, input.currentTime);
+
+    const positioned: PositionedDanmakuItem[] = [];
+    for (const typeName of danmakuItemTypeNames) {
+      const type = danmakuItemTypeFromName(typeName) as DanmakuItemType;
+      for (const record of grouping[typeName]) {
+        const time = recordTime(record);
+        const content = recordText(record.content, '');
+        const merged = record.merged === true;
+        const mergeCount = merged ? (typeof record.mergeCount === 'number' ? record.mergeCount : 1) : 1;
+        const multiplier = merged ? _calcMergedFontSizeMultiplier(mergeCount) : 1;
+        const item = new DanmakuContentItem(
+          content,
+          this.colorOf(recordText(record.color, '')),
+          type,
+          multiplier,
+          merged ? `x${mergeCount}` : null,
+          record.isMe === true,
+        );
+        const y = this._getYPosition(typeName, content, merged, mergeCount, time);
+        if (y < -500) continue;
+        const w = this.measure(content, input.fontSize * multiplier);
+        const d = input.currentTime - time;
+        const x = type === DanmakuItemType.scroll ? scrollX(this.width, w, d) : staticX(this.width, w);
+        positioned.push(new PositionedDanmakuItem(item, x, y, this.width, time));
+      }
+    }
+    return positioned;
+  }
+
+  /** After the frame: hand the track choices made in it to the session. */
+  flushTrackInfo(): void {
+    const pending = this.pendingTrackInfo;
+    if (pending.length === 0) return;
+    this.pendingTrackInfo = [];
+    for (const [key, info] of pending) this.session.updateDanmakuTrackInfo(key, info);
+  }
+
+  /** After the first frame the layer takes the screen's size; a smaller layer is resized again at the next build. */
+  recordScreenSize(width: number, height: number): void {
+    this.width = width;
+    this.height = height;
+  }
+
+  _preprocessDanmakuList(): void {
+    this.clearPlacements();
+    this.groupFirstTimes.clear();
+    this.mergedInfo.clear();
+    const list = this.list ?? [];
+    if (list.length === 0) {
+      this.sorted = [];
+      return;
+    }
+    this.sorted = [...list].sort((a, b) => recordTime(a) - recordTime(b));
+    this._processDanmakuWithSlidingWindow();
+  }
+
+  _processDanmakuWithSlidingWindow(): void {
+    const counts = new Map<string, number>();
+    const sorted = this.sorted;
+    let left = 0;
+    for (let j = 0; j < sorted.length; j++) {
+      const record = sorted[j];
+      const content = recordText(record.content, '');
+      const time = recordTime(record);
+      counts.set(content, (counts.get(content) ?? 0) + 1);
+      while (left <= j && time - recordTime(sorted[left]) > mergeWindowSeconds) {
+        const leaving = recordText(sorted[left].content, '');
+        const remaining = (counts.get(leaving) ?? 1) - 1;
+        if (remaining <= 0) counts.delete(leaving);
+        else counts.set(leaving, remaining);
+        left++;
+      }
+      const n = counts.get(content) ?? 1;
+      let stored = record;
+      if (n > 1) {
+        if (!this.groupFirstTimes.has(content)) this.groupFirstTimes.set(content, time);
+        stored = { ...record, merged: true, mergeCount: n, isFirstInGroup: time === this.groupFirstTimes.get(content), groupContent: content };
+      }
+      this.mergedInfo.set(mergeKey(content, time), stored);
+    }
+  }
+
+  _getBlockStateHash(): string {
+    const s = this.session;
+    return `${s.blockTopDanmaku}-${s.blockBottomDanmaku}-${s.blockScrollDanmaku}-${s.danmakuBlockWords.length}`;
+  }
+
+  _getCachedGroupedDanmaku(list: readonly DanmakuRecord[], mergeOn: boolean, blockChanged: boolean, now: number): DanmakuGrouping {
+    if (!blockChanged && Math.abs(now - this.groupingTime) < 0.1) return this.grouping;
+    const grouping = emptyGrouping();
+    for (const given of list) {
+      const time = recordTime(given);
+      const d = now - time;
+      if (d < 0 || d > placedLifetimeSeconds) continue;
+      const type = recordText(given.type, 'scroll');
+      let record = given;
+      if (mergeOn) {
+        const stored = this.mergedInfo.get(mergeKey(recordText(given.content, ''), time));
+        if (stored) {
+          if (stored.merged === true && stored.isFirstInGroup !== true) continue;
+          record = stored;
+        }
+      }
+      const bucket = (grouping as Record<string, DanmakuRecord[]>)[type];
+      if (bucket && Object.hasOwn(grouping, type)) bucket.push(record);
+    }
+    this.grouping = grouping;
+    this.groupingTime = now;
+    return grouping;
+  }
+
+  _resize(width: number, height: number): void {
+    this.width = width;
+    this.height = height;
+    this.clearPlacements();
+    this.rebuildRequested = true;
+  }
+
+  /** Line height, track pitch and track count of a comment with this merge state. */
+  trackGeometry(isMerged: boolean, mergeCount: number): { lineHeight: number; pitch: number; count: number } {
+    const lineHeight = isMerged ? baseLineHeight * _calcMergedFontSizeMultiplier(mergeCount) : baseLineHeight;
+    const pitch = lineHeight + this._verticalSpacing;
+    const count = Math.floor((this.height * this.displayArea - lineHeight - this._verticalSpacing) / pitch);
+    return { lineHeight, pitch, count };
+  }
+
+  private trackTop(type: DanmakuItemTypeName, track: number, lineHeight: number, pitch: number): number {
+    return type === 'bottom' ? this.height - (track + 1) * pitch - lineHeight : track * pitch + this._verticalSpacing;
+  }
+
+  _getYPosition(type: string, content: string, isMerged: boolean, mergeCount: number, time: number): number {
+    if (type !== 'scroll' && type !== 'top' && type !== 'bottom') return 0;
+    const key = placementKey(type, content, time);
+    const cached = this.yCache.get(key);
+    if (cached !== undefined) return cached;
+    const count = Math.max(1, mergeCount);
+    const stacking = this.session.danmakuStacking;
+    const placedList = this.placed[type];
+    const geometry = this.trackGeometry(isMerged, count);
+
+    const remembered = this.session.danmakuTrackInfo.get(key);
+    if (remembered) {
+      const track = typeof remembered.track === 'number' ? remembered.track : 0;
+      const width = typeof remembered.width === 'number' ? remembered.width : null;
+      placedList.push({ content, time, track, width, isMerged });
+      const y = this.trackTop(type, track, geometry.lineHeight, geometry.pitch);
+      this.yCache.set(key, y);
+      return y;
+    }
+
+    const multiplier = isMerged ? _calcMergedFontSizeMultiplier(count) : 1;
+    const width = this.measure(content, this.fontSize * multiplier);
+    const now = this.currentTime;
+    this.placed[type] = placedList.filter((entry) => now - entry.time <= placedLifetimeSeconds);
+    const live = this.placed[type];
+    const candidate: Candidate = { time, width, isMerged, mergeCount: count };
+
+    for (let track = 0; track < geometry.count; track++) {
+      const occupants = live.filter((entry) => entry.track === track);
+      let fits: boolean;
+      if (type === 'scroll') fits = occupants.every((entry) => !this._willCollide(entry, candidate, now));
+      else fits = occupants.length === 0 || occupants.every((entry) => !this._isStaticTrackFull(entry, now) && !this._willOverlap(entry, candidate));
+      if (!fits) continue;
+      const withCount = type === 'scroll' || occupants.length > 0;
+      this.place(type, key, { content, time, track, width, isMerged, ...(withCount ? { mergeCount: count } : {}) }, geometry);
+      return this.yCache.get(key) as number;
+    }
+
+    if (stacking && geometry.count !== 0) {
+      const track = euclidMod(this.stackingCursors[type] + 1, geometry.count);
+      this.stackingCursors[type] = track;
+      this.place(type, key, { content, time, track, width, isMerged, mergeCount: count }, geometry);
+      return this.yCache.get(key) as number;
+    }
+
+    this.yCache.set(key, hiddenY);
+    return hiddenY;
+  }
+
+  private place(type: DanmakuItemTypeName, key: string, entry: PlacedEntry, geometry: { lineHeight: number; pitch: number }): void {
+    this.placed[type].push(entry);
+    this.yCache.set(key, this.trackTop(type, entry.track, geometry.lineHeight, geometry.pitch));
+    const info: TrackInfoEntry = { track: entry.track, width: entry.width, isMerged: entry.isMerged };
+    if (entry.mergeCount !== undefined) info.mergeCount = entry.mergeCount;
+    this.pendingTrackInfo.push([key, info]);
+  }
+
+  /** A scroll comment collides with an occupant when, at this instant, they overlap with a margin around them. */
+  _willCollide(entry: PlacedEntry | Candidate, candidate: PlacedEntry | Candidate, now: number): boolean {
+    const w = this.width;
+    const widthE = entry.width ?? 0.2 * w;
+    const widthC = candidate.width ?? 0.2 * w;
+    const countE = entry.isMerged ? (entry.mergeCount ?? 1) : 1;
+    const countC = candidate.isMerged ? (candidate.mergeCount ?? 1) : 1;
+    const margin = entry.isMerged || candidate.isMerged ? w * (Math.max(countE, countC) / 100 + 0.02) : w * 0.02;
+    const leftE = w - ((now - entry.time) / 10) * (w + widthE);
+    const leftC = w - ((now - candidate.time) / 10) * (w + widthC);
+    return leftC < leftE + widthE + margin && leftC + widthC > leftE - margin;
+  }
+
+  /** A top or bottom occupant still shown (within its 5 seconds) keeps its track. */
+  _isStaticTrackFull(entry: PlacedEntry, now: number): boolean {
+    const d = now - entry.time;
+    return d >= 0 && d <= 5;
+  }
+
+  /** Two fixed comments within 5.5 seconds of each other never share a track. */
+  _willOverlap(entry: PlacedEntry, candidate: Candidate): boolean {
+    return Math.abs(candidate.time - entry.time) <= 5 + 0.5;
+  }
+
+  private clearPlacements(): void {
+    this.yCache.clear();
+    this.placed.scroll = [];
+    this.placed.top = [];
+    this.placed.bottom = [];
+  }
+
+  private colorOf(text: string): DanmakuColor {
+    let color = this.colors.get(text);
+    if (!color) {
+      color = parseDanmakuColor(text);
+      this.colors.set(text, color);
+    }
+    return color;
+  }
+}

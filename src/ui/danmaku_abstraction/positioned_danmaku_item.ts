@@ -1,0 +1,1 @@
+export { PositionedDanmakuItem } from '../../common/danmaku/danmaku_types.js';

@@ -1,0 +1,132 @@
+import { debugPrint } from '../../../common/utils/debug_print.js';
+import { errorText } from '../../../common/utils/errors.js';
+import type { IDisposable } from '../../../common/utils/lifecycle.js';
+import type { DanmakuRecord } from '../../../common/models/danmaku_record.js';
+import type { PositionedDanmakuItem } from '../../../common/danmaku/danmaku_types.js';
+import { FontAtlasManager } from './dynamic_font_atlas.js';
+import { GPUDanmakuConfig } from './gpu_danmaku_config.js';
+import { GPUDanmakuRenderer } from './gpu_danmaku_renderer.js';
+import { SpriteBatch } from './sprite_batch.js';
+import { WebGLSpriteTarget, type SpriteSubmission } from './webgl_sprite_target.js';
+
+export interface GPUDanmakuOverlayInputs {
+  readonly isPlaying: boolean;
+  readonly config: GPUDanmakuConfig;
+  readonly isVisible: boolean;
+  readonly opacity: number;
+}
+
+/** The two developer switches the renderer keeps copies of. */
+export interface GpuDebugOptions {
+  readonly showGpuDanmakuCollisionBoxes: boolean;
+  readonly showGpuDanmakuTrackNumbers: boolean;
+}
+
+/**
+ * The GPU danmaku layer: it draws the positioned comments that the unseen
+ * layout handed over, as glyph sprites from the shared atlas, on one WebGL2
+ * canvas. It computes no positions of its own.
+ */
+export class GPUDanmakuOverlay implements IDisposable {
+  private renderer!: GPUDanmakuRenderer;
+  private readonly target: WebGLSpriteTarget;
+  private readonly batch: SpriteBatch;
+  private inputs: GPUDanmakuOverlayInputs;
+  private disposed = false;
+  /** Set when the renderer or the atlas asks for a repaint. */
+  needsPaint = true;
+
+  constructor(
+    readonly canvas: HTMLCanvasElement | OffscreenCanvas,
+    inputs: GPUDanmakuOverlayInputs,
+    private readonly debugOptions: () => GpuDebugOptions | null = () => null,
+    submission: SpriteSubmission = 'cached',
+  ) {
+    this.inputs = inputs;
+    this.batch = new SpriteBatch(submission === 'cached');
+    this.target = new WebGLSpriteTarget(canvas, submission);
+    this._initializeRenderer();
+  }
+
+  private _initializeRenderer(): void {
+    debugPrint('GPUDanmakuOverlay: 初始化渲染器');
+    const options = this.debugOptions();
+    const { config, isPlaying, isVisible, opacity } = this.inputs;
+    this.renderer?.dispose();
+    this.renderer = new GPUDanmakuRenderer(
+      config,
+      !isPlaying,
+      isVisible,
+      () => {
+        if (!this.disposed) this.needsPaint = true;
+      },
+      options?.showGpuDanmakuCollisionBoxes ?? false,
+      opacity,
+      options?.showGpuDanmakuTrackNumbers ?? false,
+    );
+    this.renderer.onDidChange(() => (this.needsPaint = true));
+  }
+
+  /** A new set of inputs from the layer; a new font size brings a new renderer and its atlas. */
+  update(inputs: GPUDanmakuOverlayInputs): void {
+    const previous = this.inputs;
+    this.inputs = inputs;
+    this.renderer.setPaused(!inputs.isPlaying);
+    this.renderer.setVisibility(inputs.isVisible);
+    this.renderer.updateOptions(inputs.config, inputs.opacity);
+    if (inputs.config.fontSize !== previous.config.fontSize) this._initializeRenderer();
+    this._checkDebugOptionsChange();
+  }
+
+  private _checkDebugOptionsChange(): void {
+    const options = this.debugOptions();
+    if (options) this.renderer.updateDebugOptions(options.showGpuDanmakuCollisionBoxes, options.showGpuDanmakuTrackNumbers);
+  }
+
+  /** Draws `items` at `currentTime` (seconds) on a layer of the given logical size. */
+  paint(items: readonly PositionedDanmakuItem[], currentTime: number, width: number, height: number, pixelRatio: number): void {
+    this.renderer.setDanmaku(items, currentTime);
+    this.target.resize(width, height, pixelRatio);
+    this.batch.clear();
+    this.renderer.paint(this.batch, { width, height });
+    // Opacity below 1 composites the whole layer at once, as one layer over every comment would.
+    const style = (this.canvas as HTMLCanvasElement).style;
+    if (style) style.opacity = this.inputs.opacity < 1 ? String(this.inputs.opacity) : '';
+    this.target.draw(this.batch, this.renderer.atlas, width, height);
+    this.needsPaint = false;
+  }
+
+  get lastDrawCalls(): number {
+    return this.target.drawCalls;
+  }
+
+  get lastSpriteCount(): number {
+    return this.batch.size;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    debugPrint('GPUDanmakuOverlay: 释放资源');
+    this.renderer.dispose();
+    this.target.dispose();
+    FontAtlasManager.disposeAll();
+  }
+
+  /** Builds the default-size atlas for every text of a loaded list, so playback starts with its glyphs ready. */
+  static async prebuildDanmakuCharset(records: readonly DanmakuRecord[]): Promise<void> {
+    if (records.length === 0) return;
+    debugPrint('GPUDanmakuOverlay: 开始预构建弹幕字符集');
+    const texts = records.map((r) => (r.content === undefined || r.content === null ? '' : String(r.content))).filter((t) => t !== '');
+    if (texts.length === 0) {
+      debugPrint('GPUDanmakuOverlay: 没有弹幕文本，跳过字符集预构建');
+      return;
+    }
+    try {
+      await FontAtlasManager.prebuildFromTexts(texts, new GPUDanmakuConfig().fontSize);
+      debugPrint('GPUDanmakuOverlay: 弹幕字符集预构建完成');
+    } catch (error) {
+      debugPrint(`GPUDanmakuOverlay: 弹幕字符集预构建失败: ${errorText(error)}`);
+    }
+  }
+}

@@ -1,0 +1,186 @@
+import { ChangeNotifier } from '../../../common/utils/change_notifier.js';
+import { roundHalfAwayFromZero } from '../../../common/utils/numbers.js';
+import { DanmakuItemType, type PositionedDanmakuItem } from '../../../common/danmaku/danmaku_types.js';
+import { FontAtlasManager, type DynamicFontAtlas } from './dynamic_font_atlas.js';
+import type { GPUDanmakuConfig } from './gpu_danmaku_config.js';
+import { GPUDanmakuItem } from './gpu_danmaku_item.js';
+import { GpuDanmakuTextRenderer } from './gpu_danmaku_text_renderer.js';
+import type { SpriteBatch } from './sprite_batch.js';
+
+export interface PaintSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Top and bottom comments live this long on the GPU path. */
+const staticLifetimeMs = 5000;
+
+/** What the three per-type renderers share: the atlas of their font size and the items of the last update. */
+export abstract class GPUDanmakuBaseRenderer {
+  items: GPUDanmakuItem[] = [];
+  _fontAtlas!: DynamicFontAtlas;
+  textRenderer!: GpuDanmakuTextRenderer;
+  private initialized = false;
+  currentTime = 0;
+
+  constructor(
+    public config: GPUDanmakuConfig,
+    public isPaused: boolean,
+    readonly onAtlasUpdated: () => void,
+    public opacity: number,
+  ) {
+    this._initialize();
+  }
+
+  private _initialize(): void {
+    if (this.initialized) return;
+    this.initialized = true;
+    this._fontAtlas = FontAtlasManager.getInstance(this.config.fontSize, { onAtlasUpdated: this.onAtlasUpdated });
+    this.textRenderer = new GpuDanmakuTextRenderer(this._fontAtlas, this.config);
+  }
+
+  abstract paintDanmaku(batch: SpriteBatch, size: PaintSize): void;
+
+  onDanmakuAdded(p: PositionedDanmakuItem): void {
+    const item = p.item;
+    this.items.push(new GPUDanmakuItem(item.content, item.color, item.type, Math.trunc(p.time * 1000), p.x, p.y, item.fontSizeMultiplier));
+  }
+
+  onDanmakuCleared(): void {
+    this.items = [];
+  }
+
+  updateOptions(config: GPUDanmakuConfig, opacity: number): void {
+    this.config = config;
+    this.opacity = opacity;
+    this.textRenderer = new GpuDanmakuTextRenderer(this._fontAtlas, config);
+  }
+
+  setPaused(paused: boolean): void {
+    this.isPaused = paused;
+  }
+}
+
+abstract class GPUStaticDanmakuRenderer extends GPUDanmakuBaseRenderer {
+  protected abstract readonly type: DanmakuItemType;
+
+  paintDanmaku(batch: SpriteBatch, size: PaintSize): void {
+    if (this.items.length === 0) return;
+    const nowMs = this.currentTime * 1000;
+    const offTop = -(this.config.fontSize * this.config.trackHeightMultiplier);
+    for (const item of this.items) {
+      const elapsed = roundHalfAwayFromZero(nowMs - item.time);
+      if (elapsed < 0 || elapsed > staticLifetimeMs) continue;
+      if (item.type !== this.type || item.x === null || item.y === null) continue;
+      if (item.y > offTop && item.y < size.height) this.textRenderer.renderItem(batch, item, item.x, item.y, this.opacity);
+    }
+  }
+}
+
+export class GPUTopDanmakuRenderer extends GPUStaticDanmakuRenderer {
+  protected readonly type = DanmakuItemType.top;
+}
+
+export class GPUBottomDanmakuRenderer extends GPUStaticDanmakuRenderer {
+  protected readonly type = DanmakuItemType.bottom;
+}
+
+export class GPUScrollDanmakuRenderer extends GPUDanmakuBaseRenderer {
+  paintDanmaku(batch: SpriteBatch, size: PaintSize): void {
+    if (this.items.length === 0) return;
+    for (const item of this.items) {
+      if (item.type !== DanmakuItemType.scroll) continue;
+      item.width ??= GPUDanmakuItem._calculateTextWidth(item.text, this.config.fontSize * item.fontSizeMultiplier);
+      if (item.x === null || item.y === null) continue;
+      if (item.x > -item.width && item.x < size.width) this.textRenderer.renderItem(batch, item, item.x, item.y, this.opacity);
+    }
+  }
+}
+
+/** Routes the positioned comments by type and paints top, then scroll, then bottom comments. */
+export class GPUDanmakuRenderer extends ChangeNotifier {
+  readonly _topRenderer: GPUTopDanmakuRenderer;
+  readonly _scrollRenderer: GPUScrollDanmakuRenderer;
+  readonly _bottomRenderer: GPUBottomDanmakuRenderer;
+  positionedItems: readonly PositionedDanmakuItem[] = [];
+  currentTime = 0;
+
+  constructor(
+    public config: GPUDanmakuConfig,
+    public isPaused: boolean,
+    public isVisible: boolean,
+    readonly onRepaint: () => void,
+    public showCollisionBoxes: boolean,
+    public opacity: number,
+    public showTrackNumbers: boolean,
+  ) {
+    super();
+    this._topRenderer = new GPUTopDanmakuRenderer(config, isPaused, onRepaint, opacity);
+    this._scrollRenderer = new GPUScrollDanmakuRenderer(config, isPaused, onRepaint, opacity);
+    this._bottomRenderer = new GPUBottomDanmakuRenderer(config, isPaused, onRepaint, opacity);
+  }
+
+  /** The atlas the sprites of this renderer come from. */
+  get atlas(): DynamicFontAtlas {
+    return this._scrollRenderer._fontAtlas;
+  }
+
+  private get renderers(): GPUDanmakuBaseRenderer[] {
+    return [this._topRenderer, this._scrollRenderer, this._bottomRenderer];
+  }
+
+  setDanmaku(items: readonly PositionedDanmakuItem[], currentTime: number): void {
+    this.positionedItems = items;
+    this.currentTime = currentTime;
+    for (const renderer of this.renderers) renderer.onDanmakuCleared();
+    for (const p of items) {
+      if (p.item.type === DanmakuItemType.top) this._topRenderer.onDanmakuAdded(p);
+      else if (p.item.type === DanmakuItemType.bottom) this._bottomRenderer.onDanmakuAdded(p);
+      else this._scrollRenderer.onDanmakuAdded(p);
+    }
+    this.notifyListeners();
+  }
+
+  paint(batch: SpriteBatch, size: PaintSize): void {
+    if (!this.isVisible) return;
+    for (const renderer of this.renderers) renderer.currentTime = this.currentTime;
+    this._topRenderer.paintDanmaku(batch, size);
+    this._scrollRenderer.paintDanmaku(batch, size);
+    this._bottomRenderer.paintDanmaku(batch, size);
+  }
+
+  updateOptions(config: GPUDanmakuConfig, opacity: number): void {
+    const configChanged = config !== this.config && !config.equals(this.config);
+    if (!configChanged && opacity === this.opacity) return;
+    this.config = config;
+    this.opacity = opacity;
+    for (const renderer of this.renderers) renderer.updateOptions(config, opacity);
+    this.notifyListeners();
+  }
+
+  setVisibility(visible: boolean): void {
+    if (visible === this.isVisible) return;
+    this.isVisible = visible;
+    this.notifyListeners();
+  }
+
+  setPaused(paused: boolean): void {
+    if (paused === this.isPaused) return;
+    this.isPaused = paused;
+    for (const renderer of this.renderers) renderer.setPaused(paused);
+    this.notifyListeners();
+  }
+
+  updateDebugOptions(showCollisionBoxes: boolean, showTrackNumbers: boolean): void {
+    let changed = false;
+    if (showCollisionBoxes !== this.showCollisionBoxes) {
+      this.showCollisionBoxes = showCollisionBoxes;
+      changed = true;
+    }
+    if (showTrackNumbers !== this.showTrackNumbers) {
+      this.showTrackNumbers = showTrackNumbers;
+      changed = true;
+    }
+    if (changed) this.notifyListeners();
+  }
+}

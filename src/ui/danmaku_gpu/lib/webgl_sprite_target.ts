@@ -1,0 +1,289 @@
+import type { DynamicFontAtlas } from './dynamic_font_atlas.js';
+import type { AtlasPage } from './glyph_rasterizer.js';
+import { CommentStripCache, compileProgram, createTexture, quadIndices } from './comment_strip_cache.js';
+import { spriteFloats, type SpriteBatch, type SpriteList } from './sprite_batch.js';
+
+/**
+ * How sprites reach the GPU. "cached" composes each comment once from its
+ * glyph sprites into a strip texture and then draws one quad per comment;
+ * "batched" writes four vertices per glyph sprite into one buffer every frame
+ * and draws each atlas page of a pass with one indexed call; "instanced" draws
+ * one unit quad per glyph sprite instance. Software GL pays per triangle and
+ * far more for instancing, so "cached" is the default and the benchmark
+ * measures all three.
+ */
+export type SpriteSubmission = 'cached' | 'batched' | 'instanced';
+
+const batchedVertex = `#version 300 es
+in vec2 a_pos; in vec2 a_uv; in vec4 a_clamp; in vec4 a_color;
+uniform vec2 u_viewport;
+out vec2 v_uv; out vec4 v_clamp; out vec4 v_color;
+void main() {
+  v_uv = a_uv; v_clamp = a_clamp; v_color = a_color;
+  vec2 p = a_pos / u_viewport * 2.0 - 1.0;
+  gl_Position = vec4(p.x, -p.y, 0.0, 1.0);
+}`;
+
+const instancedVertex = `#version 300 es
+in vec2 a_corner; in vec4 a_dest; in vec4 a_src; in vec4 a_color;
+uniform vec2 u_viewport;
+out vec2 v_uv; out vec4 v_clamp; out vec4 v_color;
+void main() {
+  v_uv = mix(a_src.xy, a_src.zw, a_corner); v_clamp = a_src; v_color = a_color;
+  vec2 p = mix(a_dest.xy, a_dest.zw, a_corner) / u_viewport * 2.0 - 1.0;
+  gl_Position = vec4(p.x, -p.y, 0.0, 1.0);
+}`;
+
+// Glyphs are packed without gaps: sampling is clamped half a texel inside each
+// glyph's own rectangle, so linear filtering never reads a neighbour.
+const fragment = `#version 300 es
+precision mediump float;
+in vec2 v_uv; in vec4 v_clamp; in vec4 v_color;
+uniform sampler2D u_tex; uniform vec2 u_texSize;
+out vec4 outColor;
+void main() {
+  vec2 uv = clamp(v_uv, v_clamp.xy + 0.5, v_clamp.zw - 0.5);
+  float a = texture(u_tex, uv / u_texSize).r * v_color.a;
+  outColor = vec4(v_color.rgb * a, a);
+}`;
+
+interface PageTexture {
+  texture: WebGLTexture;
+  width: number;
+  height: number;
+}
+
+/** Draws sprite batches from the atlas pages with WebGL2: a few draw calls per frame. */
+export class WebGLSpriteTarget {
+  readonly gl: WebGL2RenderingContext;
+  private readonly program: WebGLProgram;
+  private readonly vao: WebGLVertexArrayObject;
+  private readonly buffer: WebGLBuffer;
+  private readonly indexBuffer: WebGLBuffer | null = null;
+  private indexCapacity = 0;
+  private vertexBytes = new ArrayBuffer(0);
+  private fillTextures: PageTexture[] = [];
+  private outlineTextures: PageTexture[] = [];
+  private uploadedAtlas: DynamicFontAtlas | null = null;
+  private uploadedBuild = -1;
+  private readonly strips: CommentStripCache | null;
+  private pixelRatio = 1;
+  private readonly uniforms: { viewport: WebGLUniformLocation | null; texSize: WebGLUniformLocation | null; tex: WebGLUniformLocation | null };
+  /** Draw calls issued by the last frame. */
+  drawCalls = 0;
+
+  constructor(
+    readonly canvas: HTMLCanvasElement | OffscreenCanvas,
+    readonly submission: SpriteSubmission = 'cached',
+  ) {
+    const gl = canvas.getContext('webgl2', { premultipliedAlpha: true, alpha: true, antialias: false, depth: false, stencil: false }) as WebGL2RenderingContext | null;
+    if (!gl) throw new Error('此设备不支持 WebGL2');
+    this.gl = gl;
+    this.program = compileProgram(gl, submission === 'instanced' ? instancedVertex : batchedVertex, fragment);
+    this.uniforms = {
+      viewport: gl.getUniformLocation(this.program, 'u_viewport'),
+      texSize: gl.getUniformLocation(this.program, 'u_texSize'),
+      tex: gl.getUniformLocation(this.program, 'u_tex'),
+    };
+    this.vao = gl.createVertexArray() as WebGLVertexArrayObject;
+    this.buffer = gl.createBuffer() as WebGLBuffer;
+    gl.bindVertexArray(this.vao);
+    const attribute = (name: string) => gl.getAttribLocation(this.program, name);
+    if (submission !== 'instanced') {
+      // Per vertex: position (2 floats), uv (2), clamp rectangle (4), colour (4 bytes).
+      const stride = 36;
+      gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
+      const layout: [string, number, number, number, boolean][] = [
+        ['a_pos', 2, gl.FLOAT, 0, false],
+        ['a_uv', 2, gl.FLOAT, 8, false],
+        ['a_clamp', 4, gl.FLOAT, 16, false],
+        ['a_color', 4, gl.UNSIGNED_BYTE, 32, true],
+      ];
+      for (const [name, size, type, offset, normalized] of layout) {
+        const location = attribute(name);
+        gl.enableVertexAttribArray(location);
+        gl.vertexAttribPointer(location, size, type, normalized, stride, offset);
+      }
+      this.indexBuffer = gl.createBuffer();
+      gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.indexBuffer);
+    } else {
+      const corners = gl.createBuffer();
+      gl.bindBuffer(gl.ARRAY_BUFFER, corners);
+      gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([0, 0, 1, 0, 0, 1, 1, 1]), gl.STATIC_DRAW);
+      const corner = attribute('a_corner');
+      gl.enableVertexAttribArray(corner);
+      gl.vertexAttribPointer(corner, 2, gl.FLOAT, false, 8, 0);
+      // Per instance: destination (4 floats), source (4), colour (4 bytes).
+      const stride = 36;
+      gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
+      const layout: [string, number, number, number, boolean][] = [
+        ['a_dest', 4, gl.FLOAT, 0, false],
+        ['a_src', 4, gl.FLOAT, 16, false],
+        ['a_color', 4, gl.UNSIGNED_BYTE, 32, true],
+      ];
+      for (const [name, size, type, offset, normalized] of layout) {
+        const location = attribute(name);
+        gl.enableVertexAttribArray(location);
+        gl.vertexAttribPointer(location, size, type, normalized, stride, offset);
+        gl.vertexAttribDivisor(location, 1);
+      }
+    }
+    gl.bindVertexArray(null);
+    gl.enable(gl.BLEND);
+    gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+    this.strips = submission === 'cached' ? new CommentStripCache(gl, (batch, w, h) => this.drawGlyphPasses(batch, w, h)) : null;
+  }
+
+  /** Sizes the drawing buffer to the layer in device pixels. */
+  resize(width: number, height: number, pixelRatio: number): void {
+    const w = Math.max(1, Math.round(width * pixelRatio));
+    const h = Math.max(1, Math.round(height * pixelRatio));
+    this.pixelRatio = pixelRatio;
+    if (this.canvas.width !== w) this.canvas.width = w;
+    if (this.canvas.height !== h) this.canvas.height = h;
+  }
+
+  /** Clears and draws one frame: every outline, then every fill. `width`/`height` are the layer's logical size. */
+  draw(batch: SpriteBatch, atlas: DynamicFontAtlas | null, width: number, height: number): void {
+    const gl = this.gl;
+    this.drawCalls = 0;
+    gl.viewport(0, 0, this.canvas.width, this.canvas.height);
+    gl.clearColor(0, 0, 0, 0);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+    if (!atlas?.atlasImage || batch.size === 0) return;
+    this.upload(atlas);
+    if (this.strips) {
+      this.strips.prepare(batch.comments, this.pixelRatio);
+      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+      gl.viewport(0, 0, this.canvas.width, this.canvas.height);
+      this.drawCalls = this.strips.draw(batch.comments, width, height, this.pixelRatio);
+      return;
+    }
+    this.drawGlyphPasses(batch, width, height);
+  }
+
+  /** Every outline sprite, then every fill sprite, into the bound framebuffer of the given logical size. */
+  private drawGlyphPasses(batch: SpriteBatch, width: number, height: number): void {
+    const gl = this.gl;
+    gl.useProgram(this.program);
+    gl.uniform2f(this.uniforms.viewport, width, height);
+    gl.uniform1i(this.uniforms.tex, 0);
+    gl.activeTexture(gl.TEXTURE0);
+    gl.bindVertexArray(this.vao);
+    this.drawList(batch.outline, this.outlineTextures);
+    this.drawList(batch.fill, this.fillTextures);
+    gl.bindVertexArray(null);
+  }
+
+  private drawList(list: SpriteList, textures: PageTexture[]): void {
+    for (let page = 0; page < textures.length; page++) {
+      const count = this.fillBuffer(list, page);
+      if (count === 0) continue;
+      const gl = this.gl;
+      const texture = textures[page];
+      gl.bindTexture(gl.TEXTURE_2D, texture.texture);
+      gl.uniform2f(this.uniforms.texSize, texture.width, texture.height);
+      if (this.submission !== 'instanced') gl.drawElements(gl.TRIANGLES, count * 6, gl.UNSIGNED_INT, 0);
+      else gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, 4, count);
+      this.drawCalls++;
+    }
+  }
+
+  /** Writes the sprites of one page into the vertex buffer, in drawing order; returns their number. */
+  private fillBuffer(list: SpriteList, page: number): number {
+    const perSprite = this.submission !== 'instanced' ? 4 * 36 : 36;
+    if (this.vertexBytes.byteLength < list.count * perSprite) this.vertexBytes = new ArrayBuffer(list.count * perSprite * 2);
+    const f = new Float32Array(this.vertexBytes);
+    const u = new Uint32Array(this.vertexBytes);
+    const d = list.data;
+    let count = 0;
+    for (let i = 0; i < list.count; i++) {
+      const o = i * spriteFloats;
+      if (d[o] !== page) continue;
+      const x0 = d[o + 1], y0 = d[o + 2], x1 = d[o + 3], y1 = d[o + 4];
+      const u0 = d[o + 5], v0 = d[o + 6], u1 = d[o + 7], v1 = d[o + 8];
+      const color = list.colors[i];
+      if (this.submission !== 'instanced') {
+        const w = count * 36;
+        // Four corners: (x0, y0), (x1, y0), (x0, y1), (x1, y1), each with the glyph's clamp rectangle.
+        for (let c = 0; c < 4; c++) {
+          const v = w + c * 9;
+          f[v] = c & 1 ? x1 : x0;
+          f[v + 1] = c & 2 ? y1 : y0;
+          f[v + 2] = c & 1 ? u1 : u0;
+          f[v + 3] = c & 2 ? v1 : v0;
+          f[v + 4] = u0;
+          f[v + 5] = v0;
+          f[v + 6] = u1;
+          f[v + 7] = v1;
+          u[v + 8] = color;
+        }
+      } else {
+        const w = count * 9;
+        f[w] = x0;
+        f[w + 1] = y0;
+        f[w + 2] = x1;
+        f[w + 3] = y1;
+        f[w + 4] = u0;
+        f[w + 5] = v0;
+        f[w + 6] = u1;
+        f[w + 7] = v1;
+        u[w + 8] = color;
+      }
+      count++;
+    }
+    if (count === 0) return 0;
+    const gl = this.gl;
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
+    gl.bufferData(gl.ARRAY_BUFFER, new Uint8Array(this.vertexBytes, 0, count * perSprite), gl.STREAM_DRAW);
+    if (this.submission !== 'instanced') this.ensureIndices(count);
+    return count;
+  }
+
+  private ensureIndices(sprites: number): void {
+    if (sprites <= this.indexCapacity) return;
+    const capacity = Math.max(1024, sprites * 2);
+    const indices = quadIndices(capacity);
+    const gl = this.gl;
+    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.indexBuffer);
+    gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, indices, gl.STATIC_DRAW);
+    this.indexCapacity = capacity;
+  }
+
+  /** Uploads the atlas pages once per atlas build. */
+  private upload(atlas: DynamicFontAtlas): void {
+    if (this.uploadedAtlas === atlas && this.uploadedBuild === atlas.buildNumber) return;
+    const image = atlas.atlasImage;
+    if (!image) return;
+    this.deleteTextures();
+    this.fillTextures = image.fillPages.map((page) => this.texture(page));
+    this.outlineTextures = image.outlinePages.map((page) => this.texture(page));
+    this.uploadedAtlas = atlas;
+    this.uploadedBuild = atlas.buildNumber;
+  }
+
+  private texture(page: AtlasPage): PageTexture {
+    const gl = this.gl;
+    const texture = createTexture(gl, gl.LINEAR);
+    // One channel is all a white glyph needs: its coverage, read premultiplied out of the canvas.
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.R8, gl.RED, gl.UNSIGNED_BYTE, page.source);
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
+    return { texture, width: page.width, height: page.height };
+  }
+
+  private deleteTextures(): void {
+    for (const t of [...this.fillTextures, ...this.outlineTextures]) this.gl.deleteTexture(t.texture);
+    this.fillTextures = [];
+    this.outlineTextures = [];
+  }
+
+  dispose(): void {
+    this.strips?.dispose();
+    this.deleteTextures();
+    this.gl.deleteBuffer(this.buffer);
+    if (this.indexBuffer) this.gl.deleteBuffer(this.indexBuffer);
+    this.gl.deleteVertexArray(this.vao);
+    this.gl.deleteProgram(this.program);
+  }
+}

@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { DanmakuRenderEngine } from '../../common/danmaku/danmaku_types.js';
+import type { PreferenceValue } from '../../common/models/preference_value.js';
+import { defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { MemoryPreferences } from '../../../tests/support/memory_preferences.js';
+import { DanmakuKernelFactory } from '../danmaku_abstraction/danmaku_kernel_factory.js';
+import { VideoPlayerState } from './video_player_state.js';
+
+let lines: string[];
+beforeEach(() => {
+  lines = [];
+  setDebugPrint((m) => lines.push(String(m)));
+});
+afterEach(() => {
+  setDebugPrint(defaultDebugPrint);
+  DanmakuKernelFactory._resetForTests();
+});
+
+async function session(stored: Record<string, PreferenceValue> = {}): Promise<VideoPlayerState> {
+  const prefs = new MemoryPreferences(stored);
+  const state = new VideoPlayerState({ preferences: async () => prefs });
+  await state.loaded;
+  return state;
+}
+
+describe('the danmaku settings of the session', () => {
+  test('defaults when nothing is stored', async () => {
+    const state = await session();
+    expect(state).toMatchObject({
+      danmakuVisible: true,
+      mergeDanmaku: false,
+      danmakuStacking: false,
+      blockTopDanmaku: false,
+      blockBottomDanmaku: false,
+      blockScrollDanmaku: false,
+      danmakuBlockWords: [],
+      danmakuFontSize: 0,
+      danmakuDisplayArea: 1,
+      danmakuOpacity: 1,
+      danmakuOverlayKey: 'idle',
+    });
+    expect(state.danmakuList).toEqual([]);
+  });
+
+  test('stored values are read from their keys', async () => {
+    const state = await session({
+      danmaku_visible: { type: 'bool', value: false },
+      merge_danmaku: { type: 'bool', value: true },
+      danmaku_stacking: { type: 'bool', value: true },
+      block_top_danmaku: { type: 'bool', value: true },
+      block_bottom_danmaku: { type: 'bool', value: true },
+      block_scroll_danmaku: { type: 'bool', value: true },
+      danmaku_block_words: { type: 'string', value: '["abc", 12]' },
+      danmaku_font_size: { type: 'int', value: 24 },
+      danmaku_display_area: { type: 'double', value: 0.5 },
+    });
+    expect(state).toMatchObject({ danmakuVisible: false, mergeDanmaku: true, danmakuStacking: true, blockTopDanmaku: true, blockBottomDanmaku: true, blockScrollDanmaku: true });
+    expect(state.danmakuBlockWords).toEqual(['abc', '12']);
+    expect([state.danmakuFontSize, state.danmakuDisplayArea]).toEqual([24, 0.5]);
+  });
+
+  test.each([
+    ['not JSON', '[abc'],
+    ['not a list', '{"a":1}'],
+  ])('block words that are %s give an empty list and a log line', async (_, text) => {
+    const state = await session({ danmaku_block_words: { type: 'string', value: text } });
+    expect(state.danmakuBlockWords).toEqual([]);
+    expect(lines.some((l) => l.startsWith('加载弹幕屏蔽词失败: '))).toBe(true);
+  });
+
+  test.each([
+    [0, 20, 1.0],
+    [-5, 20, 1.0],
+    [24, 24, 1.2],
+  ])('font size %s is drawn at %s with track height multiplier %s', async (size, actual, multiplier) => {
+    const state = await session({ danmaku_font_size: { type: 'double', value: size } });
+    expect(state.actualDanmakuFontSize).toBe(actual);
+    expect(state.danmakuTrackHeightMultiplier).toBeCloseTo(multiplier, 12);
+  });
+});
+
+describe('the session and the track-info map', () => {
+  test('hands out the subtitle manager map itself; writes reach it and tell its listeners', async () => {
+    const state = await session();
+    const told = vi.fn();
+    state.subtitleManager.onDidChange(told);
+    state.updateDanmakuTrackInfo('scroll-a-1.0', { track: 3, width: 40, isMerged: false, mergeCount: 1 });
+    expect(state.danmakuTrackInfo).toBe(state.subtitleManager.subtitleTrackInfo);
+    expect(state.danmakuTrackInfo.get('scroll-a-1.0')).toEqual({ track: 3, width: 40, isMerged: false, mergeCount: 1 });
+    expect(told).toHaveBeenCalledTimes(1);
+  });
+
+  test("the subtitle manager's auto-load callback only logs the file name", async () => {
+    const state = await session();
+    state.subtitleManager.onSubtitleAutoLoaded?.('/videos/a.ass', 'a.ass');
+    expect(lines).toEqual(['VideoPlayerState: 外部字幕自动加载: a.ass']);
+  });
+
+  test('every rebuild of the merged list makes a new list and a new overlay key', async () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    const state = await session({ block_top_danmaku: { type: 'bool', value: true }, danmaku_block_words: { type: 'string', value: '["abc"]' } });
+    state.danmakuTracks.set('dandanplay', {
+      danmakuList: [
+        { time: 3, content: 'b', type: 'scroll', color: '' },
+        { time: 1, content: 'top', type: 'top', color: '' },
+        { time: 2, content: 'xabcx', type: 'scroll', color: '' },
+        { time: 0, content: 'ABC', type: 'bottom', color: '' },
+      ],
+    });
+    state.danmakuTrackEnabled.set('dandanplay', true);
+    state._updateMergedDanmakuList();
+    const first = state.danmakuList;
+    expect(first.map((r) => r.content)).toEqual(['ABC', 'b']);
+    expect(state.totalDanmakuCount).toBe(4);
+    expect(state.danmakuOverlayKey).toBe('danmaku_1700000000000');
+    vi.advanceTimersByTime(5);
+    state._updateMergedDanmakuList();
+    expect(state.danmakuList).not.toBe(first);
+    expect(state.danmakuOverlayKey).toBe('danmaku_1700000000005');
+    vi.useRealTimers();
+  });
+
+  test('a change of the render engine makes the session notify, so the layer rebuilds', async () => {
+    const prefs = new MemoryPreferences();
+    DanmakuKernelFactory.preferences = async () => prefs;
+    const state = await session();
+    const told = vi.fn();
+    state.onDidChange(told);
+    await DanmakuKernelFactory.saveKernelType(DanmakuRenderEngine.gpu);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(told).toHaveBeenCalledTimes(1);
+    state.dispose();
+  });
+});

@@ -1,0 +1,139 @@
+import { cssColor, outlineColorFor } from '../../common/danmaku/danmaku_color.js';
+import type { DanmakuContentItem } from '../../common/danmaku/danmaku_types.js';
+import type { Canvas2D, DanmakuTextRenderer, DanmakuTextView } from '../danmaku_abstraction/danmaku_text_renderer.js';
+import { danmakuFont, makeCanvas, outlineOffsets } from '../danmaku_gpu/lib/glyph_rasterizer.js';
+
+const countTextSize = 25;
+// The outline reaches one pixel around the text; the bitmap keeps that margin on every side.
+const margin = 1;
+// The own-comment frame: 4 px inside left and right, 2 px above and below, a 1 px border.
+const framePaddingX = 4;
+const framePaddingY = 2;
+const frameBorder = 1;
+const bitmapCacheLimit = 4096;
+
+interface CachedBitmap {
+  readonly canvas: OffscreenCanvas | HTMLCanvasElement;
+  /** Logical size of the comment (without the outline margin). */
+  readonly width: number;
+  readonly height: number;
+  readonly pixelRatio: number;
+}
+
+let measureContext: Canvas2D | null = null;
+function measurer(): Canvas2D {
+  measureContext ??= makeCanvas(1, 1).getContext('2d') as Canvas2D;
+  return measureContext;
+}
+
+function lineMetrics(ctx: Canvas2D, text: string, font: string): { width: number; ascent: number; descent: number } {
+  ctx.font = font;
+  const m = ctx.measureText(text);
+  return { width: m.width, ascent: m.fontBoundingBoxAscent, descent: m.fontBoundingBoxDescent };
+}
+
+/**
+ * Renders one comment into a bitmap: its text with an eight-way outline, the
+ * count text of a merged comment, and the frame of the user's own comment.
+ * Text is drawn with the canvas's text API, never as markup, so a comment
+ * that looks like HTML is shown as the characters it is.
+ */
+function renderBitmap(item: DanmakuContentItem, fontSize: number, pixelRatio: number): CachedBitmap {
+  const size = fontSize * item.fontSizeMultiplier;
+  const contentFont = danmakuFont(size);
+  const countFont = danmakuFont(countTextSize, 700);
+  const ctx0 = measurer();
+  const content = lineMetrics(ctx0, item.content, contentFont);
+  const count = item.countText !== null ? lineMetrics(ctx0, item.countText, countFont) : null;
+  const ascent = Math.max(content.ascent, count?.ascent ?? 0);
+  const descent = Math.max(content.descent, count?.descent ?? 0);
+  const textWidth = content.width + (count?.width ?? 0);
+  const inset = item.isMe ? frameBorder + framePaddingX : 0;
+  const insetY = item.isMe ? frameBorder + framePaddingY : 0;
+  const width = textWidth + 2 * inset;
+  const height = ascent + descent + 2 * insetY;
+
+  const canvas = makeCanvas(Math.max(1, Math.ceil((width + 2 * margin) * pixelRatio)), Math.max(1, Math.ceil((height + 2 * margin) * pixelRatio)));
+  const ctx = canvas.getContext('2d') as Canvas2D;
+  ctx.scale(pixelRatio, pixelRatio);
+  ctx.textBaseline = 'alphabetic';
+  const left = margin + inset;
+  const baseline = margin + insetY + ascent;
+  const outline = cssColor(outlineColorFor(item.color));
+  const fill = cssColor(item.color);
+
+  const stamp = (text: string, font: string, x: number, color: string, offsets: readonly [number, number][]) => {
+    ctx.font = font;
+    ctx.fillStyle = color;
+    for (const [dx, dy] of offsets) ctx.fillText(text, x + dx, baseline + dy);
+  };
+  const eight = outlineOffsets;
+  if (count === null) {
+    // The lower copy in the outline colour with its eight shadows, the upper one in the comment's colour.
+    stamp(item.content, contentFont, left, outline, [...eight, [0, 0]]);
+    stamp(item.content, contentFont, left, fill, [[0, 0]]);
+  } else {
+    const countX = left + content.width;
+    stamp(item.content, contentFont, left, outline, eight);
+    stamp(item.countText as string, countFont, countX, outline, eight);
+    stamp(item.content, contentFont, left, fill, [[0, 0]]);
+    stamp(item.countText as string, countFont, countX, '#ffffff', [[0, 0]]);
+  }
+  if (item.isMe) {
+    ctx.strokeStyle = '#ffffff';
+    ctx.lineWidth = frameBorder;
+    ctx.beginPath();
+    ctx.roundRect(margin + frameBorder / 2, margin + frameBorder / 2, width - frameBorder, height - frameBorder, 4);
+    ctx.stroke();
+  }
+  return { canvas, width, height, pixelRatio };
+}
+
+const bitmaps = new Map<string, CachedBitmap>();
+
+function bitmapFor(item: DanmakuContentItem, fontSize: number, pixelRatio: number): CachedBitmap {
+  const c = item.color;
+  const key = `${fontSize}|${pixelRatio}|${item.fontSizeMultiplier}|${c.r},${c.g},${c.b}|${item.isMe ? 1 : 0}|${item.countText ?? ''}|${item.content}`;
+  let bitmap = bitmaps.get(key);
+  if (bitmap) {
+    // Refresh its place so the least recently drawn bitmaps go first.
+    bitmaps.delete(key);
+    bitmaps.set(key, bitmap);
+    return bitmap;
+  }
+  bitmap = renderBitmap(item, fontSize, pixelRatio);
+  bitmaps.set(key, bitmap);
+  if (bitmaps.size > bitmapCacheLimit) {
+    const oldest = bitmaps.keys().next().value as string;
+    bitmaps.delete(oldest);
+  }
+  return bitmap;
+}
+
+/** The CPU path's text renderer: one shared instance; comment bitmaps are cached and reused across frames. */
+export class CpuDanmakuTextRenderer implements DanmakuTextRenderer {
+  static readonly instance = new CpuDanmakuTextRenderer();
+  /** Device pixels per logical pixel of the layer the bitmaps are drawn on. */
+  pixelRatio = typeof devicePixelRatio === 'number' ? devicePixelRatio : 1;
+
+  private constructor() {}
+
+  build(item: DanmakuContentItem, fontSize: number, opacity: number): DanmakuTextView {
+    const bitmap = bitmapFor(item, fontSize, this.pixelRatio);
+    return {
+      width: bitmap.width,
+      height: bitmap.height,
+      paint(target: Canvas2D, x: number, y: number) {
+        if (opacity <= 0) return;
+        const alpha = target.globalAlpha;
+        target.globalAlpha = alpha * opacity;
+        const pr = bitmap.pixelRatio;
+        // Whole device pixels: the bitmap is copied as it is, with no filtering, which is far cheaper in software.
+        const left = Math.round((x - margin) * pr) / pr;
+        const top = Math.round((y - margin) * pr) / pr;
+        target.drawImage(bitmap.canvas, left, top, bitmap.canvas.width / pr, bitmap.canvas.height / pr);
+        target.globalAlpha = alpha;
+      },
+    };
+  }
+}

@@ -1,0 +1,190 @@
+import { useEffect, useRef } from 'react';
+import { DanmakuRenderEngine, type PositionedDanmakuItem } from '../../common/danmaku/danmaku_types.js';
+import { DanmakuKernelFactory } from '../danmaku_abstraction/danmaku_kernel_factory.js';
+import { GPUDanmakuConfig } from '../danmaku_gpu/lib/gpu_danmaku_config.js';
+import { GPUDanmakuOverlay, type GpuDebugOptions } from '../danmaku_gpu/lib/gpu_danmaku_overlay.js';
+import type { SpriteSubmission } from '../danmaku_gpu/lib/webgl_sprite_target.js';
+import { VideoPlayerStateContext } from '../providers/provider_tree.js';
+import type { VideoPlayerState } from '../utils/video_player_state.js';
+import { DanmakuContainer, type DanmakuContainerInputs } from './danmaku_container.js';
+
+export interface DanmakuOverlayProps {
+  /**
+   * The playback position in milliseconds: a number, or a function the layer
+   * reads on every animation frame (the player's own position), so comments
+   * move with the video and never with a clock of their own.
+   */
+  readonly currentPosition: number | (() => number);
+  readonly videoDuration: number;
+  readonly isPlaying: boolean;
+  readonly fontSize: number;
+  readonly isVisible: boolean;
+  readonly opacity: number;
+  readonly developerOptions?: GpuDebugOptions;
+  /** How the GPU path submits its sprites; composed comment strips unless a benchmark compares. */
+  readonly gpuSubmission?: SpriteSubmission;
+}
+
+/** What one frame of the layer did, for tests and benchmarks. */
+export interface DanmakuLayerStats {
+  framesDrawn: number;
+  lastItemCount: number;
+  lastDrawCalls: number;
+}
+
+/**
+ * The danmaku layer's one frame loop. Each animation frame it reads the
+ * player's position and the session, lays the comments out and draws them
+ * on its canvas; a frame whose inputs did not change draws nothing. On the
+ * GPU path the layout runs unseen and reaches the GPU overlay one frame
+ * later, through a short task after the frame.
+ */
+export class DanmakuLayerController {
+  readonly container: DanmakuContainer;
+  private readonly gpu: GPUDanmakuOverlay | null = null;
+  private readonly ctx: CanvasRenderingContext2D | null = null;
+  private latest: readonly PositionedDanmakuItem[] = [];
+  private handOffArrived = false;
+  private lastKey = '';
+  private disposed = false;
+  readonly stats: DanmakuLayerStats = { framesDrawn: 0, lastItemCount: 0, lastDrawCalls: 0 };
+
+  constructor(
+    readonly canvas: HTMLCanvasElement,
+    readonly engine: DanmakuRenderEngine,
+    private readonly session: VideoPlayerState,
+    private readonly readProps: () => DanmakuOverlayProps,
+  ) {
+    const props = readProps();
+    const redraw = () => (this.lastKey = '');
+    if (engine === DanmakuRenderEngine.gpu) {
+      this.container = new DanmakuContainer(session, {
+        onTextRendererArrived: redraw,
+        onLayoutCalculated: (items) => {
+          setTimeout(() => {
+            if (this.disposed) return;
+            this.latest = items;
+            this.handOffArrived = true;
+          }, 0);
+        },
+      });
+      this.gpu = new GPUDanmakuOverlay(canvas, this.gpuInputs(props), () => this.readProps().developerOptions ?? null, props.gpuSubmission);
+    } else {
+      this.container = new DanmakuContainer(session, { onTextRendererArrived: redraw });
+      this.ctx = canvas.getContext('2d');
+    }
+  }
+
+  private gpuInputs(props: DanmakuOverlayProps) {
+    return { isPlaying: props.isPlaying, config: GPUDanmakuConfig.fromVideoPlayerState(this.session), isVisible: props.isVisible, opacity: props.opacity };
+  }
+
+  /** One animation frame. Returns whether it drew. */
+  frame(): boolean {
+    if (this.disposed) return false;
+    const props = this.readProps();
+    const position = typeof props.currentPosition === 'function' ? props.currentPosition() : props.currentPosition;
+    const width = this.canvas.clientWidth;
+    const height = this.canvas.clientHeight;
+    const ratio = typeof devicePixelRatio === 'number' ? devicePixelRatio : 1;
+    const session = this.session;
+    const inputs: DanmakuContainerInputs = {
+      danmakuList: session.danmakuList,
+      currentTime: position / 1000,
+      videoDuration: props.videoDuration / 1000,
+      fontSize: props.fontSize,
+      isVisible: props.isVisible,
+      opacity: props.opacity,
+      displayArea: session.danmakuDisplayArea,
+      width,
+      height,
+    };
+    const key = `${position}|${session.version}|${width}x${height}@${ratio}|${props.fontSize}|${props.isVisible}|${props.opacity}|${props.isPlaying}`;
+    const changed = key !== this.lastKey || this.container.takeRebuildRequest();
+    this.lastKey = key;
+
+    if (this.gpu) {
+      this.gpu.update(this.gpuInputs(props));
+      const paint = changed || this.handOffArrived || this.gpu.needsPaint;
+      if (paint) {
+        this.handOffArrived = false;
+        this.gpu.paint(this.latest, inputs.currentTime, width, height, ratio);
+        this.stats.framesDrawn++;
+        this.stats.lastItemCount = this.gpu.lastSpriteCount;
+        this.stats.lastDrawCalls = this.gpu.lastDrawCalls;
+      }
+      if (changed) {
+        this.container.build(inputs);
+        this.container.afterFrame(window.innerWidth, window.innerHeight);
+      }
+      return paint;
+    }
+
+    if (!changed) return false;
+    const ctx = this.ctx;
+    if (!ctx) return false;
+    const w = Math.max(1, Math.round(width * ratio));
+    const h = Math.max(1, Math.round(height * ratio));
+    if (this.canvas.width !== w || this.canvas.height !== h) {
+      this.canvas.width = w;
+      this.canvas.height = h;
+    }
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, w, h);
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    this.container.build(inputs);
+    this.stats.lastItemCount = this.container.paint(ctx, inputs, window.innerWidth);
+    this.stats.framesDrawn++;
+    this.container.afterFrame(window.innerWidth, window.innerHeight);
+    return true;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.container.dispose();
+    this.gpu?.dispose();
+  }
+}
+
+/**
+ * The danmaku layer over the video: one canvas drawn in immediate mode. It
+ * reads the engine in force on every render; a change of engine (announced
+ * by the session) brings a fresh canvas, container and renderer.
+ */
+export function DanmakuOverlay(props: DanmakuOverlayProps) {
+  const session = VideoPlayerStateContext.useWatch();
+  const engine = DanmakuKernelFactory._cachedEngine;
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const propsRef = useRef(props);
+  propsRef.current = props;
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    const controller = new DanmakuLayerController(canvas, engine, session, () => propsRef.current);
+    let handle = 0;
+    const loop = () => {
+      if (controller.frame()) {
+        canvas.dataset.frames = String(controller.stats.framesDrawn);
+        canvas.dataset.items = String(controller.stats.lastItemCount);
+      }
+      handle = requestAnimationFrame(loop);
+    };
+    handle = requestAnimationFrame(loop);
+    return () => {
+      cancelAnimationFrame(handle);
+      controller.dispose();
+    };
+  }, [engine, session]);
+
+  return (
+    <canvas
+      key={engine}
+      ref={canvasRef}
+      data-testid="danmaku-layer"
+      data-engine={DanmakuRenderEngine[engine]}
+      // Touches reach the player beneath.
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }}
+    />
+  );
+}

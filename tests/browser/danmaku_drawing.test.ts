@@ -1,0 +1,57 @@
+import path from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser.js';
+import { buildHarness, type Harness } from '../support/harness.js';
+
+let harness: Harness;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  harness = await buildHarness(path.resolve(import.meta.dirname), ['sprite_page.html']);
+  browser = await launchBrowser(['--disable-accelerated-2d-canvas']);
+  page = await browser.newPage();
+  await page.goto(harness.url('sprite_page.html'));
+  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await harness?.close();
+});
+
+test('a glyph packed against a solid neighbour samples nothing of it, even enlarged', async () => {
+  expect(await page.evaluate(() => (window as any).sprites.neighbourBleed())).toBe(0);
+});
+
+test('comments composed once into strips still draw after the strip pages have turned over', async () => {
+  expect(await page.evaluate(() => (window as any).sprites.stripPageTurns())).toBe(0);
+});
+
+interface Picture {
+  width: number;
+  height: number;
+  data: number[];
+}
+const at = (p: Picture, x: number, y: number) => p.data.slice((y * p.width + x) * 4, (y * p.width + x) * 4 + 4);
+const isWhite = ([r, g, b, a]: number[]) => r > 200 && g > 200 && b > 200 && a > 200;
+
+test("the user's own comment is framed in white; another is not", async () => {
+  const framed: Picture = await page.evaluate(() => (window as any).sprites.cpuComment(true, null));
+  const plain: Picture = await page.evaluate(() => (window as any).sprites.cpuComment(false, null));
+  // The frame's left border runs down the view's left edge, with text-free space inside it.
+  const midY = Math.floor(framed.height / 2);
+  expect(isWhite(at(framed, 2, midY))).toBe(true);
+  expect(at(framed, 4, midY)[3]).toBe(0);
+  expect(plain.data.some((v, i) => i % 4 === 0 && isWhite(plain.data.slice(i, i + 4)))).toBe(false);
+});
+
+test('a merged comment carries its count text in white after the content', async () => {
+  const merged: Picture = await page.evaluate(() => (window as any).sprites.cpuComment(false, 'x3'));
+  const plain: Picture = await page.evaluate(() => (window as any).sprites.cpuComment(false, null));
+  expect(merged.width).toBeGreaterThan(plain.width * 1.3);
+  const whiteColumns = new Set<number>();
+  for (let y = 0; y < merged.height; y++) for (let x = 0; x < merged.width; x++) if (isWhite(at(merged, x, y))) whiteColumns.add(x);
+  expect(Math.min(...whiteColumns)).toBeGreaterThan(merged.width / 2);
+});

@@ -1,0 +1,105 @@
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { artifactsDir, launchBrowser } from '../support/browser.js';
+import { buildHarness, type Harness } from '../support/harness.js';
+
+// One comment of each type at 0.5 s, each in a colour of its own; a white scroll comment takes
+// scroll track 0, so the red one, which looks like markup, runs on track 1 (y 45).
+const comments = [
+  { time: 0.5, content: '第一条滚动弹幕', type: 'scroll', color: 'rgb(255,255,255)' },
+  { time: 0.5, content: '<b>滚动</b>弹幕', type: 'scroll', color: 'rgb(255,0,0)' },
+  { time: 0.5, content: '顶部弹幕测试', type: 'top', color: 'rgb(0,255,0)' },
+  { time: 0.5, content: '底部弹幕测试', type: 'bottom', color: 'rgb(255,255,0)' },
+];
+
+type Rgb = [number, number, number];
+const red: Rgb = [255, 0, 0];
+const green: Rgb = [0, 255, 0];
+const yellow: Rgb = [255, 255, 0];
+
+/** Pixels of the stage's screenshot close to `color` inside a band of rows and columns. */
+async function countColor(page: Page, color: Rgb, [x0, x1]: [number, number], [y0, y1]: [number, number], file?: string): Promise<number> {
+  const png = await page.locator('#stage').screenshot(file ? { path: file } : {});
+  const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+  let n = 0;
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      const o = (y * info.width + x) * info.channels;
+      if (Math.abs(data[o] - color[0]) < 40 && Math.abs(data[o + 1] - color[1]) < 40 && Math.abs(data[o + 2] - color[2]) < 40) n++;
+    }
+  }
+  return n;
+}
+
+async function openPage(browser: Browser, harness: Harness, engine: 'cpu' | 'gpu'): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 640, height: 360 } });
+  await page.goto(harness.url(`danmaku_page.html?engine=${engine}`));
+  await page.waitForSelector('body[data-ready="true"]');
+  await page.evaluate((records) => (window as any).danmakuPage.setComments(records), comments);
+  return page;
+}
+
+const frames = (page: Page) => page.evaluate(() => Number(document.querySelector<HTMLCanvasElement>('[data-testid="danmaku-layer"]')?.dataset.frames ?? 0));
+
+describe('the danmaku layer in a browser', () => {
+  let harness: Harness;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    harness = await buildHarness(path.resolve(import.meta.dirname), ['danmaku_page.html']);
+    browser = await launchBrowser(['--disable-accelerated-2d-canvas']);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await harness?.close();
+  });
+
+  test.each(['cpu', 'gpu'] as const)('draws scroll, top and bottom comments on the %s engine', async (engine) => {
+    const page = await openPage(browser, harness, engine);
+    // At 5.5 s the scroll comment is halfway across; top and bottom ones are still shown.
+    await page.evaluate(() => (window as any).danmakuPage.setPosition(5500));
+    expect(await page.locator('[data-testid="danmaku-layer"]').getAttribute('data-engine')).toBe(engine);
+    const shot = path.join(artifactsDir, `danmaku-${engine}.png`);
+    // Top band (track 0 at y 10) and bottom band (track 0 at y 300 on a 360 px layer).
+    await expect.poll(() => countColor(page, green, [200, 440], [8, 40]), { timeout: 10_000 }).toBeGreaterThan(30);
+    expect(await countColor(page, yellow, [200, 440], [298, 330])).toBeGreaterThan(30);
+    // The scroll comment sits near the middle at 5 s into its 10 s crossing.
+    expect(await countColor(page, red, [180, 460], [43, 75], shot)).toBeGreaterThan(30);
+    expect(await countColor(page, red, [500, 640], [43, 75])).toBe(0);
+    // Comment text that looks like markup is drawn as characters, never made into elements.
+    expect(await page.locator('#stage b').count()).toBe(0);
+
+    // Past 5 s the fixed comments are gone; the scroll one has moved on to the left.
+    await page.evaluate(() => (window as any).danmakuPage.setPosition(9000));
+    await expect.poll(() => countColor(page, green, [0, 640], [8, 40]), { timeout: 5_000 }).toBe(0);
+    expect(await countColor(page, red, [0, 200], [43, 75])).toBeGreaterThan(30);
+    await page.close();
+  });
+
+  test('draws only when the position or the settings change', async () => {
+    const page = await openPage(browser, harness, 'cpu');
+    await page.evaluate(() => (window as any).danmakuPage.setPosition(2000));
+    await expect.poll(() => frames(page), { timeout: 5_000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    const standing = await frames(page);
+    await page.waitForTimeout(300);
+    expect(await frames(page)).toBe(standing);
+    await page.evaluate(() => (window as any).danmakuPage.setPosition(2100));
+    await expect.poll(() => frames(page), { timeout: 5_000 }).toBe(standing + 1);
+    await page.close();
+  });
+
+  test('a saved engine takes effect on the next overlay', async () => {
+    const page = await openPage(browser, harness, 'cpu');
+    await page.evaluate(() => (window as any).danmakuPage.setPosition(3000));
+    const layer = page.locator('[data-testid="danmaku-layer"]');
+    await expect.poll(() => layer.getAttribute('data-engine')).toBe('cpu');
+    await page.evaluate(() => (window as any).danmakuPage.saveEngine('gpu'));
+    await expect.poll(() => layer.getAttribute('data-engine')).toBe('gpu');
+    await expect.poll(() => countColor(page, green, [200, 440], [8, 40]), { timeout: 10_000 }).toBeGreaterThan(30);
+    await page.close();
+  });
+});

@@ -1,0 +1,98 @@
+// Small drawing checks read back from a canvas: glyph sampling on the GPU
+// path and the CPU path's comment bitmaps.
+import { DanmakuContentItem, DanmakuItemType } from '../../src/common/danmaku/danmaku_types.js';
+import type { DynamicFontAtlas } from '../../src/ui/danmaku_gpu/lib/dynamic_font_atlas.js';
+import { SpriteBatch } from '../../src/ui/danmaku_gpu/lib/sprite_batch.js';
+import { WebGLSpriteTarget } from '../../src/ui/danmaku_gpu/lib/webgl_sprite_target.js';
+import { CpuDanmakuTextRenderer } from '../../src/ui/widgets/cpu_danmaku_text_renderer.js';
+
+/** An atlas of one page, `width` × 8, white from `solidFrom` to its right edge; fill and outline pages alike. */
+function fakeAtlas(width: number, solidFrom: number): DynamicFontAtlas {
+  const page = document.createElement('canvas');
+  page.width = width;
+  page.height = 8;
+  const ctx = page.getContext('2d') as CanvasRenderingContext2D;
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(solidFrom, 0, width - solidFrom, 8);
+  const pages = [{ width, height: 8, source: page }];
+  return { atlasImage: { fillPages: pages, outlinePages: pages, release() {} }, buildNumber: 1 } as unknown as DynamicFontAtlas;
+}
+
+/**
+ * Two glyph cells packed side by side without a gap: an empty one at x 0..8
+ * and a solid white one at 8..16. The empty glyph is drawn 8 times enlarged;
+ * returns the largest alpha found in the picture (0 when nothing bled in).
+ */
+function neighbourBleed(): number {
+  const atlas = fakeAtlas(16, 8);
+  const canvas = document.createElement('canvas');
+  canvas.width = 64;
+  canvas.height = 64;
+  // Glyph quads drawn straight to the screen, as the strips are composed.
+  const target = new WebGLSpriteTarget(canvas, 'batched');
+  const batch = new SpriteBatch();
+  batch.fill.push(0, 0, 0, 64, 64, 0, 0, 8, 8, { r: 255, g: 255, b: 255 });
+  target.draw(batch, atlas, 64, 64);
+  const pixels = new Uint8Array(64 * 64 * 4);
+  target.gl.readPixels(0, 0, 64, 64, target.gl.RGBA, target.gl.UNSIGNED_BYTE, pixels);
+  let max = 0;
+  for (let i = 3; i < pixels.length; i += 4) max = Math.max(max, pixels[i]);
+  return max;
+}
+
+/**
+ * Draws frames of 500 fresh comments each (5000 in all, so the strip pages
+ * turn over twice, also in the middle of a frame) on the GPU path's
+ * composed-strip submission. Every comment is a white 100 × 20 block with a
+ * one-pixel black outline, each at its own place on a 2048 × 600 layer.
+ * Returns how many comments, over all frames, were not drawn exactly.
+ */
+function stripPageTurns(): number {
+  const atlas = fakeAtlas(8, 0);
+  const canvas = document.createElement('canvas');
+  const target = new WebGLSpriteTarget(canvas, 'cached');
+  const [width, height] = [2048, 600];
+  target.resize(width, height, 1);
+  const gl = target.gl;
+  const pixels = new Uint8Array(width * height * 4);
+  const at = (x: number, y: number) => pixels.slice(((height - 1 - y) * width + x) * 4, ((height - 1 - y) * width + x) * 4 + 4).join(',');
+  let wrong = 0;
+  for (let frame = 0; frame < 10; frame++) {
+    const batch = new SpriteBatch(true);
+    const places: [number, number][] = [];
+    for (let i = 0; i < 500; i++) {
+      const [x, y] = [(i % 20) * 102 + 2, Math.floor(i / 20) * 23 + 2];
+      places.push([x, y]);
+      batch.comments.push({
+        key: `c${frame * 500 + i}`,
+        x,
+        y,
+        emit(into, ox, oy) {
+          into.outline.push(0, ox - 1, oy - 1, ox + 101, oy + 21, 0, 0, 8, 8, { r: 0, g: 0, b: 0 });
+          into.fill.push(0, ox, oy, ox + 100, oy + 20, 0, 0, 8, 8, { r: 255, g: 255, b: 255 });
+        },
+      });
+    }
+    target.draw(batch, atlas, width, height);
+    gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+    for (const [x, y] of places) {
+      if (at(x + 50, y + 10) !== '255,255,255,255' || at(x + 50, y - 1) !== '0,0,0,255' || at(x, y) !== '255,255,255,255') wrong++;
+    }
+  }
+  return wrong;
+}
+
+/** Draws one comment with the CPU renderer and returns the RGBA rows of the result. */
+function cpuComment(isMe: boolean, countText: string | null): { width: number; height: number; data: number[] } {
+  const item = new DanmakuContentItem('测试', { r: 255, g: 0, b: 0 }, DanmakuItemType.scroll, countText ? 1.3 : 1, countText, isMe);
+  const view = CpuDanmakuTextRenderer.instance.build(item, 20, 1);
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.ceil(view.width) + 4;
+  canvas.height = Math.ceil(view.height) + 4;
+  const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+  view.paint(ctx, 2, 2);
+  return { width: canvas.width, height: canvas.height, data: [...ctx.getImageData(0, 0, canvas.width, canvas.height).data] };
+}
+
+(window as unknown as Record<string, unknown>).sprites = { neighbourBleed, cpuComment, stripPageTurns };
+document.body.dataset.ready = 'true';
