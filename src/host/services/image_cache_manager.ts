@@ -9,7 +9,7 @@ import { writeFileAtomic, isNotFound } from '../platform/atomic_file.js';
 import { privateTemporaryDirectory } from '../platform/paths.js';
 import { httpRequest } from '../utils/http_client.js';
 import { StorageService } from '../utils/storage_service.js';
-import { requestWithin, type HttpSend } from '../utils/time_limit.js';
+import { requestWithin, type HttpSend } from '../utils/timed_request.js';
 
 export const cacheFolderName = 'compressed_images';
 export const targetWidth = 512;

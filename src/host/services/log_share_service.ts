@@ -5,7 +5,7 @@ import { redactSecrets } from '../../common/utils/redact.js';
 import type { SharedPreferences } from '../../common/utils/preferences.js';
 import { hostPlatform } from '../platform/host_platform.js';
 import { httpRequest } from '../utils/http_client.js';
-import { requestWithin, type HttpSend } from '../utils/time_limit.js';
+import { requestWithin, type HttpSend } from '../utils/timed_request.js';
 import { DebugLogService } from './debug_log_service.js';
 import { onlineSettingDefaults, onlineSettingKeys, readOriginSetting } from './online_settings.js';
 

@@ -4,7 +4,7 @@ import { dartString } from '../../common/utils/dart_format.js';
 import { AppError, TimeoutError, errorText } from '../../common/utils/errors.js';
 import type { ProxyReport } from '../../common/channel/contracts/online_utilities.js';
 import { httpRequest } from '../utils/http_client.js';
-import { requestWithin, type HttpSend } from '../utils/time_limit.js';
+import { requestWithin, type HttpSend } from '../utils/timed_request.js';
 import { hostPlatform } from '../platform/host_platform.js';
 import { onlineSettingDefaults, onlineSettingKeys, readListSetting } from './online_settings.js';
 

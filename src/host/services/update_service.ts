@@ -6,7 +6,7 @@ import type { SharedPreferences } from '../../common/utils/preferences.js';
 import type { UpdateInfo } from '../../common/channel/contracts/online_utilities.js';
 import { appVersion } from '../platform/app_info.js';
 import { hostPlatform } from '../platform/host_platform.js';
-import { requestWithin, type HttpSend } from '../utils/time_limit.js';
+import { requestWithin, type HttpSend } from '../utils/timed_request.js';
 import { httpRequest } from '../utils/http_client.js';
 import { onlineSettingDefaults, onlineSettingKeys, readOriginSetting, readTextSetting } from './online_settings.js';
 
