@@ -4,7 +4,7 @@ import { GlassSnackCard, SnackText, fadeOutOnce, snackBarFadeMs } from './blur_s
 import { overlayOf, type BuildContext } from './build_context.js';
 import { PlayIcon } from './icons.js';
 import { OverlayEntry } from './overlay.js';
-import { ValueNotifier } from './value_notifier.js';
+import { ValueNotifier } from '../../common/utils/value_notifier.js';
 
 let _currentEntry: OverlayEntry | null = null;
 let _messageNotifier: ValueNotifier<string> | null = null;
