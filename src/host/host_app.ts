@@ -13,6 +13,7 @@ import { WatchHistoryManager } from './models/watch_history_manager.js';
 import { registerImageCacheRoute, registerOnlineUtilityHandlers } from './channel/handlers/online_utilities_handlers.js';
 import { registerBangumiHandlers } from './channel/handlers/bangumi_handlers.js';
 import { registerPlayerHandlers } from './channel/handlers/player_handlers.js';
+import { registerSubtitleHandlers } from './channel/handlers/subtitle_handlers.js';
 import { builtUiDirectory } from './platform/app_info.js';
 import { loadOrCreateAppToken } from './platform/app_token.js';
 import { createHostPlatform, setHostPlatform, type HostPlatform } from './platform/host_platform.js';
@@ -102,6 +103,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     registerOnlineUtilityHandlers(channel),
     registerBangumiHandlers(channel),
     registerPlayerHandlers(channel, LibmpvService.instance),
+    registerSubtitleHandlers(channel),
   ];
   const server = new AppServer({ port: options.port, token, uiDirectory: options.uiDirectory ?? builtUiDirectory(), channel });
   await server.setUp();

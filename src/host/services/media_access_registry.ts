@@ -82,4 +82,19 @@ export class MediaAccessRegistry {
   async isAllowed(file: string): Promise<boolean> {
     return (await this.reasonFor(file)) !== null;
   }
+
+  /**
+   * Whether the folder directly holds a file the user opened that `accept`
+   * takes (a video, say), by the folder's path as given or by its real path.
+   */
+  async hasOpenedFileIn(folder: string, accept: (file: string) => boolean): Promise<boolean> {
+    if (!path.isAbsolute(folder)) return false;
+    const key = path.resolve(folder);
+    const holds = (files: Map<string, MediaAccessReason>, dir: string) =>
+      [...files].some(([file, reason]) => reason === 'opened' && path.dirname(file) === dir && accept(file));
+    if (holds(this.files, key)) return true;
+    await this.resolving;
+    const real = await fs.realpath(key).catch(() => null);
+    return real !== null && holds(this.realFiles, real);
+  }
 }

@@ -3,32 +3,51 @@ import { MediaType, PlaybackState } from '../../common/player_abstraction/player
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
 import { Player } from '../player_abstraction/player_abstraction.js';
+import { VideoPlayerStateContext } from '../providers/provider_tree.js';
 import { VideoTexture } from '../widgets/video_texture_view.js';
+
+/** Polls every 100 ms, for at most 10 s, until the kernel reports the media it opened. */
+async function mediaReported(player: Player, released: () => boolean): Promise<boolean> {
+  for (let i = 0; i < 100 && !released(); i++) {
+    if (player.mediaInfo.duration > 0) return true;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return false;
+}
 
 /**
  * Plays the file the application was started with, through a `Player` of
- * the stored kernel, on a plain video surface. The danmaku layer will sit
- * above the surface.
+ * the stored kernel, on a plain video surface, and looks for a subtitle file
+ * beside it once it plays. The danmaku layer will sit above the surface.
  */
 export function LaunchFilePlayback({ path }: { path: string }) {
   const [textureId, setTextureId] = useState<number | null>(null);
+  const subtitles = VideoPlayerStateContext.useRead().subtitleManager;
 
   useEffect(() => {
     const player = new Player();
     const subscription = player.textureId.onDidChange(() => setTextureId(player.textureId.value));
+    subtitles.updatePlayer(player);
+    subtitles.currentVideoPath = path;
     player.setMedia(path, MediaType.video);
+    let released = false;
     player
       .prepare()
-      .then(() => {
+      .then(async () => {
         player.state = PlaybackState.playing;
+        // libmpv refuses a subtitle file until the video itself is loaded.
+        if (await mediaReported(player, () => released)) await subtitles.autoDetectAndLoadSubtitle(path);
       })
       .catch((error: unknown) => debugPrint(`[Launch] 无法播放启动文件: ${errorText(error)}`));
     return () => {
+      released = true;
+      // A new video generation: a detection still waiting loads nothing into a released player.
+      subtitles.currentVideoPath = null;
       subscription.dispose();
       player.dispose();
       setTextureId(null);
     };
-  }, [path]);
+  }, [path, subtitles]);
 
   return (
     <main className="video-surface" data-testid="launch-playback">

@@ -80,14 +80,17 @@ describe('the danmaku settings of the session', () => {
 });
 
 describe('the session and the track-info map', () => {
-  test('hands out the subtitle manager map itself; writes reach it and tell its listeners', async () => {
+  test('hands out the subtitle manager map itself; writes reach it at once and tell its listeners at the next frame', async () => {
     const state = await session();
+    vi.useFakeTimers();
     const told = vi.fn();
     state.subtitleManager.onDidChange(told);
     state.updateDanmakuTrackInfo('scroll-a-1.0', { track: 3, width: 40, isMerged: false, mergeCount: 1 });
     expect(state.danmakuTrackInfo).toBe(state.subtitleManager.subtitleTrackInfo);
     expect(state.danmakuTrackInfo.get('scroll-a-1.0')).toEqual({ track: 3, width: 40, isMerged: false, mergeCount: 1 });
+    vi.advanceTimersByTime(16);
     expect(told).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
   });
 
   test("the subtitle manager's auto-load callback only logs the file name", async () => {
