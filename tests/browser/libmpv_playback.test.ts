@@ -62,13 +62,12 @@ describe('playing the launch file through libmpv in the page', () => {
     const first = await pixelClasses(await surface.screenshot());
     const firstPts = Number(await surface.getAttribute('data-frame-pts'));
     const drawnBefore = await framesDrawn(page);
-    await page.waitForTimeout(1000);
+    // Wait on the picture's own clock, not the wall's: a loaded machine plays slower, never wrongly.
+    await expect.poll(async () => Number(await surface.getAttribute('data-frame-pts')), { timeout: 15_000 }).toBeGreaterThan(firstPts + 1000);
     const second = await pixelClasses(await surface.screenshot({ path: path.join(artifactsDir, 'libmpv-playback.png') }));
-    const secondPts = Number(await surface.getAttribute('data-frame-pts'));
 
     // Playing: more frames drawn, later positions, and the square has moved.
     expect(await framesDrawn(page)).toBeGreaterThan(drawnBefore + 10);
-    expect(secondPts).toBeGreaterThan(firstPts + 500);
     expect(first.white).toBeGreaterThan(500);
     expect(Math.abs(second.whiteCentroidX - first.whiteCentroidX)).toBeGreaterThan(20);
     // The subtitle track was chosen by language and libass drew it into the frames.
