@@ -13,6 +13,7 @@ import { onlineUtilitiesCalls, onlineUtilitiesEvents } from './contracts/online_
 import { bangumiCalls, bangumiEvents } from './contracts/bangumi.js';
 import { searchCalls, searchEvents } from './contracts/search.js';
 import { playerCalls, playerEvents } from './contracts/player.js';
+import { videoPlayerCalls, videoPlayerEvents } from './contracts/video_player.js';
 
 export const channelCalls = {
   ...appCalls,
@@ -26,6 +27,7 @@ export const channelCalls = {
   ...bangumiCalls,
   ...searchCalls,
   ...playerCalls,
+  ...videoPlayerCalls,
 } satisfies Record<string, CallSpec>;
 
 export const channelEvents = {
@@ -40,6 +42,7 @@ export const channelEvents = {
   ...bangumiEvents,
   ...searchEvents,
   ...playerEvents,
+  ...videoPlayerEvents,
 } satisfies Record<string, EventSpec>;
 
 export type ChannelCalls = typeof channelCalls;
