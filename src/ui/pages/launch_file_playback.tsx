@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { MediaType, PlaybackState } from '../../common/player_abstraction/player_enums.js';
+import { PlaybackState } from '../../common/player_abstraction/player_enums.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
 import { Player } from '../player_abstraction/player_abstraction.js';
@@ -8,31 +8,53 @@ import { VideoTexture } from '../widgets/video_texture_view.js';
 /**
  * Plays the file the application was started with, through a `Player` of
  * the stored kernel, on a plain video surface. The danmaku layer will sit
- * above the surface.
+ * above the surface. A kernel that cannot play the file says why.
  */
 export function LaunchFilePlayback({ path }: { path: string }) {
   const [textureId, setTextureId] = useState<number | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
 
   useEffect(() => {
     const player = new Player();
-    const subscription = player.textureId.onDidChange(() => setTextureId(player.textureId.value));
-    player.setMedia(path, MediaType.video);
-    player
-      .prepare()
-      .then(() => {
-        player.state = PlaybackState.playing;
-      })
-      .catch((error: unknown) => debugPrint(`[Launch] 无法播放启动文件: ${errorText(error)}`));
+    let disposed = false;
+    player.media = path;
+    // Read after setting the media: a kernel may bring a new texture observable with it.
+    const texture = player.textureId;
+    const subscription = texture.onDidChange(() => setTextureId(texture.value));
+    const start = async () => {
+      await player.prepare();
+      if (disposed) return;
+      const message = player.mediaInfo.specificErrorMessage;
+      if (message) {
+        setFailure(message);
+        return;
+      }
+      const id = await player.updateTexture();
+      if (disposed) return;
+      if (id !== null && id >= 0) setTextureId(id);
+      player.state = PlaybackState.playing;
+    };
+    start().catch((error: unknown) => {
+      debugPrint(`[Launch] 无法播放启动文件: ${errorText(error)}`);
+      if (!disposed) setFailure(errorText(error));
+    });
     return () => {
+      disposed = true;
       subscription.dispose();
       player.dispose();
       setTextureId(null);
+      setFailure(null);
     };
   }, [path]);
 
   return (
     <main className="video-surface" data-testid="launch-playback">
       <VideoTexture textureId={textureId} />
+      {failure && (
+        <p className="playback-failure" data-testid="playback-failure" role="alert">
+          {failure}
+        </p>
+      )}
     </main>
   );
 }
