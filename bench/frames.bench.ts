@@ -1,5 +1,6 @@
 // npm run bench -- frames
-// Plays 720p24, 720p30 and 1080p24 files through the libmpv kernel in
+// Plays 720p24, 720p30 and 1080p24 files through the libmpv kernel and the
+// MDK kernel (whose player objects play on the host's libmpv too) in
 // headless Chromium for 10 s each and prints frames drawn per second divided
 // by the source frame rate, with the median and 95th-percentile latency from
 // the host's render to the page's draw. The baseline, measured in the same
@@ -12,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { setDebugPrint } from '../src/common/utils/debug_print.js';
 import { LibmpvService } from '../src/host/services/libmpv/libmpv_service.js';
 import { MediaAccessRegistry } from '../src/host/services/media_access_registry.js';
+import { storeIntPreferences } from '../tests/support/app_preferences.js';
 import { makeAppFolders, repoRoot, startApp } from '../tests/support/app_process.js';
 import { launchBrowser } from '../tests/support/browser.js';
 import { makeTestMedia } from '../tests/support/media.js';
@@ -26,6 +28,12 @@ interface Case {
   readonly height: number;
   readonly fps: number;
 }
+
+/** The kernels whose pictures travel as frames, by their stored index. */
+const kernels = [
+  { name: 'libmpv', index: 2 },
+  { name: 'MDK', index: 0 },
+] as const;
 
 const cases: Case[] = [
   { name: '720p24', width: 1280, height: 720, fps: 24 },
@@ -103,41 +111,45 @@ async function main(): Promise<void> {
     for (const c of cases) {
       const media = await makeTestMedia({ name: `bench-${c.name}`, width: c.width, height: c.height, fps: c.fps, durationSeconds: measureSeconds + warmUpSeconds + 3, audio: 'aac' });
       const capacity = await hostCapacity(media.file);
-      const folders = await makeAppFolders();
-      const app = await startApp(folders, { args: [media.file] });
-      try {
-        const page = await browser.newPage({ viewport: box, deviceScaleFactor: 1 });
-        await page.goto(app.url);
-        await page.waitForFunction(`Number(document.querySelector('[data-testid="video-texture"]')?.dataset.framesDrawn || '0') > 0`, null, { timeout: 20_000 });
-        await page.waitForTimeout(warmUpSeconds * 1000);
-        const result = await measurePage(page, measureSeconds);
-        const drawnFps = (result.drawn * 1000) / result.elapsedMs;
-        rows.push([
-          c.name,
-          String(c.fps),
-          drawnFps.toFixed(2),
-          (drawnFps / c.fps).toFixed(3),
-          `${percentile(result.latencies, 50).toFixed(1)} ms`,
-          `${percentile(result.latencies, 95).toFixed(1)} ms`,
-          capacity.toFixed(0),
-          (capacity / c.fps).toFixed(1),
-          result.size,
-        ]);
-        await page.close();
-      } finally {
-        await app.stop();
-        await folders.remove();
+      for (const kernel of kernels) {
+        const folders = await makeAppFolders();
+        await storeIntPreferences(folders, { player_kernel_type: kernel.index });
+        const app = await startApp(folders, { args: [media.file] });
+        try {
+          const page = await browser.newPage({ viewport: box, deviceScaleFactor: 1 });
+          await page.goto(app.url);
+          await page.waitForFunction(`Number(document.querySelector('[data-testid="video-texture"]')?.dataset.framesDrawn || '0') > 0`, null, { timeout: 20_000 });
+          await page.waitForTimeout(warmUpSeconds * 1000);
+          const result = await measurePage(page, measureSeconds);
+          const drawnFps = (result.drawn * 1000) / result.elapsedMs;
+          rows.push([
+            c.name,
+            kernel.name,
+            String(c.fps),
+            drawnFps.toFixed(2),
+            (drawnFps / c.fps).toFixed(3),
+            `${percentile(result.latencies, 50).toFixed(1)} ms`,
+            `${percentile(result.latencies, 95).toFixed(1)} ms`,
+            capacity.toFixed(0),
+            (capacity / c.fps).toFixed(1),
+            result.size,
+          ]);
+          await page.close();
+        } finally {
+          await app.stop();
+          await folders.remove();
+        }
       }
     }
   } finally {
     await browser.close();
   }
-  const header = ['file', 'source fps', 'drawn fps', 'drawn ÷ source', 'latency p50', 'latency p95', 'host capacity fps', 'capacity ÷ source', 'surface'];
+  const header = ['file', 'kernel', 'source fps', 'drawn fps', 'drawn ÷ source', 'latency p50', 'latency p95', 'host capacity fps', 'capacity ÷ source', 'surface'];
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((cell, i) => cell.padStart(widths[i])).join('  ');
   console.log(line(header));
   for (const row of rows) console.log(line(row));
-  console.log(`\nGoal: drawn ÷ source ≥ 0.98 for 720p24 and 720p30. Frames are rendered at most ${box.width}x${box.height} (the page's video box).`);
+  console.log(`\nGoal: drawn ÷ source ≥ 0.98 for 720p24 and 720p30 on both kernels. Frames are rendered at most ${box.width}x${box.height} (the page's video box).`);
 }
 
 main().catch((error: unknown) => {

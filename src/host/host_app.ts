@@ -14,6 +14,7 @@ import { registerImageCacheRoute, registerOnlineUtilityHandlers } from './channe
 import { registerBangumiHandlers } from './channel/handlers/bangumi_handlers.js';
 import { registerPlayerHandlers } from './channel/handlers/player_handlers.js';
 import { registerSubtitleHandlers } from './channel/handlers/subtitle_handlers.js';
+import { registerVideoPlayerHandlers } from './channel/handlers/video_player_handlers.js';
 import { builtUiDirectory } from './platform/app_info.js';
 import { loadOrCreateAppToken } from './platform/app_token.js';
 import { createHostPlatform, setHostPlatform, type HostPlatform } from './platform/host_platform.js';
@@ -21,6 +22,8 @@ import { DebugLogService } from './services/debug_log_service.js';
 import { registerPlayerFrameRoute } from './services/libmpv/frame_route.js';
 import { LibmpvService } from './services/libmpv/libmpv_service.js';
 import { MediaAccessRegistry } from './services/media_access_registry.js';
+import { registerMediaFileRoute } from './services/media_file_route.js';
+import { VideoPlayerFrameCapture } from './services/video_player_frame_capture.js';
 import { StorageService } from './utils/storage_service.js';
 import { DandanplayService } from './services/dandanplay_service.js';
 import { DanmakuCacheManager } from './services/danmaku_cache_manager.js';
@@ -104,11 +107,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     registerBangumiHandlers(channel),
     registerPlayerHandlers(channel, LibmpvService.instance),
     registerSubtitleHandlers(channel),
+    registerVideoPlayerHandlers(channel, { libmpv: LibmpvService.instance, capture: VideoPlayerFrameCapture.instance }),
   ];
   const server = new AppServer({ port: options.port, token, uiDirectory: options.uiDirectory ?? builtUiDirectory(), channel });
   await server.setUp();
   registerImageCacheRoute(server.fastify);
   registerPlayerFrameRoute(server.fastify, LibmpvService.instance);
+  registerMediaFileRoute(server.fastify, MediaAccessRegistry.instance);
   const url = await server.listen();
   debugPrint(`[AppServer] 已在 127.0.0.1:${server.port} 上监听`);
 

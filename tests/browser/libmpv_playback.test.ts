@@ -1,8 +1,8 @@
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { artifactsDir, launchBrowser } from '../support/browser.js';
+import type { Browser } from 'playwright-core';
+import { artifactsDir, framesDrawn, launchBrowser } from '../support/browser.js';
 import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
 import { makeTestMedia } from '../support/media.js';
 
@@ -21,10 +21,6 @@ async function pixelClasses(png: Buffer): Promise<{ yellow: number; white: numbe
     }
   }
   return { yellow, white, whiteCentroidX: white > 0 ? whiteX / white : -1 };
-}
-
-async function framesDrawn(page: Page): Promise<number> {
-  return Number((await page.getByTestId('video-texture').getAttribute('data-frames-drawn')) ?? '0');
 }
 
 describe('playing the launch file through libmpv in the page', () => {

@@ -4,7 +4,7 @@ import { getDebugPrint, setDebugPrint } from '../../src/common/utils/debug_print
 import { LibmpvService } from '../../src/host/services/libmpv/libmpv_service.js';
 import type { LibmpvPlayer } from '../../src/host/services/libmpv/libmpv_player.js';
 import { MediaAccessRegistry } from '../../src/host/services/media_access_registry.js';
-import { makeTestMedia, missingMediaPath } from '../support/media.js';
+import { garbageMediaFile, makeTestMedia, missingMediaPath } from '../support/media.js';
 
 // The service runs in this process from its sources, so its worker threads
 // start through the TypeScript loader: this also checks that path.
@@ -86,7 +86,8 @@ describe('the libmpv service with real libmpv', () => {
     expect(sequences).toEqual([...sequences].sort((a, b) => a - b));
     expect(new Set(sequences).size).toBe(sequences.length);
     expect(frames.at(-1)!.ptsMs).toBeGreaterThan(frames[0].ptsMs);
-    expect(await registry.isAllowed(fullHd)).toBe(true);
+    // Named by the page, not chosen by the user: the media file route must not serve it for that.
+    expect(await registry.isAllowed(fullHd)).toBe(false);
   });
 
   test('a page that draws nothing gets at most three frames; frames flow again once it acknowledges', async () => {
@@ -100,6 +101,20 @@ describe('the libmpv service with real libmpv', () => {
     ack.enabled = true;
     player.acknowledgeFrame();
     await waitFor(() => frames.length >= 8, 'frames after the acknowledgement');
+  });
+
+  test.each([
+    ['an allowed HEVC file with sound', 'hevc', true, { video: ['hevc'], audio: ['aac'] }],
+    ['the same file, not allowed', 'hevc', false, null],
+    ['an allowed file libmpv cannot open', 'garbage', true, null],
+  ] as const)('probing the streams of %s', async (_, kind, allowed, expected) => {
+    const file = kind === 'garbage' ? await garbageMediaFile() : (await makeTestMedia({ name: 'service-probe-hevc', videoCodec: 'hevc', durationSeconds: 1 })).file;
+    const allowedFiles = new MediaAccessRegistry();
+    if (allowed) allowedFiles.allow(file, 'opened');
+    const own = new LibmpvService({ registry: allowedFiles });
+    expect(await own.probeStreams(file)).toEqual(expected);
+    expect(own.playerCount).toBe(0);
+    await own.disposeAll();
   });
 
   test('a missing file ends in one failure text with what libmpv said', async () => {

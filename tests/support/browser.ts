@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 /** Debian's chromium, found on PATH (or named by CHROMIUM_PATH); never a downloaded browser. */
 export function findChromium(): string {
@@ -25,3 +25,8 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 }
 
 export const artifactsDir = path.resolve(import.meta.dirname, '..', '..', 'test-artifacts');
+
+/** How many frames the page's video surface has drawn. */
+export async function framesDrawn(page: Page): Promise<number> {
+  return Number((await page.getByTestId('video-texture').getAttribute('data-frames-drawn')) ?? '0');
+}

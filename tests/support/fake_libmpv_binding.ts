@@ -18,7 +18,13 @@ export type TrackSpec = Partial<LibmpvTrack> & { id: string };
 /** Track lists as libmpv's binding reports them, with the pseudo-tracks "auto" and "no" first. */
 export function trackLists(lists: { video?: TrackSpec[]; audio?: TrackSpec[]; subtitle?: TrackSpec[] } = {}): LibmpvTracks {
   const full = (list: TrackSpec[] = []): LibmpvTrack[] =>
-    [{ id: 'auto' }, { id: 'no' }, ...list].map((t) => ({ id: t.id, title: t.title ?? null, language: t.language ?? null, codec: t.codec ?? null }));
+    [{ id: 'auto' }, { id: 'no' }, ...list].map((t: TrackSpec) => ({
+      id: t.id,
+      title: t.title ?? null,
+      language: t.language ?? null,
+      codec: t.codec ?? null,
+      ...(t.width !== undefined ? { width: t.width, height: t.height ?? null } : {}),
+    }));
   return { video: full(lists.video), audio: full(lists.audio), subtitle: full(lists.subtitle) };
 }
 

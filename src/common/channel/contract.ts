@@ -14,6 +14,7 @@ import { bangumiCalls, bangumiEvents } from './contracts/bangumi.js';
 import { searchCalls, searchEvents } from './contracts/search.js';
 import { playerCalls, playerEvents } from './contracts/player.js';
 import { subtitleCalls, subtitleEvents } from './contracts/subtitle.js';
+import { videoPlayerCalls, videoPlayerEvents } from './contracts/video_player.js';
 
 export const channelCalls = {
   ...appCalls,
@@ -28,6 +29,7 @@ export const channelCalls = {
   ...searchCalls,
   ...playerCalls,
   ...subtitleCalls,
+  ...videoPlayerCalls,
 } satisfies Record<string, CallSpec>;
 
 export const channelEvents = {
@@ -43,6 +45,7 @@ export const channelEvents = {
   ...searchEvents,
   ...playerEvents,
   ...subtitleEvents,
+  ...videoPlayerEvents,
 } satisfies Record<string, EventSpec>;
 
 export type ChannelCalls = typeof channelCalls;

@@ -111,3 +111,10 @@ export class PlayerFrame {
     readonly bytes: Uint8Array,
   ) {}
 }
+
+/** RGBA pixels of one grey level, fully opaque: the picture of a capture that found none. */
+export function opaquePixels(width: number, height: number, level: number): Uint8Array {
+  const bytes = new Uint8Array(width * height * 4).fill(level);
+  for (let i = 3; i < bytes.length; i += 4) bytes[i] = 255;
+  return bytes;
+}

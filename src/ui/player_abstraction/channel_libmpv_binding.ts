@@ -5,6 +5,7 @@ import {
   type PlayerState,
   type PlayerStateChanges,
 } from '../../common/channel/contracts/player.js';
+import { delay } from '../../common/utils/async.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { Emitter } from '../../common/utils/emitter.js';
 import { errorText } from '../../common/utils/errors.js';
@@ -12,6 +13,7 @@ import { DisposableStore, toDisposable, type IDisposable } from '../../common/ut
 import { ValueNotifier } from '../../common/utils/value_notifier.js';
 import type { ChannelClient } from '../channel/channel_client.js';
 import { uiPlatform } from '../platform/ui_platform.js';
+import { base64ToBytes } from '../utils/base64.js';
 import {
   createLibmpvStreams,
   initialLibmpvState,
@@ -182,11 +184,7 @@ export class ChannelLibmpvPlayer implements LibmpvPlayer {
 
   async screenshot(format: 'image/png' | 'image/jpeg' | null): Promise<Uint8Array | null> {
     const shot = await this.channel.call('player.screenshot', { playerId: this.playerId, format });
-    if (!shot) return null;
-    const binary = atob(shot.data);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
+    return shot ? base64ToBytes(shot.data) : null;
   }
 
   async setProperty(name: string, value: string): Promise<void> {
@@ -304,7 +302,7 @@ export class FrameStreamVideoOutput implements LibmpvVideoOutput, VideoTextureSo
         if (this.disposed) return;
         debugPrint(`[libmpv] 画面连接中断: ${errorText(error)}`);
       }
-      if (!this.disposed) await new Promise((resolve) => setTimeout(resolve, reconnectDelayMs));
+      if (!this.disposed) await delay(reconnectDelayMs);
     }
   }
 

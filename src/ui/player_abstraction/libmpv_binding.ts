@@ -1,5 +1,6 @@
 import { initialPlayerState, type PlayerSelectedTracks, type PlayerState, type PlayerTrack, type PlayerTrackLists } from '../../common/channel/contracts/player.js';
 import { Emitter, type Event } from '../../common/utils/emitter.js';
+import { parseStrictInt } from '../../common/utils/numbers.js';
 import type { ValueListenable } from '../../common/utils/value_notifier.js';
 
 // What the libmpv adapter needs of libmpv: a player object, raw properties,
@@ -8,7 +9,18 @@ import type { ValueListenable } from '../../common/utils/value_notifier.js';
 // adapter's tests script a fake one.
 
 /** A track as the binding lists it; the lists also hold the pseudo-tracks "auto" and "no". */
-export type LibmpvTrack = Pick<PlayerTrack, 'id' | 'title' | 'language' | 'codec'>;
+export type LibmpvTrack = Pick<PlayerTrack, 'id' | 'title' | 'language' | 'codec'> & {
+  /** The size the demuxer reports for a video track, where it does. */
+  readonly width?: number | null;
+  readonly height?: number | null;
+};
+
+/** A track of the media, not one of the pseudo-tracks "auto" and "no". */
+export function isRealTrack(track: LibmpvTrack): boolean {
+  if (track.id === 'auto' || track.id === 'no') return false;
+  const id = parseStrictInt(track.id);
+  return id !== null && id >= 0;
+}
 
 export interface LibmpvTracks {
   readonly video: readonly LibmpvTrack[];
@@ -92,7 +104,7 @@ export interface LibmpvBinding {
 
 export function tracksWithPseudoTracks(lists: PlayerTrackLists): LibmpvTracks {
   const pseudo = (id: string): LibmpvTrack => ({ id, title: null, language: null, codec: null });
-  const strip = (track: PlayerTrack): LibmpvTrack => ({ id: track.id, title: track.title, language: track.language, codec: track.codec });
+  const strip = (track: PlayerTrack): LibmpvTrack => ({ id: track.id, title: track.title, language: track.language, codec: track.codec, width: track.width, height: track.height });
   return {
     video: [pseudo('auto'), pseudo('no'), ...lists.video.map(strip)],
     audio: [pseudo('auto'), pseudo('no'), ...lists.audio.map(strip)],

@@ -12,12 +12,12 @@ import { PlayerMediaType, PlayerPlaybackState, playerMediaTypeText } from '../..
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
 import { DisposableStore, type IDisposable } from '../../common/utils/lifecycle.js';
-import { parseStrictInt } from '../../common/utils/numbers.js';
 import { redactSecrets } from '../../common/utils/redact.js';
 import { ValueNotifier } from '../../common/utils/value_notifier.js';
 import { createFrameTicker, type Ticker, type TickerFactory } from '../utils/frame_ticker.js';
 import { ChannelLibmpvBinding } from './channel_libmpv_binding.js';
-import type { LibmpvBinding, LibmpvPlayer, LibmpvTrack, LibmpvTracks, LibmpvVideoOutput } from './libmpv_binding.js';
+import { PositionInterpolator } from './position_interpolator.js';
+import { isRealTrack, type LibmpvBinding, type LibmpvPlayer, type LibmpvTrack, type LibmpvTracks, type LibmpvVideoOutput } from './libmpv_binding.js';
 import {
   classifyStreamError,
   isChineseSubtitle,
@@ -64,12 +64,6 @@ const maxPositionDriftMs = 100;
 const seekLandingMs = 250;
 const seekSettleLimitMs = 1500;
 
-function isRealTrack(track: LibmpvTrack): boolean {
-  if (track.id === 'auto' || track.id === 'no') return false;
-  const id = parseStrictInt(track.id);
-  return id !== null && id >= 0;
-}
-
 function log(message: string): void {
   // Media-server URLs carry access tokens: no logged line may hold one.
   debugPrint(redactSecrets(`[MediaKitPlayerAdapter] ${message}`));
@@ -99,11 +93,7 @@ export class MediaKitPlayerAdapter implements AbstractPlayer {
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _retryUrl: string | null = null;
   private readonly _ticker: Ticker;
-  private _interpolatedPosition = 0;
-  private _basePosition = 0;
-  private _baseTimeMs = 0;
-  /** The rate the smoothed position advances at since the last synchronisation point. */
-  private _rate = 1;
+  private readonly _position = new PositionInterpolator();
   private _seekTarget: { positionMs: number; atMs: number } | null = null;
   private readonly _decoders = new Map<PlayerMediaType, string[]>([
     [PlayerMediaType.video, []],
@@ -121,7 +111,7 @@ export class MediaKitPlayerAdapter implements AbstractPlayer {
     this.now = options.now ?? (() => Date.now());
     this._player = binding.createPlayer();
     this._controller = binding.createVideoOutput(this._player);
-    this._rate = this._player.state.rate;
+    this._position.rate = this._player.state.rate;
 
     if (this._player.hasNativePlayer) {
       try {
@@ -178,7 +168,7 @@ export class MediaKitPlayerAdapter implements AbstractPlayer {
   }
 
   get position(): number {
-    return Math.trunc(this._interpolatedPosition);
+    return Math.trunc(this._position.position);
   }
 
   // ---- options set at construction ----------------------------------------
@@ -330,56 +320,34 @@ export class MediaKitPlayerAdapter implements AbstractPlayer {
 
   // ---- position and playback ----------------------------------------------
 
-  private _interpolateAt(now: number): number {
-    return this._basePosition + Math.trunc((now - this._baseTimeMs) * this._rate);
-  }
-
   private _onTick(): void {
     if (!this._player.state.playing) return;
-    const now = this.now();
-    if (this._baseTimeMs === 0) this._baseTimeMs = now;
-    let position = this._interpolateAt(now);
-    const duration = this._player.state.durationMs;
-    if (duration > 0 && position > duration) position = duration;
-    this._interpolatedPosition = position;
+    this._position.tick(this.now(), this._player.state.durationMs);
   }
 
-  /**
-   * A new rate applies from now on: the position reached so far is the new
-   * base, else the whole time since the last base would count at the new rate
-   * and the position would jump.
-   */
   private _rebaseForRate(rate: number): void {
-    if (rate === this._rate) return;
-    if (this._ticker.isActive && this._baseTimeMs !== 0) {
-      const now = this.now();
-      this._basePosition = this._interpolateAt(now);
-      this._baseTimeMs = now;
-    }
-    this._rate = rate;
+    this._position.changeRate(rate, this.now(), this._ticker.isActive);
   }
 
   /** Follows libmpv when the smoothed position has wandered off (a stall, a skipped stretch). */
   private _resyncIfDrifted(positionMs: number): void {
-    if (!this._ticker.isActive || !this._player.state.playing || this._baseTimeMs === 0) return;
+    if (!this._ticker.isActive || !this._player.state.playing || this._position.baseTimeMs === 0) return;
     const now = this.now();
     if (this._seekTarget) {
       const landed = Math.abs(positionMs - this._seekTarget.positionMs) <= seekLandingMs;
       if (!landed && now - this._seekTarget.atMs < seekSettleLimitMs) return;
       this._seekTarget = null;
     }
-    if (Math.abs(this._interpolateAt(now) - positionMs) > maxPositionDriftMs) {
-      this._basePosition = positionMs;
-      this._baseTimeMs = now;
+    if (Math.abs(this._position.at(now) - positionMs) > maxPositionDriftMs) {
+      this._position.basePosition = positionMs;
+      this._position.baseTimeMs = now;
     }
   }
 
   seek(positionMs: number): void {
     this._fireAndForget(this._player.seek(positionMs), '跳转失败');
     const now = this.now();
-    this._interpolatedPosition = positionMs;
-    this._basePosition = positionMs;
-    this._baseTimeMs = now;
+    this._position.rebase(positionMs, now);
     this._seekTarget = { positionMs, atMs: now };
   }
 
@@ -387,15 +355,15 @@ export class MediaKitPlayerAdapter implements AbstractPlayer {
     const position = this._player.state.positionMs;
     if (playing) {
       this._state = PlayerPlaybackState.playing;
-      this._basePosition = position;
-      this._baseTimeMs = this.now();
-      this._rate = this._player.state.rate;
+      this._position.basePosition = position;
+      this._position.baseTimeMs = this.now();
+      this._position.rate = this._player.state.rate;
       if (!this._ticker.isActive) this._ticker.start();
     } else {
       this._state = position < 1 ? PlayerPlaybackState.stopped : PlayerPlaybackState.paused;
       this._ticker.stop();
-      this._interpolatedPosition = position;
-      this._basePosition = position;
+      this._position.position = position;
+      this._position.basePosition = position;
     }
   }
 

@@ -6,15 +6,18 @@ import { resetUiPlatform, setUiPlatform } from '../platform/ui_platform.js';
 import { SystemResourceMonitor } from '../utils/system_resource_monitor.js';
 import { MemoryPreferences } from '../../../tests/support/memory_preferences.js';
 import { StandInPlayer } from '../../../tests/support/stand_in_player.js';
+import { MdkPlayerAdapter } from './mdk_player_adapter_io.js';
+import { MediaKitPlayerAdapter } from './media_kit_player_adapter.js';
 import { Player } from './player_abstraction.js';
 import { PlayerFactory, playerAdapterBuilders, playerKernelTypeKey, type PlayerAdapterBuilder } from './player_factory.js';
+import { VideoPlayerAdapter } from './video_player_adapter.js';
 
 let preferences: MemoryPreferences;
 let lines: string[];
 const originalPrint = getDebugPrint();
 const originalBuilders = { ...playerAdapterBuilders };
 
-function useStandIns(kernels: PlayerKernelType[] = [PlayerKernelType.mdk, PlayerKernelType.videoPlayer, PlayerKernelType.mediaKit]): void {
+function useStandIns(kernels: PlayerKernelType[]): void {
   const names: Record<PlayerKernelType, string> = { [PlayerKernelType.mdk]: 'mdk', [PlayerKernelType.videoPlayer]: 'videoPlayer', [PlayerKernelType.mediaKit]: 'mediaKit' };
   for (const kernel of [PlayerKernelType.mdk, PlayerKernelType.videoPlayer, PlayerKernelType.mediaKit]) {
     const builder: PlayerAdapterBuilder = { name: `StandIn(${names[kernel]})`, build: () => new StandInPlayer(names[kernel]) };
@@ -27,14 +30,16 @@ function store(value: number | string | null): void {
   preferences.values.set(playerKernelTypeKey, typeof value === 'number' ? { type: 'int', value } : { type: 'string', value });
 }
 
+/** A channel to a host that never answers: enough to build the real adapters, which start talking at once. */
+const silentChannel = { call: () => new Promise(() => {}), onEvent: () => ({ dispose() {} }) } as unknown as ChannelClient;
+
 beforeEach(() => {
   preferences = new MemoryPreferences();
-  setUiPlatform({ channel: {} as ChannelClient, preferences });
+  setUiPlatform({ channel: silentChannel, preferences });
   PlayerFactory.resetForTesting();
   SystemResourceMonitor.resetForTesting();
   lines = [];
   setDebugPrint((message) => void lines.push(message ?? ''));
-  useStandIns();
 });
 
 afterEach(() => {
@@ -46,18 +51,21 @@ afterEach(() => {
 
 describe('the stored kernel choice', () => {
   test.each([
-    ['nothing stored', null, 'mediaKit'],
-    ['0', 0, 'mdk'],
-    ['1', 1, 'videoPlayer'],
-    ['2', 2, 'mediaKit'],
-    ['3', 3, 'mediaKit'],
-    ['7', 7, 'mediaKit'],
-    ['-1', -1, 'mediaKit'],
-    ['a text where an int belongs', 'mdk', 'mediaKit'],
-  ])('%s builds the %s adapter', async (_, stored, kind) => {
+    ['nothing stored', null, MediaKitPlayerAdapter],
+    ['0', 0, MdkPlayerAdapter],
+    ['1', 1, VideoPlayerAdapter],
+    ['2', 2, MediaKitPlayerAdapter],
+    ['3', 3, MediaKitPlayerAdapter],
+    ['7', 7, MediaKitPlayerAdapter],
+    ['-1', -1, MediaKitPlayerAdapter],
+    ['a text where an int belongs', 'mdk', MediaKitPlayerAdapter],
+  ])('%s builds the adapter %O', async (_, stored, adapterClass) => {
     store(stored);
     await PlayerFactory.initialize();
-    expect((new PlayerFactory().createPlayer() as StandInPlayer).kind).toBe(kind);
+    const player = new Player();
+    expect(player.delegate).toBeInstanceOf(adapterClass);
+    expect(lines).toContain(`[PlayerFactory] 创建 ${adapterClass.name} (PlayerKernelType.${stored === 0 ? 'mdk' : stored === 1 ? 'videoPlayer' : 'mediaKit'})`);
+    player.dispose();
   });
 
   test('a kernel whose adapter this platform lacks plays on libmpv, and says so', async () => {

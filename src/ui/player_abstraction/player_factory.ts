@@ -5,7 +5,9 @@ import { Emitter, type Event } from '../../common/utils/emitter.js';
 import { errorText } from '../../common/utils/errors.js';
 import { getSharedPreferences } from '../platform/ui_platform.js';
 import { SystemResourceMonitor } from '../utils/system_resource_monitor.js';
+import { MdkPlayerAdapter } from './mdk_player_adapter_io.js';
 import { MediaKitPlayerAdapter } from './media_kit_player_adapter.js';
+import { VideoPlayerAdapter } from './video_player_adapter.js';
 
 export const playerKernelTypeKey = 'player_kernel_type';
 
@@ -18,13 +20,12 @@ export interface PlayerAdapterBuilder {
 const mediaKitBuilder: PlayerAdapterBuilder = { name: 'MediaKitPlayerAdapter', build: () => new MediaKitPlayerAdapter() };
 
 /**
- * The adapter of each kernel. The MDK and platform-player adapters plug in
- * here; until a kernel has one, its entry is null and a player of that kernel
- * is the libmpv one, with a log line saying so.
+ * The adapter of each kernel. A kernel whose entry is null (none here now)
+ * plays on libmpv, with a log line saying so.
  */
 export const playerAdapterBuilders: Record<PlayerKernelType, PlayerAdapterBuilder | null> = {
-  [PlayerKernelType.mdk]: null,
-  [PlayerKernelType.videoPlayer]: null,
+  [PlayerKernelType.mdk]: { name: 'MdkPlayerAdapter', build: () => new MdkPlayerAdapter() },
+  [PlayerKernelType.videoPlayer]: { name: 'VideoPlayerAdapter', build: () => new VideoPlayerAdapter() },
   [PlayerKernelType.mediaKit]: mediaKitBuilder,
 };
 

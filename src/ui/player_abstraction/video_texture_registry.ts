@@ -34,20 +34,34 @@ export interface VideoTextureSource {
 }
 
 /**
+ * A texture whose pictures a video element of the page decodes and draws
+ * itself, as the platform player does: the surface shows the element.
+ */
+export interface VideoElementTexture {
+  readonly element: HTMLVideoElement;
+}
+
+export type RegisteredTexture = VideoTextureSource | VideoElementTexture;
+
+export function isElementTexture(texture: RegisteredTexture): texture is VideoElementTexture {
+  return 'element' in texture;
+}
+
+/**
  * The page's video textures by id, as a kernel adapter hands out a texture id
  * and the player surface looks the texture up by it.
  */
 export class VideoTextureRegistry {
   private nextId = 1;
-  private readonly sources = new Map<number, VideoTextureSource>();
+  private readonly sources = new Map<number, RegisteredTexture>();
 
-  register(source: VideoTextureSource): number {
+  register(source: RegisteredTexture): number {
     const id = this.nextId++;
     this.sources.set(id, source);
     return id;
   }
 
-  lookup(id: number | null | undefined): VideoTextureSource | undefined {
+  lookup(id: number | null | undefined): RegisteredTexture | undefined {
     return id == null ? undefined : this.sources.get(id);
   }
 

@@ -1,6 +1,13 @@
 import { useEffect, useRef } from 'react';
 import { debugPrint } from '../../common/utils/debug_print.js';
-import { videoTextureRegistry, type VideoFrame, type VideoTextureRegistry } from '../player_abstraction/video_texture_registry.js';
+import {
+  isElementTexture,
+  videoTextureRegistry,
+  type VideoElementTexture,
+  type VideoFrame,
+  type VideoTextureRegistry,
+  type VideoTextureSource,
+} from '../player_abstraction/video_texture_registry.js';
 
 const vertexShader = `#version 300 es
 in vec2 corner;
@@ -87,17 +94,55 @@ function draw(surface: SurfaceGl, canvas: HTMLCanvasElement): void {
 }
 
 /**
- * The video surface: the pictures of one texture, uploaded into WebGL2 and
- * drawn one per display frame, in the order they came. The element carries
- * what it drew (`data-frames-drawn`, the last frame's `data-frame-pts` and
- * `data-frame-latency-ms`), for the developer display and for tests.
+ * The video surface: the pictures of one texture. Frames that reach the page
+ * as pixels are uploaded into WebGL2 and drawn one per display frame, in the
+ * order they came; a video element that decodes its own pictures is shown as
+ * it is. The surface carries what it drew (`data-frames-drawn`, the last
+ * frame's `data-frame-pts` and, for uploaded frames, `data-frame-latency-ms`),
+ * for the developer display and for tests.
  */
 export function VideoTexture({ textureId, textures = videoTextureRegistry }: { textureId: number | null; textures?: VideoTextureRegistry }) {
+  const texture = textures.lookup(textureId);
+  if (texture && isElementTexture(texture)) return <ElementTexture texture={texture} />;
+  return <FrameTexture source={texture ?? null} />;
+}
+
+/** Hosts the element and counts the pictures it presents. */
+function ElementTexture({ texture }: { texture: VideoElementTexture }) {
+  const boxRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const box = boxRef.current;
+    if (!box) return;
+    const video = texture.element;
+    video.className = 'video-texture-element';
+    box.appendChild(video);
+    let framesDrawn = 0;
+    let active = true;
+    let handle = 0;
+    const onFrame = (_now: number, metadata: VideoFrameCallbackMetadata) => {
+      if (!active) return;
+      framesDrawn++;
+      box.dataset.framesDrawn = String(framesDrawn);
+      box.dataset.framePts = String(Math.round(metadata.mediaTime * 1000));
+      handle = video.requestVideoFrameCallback(onFrame);
+    };
+    handle = video.requestVideoFrameCallback(onFrame);
+    return () => {
+      active = false;
+      video.cancelVideoFrameCallback(handle);
+      if (video.parentNode === box) box.removeChild(video);
+    };
+  }, [texture]);
+
+  return <div ref={boxRef} className="video-texture" data-testid="video-texture" data-frames-drawn="0" />;
+}
+
+function FrameTexture({ source }: { source: VideoTextureSource | null }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
 
   useEffect(() => {
     const canvas = canvasRef.current;
-    const source = textures.lookup(textureId);
     if (!canvas || !source) return;
     let surface: SurfaceGl | null;
     try {
@@ -151,7 +196,7 @@ export function VideoTexture({ textureId, textures = videoTextureRegistry }: { t
       observer.disconnect();
       view.dispose();
     };
-  }, [textureId, textures]);
+  }, [source]);
 
   return <canvas ref={canvasRef} className="video-texture" data-testid="video-texture" data-frames-drawn="0" />;
 }

@@ -3,8 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PlayerCommand } from '../../../common/channel/contracts/player.js';
+import type { MediaStreams } from '../../../common/channel/contracts/video_player.js';
 import { debugPrint } from '../../../common/utils/debug_print.js';
-import { AppError } from '../../../common/utils/errors.js';
+import { AppError, errorText } from '../../../common/utils/errors.js';
+import { DisposableStore, toDisposable } from '../../../common/utils/lifecycle.js';
 import { redactSecrets } from '../../../common/utils/redact.js';
 import { MediaAccessRegistry } from '../media_access_registry.js';
 import { LibmpvPlayer } from './libmpv_player.js';
@@ -20,6 +22,7 @@ const defaultFramesInFlight = 3;
 // configuration among them) stays the host's business.
 const writableProperties = new Set([
   'hwdec',
+  'vd-lavc-threads',
   'vid',
   'aid',
   'sid',
@@ -92,6 +95,7 @@ export class LibmpvService {
   private readonly maxFramesInFlight: number;
   private readonly registry: MediaAccessRegistry;
   private scratch: string | null = null;
+  private probes = 0;
 
   constructor(options: LibmpvServiceOptions = {}) {
     this.frameCap = options.frameCap ?? defaultFrameCap;
@@ -135,7 +139,11 @@ export class LibmpvService {
     return true;
   }
 
-  /** Checks a command from the page and runs it; local files it opens become files the user opened. */
+  /**
+   * Checks a command from the page and runs it. A local file the page names
+   * is not thereby one the user opened: were it registered as such, the media
+   * file route would then hand the page the bytes of any path it cared to name.
+   */
   async command(playerId: string, command: PlayerCommand): Promise<void> {
     const player = this.require(playerId);
     if (command.op === 'open' || command.op === 'addSubtitle') {
@@ -149,7 +157,6 @@ export class LibmpvService {
       if (target.kind === 'refused') throw new AppError(`不支持的媒体地址: ${redactSecrets(command.uri)}`, { kind: 'invalid' });
       if (target.kind === 'empty' && command.op === 'addSubtitle') throw new AppError('字幕路径为空', { kind: 'invalid' });
       if (target.kind === 'file') {
-        this.registry.allow(target.path, 'opened');
         await player.command({ ...command, uri: target.path });
         return;
       }
@@ -165,6 +172,47 @@ export class LibmpvService {
   async getProperty(playerId: string, name: string): Promise<string | null> {
     if (!propertyNamePattern.test(name)) throw new AppError(`属性名不正确: ${name}`, { kind: 'invalid' });
     return this.require(playerId).getProperty(name);
+  }
+
+  /**
+   * The codecs of a local file's video and audio streams, as libmpv's
+   * demuxer finds them, for a file the user may have served; null when it may
+   * not, or when libmpv cannot open it. A player of its own opens the file
+   * paused and is released as soon as the track list is known.
+   */
+  async probeStreams(file: string, timeoutMs = 10_000): Promise<MediaStreams | null> {
+    if (!path.isAbsolute(file) || !(await this.registry.isAllowed(file))) return null;
+    const player = new LibmpvPlayer(`probe-${++this.probes}`, {
+      frameCap: { width: 64, height: 64 },
+      maxFramesInFlight: 1,
+      scratchDirectory: this.scratchDirectory(),
+      initialState: initialPlayerState(),
+    });
+    const subscriptions = new DisposableStore();
+    try {
+      await player.whenReady();
+      const outcome = new Promise<MediaStreams | null>((resolve) => {
+        const timer = setTimeout(() => resolve(null), timeoutMs);
+        subscriptions.add(toDisposable(() => clearTimeout(timer)));
+        subscriptions.add(player.onDidFail(() => resolve(null)));
+        subscriptions.add(
+          player.onDidChangeState(({ tracks }) => {
+            if (!tracks || tracks.video.length + tracks.audio.length === 0) return;
+            const codecs = (list: readonly { codec: string | null }[]) => list.map((track) => track.codec ?? 'unknown');
+            resolve({ video: codecs(tracks.video), audio: codecs(tracks.audio) });
+          }),
+        );
+      });
+      await player.setProperty('aid', 'no');
+      await player.command({ op: 'open', uri: path.resolve(file), play: false });
+      return await outcome;
+    } catch (error) {
+      debugPrint(`[libmpv] 无法探测媒体: ${errorText(error)}`);
+      return null;
+    } finally {
+      subscriptions.dispose();
+      await player.dispose();
+    }
   }
 
   async disposeAll(): Promise<void> {
