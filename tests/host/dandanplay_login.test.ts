@@ -29,7 +29,7 @@ describe('signed requests', () => {
 
   test('the comment list is signed over its path alone, the query travels unsigned', async () => {
     rig = await startClientRig();
-    rig.data.comments.set('179810001', [{ cid: 1, p: '1.00,1,16777215,[BiliBili]8a40949', m: 'hi' }]);
+    rig.data.comments.set('179810001', [{ cid: 1, p: '1.00,1,16777215,8a40949', m: 'hi' }]);
     await rig.service.getDanmaku('179810001', 17981);
     const [request] = rig.server.requestsTo('/api/v2/comment/179810001');
     expect(request.query.toString()).toBe('withRelated=true&chConvert=1');
