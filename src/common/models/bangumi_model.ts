@@ -1,4 +1,4 @@
-import { dartString } from '../utils/dart_format.js';
+import { logText } from '../utils/log_text.js';
 import {
   isJsonMap,
   isPresent,
@@ -193,7 +193,7 @@ export class BangumiAnime {
       rating: readDouble(json, 'rating'),
       ratingDetails: readMap(json, 'ratingDetails'),
       tags: tagsOf(json),
-      metadata: metadataList ? metadataList.map((line) => (typeof line === 'string' ? line : dartString(line))) : null,
+      metadata: metadataList ? metadataList.map((line) => (typeof line === 'string' ? line : logText(line))) : null,
       isNSFW: readBool(json, 'isNSFW'),
       totalEpisodes: readInt(json, 'totalEpisodes') ?? (episodeList ? episodeList.length : null),
       typeDescription: readText(json, 'typeDescription'),

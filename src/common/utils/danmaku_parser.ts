@@ -1,4 +1,4 @@
-import { dartString } from './dart_format.js';
+import { logText } from './log_text.js';
 import { parseStrictDouble } from './numbers.js';
 import { defaultDanmakuColor, type DanmakuRecord } from '../models/danmaku_record.js';
 
@@ -13,14 +13,14 @@ const hasOwn = Object.prototype.hasOwnProperty;
 function recordOfMap(element: Map<unknown, unknown>): Record<string, unknown> {
   const record: Record<string, unknown> = {};
   for (const [key, value] of element) {
-    if (typeof key !== 'string') throw new TypeError(`danmaku record key ${dartString(key)} is not a String`);
+    if (typeof key !== 'string') throw new TypeError(`danmaku record key ${logText(key)} is not a String`);
     record[key] = value;
   }
   return record;
 }
 
 function toText(value: unknown): string {
-  return typeof value === 'string' ? value : dartString(value);
+  return typeof value === 'string' ? value : logText(value);
 }
 
 // Texts that are numbers but not finite ones: the record is dropped below.

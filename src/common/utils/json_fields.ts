@@ -1,4 +1,4 @@
-import { dartString } from './dart_format.js';
+import { logText } from './log_text.js';
 import { isDouble, isIntegral } from './numbers.js';
 
 /** A decoded JSON object. */
@@ -92,5 +92,5 @@ export function decodeJsonObject(text: string): JsonMap {
 /** A service's "errorMessage" as text, or null when it has none. */
 export function messageText(value: unknown): string | null {
   if (!isPresent(value)) return null;
-  return typeof value === 'string' ? value : dartString(value);
+  return typeof value === 'string' ? value : logText(value);
 }

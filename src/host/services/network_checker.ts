@@ -1,6 +1,6 @@
 import dns from 'node:dns/promises';
 import { debugPrint } from '../../common/utils/debug_print.js';
-import { dartString } from '../../common/utils/dart_format.js';
+import { logText } from '../../common/utils/log_text.js';
 import { AppError, TimeoutError, errorText } from '../../common/utils/errors.js';
 import type { ProxyReport } from '../../common/channel/contracts/online_utilities.js';
 import { httpRequest } from '../utils/http_client.js';
@@ -156,7 +156,7 @@ export class NetworkChecker {
    * second apart; it only writes the results to the debug log.
    */
   async diagnose(sites: readonly string[]): Promise<void> {
-    debugPrint(`[网络诊断] 代理设置: ${dartString(this.checkProxySettings())}`);
+    debugPrint(`[网络诊断] 代理设置: ${logText(this.checkProxySettings())}`);
     for (let i = 0; i < sites.length; i++) {
       if (i > 0) await new Promise((resolve) => setTimeout(resolve, this.deps.probeGapMs));
       const report = await this.checkConnection(sites[i]);

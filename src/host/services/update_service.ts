@@ -1,5 +1,5 @@
 import { debugPrint } from '../../common/utils/debug_print.js';
-import { dartString } from '../../common/utils/dart_format.js';
+import { logText } from '../../common/utils/log_text.js';
 import { errorText } from '../../common/utils/errors.js';
 import { parseStrictInt } from '../../common/utils/numbers.js';
 import type { SharedPreferences } from '../../common/utils/preferences.js';
@@ -88,8 +88,8 @@ export class UpdateService {
     const parse = (version: string) => version.split('.').map((part) => parseStrictInt(part) ?? 0);
     const parts1 = parse(version1);
     const parts2 = parse(version2);
-    log(`版本1解析结果: ${dartString(parts1)}`);
-    log(`版本2解析结果: ${dartString(parts2)}`);
+    log(`版本1解析结果: ${logText(parts1)}`);
+    log(`版本2解析结果: ${logText(parts2)}`);
     while (parts1.length < parts2.length) parts1.push(0);
     while (parts2.length < parts1.length) parts2.push(0);
     for (let i = 0; i < parts1.length; i++) {

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import { debugPrint } from '../../common/utils/debug_print.js';
-import { dartString } from '../../common/utils/dart_format.js';
+import { logText } from '../../common/utils/log_text.js';
 import { errorText } from '../../common/utils/errors.js';
 import type { SharedPreferences } from '../../common/utils/preferences.js';
 import type { DirectoryCheck, StorageSubdirectory } from '../../common/channel/contracts/storage.js';
@@ -66,7 +66,7 @@ export class AndroidStorageHelper {
   async checkDirectoryPermissions(path: string): Promise<DirectoryCheck> {
     try {
       const reply = (await this.deps.channel.invokeMethod('checkExternalStorageDirectory', { path })) as Record<string, unknown> | null;
-      debugPrint(`检查目录权限 ${path}: ${dartString(reply)}`);
+      debugPrint(`检查目录权限 ${path}: ${logText(reply)}`);
       if (!reply) return { canRead: false, canWrite: false, exists: false };
       return {
         canRead: reply['canRead'] === true,
@@ -82,7 +82,7 @@ export class AndroidStorageHelper {
   async getAndroidSDKVersion(): Promise<number> {
     try {
       const level = await this.deps.channel.invokeMethod('getAndroidSDKVersion');
-      if (typeof level !== 'number' || !Number.isInteger(level)) throw new TypeError(`${dartString(level)} is not an int`);
+      if (typeof level !== 'number' || !Number.isInteger(level)) throw new TypeError(`${logText(level)} is not an int`);
       debugPrint(`Android SDK版本: ${level}`);
       return level;
     } catch (error) {
@@ -94,7 +94,7 @@ export class AndroidStorageHelper {
   async hasManageExternalStoragePermission(): Promise<boolean> {
     try {
       const reply = await this.deps.channel.invokeMethod('checkManageExternalStoragePermission');
-      debugPrint(`检查MANAGE_EXTERNAL_STORAGE权限: ${dartString(reply)}`);
+      debugPrint(`检查MANAGE_EXTERNAL_STORAGE权限: ${logText(reply)}`);
       return reply === true;
     } catch (error) {
       debugPrint(`检查MANAGE_EXTERNAL_STORAGE权限失败: ${errorText(error)}`);
@@ -105,7 +105,7 @@ export class AndroidStorageHelper {
   async requestManageExternalStoragePermission(): Promise<boolean> {
     try {
       const reply = await this.deps.channel.invokeMethod('requestManageExternalStoragePermission');
-      debugPrint(`请求MANAGE_EXTERNAL_STORAGE权限: ${dartString(reply)}`);
+      debugPrint(`请求MANAGE_EXTERNAL_STORAGE权限: ${logText(reply)}`);
       return reply === true;
     } catch (error) {
       debugPrint(`请求MANAGE_EXTERNAL_STORAGE权限失败: ${errorText(error)}`);
@@ -156,7 +156,7 @@ export class AndroidStorageHelper {
       report.push(['mediaVideo', await permissions.status('videos')]);
       report.push(['mediaAudio', await permissions.status('audio')]);
     }
-    debugPrint(`所有存储权限状态: ${dartString(Object.fromEntries(report))}`);
+    debugPrint(`所有存储权限状态: ${logText(Object.fromEntries(report))}`);
     return report;
   }
 }
@@ -202,7 +202,7 @@ export class StorageService {
           debugPrint(`使用自定义存储目录: ${custom}`);
           return custom;
         }
-        debugPrint(`自定义路径存在但无法访问: ${custom}, 权限状态: ${dartString(check)}`);
+        debugPrint(`自定义路径存在但无法访问: ${custom}, 权限状态: ${logText(check)}`);
       }
 
       const external = await this.usableExternalDirectory();
@@ -227,7 +227,7 @@ export class StorageService {
       const folder = `${directories[0]}/Orbelune`;
       if (await exists(folder)) {
         const check = await this.helper.checkDirectoryPermissions(folder);
-        debugPrint(`外部存储目录已存在，权限检查: ${dartString(check)}`);
+        debugPrint(`外部存储目录已存在，权限检查: ${logText(check)}`);
         return check.canRead ? folder : null;
       }
       try {

@@ -11,7 +11,7 @@ import {
 } from '../../common/player_abstraction/player_data_models.js';
 import { PlayerMediaType, PlayerPlaybackState } from '../../common/player_abstraction/player_enums.js';
 import { timeLimit } from '../../common/utils/async.js';
-import { dartDouble } from '../../common/utils/dart_format.js';
+import { logDouble } from '../../common/utils/log_text.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText, TimeoutError } from '../../common/utils/errors.js';
 import type { ValueListenable } from '../../common/utils/value_notifier.js';
@@ -113,7 +113,7 @@ export class MdkPlayerAdapter implements AbstractPlayer {
       this._mdkPlayer.setProperty('auto_load', '0');
       if (this._playbackRate !== 1.0) {
         this._mdkPlayer.setPlaybackRate(this._playbackRate);
-        debugPrint(`MDK: 初始化时应用播放速度: ${dartDouble(this._playbackRate)}x`);
+        debugPrint(`MDK: 初始化时应用播放速度: ${logDouble(this._playbackRate)}x`);
       }
     } catch (error) {
       debugPrint(`MDK: 初始化设置失败: ${errorText(error)}`);
@@ -136,7 +136,7 @@ export class MdkPlayerAdapter implements AbstractPlayer {
     this._playbackRate = rate;
     try {
       this._mdkPlayer.setPlaybackRate(rate);
-      debugPrint(`MDK: 设置播放速度: ${dartDouble(rate)}x`);
+      debugPrint(`MDK: 设置播放速度: ${logDouble(rate)}x`);
     } catch (error) {
       debugPrint(`MDK: 设置播放速度失败: ${errorText(error)}`);
     }
@@ -203,7 +203,7 @@ export class MdkPlayerAdapter implements AbstractPlayer {
     if (this._playbackRate !== 1.0) {
       try {
         this._mdkPlayer.setPlaybackRate(this._playbackRate);
-        debugPrint(`MDK: prepare后应用播放速度: ${dartDouble(this._playbackRate)}x`);
+        debugPrint(`MDK: prepare后应用播放速度: ${logDouble(this._playbackRate)}x`);
       } catch (error) {
         debugPrint(`MDK: 设置播放速度失败: ${errorText(error)}`);
       }

@@ -10,7 +10,7 @@ import {
 } from '../../common/player_abstraction/player_data_models.js';
 import { PlayerMediaType, PlayerPlaybackState } from '../../common/player_abstraction/player_enums.js';
 import { delay, timeLimit } from '../../common/utils/async.js';
-import { dartDouble } from '../../common/utils/dart_format.js';
+import { logDouble } from '../../common/utils/log_text.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { AppError, errorText, TimeoutError } from '../../common/utils/errors.js';
 import { redactSecrets } from '../../common/utils/redact.js';
@@ -143,7 +143,7 @@ export class VideoPlayerAdapter implements AbstractPlayer {
         rateLog(`设置播放速度失败: ${errorText(error)}`);
       }
     }
-    rateLog(`设置播放速度: ${dartDouble(rate)}x`);
+    rateLog(`设置播放速度: ${logDouble(rate)}x`);
   }
 
   get state(): PlayerPlaybackState {
@@ -274,7 +274,7 @@ export class VideoPlayerAdapter implements AbstractPlayer {
     if (rate !== 1) {
       const failed = (error: unknown) => rateLog(`重新应用播放速度失败${logSuffix}: ${errorText(error)}`);
       try {
-        controller.setPlaybackSpeed(rate).then(() => rateLog(`重新应用播放速度设置${logSuffix}: ${dartDouble(rate)}x`), failed);
+        controller.setPlaybackSpeed(rate).then(() => rateLog(`重新应用播放速度设置${logSuffix}: ${logDouble(rate)}x`), failed);
       } catch (error) {
         failed(error);
       }
@@ -460,9 +460,9 @@ export class VideoPlayerAdapter implements AbstractPlayer {
     try {
       const { width, height } = controller.value.size;
       const duration = Math.trunc(controller.value.duration);
-      if (!(width > 0) || !(height > 0)) log(`视频尺寸无效: Size(${dartDouble(width)}, ${dartDouble(height)})`);
+      if (!(width > 0) || !(height > 0)) log(`视频尺寸无效: Size(${logDouble(width)}, ${logDouble(height)})`);
       if (duration < 1) log(`警告: 视频持续时间为0或负值: ${duration}`);
-      log(`媒体信息: 尺寸=${dartDouble(width)}x${dartDouble(height)}, 时长=${duration}ms`);
+      log(`媒体信息: 尺寸=${logDouble(width)}x${logDouble(height)}, 时长=${duration}ms`);
       this._mediaInfo = new PlayerMediaInfo({
         duration: duration < 1 ? 0 : duration,
         video: [new PlayerVideoStreamInfo(new PlayerVideoCodecParams(width > 0 ? Math.trunc(width) : 1920, height > 0 ? Math.trunc(height) : 1080, 'default'), 'default')],

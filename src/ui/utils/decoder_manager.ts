@@ -1,5 +1,5 @@
 import { MediaType, PlaybackState } from '../../common/player_abstraction/player_enums.js';
-import { dartString } from '../../common/utils/dart_format.js';
+import { logText } from '../../common/utils/log_text.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
 import type { SharedPreferences } from '../../common/utils/preferences.js';
@@ -93,14 +93,14 @@ export class DecoderManager {
     const preferences = await this.deps.preferences();
     const saved = preferences.getStringList(selectedDecodersKey);
     if (saved && saved.length > 0) {
-      debugPrint(`使用保存的解码器设置: ${dartString(saved)}`);
+      debugPrint(`使用保存的解码器设置: ${logText(saved)}`);
       this._player.setDecoders(MediaType.video, saved);
       this._updateActiveDecoderInfo(saved);
     } else {
       const row = getAllSupportedDecoders()[platformDecoderKey] ?? [];
-      debugPrint(`${platformName}平台默认解码器设置: ${dartString(row)}`);
+      debugPrint(`${platformName}平台默认解码器设置: ${logText(row)}`);
       if (row.length > 0) {
-        debugPrint(`设置平台解码器: ${dartString(row)}`);
+        debugPrint(`设置平台解码器: ${logText(row)}`);
         this._player.setDecoders(MediaType.video, row);
         this._updateActiveDecoderInfo(row);
         await preferences.setStringList(selectedDecodersKey, row);

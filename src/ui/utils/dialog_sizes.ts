@@ -1,5 +1,5 @@
 import { debugPrint } from '../../common/utils/debug_print.js';
-import { dartDouble } from '../../common/utils/dart_format.js';
+import { logDouble } from '../../common/utils/log_text.js';
 
 function clamp(value: number, lower: number, upper: number): number {
   // In a window too low for both bounds the window's own bound wins, so the dialog still fits.
@@ -46,7 +46,7 @@ export const DialogSizes = {
       state.serverDialogHeight = clamp(0.6 * height, 500, 600);
     }
     debugPrint(
-      `[DialogSizes] 初始化完成 - 屏幕: ${dartDouble(width)}x${dartDouble(height)}, 登录框: ${dartDouble(state.loginDialogHeight)}, 服务器框: ${dartDouble(state.serverDialogHeight)}`,
+      `[DialogSizes] 初始化完成 - 屏幕: ${logDouble(width)}x${logDouble(height)}, 登录框: ${logDouble(state.loginDialogHeight)}, 服务器框: ${logDouble(state.serverDialogHeight)}`,
     );
   },
 

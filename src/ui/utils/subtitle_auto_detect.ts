@@ -1,5 +1,5 @@
 import { debugPrint } from '../../common/utils/debug_print.js';
-import { dartString } from '../../common/utils/dart_format.js';
+import { logText } from '../../common/utils/log_text.js';
 import { errorText } from '../../common/utils/errors.js';
 import { parseStrictInt } from '../../common/utils/numbers.js';
 import { baseNameOf, digitRuns, episodeOf, isSubtitleFileName, lastPathPart, subtitleExtensions } from '../../common/utils/subtitle_files.js';
@@ -23,7 +23,7 @@ function folderOf(path: string): string {
  */
 function scoreSubtitle(file: string, videoRuns: readonly string[], videoEpisode: string): number {
   const runs = digitRuns(baseNameOf(lastPathPart(file)));
-  log(`字幕文件 ${file} 中的数字: ${dartString(runs)}`);
+  log(`字幕文件 ${file} 中的数字: ${logText(runs)}`);
   if (runs.length === 0) return 0;
   const episode = episodeOf(runs) as string;
   log(`字幕可能集数: ${episode}`);
@@ -106,7 +106,7 @@ export async function autoDetectSubtitle(manager: SubtitleManager, videoPath: st
     const folder = folderOf(videoPath);
     const baseName = baseNameOf(lastPathPart(videoPath));
     const videoRuns = digitRuns(baseName);
-    if (videoRuns.length > 0) log(`从视频文件名中提取的数字: ${dartString(videoRuns)}`);
+    if (videoRuns.length > 0) log(`从视频文件名中提取的数字: ${logText(videoRuns)}`);
     const videoEpisode = episodeOf(videoRuns);
     log(`提取的可能集数: ${videoEpisode}`);
 

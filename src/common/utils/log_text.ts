@@ -1,9 +1,9 @@
 /** Renders a value the way the system's log lines print maps and lists: {a: 1, b: [x, y]}. */
-export function dartString(value: unknown): string {
+export function logText(value: unknown): string {
   if (value === null || value === undefined) return 'null';
-  if (Array.isArray(value)) return `[${value.map(dartString).join(', ')}]`;
-  if (value instanceof Map) return `{${[...value].map(([k, v]) => `${dartString(k)}: ${dartString(v)}`).join(', ')}}`;
-  if (typeof value === 'object') return `{${Object.entries(value).map(([k, v]) => `${k}: ${dartString(v)}`).join(', ')}}`;
+  if (Array.isArray(value)) return `[${value.map(logText).join(', ')}]`;
+  if (value instanceof Map) return `{${[...value].map(([k, v]) => `${logText(k)}: ${logText(v)}`).join(', ')}}`;
+  if (typeof value === 'object') return `{${Object.entries(value).map(([k, v]) => `${k}: ${logText(v)}`).join(', ')}}`;
   return String(value);
 }
 
@@ -12,7 +12,7 @@ export function dartString(value: unknown): string {
  * reads back as the same number, with at least one digit after the point
  * (800 prints as "800.0", 0.1 + 0.2 as "0.30000000000000004").
  */
-export function dartDouble(value: number): string {
+export function logDouble(value: number): string {
   if (Number.isInteger(value) && Math.abs(value) < 1e21) return `${Object.is(value, -0) ? '-0' : String(value)}.0`;
   if (Number.isNaN(value)) return 'NaN';
   if (value === Infinity) return 'Infinity';
