@@ -1,4 +1,4 @@
-import { ValueNotifier } from '../../src/common/utils/value_notifier.js';
+import { ObservableValue } from '../../src/common/utils/observable_value.js';
 import {
   createLibmpvStreams,
   initialLibmpvState,
@@ -167,7 +167,7 @@ export class FakeLibmpvPlayer implements LibmpvPlayer {
 }
 
 export class FakeVideoOutput implements LibmpvVideoOutput {
-  readonly textureId = new ValueNotifier<number | null>(null);
+  readonly textureId = new ObservableValue<number | null>(null);
   readonly waitUntilFirstFrameRendered: Promise<void>;
   disposed = false;
   private resolveFirstFrame: () => void = () => {};

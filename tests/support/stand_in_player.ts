@@ -1,12 +1,12 @@
 import type { AbstractPlayer } from '../../src/common/player_abstraction/abstract_player.js';
 import { PlayerFrame, PlayerMediaInfo } from '../../src/common/player_abstraction/player_data_models.js';
 import { PlayerPlaybackState, type PlayerMediaType } from '../../src/common/player_abstraction/player_enums.js';
-import { ValueNotifier } from '../../src/common/utils/value_notifier.js';
+import { ObservableValue } from '../../src/common/utils/observable_value.js';
 
 /** A stand-in kernel adapter that records what reaches it; `kind` names the kernel it stands for. */
 export class StandInPlayer implements AbstractPlayer {
   readonly calls: Array<readonly [string, ...unknown[]]> = [];
-  readonly textureId = new ValueNotifier<number | null>(null);
+  readonly textureId = new ObservableValue<number | null>(null);
   readonly mediaInfo = new PlayerMediaInfo();
   readonly supportsExternalSubtitles: boolean;
   state = PlayerPlaybackState.stopped;

@@ -1,4 +1,4 @@
-import type { ValueListenable } from '../utils/value_notifier.js';
+import type { ReadonlyObservableValue } from '../utils/observable_value.js';
 import type { PlayerMediaType, PlayerPlaybackState } from './player_enums.js';
 import type { PlayerFrame, PlayerMediaInfo } from './player_data_models.js';
 
@@ -22,7 +22,7 @@ export interface AbstractPlayer {
   set state(value: PlayerPlaybackState);
 
   /** The texture the kernel draws the picture into; null until the video surface exists. */
-  readonly textureId: ValueListenable<number | null>;
+  readonly textureId: ReadonlyObservableValue<number | null>;
 
   /** The path or URL of the current main media; writing it replaces the main media. */
   get media(): string;

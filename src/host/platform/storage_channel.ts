@@ -11,9 +11,9 @@ export interface MethodChannel {
   invokeMethod(method: string, args?: unknown): Promise<unknown>;
 }
 
-export class MissingPluginError extends AppError {
+export class UnknownChannelMethodError extends AppError {
   constructor(channel: string, method: string) {
-    super(`No implementation found for method ${method} on channel ${channel}`, { kind: 'invalid', name: 'MissingPluginException' });
+    super(`The ${channel} channel has no method "${method}"`, { kind: 'invalid', name: 'UnknownChannelMethodError' });
   }
 }
 
@@ -34,7 +34,7 @@ export class StorageMethodChannel implements MethodChannel {
     switch (method) {
       case 'checkExternalStorageDirectory': {
         const path = (args as { path?: unknown } | undefined)?.path;
-        if (typeof path !== 'string' || path === '') throw new AppError('path is required', { kind: 'invalid', name: 'PlatformException' });
+        if (typeof path !== 'string' || path === '') throw new AppError('path is required', { kind: 'invalid', name: 'StorageChannelError' });
         let exists = false;
         try {
           exists = (await fs.stat(path)).isDirectory();
@@ -56,7 +56,7 @@ export class StorageMethodChannel implements MethodChannel {
       case 'requestManageExternalStoragePermission':
         return true;
       default:
-        throw new MissingPluginError(this.name, method);
+        throw new UnknownChannelMethodError(this.name, method);
     }
   }
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
 import { MemoryPreferences } from '../../../tests/support/memory_preferences.js';
-import { DesktopPermissionService, StorageMethodChannel, type MethodChannel } from '../platform/storage_channel.js';
+import { DesktopPermissionService, StorageMethodChannel, UnknownChannelMethodError, type MethodChannel } from '../platform/storage_channel.js';
 import { AndroidStorageHelper, StorageService, type StorageDeps } from './storage_service.js';
 
 describe('StorageService', () => {
@@ -82,7 +82,7 @@ describe('StorageService', () => {
   test('an existing external folder whose check fails (no channel) is skipped for the documents folder', async () => {
     const external = path.join(base, 'external');
     await fs.mkdir(`${external}/Orbelune`, { recursive: true });
-    const { storage } = service({ external: [external], channel: checkSays(new Error('MissingPluginException')) });
+    const { storage } = service({ external: [external], channel: checkSays(new Error('The custom_storage_channel channel has no method "checkExternalStorageDirectory"')) });
     expect(await storage.getAppStorageDirectory()).toBe(path.join(base, 'documents') + '/orbelune');
   });
 
@@ -129,7 +129,7 @@ describe('AndroidStorageHelper', () => {
   const missing: MethodChannel = {
     name: 'custom_storage_channel',
     invokeMethod: async (method) => {
-      throw new Error(`No implementation found for method ${method}`);
+      throw new UnknownChannelMethodError('custom_storage_channel', method);
     },
   };
 
@@ -144,7 +144,7 @@ describe('AndroidStorageHelper', () => {
     const h = helper(missing);
     const check = await h.checkDirectoryPermissions('/x');
     expect(check).toMatchObject({ canRead: false, canWrite: false, exists: false });
-    expect(check.error).toContain('No implementation found');
+    expect(check.error).toContain('has no method "checkExternalStorageDirectory"');
     expect(await h.getAndroidSDKVersion()).toBe(0);
     expect(await h.hasManageExternalStoragePermission()).toBe(false);
     expect(await h.requestAllRequiredPermissions()).toBe(true);

@@ -10,7 +10,7 @@ import { debugPrint } from '../../common/utils/debug_print.js';
 import { Emitter } from '../../common/utils/emitter.js';
 import { errorText } from '../../common/utils/errors.js';
 import { DisposableStore, toDisposable, type IDisposable } from '../../common/utils/lifecycle.js';
-import { ValueNotifier } from '../../common/utils/value_notifier.js';
+import { ObservableValue } from '../../common/utils/observable_value.js';
 import type { ChannelClient } from '../channel/channel_client.js';
 import { uiPlatform } from '../platform/ui_platform.js';
 import { base64ToBytes } from '../utils/base64.js';
@@ -258,7 +258,7 @@ class FrameAssembler {
  * shows the texture, frames are acknowledged as they arrive.
  */
 export class FrameStreamVideoOutput implements LibmpvVideoOutput, VideoTextureSource {
-  readonly textureId = new ValueNotifier<number | null>(null);
+  readonly textureId = new ObservableValue<number | null>(null);
   readonly waitUntilFirstFrameRendered: Promise<void>;
   private markFirstFrame: () => void = () => {};
   private readonly _onDidReceiveFrame = new Emitter<VideoFrame>();

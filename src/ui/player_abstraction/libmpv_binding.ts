@@ -1,7 +1,7 @@
 import { initialPlayerState, type PlayerSelectedTracks, type PlayerState, type PlayerTrack, type PlayerTrackLists } from '../../common/channel/contracts/player.js';
 import { Emitter, type Event } from '../../common/utils/emitter.js';
 import { parseStrictInt } from '../../common/utils/numbers.js';
-import type { ValueListenable } from '../../common/utils/value_notifier.js';
+import type { ReadonlyObservableValue } from '../../common/utils/observable_value.js';
 
 // What the libmpv adapter needs of libmpv: a player object, raw properties,
 // its state and event streams, and a video output with a texture. The page's
@@ -90,7 +90,7 @@ export interface LibmpvPlayer {
 
 export interface LibmpvVideoOutput {
   /** The id of the texture the picture is drawn into; null until it exists. */
-  readonly textureId: ValueListenable<number | null>;
+  readonly textureId: ReadonlyObservableValue<number | null>;
   /** Completes once the first frame has been rendered. */
   readonly waitUntilFirstFrameRendered: Promise<void>;
   dispose(): void;

@@ -14,7 +14,7 @@ import { timeLimit } from '../../common/utils/async.js';
 import { logDouble } from '../../common/utils/log_text.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText, TimeoutError } from '../../common/utils/errors.js';
-import type { ValueListenable } from '../../common/utils/value_notifier.js';
+import type { ReadonlyObservableValue } from '../../common/utils/observable_value.js';
 import { LibmpvMdkSdk, MdkMediaType, MdkPlaybackState, type MdkMediaInfo, type MdkPlayer, type MdkSdk } from './mdk_sdk.js';
 
 export interface MdkPlayerAdapterOptions {
@@ -151,7 +151,7 @@ export class MdkPlayerAdapter implements AbstractPlayer {
   }
 
   /** A new media brings a new player object, and with it a new observable: read it again after setting a media. */
-  get textureId(): ValueListenable<number | null> {
+  get textureId(): ReadonlyObservableValue<number | null> {
     return this._mdkPlayer.textureId;
   }
 

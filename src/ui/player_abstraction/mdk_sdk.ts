@@ -3,7 +3,7 @@ import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
 import { DisposableStore } from '../../common/utils/lifecycle.js';
 import { redactSecrets } from '../../common/utils/redact.js';
-import { ValueNotifier, type ValueListenable } from '../../common/utils/value_notifier.js';
+import { ObservableValue, type ReadonlyObservableValue } from '../../common/utils/observable_value.js';
 import { ChannelLibmpvBinding } from './channel_libmpv_binding.js';
 import { isRealTrack, type LibmpvBinding, type LibmpvPlayer, type LibmpvTrack, type LibmpvVideoOutput } from './libmpv_binding.js';
 
@@ -52,7 +52,7 @@ export interface MdkMediaInfo {
 
 export interface MdkPlayer {
   /** The texture of the current media's picture; null until `updateTexture` has made it. */
-  readonly textureId: ValueListenable<number | null>;
+  readonly textureId: ReadonlyObservableValue<number | null>;
   setProperty(name: string, value: string): void;
   /** null when never set. */
   getProperty(name: string): string | null;
@@ -138,7 +138,7 @@ function describe(kind: string, track: LibmpvTrack): string {
 
 /** One MDK player object on one libmpv player of the host. */
 export class LibmpvMdkPlayer implements MdkPlayer {
-  readonly textureId = new ValueNotifier<number | null>(null);
+  readonly textureId = new ObservableValue<number | null>(null);
   private readonly libmpv: LibmpvPlayer;
   private readonly output: LibmpvVideoOutput;
   private readonly subscriptions = new DisposableStore();

@@ -13,7 +13,7 @@ import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
 import { DisposableStore, type IDisposable } from '../../common/utils/lifecycle.js';
 import { redactSecrets } from '../../common/utils/redact.js';
-import { ValueNotifier } from '../../common/utils/value_notifier.js';
+import { ObservableValue } from '../../common/utils/observable_value.js';
 import { createFrameTicker, type Ticker, type TickerFactory } from '../utils/frame_ticker.js';
 import { ChannelLibmpvBinding } from './channel_libmpv_binding.js';
 import { PositionInterpolator } from './position_interpolator.js';
@@ -78,7 +78,7 @@ function log(message: string): void {
 export class MediaKitPlayerAdapter implements AbstractPlayer {
   private readonly _player: LibmpvPlayer;
   private readonly _controller: LibmpvVideoOutput;
-  readonly textureId = new ValueNotifier<number | null>(null);
+  readonly textureId = new ObservableValue<number | null>(null);
   private _media = '';
   private _mediaInfo = new PlayerMediaInfo();
   private _state = PlayerPlaybackState.stopped;

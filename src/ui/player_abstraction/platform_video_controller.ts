@@ -31,7 +31,7 @@ export const initialPlatformVideoValue: PlatformVideoValue = {
 export class PlatformVideoError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'PlatformException';
+    this.name = 'PlatformVideoError';
   }
 }
 

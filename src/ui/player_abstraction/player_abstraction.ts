@@ -1,7 +1,7 @@
 import type { AbstractPlayer } from '../../common/player_abstraction/abstract_player.js';
 import type { PlayerFrame, PlayerMediaInfo } from '../../common/player_abstraction/player_data_models.js';
 import { MediaType, PlaybackState, PlayerMediaType, PlayerPlaybackState } from '../../common/player_abstraction/player_enums.js';
-import type { ValueListenable } from '../../common/utils/value_notifier.js';
+import type { ReadonlyObservableValue } from '../../common/utils/observable_value.js';
 import { PlayerFactory } from './player_factory.js';
 
 const toPlaybackState: Record<PlayerPlaybackState, PlaybackState> = {
@@ -47,7 +47,7 @@ export class Player {
     this.delegate.setPlaybackRate(rate);
   }
 
-  get textureId(): ValueListenable<number | null> {
+  get textureId(): ReadonlyObservableValue<number | null> {
     return this.delegate.textureId;
   }
 

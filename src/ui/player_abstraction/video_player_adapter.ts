@@ -14,7 +14,7 @@ import { logDouble } from '../../common/utils/log_text.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { AppError, errorText, TimeoutError } from '../../common/utils/errors.js';
 import { redactSecrets } from '../../common/utils/redact.js';
-import { ValueNotifier } from '../../common/utils/value_notifier.js';
+import { ObservableValue } from '../../common/utils/observable_value.js';
 import { uiPlatform } from '../platform/ui_platform.js';
 import { base64ToBytes } from '../utils/base64.js';
 import { createFrameTicker, type Ticker, type TickerFactory } from '../utils/frame_ticker.js';
@@ -79,7 +79,7 @@ async function captureOnHost(mediaPath: string): Promise<PlayerFrame> {
  */
 export class VideoPlayerAdapter implements AbstractPlayer {
   private _controller: PlatformVideoController | null = null;
-  readonly textureId = new ValueNotifier<number | null>(null);
+  readonly textureId = new ObservableValue<number | null>(null);
   private _media = '';
   private _mediaInfo = new PlayerMediaInfo();
   private _volume = 1;

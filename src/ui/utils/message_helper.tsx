@@ -1,7 +1,7 @@
 import { MessageBar, MessageBarBody, MessageBarTitle } from '@fluentui/react-components';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { UIThemeType } from '../providers/ui_theme_provider.js';
-import { overlayOf, uiThemeOf, type BuildContext } from '../widgets/build_context.js';
+import { overlayOf, uiThemeOf, type UIContext } from '../widgets/ui_context.js';
 import { TextButton } from '../widgets/dialog_buttons.js';
 import { showDialogRoute } from '../widgets/dialog_route.js';
 import { displayInfoBar } from '../widgets/fluent_ui/info_bar_host.js';
@@ -13,7 +13,7 @@ const errorRed = '#F44336';
 /** The look-aware one-line message with an error flag. */
 export const MessageHelper = {
   /** Never throws: a failure of the look-aware message falls back to a plain dialog, and that to a log line. */
-  showMessage(context: BuildContext, message: string, options: { durationMs?: number; isError?: boolean } = {}): void {
+  showMessage(context: UIContext, message: string, options: { durationMs?: number; isError?: boolean } = {}): void {
     const durationMs = options.durationMs ?? defaultDurationMs;
     const isError = options.isError ?? false;
     try {
@@ -37,7 +37,7 @@ export const MessageHelper = {
     }
   },
 
-  _showFallbackDialog(context: BuildContext, message: string, isError: boolean): void {
+  _showFallbackDialog(context: UIContext, message: string, isError: boolean): void {
     try {
       overlayOf(context);
       void showDialogRoute<void>(

@@ -3,7 +3,7 @@ import { UIThemeType } from '../providers/ui_theme_provider.js';
 import { DialogSizes } from '../utils/dialog_sizes.js';
 import { isTablet } from '../utils/globals.js';
 import { useWindowSize } from '../utils/window_size.js';
-import { uiThemeOf, type BuildContext } from './build_context.js';
+import { uiThemeOf, type UIContext } from './ui_context.js';
 import { showDialogRoute } from './dialog_route.js';
 import { FluentDialog } from './fluent_ui/fluent_dialog.js';
 
@@ -75,12 +75,12 @@ function OrbeluneDialog({ title, content, contentWidget, actions }: BlurDialogOp
 
 /** The look-aware dialog; resolves with the value an action closes it with, or null when dismissed. */
 export const BlurDialog = {
-  show<T>(context: BuildContext, title: string, options: BlurDialogOptions = {}): Promise<T | null> {
+  show<T>(context: UIContext, title: string, options: BlurDialogOptions = {}): Promise<T | null> {
     if (uiThemeOf(context).currentTheme === UIThemeType.fluentUI) return FluentDialog.show<T>(context, title, options);
     return BlurDialog._showOrbeluneDialog<T>(context, title, options);
   },
 
-  _showOrbeluneDialog<T>(context: BuildContext, title: string, options: BlurDialogOptions = {}): Promise<T | null> {
+  _showOrbeluneDialog<T>(context: UIContext, title: string, options: BlurDialogOptions = {}): Promise<T | null> {
     return showDialogRoute<T>(context, () => <OrbeluneDialog title={title} {...options} />, {
       barrierColor: 'rgba(0, 0, 0, 0.5)',
       barrierDismissible: true,

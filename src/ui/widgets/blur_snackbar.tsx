@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { AnimationController } from './animation_controller.js';
-import { overlayOf, type BuildContext } from './build_context.js';
+import { TimedAnimation } from './timed_animation.js';
+import { overlayOf, type UIContext } from './ui_context.js';
 import { FadeTransition } from './fade_transition.js';
 import { CloseIcon } from './icons.js';
 import { OverlayEntry } from './overlay.js';
@@ -9,7 +9,7 @@ export const snackBarFadeMs = 300;
 export const blurSnackBarVisibleMs = 2000;
 
 /** The glass card of both floating messages: 16 from the left, right and bottom edges. */
-export function GlassSnackCard({ fade, onClose, children, testId }: { fade: AnimationController; onClose: () => void; children: ReactNode; testId: string }) {
+export function GlassSnackCard({ fade, onClose, children, testId }: { fade: TimedAnimation; onClose: () => void; children: ReactNode; testId: string }) {
   return (
     <FadeTransition controller={fade} testId={testId} style={{ position: 'fixed', left: 16, right: 16, bottom: 16 }}>
       <div
@@ -53,7 +53,7 @@ function IconCloseButton({ onPressed }: { onPressed: () => void }) {
 }
 
 /** Fades an entry out once, then removes it; later calls on the same entry do nothing. */
-export function fadeOutOnce(entry: OverlayEntry, fade: AnimationController, afterRemoval: () => void): () => void {
+export function fadeOutOnce(entry: OverlayEntry, fade: TimedAnimation, afterRemoval: () => void): () => void {
   let closing = false;
   return () => {
     if (closing || !entry.mounted) return;
@@ -69,13 +69,13 @@ let _currentEntry: OverlayEntry | null = null;
 
 /** The short floating message of both looks: at most one at a time, gone by itself after 2 seconds. */
 export const BlurSnackBar = {
-  show(context: BuildContext, message: string): void {
+  show(context: UIContext, message: string): void {
     if (_currentEntry) {
       _currentEntry.remove();
       _currentEntry = null;
     }
     const overlay = overlayOf(context);
-    const fade = new AnimationController(snackBarFadeMs);
+    const fade = new TimedAnimation(snackBarFadeMs);
     let close: () => void = () => {};
     const entry = new OverlayEntry(() => (
       <GlassSnackCard fade={fade} onClose={close} testId="blur-snackbar">

@@ -4,12 +4,12 @@ import { ImageCacheManager, type DecodedImage } from '../utils/image_cache_manag
 import { Curves } from './curves.js';
 import { LoadingPlaceholder } from './loading_placeholder.js';
 
-export type BoxFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
+export type ObjectFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
 
 type LoadState = { readonly status: 'loading' } | { readonly status: 'done'; readonly image: DecodedImage } | { readonly status: 'failed'; readonly error: unknown };
 
 /** An image that may have been freed under the view: a freed one draws as an empty box. */
-export function SafeRawImage({ image, fit }: { image: DecodedImage; fit: BoxFit }) {
+export function SafeRawImage({ image, fit }: { image: DecodedImage; fit: ObjectFit }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   let width = 0;
   let height = 0;
@@ -35,7 +35,7 @@ export function SafeRawImage({ image, fit }: { image: DecodedImage; fit: BoxFit 
 
 export interface CachedNetworkImageWidgetProps {
   readonly imageUrl: string;
-  readonly fit?: BoxFit;
+  readonly fit?: ObjectFit;
   readonly width?: number;
   readonly height?: number;
   readonly errorBuilder?: (error: unknown) => ReactNode;

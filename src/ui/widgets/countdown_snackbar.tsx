@@ -1,15 +1,15 @@
 import { useSyncExternalStore } from 'react';
-import { AnimationController } from './animation_controller.js';
+import { TimedAnimation } from './timed_animation.js';
 import { GlassSnackCard, SnackText, fadeOutOnce, snackBarFadeMs } from './blur_snackbar.js';
-import { overlayOf, type BuildContext } from './build_context.js';
+import { overlayOf, type UIContext } from './ui_context.js';
 import { PlayIcon } from './icons.js';
 import { OverlayEntry } from './overlay.js';
-import { ValueNotifier } from '../../common/utils/value_notifier.js';
+import { ObservableValue } from '../../common/utils/observable_value.js';
 
 let _currentEntry: OverlayEntry | null = null;
-let _messageNotifier: ValueNotifier<string> | null = null;
+let _messageNotifier: ObservableValue<string> | null = null;
 
-function CountdownText({ notifier }: { notifier: ValueNotifier<string> }) {
+function CountdownText({ notifier }: { notifier: ObservableValue<string> }) {
   useSyncExternalStore(notifier.subscribe, notifier.getVersion, notifier.getVersion);
   return <SnackText>{notifier.value}</SnackText>;
 }
@@ -23,15 +23,15 @@ function forget(entry: OverlayEntry): void {
 
 /** The floating countdown of auto-next: stays until hidden or cancelled; its text can change in place. */
 export const CountdownSnackBar = {
-  show(context: BuildContext, message: string, onCancel: () => void): void {
+  show(context: UIContext, message: string, onCancel: () => void): void {
     if (_currentEntry) {
       // The first call's cancel callback stays in force.
       CountdownSnackBar.update(message);
       return;
     }
-    const notifier = new ValueNotifier(message);
+    const notifier = new ObservableValue(message);
     const overlay = overlayOf(context);
-    const fade = new AnimationController(snackBarFadeMs);
+    const fade = new TimedAnimation(snackBarFadeMs);
     let cancelled = false;
     const cancel = () => {
       if (cancelled || !entry.mounted) return;
@@ -72,7 +72,7 @@ export const CountdownSnackBar = {
   },
 
   /** The cancel path: fade out, then remove. */
-  _closeSnackBar(fade: AnimationController, entry: OverlayEntry): void {
+  _closeSnackBar(fade: TimedAnimation, entry: OverlayEntry): void {
     fadeOutOnce(entry, fade, () => forget(entry))();
   },
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { overlayOf, type BuildContext } from './build_context.js';
+import { overlayOf, type UIContext } from './ui_context.js';
 import { OverlayEntry, type OverlayState } from './overlay.js';
 
 interface OpenRoute {
@@ -14,7 +14,7 @@ const routes = new WeakMap<OverlayState, OpenRoute[]>();
  * taps the barrier.
  */
 export function showDialogRoute<T>(
-  context: BuildContext,
+  context: UIContext,
   build: (close: (result: T | null) => void) => ReactNode,
   options: { barrierColor: string; barrierDismissible: boolean; drawBarrier?: boolean; testId?: string },
 ): Promise<T | null> {
@@ -56,7 +56,7 @@ export function showDialogRoute<T>(
 
 /** Closes the topmost dialog of the context's overlay with `result`. */
 export const Navigator = {
-  pop(context: BuildContext, result: unknown = null): void {
+  pop(context: UIContext, result: unknown = null): void {
     const overlay = context.overlay;
     if (!overlay) return;
     const stack = routes.get(overlay);
@@ -64,7 +64,7 @@ export const Navigator = {
   },
 
   /** Whether a dialog is open in the context's overlay. */
-  canPop(context: BuildContext): boolean {
+  canPop(context: UIContext): boolean {
     return (context.overlay && (routes.get(context.overlay)?.length ?? 0) > 0) === true;
   },
 };

@@ -5,7 +5,7 @@ import { getDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js'
 import { UIThemeType } from '../providers/ui_theme_provider.js';
 import { MessageHelper } from '../utils/message_helper.js';
 import { BlurDialog } from './blur_dialog.js';
-import type { BuildContext } from './build_context.js';
+import type { UIContext } from './ui_context.js';
 import { ElevatedButton, OutlinedButton, RichText, TextButton } from './dialog_buttons.js';
 import { Navigator } from './dialog_route.js';
 import { FluentInfoBar, InfoBarSeverity } from './fluent_ui/fluent_info_bar.js';
@@ -13,7 +13,7 @@ import { OverlayRoot, OverlayState } from './overlay.js';
 
 let overlay: OverlayState;
 
-function contextFor(look: UIThemeType | null, withOverlay = true): BuildContext {
+function contextFor(look: UIThemeType | null, withOverlay = true): UIContext {
   return { overlay: withOverlay ? overlay : null, uiTheme: look === null ? null : { currentTheme: look } };
 }
 
@@ -40,7 +40,7 @@ afterEach(() => {
   setWindow(1024, 768);
 });
 
-const three = (context: BuildContext) => [
+const three = (context: UIContext) => [
   <TextButton key="a" onPressed={() => Navigator.pop(context, 'a')}>甲</TextButton>,
   <TextButton key="b" onPressed={() => Navigator.pop(context, 'b')}>乙</TextButton>,
   <ElevatedButton key="c" onPressed={() => Navigator.pop(context, 'c')}>丙</ElevatedButton>,

@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import type { AnimationController } from './animation_controller.js';
+import type { TimedAnimation } from './timed_animation.js';
 import { Curves } from './curves.js';
 
 /**
@@ -7,7 +7,7 @@ import { Curves } from './curves.js';
  * the browser has a start value to run the transition from.
  */
 export function FadeTransition({ controller, curve = Curves.easeInOut, style, children, testId }: {
-  controller: AnimationController;
+  controller: TimedAnimation;
   curve?: string;
   style?: CSSProperties;
   children?: ReactNode;

@@ -1,4 +1,4 @@
-import { overlayOf, type BuildContext } from './build_context.js';
+import { overlayOf, type UIContext } from './ui_context.js';
 import { OverlayEntry, type OverlayState } from './overlay.js';
 
 const current = new WeakMap<OverlayState, OverlayEntry>();
@@ -8,7 +8,7 @@ const current = new WeakMap<OverlayState, OverlayEntry>();
  * edge with the message, for `durationMs`. A new one takes the place of the
  * one shown.
  */
-export function showSnackBar(context: BuildContext, message: string, options: { durationMs: number; background?: string }): void {
+export function showSnackBar(context: UIContext, message: string, options: { durationMs: number; background?: string }): void {
   const overlay = overlayOf(context);
   current.get(overlay)?.remove();
   const entry = new OverlayEntry(() => (

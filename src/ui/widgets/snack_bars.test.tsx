@@ -2,12 +2,12 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { BlurSnackBar } from './blur_snackbar.js';
-import type { BuildContext } from './build_context.js';
+import type { UIContext } from './ui_context.js';
 import { CountdownSnackBar } from './countdown_snackbar.js';
 import { OverlayRoot, OverlayState } from './overlay.js';
 
 let overlay: OverlayState;
-let context: BuildContext;
+let context: UIContext;
 
 beforeEach(() => {
   vi.useFakeTimers();

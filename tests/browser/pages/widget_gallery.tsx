@@ -10,7 +10,7 @@ import { measureText } from '../../../src/ui/utils/text_measure.js';
 import { BlurDialog } from '../../../src/ui/widgets/blur_dialog.js';
 import { BlurSnackBar } from '../../../src/ui/widgets/blur_snackbar.js';
 import { BounceHoverScale } from '../../../src/ui/widgets/bounce_hover_scale.js';
-import type { BuildContext } from '../../../src/ui/widgets/build_context.js';
+import type { UIContext } from '../../../src/ui/widgets/ui_context.js';
 import { CachedNetworkImageWidget } from '../../../src/ui/widgets/cached_network_image_widget.js';
 import { CountdownSnackBar } from '../../../src/ui/widgets/countdown_snackbar.js';
 import { ElevatedButton, TextButton } from '../../../src/ui/widgets/dialog_buttons.js';
@@ -30,7 +30,7 @@ import { TooltipBubble, tooltipTextStyle } from '../../../src/ui/widgets/tooltip
 import { tooltipBubbleWidth } from '../../../src/ui/widgets/tooltip_layout.js';
 
 const look = new URLSearchParams(location.search).get('look') === 'fluentUI' ? UIThemeType.fluentUI : UIThemeType.orbelune;
-const context: BuildContext = { overlay: appOverlay, uiTheme: { currentTheme: look } };
+const context: UIContext = { overlay: appOverlay, uiTheme: { currentTheme: look } };
 document.documentElement.dataset.brightness = 'dark';
 
 // Images come from a canvas instead of the host.

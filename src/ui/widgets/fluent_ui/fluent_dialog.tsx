@@ -1,6 +1,6 @@
 import { Button, Dialog, DialogActions, DialogBody, DialogContent, DialogSurface, DialogTitle } from '@fluentui/react-components';
 import { isValidElement, useState, type ReactElement, type ReactNode } from 'react';
-import type { BuildContext } from '../build_context.js';
+import type { UIContext } from '../ui_context.js';
 import { ElevatedButton, OutlinedButton, RichText, TextButton, type ActionButtonProps } from '../dialog_buttons.js';
 import { showDialogRoute } from '../dialog_route.js';
 import { FluentLook } from './fluent_look.js';
@@ -72,7 +72,7 @@ function FluentDialogView({ title, content, contentWidget, actions, onDismiss }:
 
 /** The Fluent look's content dialog, which the look-aware dialog delegates to. */
 export const FluentDialog = {
-  show<T>(context: BuildContext, title: string, options: { content?: string; contentWidget?: ReactNode; actions?: readonly ReactElement[] } = {}): Promise<T | null> {
+  show<T>(context: UIContext, title: string, options: { content?: string; contentWidget?: ReactNode; actions?: readonly ReactElement[] } = {}): Promise<T | null> {
     return showDialogRoute<T>(context, (close) => <FluentDialogView title={title} {...options} onDismiss={() => close(null)} />, {
       barrierColor: 'transparent',
       barrierDismissible: true,

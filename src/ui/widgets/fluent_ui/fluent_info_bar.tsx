@@ -1,7 +1,7 @@
 import { tokens } from '@fluentui/react-components';
 import { Checkmark16Regular, Dismiss12Regular, ErrorCircle16Regular, Info16Regular, Warning16Regular } from '@fluentui/react-icons';
 import type { ComponentType } from 'react';
-import type { BuildContext } from '../build_context.js';
+import type { UIContext } from '../ui_context.js';
 import { displayInfoBar } from './info_bar_host.js';
 
 export enum InfoBarSeverity {
@@ -78,6 +78,6 @@ export function FluentInfoBar({ message, content, severity, onClose }: { message
 export const infoBarDurationMs = 3000;
 
 /** Shows the bar through the info-bar host for 3 seconds. For pages of the Fluent look. */
-FluentInfoBar.show = function show(context: BuildContext, message: string, severity: InfoBarSeverity, options: { content?: string } = {}): void {
+FluentInfoBar.show = function show(context: UIContext, message: string, severity: InfoBarSeverity, options: { content?: string } = {}): void {
   displayInfoBar(context, (close) => <FluentInfoBar message={message} content={options.content} severity={severity} onClose={close} />, infoBarDurationMs);
 };

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { overlayOf, type BuildContext } from '../build_context.js';
+import { overlayOf, type UIContext } from '../ui_context.js';
 import { OverlayEntry, type OverlayState } from '../overlay.js';
 import { FluentLook } from './fluent_look.js';
 
@@ -10,7 +10,7 @@ const current = new WeakMap<OverlayState, OverlayEntry>();
  * for `durationMs` or until its close callback runs. A new bar takes the
  * place of the one shown.
  */
-export function displayInfoBar(context: BuildContext, build: (close: () => void) => ReactNode, durationMs: number): void {
+export function displayInfoBar(context: UIContext, build: (close: () => void) => ReactNode, durationMs: number): void {
   const overlay = overlayOf(context);
   current.get(overlay)?.remove();
   const close = () => {

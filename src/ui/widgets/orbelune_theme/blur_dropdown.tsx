@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
-import { AnimationController } from '../animation_controller.js';
+import { TimedAnimation } from '../timed_animation.js';
 import { Curves } from '../curves.js';
 import { usePaintedOnce } from '../fade_transition.js';
 import { isLightTheme } from '../fluent_ui/fluent_look.js';
@@ -51,7 +51,7 @@ export function initialDropdownValue<T>(items: readonly DropdownMenuItemData<T>[
 }
 
 function MenuView<T>({ controller, placement, items, selected, borderColor, onChoose, onClose }: {
-  controller: AnimationController;
+  controller: TimedAnimation;
   placement: MenuPlacement;
   items: readonly DropdownMenuItemData<T>[];
   selected: { value: T } | null;
@@ -144,7 +144,7 @@ export function BlurDropdown<T>({ dropdownKey, items, onItemSelected }: BlurDrop
   // Chosen once: later changes of the items' flags do not move the selection, only the user does.
   const [selected, setSelected] = useState(() => initialDropdownValue(items));
   const [isOpen, setIsOpen] = useState(false);
-  const [controller] = useState(() => new AnimationController(200));
+  const [controller] = useState(() => new TimedAnimation(200));
   useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
   const entryRef = useRef<OverlayEntry | null>(null);
   const mounted = useRef(true);

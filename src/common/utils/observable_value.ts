@@ -1,13 +1,13 @@
 import { ChangeNotifier } from './change_notifier.js';
 
 /** A read-only view of a value that tells its listeners when it changes. */
-export interface ValueListenable<T> {
+export interface ReadonlyObservableValue<T> {
   readonly value: T;
   readonly onDidChange: ChangeNotifier['onDidChange'];
 }
 
 /** Holds one value; listeners are told only when a different value is written. */
-export class ValueNotifier<T> extends ChangeNotifier implements ValueListenable<T> {
+export class ObservableValue<T> extends ChangeNotifier implements ReadonlyObservableValue<T> {
   constructor(private _value: T) {
     super();
   }

@@ -12,7 +12,7 @@ export interface UIThemeLook {
  * under and the look provider above it. Either may be missing; the calls that
  * need one fail (and the message helper falls back).
  */
-export interface BuildContext {
+export interface UIContext {
   readonly overlay: OverlayState | null;
   readonly uiTheme: UIThemeLook | null;
 }
@@ -26,18 +26,18 @@ function useOptionalUITheme(): UIThemeLook | null {
 }
 
 /** The calling component's context, read without subscribing to the look. */
-export function useBuildContext(): BuildContext {
+export function useUIContext(): UIContext {
   const overlay = useOverlay();
   const uiTheme = useOptionalUITheme();
   return { overlay, uiTheme };
 }
 
-export function overlayOf(context: BuildContext): OverlayState {
-  if (!context.overlay) throw new Error('No Overlay widget found.');
+export function overlayOf(context: UIContext): OverlayState {
+  if (!context.overlay) throw new Error('The overlay root is not in the provider tree');
   return context.overlay;
 }
 
-export function uiThemeOf(context: BuildContext): UIThemeLook {
-  if (!context.uiTheme) throw new Error('Could not find the correct Provider<UIThemeProvider> above this widget');
+export function uiThemeOf(context: UIContext): UIThemeLook {
+  if (!context.uiTheme) throw new Error('UIThemeProvider is not in the provider tree');
   return context.uiTheme;
 }

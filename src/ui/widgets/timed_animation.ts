@@ -8,7 +8,7 @@ export type AnimationStatus = 'dismissed' | 'forward' | 'reverse' | 'completed';
  * the browser interpolates while timers (real or a test's fake clock) decide
  * when a step is over.
  */
-export class AnimationController extends ChangeNotifier {
+export class TimedAnimation extends ChangeNotifier {
   private _status: AnimationStatus = 'dismissed';
   private timer: ReturnType<typeof setTimeout> | null = null;
   private settle: (() => void) | null = null;
