@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import path from 'node:path';
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -6,7 +7,6 @@ import fastifyWebsocket from '@fastify/websocket';
 import { debugPrint } from '../common/utils/debug_print.js';
 import { errorText } from '../common/utils/errors.js';
 import type { ChannelServer } from './channel/channel_server.js';
-import crypto from 'node:crypto';
 import { registerSecret } from '../common/utils/redact.js';
 import { tokensEqual } from './platform/app_token.js';
 import { LaunchCodes, type Clock } from './platform/launch_codes.js';

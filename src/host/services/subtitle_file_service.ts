@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { AppError } from '../../common/utils/errors.js';
+import { debugPrint } from '../../common/utils/debug_print.js';
+import { AppError, errorText } from '../../common/utils/errors.js';
 import { isSubtitleFileName, type SubtitleFileAccess } from '../../common/utils/subtitle_files.js';
 import { isNotFound } from '../platform/atomic_file.js';
 import { MediaAccessRegistry, realPathOf } from './media_access_registry.js';
@@ -80,7 +81,8 @@ export class SubtitleFileService implements SubtitleFileAccess {
     try {
       const real = await this.permitted(file);
       return real !== 'missing' && isSubtitleFileName(real) && (await fs.stat(real)).isFile();
-    } catch {
+    } catch (error) {
+      debugPrint(`[SubtitleFiles] 跳过字幕链接 ${path.basename(file)}: ${errorText(error)}`);
       return false;
     }
   }
