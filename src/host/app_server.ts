@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import path from 'node:path';
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -6,7 +7,9 @@ import fastifyWebsocket from '@fastify/websocket';
 import { debugPrint } from '../common/utils/debug_print.js';
 import { errorText } from '../common/utils/errors.js';
 import type { ChannelServer } from './channel/channel_server.js';
+import { registerSecret } from '../common/utils/redact.js';
 import { tokensEqual } from './platform/app_token.js';
+import { LaunchCodes, type Clock } from './platform/launch_codes.js';
 
 export interface AppServerOptions {
   /** 0 picks a free port. */
@@ -15,10 +18,23 @@ export interface AppServerOptions {
   /** The built page; when it is missing the server answers with a short hint. */
   readonly uiDirectory: string;
   readonly channel: ChannelServer;
+  /** The clock the launch codes expire by; tests pass their own. */
+  readonly clock?: Clock;
 }
 
+/**
+ * The name the page is opened on. Browsers resolve every "*.localhost" name to
+ * loopback themselves, and cookies keep to their host name but not to a port:
+ * on a name of our own the page's cookie is not sent to every other service
+ * on 127.0.0.1, and pages there are not same-site with us.
+ */
+export const appHostName = 'orbelune.localhost';
+
 const maxChannelMessage = 16 * 1024 * 1024;
-const cookieLifetimeSeconds = 30 * 24 * 3600;
+
+// The page loads its scripts, workers and channel from us alone and is never framed.
+// Images, media and styles are left alone: the page shows network pictures and streams.
+const contentSecurityPolicy = ["script-src 'self'", "worker-src 'self'", "connect-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'"].join('; ');
 
 function parseCookies(header: string | undefined): Map<string, string> {
   const cookies = new Map<string, string>();
@@ -33,15 +49,21 @@ function parseCookies(header: string | undefined): Map<string, string> {
 
 /**
  * The app server: the page, the channel and the page's own HTTP endpoints, on
- * 127.0.0.1 only. Every request must carry the install's token (as the cookie
- * the first visit trades it for, or as a bearer header) and name us in its
- * Host header, so neither another site nor a rebound DNS name can reach it.
+ * 127.0.0.1 only. Every request must prove itself (with the session cookie the
+ * first visit trades the install's token for, or with the token as a bearer
+ * header) and name us in its Host header, so neither another site nor a
+ * rebound DNS name can reach it.
  */
 export class AppServer {
   readonly fastify: FastifyInstance;
   private boundPort = 0;
+  /** What the page's cookie holds: made anew at each start, so a leaked cookie dies with the host; never the install token. */
+  private readonly sessionSecret = crypto.randomBytes(32).toString('base64url');
+  private readonly launchCodes: LaunchCodes;
 
   constructor(private readonly options: AppServerOptions) {
+    registerSecret(this.sessionSecret);
+    this.launchCodes = new LaunchCodes(options.clock);
     // forceCloseConnections: an open page or stream must not keep the host from shutting down.
     this.fastify = Fastify({ logger: false, trustProxy: false, bodyLimit: 8 * 1024 * 1024, forceCloseConnections: true });
     this.fastify.addHook('onRequest', (request, reply, done) => {
@@ -50,6 +72,8 @@ export class AppServer {
     this.fastify.addHook('onSend', (_request, reply, payload, done) => {
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Referrer-Policy', 'no-referrer');
+      reply.header('X-Frame-Options', 'DENY');
+      reply.header('Content-Security-Policy', contentSecurityPolicy);
       done(null, payload);
     });
   }
@@ -59,12 +83,25 @@ export class AppServer {
   }
 
   get cookieName(): string {
-    return `orbelune_token_${this.boundPort}`;
+    return `orbelune_session_${this.boundPort}`;
   }
 
-  /** The address the user opens; it carries the token once. */
+  get origin(): string {
+    return `http://${appHostName}:${this.boundPort}`;
+  }
+
+  /** The address printed for the user; it carries the token, which the first visit trades for a cookie. */
   get url(): string {
-    return `http://127.0.0.1:${this.boundPort}/?token=${encodeURIComponent(this.options.token)}`;
+    return `${this.origin}/?token=${encodeURIComponent(this.options.token)}`;
+  }
+
+  /**
+   * An address for another program (the browser launcher) to open: it carries
+   * a single-use code that expires within a minute instead of the token, as
+   * the program's command line is readable by every local user.
+   */
+  launchUrl(): string {
+    return `${this.origin}/?code=${this.launchCodes.issue()}`;
   }
 
   /** Registers the page, the channel and the static files; call before `listen`. */
@@ -110,18 +147,25 @@ export class AppServer {
   }
 
   private hostAllowed(host: string | undefined): boolean {
-    return host === `127.0.0.1:${this.boundPort}` || host === `localhost:${this.boundPort}`;
+    return [appHostName, '127.0.0.1', 'localhost'].some((name) => host === `${name}:${this.boundPort}`);
   }
 
   private originAllowed(origin: string | undefined): boolean {
     if (origin === undefined) return true; // not a browser: the token still has to be right
-    return origin === `http://127.0.0.1:${this.boundPort}` || origin === `http://localhost:${this.boundPort}`;
+    return [appHostName, '127.0.0.1', 'localhost'].some((name) => origin === `http://${name}:${this.boundPort}`);
   }
 
   /** Answers and returns false when the request may not go on. */
   private guard(request: FastifyRequest, reply: FastifyReply): boolean {
     if (!this.hostAllowed(request.headers.host)) {
-      reply.code(403).type('text/plain; charset=utf-8').send('Forbidden: this server answers only to 127.0.0.1 and localhost.');
+      reply.code(403).type('text/plain; charset=utf-8').send('Forbidden: this server answers only to its own address.');
+      return false;
+    }
+    // A browser says where a request comes from. Pages on other ports of our
+    // names are same-site with us, yet none of them is ours.
+    const site = request.headers['sec-fetch-site'];
+    if (site === 'same-site' || site === 'cross-site') {
+      reply.code(403).type('text/plain; charset=utf-8').send('Forbidden: requests from other sites are refused.');
       return false;
     }
     const isUpgrade = (request.headers.upgrade ?? '').toLowerCase() === 'websocket';
@@ -129,27 +173,50 @@ export class AppServer {
       reply.code(403).type('text/plain; charset=utf-8').send('Forbidden: foreign origin.');
       return false;
     }
-    const token = this.options.token;
     const cookie = parseCookies(request.headers.cookie).get(this.cookieName);
     const authorization = request.headers.authorization;
     const bearer = authorization?.startsWith('Bearer ') ? authorization.slice(7) : undefined;
-    if (tokensEqual(cookie, token) || tokensEqual(bearer, token)) return true;
+    if (tokensEqual(cookie, this.sessionSecret) || tokensEqual(bearer, this.options.token)) return true;
 
-    const url = new URL(request.url, 'http://127.0.0.1');
+    // A token or code in the address opens the page and nothing else: it is
+    // traded on a top-level GET, and never lets a request through itself.
+    const url = new URL(request.url.startsWith('/') ? `http://127.0.0.1${request.url}` : 'http://127.0.0.1/');
     const queryToken = url.searchParams.get('token');
-    if (tokensEqual(queryToken, token)) {
-      if (request.method === 'GET' && !isUpgrade) {
-        // Trade the token for a cookie once and drop it from the address bar.
-        url.searchParams.delete('token');
-        reply
-          .header('Set-Cookie', `${this.cookieName}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${cookieLifetimeSeconds}`)
-          .header('Cache-Control', 'no-store')
-          .redirect(`${url.pathname}${url.search}`, 302);
+    const code = url.searchParams.get('code');
+    if ((queryToken !== null || code !== null) && this.isTopLevelGet(request, isUpgrade)) {
+      if (tokensEqual(queryToken, this.options.token) || this.launchCodes.redeem(code)) {
+        this.trade(request, reply, url);
         return false;
       }
-      return true;
     }
     reply.code(401).type('text/plain; charset=utf-8').send('Unauthorized: open the address the host printed, with its token.');
     return false;
+  }
+
+  /** A browser's navigation of its own window, or a plain client's GET. */
+  private isTopLevelGet(request: FastifyRequest, isUpgrade: boolean): boolean {
+    if (request.method !== 'GET' || isUpgrade) return false;
+    const destination = request.headers['sec-fetch-dest'];
+    const mode = request.headers['sec-fetch-mode'];
+    return (destination === undefined || destination === 'document') && (mode === undefined || mode === 'navigate');
+  }
+
+  /**
+   * Sets the page's cookie and drops the secret from the address bar. The
+   * cookie is only ever set on our own name: a visit on 127.0.0.1 or
+   * localhost is sent there with a fresh code.
+   */
+  private trade(request: FastifyRequest, reply: FastifyReply, url: URL): void {
+    url.searchParams.delete('token');
+    url.searchParams.delete('code');
+    // Only a path of our own: "//name/…" or "/\name/…" would send the browser to another site.
+    const location = `/${url.pathname.replace(/^[/\\]+/, '')}`;
+    reply.header('Cache-Control', 'no-store');
+    if (request.headers.host !== `${appHostName}:${this.boundPort}`) {
+      url.searchParams.set('code', this.launchCodes.issue());
+      reply.redirect(`${this.origin}${location}${url.search}`, 302);
+      return;
+    }
+    reply.header('Set-Cookie', `${this.cookieName}=${this.sessionSecret}; HttpOnly; SameSite=Strict; Path=/`).redirect(`${location}${url.search}`, 302);
   }
 }

@@ -31,7 +31,8 @@ async function main(): Promise<void> {
   const host = await startHost({ port: portFromEnvironment(), launchArgument: args[0] ?? null });
   // Printed straight to the terminal: the debug log never holds the token.
   process.stdout.write(`Orbelune is running. Open this address in your browser:\n  ${host.url}\n`);
-  if (openInBrowser(host.url)) debugPrint('[Host] 已在浏览器中打开');
+  // The browser's command line is readable by every local user: it gets a single-use code, not the token.
+  if (openInBrowser(host.server.launchUrl())) debugPrint('[Host] 已在浏览器中打开');
 
   let closing = false;
   const shutDown = () => {

@@ -1,3 +1,5 @@
+// First of all: it must run before any schema is built.
+import './platform/zod_without_eval.js';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { debugPrint } from '../common/utils/debug_print.js';

@@ -54,7 +54,7 @@ export async function startApp(folders: AppFolders, options: { args?: string[]; 
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the host did not print its address in time:\n${output}`)), 20_000);
     const check = () => {
-      const match = /http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_%-]+/.exec(output);
+      const match = /http:\/\/orbelune\.localhost:\d+\/\?token=[A-Za-z0-9_%-]+/.exec(output);
       if (match) {
         clearTimeout(timer);
         resolve(match[0]);

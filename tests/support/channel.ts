@@ -14,8 +14,19 @@ export async function connectChannel(app: RunningApp): Promise<ChannelClient> {
 
 /** A plain HTTP GET where every header, Host included, is ours to set (fetch forbids a Host header). */
 export function rawGet(port: number, requestPath: string, headers: Record<string, string>): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+  return rawRequest(port, 'GET', requestPath, headers);
+}
+
+/** A plain HTTP request of any method, with every header ours to set. */
+export function rawRequest(
+  port: number,
+  method: string,
+  requestPath: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
-    const request = http.request({ host: '127.0.0.1', port, path: requestPath, method: 'GET', headers }, (response) => {
+    // A connection of its own: an upgrade that was refused must not leave its socket to the next request.
+    const request = http.request({ host: '127.0.0.1', port, path: requestPath, method, headers, agent: false }, (response) => {
       let body = '';
       response.on('data', (chunk: Buffer) => (body += chunk.toString()));
       response.on('end', () => resolve({ status: response.statusCode ?? 0, body, headers: response.headers }));

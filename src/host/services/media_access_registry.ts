@@ -84,6 +84,24 @@ export class MediaAccessRegistry {
   }
 
   /**
+   * The real path to open for a file the page names; 'missing' when the path
+   * may be served but names no file; null when it may not be served. The
+   * system resolves a link before a following "..", so "a/link/../v.mp4"
+   * opens a file beside the link's target, not "a/v.mp4" as the path reads:
+   * the file is judged by its real path, or by the path as given when that
+   * leads to the very same file, and the real path is what gets opened.
+   */
+  async resolveAllowed(file: string): Promise<string | 'missing' | null> {
+    if (!path.isAbsolute(file)) return null;
+    const key = path.resolve(file);
+    const real = await realPathOf(file);
+    if (real === null) return (await this.isAllowed(key)) ? 'missing' : null;
+    if (await this.isAllowed(real)) return real;
+    if (key !== real && (await this.isAllowed(key)) && (await realPathOf(key)) === real) return real;
+    return null;
+  }
+
+  /**
    * Whether the folder directly holds a file the user opened that `accept`
    * takes (a video, say), by the folder's path as given or by its real path.
    */
@@ -96,5 +114,16 @@ export class MediaAccessRegistry {
     await this.resolving;
     const real = await fs.realpath(key).catch(() => null);
     return real !== null && holds(this.realFiles, real);
+  }
+}
+
+/** The path with every link resolved as the system resolves it; null when nothing is there. */
+export async function realPathOf(file: string): Promise<string | null> {
+  try {
+    return await fs.realpath(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw error;
   }
 }

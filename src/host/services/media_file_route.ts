@@ -57,13 +57,21 @@ export function parseByteRange(header: string | undefined, size: number): ByteRa
  */
 export function registerMediaFileRoute(fastify: FastifyInstance, registry: MediaAccessRegistry): void {
   const handler: RouteHandlerMethod = async (request, reply) => {
-    const file = (request.query as Record<string, unknown>).path;
+    const requested = (request.query as Record<string, unknown>).path;
     reply.header('Cache-Control', 'no-store');
-    if (typeof file !== 'string' || !path.isAbsolute(file) || !(await registry.isAllowed(file))) {
+    let file: string | 'missing' | null = null;
+    try {
+      file = typeof requested === 'string' ? await registry.resolveAllowed(requested) : null;
+    } catch (error) {
+      debugPrint(`[MediaFile] 无法解析路径: ${errorText(error)}`);
+    }
+    if (file === null) {
       return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden: this file was not opened in the application.');
     }
+    if (file === 'missing') return reply.code(404).type('text/plain; charset=utf-8').send('No such file.');
     let handle: fs.FileHandle;
     try {
+      // The real path that was checked, never the path as the page spelt it.
       handle = await fs.open(file, 'r');
     } catch (error) {
       if (isNotFound(error)) return reply.code(404).type('text/plain; charset=utf-8').send('No such file.');
@@ -75,7 +83,9 @@ export function registerMediaFileRoute(fastify: FastifyInstance, registry: Media
       const stat = await handle.stat();
       if (!stat.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('No such file.');
       const size = stat.size;
-      reply.header('Accept-Ranges', 'bytes').type(contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
+      // The type the page asked for by name: a link need not carry its target's extension.
+      const name = typeof requested === 'string' ? requested : file;
+      reply.header('Accept-Ranges', 'bytes').type(contentTypes[path.extname(name).toLowerCase()] ?? 'application/octet-stream');
       const range = parseByteRange(request.headers.range, size);
       if (range === 'unsatisfiable') {
         return reply.code(416).header('Content-Range', `bytes */${size}`).send();

@@ -1,9 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { AppError } from '../../common/utils/errors.js';
+import { debugPrint } from '../../common/utils/debug_print.js';
+import { AppError, errorText } from '../../common/utils/errors.js';
 import { isSubtitleFileName, type SubtitleFileAccess } from '../../common/utils/subtitle_files.js';
 import { isNotFound } from '../platform/atomic_file.js';
-import { MediaAccessRegistry } from './media_access_registry.js';
+import { MediaAccessRegistry, realPathOf } from './media_access_registry.js';
 
 /**
  * The disk as the page's subtitle manager sees it. The page names paths, so
@@ -24,9 +25,10 @@ export class SubtitleFileService implements SubtitleFileAccess {
   async exists(file: string): Promise<boolean> {
     // A stream address or a relative path names no local file.
     if (!path.isAbsolute(file)) return false;
-    const key = await this.permitted(file);
+    const real = await this.permitted(file);
+    if (real === 'missing') return false;
     try {
-      return (await fs.stat(key)).isFile();
+      return (await fs.stat(real)).isFile();
     } catch (error) {
       if (isNotFound(error) || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return false;
       throw error;
@@ -34,12 +36,15 @@ export class SubtitleFileService implements SubtitleFileAccess {
   }
 
   async readText(file: string): Promise<string | null> {
-    const key = await this.permitted(file);
+    const real = await this.permitted(file);
     // Only subtitle files are read as text: the page has no use for any other.
-    if (!isSubtitleFileName(key)) throw new AppError(`不是字幕文件: ${path.basename(key)}`, { kind: 'invalid' });
+    if (!isSubtitleFileName(file) || (real !== 'missing' && !isSubtitleFileName(real))) {
+      throw new AppError(`不是字幕文件: ${path.basename(file)}`, { kind: 'invalid' });
+    }
+    if (real === 'missing') return null;
     let bytes: Buffer;
     try {
-      bytes = await fs.readFile(key);
+      bytes = await fs.readFile(real);
     } catch (error) {
       if (isNotFound(error)) return null;
       throw error;
@@ -47,7 +52,7 @@ export class SubtitleFileService implements SubtitleFileAccess {
     try {
       return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     } catch {
-      throw new AppError(`字幕文件不是有效的 UTF-8 文本: ${path.basename(key)}`, { kind: 'parse' });
+      throw new AppError(`字幕文件不是有效的 UTF-8 文本: ${path.basename(file)}`, { kind: 'parse' });
     }
   }
 
@@ -66,18 +71,34 @@ export class SubtitleFileService implements SubtitleFileAccess {
     for (const entry of entries) {
       if (!isSubtitleFileName(entry.name)) continue;
       const file = path.join(folder, entry.name);
-      // A link counts when it leads to a file, as a file manager shows it.
-      if (entry.isFile() || (entry.isSymbolicLink() && (await fs.stat(file).then((s) => s.isFile(), () => false)))) files.push(file);
+      // A link counts when it leads to a subtitle file it may be read from, as readText would.
+      if (entry.isFile() || (entry.isSymbolicLink() && (await this.readableLink(file)))) files.push(file);
     }
     return files;
   }
 
-  /** The normalised path when the page may ask about it; a refusal otherwise. */
-  private async permitted(file: string): Promise<string> {
+  private async readableLink(file: string): Promise<boolean> {
+    try {
+      const real = await this.permitted(file);
+      return real !== 'missing' && isSubtitleFileName(real) && (await fs.stat(real)).isFile();
+    } catch (error) {
+      debugPrint(`[SubtitleFiles] 跳过字幕链接 ${path.basename(file)}: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * The real path the page may read, 'missing' when it may ask about the path
+   * but nothing is there; a refusal otherwise. A link is judged by where it
+   * leads: one beside the video that points elsewhere opens nothing.
+   */
+  private async permitted(file: string): Promise<string | 'missing'> {
     if (!path.isAbsolute(file)) throw refused(file);
-    const key = path.resolve(file);
-    if (await this.registry.isAllowed(key)) return key;
-    if (await this.registry.hasOpenedFileIn(path.dirname(key), isVideo)) return key;
+    const allowed = await this.registry.resolveAllowed(file);
+    if (allowed !== null) return allowed;
+    const real = await realPathOf(file);
+    const folder = path.dirname(real ?? path.resolve(file));
+    if (await this.registry.hasOpenedFileIn(folder, isVideo)) return real ?? 'missing';
     throw refused(file);
   }
 }
