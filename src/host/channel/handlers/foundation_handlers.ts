@@ -49,7 +49,7 @@ export function registerFoundationHandlers(channel: ChannelServer, context: Foun
   }));
   store.add(channel.handle('debugLog.getEntries', () => ({ entries: log.logEntries.map((e) => e.toJson()), isCollecting: log.isCollecting })));
   store.add(channel.handle('debugLog.getState', () => log.state));
-  store.add(channel.handle('debugLog.export', () => log.exportLogs()));
+  store.add(channel.handle('debugLog.export', () => log.exportLogsShared()));
   store.add(channel.handle('debugLog.getStatistics', () => [...log.getLogStatistics()]));
   store.add(channel.handle('debugLog.clear', () => {
     log.clearLogs();
