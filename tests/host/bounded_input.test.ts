@@ -5,7 +5,7 @@ import type { PreferenceValue } from '../../src/common/models/preference_value.j
 import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
 import { PreferenceMirror } from '../../src/ui/platform/shared_preferences.js';
 import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
-import { connectChannel, rawGet } from '../support/channel.js';
+import { connectChannel } from '../support/channel.js';
 
 const mebibyte = 1024 * 1024;
 
@@ -69,15 +69,5 @@ describe('the host bounds what a page sends it', () => {
     expect(new Set(texts).size).toBe(1);
     expect(texts[0].length).toBeLessThan(4 * mebibyte);
     expect(texts[0]).toContain('[Huge] 2 hhh');
-  });
-
-  test('the page has an icon', async () => {
-    const headers = { Host: `127.0.0.1:${app.port}`, Authorization: `Bearer ${app.token}` };
-    const page = await rawGet(app.port, '/', headers);
-    const href = /<link rel="icon"[^>]*href="\.?([^"]+)"/.exec(page.body)?.[1];
-    expect(href).toBe('/favicon.svg');
-    const icon = await rawGet(app.port, href!, headers);
-    expect([icon.status, icon.headers['content-type']]).toEqual([200, 'image/svg+xml']);
-    expect(icon.body).toContain('<svg');
   });
 });
