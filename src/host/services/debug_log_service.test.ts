@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { debugPrint, defaultDebugPrint, getDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
 import { registerSecret, unregisterSecret } from '../../common/utils/redact.js';
-import { DebugLogService, maxLogEntries, maxLogMessageLength, maxLogTagLength, maxLogTotalLength } from './debug_log_service.js';
+import { maxLogMessageLength, maxLogTagLength } from '../../common/models/log_entry.js';
+import { DebugLogService, maxLogEntries, maxLogTotalLength } from './debug_log_service.js';
 
 function makeService(now = () => new Date(2024, 2, 5, 7, 8, 9, 12).getTime()) {
   const frames: Array<() => void> = [];

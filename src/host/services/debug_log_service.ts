@@ -1,14 +1,19 @@
 import os from 'node:os';
-import { LogEntry, extractLogTag, localIsoString, type LogLevel } from '../../common/models/log_entry.js';
+import {
+  LogEntry,
+  capLogText,
+  extractLogTag,
+  localIsoString,
+  maxLogMessageLength,
+  maxLogTagLength,
+  type LogLevel,
+} from '../../common/models/log_entry.js';
 import { getDebugPrint, setDebugPrint, type DebugPrintCallback } from '../../common/utils/debug_print.js';
 import { Emitter } from '../../common/utils/emitter.js';
 import { redactSecrets } from '../../common/utils/redact.js';
 import type { ForwardedLogLine } from '../../common/channel/contracts/debug_log.js';
 
 export const maxLogEntries = 5000;
-/** A line is cut past this many characters: a page once sent lines of 15 MB, and 408 of 10 MB ended the host. */
-export const maxLogMessageLength = 16 * 1024;
-export const maxLogTagLength = 256;
 /** All kept messages and tags together, in characters; the oldest lines go first past it, so an export stays a few MB. */
 export const maxLogTotalLength = 4 * 1024 * 1024;
 /** Masking looks a little past the cut, so a secret that straddles it is still masked whole. */
@@ -91,21 +96,9 @@ class Ring<T> {
   }
 }
 
-/**
- * Cuts a text longer than `max` characters and says how long it was, so a
- * reader sees that something is missing; a surrogate pair is never split.
- */
-export function capLogText(text: string, max: number): string {
-  return text.length <= max ? text : cutWithMarker(text, max, text.length);
-}
-
-function cutWithMarker(text: string, max: number, originalLength: number): string {
-  const marker = `…[已截断，原长 ${originalLength} 字符]`;
-  let end = Math.min(text.length, Math.max(0, max - marker.length));
-  const code = text.charCodeAt(end - 1);
-  if (end < text.length && code >= 0xd800 && code <= 0xdbff) end--;
-  // A slice of a long string keeps the whole original alive; copy out the part we keep.
-  return Buffer.from(text.slice(0, end) + marker, 'utf16le').toString('utf16le');
+/** A slice of a long string keeps the whole original alive; the ring keeps a copy of just the part it wants. */
+function detached(text: string): string {
+  return Buffer.from(text, 'utf16le').toString('utf16le');
 }
 
 /**
@@ -268,8 +261,10 @@ export class DebugLogService {
     const fullLength = entry.message.length;
     const cutFirst = fullLength > maxLogMessageLength + redactionMargin;
     const masked = redactSecrets(cutFirst ? entry.message.slice(0, maxLogMessageLength + redactionMargin) : entry.message);
-    const message = cutFirst || masked.length > maxLogMessageLength ? cutWithMarker(masked, maxLogMessageLength, fullLength) : masked;
-    const tag = capLogText(entry.tag, maxLogTagLength);
+    const cutMessage = capLogText(masked, maxLogMessageLength, cutFirst ? fullLength : masked.length);
+    const message = cutMessage === masked ? masked : detached(cutMessage);
+    const cutTag = capLogText(entry.tag, maxLogTagLength);
+    const tag = cutTag === entry.tag ? cutTag : detached(cutTag);
     const same = message === entry.message && tag === entry.tag;
     this._logs.push(same ? entry : new LogEntry(entry.timestamp, message, entry.level, tag));
     this.revision++;
