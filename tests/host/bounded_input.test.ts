@@ -8,6 +8,7 @@ import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../s
 import { connectChannel } from '../support/channel.js';
 
 const mebibyte = 1024 * 1024;
+const oldLongKey = `old_${'k'.repeat(1000)}`;
 
 describe('the host bounds what a page sends it', () => {
   let folders: AppFolders;
@@ -16,6 +17,9 @@ describe('the host bounds what a page sends it', () => {
 
   beforeAll(async () => {
     folders = await makeAppFolders();
+    // Written before the bound existed.
+    await fs.mkdir(path.join(folders.configHome, 'orbelune'), { recursive: true });
+    await fs.writeFile(path.join(folders.configHome, 'orbelune', 'preferences.json'), JSON.stringify({ values: { [oldLongKey]: { type: 'string', value: 'old' } } }));
     app = await startApp(folders);
     channel = await connectChannel(app);
   });
@@ -53,6 +57,14 @@ describe('the host bounds what a page sends it', () => {
     await prefs.reload();
     expect(Object.keys(JSON.parse(prefs.getString('video_positions')!) as object)).toHaveLength(20_000);
     expect(prefs.getInt('k'.repeat(256))).toBe(7);
+  });
+
+  test('a long key stored before the bound can still be removed', async () => {
+    const prefs = await PreferenceMirror.load(channel);
+    expect(prefs.getString(oldLongKey)).toBe('old');
+    await prefs.remove(oldLongKey);
+    await prefs.reload();
+    expect(prefs.containsKey(oldLongKey)).toBe(false);
   });
 
   test('page log lines of 2 MB are cut, and ten exports at once each get the same bounded text', async () => {

@@ -34,7 +34,8 @@ const writableValueSchema = z.discriminatedUnion('type', [
 export const preferenceCalls = {
   'prefs.getAll': defineCall(z.object({}), z.object({ entries: z.array(preferenceEntrySchema) })),
   'prefs.set': defineCall(z.object({ key: keySchema, value: writableValueSchema }), z.boolean(), { ordered: true }),
-  'prefs.remove': defineCall(z.object({ key: keySchema }), z.boolean(), { ordered: true }),
+  // Removing is not bounded: a key stored before the bound existed can still be taken out.
+  'prefs.remove': defineCall(z.object({ key: z.string().min(1) }), z.boolean(), { ordered: true }),
 };
 
 export const preferenceEvents = {
