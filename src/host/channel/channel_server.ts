@@ -131,15 +131,14 @@ export class ChannelServer {
       return;
     }
     const afterSent: Array<() => void> = [];
-    const sent = () => {
-      for (const callback of afterSent.splice(0)) callback();
-    };
+    // Only a call that asked to hear of its reply leaving pays for tracking it.
+    const sent = () => (afterSent.length === 0 ? undefined : () => afterSent.splice(0).forEach((callback) => callback()));
     try {
       const result = await handler(params, { connectionId: connection.id, afterReplySent: (callback) => afterSent.push(callback) });
-      this.send(connection, { type: 'result', id, result: result === undefined ? null : result }, sent);
+      this.send(connection, { type: 'result', id, result: result === undefined ? null : result }, sent());
     } catch (error) {
       debugPrint(`[Channel] 调用 ${method} 失败: ${errorText(error)}`);
-      this.replyError(connection, id, error, sent);
+      this.replyError(connection, id, error, sent());
     }
   }
 
