@@ -109,8 +109,9 @@ export class AppServer {
     await this.fastify.register(fastifyWebsocket, { options: { maxPayload: maxChannelMessage } });
     this.fastify.get('/channel', { websocket: true }, (socket) => {
       const attached = this.options.channel.attach({
-        send: (text) => {
-          if (socket.readyState === socket.OPEN) socket.send(text);
+        send: (text, sent) => {
+          if (socket.readyState === socket.OPEN) socket.send(text, () => sent?.());
+          else sent?.();
         },
         close: () => socket.close(),
       });

@@ -122,3 +122,27 @@ describe('the stored form', () => {
     expect([back.tags, back.titles]).toEqual([[], []]);
   });
 });
+
+describe('a value nested thousands deep in a detail', () => {
+  const nest = (depth: number, wrap: (inner: unknown) => unknown): unknown => {
+    let value: unknown = 'x';
+    for (let i = 0; i < depth; i++) value = wrap(value);
+    return value;
+  };
+  const deepMap = nest(5000, (inner) => ({ a: inner }));
+  const deepList = nest(5000, (inner) => [inner]);
+  test.each<[string, Record<string, unknown>, (anime: BangumiAnime) => unknown]>([
+    ['a metadata element of nested objects', { metadata: [deepMap] }, (a) => a.metadata![0]],
+    ['a metadata element of nested lists', { metadata: [deepList] }, (a) => a.metadata![0]],
+    ['the rating details', { ratingDetails: { score: deepMap } }, (a) => a.ratingDetails],
+  ])('%s is cut with a marker, and the anime can be stored', (_, json, read) => {
+    const anime = detail(json);
+    expect(JSON.stringify(read(anime))).toContain('…');
+    expect(() => JSON.stringify(anime.toJson())).not.toThrow();
+  });
+
+  test('a shallow value is kept whole', () => {
+    const anime = detail({ ratingDetails: { a: { b: { c: [1, 2] } } }, metadata: [{ a: { b: [1] } }] });
+    expect([anime.ratingDetails, anime.metadata]).toEqual([{ a: { b: { c: [1, 2] } } }, ['{a: {b: [1]}}']]);
+  });
+});

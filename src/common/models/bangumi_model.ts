@@ -1,5 +1,6 @@
 import { logText } from '../utils/log_text.js';
 import {
+  cutDeepJson,
   isJsonMap,
   isPresent,
   listOrNone,
@@ -191,7 +192,7 @@ export class BangumiAnime {
       airDate: readText(json, 'air_date') ?? (firstEpisode ? firstEpisode.airDate : null),
       airDay: readInt(json, 'airDay'),
       rating: readDouble(json, 'rating'),
-      ratingDetails: readMap(json, 'ratingDetails'),
+      ratingDetails: cutDeepJson(readMap(json, 'ratingDetails')),
       tags: tagsOf(json),
       metadata: metadataList ? metadataList.map((line) => (typeof line === 'string' ? line : logText(line))) : null,
       isNSFW: readBool(json, 'isNSFW'),

@@ -4,6 +4,25 @@ export type LogLevel = 'DEBUG' | 'INFO' | 'WARN' | 'ERROR';
 
 export const logLevels: readonly LogLevel[] = ['DEBUG', 'INFO', 'WARN', 'ERROR'];
 
+/** A line is cut past this many characters: a page once sent lines of 15 MB, and 408 of 10 MB ended the host. */
+export const maxLogMessageLength = 16 * 1024;
+export const maxLogTagLength = 256;
+
+/**
+ * The text cut to at most `max` characters, ended by a marker that gives
+ * `originalLength`, so a reader sees that something is missing; a surrogate
+ * pair is never split. A text already short enough but cut earlier (its
+ * `originalLength` is larger) still gets the marker.
+ */
+export function capLogText(text: string, max: number, originalLength = text.length): string {
+  if (text.length <= max && originalLength <= text.length) return text;
+  const marker = `…[已截断，原长 ${originalLength} 字符]`;
+  let end = Math.min(text.length, Math.max(0, max - marker.length));
+  const code = text.charCodeAt(end - 1);
+  if (end < text.length && code >= 0xd800 && code <= 0xdbff) end--;
+  return text.slice(0, end) + marker;
+}
+
 /** One line of the debug log. `timestamp` is milliseconds since the epoch, read as local time. */
 export class LogEntry {
   constructor(

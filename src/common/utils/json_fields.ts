@@ -1,4 +1,4 @@
-import { logText } from './log_text.js';
+import { deepValueMarker, logText, maxValueDepth } from './log_text.js';
 import { isDouble, isIntegral } from './numbers.js';
 
 /** A decoded JSON object. */
@@ -93,4 +93,22 @@ export function decodeJsonObject(text: string): JsonMap {
 export function messageText(value: unknown): string | null {
   if (!isPresent(value)) return null;
   return typeof value === 'string' ? value : logText(value);
+}
+
+/**
+ * A copy of a decoded JSON value in which every list or object nested deeper
+ * than `maxValueDepth` is replaced by the marker text, so storing or sending
+ * it again cannot overflow the stack.
+ */
+export function cutDeepJson<T>(value: T): T {
+  return cutAt(value, 0) as T;
+}
+
+function cutAt(value: unknown, depth: number): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (depth >= maxValueDepth) return deepValueMarker;
+  if (Array.isArray(value)) return value.map((item) => cutAt(item, depth + 1));
+  const copy: JsonMap = {};
+  for (const [key, item] of Object.entries(value)) copy[key] = cutAt(item, depth + 1);
+  return copy;
 }

@@ -1,9 +1,22 @@
+/** How deep a printed or kept value may nest; a reply can nest thousands deep, and each level costs a stack frame. */
+export const maxValueDepth = 64;
+
+/** Stands in for the part of a value nested deeper than `maxValueDepth`. */
+export const deepValueMarker = '…';
+
 /** Renders a value the way the system's log lines print maps and lists: {a: 1, b: [x, y]}. */
 export function logText(value: unknown): string {
+  return logTextAt(value, 0);
+}
+
+function logTextAt(value: unknown, depth: number): string {
   if (value === null || value === undefined) return 'null';
-  if (Array.isArray(value)) return `[${value.map(logText).join(', ')}]`;
-  if (value instanceof Map) return `{${[...value].map(([k, v]) => `${logText(k)}: ${logText(v)}`).join(', ')}}`;
-  if (typeof value === 'object') return `{${Object.entries(value).map(([k, v]) => `${k}: ${logText(v)}`).join(', ')}}`;
+  const isContainer = Array.isArray(value) || value instanceof Map || typeof value === 'object';
+  if (isContainer && depth >= maxValueDepth) return deepValueMarker;
+  const inner = (item: unknown) => logTextAt(item, depth + 1);
+  if (Array.isArray(value)) return `[${value.map(inner).join(', ')}]`;
+  if (value instanceof Map) return `{${[...value].map(([k, v]) => `${inner(k)}: ${inner(v)}`).join(', ')}}`;
+  if (typeof value === 'object') return `{${Object.entries(value).map(([k, v]) => `${k}: ${inner(v)}`).join(', ')}}`;
   return String(value);
 }
 

@@ -17,6 +17,17 @@ describe('secrets never reach a log line', () => {
     expect(out).toContain('***');
   });
 
+  // The scheme word tells a reader which login was used; only the credentials after it are hidden.
+  const basicCases: [name: string, line: string, masked: string][] = [
+    ['a header line', 'Authorization: Basic dXNlcjpodW50ZXIy', 'Authorization: Basic ***'],
+    ['a printed header map', '{Authorization: Basic dXNlcjpodW50ZXIy, Accept: */*}', '{Authorization: Basic ***, Accept: */*}'],
+    ['a JSON header field', '{"Authorization":"Basic dXNlcjpodW50ZXIy"}', '{"Authorization":"Basic ***"}'],
+    ['lower-case header name', 'authorization=basic dXNlcjpodW50ZXIy', 'authorization=basic ***'],
+  ];
+  test.each(basicCases)('Basic credentials in %s', (_, line, masked) => {
+    expect(redactSecrets(line)).toBe(masked);
+  });
+
   afterEach(() => unregisterSecret('a-registered-secret'));
 
   test('a registered value is masked anywhere, other text stays', () => {

@@ -20,7 +20,9 @@ const patterns: Array<[RegExp, string]> = [
   [/\b((?:Token|AccessToken|Password)=")[^"]*(")/g, `$1${mask}$2`],
   // headers: Authorization: Bearer …, X-Emby-Token: …
   [/\b(Bearer\s+)[A-Za-z0-9\-._~+/]+=*/g, `$1${mask}`],
-  [/\b((?:X-Emby-Token|X-MediaBrowser-Token|X-AppSecret|Authorization)\s*[:=]\s*)(?!Bearer\b)(?!MediaBrowser\b)(?!Emby\b)[^\s,;"']+/gi, `$1${mask}`],
+  // Basic credentials are only base64 of "user:password": the scheme word stays, what follows it goes.
+  [/\b(Authorization["']?\s*[:=]\s*["']?Basic\s+)[^\s,;"'}]+/gi, `$1${mask}`],
+  [/\b((?:X-Emby-Token|X-MediaBrowser-Token|X-AppSecret|Authorization)\s*[:=]\s*)(?!Bearer\b)(?!Basic\b)(?!MediaBrowser\b)(?!Emby\b)[^\s,;"']+/gi, `$1${mask}`],
   // JSON fields: "token":"…", "password":"…", "appSecret":"…"
   [/("(?:token|accessToken|access_token|password|appSecret|app_secret|secret)"\s*:\s*")[^"]*(")/gi, `$1${mask}$2`],
 ];

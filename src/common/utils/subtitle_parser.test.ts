@@ -26,7 +26,26 @@ describe('cleaning a cue text', () => {
     ['{note}Text', '{note}Text'],
     ['a\\nb\\hc', 'a\\nb\\hc'],
     ['{\\pos(10,20)}x{\\i1', 'x{\\i1'],
+    ['{\\a{\\b}x', 'x'],
+    ['{{\\b1}x', '{x'],
+    ['{\\}x{\\\\}y', 'xy'],
+    ['a{\\b{\\c{\\d', 'a{\\b{\\c{\\d'],
+    ['a{\\b}c{\\d', 'ac{\\d'],
   ])('%j gives %j', (text, clean) => expect(SubtitleParser._cleanAssText(text)).toBe(clean));
+
+  test('gives what the block pattern gives on every short mix of braces, backslashes and text', () => {
+    const block = /\{\\[^}]*\}/g;
+    const alphabet = ['{', '\\', '}', 'a', 'N'];
+    // Every text of up to six symbols: 5^6 of them, small enough to try all.
+    const texts: string[] = [];
+    let ofLength = [''];
+    for (let length = 1; length <= 6; length++) {
+      ofLength = ofLength.flatMap((text) => alphabet.map((symbol) => text + symbol));
+      texts.push(...ofLength);
+    }
+    const differing = texts.filter((text) => SubtitleParser._cleanAssText(text) !== text.replace(block, '').replaceAll('\\N', '\n'));
+    expect(differing).toEqual([]);
+  });
 });
 
 describe('splitting an event line', () => {

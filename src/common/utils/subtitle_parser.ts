@@ -33,9 +33,6 @@ function floorMod(value: number, divisor: number): number {
   return ((value % divisor) + divisor) % divisor;
 }
 
-// An override block is "{" directly followed by a backslash; other braces are text.
-const overrideBlock = /\{\\[^}]*\}/g;
-
 /**
  * Reads the event lines of an ASS or SSA script. Only the cues are wanted
  * (the kernel renders the file itself), so styles and every other section
@@ -124,8 +121,26 @@ export const SubtitleParser = {
     return int(parts[0]) * 3_600_000 + int(parts[1]) * 60_000 + int(secondsText) * 1000 + fraction;
   },
 
-  /** Removes override blocks and turns the hard line break \N into a line feed; \n and \h stay. */
+  /**
+   * Removes override blocks ("{" directly followed by a backslash, up to the
+   * next "}"; other braces are text) and turns the hard line break \N into a
+   * line feed; \n and \h stay.
+   */
   _cleanAssText(text: string): string {
-    return text.replace(overrideBlock, '').replaceAll('\\N', '\n');
+    // One forward pass: a pattern search would rescan the rest of the line
+    // from every unclosed "{\", which took a 400 KB line most of a minute.
+    let out = '';
+    let from = 0;
+    let start = text.indexOf('{\\');
+    while (start >= 0) {
+      const end = text.indexOf('}', start + 2);
+      // No "}" after this block's start: no later block can close either.
+      if (end < 0) break;
+      out += text.slice(from, start);
+      from = end + 1;
+      start = text.indexOf('{\\', from);
+    }
+    out += text.slice(from);
+    return out.replaceAll('\\N', '\n');
   },
 };

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ChannelServer } from './channel_server.js';
+import { ChannelServer, oneReplyAtATime } from './channel_server.js';
 
 function connect(channel: ChannelServer) {
   const sent: any[] = [];
@@ -91,5 +91,53 @@ describe('ChannelServer', () => {
     channel.broadcast('debugLog.didChange', { count: 1, isCollecting: true });
     expect(a.replies()).toEqual([{ type: 'event', event: 'debugLog.didChange', payload: { count: 1, isCollecting: true } }]);
     expect(b.replies()).toEqual([]);
+  });
+
+  describe('a handler whose replies go out one at a time', () => {
+    /** A connection whose socket holds every reply until the test lets it out. */
+    function slowConnection(channel: ChannelServer) {
+      const held: Array<{ reply: any; sent?: () => void }> = [];
+      const attached = channel.attach({ send: (text, sent) => held.push({ reply: JSON.parse(text), sent }), close: () => {} });
+      held.shift(); // the greeting
+      const exportCall = (id: number) => attached.receive(JSON.stringify({ type: 'call', id, method: 'debugLog.export', params: {} }));
+      return { attached, held, exportCall };
+    }
+
+    function countingChannel() {
+      const channel = new ChannelServer();
+      let built = 0;
+      channel.handle('debugLog.export', oneReplyAtATime(() => `text ${++built}`));
+      return { channel, built: () => built };
+    }
+
+    test('builds the next reply only once the last one has left, across connections', async () => {
+      const { channel, built } = countingChannel();
+      const a = slowConnection(channel);
+      const b = slowConnection(channel);
+      a.exportCall(1);
+      b.exportCall(2);
+      a.exportCall(3);
+      await tick();
+      expect([built(), a.held.length, b.held.length]).toEqual([1, 1, 0]);
+      a.held[0].sent!();
+      await tick();
+      expect([built(), b.held.map((h) => h.reply.result)]).toEqual([2, ['text 2']]);
+      b.held[0].sent!();
+      await tick();
+      expect(a.held.map((h) => [h.reply.id, h.reply.result])).toEqual([[1, 'text 1'], [3, 'text 3']]);
+    });
+
+    test('a connection that closes with its reply unsent does not hold up the others', async () => {
+      const { channel, built } = countingChannel();
+      const a = slowConnection(channel);
+      const b = slowConnection(channel);
+      a.exportCall(1);
+      b.exportCall(2);
+      await tick();
+      expect(built()).toBe(1);
+      a.attached.detach();
+      await tick();
+      expect([built(), b.held.map((h) => h.reply.result)]).toEqual([2, ['text 2']]);
+    });
   });
 });

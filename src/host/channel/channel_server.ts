@@ -18,6 +18,8 @@ import { type IDisposable, toDisposable } from '../../common/utils/lifecycle.js'
 export interface CallContext {
   /** The page connection that made the call. */
   readonly connectionId: string;
+  /** Runs `callback` once this call's reply has left the process, or can no longer be sent. */
+  afterReplySent(callback: () => void): void;
 }
 
 export type CallHandler<N extends CallName> = (
@@ -27,7 +29,8 @@ export type CallHandler<N extends CallName> = (
 
 /** The transport of one page connection, as the channel needs it. */
 export interface ChannelSocket {
-  send(text: string): void;
+  /** `sent`, when given, runs once the text has been handed to the operating system, or could not be sent. */
+  send(text: string, sent?: () => void): void;
   close(): void;
 }
 
@@ -36,6 +39,8 @@ interface Connection {
   readonly socket: ChannelSocket;
   /** Ordered calls run one after another on this chain. */
   orderedTail: Promise<void>;
+  /** Replies still on their way out; a closed connection releases them all. */
+  readonly unsent: Set<() => void>;
 }
 
 /**
@@ -62,14 +67,16 @@ export class ChannelServer {
 
   /** Starts serving a connection; returns what to call with each text message and on close. */
   attach(socket: ChannelSocket): { readonly id: string; receive(text: string): void; detach(): void } {
-    const connection: Connection = { id: crypto.randomUUID(), socket, orderedTail: Promise.resolve() };
+    const connection: Connection = { id: crypto.randomUUID(), socket, orderedTail: Promise.resolve(), unsent: new Set() };
     this.connections.set(connection.id, connection);
     this.send(connection, { type: 'hello', connectionId: connection.id, protocolVersion: channelProtocolVersion });
     return {
       id: connection.id,
       receive: (text) => this.receive(connection, text),
       detach: () => {
-        if (this.connections.delete(connection.id)) this._onDidDisconnect.fire(connection.id);
+        if (!this.connections.delete(connection.id)) return;
+        for (const release of [...connection.unsent]) release();
+        this._onDidDisconnect.fire(connection.id);
       },
     };
   }
@@ -123,25 +130,60 @@ export class ChannelServer {
       this.replyError(connection, id, new AppError(`调用 ${method} 尚未实现`, { kind: 'invalid', name: 'ChannelError' }));
       return;
     }
+    const afterSent: Array<() => void> = [];
+    // Only a call that asked to hear of its reply leaving pays for tracking it.
+    const sent = () => (afterSent.length === 0 ? undefined : () => afterSent.splice(0).forEach((callback) => callback()));
     try {
-      const result = await handler(params, { connectionId: connection.id });
-      this.send(connection, { type: 'result', id, result: result === undefined ? null : result });
+      const result = await handler(params, { connectionId: connection.id, afterReplySent: (callback) => afterSent.push(callback) });
+      this.send(connection, { type: 'result', id, result: result === undefined ? null : result }, sent());
     } catch (error) {
       debugPrint(`[Channel] 调用 ${method} 失败: ${errorText(error)}`);
-      this.replyError(connection, id, error);
+      this.replyError(connection, id, error, sent());
     }
   }
 
-  private replyError(connection: Connection, id: number | null, error: unknown): void {
-    this.send(connection, { type: 'error', id, error: toWireError(error) });
+  private replyError(connection: Connection, id: number | null, error: unknown, sent?: () => void): void {
+    this.send(connection, { type: 'error', id, error: toWireError(error) }, sent);
   }
 
-  private send(connection: Connection, message: ServerMessage): void {
-    if (!this.connections.has(connection.id)) return;
+  private send(connection: Connection, message: ServerMessage, sent?: () => void): void {
+    if (!this.connections.has(connection.id)) {
+      sent?.();
+      return;
+    }
+    let release: (() => void) | undefined;
+    if (sent) {
+      let done = false;
+      release = () => {
+        if (done) return;
+        done = true;
+        connection.unsent.delete(release!);
+        sent();
+      };
+      connection.unsent.add(release);
+    }
     try {
-      connection.socket.send(JSON.stringify(message));
+      connection.socket.send(JSON.stringify(message), release);
     } catch (error) {
       debugPrint(`[Channel] 发送失败: ${errorText(error)}`);
+      release?.();
     }
   }
+}
+
+/**
+ * Wraps a handler so its calls run one at a time across all connections,
+ * each only after the previous reply has left the process: a call whose
+ * reply is large then holds one reply in memory, however many arrive at once.
+ */
+export function oneReplyAtATime<N extends CallName>(handler: CallHandler<N>): CallHandler<N> {
+  let tail: Promise<void> = Promise.resolve();
+  return async (params, context) => {
+    const previous = tail;
+    let release!: () => void;
+    tail = new Promise<void>((resolve) => (release = resolve));
+    await previous;
+    context.afterReplySent(release);
+    return handler(params, context);
+  };
 }

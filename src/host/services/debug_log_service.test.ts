@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { debugPrint, defaultDebugPrint, getDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
 import { registerSecret, unregisterSecret } from '../../common/utils/redact.js';
-import { DebugLogService, maxLogEntries } from './debug_log_service.js';
+import { maxLogMessageLength, maxLogTagLength } from '../../common/models/log_entry.js';
+import { DebugLogService, maxLogEntries, maxLogTotalLength } from './debug_log_service.js';
 
 function makeService(now = () => new Date(2024, 2, 5, 7, 8, 9, 12).getTime()) {
   const frames: Array<() => void> = [];
@@ -154,5 +155,71 @@ describe('DebugLogService', () => {
     heard.length = 0;
     runFrame();
     expect(heard).toEqual([]);
+  });
+
+  describe('bounded memory', () => {
+    const tenMegabytes = 10 * 1024 * 1024;
+    const cases: [name: string, add: (service: DebugLogService) => void, read: (entry: { message: string; tag: string }) => string, bound: number, length: number][] = [
+      ['a printed line of 10 MB', (s) => s.addForwardedLines([{ kind: 'print', message: `[Big] ${'x'.repeat(tenMegabytes)}`, timestamp: 1 }]), (e) => e.message, maxLogMessageLength, tenMegabytes + 6],
+      ['an added line of 10 MB', (s) => s.addLog('y'.repeat(tenMegabytes), 'INFO', 'Big'), (e) => e.message, maxLogMessageLength, tenMegabytes],
+      ['a page line of 10 MB', (s) => s.addForwardedLines([{ kind: 'add', message: 'z'.repeat(tenMegabytes), level: 'WARN', tag: 'Big', timestamp: 1 }]), (e) => e.message, maxLogMessageLength, tenMegabytes],
+      ['a tag of 1 MB', (s) => s.addForwardedLines([{ kind: 'add', message: 'm', level: 'INFO', tag: 't'.repeat(1 << 20), timestamp: 1 }]), (e) => e.tag, maxLogTagLength, 1 << 20],
+    ];
+    test.each(cases)('%s is cut, with a marker that gives its length', (_, add, read, bound, length) => {
+      const { service } = makeService();
+      add(service);
+      const kept = read(service.logEntries[0]);
+      expect(kept.length).toBeLessThanOrEqual(bound);
+      expect(kept.length).toBeGreaterThan(bound - 64);
+      expect(kept.endsWith(`…[已截断，原长 ${length} 字符]`)).toBe(true);
+    });
+
+    test('a line just at the bound is kept whole, and a cut never splits a character', () => {
+      const { service } = makeService();
+      service.addLog('a'.repeat(maxLogMessageLength), 'INFO', 'T');
+      service.addLog('😀'.repeat(maxLogMessageLength), 'INFO', 'T');
+      const [whole, cut] = service.logEntries;
+      expect(whole.message).toBe('a'.repeat(maxLogMessageLength));
+      expect(cut.message.replace(/…\[已截断.*$/, '')).toMatch(/^(😀)+$/u);
+    });
+
+    test('a secret across the cut is still masked whole', () => {
+      registerSecret('secret-across-the-cut');
+      try {
+        const { service } = makeService();
+        const line = 'x'.repeat(maxLogMessageLength - 30) + 'secret-across-the-cut' + 'y'.repeat(tenMegabytes);
+        service.addLog(line, 'INFO', 'T');
+        expect(service.logEntries[0].message).not.toMatch(/secret|across/);
+      } finally {
+        unregisterSecret('secret-across-the-cut');
+      }
+    });
+
+    test('the ring keeps its total size bounded, dropping the oldest lines first', () => {
+      const { service } = makeService();
+      const lines = Math.ceil((2 * maxLogTotalLength) / maxLogMessageLength);
+      for (let i = 0; i < lines; i++) service.addLog(`${i} `.padEnd(maxLogMessageLength, 'x'), 'INFO', 'T');
+      const entries = service.logEntries;
+      const total = entries.reduce((sum, e) => sum + e.message.length + e.tag.length, 0);
+      expect(total).toBeLessThanOrEqual(maxLogTotalLength);
+      expect(entries.length).toBeLessThan(lines);
+      expect(entries.at(-1)!.message.startsWith(`${lines - 1} `)).toBe(true);
+      expect(service.exportLogs().length).toBeLessThan(maxLogTotalLength + maxLogEntries * 64 + 1024);
+    });
+
+    test('exports asked for together build one text; a new line makes a new one', () => {
+      const { service, runFrame } = makeService();
+      service.addLog('a', 'INFO', 'T');
+      const build = vi.spyOn(service, 'exportLogs');
+      const texts = Array.from({ length: 10 }, () => service.exportLogsShared());
+      expect(build).toHaveBeenCalledTimes(1);
+      expect(new Set(texts).size).toBe(1);
+      service.addLog('b', 'INFO', 'T');
+      expect(service.exportLogsShared()).toContain('[T] b');
+      expect(build).toHaveBeenCalledTimes(2);
+      runFrame();
+      service.exportLogsShared();
+      expect(build).toHaveBeenCalledTimes(3);
+    });
   });
 });

@@ -1,11 +1,23 @@
 import os from 'node:os';
-import { LogEntry, extractLogTag, localIsoString, type LogLevel } from '../../common/models/log_entry.js';
+import {
+  LogEntry,
+  capLogText,
+  extractLogTag,
+  localIsoString,
+  maxLogMessageLength,
+  maxLogTagLength,
+  type LogLevel,
+} from '../../common/models/log_entry.js';
 import { getDebugPrint, setDebugPrint, type DebugPrintCallback } from '../../common/utils/debug_print.js';
 import { Emitter } from '../../common/utils/emitter.js';
 import { redactSecrets } from '../../common/utils/redact.js';
 import type { ForwardedLogLine } from '../../common/channel/contracts/debug_log.js';
 
 export const maxLogEntries = 5000;
+/** All kept messages and tags together, in characters; the oldest lines go first past it, so an export stays a few MB. */
+export const maxLogTotalLength = 4 * 1024 * 1024;
+/** Masking looks a little past the cut, so a secret that straddles it is still masked whole. */
+const redactionMargin = 4096;
 
 export interface DebugLogState {
   readonly count: number;
@@ -28,13 +40,21 @@ function defaultDeps(): DebugLogDeps {
   };
 }
 
-/** A fixed-size ring, oldest first; appending past the capacity drops the oldest in constant time. */
+/**
+ * A ring bounded by its number of items and by their total weight, oldest
+ * first; appending past either bound drops the oldest, each in constant time.
+ */
 class Ring<T> {
   private items: (T | undefined)[];
   private head = 0;
   private size = 0;
+  private weight = 0;
 
-  constructor(private readonly capacity: number) {
+  constructor(
+    private readonly capacity: number,
+    private readonly maxWeight: number,
+    private readonly weightOf: (item: T) => number,
+  ) {
     this.items = new Array(capacity);
   }
 
@@ -42,16 +62,23 @@ class Ring<T> {
     return this.size;
   }
 
+  get totalWeight(): number {
+    return this.weight;
+  }
+
   push(item: T): void {
+    if (this.size === this.capacity) this.dropOldest();
     this.items[(this.head + this.size) % this.capacity] = item;
-    if (this.size < this.capacity) this.size++;
-    else this.head = (this.head + 1) % this.capacity;
+    this.size++;
+    this.weight += this.weightOf(item);
+    while (this.weight > this.maxWeight && this.size > 1) this.dropOldest();
   }
 
   clear(): void {
     this.items = new Array(this.capacity);
     this.head = 0;
     this.size = 0;
+    this.weight = 0;
   }
 
   toArray(): T[] {
@@ -59,6 +86,19 @@ class Ring<T> {
     for (let i = 0; i < this.size; i++) out[i] = this.items[(this.head + i) % this.capacity] as T;
     return out;
   }
+
+  private dropOldest(): void {
+    const oldest = this.items[this.head] as T;
+    this.items[this.head] = undefined;
+    this.head = (this.head + 1) % this.capacity;
+    this.size--;
+    this.weight -= this.weightOf(oldest);
+  }
+}
+
+/** A slice of a long string keeps the whole original alive; the ring keeps a copy of just the part it wants. */
+function detached(text: string): string {
+  return Buffer.from(text, 'utf16le').toString('utf16le');
 }
 
 /**
@@ -77,10 +117,13 @@ export class DebugLogService {
     this._instance = value;
   }
 
-  private readonly _logs = new Ring<LogEntry>(maxLogEntries);
+  private readonly _logs = new Ring<LogEntry>(maxLogEntries, maxLogTotalLength, (entry) => entry.message.length + entry.tag.length);
   private _isCollecting = true;
   private _savedDebugPrint: DebugPrintCallback | null = null;
   private notifyPending = false;
+  /** Bumped on every change of the ring, so a shared export is never stale. */
+  private revision = 0;
+  private sharedExport: { revision: number; text: string } | null = null;
 
   private readonly _onDidChange = new Emitter<DebugLogState>();
   /** Fired after a burst of new entries, while collecting, and after each state change. */
@@ -164,6 +207,7 @@ export class DebugLogService {
 
   clearLogs(): void {
     this._logs.clear();
+    this.revision++;
     this.addLog('日志已清空', 'INFO', 'LogService');
     this._onDidChange.fire(this.state);
   }
@@ -183,6 +227,18 @@ export class DebugLogService {
     return lines.map((line) => `${line}\n`).join('');
   }
 
+  /**
+   * The export for the channel: exports asked for together, with no line
+   * added in between, share one text instead of each building its own copy.
+   */
+  exportLogsShared(): string {
+    if (this.sharedExport?.revision !== this.revision) {
+      this.sharedExport = { revision: this.revision, text: this.exportLogs() };
+      this.deps.afterFrame(() => (this.sharedExport = null));
+    }
+    return this.sharedExport.text;
+  }
+
   /** Counts by level, then by tag, then the total; in insertion order. */
   getLogStatistics(): Map<string, number> {
     const stats = new Map<string, number>();
@@ -196,12 +252,22 @@ export class DebugLogService {
   dispose(): void {
     this.stopCollecting();
     this._logs.clear();
+    this.revision++;
     this._onDidChange.dispose();
   }
 
   private _addLogEntry(entry: LogEntry): void {
-    const masked = redactSecrets(entry.message);
-    this._logs.push(masked === entry.message ? entry : new LogEntry(entry.timestamp, masked, entry.level, entry.tag));
+    // Masked before the cut, so a secret across it is masked whole, but never scanning far past it.
+    const fullLength = entry.message.length;
+    const cutFirst = fullLength > maxLogMessageLength + redactionMargin;
+    const masked = redactSecrets(cutFirst ? entry.message.slice(0, maxLogMessageLength + redactionMargin) : entry.message);
+    const cutMessage = capLogText(masked, maxLogMessageLength, cutFirst ? fullLength : masked.length);
+    const message = cutMessage === masked ? masked : detached(cutMessage);
+    const cutTag = capLogText(entry.tag, maxLogTagLength);
+    const tag = cutTag === entry.tag ? cutTag : detached(cutTag);
+    const same = message === entry.message && tag === entry.tag;
+    this._logs.push(same ? entry : new LogEntry(entry.timestamp, message, entry.level, tag));
+    this.revision++;
     if (this.notifyPending) return;
     this.notifyPending = true;
     this.deps.afterFrame(() => {

@@ -47,12 +47,19 @@ export class PreferenceMirror extends TypedPreferences implements IDisposable {
   }
 
   protected async write(key: string, value: PreferenceValue | null): Promise<void> {
-    if (value === null) {
-      this.values.delete(key);
-      await this.channel.call('prefs.remove', { key });
-    } else {
-      this.values.set(key, value);
-      await this.channel.call('prefs.set', { key, value });
+    const previous = this.values.get(key);
+    if (value === null) this.values.delete(key);
+    else this.values.set(key, value);
+    try {
+      if (value === null) await this.channel.call('prefs.remove', { key });
+      else await this.channel.call('prefs.set', { key, value });
+    } catch (error) {
+      // The host refused it (too large, say): reads must not show a value that was never stored.
+      if (this.values.get(key) === (value ?? undefined)) {
+        if (previous === undefined) this.values.delete(key);
+        else this.values.set(key, previous);
+      }
+      throw error;
     }
   }
 

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../../common/utils/change_notifier.js';
 import { defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
-import { LogEntry, type LogLevel } from '../../common/models/log_entry.js';
+import { LogEntry, capLogText, maxLogMessageLength, maxLogTagLength, type LogLevel } from '../../common/models/log_entry.js';
 import type { ForwardedLogLine } from '../../common/channel/contracts/debug_log.js';
 import { DisposableStore, type IDisposable } from '../../common/utils/lifecycle.js';
 import { errorText } from '../../common/utils/errors.js';
@@ -8,6 +8,12 @@ import type { ChannelClient } from '../channel/channel_client.js';
 
 const flushDelayMs = 50;
 const maxBatch = 500;
+/** Characters per batch: even as escaped UTF-8 a batch stays well inside the channel's 16 MB message limit. */
+const maxBatchLength = 1024 * 1024;
+
+function lineLength(line: ForwardedLogLine): number {
+  return line.message.length + (line.kind === 'add' ? line.tag.length : 0);
+}
 
 /**
  * Sends the page's diagnostic lines to the host's log ring, in the order they
@@ -15,6 +21,7 @@ const maxBatch = 500;
  */
 export class PageLogForwarder implements IDisposable {
   private queue: ForwardedLogLine[] = [];
+  private queuedLength = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private channel: ChannelClient | null = null;
 
@@ -32,8 +39,12 @@ export class PageLogForwarder implements IDisposable {
   }
 
   enqueue(line: ForwardedLogLine): void {
-    this.queue.push(line);
-    if (this.queue.length >= maxBatch) this.flush();
+    // Cut here as the host would: one huge line must not make a batch the channel refuses.
+    const message = capLogText(line.message, maxLogMessageLength);
+    const capped = line.kind === 'add' ? { ...line, message, tag: capLogText(line.tag, maxLogTagLength) } : { ...line, message };
+    this.queue.push(capped);
+    this.queuedLength += lineLength(capped);
+    if (this.queue.length >= maxBatch || this.queuedLength >= maxBatchLength) this.flush();
     else this.schedule();
   }
 
@@ -48,8 +59,23 @@ export class PageLogForwarder implements IDisposable {
     if (!this.channel || this.queue.length === 0) return;
     const lines = this.queue;
     this.queue = [];
+    this.queuedLength = 0;
+    // Lines queued before the channel was up can be many: send them in batches the host accepts.
+    for (let start = 0; start < lines.length; ) {
+      let end = start;
+      let length = 0;
+      while (end < lines.length && end - start < maxBatch && (end === start || length + lineLength(lines[end]) <= maxBatchLength)) {
+        length += lineLength(lines[end]);
+        end++;
+      }
+      this.send(lines.slice(start, end));
+      start = end;
+    }
+  }
+
+  private send(lines: ForwardedLogLine[]): void {
     // Ordered on the channel: batches land in the ring in the order they were printed.
-    this.channel.call('debugLog.forward', { lines }).catch((error: unknown) => {
+    this.channel!.call('debugLog.forward', { lines }).catch((error: unknown) => {
       defaultDebugPrint(`[DebugLog] 日志转发失败: ${errorText(error)}`);
     });
   }

@@ -6,7 +6,8 @@ import { errorText } from '../../common/utils/errors.js';
 import type { SharedPreferences } from '../../common/utils/preferences.js';
 import { extensionOf, lastPathPart, type SubtitleFileAccess } from '../../common/utils/subtitle_files.js';
 import { getLanguageName } from '../../common/utils/subtitle_language.js';
-import { SubtitleParser, type SubtitleEntry } from '../../common/utils/subtitle_parser.js';
+import type { SubtitleEntry } from '../../common/utils/subtitle_parser.js';
+import { parseAssFileInBackground } from '../services/background_subtitle_parser.js';
 import { embeddedSubtitleDisplay } from '../../common/utils/subtitle_track_display.js';
 import type { Player } from '../player_abstraction/player_abstraction.js';
 import { getSharedPreferences } from '../platform/ui_platform.js';
@@ -170,7 +171,7 @@ export class SubtitleManager extends ChangeNotifier {
       const extension = extensionOf(path);
       if (extension !== '.ass' && extension !== '.srt') return;
       if (!(await this.files.exists(path))) return;
-      const entries = await SubtitleParser.parseAssFile(path, this.files);
+      const entries = await parseAssFileInBackground(path, this.files);
       if (this.parsedSubtitles.has(path)) return;
       this.parsedSubtitles.set(path, entries);
       this.notifyListeners();

@@ -2,9 +2,39 @@ import { z } from 'zod';
 import { defineCall, defineEvent } from '../define.js';
 import { preferenceEntrySchema, preferenceValueSchema } from '../../models/preference_value.js';
 
+/** Every write rewrites the whole preference file, so one oversized key or value would slow every later write. */
+export const maxPreferenceKeyLength = 256;
+/** Leaves room for the largest JSON texts the page keeps there ("video_positions" grows with every video played). */
+export const maxPreferenceTextLength = 4 * 1024 * 1024;
+export const maxPreferenceListItems = 10_000;
+
+const keySchema = z
+  .string()
+  .min(1, '设置项的键不能为空')
+  .max(maxPreferenceKeyLength, `设置项的键最长 ${maxPreferenceKeyLength} 个字符`);
+
+const tooLong = `设置项的值最长 ${maxPreferenceTextLength} 个字符`;
+
+/** What the page may write: the stored value's shape, with its size bounded. */
+const writableValueSchema = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('bool'), value: z.boolean() }),
+  z.object({ type: z.literal('int'), value: z.number().int() }),
+  z.object({ type: z.literal('double'), value: z.number().refine(Number.isFinite, 'a double must be finite') }),
+  z.object({ type: z.literal('string'), value: z.string().max(maxPreferenceTextLength, tooLong) }),
+  z.object({
+    type: z.literal('stringList'),
+    value: z
+      .array(z.string())
+      .max(maxPreferenceListItems, `设置项的列表最多 ${maxPreferenceListItems} 项`)
+      .refine((items) => items.reduce((sum, item) => sum + item.length, 0) <= maxPreferenceTextLength, `设置项的列表合计最长 ${maxPreferenceTextLength} 个字符`)
+      .readonly(),
+  }),
+]);
+
 export const preferenceCalls = {
   'prefs.getAll': defineCall(z.object({}), z.object({ entries: z.array(preferenceEntrySchema) })),
-  'prefs.set': defineCall(z.object({ key: z.string().min(1), value: preferenceValueSchema }), z.boolean(), { ordered: true }),
+  'prefs.set': defineCall(z.object({ key: keySchema, value: writableValueSchema }), z.boolean(), { ordered: true }),
+  // Removing is not bounded: a key stored before the bound existed can still be taken out.
   'prefs.remove': defineCall(z.object({ key: z.string().min(1) }), z.boolean(), { ordered: true }),
 };
 

@@ -1,4 +1,4 @@
-import type { ChannelServer } from '../channel_server.js';
+import { oneReplyAtATime, type ChannelServer } from '../channel_server.js';
 import type { HostPlatform } from '../../platform/host_platform.js';
 import { DebugLogService } from '../../services/debug_log_service.js';
 import { AndroidStorageHelper, StorageService } from '../../utils/storage_service.js';
@@ -49,7 +49,7 @@ export function registerFoundationHandlers(channel: ChannelServer, context: Foun
   }));
   store.add(channel.handle('debugLog.getEntries', () => ({ entries: log.logEntries.map((e) => e.toJson()), isCollecting: log.isCollecting })));
   store.add(channel.handle('debugLog.getState', () => log.state));
-  store.add(channel.handle('debugLog.export', () => log.exportLogs()));
+  store.add(channel.handle('debugLog.export', oneReplyAtATime(() => log.exportLogsShared())));
   store.add(channel.handle('debugLog.getStatistics', () => [...log.getLogStatistics()]));
   store.add(channel.handle('debugLog.clear', () => {
     log.clearLogs();
