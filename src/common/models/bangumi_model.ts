@@ -194,7 +194,7 @@ export class BangumiAnime {
       ratingDetails: readMap(json, 'ratingDetails'),
       tags: tagsOf(json),
       metadata: metadataList ? metadataList.map((line) => (typeof line === 'string' ? line : logText(line))) : null,
-      isNSFW: readBool(json, 'isNSFW'),
+      isNSFW: readBool(json, 'isRestricted', 'isNSFW'),
       totalEpisodes: readInt(json, 'totalEpisodes') ?? (episodeList ? episodeList.length : null),
       typeDescription: readText(json, 'typeDescription'),
       bangumiUrl: readText(json, 'bangumiUrl'),
