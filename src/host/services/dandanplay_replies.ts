@@ -15,6 +15,16 @@ export function isClientError(status: number): boolean {
   return status >= 400 && status < 500;
 }
 
+/** A request the service refused (4xx): its message is the service's reason, or the status when it gives none. */
+export class ServiceRefusal extends AppError {
+  readonly status: number;
+
+  constructor(response: HttpResponse) {
+    super(errorHeader(response) ?? `HTTP请求失败: ${response.status}`, { kind: response.status === 401 ? 'auth' : 'network' });
+    this.status = response.status;
+  }
+}
+
 /**
  * The failure of a reply whose status is not 200, under the operation's
  * prefix: a 401 says the login has expired, anything else gives the
