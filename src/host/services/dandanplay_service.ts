@@ -212,7 +212,8 @@ export class DandanplayService {
   private send(method: 'GET' | 'POST' | 'DELETE', path: string, signing: Signing, options: SendOptions = {}): Promise<HttpResponse> {
     const headers = this.requestHeaders(path, signing);
     if (options.contentType ?? method === 'POST') headers['Content-Type'] = 'application/json';
-    if (options.authorization && this.holdsLogin) headers['Authorization'] = `Bearer ${this.token}`;
+    const token = options.authorization ? this.tokenForBase : null;
+    if (token !== null) headers['Authorization'] = `Bearer ${token}`;
     return httpRequest({
       method,
       url: this.requestUrl(path, options.query),
@@ -227,16 +228,20 @@ export class DandanplayService {
   }
 
   /**
-   * Whether a token is held for the API base now set. The token was given by
-   * one service and goes to no other: once the base is changed, the login
-   * ends (at once, with its state event) and nothing carries the token.
+   * The held token while it belongs to the API base now set. The token was
+   * given by one service and goes to no other: once the base is changed, the
+   * login ends (at once, with its state event) and nothing carries the token.
    */
-  private get holdsLogin(): boolean {
-    if (!this.isLoggedIn || this.token === null) return false;
-    if (this.tokenApiBase === this.settings.storedApiBaseUrl) return true;
+  private get tokenForBase(): string | null {
+    if (this.token === null) return null;
+    if (this.tokenApiBase === this.settings.storedApiBaseUrl) return this.token;
     debugPrint(`${tag} API地址已更改，登录已结束`);
     ignoreFailure(this.clearLoginInfo(), `${tag} 清除登录信息失败`);
-    return false;
+    return null;
+  }
+
+  private get holdsLogin(): boolean {
+    return this.isLoggedIn && this.tokenForBase !== null;
   }
 
 
@@ -285,7 +290,7 @@ export class DandanplayService {
     const now = this.deps.now();
     if (!this.renewalDue(now)) return;
     // A token of another API base is not sent there to be renewed.
-    if (this.isLoggedIn && !this.holdsLogin) return;
+    if (this.tokenForBase === null) return;
     try {
       // The service declares GET; a deployment that only knows the older POST answers 405.
       let response = await this.send('GET', renewPath, await this.signing(), { authorization: true });
