@@ -244,7 +244,6 @@ export class DandanplayService {
     return this.isLoggedIn && this.tokenForBase !== null;
   }
 
-
   private readonly requester: DandanplayRequester = {
     holdsLogin: () => this.holdsLogin,
     signing: () => this.signing(),
