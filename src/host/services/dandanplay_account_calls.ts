@@ -27,6 +27,8 @@ export interface DandanplayRequester {
   requestUrl(path: string, query?: string): string;
   /** Ends a login the service answered with 401. */
   endExpiredLogin(): Promise<void>;
+  /** Ends a login whose token came from another API base than the one set now. */
+  settleTokenBase(): Promise<void>;
 }
 
 export interface FavoriteRequest {
@@ -54,6 +56,7 @@ export class DandanplayAccountCalls {
   private async accountRequest(operation: AccountOperation, method: 'GET' | 'POST' | 'DELETE', path: string, options: AccountRequestOptions): Promise<JsonMap> {
     const texts = accountOperations[operation];
     const loginRequired = options.loginRequired ?? true;
+    await this.client.settleTokenBase();
     if (loginRequired && !this.client.holdsLogin()) throw new AppError(texts.loginText, { kind: 'auth' });
     options.validate?.();
     try {
@@ -133,6 +136,7 @@ export class DandanplayAccountCalls {
   }
 
   async isAnimeFavorited(animeId: number): Promise<boolean> {
+    await this.client.settleTokenBase();
     if (!this.client.holdsLogin()) return false;
     try {
       const reply = await this.getUserFavorites();
@@ -146,6 +150,7 @@ export class DandanplayAccountCalls {
   }
 
   async getUserRatingForAnime(animeId: number): Promise<number> {
+    await this.client.settleTokenBase();
     if (!this.client.holdsLogin()) return 0;
     try {
       const reply = await this.getBangumiDetails(animeId);
@@ -165,6 +170,7 @@ export class DandanplayAccountCalls {
       for (const id of episodeIds) status.set(id, false);
       return status;
     };
+    await this.client.settleTokenBase();
     if (!this.client.holdsLogin()) {
       debugPrint(`${tag} 未登录，无法获取观看状态`);
       return allUnwatched();
@@ -194,6 +200,7 @@ export class DandanplayAccountCalls {
   }
 
   async submitUserRating(animeId: number, rating: number): Promise<JsonMap> {
+    await this.client.settleTokenBase();
     if (!this.client.holdsLogin()) throw new AppError('需要登录才能评分', { kind: 'auth' });
     if (!(rating >= 1 && rating <= 10)) throw new AppError('评分必须在1-10分之间', { kind: 'invalid' });
     try {

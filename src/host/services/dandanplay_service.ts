@@ -200,6 +200,8 @@ export class DandanplayService {
    * The secret is obtained first, so its failure is this call's failure.
    */
   async signedHeaders(path: string): Promise<Record<string, string>> {
+    // Callers read `bearerToken` next: a token of another base is gone by then.
+    await this.settleTokenBase();
     return this.requestHeaders(path, await this.signing());
   }
 
@@ -209,7 +211,8 @@ export class DandanplayService {
   }
 
   /** Sends one signed request; the signature covers the path without its query. */
-  private send(method: 'GET' | 'POST' | 'DELETE', path: string, signing: Signing, options: SendOptions = {}): Promise<HttpResponse> {
+  private async send(method: 'GET' | 'POST' | 'DELETE', path: string, signing: Signing, options: SendOptions = {}): Promise<HttpResponse> {
+    if (options.authorization) await this.settleTokenBase();
     const headers = this.requestHeaders(path, signing);
     if (options.contentType ?? method === 'POST') headers['Content-Type'] = 'application/json';
     const token = options.authorization ? this.tokenForBase : null;
@@ -235,9 +238,16 @@ export class DandanplayService {
   private get tokenForBase(): string | null {
     if (this.token === null) return null;
     if (this.tokenApiBase === this.settings.storedApiBaseUrl) return this.token;
-    debugPrint(`${tag} API地址已更改，登录已结束`);
-    ignoreFailure(this.clearLoginInfo(), `${tag} 清除登录信息失败`);
+    // The asynchronous paths settle this first; a synchronous reader still sends nothing.
+    ignoreFailure(this.settleTokenBase(), `${tag} 清除登录信息失败`);
     return null;
+  }
+
+  /** Ends the login when the API base is no longer the one its token came from, and waits until it has ended. */
+  private async settleTokenBase(): Promise<void> {
+    if (this.token === null || this.tokenApiBase === this.settings.storedApiBaseUrl) return;
+    debugPrint(`${tag} API地址已更改，登录已结束`);
+    await this.clearLoginInfo();
   }
 
   private get holdsLogin(): boolean {
@@ -250,6 +260,7 @@ export class DandanplayService {
     send: (method, path, signing, options) => this.send(method, path, signing, options),
     requestUrl: (path, query) => this.requestUrl(path, query),
     endExpiredLogin: () => this.endExpiredLogin(),
+    settleTokenBase: () => this.settleTokenBase(),
   };
 
   private readonly accountCalls = new DandanplayAccountCalls(this.requester);
@@ -289,7 +300,8 @@ export class DandanplayService {
     const now = this.deps.now();
     if (!this.renewalDue(now)) return;
     // A token of another API base is not sent there to be renewed.
-    if (this.tokenForBase === null) return;
+    await this.settleTokenBase();
+    if (this.token === null) return;
     try {
       // The service declares GET; a deployment that only knows the older POST answers 405.
       let response = await this.send('GET', renewPath, await this.signing(), { authorization: true });
@@ -417,6 +429,7 @@ export class DandanplayService {
         return cached;
       }
 
+      await this.settleTokenBase();
       const tokenCounts = this.holdsLogin;
       const body: JsonMap = { fileName, fileHash, fileSize, matchMode: 'hashAndFileName' };
       if (tokenCounts) body['token'] = this.token;
@@ -500,6 +513,7 @@ export class DandanplayService {
   }
 
   async sendDanmaku(request: SendDanmakuRequest): Promise<{ success: true; danmaku: DanmakuRecord }> {
+    await this.settleTokenBase();
     if (!this.holdsLogin) throw new AppError('需要登录才能发送弹幕', { kind: 'auth' });
     try {
       if (!Number.isSafeInteger(request.episodeId) || request.episodeId < 0) throw new AppError(`剧集ID无效: ${request.episodeId}`, { kind: 'invalid' });
