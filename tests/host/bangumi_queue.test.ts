@@ -28,7 +28,7 @@ const detailReply = (id: number) => ok({ bangumi: { animeId: id, animeTitle: `ç•
 const requested = () => rig.server.requests.filter((r) => r.path.startsWith('/api/v2/bangumi/')).map((r) => r.path);
 
 describe('three attempts', () => {
-  test.each([500, 404])('a detail answered %i three times fails after waits of 2 s and 4 s', async (status) => {
+  test.each([500, 503])('a detail answered %i three times fails after waits of 2 s and 4 s', async (status) => {
     rig = await startCatalogueRig();
     rig.server.override('GET', '/api/v2/bangumi/:animeId', () => ({ status }), { once: false });
     const outcome = settle(rig.bangumi.getAnimeDetails(20000));

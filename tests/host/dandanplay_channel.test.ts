@@ -1,10 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
 import { DandanplayAccountMirror } from '../../src/ui/services/dandanplay_service.js';
 import type { AppFolders, RunningApp } from '../support/app_process.js';
-import { DandanplayTestServer } from '../support/dandanplay_server.js';
+import { DandanplayTestServer, ok } from '../support/dandanplay_server.js';
 import { dandanplayData } from '../support/dandanplay_server_routes.js';
 import { startAppWithService, type ServiceApp } from '../support/service_app.js';
 
@@ -82,4 +82,30 @@ test('comments through the channel are cached in the storage directory; a bad id
   await expect(channel.call('dandanplay.getDanmaku', { episodeId: '../../x', animeId: 1 })).rejects.toThrow('剧集ID只能包含数字');
   await expect(channel.call('danmakuCache.saveDanmakuToCache', { episodeId: '1/2', animeId: 1, comments: [] })).rejects.toThrow('剧集ID只能包含数字');
   expect(server.requests.length).toBe(before);
+});
+
+describe('the account replies reach the page typed', () => {
+  // A call, what the service holds for it, and a field the page can rely on.
+  const cases: [name: string, run: () => Promise<unknown>, expected: unknown][] = [
+    ['a favourite added', () => channel.call('dandanplay.addFavorite', { animeId: 17981, favoriteStatus: 'favorited', rating: 8 }), { success: true, errorCode: 0 }],
+    ['the favourites', () => channel.call('dandanplay.getUserFavorites', {}), { success: true, favorites: [{ animeId: 17981, favoriteStatus: 'favorited', userRating: 8 }] }],
+    ['the details', () => channel.call('dandanplay.getBangumiDetails', { animeId: 17981 }), { success: true, bangumi: { animeId: 17981, isRestricted: true, userRating: 8 } }],
+    ['an unknown anime', () => channel.call('dandanplay.getBangumiDetails', { animeId: 1 }), { success: false, errorMessage: '番剧不存在' }],
+    ['a play history added', () => channel.call('dandanplay.addPlayHistory', { episodeIdList: [179810001], addToFavorite: false, rating: 0 }), { success: true }],
+    ['the play history', () => channel.call('dandanplay.getUserPlayHistory', {}), { success: true, playHistoryAnimes: [{ animeId: 17981, episodes: [{ episodeId: 179810001 }] }] }],
+  ];
+  test.each(cases)('%s', async (_, run, expected) => {
+    dandanplayData(server).bangumi.set(17981, { animeTitle: '番剧', isRestricted: true, tags: [] });
+    if (!(await channel.call('dandanplay.getState', {})).isLoggedIn) await channel.call('dandanplay.login', { userName: user.userName, password: user.password });
+    expect(await run()).toMatchObject(expected as object);
+  });
+
+  test.each([
+    ['an id as text', { favorites: [{ animeId: '17981' }] }, 'favorites.0.animeId'],
+    ['no list', {}, 'favorites'],
+  ])('a service reply with %s is refused by the host, naming the field', async (_, reply, field) => {
+    if (!(await channel.call('dandanplay.getState', {})).isLoggedIn) await channel.call('dandanplay.login', { userName: user.userName, password: user.password });
+    server.override('GET', '/api/v2/favorite', () => ok(reply));
+    await expect(channel.call('dandanplay.getUserFavorites', {})).rejects.toThrow(`弹弹play服务的答复格式不正确: ${field}`);
+  });
 });

@@ -158,13 +158,16 @@ describe('login', () => {
 });
 
 describe('token renewal', () => {
-  const renewals: [name: string, lastRenew: number | null, sent: boolean][] = [
-    ['no renewal time stored', null, true],
-    ['one millisecond short of 21 days', 21 * day - 1, false],
-    ['exactly 21 days', 21 * day, true],
+  // The token lifetime the service gives, how long after the login the token is loaded, whether that renews it.
+  const renewals: [name: string, lifetime: number, age: number | null, sent: boolean][] = [
+    ['no renewal time stored', 30 * day, null, true],
+    ['one millisecond short of 21 days, expiry nine days away', 30 * day, 21 * day - 1, false],
+    ['exactly 21 days, before the token expires', 30 * day, 21 * day, true],
+    ['a 21-day token, expiry less than three days away', 21 * day, 18 * day + 1, true],
+    ['a 10-day token, expiry exactly three days away', 10 * day, 7 * day, false],
   ];
-  test.each(renewals)('%s', async (_, age, sent) => {
-    rig = await startClientRig();
+  test.each(renewals)('%s', async (_, lifetime, age, sent) => {
+    rig = await startClientRig({ server: { tokenLifetimeMs: lifetime } });
     await logIn(rig);
     const old = rig.service.token!;
     if (age === null) await rig.preferences.remove('last_token_renew_time');
@@ -172,14 +175,39 @@ describe('token renewal', () => {
     await rig.service.loadToken();
     const renewals = rig.server.requestsTo('/api/v2/login/renew');
     expect(renewals).toHaveLength(sent ? 1 : 0);
-    if (!sent) return;
+    if (!sent) {
+      expect(rig.service.token).toBe(old);
+      return;
+    }
+    expect(renewals[0].method).toBe('GET');
     expect(renewals[0].headers['authorization']).toBe(`Bearer ${old}`);
-    expect(renewals[0].headers['content-type']).toBe('application/json');
+    expect(renewals[0].headers['content-type']).toBeUndefined();
     expect(renewals[0].rawBody).toBe('');
-    expect(rig.service.token).not.toBe(old);
-    expect(rig.credentials.read('dandanplay_token')).toBe(rig.service.token);
+    const fresh = rig.service.token!;
+    expect(fresh).not.toBe(old);
+    expect(rig.server.tokens.has(fresh)).toBe(true);
+    expect(rig.credentials.read('dandanplay_token')).toBe(fresh);
     expect(rig.preferences.getInt('last_token_renew_time')).toBe(rig.clock);
-    expect(rig.log.join('\n')).not.toContain(rig.service.token!);
+    expect(rig.preferences.getInt('dandanplay_token_expire_time')).toBe(rig.clock + lifetime);
+    // The fresh token is the one restricted calls now carry, and the service takes it.
+    await expect(rig.service.getUserFavorites()).resolves.toMatchObject({ success: true });
+    expect(rig.server.requestsTo('/api/v2/favorite')[0].headers['authorization']).toBe(`Bearer ${fresh}`);
+    expect(rig.service.isLoggedIn).toBe(true);
+    expect(rig.log.join('\n')).not.toContain(fresh);
+  });
+
+  test('a deployment that answers the declared GET with 405 is renewed by POST', async () => {
+    rig = await startClientRig({ server: { renewMethod: 'POST' } });
+    await logIn(rig);
+    const old = rig.service.token;
+    rig.clock += 21 * day;
+    await rig.service.loadToken();
+    const requests = rig.server.requestsTo('/api/v2/login/renew');
+    expect(requests.map((r) => r.method)).toEqual(['GET', 'POST']);
+    expect(requests[1].headers['content-type']).toBe('application/json');
+    expect(requests[1].rawBody).toBe('');
+    expect(rig.service.token).not.toBe(old);
+    expect(rig.server.tokens.has(rig.service.token!)).toBe(true);
   });
 
   test('a refused renewal keeps the token and its time, and logs nothing', async () => {
@@ -188,10 +216,39 @@ describe('token renewal', () => {
     const token = rig.service.token;
     const last = rig.preferences.getInt('last_token_renew_time');
     rig.clock += 21 * day;
-    rig.server.override('POST', '/api/v2/login/renew', () => ok({ success: false, token: null }));
+    rig.server.override('GET', '/api/v2/login/renew', () => ok({ success: false, token: null }));
     const lines = rig.log.length;
     await rig.service.loadToken();
     expect([rig.service.token, rig.preferences.getInt('last_token_renew_time'), rig.service.isLoggedIn]).toEqual([token, last, true]);
     expect(rig.log.slice(lines)).toEqual([]);
+  });
+});
+
+describe('a token the service no longer takes', () => {
+  const expired = '登录已过期，请重新登录';
+  // What runs with a token the service has let expire, and the message the user then reads (null: a call that never fails).
+  const cases: [name: string, run: (r: ClientRig) => Promise<unknown>, message: string | null][] = [
+    ['the renewal', (r) => r.service.loadToken(), null],
+    ['the favourites', (r) => r.service.getUserFavorites(), `获取收藏列表失败: ${expired}`],
+    ['a favourite added', (r) => r.service.addFavorite(1), `添加收藏失败: ${expired}`],
+    ['the play history', (r) => r.service.getUserPlayHistory(), `获取播放历史失败: ${expired}`],
+    ['a comment sent', (r) => r.service.sendDanmaku({ episodeId: 179810001, time: 1, mode: 1, color: 0xffffff, comment: 'hi' }), `发送弹幕失败: ${expired}`],
+  ];
+  test.each(cases)('%s ends the login and says so', async (_, run, message) => {
+    rig = await startClientRig({ server: { tokenLifetimeMs: 30 * day } });
+    await logIn(rig);
+    const states: unknown[] = [];
+    rig.service.onDidChangeAccount((state) => states.push(state));
+    // Due for renewal only when the renewal is the case under test.
+    rig.clock += message === null ? 31 * day : 1000;
+    if (message !== null) rig.server.tokens.clear();
+    const outcome = await run(rig).then(() => null, errorText);
+    expect(outcome).toBe(message === null ? null : `Exception: ${message}`);
+    expect(states).toEqual([{ isLoggedIn: false, userName: null, screenName: null }]);
+    expect([rig.service.isLoggedIn, rig.service.token, rig.credentials.read('dandanplay_token')]).toEqual([false, null, null]);
+    expect(rig.preferences.containsKey('dandanplay_logged_in')).toBe(false);
+    expect(rig.log.join('\n')).toContain(expired);
+    // Nothing goes to the network as "logged in" afterwards.
+    await expect(rig.service.getUserFavorites()).rejects.toThrow('需要登录才能获取收藏列表');
   });
 });

@@ -31,8 +31,23 @@ describe('getVideoInfo', () => {
     rig.data.matchesByHash.set(digest, [match]);
     await rig.service.getVideoInfo(file);
     const [request] = rig.server.requestsTo('/api/v2/match');
-    expect(JSON.parse(request.rawBody)).toEqual({ fileName: '[Group] Show - 01.mkv', fileHash: digest, fileSize: size, matchMode: 'hashAndFileName' });
+    expect(JSON.parse(request.rawBody)).toEqual({ fileName: '[Group] Show - 01', fileHash: digest, fileSize: size, matchMode: 'hashAndFileName' });
     expect(request.headers['authorization']).toBeUndefined();
+  });
+
+  // The service matches by the name without folder and extension; only the last extension goes.
+  test.each([
+    ['Show.S01E01.1080p.mkv', 'Show.S01E01.1080p'],
+    ['番剧 第01话.mp4', '番剧 第01话'],
+    ['no extension', 'no extension'],
+    ['.hidden', '.hidden'],
+  ])('the match names %s as %s', async (name, sent) => {
+    rig = await startClientRig();
+    const { file, digest } = await videoFile(name, 10);
+    rig.data.matchesByName.set(sent, [match]);
+    await expect(rig.service.getVideoInfo(file)).resolves.toMatchObject({ isMatched: true });
+    const [request] = rig.server.requestsTo('/api/v2/match');
+    expect(JSON.parse(request.rawBody)).toMatchObject({ fileName: sent, fileHash: digest, fileSize: 10 });
   });
 
   test('a match gets titles and comments, is remembered, and a second call asks only for nothing new', async () => {
@@ -191,7 +206,7 @@ describe('sendDanmaku', () => {
   });
 
   test.each([
-    ['an expired token', (r: ClientRig) => r.server.tokens.clear(), '发送弹幕失败: 请检查网络连接'],
+    ['an expired token', (r: ClientRig) => r.server.tokens.clear(), '发送弹幕失败: 登录已过期，请重新登录'],
     ['a business error', (r: ClientRig) => r.server.override('POST', '/api/v2/comment/:episodeId', () => ok({ success: false, errorMessage: '弹幕过长' })), '弹幕过长'],
   ])('%s fails with its message, which is logged', async (_, arrange, message) => {
     rig = await startClientRig();

@@ -7,7 +7,7 @@ import { PreferenceStore } from '../../src/host/platform/preference_store.js';
 import { DandanplayService } from '../../src/host/services/dandanplay_service.js';
 import { DanmakuCacheManager } from '../../src/host/services/danmaku_cache_manager.js';
 import { dandanplaySettingKeys } from '../../src/host/services/dandanplay_settings.js';
-import { DandanplayTestServer, type SecretBehaviour } from './dandanplay_server.js';
+import { DandanplayTestServer, type SecretBehaviour, type ServerOptions } from './dandanplay_server.js';
 import { dandanplayData, type DandanplayData } from './dandanplay_server_routes.js';
 
 /** The dandanplay client wired to our test server, with temp folders, a shared fake clock and captured log lines. */
@@ -44,7 +44,14 @@ class TrackedDanmakuCache extends DanmakuCacheManager {
 export const testUser = { userName: 'alice', password: 'hunter2-Passw0rd', screenName: '爱丽丝' };
 
 export async function startClientRig(
-  options: { secretServers?: SecretBehaviour[]; secretServerTimeoutMs?: number; /** A clock of the test's own (a fake Date) instead of `clock`. */ now?: () => number } = {},
+  options: {
+    secretServers?: SecretBehaviour[];
+    secretServerTimeoutMs?: number;
+    /** A clock of the test's own (a fake Date) instead of `clock`. */
+    now?: () => number;
+    /** How the test service issues and renews tokens. */
+    server?: Pick<ServerOptions, 'tokenLifetimeMs' | 'renewMethod'>;
+  } = {},
 ): Promise<ClientRig> {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'orbelune-dandanplay-'));
   const storage = path.join(folder, 'storage');
@@ -57,7 +64,7 @@ export async function startClientRig(
 
   const rig = { clock: 1_700_000_000_000 } as ClientRig & { clock: number };
   const now = options.now ?? (() => rig.clock);
-  const server = await DandanplayTestServer.start({ now });
+  const server = await DandanplayTestServer.start({ ...options.server, now });
   server.addUser(testUser);
   const preferences = await PreferenceStore.open(path.join(folder, 'preferences.json'));
   await preferences.setString(dandanplaySettingKeys.apiBaseUrl, server.origin);

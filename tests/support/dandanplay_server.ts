@@ -77,6 +77,10 @@ export interface ServerOptions {
   readonly appSecret?: string;
   /** The server's clock in milliseconds; tests with a fake client clock set the same here. */
   readonly now?: () => number;
+  /** How long an issued token is valid (21 days, as the service says, unless a test says otherwise). */
+  readonly tokenLifetimeMs?: number;
+  /** The method the renewal route takes: the documented GET, or POST for an older deployment. Any other gets 405. */
+  readonly renewMethod?: 'GET' | 'POST';
 }
 
 /** The same substitution the secret servers apply; the client must undo it. */
@@ -111,6 +115,8 @@ export class DandanplayTestServer {
   readonly appId: string;
   readonly appSecret: string;
   now: () => number;
+  tokenLifetimeMs: number;
+  readonly renewMethod: 'GET' | 'POST';
   readonly requests: RecordedRequest[] = [];
   readonly users = new Map<string, TestUser>();
   readonly tokens = new Map<string, { userName: string; expiresAt: number }>();
@@ -126,6 +132,8 @@ export class DandanplayTestServer {
     this.appId = options.appId ?? 'orbelunev1';
     this.appSecret = options.appSecret ?? 'TestAppSecret0123456789';
     this.now = options.now ?? (() => Date.now());
+    this.tokenLifetimeMs = options.tokenLifetimeMs ?? 21 * 24 * 3600 * 1000;
+    this.renewMethod = options.renewMethod ?? 'GET';
   }
 
   static async start(options: ServerOptions = {}): Promise<DandanplayTestServer> {
@@ -154,7 +162,7 @@ export class DandanplayTestServer {
   /** A valid token for a user, as a login would give. */
   issueToken(userName: string): string {
     const token = crypto.randomBytes(24).toString('base64url');
-    this.tokens.set(token, { userName, expiresAt: this.now() + 21 * 24 * 3600 * 1000 });
+    this.tokens.set(token, { userName, expiresAt: this.now() + this.tokenLifetimeMs });
     return token;
   }
 
@@ -221,7 +229,7 @@ export class DandanplayTestServer {
 
     const override = this.find(this.overrides, recorded.method, url.pathname);
     const found = override ?? this.find(this.routes, recorded.method, url.pathname);
-    if (!found) return { status: 404 };
+    if (!found) return { status: this.routes.some((r) => r.pattern.test(url.pathname)) ? 405 : 404 };
     const { route, match } = found;
     if (!route.options.unsigned) {
       const refusal = this.checkSignature(recorded);

@@ -213,7 +213,7 @@ function addPlayHistory({ body, user }: ApiRequest, server: DandanplayTestServer
 /** The v2 calls of identification, comments, login, the account, the catalogue and the searches. */
 export function installDandanplayRoutes(server: DandanplayTestServer): void {
   server.route('POST', '/api/v2/login', login);
-  server.route('POST', '/api/v2/login/renew', renew, { auth: 'required' });
+  server.route(server.renewMethod, '/api/v2/login/renew', renew, { auth: 'required' });
   server.route('POST', '/api/v2/match', match);
   server.route('GET', '/api/v2/comment/:episodeId', commentRedirect);
   server.route('GET', '/cache/comment/:episodeId', cachedComments, { unsigned: true });

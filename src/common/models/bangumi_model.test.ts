@@ -42,7 +42,8 @@ describe('the other fields of a detail', () => {
       [new EpisodeData(5, '未知剧集'), new EpisodeData(6, 'six', 'd')],
     ],
     ['"episodes" wins over "episodeList"', { episodes: [{ episodeId: 1 }], episodeList: [{ id: 2, title: 't' }] }, (a) => a.episodeList!.map((e) => e.id), [1]],
-    ['restricted is not read for details', { isRestricted: true }, (a) => a.isNSFW, null],
+    ['the detail reply\'s "isRestricted" gives the flag', { isRestricted: true }, (a) => a.isNSFW, true],
+    ['the stored "isNSFW" gives it too', { isNSFW: true }, (a) => a.isNSFW, true],
   ])('%s', (_, json, field, expected) => {
     expect(field(detail(json))).toEqual(expected);
   });

@@ -195,7 +195,7 @@ export class BangumiAnime {
       ratingDetails: cutDeepJson(readMap(json, 'ratingDetails')),
       tags: tagsOf(json),
       metadata: metadataList ? metadataList.map((line) => (typeof line === 'string' ? line : logText(line))) : null,
-      isNSFW: readBool(json, 'isNSFW'),
+      isNSFW: readBool(json, 'isRestricted', 'isNSFW'),
       totalEpisodes: readInt(json, 'totalEpisodes') ?? (episodeList ? episodeList.length : null),
       typeDescription: readText(json, 'typeDescription'),
       bangumiUrl: readText(json, 'bangumiUrl'),

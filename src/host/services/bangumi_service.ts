@@ -8,6 +8,7 @@ import { hostPlatform } from '../platform/host_platform.js';
 import type { HttpResponse } from '../utils/http_client.js';
 import { requestWithin } from '../utils/timed_request.js';
 import { DandanplayService } from './dandanplay_service.js';
+import { isClientError, replyObject, ServiceRefusal } from './dandanplay_replies.js';
 
 export interface BangumiServiceDeps {
   readonly preferences: SharedPreferences;
@@ -39,6 +40,9 @@ const attemptCount = 3;
 // Anime ids above this one are the recent ones whose details still change.
 const lastSettledAnimeId = 18_342;
 
+const calendarFailurePrefix = 'Failed to load shin bangumi from API: ';
+const detailFailurePrefix = '获取番剧详情失败: ';
+
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -66,6 +70,16 @@ function animeIdOfKey(key: string): number {
 
 function hasTags(anime: BangumiAnime): boolean {
   return anime.tags !== null && anime.tags.length > 0;
+}
+
+/** A filtered view shows no restricted title, wherever the list came from (a stored unfiltered list included). */
+function shownCalendar(animes: BangumiAnime[], filterAdultContent: boolean): BangumiAnime[] {
+  return filterAdultContent ? animes.filter((anime) => anime.isNSFW !== true) : animes;
+}
+
+/** The service's refusal under the operation's own prefix; any other failure as it is. */
+function underPrefix(error: unknown, prefix: string): unknown {
+  return error instanceof ServiceRefusal ? new AppError(`${prefix}${error.message}`, { kind: error.kind, cause: error }) : error;
 }
 
 /**
@@ -154,6 +168,11 @@ export class BangumiService {
           item.resolve(response);
           return;
         }
+        // A refusal (a bad signature, an unknown id) is the answer to this request: asking again gets it again.
+        if (isClientError(response.status)) {
+          item.reject(new ServiceRefusal(response));
+          return;
+        }
         throw new AppError(`HTTP请求失败: ${response.status}`, { kind: 'network' });
       } catch (error) {
         lastFailure = error;
@@ -169,7 +188,7 @@ export class BangumiService {
     const filter = options.filterAdultContent ?? true;
     try {
       const response = await this._makeRequest(`${this.apiBaseUrl}/api/v2/bangumi/shin?filterAdultContent=${filter}`, { priority: calendarPriority });
-      const reply = decodeJsonObject(response.text());
+      const reply = replyObject(response.text(), calendarFailurePrefix);
       if (reply['success'] === true && isPresent(reply['bangumiList'])) {
         const list = reply['bangumiList'];
         if (!Array.isArray(list)) throw new TypeError('bangumiList 不是列表');
@@ -182,18 +201,21 @@ export class BangumiService {
             // One malformed item does not cost the user the rest of the season.
           }
         }
-        this._calendar = [...animes];
-        void this._saveToCache(animes);
-        return animes;
+        const shown = shownCalendar(animes, filter);
+        this._calendar = [...shown];
+        void this._saveToCache(shown);
+        return shown;
       }
-      throw new AppError(`Failed to load shin bangumi from API: ${messageText(reply['errorMessage']) ?? 'Unknown API error'}`, { kind: 'invalid' });
+      throw new AppError(`${calendarFailurePrefix}${messageText(reply['errorMessage']) ?? 'Unknown API error'}`, { kind: 'invalid' });
     } catch (error) {
+      // The one stored calendar may come from a request with the other filter value.
       const cached = await this._loadFromCache();
-      if (cached && cached.length > 0) {
-        this._calendar = [...cached];
-        return cached;
+      const shown = cached ? shownCalendar(cached, filter) : null;
+      if (shown && shown.length > 0) {
+        this._calendar = [...shown];
+        return shown;
       }
-      throw error;
+      throw underPrefix(error, calendarFailurePrefix);
     }
   }
 
@@ -258,8 +280,10 @@ export class BangumiService {
     try {
       const url = `${this.apiBaseUrl}/api/v2/bangumi/${animeId}`;
       debugPrint(`${tag} 从API获取番剧 ${animeId} 的详情: ${url}`);
-      const response = await this._makeRequest(url);
-      const reply = decodeJsonObject(response.text());
+      const response = await this._makeRequest(url).catch((error: unknown) => {
+        throw underPrefix(error, detailFailurePrefix);
+      });
+      const reply = replyObject(response.text(), detailFailurePrefix);
       if (reply['success'] === true && isPresent(reply['bangumi'])) {
         const anime = BangumiAnime.fromDandanplayDetail(requireMap(reply['bangumi'], 'bangumi'));
         if (hasTags(anime)) debugPrint(`${tag} API获取的番剧 ${animeId} 包含 ${anime.tags!.length} 个标签`);
@@ -274,7 +298,7 @@ export class BangumiService {
       }
       const message = messageText(reply['errorMessage']);
       debugPrint(`${tag} 详情API请求成功但响应格式无效: ${message ?? 'null'}`);
-      throw new AppError(`获取番剧详情失败: ${message ?? '未知API错误'}`, { kind: 'invalid' });
+      throw new AppError(`${detailFailurePrefix}${message ?? '未知API错误'}`, { kind: 'invalid' });
     } catch (error) {
       debugPrint(`${tag} 获取番剧 ${animeId} 详情时出错: ${errorText(error)}`);
       throw error;

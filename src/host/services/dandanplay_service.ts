@@ -1,11 +1,11 @@
-import crypto from 'node:crypto';
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import { danmakuColorText, type DanmakuRecord } from '../../common/models/danmaku_record.js';
+import type { DanmakuRecord } from '../../common/models/danmaku_record.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { Emitter } from '../../common/utils/emitter.js';
-import { AppError, TimeoutError, errorText } from '../../common/utils/errors.js';
-import { isIntegral, parseStrictDouble, parseStrictInt } from '../../common/utils/numbers.js';
+import { AppError, errorText } from '../../common/utils/errors.js';
+import { ignoreFailure } from '../../common/utils/ignore_failure.js';
+import { isJsonMap as isMap, type JsonMap } from '../../common/utils/json_fields.js';
+import { isIntegral } from '../../common/utils/numbers.js';
 import type { SharedPreferences } from '../../common/utils/preferences.js';
 import { registerSecret } from '../../common/utils/redact.js';
 import type { DandanplayAccountState } from '../../common/channel/contracts/dandanplay.js';
@@ -13,19 +13,27 @@ import { appVersion } from '../platform/app_info.js';
 import { CredentialStore } from '../platform/credential_store.js';
 import { hostPlatform } from '../platform/host_platform.js';
 import { httpRequest, type HttpResponse } from '../utils/http_client.js';
-import { DanmakuCacheManager, isEpisodeIdText } from './danmaku_cache_manager.js';
+import { DanmakuCacheManager } from './danmaku_cache_manager.js';
+import { DandanplayAccountCalls, type DandanplayRequester, type FavoriteRequest, type SendOptions, type Signing } from './dandanplay_account_calls.js';
+import { fetchScrambledAppSecret } from './dandanplay_app_secret.js';
+import { checkedEpisodeId, danmakuRecordOfComment, fillVideoInfoTitles, ownDanmakuRecord } from './dandanplay_comments.js';
+import { errorHeader, loginExpiredText, replyJson, screenNameOf, statusFailure, timeOfDateText } from './dandanplay_replies.js';
+import { fileDigest, matchFileName } from './dandanplay_video_file.js';
 import { loginHash, requestTimestamp, signRequest, unscrambleAppSecret } from './dandanplay_signing.js';
 import {
   DandanplaySettings,
   dandanplayCredentialKeys as credentialKeys,
+  dandanplayDefaults,
   dandanplayPreferenceKeys as preferenceKeys,
   readBool,
   readInt,
   readString,
 } from './dandanplay_settings.js';
-import { accountOperations, type AccountOperation } from './dandanplay_account_texts.js';
 
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap } from '../../common/utils/json_fields.js';
+export type { FavoriteRequest } from './dandanplay_account_calls.js';
+export { danmakuRecordOfComment, danmakuTypeOfMode, episodeTitleOfId } from './dandanplay_comments.js';
+export { digestByteCount, fileDigest, matchFileName } from './dandanplay_video_file.js';
 
 export interface DandanplayDeps {
   readonly preferences: SharedPreferences;
@@ -50,17 +58,13 @@ export interface SendDanmakuRequest {
   comment: string;
 }
 
-export interface FavoriteRequest {
-  favoriteStatus?: string | null;
-  rating?: number;
-  comment?: string | null;
-}
 
-/** How many bytes of a file its digest covers: the service identifies files by these alone. */
-export const digestByteCount = 16 * 1024 * 1024;
-
-// A token lasts 21 days at the service; it is renewed at the first chance once that much time has passed.
-const tokenRenewIntervalMs = 21 * 24 * 60 * 60 * 1000;
+const day = 24 * 60 * 60 * 1000;
+// A token lasts 21 days at the service; it is renewed at the first chance once
+// that much time has passed, or sooner when the service says it runs out within three days.
+const tokenRenewIntervalMs = 21 * day;
+const tokenRenewMarginMs = 3 * day;
+const renewPath = '/api/v2/login/renew';
 const secretServerTimeoutMs = 5_000;
 // The service's calls have no time limit of their own; callers bound them
 // (the player waits 15 s). This one only keeps a dead connection from
@@ -68,54 +72,8 @@ const secretServerTimeoutMs = 5_000;
 const apiTimeoutMs = 60_000;
 const tag = '[弹弹play服务]';
 
-/** The MD5, in lower-case hex, of the first 16 MiB of a file (of all of it when it is shorter). */
-export async function fileDigest(file: string): Promise<string> {
-  const hash = crypto.createHash('md5');
-  // "end" is inclusive; large chunks keep the read close to the disk's speed.
-  const stream = fs.createReadStream(file, { start: 0, end: digestByteCount - 1, highWaterMark: 1024 * 1024 });
-  for await (const chunk of stream) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
 
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
-function errorHeader(response: HttpResponse): string | null {
-  return response.headers.get('x-error-message');
-}
-
-/** The record type of a service mode: 1 scrolls, 5 sits at the top, every other mode at the bottom. */
-export function danmakuTypeOfMode(mode: number): 'scroll' | 'top' | 'bottom' {
-  if (mode === 1) return 'scroll';
-  if (mode === 5) return 'top';
-  return 'bottom';
-}
-
-/** One comment of the service ("p" = "time,mode,colour,user", "m" = text) as a danmaku record. */
-export function danmakuRecordOfComment(comment: unknown): DanmakuRecord {
-  if (!isMap(comment) || typeof comment['p'] !== 'string' || typeof comment['m'] !== 'string') {
-    throw new AppError('弹幕数据格式不正确', { kind: 'parse' });
-  }
-  const fields = comment['p'].split(',');
-  if (fields.length < 3) throw new AppError('弹幕数据格式不正确', { kind: 'parse' });
-  const mode = parseStrictInt(fields[1]) ?? 1;
-  return {
-    time: parseStrictDouble(fields[0]) ?? 0,
-    content: comment['m'],
-    type: danmakuTypeOfMode(mode),
-    color: danmakuColorText(parseStrictInt(fields[2]) ?? 0xffffff),
-    isMe: false,
-  };
-}
-
-function checkedEpisodeId(episodeId: string): string {
-  if (!isEpisodeIdText(episodeId)) {
-    const shown = episodeId.length > 40 ? `${episodeId.slice(0, 40)}…` : episodeId;
-    throw new AppError(`剧集ID无效（只能包含数字）: ${shown}`, { kind: 'invalid' });
-  }
-  return episodeId;
-}
 
 /**
  * The client of the dandanplay v2 web API: signed requests, the application
@@ -169,6 +127,8 @@ export class DandanplayService {
   userName: string | null = null;
   screenName: string | null = null;
   private appSecret: string | null = null;
+  /** The API base the held token came from; a login stored before bases were kept came from the default one. */
+  private tokenApiBase: string = dandanplayDefaults.apiBaseUrl;
 
   readonly settings: DandanplaySettings;
   private readonly _onDidChangeAccount = new Emitter<DandanplayAccountState>();
@@ -204,47 +164,12 @@ export class DandanplayService {
       this.appSecret = stored;
       return stored;
     }
-    const servers = this.settings.appSecretServers;
-    if (servers.length === 0) throw new AppError('获取appSecret失败：所有服务器均不可用', { kind: 'network' });
-    let lastFailure: unknown;
-    for (const base of servers) {
-      let response: HttpResponse;
-      try {
-        response = await httpRequest({
-          url: `${base}/orbelune.php`,
-          headers: { 'User-Agent': 'dandanplay/1.0.0', Accept: 'application/json' },
-          timeoutMs: this.deps.secretServerTimeoutMs ?? secretServerTimeoutMs,
-        });
-      } catch (error) {
-        lastFailure = error instanceof TimeoutError ? new TimeoutError(`从 ${base} 获取appSecret超时`, { cause: error }) : error;
-        continue;
-      }
-      if (response.status !== 200) {
-        lastFailure = new AppError(`从 ${base} 获取appSecret失败：HTTP ${response.status}`, { kind: 'network' });
-        continue;
-      }
-      let body: unknown;
-      try {
-        body = response.json();
-      } catch (error) {
-        lastFailure = error;
-        continue;
-      }
-      // A reply of the wrong shape is not a server that is down: stop here rather than try the next.
-      if (!isMap(body)) throw new AppError(`从 ${base} 获取appSecret失败：响应不是JSON对象`, { kind: 'parse' });
-      const scrambled = body['encryptedAppSecret'];
-      if (scrambled === undefined || scrambled === null) {
-        lastFailure = new AppError(`从 ${base} 获取appSecret失败：响应中没有encryptedAppSecret`, { kind: 'parse' });
-        continue;
-      }
-      if (typeof scrambled !== 'string') throw new AppError(`从 ${base} 获取appSecret失败：encryptedAppSecret不是文本`, { kind: 'parse' });
-      const secret = this._b(scrambled);
-      registerSecret(secret);
-      this.appSecret = secret;
-      await this.deps.credentials.write(credentialKeys.appSecret, secret);
-      return secret;
-    }
-    throw lastFailure;
+    const scrambled = await fetchScrambledAppSecret(this.settings.appSecretServers, this.deps.secretServerTimeoutMs ?? secretServerTimeoutMs);
+    const secret = this._b(scrambled);
+    registerSecret(secret);
+    this.appSecret = secret;
+    await this.deps.credentials.write(credentialKeys.appSecret, secret);
+    return secret;
   }
 
   /** Undoes the secret servers' scrambling of the application secret. */
@@ -253,13 +178,13 @@ export class DandanplayService {
   }
 
   /** The secret and one timestamp, taken right after it, for one request. */
-  private async signing(): Promise<{ secret: string; timestamp: number }> {
+  private async signing(): Promise<Signing> {
     const secret = await this.getAppSecret();
     return { secret, timestamp: requestTimestamp(this.deps.now()) };
   }
 
   /** The headers every API request carries; the signature covers the path without its query. */
-  private requestHeaders(path: string, signing: { secret: string; timestamp: number }): Record<string, string> {
+  private requestHeaders(path: string, signing: Signing): Record<string, string> {
     return {
       Accept: 'application/json',
       'User-Agent': `Orbelune/${appVersion()}`,
@@ -275,24 +200,23 @@ export class DandanplayService {
    * The secret is obtained first, so its failure is this call's failure.
    */
   async signedHeaders(path: string): Promise<Record<string, string>> {
+    // Callers read `bearerToken` next: a token of another base is gone by then.
+    await this.settleTokenBase();
     return this.requestHeaders(path, await this.signing());
   }
 
-  /** The account's token while the user is logged in, else null. */
+  /** The account's token while the user is logged in at the current API base, else null. */
   get bearerToken(): string | null {
     return this.holdsLogin ? this.token : null;
   }
 
   /** Sends one signed request; the signature covers the path without its query. */
-  private send(
-    method: 'GET' | 'POST' | 'DELETE',
-    path: string,
-    signing: { secret: string; timestamp: number },
-    options: { query?: string; body?: JsonMap; contentType?: boolean; authorization?: boolean } = {},
-  ): Promise<HttpResponse> {
+  private async send(method: 'GET' | 'POST' | 'DELETE', path: string, signing: Signing, options: SendOptions = {}): Promise<HttpResponse> {
+    if (options.authorization) await this.settleTokenBase();
     const headers = this.requestHeaders(path, signing);
     if (options.contentType ?? method === 'POST') headers['Content-Type'] = 'application/json';
-    if (options.authorization && this.token) headers['Authorization'] = `Bearer ${this.token}`;
+    const token = options.authorization ? this.tokenForBase : null;
+    if (token !== null) headers['Authorization'] = `Bearer ${token}`;
     return httpRequest({
       method,
       url: this.requestUrl(path, options.query),
@@ -306,8 +230,46 @@ export class DandanplayService {
     return `${this.settings.apiBaseUrl}${path}${query ? `?${query}` : ''}`;
   }
 
+  /**
+   * The held token while it belongs to the API base now set. The token was
+   * given by one service and goes to no other: once the base is changed, the
+   * login ends (at once, with its state event) and nothing carries the token.
+   */
+  private get tokenForBase(): string | null {
+    if (this.token === null) return null;
+    if (this.tokenApiBase === this.settings.storedApiBaseUrl) return this.token;
+    // The asynchronous paths settle this first; a synchronous reader still sends nothing.
+    ignoreFailure(this.settleTokenBase(), `${tag} 清除登录信息失败`);
+    return null;
+  }
+
+  /** Ends the login when the API base is no longer the one its token came from, and waits until it has ended. */
+  private async settleTokenBase(): Promise<void> {
+    if (this.token === null || this.tokenApiBase === this.settings.storedApiBaseUrl) return;
+    debugPrint(`${tag} API地址已更改，登录已结束`);
+    await this.clearLoginInfo();
+  }
+
   private get holdsLogin(): boolean {
-    return this.isLoggedIn && this.token !== null;
+    return this.isLoggedIn && this.tokenForBase !== null;
+  }
+
+  private readonly requester: DandanplayRequester = {
+    holdsLogin: () => this.holdsLogin,
+    signing: () => this.signing(),
+    send: (method, path, signing, options) => this.send(method, path, signing, options),
+    requestUrl: (path, query) => this.requestUrl(path, query),
+    endExpiredLogin: () => this.endExpiredLogin(),
+    settleTokenBase: () => this.settleTokenBase(),
+  };
+
+  private readonly accountCalls = new DandanplayAccountCalls(this.requester);
+
+  /** The service no longer takes the token: the user is logged out and told to log in again. */
+  private async endExpiredLogin(): Promise<void> {
+    if (!this.isLoggedIn && this.token === null) return;
+    debugPrint(`${tag} ${loginExpiredText}`);
+    await this.clearLoginInfo();
   }
 
   // ---- account state, login and token ----
@@ -322,17 +284,32 @@ export class DandanplayService {
 
   async loadToken(): Promise<void> {
     this.token = this.deps.credentials.read(credentialKeys.token);
+    this.tokenApiBase = readString(this.prefs, preferenceKeys.tokenApiBase) ?? dandanplayDefaults.apiBaseUrl;
     await this._checkAndRenewToken();
+  }
+
+  /** Due at 21 days after the last issue, or earlier when the service's expiry time is less than three days away. */
+  private renewalDue(now: number): boolean {
+    const last = readInt(this.prefs, preferenceKeys.lastTokenRenewTime) ?? 0;
+    const expires = readInt(this.prefs, preferenceKeys.tokenExpireTime);
+    return now - last >= tokenRenewIntervalMs || (expires !== null && expires - now < tokenRenewMarginMs);
   }
 
   async _checkAndRenewToken(): Promise<void> {
     if (this.token === null) return;
-    const last = readInt(this.prefs, preferenceKeys.lastTokenRenewTime) ?? 0;
     const now = this.deps.now();
-    if (now - last < tokenRenewIntervalMs) return;
+    if (!this.renewalDue(now)) return;
+    // A token of another API base is not sent there to be renewed.
+    await this.settleTokenBase();
+    if (this.token === null) return;
     try {
-      const signing = await this.signing();
-      const response = await this.send('POST', '/api/v2/login/renew', signing, { contentType: true, authorization: true });
+      // The service declares GET; a deployment that only knows the older POST answers 405.
+      let response = await this.send('GET', renewPath, await this.signing(), { authorization: true });
+      if (response.status === 405) response = await this.send('POST', renewPath, await this.signing(), { contentType: true, authorization: true });
+      if (response.status === 401) {
+        await this.endExpiredLogin();
+        return;
+      }
       if (response.status !== 200) return;
       const body = response.json();
       if (!isMap(body) || body['success'] !== true || typeof body['token'] !== 'string') return;
@@ -341,8 +318,10 @@ export class DandanplayService {
       this.token = fresh;
       await this.saveToken(fresh);
       await this.prefs.setInt(preferenceKeys.lastTokenRenewTime, now);
-    } catch {
-      // The old token stays; the next loadToken tries again. Nothing is logged.
+      await this.saveTokenExpireTime(body);
+    } catch (error) {
+      // The old token stays; the next loadToken tries again.
+      debugPrint(`${tag} 续期登录失败: ${errorText(error)}`);
     }
   }
 
@@ -353,9 +332,16 @@ export class DandanplayService {
     await this.prefs.setInt(preferenceKeys.lastTokenRenewTime, this.deps.now());
   }
 
+  /** Keeps the reply's "tokenExpireTime"; a reply without a readable one leaves renewal to the 21 days. */
+  private async saveTokenExpireTime(reply: JsonMap): Promise<void> {
+    const expires = timeOfDateText(reply['tokenExpireTime']);
+    if (expires === null) await this.prefs.remove(preferenceKeys.tokenExpireTime);
+    else await this.prefs.setInt(preferenceKeys.tokenExpireTime, expires);
+  }
+
   async login(userName: string, password: string): Promise<LoginResult> {
     registerSecret(password);
-    let signing: { secret: string; timestamp: number };
+    let signing: Signing;
     try {
       signing = await this.signing();
     } catch (error) {
@@ -374,7 +360,7 @@ export class DandanplayService {
       if (response.status !== 200) {
         return { success: false, message: `网络请求失败 (${response.status}): ${errorHeader(response) ?? response.text()}` };
       }
-      const reply = response.json();
+      const reply = replyJson(response, '登录响应格式不正确: ');
       if (!isMap(reply)) throw new AppError('登录响应格式不正确', { kind: 'parse' });
       const token = reply['token'];
       if (token === undefined || token === null) {
@@ -384,6 +370,7 @@ export class DandanplayService {
       if (typeof token !== 'string') throw new AppError('登录响应中的token不是文本', { kind: 'parse' });
       registerSecret(token);
       await this.saveLoginInfo(token, userName, screenNameOf(reply, userName));
+      await this.saveTokenExpireTime(reply);
       return { success: true, message: '登录成功' };
     } catch (error) {
       return { success: false, message: `登录失败: ${errorText(error)}` };
@@ -396,12 +383,14 @@ export class DandanplayService {
     this.userName = userName;
     this.screenName = screenName;
     this.isLoggedIn = true;
+    this.tokenApiBase = this.settings.storedApiBaseUrl;
     this.announce();
     await this.deps.credentials.write(credentialKeys.token, token);
     await this.prefs.setString(preferenceKeys.userName, userName);
     await this.prefs.setString(preferenceKeys.screenName, screenName);
     await this.prefs.setBool(preferenceKeys.loggedIn, true);
     await this.prefs.setInt(preferenceKeys.lastTokenRenewTime, this.deps.now());
+    await this.prefs.setString(preferenceKeys.tokenApiBase, this.tokenApiBase);
   }
 
   async clearLoginInfo(): Promise<void> {
@@ -415,19 +404,21 @@ export class DandanplayService {
     await this.prefs.remove(preferenceKeys.screenName);
     await this.prefs.remove(preferenceKeys.loggedIn);
     await this.prefs.remove(preferenceKeys.lastTokenRenewTime);
+    await this.prefs.remove(preferenceKeys.tokenExpireTime);
+    await this.prefs.remove(preferenceKeys.tokenApiBase);
   }
 
   // ---- identification and comments ----
 
   async getVideoInfo(videoPath: string): Promise<JsonMap> {
-    let signing: { secret: string; timestamp: number };
+    let signing: Signing;
     try {
       signing = await this.signing();
     } catch (error) {
       throw new AppError(`获取视频信息失败: ${errorText(error)}`, { kind: 'network', cause: error });
     }
     try {
-      const fileName = videoPath.slice(videoPath.lastIndexOf('/') + 1);
+      const fileName = matchFileName(videoPath);
       const fileSize = (await fsp.stat(videoPath)).size;
       const fileHash = await this._d(videoPath);
 
@@ -438,12 +429,13 @@ export class DandanplayService {
         return cached;
       }
 
-      const tokenCounts = (readBool(this.prefs, preferenceKeys.loggedIn) ?? false) && this.token !== null;
+      await this.settleTokenBase();
+      const tokenCounts = this.holdsLogin;
       const body: JsonMap = { fileName, fileHash, fileSize, matchMode: 'hashAndFileName' };
       if (tokenCounts) body['token'] = this.token;
       const response = await this.send('POST', '/api/v2/match', signing, { body, authorization: tokenCounts });
-      if (response.status !== 200) throw new AppError(`获取视频信息失败: ${errorHeader(response) ?? '请检查网络连接'}`, { kind: 'network' });
-      const result = response.json();
+      if (response.status !== 200) throw statusFailure(response, '获取视频信息失败: ');
+      const result = replyJson(response, '获取视频信息失败: ');
       if (!isMap(result) || result['isMatched'] !== true) throw new AppError('无法识别该视频', { kind: 'invalid' });
 
       this._ensureVideoInfoTitles(result);
@@ -463,8 +455,9 @@ export class DandanplayService {
     if (episodeId === undefined || episodeId === null || !isIntegral(animeId)) return;
     try {
       info['comments'] = (await this.getDanmaku(String(episodeId), animeId)).comments;
-    } catch {
+    } catch (error) {
       // The video still plays without comments.
+      debugPrint(`${tag} 获取弹幕失败，视频将不带弹幕播放: ${errorText(error)}`);
     }
   }
 
@@ -496,18 +489,7 @@ export class DandanplayService {
 
   /** Fills "animeTitle" and "episodeTitle" from the first match, in place. */
   _ensureVideoInfoTitles(info: JsonMap): void {
-    const matches = info['matches'];
-    if (!Array.isArray(matches) || matches.length === 0) return;
-    const first: JsonMap = isMap(matches[0]) ? matches[0] : {};
-    const animeTitle = info['animeTitle'];
-    if (animeTitle === undefined || animeTitle === null || String(animeTitle) === '') info['animeTitle'] = first['animeTitle'] ?? null;
-    const episodeTitle = info['episodeTitle'];
-    if (episodeTitle !== undefined && episodeTitle !== null && String(episodeTitle) !== '') return;
-    let title = first['episodeTitle'] ?? null;
-    if ((title === null || title === '') && first['episodeId'] !== undefined && first['episodeId'] !== null) {
-      title = episodeTitleOfId(String(first['episodeId'])) ?? title;
-    }
-    info['episodeTitle'] = title;
+    fillVideoInfoTitles(info);
   }
 
   async getDanmaku(episodeId: string, animeId: number): Promise<{ comments: unknown[]; fromCache: boolean; count: number }> {
@@ -519,8 +501,8 @@ export class DandanplayService {
     const signing = await this.signing();
     const path = `/api/v2/comment/${encodeURIComponent(episodeId)}`;
     const response = await this.send('GET', path, signing, { query: 'withRelated=true&chConvert=1', authorization: true });
-    if (response.status !== 200) throw new AppError(`获取弹幕失败: ${errorHeader(response) ?? '请检查网络连接'}`, { kind: 'network' });
-    const body = response.json();
+    if (response.status !== 200) throw statusFailure(response, '获取弹幕失败: ');
+    const body = replyJson(response, '获取弹幕失败: ');
     const list = isMap(body) ? body['comments'] : undefined;
     if (list === undefined || list === null) throw new AppError('该视频暂无弹幕', { kind: 'invalid' });
     if (!Array.isArray(list)) throw new AppError('弹幕数据格式不正确', { kind: 'parse' });
@@ -531,6 +513,7 @@ export class DandanplayService {
   }
 
   async sendDanmaku(request: SendDanmakuRequest): Promise<{ success: true; danmaku: DanmakuRecord }> {
+    await this.settleTokenBase();
     if (!this.holdsLogin) throw new AppError('需要登录才能发送弹幕', { kind: 'auth' });
     try {
       if (!Number.isSafeInteger(request.episodeId) || request.episodeId < 0) throw new AppError(`剧集ID无效: ${request.episodeId}`, { kind: 'invalid' });
@@ -539,186 +522,62 @@ export class DandanplayService {
       const body = { time: request.time, mode: request.mode, color: request.color, comment: request.comment };
       const response = await this.send('POST', `/api/v2/comment/${request.episodeId}`, signing, { body, authorization: true });
       debugPrint(`${tag} 发送弹幕响应: ${response.status}`);
-      if (response.status !== 200) throw new AppError(`发送弹幕失败: ${errorHeader(response) ?? '请检查网络连接'}`, { kind: 'network' });
-      const reply = response.json();
+      if (response.status === 401) await this.endExpiredLogin();
+      if (response.status !== 200) throw statusFailure(response, '发送弹幕失败: ');
+      const reply = replyJson(response, '发送弹幕失败: ');
       if (!isMap(reply) || reply['success'] !== true) {
         const message = isMap(reply) ? reply['errorMessage'] : undefined;
         throw new AppError(typeof message === 'string' ? message : '发送弹幕失败', { kind: 'invalid' });
       }
       debugPrint(`${tag} 弹幕发送成功: cid=${String(reply['cid'])}`);
-      const danmaku: DanmakuRecord = {
-        time: request.time,
-        content: request.comment,
-        type: danmakuTypeOfMode(request.mode),
-        color: danmakuColorText(request.color),
-        isMe: true,
-      };
-      return { success: true, danmaku };
+      return { success: true, danmaku: ownDanmakuRecord(request) };
     } catch (error) {
       debugPrint(`${tag} 发送弹幕时出错: ${errorText(error)}`);
       throw error;
     }
   }
 
-  // ---- account calls ----
-
-  /** The shared steps of the account calls: login check, signed request, status and success checks, logging. */
-  private async accountRequest(
-    operation: AccountOperation,
-    method: 'GET' | 'POST' | 'DELETE',
-    path: string,
-    options: { query?: string; body?: JsonMap; requestLine: string; loginRequired?: boolean; checkSuccess?: boolean; validate?: () => void },
-  ): Promise<JsonMap> {
-    const texts = accountOperations[operation];
-    const loginRequired = options.loginRequired ?? true;
-    if (loginRequired && !this.holdsLogin) throw new AppError(texts.loginText, { kind: 'auth' });
-    options.validate?.();
-    try {
-      const signing = await this.signing();
-      debugPrint(`${tag} ${options.requestLine}`);
-      const response = await this.send(method, path, signing, { query: options.query, body: options.body, authorization: loginRequired || this.holdsLogin });
-      debugPrint(`${tag} ${texts.responseLine}${response.status}`);
-      if (response.status !== 200) throw new AppError(`${texts.failurePrefix}${errorHeader(response) ?? '请检查网络连接'}`, { kind: 'network' });
-      const reply = response.json();
-      if (!isMap(reply)) throw new AppError(texts.defaultText, { kind: 'parse' });
-      if ((options.checkSuccess ?? true) && reply['success'] !== true) {
-        const message = reply['errorMessage'];
-        throw new AppError(typeof message === 'string' ? message : texts.defaultText, { kind: 'invalid' });
-      }
-      if (texts.successLine) debugPrint(`${tag} ${texts.successLine}`);
-      return reply;
-    } catch (error) {
-      debugPrint(`${tag} ${texts.errorPrefix}${errorText(error)}`);
-      throw error;
-    }
-  }
+  // ---- account calls (kept in their own module; the names stay here) ----
 
   getBangumiDetails(animeId: number): Promise<JsonMap> {
-    return this.accountRequest('getBangumiDetails', 'GET', `/api/v2/bangumi/${animeId}`, {
-      requestLine: `获取番剧详情: ${animeId}`,
-      loginRequired: false,
-      checkSuccess: false,
-    });
+    return this.accountCalls.getBangumiDetails(animeId);
   }
 
   getUserFavorites(options: { onlyOnAir?: boolean } = {}): Promise<JsonMap> {
-    const query = options.onlyOnAir ? 'onlyOnAir=true' : undefined;
-    return this.accountRequest('getUserFavorites', 'GET', '/api/v2/favorite', {
-      query,
-      requestLine: `获取用户收藏列表: ${this.requestUrl('/api/v2/favorite', query)}`,
-    });
+    return this.accountCalls.getUserFavorites(options);
   }
 
   addFavorite(animeId: number, options: FavoriteRequest = {}): Promise<JsonMap> {
-    const body: JsonMap = { animeId };
-    if (options.favoriteStatus != null) body['favoriteStatus'] = options.favoriteStatus;
-    body['rating'] = options.rating ?? 0;
-    if (options.comment != null) body['comment'] = options.comment;
-    return this.accountRequest('addFavorite', 'POST', '/api/v2/favorite', {
-      body,
-      requestLine: `添加收藏: animeId=${animeId}, status=${options.favoriteStatus ?? 'null'}`,
-    });
+    return this.accountCalls.addFavorite(animeId, options);
   }
 
   removeFavorite(animeId: number): Promise<JsonMap> {
-    return this.accountRequest('removeFavorite', 'DELETE', `/api/v2/favorite/${animeId}`, { requestLine: `取消收藏: animeId=${animeId}` });
+    return this.accountCalls.removeFavorite(animeId);
   }
 
-  /** Dates are milliseconds since the epoch; the service takes them as UTC ISO texts. */
+  /** Dates are milliseconds since the epoch. */
   getUserPlayHistory(options: { fromDate?: number | null; toDate?: number | null } = {}): Promise<JsonMap> {
-    const params = new URLSearchParams();
-    if (options.fromDate != null) params.set('fromDate', new Date(options.fromDate).toISOString());
-    if (options.toDate != null) params.set('toDate', new Date(options.toDate).toISOString());
-    const query = params.size > 0 ? params.toString() : undefined;
-    return this.accountRequest('getUserPlayHistory', 'GET', '/api/v2/playhistory', {
-      query,
-      requestLine: `获取播放历史: ${this.requestUrl('/api/v2/playhistory', query)}`,
-    });
+    return this.accountCalls.getUserPlayHistory(options);
   }
 
   addPlayHistory(options: { episodeIdList: readonly number[]; addToFavorite: boolean; rating: number }): Promise<JsonMap> {
-    const ids = [...options.episodeIdList];
-    return this.accountRequest('addPlayHistory', 'POST', '/api/v2/playhistory', {
-      body: { episodeIdList: ids, addToFavorite: options.addToFavorite, rating: options.rating },
-      requestLine: `提交播放历史: [${ids.join(', ')}]`,
-      validate: () => {
-        if (ids.length === 0) throw new AppError('集数ID列表不能为空', { kind: 'invalid' });
-        if (ids.length > 100) throw new AppError('单次最多只能提交100条播放历史', { kind: 'invalid' });
-      },
-    });
+    return this.accountCalls.addPlayHistory(options);
   }
 
-  async isAnimeFavorited(animeId: number): Promise<boolean> {
-    if (!this.holdsLogin) return false;
-    try {
-      const reply = await this.getUserFavorites();
-      const favorites = reply['favorites'];
-      if (reply['success'] !== true || !Array.isArray(favorites)) return false;
-      return favorites.some((favorite) => isMap(favorite) && favorite['animeId'] === animeId);
-    } catch (error) {
-      debugPrint(`${tag} 检查收藏状态失败: ${errorText(error)}`);
-      return false;
-    }
+  isAnimeFavorited(animeId: number): Promise<boolean> {
+    return this.accountCalls.isAnimeFavorited(animeId);
   }
 
-  async getUserRatingForAnime(animeId: number): Promise<number> {
-    if (!this.holdsLogin) return 0;
-    try {
-      const reply = await this.getBangumiDetails(animeId);
-      const bangumi = reply['bangumi'];
-      if (reply['success'] !== true || !isMap(bangumi)) return 0;
-      return isIntegral(bangumi['userRating']) ? bangumi['userRating'] : 0;
-    } catch (error) {
-      debugPrint(`${tag} 获取用户评分失败: ${errorText(error)}`);
-      return 0;
-    }
+  getUserRatingForAnime(animeId: number): Promise<number> {
+    return this.accountCalls.getUserRatingForAnime(animeId);
   }
 
-  /** Whether each episode was watched, by the play history; every requested id is a key. */
-  async getEpisodesWatchStatus(episodeIds: readonly number[]): Promise<Map<number, boolean>> {
-    const status = new Map<number, boolean>();
-    const allUnwatched = () => {
-      for (const id of episodeIds) status.set(id, false);
-      return status;
-    };
-    if (!this.holdsLogin) {
-      debugPrint(`${tag} 未登录，无法获取观看状态`);
-      return allUnwatched();
-    }
-    try {
-      const wanted = new Set(episodeIds);
-      const reply = await this.getUserPlayHistory();
-      const animes = reply['playHistoryAnimes'];
-      if (reply['success'] === true && Array.isArray(animes)) {
-        for (const anime of animes) {
-          const episodes = isMap(anime) ? anime['episodes'] : undefined;
-          if (!Array.isArray(episodes)) continue;
-          for (const episode of episodes) {
-            if (!isMap(episode) || typeof episode['episodeId'] !== 'number' || !wanted.has(episode['episodeId'])) continue;
-            const lastWatched = episode['lastWatched'];
-            status.set(episode['episodeId'], lastWatched !== undefined && lastWatched !== null && lastWatched !== '');
-          }
-        }
-      }
-      for (const id of episodeIds) if (!status.has(id)) status.set(id, false);
-      debugPrint(`${tag} 获取观看状态完成: ${status.size}个剧集`);
-      return status;
-    } catch (error) {
-      debugPrint(`${tag} 获取观看状态失败: ${errorText(error)}`);
-      return allUnwatched();
-    }
+  getEpisodesWatchStatus(episodeIds: readonly number[]): Promise<Map<number, boolean>> {
+    return this.accountCalls.getEpisodesWatchStatus(episodeIds);
   }
 
-  async submitUserRating(animeId: number, rating: number): Promise<JsonMap> {
-    if (!this.holdsLogin) throw new AppError('需要登录才能评分', { kind: 'auth' });
-    if (!(rating >= 1 && rating <= 10)) throw new AppError('评分必须在1-10分之间', { kind: 'invalid' });
-    try {
-      // The service keeps a rating as a favourite entry with that rating.
-      return await this.addFavorite(animeId, { rating });
-    } catch (error) {
-      debugPrint(`${tag} 提交用户评分失败: ${errorText(error)}`);
-      throw error;
-    }
+  submitUserRating(animeId: number, rating: number): Promise<JsonMap> {
+    return this.accountCalls.submitUserRating(animeId, rating);
   }
 
   async preloadRecentAnimes(): Promise<void> {
@@ -734,27 +593,3 @@ export class DandanplayService {
   }
 }
 
-/**
- * The display name of a login answer. The service sends "screenName" at the
- * top level; an answer with a "user" object carries it there. The user name
- * stands in when neither has one.
- */
-function screenNameOf(reply: JsonMap, userName: string): string {
-  const user = reply['user'];
-  const nested = isMap(user) ? user['screenName'] : undefined;
-  const chosen = nested ?? reply['screenName'] ?? userName;
-  if (typeof chosen !== 'string') throw new AppError('登录响应中的screenName不是文本', { kind: 'parse' });
-  return chosen === '' ? userName : chosen;
-}
-
-/**
- * "第N话" from an episode id, for matches that carry no episode title. The
- * service's ids are the anime id × 10000 + the episode number, so the number
- * is the id modulo 10000; ids shorter than eight digits are not of that form.
- */
-export function episodeTitleOfId(idText: string): string | null {
-  if (idText.length < 8) return null;
-  const id = parseStrictInt(idText);
-  if (id === null || id < 0) return null;
-  return `第${id % 10000}话`;
-}

@@ -1,3 +1,4 @@
+import { AppError } from '../../common/utils/errors.js';
 import type { SharedPreferences } from '../../common/utils/preferences.js';
 
 // Where the client talks to, kept as settings so another deployment (or a
@@ -21,6 +22,10 @@ export const dandanplayPreferenceKeys = {
   userName: 'dandanplay_username',
   screenName: 'dandanplay_screenname',
   lastTokenRenewTime: 'last_token_renew_time',
+  /** When the service says the held token expires, in milliseconds since the epoch. */
+  tokenExpireTime: 'dandanplay_token_expire_time',
+  /** The API base the held token was issued by: the token is sent nowhere else. */
+  tokenApiBase: 'dandanplay_token_api_base',
   recognitionCache: 'video_recognition_cache',
 } as const;
 
@@ -51,11 +56,41 @@ export function readString(preferences: SharedPreferences, key: string): string 
   return read(() => preferences.getString(key));
 }
 
+function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/**
+ * A service address the client may talk to: https, or plain http on this
+ * machine only. The requests carry the signature and the account's token, and
+ * the secret servers' replies the application secret; over plain http to
+ * another machine anyone on the way could read or change them.
+ */
+export function checkedServiceBase(base: string): string {
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    throw new AppError(`服务地址无效: ${base}`, { kind: 'invalid' });
+  }
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname))) return base;
+  throw new AppError(`服务地址必须使用https（本机地址除外）: ${base}`, { kind: 'invalid' });
+}
+
 export class DandanplaySettings {
   constructor(private readonly preferences: SharedPreferences) {}
 
-  /** The API origin, without a trailing "/": every request path starts with "/api/v2/". */
+  /**
+   * The API origin, without a trailing "/": every request path starts with
+   * "/api/v2/". Reading it fails when the stored address is refused by
+   * `checkedServiceBase`, so no request goes there.
+   */
   get apiBaseUrl(): string {
+    return checkedServiceBase(this.storedApiBaseUrl);
+  }
+
+  /** The API origin as stored, unchecked: for comparing, never for sending. */
+  get storedApiBaseUrl(): string {
     const value = readString(this.preferences, dandanplaySettingKeys.apiBaseUrl)?.trim();
     return (value || dandanplayDefaults.apiBaseUrl).replace(/\/+$/, '');
   }

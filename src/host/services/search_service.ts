@@ -8,6 +8,7 @@ import { hostPlatform } from '../platform/host_platform.js';
 import type { HttpResponse } from '../utils/http_client.js';
 import { requestWithin } from '../utils/timed_request.js';
 import { DandanplayService } from './dandanplay_service.js';
+import { errorHeader, replyObject } from './dandanplay_replies.js';
 
 export interface SearchServiceDeps {
   readonly preferences: SharedPreferences;
@@ -75,7 +76,10 @@ export class SearchService {
     if (tags.some((text) => text.length > maxTagLength)) throw new AppError('单个标签长度不能超过50个字符', { kind: 'invalid' });
     try {
       // The tags travel as one component: each comma is percent-encoded too.
-      const reply = await this.replyOf(await this._makeAuthenticatedRequest(`${this.apiBaseUrl}/api/v2/search/tag?tags=${encodeURIComponent(tags.join(','))}`));
+      const reply = await this.replyOf(
+        await this._makeAuthenticatedRequest(`${this.apiBaseUrl}/api/v2/search/tag?tags=${encodeURIComponent(tags.join(','))}`),
+        '文本标签搜索失败: ',
+      );
       const result = SearchResult.fromTagSearchJson(reply);
       debugPrint(`${tag} 文本标签搜索成功，找到 ${result.bangumis.length} 个结果`);
       return result;
@@ -97,7 +101,7 @@ export class SearchService {
       if (options.type !== undefined && options.type !== null) query.set('type', String(options.type));
       if (options.tagIds && options.tagIds.length > 0) query.set('tags', options.tagIds.join(','));
       if (options.year !== undefined && options.year !== null) query.set('year', String(options.year));
-      const reply = await this.replyOf(await this._makeAuthenticatedRequest(`${this.apiBaseUrl}/api/v2/search/adv?${query}`));
+      const reply = await this.replyOf(await this._makeAuthenticatedRequest(`${this.apiBaseUrl}/api/v2/search/adv?${query}`), '高级搜索失败: ');
       const result = SearchResult.fromAdvancedSearchJson(reply);
       debugPrint(`${tag} 高级搜索成功，找到 ${result.bangumis.length} 个结果`);
       return result;
@@ -115,7 +119,7 @@ export class SearchService {
     if (stored) return stored;
 
     try {
-      const reply = await this.replyOf(await this._makeAuthenticatedRequest(`${this.apiBaseUrl}/api/v2/search/adv/config?source=anidb`));
+      const reply = await this.replyOf(await this._makeAuthenticatedRequest(`${this.apiBaseUrl}/api/v2/search/adv/config?source=anidb`), '获取搜索配置失败: ');
       const config = SearchConfig.fromJson(reply);
       const fetchedAt = this.deps.now();
       this._cachedConfig = config;
@@ -150,10 +154,17 @@ export class SearchService {
     }
   }
 
-  /** A 200 reply with "success" true, decoded; anything else fails with the service's message or the status. */
-  private async replyOf(response: HttpResponse): Promise<JsonMap> {
-    if (response.status !== 200) throw new AppError(`HTTP错误: ${response.status}`, { kind: 'network' });
-    const reply = decodeJsonObject(bodyText(response));
+  /**
+   * A 200 reply with "success" true, decoded; anything else fails with the
+   * service's message, or the status with the reason the service gives in
+   * its header. A body that is not JSON fails under the operation's prefix.
+   */
+  private async replyOf(response: HttpResponse, prefix: string): Promise<JsonMap> {
+    if (response.status !== 200) {
+      const reason = errorHeader(response);
+      throw new AppError(`HTTP错误: ${response.status}${reason ? `: ${reason}` : ''}`, { kind: 'network' });
+    }
+    const reply = replyObject(bodyText(response), prefix);
     if (reply['success'] !== true) throw new AppError(`API返回错误: ${messageText(reply['errorMessage']) ?? 'null'}`, { kind: 'invalid' });
     return reply;
   }

@@ -1,7 +1,22 @@
 import type { ChannelServer } from '../channel_server.js';
+import { channelCalls, type CallName, type CallResult } from '../../../common/channel/contract.js';
+import { AppError } from '../../../common/utils/errors.js';
 import { DisposableStore } from '../../../common/utils/lifecycle.js';
 import { DandanplayService } from '../../services/dandanplay_service.js';
 import { DanmakuCacheManager } from '../../services/danmaku_cache_manager.js';
+
+/**
+ * A reply of the service, checked against the call's schema before it goes to
+ * the page: a reply of another shape fails here, with the field that is off,
+ * instead of reaching a screen that trusts its fields.
+ */
+async function checkedReply<N extends CallName>(name: N, reply: Promise<unknown>): Promise<CallResult<N>> {
+  const checked = channelCalls[name].result.safeParse(await reply);
+  if (checked.success) return checked.data as CallResult<N>;
+  const [issue] = checked.error.issues;
+  const field = issue && issue.path.length > 0 ? issue.path.join('.') : '(答复)';
+  throw new AppError(`弹弹play服务的答复格式不正确: ${field}`, { kind: 'parse' });
+}
 
 /**
  * The page's way to the dandanplay client and the danmaku cache. The token
@@ -22,20 +37,20 @@ export function registerDandanplayHandlers(
   store.add(channel.handle('dandanplay.clearLoginInfo', () => service.clearLoginInfo().then(done)));
   store.add(service.onDidChangeAccount((state) => channel.broadcast('dandanplay.didChangeAccount', state)));
 
-  store.add(channel.handle('dandanplay.getVideoInfo', ({ videoPath }) => service.getVideoInfo(videoPath)));
+  store.add(channel.handle('dandanplay.getVideoInfo', ({ videoPath }) => checkedReply('dandanplay.getVideoInfo', service.getVideoInfo(videoPath))));
   store.add(channel.handle('dandanplay.getDanmaku', ({ episodeId, animeId }) => service.getDanmaku(episodeId, animeId)));
   store.add(channel.handle('dandanplay.sendDanmaku', (request) => service.sendDanmaku(request)));
 
-  store.add(channel.handle('dandanplay.getBangumiDetails', ({ animeId }) => service.getBangumiDetails(animeId)));
-  store.add(channel.handle('dandanplay.getUserFavorites', (options) => service.getUserFavorites(options)));
-  store.add(channel.handle('dandanplay.addFavorite', ({ animeId, ...options }) => service.addFavorite(animeId, options)));
-  store.add(channel.handle('dandanplay.removeFavorite', ({ animeId }) => service.removeFavorite(animeId)));
-  store.add(channel.handle('dandanplay.getUserPlayHistory', (options) => service.getUserPlayHistory(options)));
-  store.add(channel.handle('dandanplay.addPlayHistory', (options) => service.addPlayHistory(options)));
+  store.add(channel.handle('dandanplay.getBangumiDetails', ({ animeId }) => checkedReply('dandanplay.getBangumiDetails', service.getBangumiDetails(animeId))));
+  store.add(channel.handle('dandanplay.getUserFavorites', (options) => checkedReply('dandanplay.getUserFavorites', service.getUserFavorites(options))));
+  store.add(channel.handle('dandanplay.addFavorite', ({ animeId, ...options }) => checkedReply('dandanplay.addFavorite', service.addFavorite(animeId, options))));
+  store.add(channel.handle('dandanplay.removeFavorite', ({ animeId }) => checkedReply('dandanplay.removeFavorite', service.removeFavorite(animeId))));
+  store.add(channel.handle('dandanplay.getUserPlayHistory', (options) => checkedReply('dandanplay.getUserPlayHistory', service.getUserPlayHistory(options))));
+  store.add(channel.handle('dandanplay.addPlayHistory', (options) => checkedReply('dandanplay.addPlayHistory', service.addPlayHistory(options))));
   store.add(channel.handle('dandanplay.isAnimeFavorited', ({ animeId }) => service.isAnimeFavorited(animeId)));
   store.add(channel.handle('dandanplay.getUserRatingForAnime', ({ animeId }) => service.getUserRatingForAnime(animeId)));
   store.add(channel.handle('dandanplay.getEpisodesWatchStatus', async ({ episodeIds }) => [...(await service.getEpisodesWatchStatus(episodeIds))]));
-  store.add(channel.handle('dandanplay.submitUserRating', ({ animeId, rating }) => service.submitUserRating(animeId, rating)));
+  store.add(channel.handle('dandanplay.submitUserRating', ({ animeId, rating }) => checkedReply('dandanplay.submitUserRating', service.submitUserRating(animeId, rating))));
   store.add(channel.handle('dandanplay.preloadRecentAnimes', () => service.preloadRecentAnimes().then(done)));
 
   store.add(channel.handle('danmakuCache.getDanmakuFromCache', ({ episodeId }) => cache.getDanmakuFromCache(episodeId)));
