@@ -52,11 +52,20 @@ function defaultDeps(): ImageCacheDeps {
 const loadFailed = () => new AppError('Failed to load image', { kind: 'network' });
 const maxRedirects = 5;
 
+const loopback = new net.BlockList();
+loopback.addSubnet('127.0.0.0', 8, 'ipv4');
+loopback.addAddress('0.0.0.0', 'ipv4');
+loopback.addAddress('::1', 'ipv6');
+loopback.addAddress('::', 'ipv6');
+
+/** Names and addresses that reach this machine; IPv4-mapped IPv6 forms ("::ffff:7f00:1") included. */
 function isLoopbackHost(hostname: string): boolean {
   const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (host === 'localhost' || host.endsWith('.localhost') || host === '::1' || host === '0.0.0.0' || host === '::') return true;
-  if (host.startsWith('::ffff:')) return isLoopbackHost(host.slice('::ffff:'.length));
-  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  const family = net.isIP(host);
+  if (family === 4) return loopback.check(host, 'ipv4');
+  if (family === 6) return loopback.check(host, 'ipv6');
+  return false;
 }
 
 /**
