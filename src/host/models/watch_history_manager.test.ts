@@ -26,7 +26,7 @@ function historyOfSize(size: number, source: string): string {
 
 describe('reading the history file', () => {
   // fixture → records kept (newest first), where the original text is kept: ".bak" before a
-  // repair, renamed aside as ".bak.<time>" when no repair mends it, or nowhere when it was readable
+  // repair, renamed aside as ".damaged-<time>" when no repair mends it, or nowhere when it was readable
   const cases: [fixture: string, paths: string[], kept: '.bak' | 'aside' | null][] = [
     ['damaged_tail.json', ['/videos/a/02.mkv', '/videos/a/01.mkv'], '.bak'],
     ['bare_object.json', ['/videos/a/01.mkv'], '.bak'],
@@ -42,7 +42,7 @@ describe('reading the history file', () => {
     // Whatever it held, the file is a JSON array again.
     expect(Array.isArray(await readJson(store().file))).toBe(true);
     expect(await exists(`${store().file}.bak`)).toBe(kept === '.bak');
-    const aside = (await fs.readdir(store().dir)).filter((name) => /^watch_history\.json\.bak\.\d+$/.test(name));
+    const aside = (await fs.readdir(store().dir)).filter((name) => /^watch_history\.json\.damaged-\d+$/.test(name));
     expect(aside.length).toBe(kept === 'aside' ? 1 : 0);
     const original = await fs.readFile(path.join(import.meta.dirname, '../../../tests/fixtures/watch_history', fixture), 'utf8');
     if (kept === '.bak') expect(await fs.readFile(`${store().file}.bak`, 'utf8')).toBe(original);

@@ -380,14 +380,15 @@ export class WatchHistoryManager {
   }
 
   /**
-   * Renames the unreadable file (or folder) aside as P + ".bak." + the time,
-   * so nothing of it is overwritten, and puts the newest backup that parses
-   * in its place; with none, the history starts empty.
+   * Renames the unreadable file (or folder) aside as P + ".damaged-" + the
+   * time, so nothing of it is overwritten (nor removed with the backups after
+   * the move into the database: it may hold records no backup has), and puts
+   * the newest backup that parses in its place; with none, the history starts empty.
    */
   private async restoreFromNewestBackup(): Promise<WatchHistoryItem[]> {
     const file = this.historyFilePath;
     if ((await statOrNull(file)) !== null) {
-      const aside = await setAsideName(file, 'bak.');
+      const aside = await setAsideName(file, 'damaged-');
       await fs.rename(file, aside);
       debugPrint(`观看历史文件无法读取，已另存为 ${aside}`);
     }
