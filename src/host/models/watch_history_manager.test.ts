@@ -225,4 +225,13 @@ describe('database mode', () => {
     expect(pathsOf(await store().manager.getAllHistory())).toEqual(['/v/in-db.mkv']);
     expect(await exists(store().file)).toBe(false);
   });
+
+  test('a write the database could not store fails, and the cache does not claim it', async () => {
+    for (let i = 0; i < 20; i++) await store().database.insertOrUpdateWatchHistory(historyItem(`/v/long/${i}.mkv`, { animeName: '长'.repeat(500) }));
+    await store().manager.initialize();
+    // Cut the file under the open connection, as a full disk or another hand would.
+    await fs.truncate(path.join(store().dir, 'watch_history.db'), 4096);
+    await expect(store().manager.addOrUpdateHistory(historyItem('/v/lost.mkv'))).rejects.toThrow('malformed');
+    expect(await store().manager.getHistoryItem('/v/lost.mkv')).toBeNull();
+  });
 });
