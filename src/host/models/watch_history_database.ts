@@ -172,17 +172,20 @@ function damageOf(db: SqliteDatabase, size: number): string | null {
 /** The rows a damaged file still gives, read until the first damaged page. */
 function salvageRows(db: SqliteDatabase): WatchHistoryItem[] {
   const rows: WatchHistoryItem[] = [];
+  let garbled = 0;
   try {
     for (const row of db.prepare('SELECT * FROM watch_history').iterate() as IterableIterator<Row>) {
       try {
         rows.push(mapToWatchHistoryItem(row));
       } catch {
-        // A garbled row is one record lost, not the rest.
+        // A garbled row is one record lost, not the rest; they are counted below.
+        garbled++;
       }
     }
   } catch (error) {
     debugPrint(`[WatchHistoryDatabase] 损坏的数据库只读出 ${rows.length} 条记录: ${errorText(error)}`);
   }
+  if (garbled > 0) debugPrint(`[WatchHistoryDatabase] 损坏的数据库中有 ${garbled} 条记录无法读取`);
   return rows;
 }
 

@@ -268,7 +268,8 @@ export class WatchHistoryManager {
     } catch (error) {
       debugPrint(`写入观看历史文件失败，尝试修复: ${errorText(error)}`);
       try {
-        this._cachedItems = await this.readHistoryFile();
+        // Strict: a file that cannot be read must not be replaced by this one record.
+        this._cachedItems = await this.readHistoryFile({ strict: true });
         insertOrReplaceByFilePath(this._cachedItems, item);
         await writeFileAtomic(file, encodeWatchHistoryJson(this._cachedItems));
         this._lastWriteTime = Date.now();
