@@ -336,20 +336,22 @@ export class WatchHistoryDatabase {
   async insertOrUpdateWatchHistory(item: WatchHistoryItem): Promise<void> {
     const db = await this.database;
     const values = rowValues(item);
-    let changed = true;
     try {
       this.statement(db, sql.replace).run(values);
     } catch (error) {
       debugPrint(`插入/更新观看历史失败: ${errorText(error)}`);
+      let changed: boolean;
       try {
         changed = this.statement(db, sql.update).run([...values.slice(1), item.filePath]).changes > 0;
       } catch (second) {
         debugPrint(`更新观看历史也失败: ${errorText(second)}`);
         throw second;
       }
+      // No row of that path to update: the record is stored nowhere, which is the replace's failure.
+      if (!changed) throw error;
     }
     // The table keeps no video hash; the list mirrors what a read gives back.
-    if (changed) this._onDidChange.fire({ kind: 'upsert', item: item.copyWith({ videoHash: null }) });
+    this._onDidChange.fire({ kind: 'upsert', item: item.copyWith({ videoHash: null }) });
   }
 
   async getAllWatchHistory(): Promise<WatchHistoryItem[]> {
