@@ -17,8 +17,10 @@ import { registerSubtitleHandlers } from './channel/handlers/subtitle_handlers.j
 import { registerVideoPlayerHandlers } from './channel/handlers/video_player_handlers.js';
 import { builtUiDirectory } from './platform/app_info.js';
 import { loadOrCreateAppToken } from './platform/app_token.js';
+import { hostPrivateFolders, tidyPrivateFolders } from './platform/private_files.js';
 import { createHostPlatform, setHostPlatform, type HostPlatform } from './platform/host_platform.js';
 import { DebugLogService } from './services/debug_log_service.js';
+import { setAppServerPortForImageCache } from './services/image_cache_manager.js';
 import { registerPlayerFrameRoute } from './services/libmpv/frame_route.js';
 import { LibmpvService } from './services/libmpv/libmpv_service.js';
 import { MediaAccessRegistry } from './services/media_access_registry.js';
@@ -83,6 +85,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const root = await storage.getAppStorageDirectory();
   for (const folder of [storage.getVideosDirectory(), storage.getDownloadsDirectory(), storage.getCacheDirectory(), storage.getTempDirectory()]) await folder;
   await fs.mkdir(path.join(root, 'tmp'), { recursive: true });
+  await tidyPrivateFolders(hostPrivateFolders(platform.configDirectory, platform.documentsDirectory, root));
 
   // Start-up tasks that run together, all before the first page connects: the
   // account state (with a due token renewal), the sweep of expired danmaku
@@ -115,6 +118,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   registerPlayerFrameRoute(server.fastify, LibmpvService.instance);
   registerMediaFileRoute(server.fastify, MediaAccessRegistry.instance);
   const url = await server.listen();
+  setAppServerPortForImageCache(server.port);
   debugPrint(`[AppServer] 已在 127.0.0.1:${server.port} 上监听`);
 
   return {

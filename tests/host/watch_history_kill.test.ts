@@ -6,9 +6,20 @@ import { connectChannel } from '../support/channel.js';
 import { makeAppFolders, startApp } from '../support/app_process.js';
 import { historyItem } from '../support/watch_history.js';
 
-const jsonRounds = 4;
-const databaseRounds = 2;
+// Twenty kills: about four in ten leave a writer's temp file behind, so a missed sweep shows.
+const jsonRounds = 14;
+const databaseRounds = 6;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The atomic writer's temp files (".<name>.<pid>.<random>.tmp") in the folders. */
+async function tempFiles(folders: string[]): Promise<string[]> {
+  const found: string[] = [];
+  for (const folder of folders) {
+    const names = await fs.readdir(folder);
+    found.push(...names.filter((name) => name.endsWith('.tmp')).map((name) => path.join(folder, name)));
+  }
+  return found;
+}
 
 /** Writes records, a few calls in flight, until `stopped()`; remembers each one the host acknowledged. */
 async function writeUntilStopped(client: ChannelClient, next: () => string, acknowledged: Set<string>, stopped: () => boolean): Promise<void> {
@@ -28,10 +39,11 @@ async function writeUntilStopped(client: ChannelClient, next: () => string, ackn
   await Promise.all(inFlight);
 }
 
-test('a host killed at random moments while it writes keeps every acknowledged record, in a file that parses', { timeout: 120_000 }, async () => {
+test('a host killed at random moments while it writes keeps every acknowledged record, in a file that parses, and leaves no temp file after a restart', { timeout: 180_000 }, async () => {
   const folders = await makeAppFolders();
   const storage = path.join(folders.dataHome, 'orbelune', 'orbelune');
   const file = path.join(storage, 'watch_history.json');
+  const written = [storage, path.join(folders.configHome, 'orbelune')];
   const acknowledged = new Set<string>();
   let counter = 0;
   const delays: number[] = [];
@@ -46,6 +58,7 @@ test('a host killed at random moments while it writes keeps every acknowledged r
         const stored = new Set((await client.call('watchHistory.getAllHistory', {})).map((item) => item.filePath));
         const lost = [...acknowledged].filter((filePath) => !stored.has(filePath));
         expect(lost, `lost after kills at ${delays.join(', ')} ms`).toEqual([]);
+        expect(await tempFiles(written), 'temp files after a restart').toEqual([]);
         if (round === jsonRounds + databaseRounds) break;
         // The page's first load moves the history into the database.
         if (round === jsonRounds) await client.call('watchHistoryProvider.loadHistory', { invalidPaths: [] });

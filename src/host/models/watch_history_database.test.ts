@@ -134,6 +134,16 @@ describe('the update fallback', () => {
     db.exec("CREATE TRIGGER no_insert BEFORE INSERT ON watch_history BEGIN SELECT RAISE(ABORT, 'inserts refused'); END");
     await expect(store().database.insertOrUpdateWatchHistory(historyItem('/v/1.mkv'))).rejects.toThrow('updates refused');
   });
+
+  test('passes the first error on when the update finds no row to change: nothing was stored', async () => {
+    const db = await store().database.database;
+    db.exec("CREATE TRIGGER no_insert BEFORE INSERT ON watch_history BEGIN SELECT RAISE(ABORT, 'inserts refused'); END");
+    const changes: unknown[] = [];
+    const listener = store().database.onDidChange((change) => changes.push(change));
+    await expect(store().database.insertOrUpdateWatchHistory(historyItem('/v/new.mkv'))).rejects.toThrow('inserts refused');
+    listener.dispose();
+    expect(changes).toEqual([]);
+  });
 });
 
 describe('the move from JSON', () => {

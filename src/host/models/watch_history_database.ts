@@ -8,7 +8,18 @@ import { Emitter, type Event } from '../../common/utils/emitter.js';
 import { AppError, errorText } from '../../common/utils/errors.js';
 import { isDouble, isIntegral } from '../../common/utils/numbers.js';
 import { StorageService } from '../utils/storage_service.js';
-import { copyFileAtomic, databaseFileName, historyFileName, statOrNull } from './history_files.js';
+import {
+  copyFileAtomic,
+  databaseFileName,
+  historyFileName,
+  newestParsableBackup,
+  parseArray,
+  readHistoryArrayText,
+  recordsOf,
+  setAsideName,
+  statOrNull,
+} from './history_files.js';
+import { privateFileMode, privateFolderMode } from '../platform/atomic_file.js';
 import { WatchHistoryManager } from './watch_history_manager.js';
 
 export type SqliteDatabase = Database.Database;
@@ -139,6 +150,58 @@ function mapToWatchHistoryItem(row: Row): WatchHistoryItem {
   });
 }
 
+/** Opens (or creates) the database file readable by the user alone; SQLite gives its journals the same mode. */
+async function openPrivate(file: string): Promise<SqliteDatabase> {
+  const handle = await fs.open(file, 'a', privateFileMode);
+  await handle.close();
+  return new Database(file);
+}
+
+/** Why an existing database file cannot be trusted, or null when it is sound. */
+function damageOf(db: SqliteDatabase, size: number): string | null {
+  // The table is made as soon as the file is: an empty file lost everything it held.
+  if (size === 0) return 'empty file';
+  try {
+    const result = db.pragma('quick_check', { simple: true });
+    return result === 'ok' ? null : String(result);
+  } catch (error) {
+    return errorText(error);
+  }
+}
+
+/** The rows a damaged file still gives, read until the first damaged page. */
+function salvageRows(db: SqliteDatabase): WatchHistoryItem[] {
+  const rows: WatchHistoryItem[] = [];
+  let garbled = 0;
+  try {
+    for (const row of db.prepare('SELECT * FROM watch_history').iterate() as IterableIterator<Row>) {
+      try {
+        rows.push(mapToWatchHistoryItem(row));
+      } catch {
+        // A garbled row is one record lost, not the rest; they are counted below.
+        garbled++;
+      }
+    }
+  } catch (error) {
+    debugPrint(`[WatchHistoryDatabase] 损坏的数据库只读出 ${rows.length} 条记录: ${errorText(error)}`);
+  }
+  if (garbled > 0) debugPrint(`[WatchHistoryDatabase] 损坏的数据库中有 ${garbled} 条记录无法读取`);
+  return rows;
+}
+
+/** Renames the damaged file and its journals aside under one suffix, so the new file starts clean. */
+async function setDatabaseAside(file: string): Promise<string> {
+  const aside = await setAsideName(file, 'damaged-');
+  for (const suffix of ['-journal', '-wal', '-shm', '']) {
+    try {
+      await fs.rename(file + suffix, aside + suffix);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  return aside;
+}
+
 /**
  * The watch history's SQLite database, "watch_history.db" in the storage
  * directory: opened on first use and kept open. Every statement binds its
@@ -182,8 +245,21 @@ export class WatchHistoryDatabase {
 
   private async open(): Promise<SqliteDatabase> {
     const directory = await this.deps.storageDirectory();
-    await fs.mkdir(directory, { recursive: true });
-    const db = new Database(path.join(directory, databaseFileName));
+    await fs.mkdir(directory, { recursive: true, mode: privateFolderMode });
+    const file = path.join(directory, databaseFileName);
+    const existing = await statOrNull(file);
+    let db = await openPrivate(file);
+    let salvaged: WatchHistoryItem[] | null = null;
+    if (existing !== null) {
+      const damage = damageOf(db, existing.size);
+      if (damage !== null) {
+        salvaged = salvageRows(db);
+        db.close();
+        const aside = await setDatabaseAside(file);
+        debugPrint(`观看历史数据库已损坏 (${damage})，已另存为 ${aside}，正在重建`);
+        db = await openPrivate(file);
+      }
+    }
     try {
       const version = db.pragma('user_version', { simple: true }) as number;
       if (version < schemaVersion) {
@@ -193,12 +269,42 @@ export class WatchHistoryDatabase {
           db.pragma(`user_version = ${schemaVersion}`);
         })();
       }
+      if (salvaged !== null) await this.rebuild(db, salvaged);
     } catch (error) {
       db.close();
       throw error;
     }
     this._database = db;
     return db;
+  }
+
+  /**
+   * Fills the new table that replaces a damaged one: the rows still readable
+   * in the damaged file, and the records of ".bak.migrated" (or, when the
+   * history never moved, of the newest JSON backup that parses); for one path
+   * the newer record wins. A JSON history still in place is left to the move.
+   */
+  private async rebuild(db: SqliteDatabase, salvaged: WatchHistoryItem[]): Promise<void> {
+    const jsonPath = path.join(await this.deps.storageDirectory(), historyFileName);
+    const byPath = new Map<string, WatchHistoryItem>();
+    const add = (items: WatchHistoryItem[]) => {
+      for (const item of items) {
+        const known = byPath.get(item.filePath);
+        if (!known || known.lastWatchTime.millisecondsSinceEpoch < item.lastWatchTime.millisecondsSinceEpoch) byPath.set(item.filePath, item);
+      }
+    };
+    add(salvaged);
+    const migrated = await readHistoryArrayText(`${jsonPath}.bak.migrated`);
+    if (migrated !== null) add(recordsOf(parseArray(migrated)!));
+    else if ((await statOrNull(jsonPath)) === null) {
+      const backup = await newestParsableBackup(jsonPath);
+      if (backup) add(recordsOf(parseArray(backup.text)!));
+    }
+    const replace = db.prepare(sql.replace);
+    db.transaction(() => {
+      for (const item of byPath.values()) replace.run(rowValues(item));
+    })();
+    debugPrint(`观看历史数据库已重建: ${byPath.size} 条记录 (其中 ${salvaged.length} 条读自损坏的数据库)`);
   }
 
   private _createDB(db: SqliteDatabase): void {
@@ -230,20 +336,22 @@ export class WatchHistoryDatabase {
   async insertOrUpdateWatchHistory(item: WatchHistoryItem): Promise<void> {
     const db = await this.database;
     const values = rowValues(item);
-    let changed = true;
     try {
       this.statement(db, sql.replace).run(values);
     } catch (error) {
       debugPrint(`插入/更新观看历史失败: ${errorText(error)}`);
+      let changed: boolean;
       try {
         changed = this.statement(db, sql.update).run([...values.slice(1), item.filePath]).changes > 0;
       } catch (second) {
         debugPrint(`更新观看历史也失败: ${errorText(second)}`);
         throw second;
       }
+      // No row of that path to update: the record is stored nowhere, which is the replace's failure.
+      if (!changed) throw error;
     }
     // The table keeps no video hash; the list mirrors what a read gives back.
-    if (changed) this._onDidChange.fire({ kind: 'upsert', item: item.copyWith({ videoHash: null }) });
+    this._onDidChange.fire({ kind: 'upsert', item: item.copyWith({ videoHash: null }) });
   }
 
   async getAllWatchHistory(): Promise<WatchHistoryItem[]> {

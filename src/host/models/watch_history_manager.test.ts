@@ -25,23 +25,28 @@ function historyOfSize(size: number, source: string): string {
 }
 
 describe('reading the history file', () => {
-  // fixture → records kept (newest first), whether a ".bak" copy was made before the repair
-  const cases: [fixture: string, paths: string[], repaired: boolean][] = [
-    ['damaged_tail.json', ['/videos/a/02.mkv', '/videos/a/01.mkv'], true],
-    ['bare_object.json', ['/videos/a/01.mkv'], true],
-    ['stray_commas.json', ['/videos/a/02.mkv', '/videos/a/01.mkv'], true],
-    ['unrepairable.json', [], true],
-    ['mixed_elements.json', ['/m/no-title/02.mkv', '/m/whole-progress.mkv'], false],
+  // fixture → records kept (newest first), where the original text is kept: ".bak" before a
+  // repair, renamed aside as ".damaged-<time>" when no repair mends it, or nowhere when it was readable
+  const cases: [fixture: string, paths: string[], kept: '.bak' | 'aside' | null][] = [
+    ['damaged_tail.json', ['/videos/a/02.mkv', '/videos/a/01.mkv'], '.bak'],
+    ['bare_object.json', ['/videos/a/01.mkv'], '.bak'],
+    ['stray_commas.json', ['/videos/a/02.mkv', '/videos/a/01.mkv'], '.bak'],
+    ['unrepairable.json', [], 'aside'],
+    ['mixed_elements.json', ['/m/no-title/02.mkv', '/m/whole-progress.mkv'], null],
   ];
 
-  test.each(cases)('%s', async (fixture, paths, repaired) => {
+  test.each(cases)('%s', async (fixture, paths, kept) => {
     await copyFixture(fixture, store().file);
     await store().manager.initialize();
     expect(pathsOf(await store().manager.getAllHistory())).toEqual(paths);
     // Whatever it held, the file is a JSON array again.
     expect(Array.isArray(await readJson(store().file))).toBe(true);
-    expect(await exists(`${store().file}.bak`)).toBe(repaired);
-    if (repaired) expect(await fs.readFile(`${store().file}.bak`, 'utf8')).toBe(await fs.readFile(path.join(import.meta.dirname, '../../../tests/fixtures/watch_history', fixture), 'utf8'));
+    expect(await exists(`${store().file}.bak`)).toBe(kept === '.bak');
+    const aside = (await fs.readdir(store().dir)).filter((name) => /^watch_history\.json\.damaged-\d+$/.test(name));
+    expect(aside.length).toBe(kept === 'aside' ? 1 : 0);
+    const original = await fs.readFile(path.join(import.meta.dirname, '../../../tests/fixtures/watch_history', fixture), 'utf8');
+    if (kept === '.bak') expect(await fs.readFile(`${store().file}.bak`, 'utf8')).toBe(original);
+    if (kept === 'aside') expect(await fs.readFile(path.join(store().dir, aside[0]), 'utf8')).toBe(original);
   });
 
   test('a record without a title shows its file name; a whole-number progress is still a progress', async () => {
@@ -219,5 +224,14 @@ describe('database mode', () => {
     await store().manager.removeItemsByPathPrefix('/v/a');
     expect(pathsOf(await store().manager.getAllHistory())).toEqual(['/v/in-db.mkv']);
     expect(await exists(store().file)).toBe(false);
+  });
+
+  test('a write the database could not store fails, and the cache does not claim it', async () => {
+    for (let i = 0; i < 20; i++) await store().database.insertOrUpdateWatchHistory(historyItem(`/v/long/${i}.mkv`, { animeName: '长'.repeat(500) }));
+    await store().manager.initialize();
+    // Cut the file under the open connection, as a full disk or another hand would.
+    await fs.truncate(path.join(store().dir, 'watch_history.db'), 4096);
+    await expect(store().manager.addOrUpdateHistory(historyItem('/v/lost.mkv'))).rejects.toThrow('malformed');
+    expect(await store().manager.getHistoryItem('/v/lost.mkv')).toBeNull();
   });
 });

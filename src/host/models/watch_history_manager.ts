@@ -6,11 +6,23 @@ import {
   encodeWatchHistoryJson,
   insertOrReplaceByFilePath,
   sortNewestFirst,
-  WatchHistoryItem,
+  type WatchHistoryItem,
 } from '../../common/models/watch_history_model.js';
 import { writeFileAtomic } from '../platform/atomic_file.js';
 import { StorageService } from '../utils/storage_service.js';
-import { copyFileAtomic, databaseFileName, historyFileName, isFile, parsesAsJson, statOrNull } from './history_files.js';
+import {
+  copyFileAtomic,
+  databaseFileName,
+  historyFileName,
+  isFile,
+  newestParsableBackup,
+  parseArray,
+  parsesAsJson,
+  recordsOf,
+  setAsideName,
+  statOrNull,
+  withoutByteOrderMark,
+} from './history_files.js';
 import { WatchHistoryDatabase } from './watch_history_database.js';
 
 export interface WatchHistoryManagerDeps {
@@ -35,33 +47,6 @@ export function fixJsonContent(text: string): string {
   if (!fixed.startsWith('[')) fixed = `[${fixed}`;
   if (!fixed.endsWith(']')) fixed = `${fixed}]`;
   return fixed;
-}
-
-function parseArray(text: string): unknown[] | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The valid records of the array, newest first; anything else in it is skipped. */
-function recordsOf(array: unknown[]): WatchHistoryItem[] {
-  const records: WatchHistoryItem[] = [];
-  for (const element of array) {
-    if (typeof element !== 'object' || element === null || Array.isArray(element)) continue;
-    try {
-      records.push(WatchHistoryItem.fromJson(element));
-    } catch {
-      // A single bad record must not cost the others.
-    }
-  }
-  return sortNewestFirst(records);
-}
-
-async function readTextOrNull(file: string): Promise<string | null> {
-  return (await isFile(file)) ? fs.readFile(file, 'utf8') : null;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -266,7 +251,9 @@ export class WatchHistoryManager {
         insertOrReplaceByFilePath(this._cachedItems, item);
         this._lastWriteTime = Date.now();
       } catch (error) {
+        // A record the database did not keep must not be acknowledged as saved.
         debugPrint(`使用数据库更新历史记录失败: ${errorText(error)}`);
+        throw error;
       }
       return;
     }
@@ -278,15 +265,19 @@ export class WatchHistoryManager {
       await writeFileAtomic(file, text);
       this._lastWriteTime = Date.now();
       if (((await statOrNull(file))?.size ?? 0) < 50 && this._cachedItems.length > 1) await writeFileAtomic(file, text);
-    } catch {
+    } catch (error) {
+      debugPrint(`写入观看历史文件失败，尝试修复: ${errorText(error)}`);
       try {
-        await this.fixHistoryFile();
-        this._cachedItems = await this.retryLoadCache();
+        // Strict: a file that cannot be read must not be replaced by this one record.
+        this._cachedItems = await this.readHistoryFile({ strict: true });
         insertOrReplaceByFilePath(this._cachedItems, item);
         await writeFileAtomic(file, encodeWatchHistoryJson(this._cachedItems));
         this._lastWriteTime = Date.now();
-      } catch {
-        // The cache still holds the record; the next successful write saves it.
+      } catch (second) {
+        // The cache still holds the record and the next successful write saves it,
+        // but the caller must not take it as stored.
+        debugPrint(`修复后写入观看历史文件仍失败: ${errorText(second)}`);
+        throw second;
       }
     } finally {
       this._isWriting = false;
@@ -326,7 +317,8 @@ export class WatchHistoryManager {
       const file = this.historyFilePath;
       // In database mode from the start the file was never checked against its backups.
       if (!this.recoveryChecked && (await statOrNull(file)) !== null) await this.checkAndRecoverFromBackup();
-      let records = await this.readHistoryFile();
+      // A file that cannot be read is not an empty history: the move waits for a readable one.
+      let records = await this.readHistoryFile({ strict: true });
       if (store === 'json') {
         // A record whose file write failed lives on in the cache alone.
         const byPath = new Map(records.map((item) => [item.filePath, item]));
@@ -354,59 +346,80 @@ export class WatchHistoryManager {
     this._cachedItems = await this.readHistoryFile();
   }
 
-  /** The file's elements: none when it is missing or empty, null when it is not a JSON array. */
+  /**
+   * The file's elements: none when it is missing or empty, null when it is
+   * not a JSON array or not a file at all. A failure to read it is thrown.
+   */
   private async readArray(): Promise<unknown[] | null> {
-    const text = await readTextOrNull(this.historyFilePath);
-    return text ? parseArray(text) : [];
+    const stat = await statOrNull(this.historyFilePath);
+    if (stat === null) return [];
+    if (!stat.isFile()) return null;
+    const text = withoutByteOrderMark(await fs.readFile(this.historyFilePath, 'utf8'));
+    return text === '' ? [] : parseArray(text);
   }
 
-  /** The file's records; a damaged file is repaired first, and reset when even that fails. */
-  private async readHistoryFile(): Promise<WatchHistoryItem[]> {
+  /**
+   * The file's records. A damaged file is mended when the text repair makes
+   * it parse; otherwise it is set aside and the newest backup that parses
+   * takes its place. `strict` passes a failure to read on instead of taking
+   * it for an empty history.
+   */
+  private async readHistoryFile(options: { strict?: boolean } = {}): Promise<WatchHistoryItem[]> {
     try {
       const array = await this.readArray();
       if (array !== null) return recordsOf(array);
-      await this.fixHistoryFile();
-      return await this.retryLoadCache();
-    } catch {
+      if (await this.fixHistoryFile()) {
+        const mended = await this.readArray();
+        if (mended !== null) return recordsOf(mended);
+      }
+      return await this.restoreFromNewestBackup();
+    } catch (error) {
+      debugPrint(`读取观看历史文件失败: ${errorText(error)}`);
+      if (options.strict) throw error;
       return [];
     }
   }
 
-  private async retryLoadCache(): Promise<WatchHistoryItem[]> {
-    try {
-      const array = await this.readArray();
-      if (array !== null) return recordsOf(array);
-    } catch {
-      // Reset below, like a file that does not parse.
+  /**
+   * Renames the unreadable file (or folder) aside as P + ".damaged-" + the
+   * time, so nothing of it is overwritten (nor removed with the backups after
+   * the move into the database: it may hold records no backup has), and puts
+   * the newest backup that parses in its place; with none, the history starts empty.
+   */
+  private async restoreFromNewestBackup(): Promise<WatchHistoryItem[]> {
+    const file = this.historyFilePath;
+    if ((await statOrNull(file)) !== null) {
+      const aside = await setAsideName(file, 'damaged-');
+      await fs.rename(file, aside);
+      debugPrint(`观看历史文件无法读取，已另存为 ${aside}`);
     }
-    await this.backupAndClearHistory();
-    return [];
-  }
-
-  /** Saves the unreadable file aside under the current time and starts an empty history. */
-  private async backupAndClearHistory(): Promise<void> {
-    try {
-      const file = this.historyFilePath;
-      if ((await statOrNull(file)) === null) return;
-      await copyFileAtomic(file, `${file}.bak.${Date.now()}`);
+    const backup = await newestParsableBackup(file);
+    if (backup === null) {
       await writeFileAtomic(file, '[]');
-    } catch {
-      // Nothing better to do: the history starts empty.
+      this._cachedItems = [];
+      return [];
     }
-    this._cachedItems = [];
+    await writeFileAtomic(file, backup.text);
+    debugPrint(`已从备份恢复观看历史: ${backup.path}`);
+    return recordsOf(parseArray(backup.text)!);
   }
 
-  private async fixHistoryFile(): Promise<void> {
+  /** Mends the file's text in place when the repair makes it parse, keeping the original as ".bak"; tells whether it did. */
+  private async fixHistoryFile(): Promise<boolean> {
     try {
       const file = this.historyFilePath;
-      if ((await statOrNull(file)) === null) return;
-      await copyFileAtomic(file, `${file}.bak`);
-      const text = await fs.readFile(file, 'utf8');
-      if (text === '') return;
+      if (!(await isFile(file))) return false;
+      const text = withoutByteOrderMark(await fs.readFile(file, 'utf8'));
+      if (text === '') return false;
       const fixed = fixJsonContent(text);
-      await writeFileAtomic(file, parsesAsJson(fixed) ? fixed : '[]');
-    } catch {
-      // The reload that follows resets a file that still cannot be read.
+      // An unmendable file is not copied over ".bak": that may be the last good copy.
+      if (parseArray(fixed) === null) return false;
+      await copyFileAtomic(file, `${file}.bak`);
+      await writeFileAtomic(file, fixed);
+      return true;
+    } catch (error) {
+      debugPrint(`修复观看历史文件失败: ${errorText(error)}`);
+      return false;
     }
   }
 
@@ -420,6 +433,10 @@ export class WatchHistoryManager {
         await this.tryRecoverFromBackup();
         return;
       }
+      if (!current.isFile()) {
+        await this.restoreFromNewestBackup();
+        return;
+      }
       const shrankFrom = (size: number) => size * shrinkRatio > current.size && size > minimumBackupSize;
       const auto = await statOrNull(`${file}.bak.auto`);
       if (auto?.isFile() && shrankFrom(auto.size)) {
@@ -428,22 +445,29 @@ export class WatchHistoryManager {
       }
       const newest = (await this.listBackups()).find((backup) => !backup.path.endsWith('.auto'));
       if (newest && shrankFrom(newest.size)) await this.recoverFromSpecificBackup(newest.path);
-    } catch {
+    } catch (error) {
       // Recovery is a best effort; the file is loaded as it is.
+      debugPrint(`[WatchHistoryManager] 启动时检查备份失败: ${errorText(error)}`);
     }
   }
 
   private async tryRecoverFromBackup(): Promise<void> {
     const file = this.historyFilePath;
-    for (const candidate of [`${file}.bak.auto`, `${file}.bak`]) {
-      if (await isFile(candidate)) {
-        await this.recoverFromSpecificBackup(candidate);
-        return;
-      }
+    const chosen = (await this.firstFile([`${file}.bak.auto`, `${file}.bak`])) ?? (await this.listBackups())[0]?.path ?? null;
+    if (chosen === null) {
+      await writeFileAtomic(file, '[]');
+      return;
     }
-    const newest = (await this.listBackups())[0];
-    if (newest) await this.recoverFromSpecificBackup(newest.path);
-    else await writeFileAtomic(file, '[]');
+    await this.recoverFromSpecificBackup(chosen);
+    // The chosen copy was unreadable too: any other one that parses is better than none.
+    if ((await statOrNull(file)) !== null) return;
+    const parsable = await newestParsableBackup(file);
+    if (parsable) await writeFileAtomic(file, parsable.text);
+  }
+
+  private async firstFile(candidates: string[]): Promise<string | null> {
+    for (const candidate of candidates) if (await isFile(candidate)) return candidate;
+    return null;
   }
 
   /** The files beside the history named after it + ".bak.", newest first. */
@@ -477,8 +501,9 @@ export class WatchHistoryManager {
       }
       const fixed = fixJsonContent(text);
       if (parsesAsJson(fixed)) await writeFileAtomic(this.historyFilePath, fixed);
-    } catch {
+    } catch (error) {
       // The file stays as it was.
+      debugPrint(`[WatchHistoryManager] 从备份恢复失败 ${backup}: ${errorText(error)}`);
     }
   }
 }

@@ -60,16 +60,23 @@ describe('PreferenceStore', () => {
     expect((await PreferenceStore.open(file)).containsKey('k')).toBe(false);
   });
 
-  test('a damaged file is kept aside and the store starts empty; bad entries are skipped', async () => {
+  test('a damaged file is kept aside and the last good copy comes back; bad entries are skipped', async () => {
     await fs.writeFile(file, '{"format":1,"values":{"ok":{"type":"int","value":3},"bad":{"type":"int","value":1.5}}}');
     const store = await PreferenceStore.open(file);
     expect(store.getInt('ok')).toBe(3);
     expect(store.containsKey('bad')).toBe(false);
+    await store.setString('later', 'kept');
 
     await fs.writeFile(file, '{"format":1,"val');
-    const fresh = await PreferenceStore.open(file);
-    expect(fresh.getKeys()).toEqual([]);
+    const restored = await PreferenceStore.open(file);
+    expect([restored.getInt('ok'), restored.getString('later')]).toEqual([3, 'kept']);
     expect((await fs.readdir(dir)).some((f) => f.startsWith('preferences.json.broken-'))).toBe(true);
+    // The good copy is the file again, so the next start reads it directly.
+    expect(JSON.parse(await fs.readFile(file, 'utf8')).values.later).toEqual({ type: 'string', value: 'kept' });
+
+    await fs.writeFile(file, '{"format":1,"val');
+    await fs.writeFile(`${file}.bak`, 'also broken');
+    expect((await PreferenceStore.open(file)).getKeys()).toEqual([]);
   });
 
   test('a failed write is reported to its caller, and the next write stores everything', async () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import { TypedPreferences } from '../../common/utils/preferences.js';
 import { preferenceValueSchema, type PreferenceChange, type PreferenceEntry, type PreferenceValue } from '../../common/models/preference_value.js';
 import { Emitter } from '../../common/utils/emitter.js';
-import { AppError } from '../../common/utils/errors.js';
+import { AppError, errorText } from '../../common/utils/errors.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { isNotFound, writeFileAtomic } from './atomic_file.js';
 
@@ -38,26 +38,59 @@ export class PreferenceStore extends TypedPreferences {
     return store;
   }
 
+  /** The copy of the last file known good, beside it. */
+  get backupFile(): string {
+    return `${this.file}.bak`;
+  }
+
   private async load(): Promise<void> {
-    let text: string;
-    try {
-      text = await fs.readFile(this.file, 'utf8');
-    } catch (error) {
-      if (isNotFound(error)) return;
-      throw new AppError(`无法读取设置文件: ${(error as Error).message}`, { kind: 'storage', cause: error });
-    }
-    let parsed: StoredFile;
-    try {
-      parsed = JSON.parse(text) as StoredFile;
-      if (typeof parsed !== 'object' || parsed === null || typeof parsed.values !== 'object' || parsed.values === null) throw new Error('no values');
-    } catch (error) {
-      // Writes are atomic, so this is a file someone else damaged; keep it for inspection and start afresh.
+    const stored = await this.readStored(this.file);
+    if (stored === 'missing') return;
+    if (stored instanceof Error) {
+      // Writes are atomic, so this is a file someone else damaged; keep it for inspection.
       const keep = `${this.file}.broken-${Date.now()}`;
-      await fs.rename(this.file, keep).catch(() => {});
-      debugPrint(`[PreferenceStore] 设置文件已损坏，已另存为 ${keep}: ${(error as Error).message}`);
+      try {
+        await fs.rename(this.file, keep);
+      } catch (error) {
+        debugPrint(`[PreferenceStore] 无法另存损坏的设置文件: ${(error as Error).message}`);
+      }
+      debugPrint(`[PreferenceStore] 设置文件已损坏，已另存为 ${keep}: ${stored.message}`);
+      const backup = await this.readStored(this.backupFile);
+      if (backup === 'missing' || backup instanceof Error) return;
+      this.setValues(backup);
+      debugPrint('[PreferenceStore] 已从备份恢复设置');
+      // The values are back in memory; the file follows with this write or the next one.
+      await writeFileAtomic(this.file, JSON.stringify(backup, null, 1)).catch((error: unknown) => debugPrint(`[PreferenceStore] 写回恢复的设置失败: ${errorText(error)}`));
       return;
     }
-    for (const [key, raw] of Object.entries(parsed.values)) {
+    this.setValues(stored);
+    // A store last written before backups were kept gets its first one now.
+    if ((await this.readStored(this.backupFile)) === 'missing') {
+      await writeFileAtomic(this.backupFile, JSON.stringify(stored, null, 1)).catch((error: unknown) => debugPrint(`[PreferenceStore] 保存设置备份失败: ${errorText(error)}`));
+    }
+  }
+
+  /** The parsed file, 'missing' when there is none, or the reason it cannot be used. */
+  private async readStored(file: string): Promise<StoredFile | 'missing' | Error> {
+    let text: string;
+    try {
+      text = await fs.readFile(file, 'utf8');
+    } catch (error) {
+      if (isNotFound(error)) return 'missing';
+      if ((error as NodeJS.ErrnoException).code === 'EISDIR') return new Error('not a file');
+      throw new AppError(`无法读取设置文件: ${(error as Error).message}`, { kind: 'storage', cause: error });
+    }
+    try {
+      const parsed = JSON.parse(text) as StoredFile;
+      if (typeof parsed !== 'object' || parsed === null || typeof parsed.values !== 'object' || parsed.values === null) throw new Error('no values');
+      return parsed;
+    } catch (error) {
+      return error as Error;
+    }
+  }
+
+  private setValues(stored: StoredFile): void {
+    for (const [key, raw] of Object.entries(stored.values)) {
       const value = preferenceValueSchema.safeParse(raw);
       if (value.success) this.values.set(key, value.data as PreferenceValue);
       else debugPrint(`[PreferenceStore] 忽略无效的设置项 ${key}`);
@@ -113,7 +146,10 @@ export class PreferenceStore extends TypedPreferences {
       const revision = this.revision;
       const content: StoredFile = { format: fileFormat, values: Object.fromEntries(this.values) };
       try {
-        await writeFileAtomic(this.file, JSON.stringify(content, null, 1), { mode: 0o600 });
+        const text = JSON.stringify(content, null, 1);
+        await writeFileAtomic(this.file, text);
+        // The two are written one after the other, so at any moment one of them is whole.
+        await writeFileAtomic(this.backupFile, text);
       } catch (error) {
         const failed = this.waiters.filter((w) => w.revision <= revision);
         this.waiters = this.waiters.filter((w) => w.revision > revision);

@@ -278,6 +278,13 @@ export class DandanplayService {
     this.isLoggedIn = readBool(this.prefs, preferenceKeys.loggedIn) ?? false;
     this.userName = readString(this.prefs, preferenceKeys.userName);
     this.screenName = readString(this.prefs, preferenceKeys.screenName);
+    // The token is what makes a login; a credential file that lost it (damaged,
+    // or removed by hand) means the user is logged out, whatever the preferences say.
+    if (this.isLoggedIn && this.deps.credentials.read(credentialKeys.token) === null) {
+      debugPrint('[弹弹play服务] 凭据中没有令牌，账号视为未登录');
+      await this.clearLoginInfo();
+      return;
+    }
     this.announce();
     await this.loadToken();
   }

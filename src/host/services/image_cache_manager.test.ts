@@ -23,7 +23,9 @@ beforeAll(async () => {
   images.set('/garbage.png', Buffer.from('this is not an image'));
   server = await startLoopbackServer((request, response) => {
     if (hang) return; // never answers
-    const body = images.get(request.path.split('?')[0]);
+    const [route, query = ''] = request.path.split('?');
+    if (route === '/redirect') return void response.writeHead(302, { Location: new URLSearchParams(query).get('to')! }).end();
+    const body = images.get(route);
     if (!body) return void response.writeHead(404).end('not found');
     response.writeHead(200, { 'Content-Type': 'image/png' }).end(body);
   });
@@ -200,6 +202,71 @@ describe('clearing the image cache', () => {
       await cache.clearCache();
       expect(await fs.readFile(sentinel, 'utf8')).toBe('keep');
       expect(await fs.readdir(path.join(folders.storage, cacheFolderName))).toEqual([]);
+    } finally {
+      await folders.remove();
+    }
+  });
+});
+
+describe('a cached file that is not a whole image', () => {
+  const cases: [name: string, damage: (jpeg: Buffer) => Buffer][] = [
+    ['an empty file', () => Buffer.alloc(0)],
+    ['a file cut short', (jpeg) => jpeg.subarray(0, Math.floor(jpeg.length / 2))],
+    ['a file of other bytes', () => Buffer.from('not a picture at all')],
+  ];
+  test.each(cases)('%s is fetched again and replaced', async (name, damage) => {
+    const folders = await makeFolders();
+    try {
+      const url = `${server.origin}/wide.png?${encodeURIComponent(name)}`;
+      const cache = manager(folders.storage, folders.temporary);
+      const good = Buffer.from(await cache.loadImageBytes(url));
+      const file = await cache._getCacheFile(url);
+      await fs.writeFile(file, damage(good));
+
+      const again = await manager(folders.storage, folders.temporary).loadImageBytes(url);
+      expect(hits(`/wide.png?${encodeURIComponent(name)}`)).toBe(2);
+      expect((await sharp(again).metadata()).width).toBe(512);
+      expect((await fs.readFile(file)).equals(Buffer.from(again))).toBe(true);
+    } finally {
+      await folders.remove();
+    }
+  });
+});
+
+describe('the app server as a download target', () => {
+  let own: LoopbackServer;
+  beforeAll(async () => {
+    own = await startLoopbackServer((_, response) => void response.writeHead(200).end('the app server'));
+  });
+  afterAll(async () => {
+    await own.close();
+  });
+
+  const redirect = (to: string) => `${server.origin}/redirect?to=${encodeURIComponent(to)}`;
+  const cases: [name: string, url: () => string][] = [
+    ['its address itself', () => `${own.origin}/api`],
+    ['one redirect to it', () => redirect(`${own.origin}/api`)],
+    ['a redirect to it spelled "localhost"', () => redirect(`http://localhost:${own.port}/api`)],
+    ['a redirect to it at another loopback address', () => redirect(`http://127.0.0.2:${own.port}/api`)],
+    ['a redirect to another redirect to it', () => redirect(redirect(`http://[::ffff:127.0.0.1]:${own.port}/api`))],
+  ];
+  test.each(cases)('%s is refused, and the app server sees no request', async (_, url) => {
+    const folders = await makeFolders();
+    try {
+      const cache = manager(folders.storage, folders.temporary, { ownServerPort: () => own.port });
+      await expect(cache.loadImageBytes(url())).rejects.toThrow('Failed to load image');
+      expect(own.requests.length).toBe(0);
+    } finally {
+      await folders.remove();
+    }
+  });
+
+  test('a redirect to another loopback server is followed', async () => {
+    const folders = await makeFolders();
+    try {
+      const cache = manager(folders.storage, folders.temporary, { ownServerPort: () => own.port });
+      const bytes = await cache.loadImageBytes(redirect(`${server.origin}/tall.png`));
+      expect((await sharp(bytes).metadata()).height).toBe(768);
     } finally {
       await folders.remove();
     }

@@ -1,11 +1,14 @@
 import crypto from 'node:crypto';
+import dns from 'node:dns/promises';
+import net from 'node:net';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { AppError, TimeoutError } from '../../common/utils/errors.js';
+import { debugPrint } from '../../common/utils/debug_print.js';
 import { roundHalfAwayFromZero } from '../../common/utils/numbers.js';
-import { writeFileAtomic, isNotFound } from '../platform/atomic_file.js';
+import { writeFileAtomic, isNotFound, privateFolderMode } from '../platform/atomic_file.js';
 import { privateTemporaryDirectory } from '../platform/paths.js';
 import { httpRequest } from '../utils/http_client.js';
 import { StorageService } from '../utils/storage_service.js';
@@ -24,6 +27,15 @@ export interface ImageCacheDeps {
   readonly send: HttpSend;
   /** A server that never answers must not hold its URL's shared load for ever. */
   readonly downloadTimeoutMs: number;
+  /** The app server's own loopback port, refused as a download target; null before it listens. */
+  readonly ownServerPort?: () => number | null;
+}
+
+let appServerPort: number | null = null;
+
+/** Tells the process-wide cache the port the app server listens on. */
+export function setAppServerPortForImageCache(port: number | null): void {
+  appServerPort = port;
 }
 
 function defaultDeps(): ImageCacheDeps {
@@ -33,10 +45,44 @@ function defaultDeps(): ImageCacheDeps {
     systemTemporaryDirectory: () => os.tmpdir(),
     send: httpRequest,
     downloadTimeoutMs: 30_000,
+    ownServerPort: () => appServerPort,
   };
 }
 
 const loadFailed = () => new AppError('Failed to load image', { kind: 'network' });
+const maxRedirects = 5;
+
+const loopback = new net.BlockList();
+loopback.addSubnet('127.0.0.0', 8, 'ipv4');
+loopback.addAddress('0.0.0.0', 'ipv4');
+loopback.addAddress('::1', 'ipv6');
+loopback.addAddress('::', 'ipv6');
+
+/** Names and addresses that reach this machine; IPv4-mapped IPv6 forms ("::ffff:7f00:1") included. */
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  const family = net.isIP(host);
+  if (family === 4) return loopback.check(host, 'ipv4');
+  if (family === 6) return loopback.check(host, 'ipv6');
+  return false;
+}
+
+/**
+ * Whether the bytes are a JPEG the codec decodes to the end. We only ever
+ * store sharp's JPEGs, so start and end markers come first: they catch an
+ * empty or cut-short file without decoding.
+ */
+async function isWholeJpeg(bytes: Uint8Array): Promise<boolean> {
+  const n = bytes.length;
+  if (n < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[n - 2] !== 0xff || bytes[n - 1] !== 0xd9) return false;
+  try {
+    const { width, height, format } = await sharp(bytes).metadata();
+    return format === 'jpeg' && Boolean(width) && Boolean(height);
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Downsizes an image of any format the codec reads to 512 pixels wide (also
@@ -115,7 +161,7 @@ export class ImageCacheManager {
       try {
         const folder = path.join(await this.deps.storageDirectory(), cacheFolderName);
         this._cacheDir = folder;
-        await fs.mkdir(folder, { recursive: true });
+        await fs.mkdir(folder, { recursive: true, mode: privateFolderMode });
         this._isInitialized = true;
       } finally {
         this._initializing = null;
@@ -150,28 +196,68 @@ export class ImageCacheManager {
   private async load(url: string): Promise<Uint8Array> {
     const file = await this._getCacheFile(url);
     try {
-      return new Uint8Array(await fs.readFile(file));
+      const cached = new Uint8Array(await fs.readFile(file));
+      if (await isWholeJpeg(cached)) return cached;
+      // An empty or cut-short file (a full disk, a copy gone wrong) is fetched again, not served for ever.
+      debugPrint(`[ImageCacheManager] 缓存图片已损坏，重新下载: ${path.basename(file)}`);
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }
     const bytes = await this.download(url);
     const jpeg = await processImage(bytes);
+    if (!(await isWholeJpeg(jpeg))) throw new AppError('Failed to decode image', { kind: 'parse' });
     await writeFileAtomic(file, jpeg);
     return jpeg;
   }
 
-  private async download(url: string): Promise<Uint8Array> {
-    let protocol: string;
+  /** Whether `url` names the app server itself: the page's token-less fetch must not reach it by a detour. */
+  private async isOwnServer(url: URL): Promise<boolean> {
+    const port = this.deps.ownServerPort?.() ?? null;
+    if (port === null) return false;
+    const effectivePort = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
+    if (effectivePort !== port) return false;
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    if (isLoopbackHost(host)) return true;
+    if (net.isIP(host) !== 0) return false;
+    // A name may point at this machine too.
     try {
-      protocol = new URL(url).protocol;
+      return (await dns.lookup(host, { all: true })).some((entry) => isLoopbackHost(entry.address));
+    } catch (error) {
+      // A name that does not resolve cannot be fetched either; the request fails on its own.
+      debugPrint(`[ImageCacheManager] 无法解析图片主机 ${host}: ${(error as Error).message}`);
+      return false;
+    }
+  }
+
+  private async download(url: string): Promise<Uint8Array> {
+    let target: URL;
+    try {
+      target = new URL(url);
     } catch {
       throw loadFailed();
     }
-    if (protocol !== 'http:' && protocol !== 'https:') throw loadFailed();
     try {
-      const response = await requestWithin({ url }, this.deps.downloadTimeoutMs, this.deps.send);
-      if (response.status !== 200) throw loadFailed();
-      return response.body;
+      // Each hop is checked before it is requested, so a redirect cannot lead to a place the first address could not.
+      for (let hop = 0; ; hop++) {
+        if (target.protocol !== 'http:' && target.protocol !== 'https:') throw loadFailed();
+        if (await this.isOwnServer(target)) {
+          debugPrint(`[ImageCacheManager] 拒绝请求应用自身的地址: ${target.origin}`);
+          throw loadFailed();
+        }
+        const response = await requestWithin({ url: target.href, redirect: 'manual' }, this.deps.downloadTimeoutMs, this.deps.send);
+        const location = response.headers.get('location');
+        if (response.status >= 300 && response.status < 400 && location !== null) {
+          if (hop >= maxRedirects) throw loadFailed();
+          try {
+            target = new URL(location, target);
+          } catch {
+            throw loadFailed();
+          }
+          continue;
+        }
+        if (response.status !== 200) throw loadFailed();
+        return response.body;
+      }
     } catch (error) {
       if (error instanceof TimeoutError) throw new AppError('Failed to load image', { kind: 'network', cause: error });
       throw error;

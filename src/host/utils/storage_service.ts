@@ -5,6 +5,7 @@ import { errorText } from '../../common/utils/errors.js';
 import type { SharedPreferences } from '../../common/utils/preferences.js';
 import type { DirectoryCheck, StorageSubdirectory } from '../../common/channel/contracts/storage.js';
 import { hostPlatform } from '../platform/host_platform.js';
+import { privateFolderMode } from '../platform/atomic_file.js';
 import type { MethodChannel, PermissionService } from '../platform/storage_channel.js';
 
 export interface StorageDeps {
@@ -210,7 +211,7 @@ export class StorageService {
 
       const own = `${documents}/orbelune`;
       if (!(await exists(own))) {
-        await fs.mkdir(own, { recursive: true });
+        await fs.mkdir(own, { recursive: true, mode: privateFolderMode });
         debugPrint(`已创建应用子目录: ${own}`);
       }
       return own;
@@ -247,7 +248,7 @@ export class StorageService {
   /** One of the four fixed folders, created with its parents when missing. */
   async getSubdirectory(name: StorageSubdirectory): Promise<string> {
     const folder = `${await this.getAppStorageDirectory()}/${name}`;
-    await fs.mkdir(folder, { recursive: true });
+    await fs.mkdir(folder, { recursive: true, mode: privateFolderMode });
     return folder;
   }
 
