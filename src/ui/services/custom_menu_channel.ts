@@ -77,6 +77,16 @@ export class CustomMenuChannelHandler {
     }
   }
 
+  /** A file a second run handed over: played through the local-file play step once the shell exists. */
+  openHandedFile(path: string): void {
+    const shell = this.deps.shell();
+    if (!shell) {
+      debugPrint(`${tag} 界面尚未就绪，无法打开文件: ${path}`);
+      return;
+    }
+    ignoreFailure(shell.playLocalFile(path), `${tag} 打开文件失败`);
+  }
+
   _navigateToPage(context: UIContext, index: number): void {
     this.print(`${tag} 准备导航到页面索引: ${index}`);
     const shell = this.deps.shell();
@@ -134,14 +144,7 @@ export function installCustomMenuChannel(channel: ChannelClient, handler = new C
     }),
   );
   store.add(
-    channel.onEvent('menu.didRequestOpenFile', ({ path }) => {
-      const shell = currentShell();
-      if (!shell) {
-        debugPrint(`${tag} 界面尚未就绪，无法打开文件: ${path}`);
-        return;
-      }
-      ignoreFailure(shell.playLocalFile(path), `${tag} 打开文件失败`);
-    }),
+    channel.onEvent('menu.didRequestOpenFile', ({ path }) => handler.openHandedFile(path)),
   );
   store.add(channel.onDidConnect(() => attach()));
   attach();
