@@ -5,11 +5,12 @@ import { showDialogRoute } from './dialog_route.js';
 import { FluentHostFileBrowser } from './fluent_ui/fluent_host_file_browser.js';
 import { entryHandlers, formatSize, formatTime, useFolderListing, type HostFileBrowserOptions } from './folder_listing_state.js';
 import { uiThemeOf, type UIContext } from './ui_context.js';
+import { FileIcon, FolderIcon } from './icons.js';
 
 export type { HostFileBrowserOptions } from './folder_listing_state.js';
 
-function entryIcon(entry: FolderEntry): string {
-  return entry.kind === 'directory' ? '📁' : entry.kind === 'file' ? '📄' : '❔';
+function entryIcon(entry: FolderEntry) {
+  return entry.kind === 'directory' ? <FolderIcon size={18} /> : <FileIcon size={18} />;
 }
 
 function OrbeluneFileBrowser({ options, close }: { options: HostFileBrowserOptions; close: (path: string | null) => void }) {

@@ -1,4 +1,5 @@
 import { Button, Checkbox, Dialog, DialogActions, DialogBody, DialogContent, DialogSurface, DialogTitle, Text, tokens } from '@fluentui/react-components';
+import { Document20Regular, Folder20Regular } from '@fluentui/react-icons';
 import { useState } from 'react';
 import { entryHandlers, formatSize, formatTime, useFolderListing, type HostFileBrowserOptions } from '../folder_listing_state.js';
 import { FluentLook } from './fluent_look.js';
@@ -49,7 +50,8 @@ export function FluentHostFileBrowser({ options, close }: { options: HostFileBro
                         onDoubleClick={handlers.onDoubleClick}
                         style={{
                           display: 'grid',
-                          gridTemplateColumns: '1fr 90px 130px',
+                          gridTemplateColumns: '20px 1fr 90px 130px',
+                          alignItems: 'center',
                           gap: 8,
                           padding: '6px 10px',
                           cursor: disabled ? 'default' : 'pointer',
@@ -57,8 +59,9 @@ export function FluentHostFileBrowser({ options, close }: { options: HostFileBro
                           background: isSelected ? tokens.colorNeutralBackground1Selected : undefined,
                         }}
                       >
+                        {entry.kind === 'directory' ? <Folder20Regular /> : <Document20Regular />}
                         <Text truncate wrap={false}>
-                          {entry.kind === 'directory' ? `${entry.name}/` : entry.name}
+                          {entry.name}
                         </Text>
                         <Text size={200} align="end">
                           {entry.kind === 'file' ? formatSize(entry.size) : ''}
