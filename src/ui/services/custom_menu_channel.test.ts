@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
 import type { UIContext } from '../widgets/ui_context.js';
+import { OverlayState } from '../widgets/overlay.js';
 import { CustomMenuChannelHandler } from './custom_menu_channel.js';
 import type { ShellBindings } from './shell_bindings.js';
 
@@ -11,7 +12,7 @@ interface FakeShell extends ShellBindings {
   mounted: boolean;
 }
 
-const context: UIContext = { overlay: null, uiTheme: null };
+const context: UIContext = { overlay: new OverlayState(), uiTheme: null };
 
 function fakeShell(options: { controllerIndex?: number | null; play?: (path: string) => Promise<void> } = {}): FakeShell {
   const tabRequests: number[] = [];
@@ -86,6 +87,13 @@ describe('the menu commands', () => {
     expect(answered).toBe('错误: 无法获取UI上下文');
     expect(printed).toEqual([`[CustomMenu] 收到方法调用: ${method}`, '[CustomMenu] 错误: 无法获取UI上下文']);
     expect(picked).toBe(false);
+  });
+
+  test('a shell without an overlay has no UI context either', async () => {
+    const shell = { ...fakeShell(), uiContext: { overlay: null, uiTheme: null } };
+    expect(await handler(shell).handleMethodCall('openSettings')).toBe('错误: 无法获取UI上下文');
+    await afterActions();
+    expect(shell.tabRequests).toEqual([]);
   });
 
   test('two commands in quick succession run in the order they came', async () => {

@@ -64,7 +64,7 @@ export class CustomMenuChannelHandler {
     if (!command) return Promise.resolve('');
     try {
       const shell = this.deps.shell();
-      if (!shell) {
+      if (!shell || !shell.uiContext.overlay) {
         this.print(`${tag} ${noUIContextReply}`);
         return Promise.resolve(noUIContextReply);
       }
