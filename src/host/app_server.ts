@@ -60,6 +60,8 @@ export class AppServer {
   /** What the page's cookie holds: made anew at each start, so a leaked cookie dies with the host; never the install token. */
   private readonly sessionSecret = crypto.randomBytes(32).toString('base64url');
   private readonly launchCodes: LaunchCodes;
+  /** GET paths answered without a login, each proving on its own who it is talking to. */
+  private readonly openPaths = new Set<string>();
 
   constructor(private readonly options: AppServerOptions) {
     registerSecret(this.sessionSecret);
@@ -102,6 +104,11 @@ export class AppServer {
    */
   launchUrl(): string {
     return `${this.origin}/?code=${this.launchCodes.issue()}`;
+  }
+
+  /** Lets GET requests of one path through without a login; its route must check what it needs itself. */
+  allowWithoutLogin(routePath: string): void {
+    this.openPaths.add(routePath);
   }
 
   /** Registers the page, the channel and the static files; call before `listen`. */
@@ -174,6 +181,7 @@ export class AppServer {
       reply.code(403).type('text/plain; charset=utf-8').send('Forbidden: foreign origin.');
       return false;
     }
+    if (request.method === 'GET' && !isUpgrade && this.openPaths.has(request.url.split('?')[0]!)) return true;
     const cookie = parseCookies(request.headers.cookie).get(this.cookieName);
     const authorization = request.headers.authorization;
     const bearer = authorization?.startsWith('Bearer ') ? authorization.slice(7) : undefined;

@@ -30,6 +30,10 @@ import { StorageService } from './utils/storage_service.js';
 import { DandanplayService } from './services/dandanplay_service.js';
 import { DanmakuCacheManager } from './services/danmaku_cache_manager.js';
 import { startBangumiService } from './services/bangumi_service.js';
+import { registerFileBrowserHandlers } from './channel/handlers/file_browser_handlers.js';
+import { HostFileBrowser } from './services/host_file_browser.js';
+import { MenuCommandRelay } from './services/menu_command_relay.js';
+import { registerRemoteCommandRoutes } from './services/remote_command_routes.js';
 
 export interface HostOptions {
   readonly port: number;
@@ -102,6 +106,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   registerSecret(token);
 
   const channel = new ChannelServer();
+  const menuRelay = new MenuCommandRelay(channel, { registry: MediaAccessRegistry.instance });
   const handlers = [
     registerFoundationHandlers(channel, { platform, launchFile }),
     registerDandanplayHandlers(channel),
@@ -111,12 +116,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     registerPlayerHandlers(channel, LibmpvService.instance),
     registerSubtitleHandlers(channel),
     registerVideoPlayerHandlers(channel, { libmpv: LibmpvService.instance, capture: VideoPlayerFrameCapture.instance }),
+    registerFileBrowserHandlers(channel, HostFileBrowser.instance),
+    menuRelay,
   ];
   const server = new AppServer({ port: options.port, token, uiDirectory: options.uiDirectory ?? builtUiDirectory(), channel });
   await server.setUp();
   registerImageCacheRoute(server.fastify);
   registerPlayerFrameRoute(server.fastify, LibmpvService.instance);
   registerMediaFileRoute(server.fastify, MediaAccessRegistry.instance);
+  registerRemoteCommandRoutes(server, { token, relay: menuRelay });
   const url = await server.listen();
   setAppServerPortForImageCache(server.port);
   debugPrint(`[AppServer] 已在 127.0.0.1:${server.port} 上监听`);

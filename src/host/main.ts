@@ -3,6 +3,8 @@ import { errorText } from '../common/utils/errors.js';
 import { parseStrictInt } from '../common/utils/numbers.js';
 import { startHost } from './host_app.js';
 import { openInBrowser } from './platform/browser_launcher.js';
+import { privateConfigDirectory } from './platform/paths.js';
+import { handOverToRunningHost, parseStartArguments } from './platform/second_run.js';
 
 const defaultPort = 8520;
 
@@ -23,12 +25,25 @@ process.on('unhandledRejection', (reason) => {
 });
 
 async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  if (args.length > 1) {
-    process.stderr.write('usage: orbelune [video-file]\n');
+  const request = parseStartArguments(process.argv.slice(2));
+  if (request === 'usage') {
+    process.stderr.write('usage: orbelune [video-file | --menu METHOD]\n');
     process.exit(2);
   }
-  const host = await startHost({ port: portFromEnvironment(), launchArgument: args[0] ?? null });
+  const port = portFromEnvironment();
+  // While the app runs, a second start hands its file or menu command to it instead of failing on the busy port.
+  if (request !== null && port !== 0) {
+    const handed = await handOverToRunningHost(request, { port, configDirectory: privateConfigDirectory() });
+    if (handed !== 'no-host') {
+      (handed.exitCode === 0 ? process.stdout : process.stderr).write(`${handed.text}\n`);
+      process.exit(handed.exitCode);
+    }
+  }
+  if (request?.kind === 'menu') {
+    process.stderr.write('Orbelune is not running: a menu command needs the running app.\n');
+    process.exit(1);
+  }
+  const host = await startHost({ port, launchArgument: request?.file ?? null });
   // Printed straight to the terminal: the debug log never holds the token.
   process.stdout.write(`Orbelune is running. Open this address in your browser:\n  ${host.url}\n`);
   // The browser's command line is readable by every local user: it gets a single-use code, not the token.

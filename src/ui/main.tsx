@@ -8,6 +8,8 @@ import { boot } from './boot.js';
 import { ProviderTree } from './providers/provider_tree.js';
 import { StartPage } from './pages/start_page.js';
 import { OverlayRoot } from './widgets/overlay.js';
+import { installCustomMenuChannel } from './services/custom_menu_channel.js';
+import { uiPlatform } from './platform/ui_platform.js';
 import './styles/app.css';
 
 window.addEventListener('unhandledrejection', (event) => {
@@ -23,6 +25,8 @@ const channelUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${locatio
 
 boot(() => new WebSocket(channelUrl))
   .then(({ notifiers, version, launchFile }) => {
+    // Set before the root widget exists: a command that comes first is answered as having no UI yet.
+    installCustomMenuChannel(uiPlatform().channel);
     root.render(
       <StrictMode>
         <ProviderTree notifiers={notifiers}>

@@ -15,6 +15,8 @@ import { searchCalls, searchEvents } from './contracts/search.js';
 import { playerCalls, playerEvents } from './contracts/player.js';
 import { subtitleCalls, subtitleEvents } from './contracts/subtitle.js';
 import { videoPlayerCalls, videoPlayerEvents } from './contracts/video_player.js';
+import { menuCalls, menuEvents } from './contracts/menu.js';
+import { fileBrowserCalls, fileBrowserEvents } from './contracts/file_browser.js';
 
 export const channelCalls = {
   ...appCalls,
@@ -30,6 +32,8 @@ export const channelCalls = {
   ...playerCalls,
   ...subtitleCalls,
   ...videoPlayerCalls,
+  ...menuCalls,
+  ...fileBrowserCalls,
 } satisfies Record<string, CallSpec>;
 
 export const channelEvents = {
@@ -46,6 +50,8 @@ export const channelEvents = {
   ...playerEvents,
   ...subtitleEvents,
   ...videoPlayerEvents,
+  ...menuEvents,
+  ...fileBrowserEvents,
 } satisfies Record<string, EventSpec>;
 
 export type ChannelCalls = typeof channelCalls;

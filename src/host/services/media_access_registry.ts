@@ -3,7 +3,7 @@ import path from 'node:path';
 import { debugPrint } from '../../common/utils/debug_print.js';
 
 /** Why a local file may be served to the page. */
-export type MediaAccessReason = 'opened' | 'scanned' | 'history';
+export type MediaAccessReason = 'opened' | 'scanned' | 'history' | 'picked';
 
 /** Another store that vouches for files, such as the watch history; asked only for files not registered here. */
 export type MediaAccessSource = (file: string) => boolean | Promise<boolean>;
@@ -102,14 +102,14 @@ export class MediaAccessRegistry {
   }
 
   /**
-   * Whether the folder directly holds a file the user opened that `accept`
+   * Whether the folder directly holds a file the user opened (or picked) that `accept`
    * takes (a video, say), by the folder's path as given or by its real path.
    */
   async hasOpenedFileIn(folder: string, accept: (file: string) => boolean): Promise<boolean> {
     if (!path.isAbsolute(folder)) return false;
     const key = path.resolve(folder);
     const holds = (files: Map<string, MediaAccessReason>, dir: string) =>
-      [...files].some(([file, reason]) => reason === 'opened' && path.dirname(file) === dir && accept(file));
+      [...files].some(([file, reason]) => (reason === 'opened' || reason === 'picked') && path.dirname(file) === dir && accept(file));
     if (holds(this.files, key)) return true;
     await this.resolving;
     const real = await fs.realpath(key).catch(() => null);

@@ -1,0 +1,36 @@
+import { z } from 'zod';
+import { defineCall } from '../define.js';
+
+export const folderEntryKinds = ['file', 'directory', 'other'] as const;
+
+export const folderEntrySchema = z.object({
+  name: z.string(),
+  kind: z.enum(folderEntryKinds),
+  /** Bytes; 0 for a folder. */
+  size: z.number().int().nonnegative(),
+  modifiedMs: z.number(),
+});
+
+export type FolderEntry = z.infer<typeof folderEntrySchema>;
+
+export const folderListingSchema = z.object({
+  /** The folder's real path. */
+  path: z.string(),
+  /** The real path of the folder above it; null at the root. */
+  parent: z.string().nullable(),
+  /** Folders first, then the rest, each by name. */
+  entries: z.array(folderEntrySchema),
+  /** More entries than one listing carries were left out. */
+  truncated: z.boolean(),
+});
+
+export type FolderListing = z.infer<typeof folderListingSchema>;
+
+export const fileBrowserCalls = {
+  /** One folder's entries (never a file's contents); null lists the home folder. */
+  'fileBrowser.listFolder': defineCall(z.object({ path: z.string().nullable(), showHidden: z.boolean() }), folderListingSchema),
+  /** Registers what the user picked in a listed folder; gives its real path. */
+  'fileBrowser.registerPick': defineCall(z.object({ path: z.string(), kind: z.enum(['file', 'directory']) }), z.string()),
+};
+
+export const fileBrowserEvents = {};

@@ -1,0 +1,92 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { FolderEntry, FolderListing } from '../../common/channel/contracts/file_browser.js';
+import { AppError } from '../../common/utils/errors.js';
+import { MediaAccessRegistry } from './media_access_registry.js';
+
+/** One listing stays well inside a channel message. */
+const maxEntries = 10_000;
+/** Folders a pick may come from: the ones listed most recently. */
+const rememberedFolders = 256;
+
+function compareEntries(a: FolderEntry, b: FolderEntry): number {
+  const aFolder = a.kind === 'directory' ? 0 : 1;
+  const bFolder = b.kind === 'directory' ? 0 : 1;
+  if (aFolder !== bFolder) return aFolder - bFolder;
+  // Code-unit order, the same on every machine whatever its locale.
+  return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+}
+
+function refused(message: string): AppError {
+  return new AppError(message, { kind: 'invalid', name: 'FileBrowserError' });
+}
+
+/**
+ * The host side of the pickers: lists one folder at a time for the page's
+ * file browser (names, kinds, sizes and times, never what a file holds) and
+ * registers what the user picks there. A pick counts only when it lies in a
+ * folder this browser listed, so the page cannot register any path it likes.
+ */
+export class HostFileBrowser {
+  private static _instance: HostFileBrowser | undefined;
+
+  static get instance(): HostFileBrowser {
+    return (this._instance ??= new HostFileBrowser({ registry: MediaAccessRegistry.instance, homeDirectory: os.homedir() }));
+  }
+
+  /** Real paths of listed folders, oldest first. */
+  private readonly listed: string[] = [];
+
+  constructor(private readonly deps: { registry: MediaAccessRegistry; homeDirectory: string }) {}
+
+  async listFolder(requested: string | null, showHidden: boolean): Promise<FolderListing> {
+    const given = requested ?? this.deps.homeDirectory;
+    if (!path.isAbsolute(given)) throw refused(`不是绝对路径: ${given}`);
+    const folder = await fs.realpath(given).catch(() => {
+      throw refused(`文件夹不存在: ${given}`);
+    });
+    if (!(await fs.stat(folder)).isDirectory()) throw refused(`不是文件夹: ${given}`);
+    const names = (await fs.readdir(folder)).filter((name) => showHidden || !name.startsWith('.'));
+    const entries = await Promise.all(names.map((name) => describeEntry(folder, name)));
+    entries.sort(compareEntries);
+    this.remember(folder);
+    const parent = path.dirname(folder);
+    return { path: folder, parent: parent === folder ? null : parent, entries: entries.slice(0, maxEntries), truncated: entries.length > maxEntries };
+  }
+
+  /** Registers a file or folder picked in a listed folder as picked; gives its real path. */
+  async registerPick(picked: string, kind: 'file' | 'directory'): Promise<string> {
+    if (!path.isAbsolute(picked)) throw refused(`不是绝对路径: ${picked}`);
+    const real = await fs.realpath(picked).catch(() => {
+      throw refused(`文件不存在: ${picked}`);
+    });
+    const stat = await fs.stat(real);
+    if (kind === 'file' ? !stat.isFile() : !stat.isDirectory()) throw refused(kind === 'file' ? `不是文件: ${picked}` : `不是文件夹: ${picked}`);
+    // A folder is picked while it is listed; a file from the listing of its folder.
+    const fromListing = this.listed.includes(path.dirname(real)) || (kind === 'directory' && this.listed.includes(real));
+    const givenFromListing = this.listed.includes(path.dirname(path.resolve(picked)));
+    if (!fromListing && !givenFromListing) throw refused(`只能选择文件浏览器中列出的项目: ${picked}`);
+    this.deps.registry.allow(real, 'picked');
+    return real;
+  }
+
+  private remember(folder: string): void {
+    const index = this.listed.indexOf(folder);
+    if (index >= 0) this.listed.splice(index, 1);
+    this.listed.push(folder);
+    if (this.listed.length > rememberedFolders) this.listed.shift();
+  }
+}
+
+/** An entry as a link leads: a link to a folder is shown, and opened, as a folder. */
+async function describeEntry(folder: string, name: string): Promise<FolderEntry> {
+  try {
+    const stat = await fs.stat(path.join(folder, name));
+    const kind = stat.isDirectory() ? 'directory' : stat.isFile() ? 'file' : 'other';
+    return { name, kind, size: kind === 'file' ? stat.size : 0, modifiedMs: Math.trunc(stat.mtimeMs) };
+  } catch {
+    // A dangling link or an entry we may not read: listed by name only.
+    return { name, kind: 'other', size: 0, modifiedMs: 0 };
+  }
+}
