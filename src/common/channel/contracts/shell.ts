@@ -1,0 +1,18 @@
+import { z } from 'zod';
+import { defineCall } from '../define.js';
+
+const none = z.object({});
+
+/** The address of the page background the user chose; it serves that one stored file and nothing else. */
+export const customBackgroundImagePath = '/background-image';
+
+export const shellCalls = {
+  /** The file the application was started with, handed over once: later calls give none. */
+  'shell.takeLaunchFile': defineCall(none, z.string().nullable(), { ordered: true }),
+  /** Whether a file exists at the stored custom background path. */
+  'shell.customBackgroundExists': defineCall(none, z.boolean()),
+  /** The stored preference keys that begin with the prefix, in the store's order. */
+  'shell.preferenceKeysWithPrefix': defineCall(z.object({ prefix: z.string().min(1) }), z.array(z.string())),
+};
+
+export const shellEvents = {};
