@@ -26,7 +26,7 @@ import { DandanplayService } from './services/dandanplay_service.js';
 import { DanmakuCacheManager } from './services/danmaku_cache_manager.js';
 import { startBangumiService } from './services/bangumi_service.js';
 import { FileAssociationService } from './services/file_association_service.js';
-import { applyLogCollectionSetting, checkNetworkConnection, initializeAppDirectories, readLaunchFile, requestStoragePermissions } from './services/host_startup.js';
+import { applyLogCollectionSetting, checkNetworkConnection, initializeAppDirectories, markHostStartupStep, readLaunchFile, requestStoragePermissions } from './services/host_startup.js';
 import { registerBackgroundImageRoute, registerShellHandlers } from './channel/handlers/shell_handlers.js';
 
 export interface HostOptions {
@@ -76,6 +76,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     WatchHistoryManager.initialize().catch(() => {}),
     startBangumiService(),
   ]);
+  markHostStartupStep('jointTasks:dandanplay,danmakuCache,bangumi,watchHistoryManager');
 
   const token = await loadOrCreateAppToken(platform.configDirectory);
   registerSecret(token);

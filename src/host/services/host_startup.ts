@@ -15,12 +15,25 @@ import { onlineSettingDefaults, onlineSettingKeys, readListSetting } from './onl
 // The host's share of start-up, one function per step, in the order start-up
 // calls them. Each catches its own failures: start-up always goes on.
 
+const steps: string[] = [];
+
+/** Notes that a start-up step has run (or, for the unawaited ones, started). */
+export function markHostStartupStep(step: string): void {
+  steps.push(step);
+}
+
+/** The host's start-up steps in the order they ran; the page reads them once the host is ready. */
+export function hostStartupSteps(): readonly string[] {
+  return steps;
+}
+
 const deniedStatus = 'PermissionStatus.denied';
 const restrictedStatus = 'PermissionStatus.restricted';
 const permanentlyDeniedStatus = 'PermissionStatus.permanentlyDenied';
 
 /** The launch file, when the start command named a supported video that exists. */
 export async function readLaunchFile(argument: string | null): Promise<string | null> {
+  markHostStartupStep('launchFile');
   FileAssociationService.setLaunchArgument(argument);
   try {
     const filePath = await FileAssociationService.getOpenFileUri();
@@ -39,6 +52,7 @@ export async function readLaunchFile(argument: string | null): Promise<string | 
 
 /** Collection stays on unless the user switched it off. */
 export function applyLogCollectionSetting(preferences: SharedPreferences, log: DebugLogService = DebugLogService.instance): void {
+  markHostStartupStep('logCollection');
   try {
     const value = preferences.get('enable_debug_log_collection');
     if (value !== null && value !== undefined && typeof value !== 'boolean') throw new TypeError(`"enable_debug_log_collection" is not a bool: ${String(value)}`);
@@ -51,6 +65,7 @@ export function applyLogCollectionSetting(preferences: SharedPreferences, log: D
 
 /** The storage permissions, asked for in the platform's order; a desktop user holds them all already. */
 export async function requestStoragePermissions(permissions: PermissionService, helper: AndroidStorageHelper = AndroidStorageHelper.instance): Promise<void> {
+  markHostStartupStep('permissions');
   debugPrint('正在请求Android存储权限...');
   let storage = await permissions.status('storage');
   debugPrint(`当前存储权限状态: ${storage}`);
@@ -106,6 +121,7 @@ export async function ensureTemporaryDirectoryExists(storage: StorageService = S
 }
 
 export async function initializeAppDirectories(storage: StorageService = StorageService.instance): Promise<void> {
+  markHostStartupStep('directories');
   try {
     await storage.getAppStorageDirectory();
     await storage.getTempDirectory();
@@ -139,6 +155,7 @@ export interface NetworkCheckOptions {
 export async function checkNetworkConnection(options: NetworkCheckOptions): Promise<void> {
   const checker = options.checker ?? NetworkChecker.instance;
   const gapMs = options.gapMs ?? 1000;
+  markHostStartupStep('networkCheck');
   debugPrint('==================== 网络连接诊断开始 ====================');
   try {
     debugPrint(`设备系统: ${os.type()} ${os.release()}`);

@@ -3,6 +3,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ChannelServer } from '../channel_server.js';
 import type { PreferenceStore } from '../../platform/preference_store.js';
+import { WatchHistoryManager } from '../../models/watch_history_manager.js';
+import { hostStartupSteps } from '../../services/host_startup.js';
 import { FileAssociationService } from '../../services/file_association_service.js';
 import { customBackgroundImagePath } from '../../../common/channel/contracts/shell.js';
 import { debugPrint } from '../../../common/utils/debug_print.js';
@@ -32,11 +34,18 @@ function isFile(filePath: string): Promise<boolean> {
 /** The shell's calls: the launch file hand-over, the background check and the prewarmer's key listing. */
 export function registerShellHandlers(channel: ChannelServer, preferences: PreferenceStore): DisposableStore {
   const store = new DisposableStore();
+  store.add(channel.handle('shell.hostStartupSteps', () => [...hostStartupSteps()]));
   store.add(channel.handle('shell.takeLaunchFile', () => FileAssociationService.takeLaunchFile()));
   store.add(
     channel.handle('shell.customBackgroundExists', async () => {
       const stored = storedBackgroundPath(preferences);
       return stored !== null && (await isFile(stored));
+    }),
+  );
+  store.add(
+    channel.handle('shell.historyFileExists', async ({ filePath }) => {
+      if (filePath === '' || !path.isAbsolute(filePath)) return false;
+      return (await WatchHistoryManager.getHistoryItem(filePath)) !== null && (await isFile(filePath));
     }),
   );
   store.add(channel.handle('shell.preferenceKeysWithPrefix', ({ prefix }) => preferences.entries().map((e) => e.key).filter((key) => key.startsWith(prefix))));
