@@ -42,7 +42,7 @@ afterAll(async () => {
 });
 
 describe('the default look', () => {
-  test.each([
+  test.each<{ stored: Record<string, number>; tab: string; page: string }>([
     { stored: {}, tab: '主页', page: 'dashboard-home-page' },
     { stored: { default_page_index: 3 }, tab: '新番更新', page: 'new-series-page' },
   ])('shows the splash, then the five tabs, starting on $tab', async ({ stored, tab, page: pageId }) => {
