@@ -1,44 +1,16 @@
-import { useLayoutEffect, useRef } from 'react';
-import { FluentProvider, webDarkTheme } from '@fluentui/react-components';
-import { DebugLogContext, DeveloperOptionsContext, ThemeNotifierContext, UIThemeContext, AppearanceSettingsContext, TabChangeNotifierContext, VideoPlayerStateContext, WatchHistoryContext, type AppNotifiers } from './providers/provider_tree.js';
+import { lazy, Suspense, useLayoutEffect, useRef } from 'react';
+import { ThemeNotifierContext, UIThemeContext } from './providers/provider_tree.js';
 import { UIThemeType } from './providers/ui_theme_provider.js';
 import { isTablet } from './utils/globals.js';
-import { navigatorKey, type NavigatorState } from './utils/navigator_key.js';
 import { useIsDarkTheme, useRootTheme } from './utils/root_theme.js';
 import { useWindowSize } from './utils/window_size.js';
-import { useUIContext } from './widgets/ui_context.js';
 import { SplashScreen } from './widgets/splash_screen.js';
 import { OverlayRoot } from './widgets/overlay.js';
 import { MainPage } from './pages/main_page.js';
-import { FluentMainPage } from './pages/fluent_main_page.js';
+import { NavigatorBinding } from './navigator_binding.js';
 
-function useTreeNotifiers(): AppNotifiers {
-  return {
-    videoPlayerState: VideoPlayerStateContext.useRead(),
-    themeNotifier: ThemeNotifierContext.useRead(),
-    tabChangeNotifier: TabChangeNotifierContext.useRead(),
-    watchHistory: WatchHistoryContext.useRead(),
-    developerOptions: DeveloperOptionsContext.useRead(),
-    appearanceSettings: AppearanceSettingsContext.useRead(),
-    uiTheme: UIThemeContext.useRead(),
-    debugLog: DebugLogContext.useRead(),
-  };
-}
-
-/** Binds `navigatorKey` while the shell is shown; only the Fluent and default shells have a navigator. */
-function NavigatorBinding({ look }: { look: NavigatorState['look'] }) {
-  const notifiers = useTreeNotifiers();
-  const context = useUIContext();
-  const state = useRef<NavigatorState | null>(null);
-  useLayoutEffect(() => {
-    const bound: NavigatorState = { look, notifiers, context, mainPage: null };
-    state.current = bound;
-    navigatorKey.bind(bound);
-    return () => navigatorKey.unbind(bound);
-    // One navigator per shown shell: the notifiers and the overlay live as long as it does.
-  }, [look]);
-  return null;
-}
+// The Fluent control set is large; the default look starts without loading it.
+const FluentShell = lazy(() => import('./fluent_shell.js'));
 
 function DefaultShell({ launchFile }: { launchFile: string | null }) {
   const dark = useIsDarkTheme();
@@ -50,18 +22,6 @@ function DefaultShell({ launchFile }: { launchFile: string | null }) {
         <MainPage launchFile={launchFile} />
       </OverlayRoot>
     </div>
-  );
-}
-
-function FluentShell() {
-  useRootTheme(true);
-  return (
-    <FluentProvider theme={webDarkTheme} className="app-shell app-shell--fluent" data-testid="fluent-shell">
-      <OverlayRoot>
-        <NavigatorBinding look="fluent" />
-        <FluentMainPage />
-      </OverlayRoot>
-    </FluentProvider>
   );
 }
 
@@ -86,6 +46,12 @@ export function OrbeluneApp({ launchFile = null }: { launchFile?: string | null 
       </div>
     );
   }
-  if (shell === 'fluent') return <FluentShell />;
+  if (shell === 'fluent') {
+    return (
+      <Suspense fallback={<div className="app-shell app-shell--plain"><SplashScreen dark /></div>}>
+        <FluentShell />
+      </Suspense>
+    );
+  }
   return <DefaultShell launchFile={handedOver.current ? null : launchFile} />;
 }

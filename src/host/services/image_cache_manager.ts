@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
+import { loadSharp } from '../utils/lazy_sharp.js';
 import { AppError, TimeoutError } from '../../common/utils/errors.js';
 import { roundHalfAwayFromZero } from '../../common/utils/numbers.js';
 import { writeFileAtomic, isNotFound } from '../platform/atomic_file.js';
@@ -44,6 +44,7 @@ const loadFailed = () => new AppError('Failed to load image', { kind: 'network' 
  * libvips runs it on its own worker threads, off the host's event loop.
  */
 export async function processImage(bytes: Uint8Array): Promise<Uint8Array> {
+  const sharp = await loadSharp();
   let width: number | undefined;
   let height: number | undefined;
   try {

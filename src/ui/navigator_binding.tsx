@@ -1,0 +1,32 @@
+import { useLayoutEffect, useRef } from 'react';
+import { AppearanceSettingsContext, DebugLogContext, DeveloperOptionsContext, TabChangeNotifierContext, ThemeNotifierContext, UIThemeContext, VideoPlayerStateContext, WatchHistoryContext, type AppNotifiers } from './providers/provider_tree.js';
+import { navigatorKey, type NavigatorState } from './utils/navigator_key.js';
+import { useUIContext } from './widgets/ui_context.js';
+
+function useTreeNotifiers(): AppNotifiers {
+  return {
+    videoPlayerState: VideoPlayerStateContext.useRead(),
+    themeNotifier: ThemeNotifierContext.useRead(),
+    tabChangeNotifier: TabChangeNotifierContext.useRead(),
+    watchHistory: WatchHistoryContext.useRead(),
+    developerOptions: DeveloperOptionsContext.useRead(),
+    appearanceSettings: AppearanceSettingsContext.useRead(),
+    uiTheme: UIThemeContext.useRead(),
+    debugLog: DebugLogContext.useRead(),
+  };
+}
+
+/** Binds `navigatorKey` while the shell is shown; only the Fluent and default shells have a navigator. */
+export function NavigatorBinding({ look }: { look: NavigatorState['look'] }) {
+  const notifiers = useTreeNotifiers();
+  const context = useUIContext();
+  const state = useRef<NavigatorState | null>(null);
+  useLayoutEffect(() => {
+    const bound: NavigatorState = { look, notifiers, context, mainPage: null };
+    state.current = bound;
+    navigatorKey.bind(bound);
+    return () => navigatorKey.unbind(bound);
+    // One navigator per shown shell: the notifiers and the overlay live as long as it does.
+  }, [look]);
+  return null;
+}
