@@ -9,6 +9,7 @@ import { TypedPreferences } from '../../../src/common/utils/preferences.js';
 import type { PreferenceValue } from '../../../src/common/models/preference_value.js';
 import type { ChannelClient } from '../../../src/ui/channel/channel_client.js';
 import { setUiPlatform } from '../../../src/ui/platform/ui_platform.js';
+import { setGlobalBackgroundImageMode, setGlobalCustomBackgroundPath } from '../../../src/ui/main_globals.js';
 import { ProviderTree, type AppNotifiers } from '../../../src/ui/providers/provider_tree.js';
 import { AppearanceSettingsProvider } from '../../../src/ui/providers/appearance_settings_provider.js';
 import { DeveloperOptionsProvider } from '../../../src/ui/providers/developer_options_provider.js';
@@ -44,20 +45,25 @@ const replies: Record<string, unknown> = {
   'debugLog.getState': { count: 0, isCollecting: true },
   'watchHistoryProvider.loadHistory': { history: [], invalidPaths: [] },
 };
+// ?version=never leaves the version unread, as a host that has not answered yet.
+const versionNever = params.get('version') === 'never';
 const channel = {
-  call: async (name: string) => replies[name] ?? null,
+  call: (name: string) => (name === 'app.getInfo' && versionNever ? new Promise(() => {}) : Promise.resolve(replies[name] ?? null)),
   onEvent: () => toDisposable(() => {}),
   onDidConnect: () => toDisposable(() => {}),
   onProtocolError: () => toDisposable(() => {}),
 } as unknown as ChannelClient;
 setUiPlatform({ channel, preferences });
 
+setGlobalBackgroundImageMode(params.get('mode') ?? '');
+setGlobalCustomBackgroundPath(params.get('path') ?? '');
+
 const lines: string[] = [];
 setDebugPrint((message) => void lines.push(message ?? ''));
 
 const notifiers: AppNotifiers = {
   videoPlayerState: new VideoPlayerState(),
-  themeNotifier: new ThemeNotifier({ themeMode: 'dark', blurPower: 0, backgroundImageMode: '', customBackgroundPath: '' }),
+  themeNotifier: new ThemeNotifier({ themeMode: 'dark', blurPower: 0, backgroundImageMode: params.get('mode') ?? '', customBackgroundPath: params.get('path') ?? '' }),
   tabChangeNotifier: new TabChangeNotifier(),
   watchHistory: new WatchHistoryProvider(channel),
   developerOptions: new DeveloperOptionsProvider(),

@@ -46,6 +46,38 @@ async function changeTab(page: Page, index: number): Promise<{ notified: boolean
   };
 }
 
+describe('the page frame', () => {
+  test.each([
+    { mode: '关闭', path: '', source: 'empty' },
+    { mode: '看板娘', path: '', source: 'default' },
+    { mode: '', path: '', source: 'default' },
+    { mode: '自定义', path: 'assets/images/main_image.png', source: 'asset' },
+    // This page has no host: the stored file cannot be fetched, as when it was deleted.
+    { mode: '自定义', path: '/pictures/deleted.png', source: 'default' },
+  ])('background mode "$mode" with "$path" shows the $source picture', async ({ mode, path: stored, source }) => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    try {
+      await page.goto(harness.url(`shell_page.html?look=0&mode=${encodeURIComponent(mode)}&path=${encodeURIComponent(stored)}`));
+      await expect.poll(() => page.getByTestId('background-picture').getAttribute('data-source'), { timeout: 10_000 }).toBe(source);
+      expect(await page.getByTestId('background-picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('the splash shows "v加载中..." until the version is read', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    try {
+      await page.goto(harness.url('shell_page.html?look=0&version=never'));
+      await expect.poll(() => page.getByTestId('splash-version').first().textContent(), { timeout: 10_000 }).toBe('v加载中...');
+      await page.goto(harness.url('shell_page.html?look=0'));
+      await expect.poll(() => page.getByTestId('splash-version').first().textContent(), { timeout: 10_000 }).toBe('v9.9.9');
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe('tab requests', () => {
   test('in the default look both of two requests for tab 1 notify; the second finds the tab shown', async () => {
     const page = await open(0);
