@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect } from 'react';
 import { AppearanceSettingsContext, DebugLogContext, DeveloperOptionsContext, TabChangeNotifierContext, ThemeNotifierContext, UIThemeContext, VideoPlayerStateContext, WatchHistoryContext, type AppNotifiers } from './providers/provider_tree.js';
 import { navigatorKey, type NavigatorState } from './utils/navigator_key.js';
 import { useUIContext } from './widgets/ui_context.js';
@@ -20,10 +20,8 @@ function useTreeNotifiers(): AppNotifiers {
 export function NavigatorBinding({ look }: { look: NavigatorState['look'] }) {
   const notifiers = useTreeNotifiers();
   const context = useUIContext();
-  const state = useRef<NavigatorState | null>(null);
   useLayoutEffect(() => {
     const bound: NavigatorState = { look, notifiers, context, mainPage: null };
-    state.current = bound;
     navigatorKey.bind(bound);
     return () => navigatorKey.unbind(bound);
     // One navigator per shown shell: the notifiers and the overlay live as long as it does.
