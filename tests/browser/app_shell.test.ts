@@ -1,4 +1,8 @@
+import fs from 'node:fs/promises';
 import path from 'node:path';
+import sharp from 'sharp';
+import { PreferenceStore } from '../../src/host/platform/preference_store.js';
+import { privateConfigDirectory } from '../../src/host/platform/paths.js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { artifactsDir, framesDrawn, launchBrowser } from '../support/browser.js';
@@ -140,6 +144,41 @@ describe('the default look', () => {
       expect(await page.getByTestId('play-video-empty').count()).toBe(1);
       expect(await page.getByTestId('video-title').count()).toBe(0);
       expect((await logMessages(app)).filter((m) => m.startsWith('[FileAssociation] 处理启动文件: '))).toHaveLength(1);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('the custom background', () => {
+  test.each([
+    { file: 'sky.PNG', make: true, source: 'custom', kept: true },
+    { file: 'gone.png', make: false, source: 'asset', kept: false },
+  ])('a stored "$file" is kept: $kept, and the page shows the $source picture', async ({ file, make, source, kept }) => {
+    const folders = await makeAppFolders();
+    const picture = path.join(folders.dataHome, file);
+    if (make) await sharp({ create: { width: 64, height: 48, channels: 3, background: '#884422' } }).png().toFile(picture);
+    const directory = privateConfigDirectory({ XDG_CONFIG_HOME: folders.configHome, HOME: folders.configHome });
+    await fs.mkdir(directory, { recursive: true, mode: 0o700 });
+    const store = await PreferenceStore.open(path.join(directory, 'preferences.json'));
+    await store.setString('backgroundImageMode', '自定义');
+    await store.setString('customBackgroundPath', picture);
+    await store.flush();
+    const app = await startApp(folders);
+    running.push({ app, folders });
+    const page = await browser.newPage({ viewport: { width: 1024, height: 640 } });
+    try {
+      await page.goto(app.url);
+      const background = page.getByTestId('background-picture');
+      await expect.poll(() => background.getAttribute('data-source'), { timeout: 15_000 }).toBe(source);
+      await expect.poll(() => background.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      const channel = await connectChannel(app);
+      try {
+        // A replaced path is saved, so the next start reads the default at once.
+        await expect.poll(async () => (await channel.call('prefs.getAll', {})).entries.find((e) => e.key === 'customBackgroundPath')?.value.value).toBe(kept ? picture : 'assets/images/main_image.png');
+      } finally {
+        channel.dispose();
+      }
     } finally {
       await page.close();
     }
