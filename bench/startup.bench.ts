@@ -120,7 +120,7 @@ async function main(): Promise<void> {
     const oursMs = median(ours.map((r) => r.total));
     const baselineMs = median(baseline.map((r) => r.total));
     const describe = (rs: Round[]) => `${median(rs.map((r) => r.total)).toFixed(0)} ms (server ready after ${median(rs.map((r) => r.server)).toFixed(0)} ms)`;
-    console.log(`startup: ours ${describe(ours)}, bare fastify + React ${describe(baseline)}; medians of ${rounds}`);
+    console.log(`startup: ours ${describe(ours)}, bare fastify + React ${describe(baseline)}; medians of ${rounds}; ours includes the splash, which stays 500 ms after the main page's second frame`);
     console.log(`ratio startup ${(oursMs / baselineMs).toFixed(2)} goal <= 2.0`);
   } finally {
     await browser.close();
