@@ -16,7 +16,7 @@ function DefaultShell({ launchFile }: { launchFile: string | null }) {
   const dark = useIsDarkTheme();
   useRootTheme(dark);
   return (
-    <div className="app-shell app-shell--default" data-testid="default-shell" lang="en-US">
+    <div className="app-shell app-shell--default" data-testid="default-shell">
       <OverlayRoot>
         <NavigatorBinding look="default" />
         <MainPage launchFile={launchFile} />
@@ -41,7 +41,7 @@ export function OrbeluneApp({ launchFile = null }: { launchFile?: string | null 
 
   if (shell === 'plain') {
     return (
-      <div className="app-shell app-shell--plain" data-testid="plain-shell" lang="en-US">
+      <div className="app-shell app-shell--plain" data-testid="plain-shell">
         <SplashScreen dark={false} />
       </div>
     );
