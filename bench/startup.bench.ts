@@ -10,8 +10,10 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
-import type { Browser, Page } from 'playwright-core';
-import { makeAppFolders, startApp } from '../tests/support/app_process.js';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { PreferenceStore } from '../src/host/platform/preference_store.js';
+import { privateConfigDirectory } from '../src/host/platform/paths.js';
+import { makeAppFolders, startApp, unreachableLoopbackSite } from '../tests/support/app_process.js';
 import { launchBrowser } from '../tests/support/browser.js';
 
 const rounds = 7;
@@ -50,6 +52,12 @@ interface Round {
 
 async function measureOurs(browser: Browser): Promise<Round> {
   const folders = await makeAppFolders();
+  // The loopback sites of the network diagnosis are stored before the clock starts.
+  const directory = privateConfigDirectory({ XDG_CONFIG_HOME: folders.configHome, HOME: folders.configHome });
+  await fs.mkdir(directory, { recursive: true, mode: 0o700 });
+  const store = await PreferenceStore.open(path.join(directory, 'preferences.json'));
+  await store.setStringList('network_check_sites', [unreachableLoopbackSite, unreachableLoopbackSite, unreachableLoopbackSite]);
+  await store.flush();
   const started = performance.now();
   const app = await startApp(folders);
   const listening = performance.now();
@@ -69,7 +77,7 @@ async function measureOurs(browser: Browser): Promise<Round> {
 async function measureBaseline(browser: Browser, builtDir: string): Promise<Round> {
   const started = performance.now();
   const child = spawn(process.execPath, [path.join(benchDir, 'startup_baseline_server.mjs'), builtDir], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const context = await browser.newContext({ viewport: { width: 1024, height: 640 } });
+  let context: BrowserContext | null = null;
   try {
     const url = await new Promise<string>((resolve, reject) => {
       let output = '';
@@ -84,12 +92,13 @@ async function measureBaseline(browser: Browser, builtDir: string): Promise<Roun
       });
     });
     const listening = performance.now();
+    context = await browser.newContext({ viewport: { width: 1024, height: 640 } });
     const page = await context.newPage();
     await page.goto(url);
     await interactive(page, '[data-testid="baseline-ready"]');
     return { total: performance.now() - started, server: listening - started };
   } finally {
-    await context.close();
+    await context?.close();
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill();
     await exited;
