@@ -1,5 +1,3 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { debugPrint } from '../common/utils/debug_print.js';
 import { errorText } from '../common/utils/errors.js';
 import { registerSecret } from '../common/utils/redact.js';
@@ -24,9 +22,9 @@ import { setAppServerPortForImageCache } from './services/image_cache_manager.js
 import { registerPlayerFrameRoute } from './services/libmpv/frame_route.js';
 import { LibmpvService } from './services/libmpv/libmpv_service.js';
 import { MediaAccessRegistry } from './services/media_access_registry.js';
+import { StorageService } from './utils/storage_service.js';
 import { registerMediaFileRoute } from './services/media_file_route.js';
 import { VideoPlayerFrameCapture } from './services/video_player_frame_capture.js';
-import { StorageService } from './utils/storage_service.js';
 import { DandanplayService } from './services/dandanplay_service.js';
 import { DanmakuCacheManager } from './services/danmaku_cache_manager.js';
 import { startBangumiService } from './services/bangumi_service.js';
@@ -34,6 +32,9 @@ import { registerFileBrowserHandlers } from './channel/handlers/file_browser_han
 import { HostFileBrowser } from './services/host_file_browser.js';
 import { MenuCommandRelay } from './services/menu_command_relay.js';
 import { registerRemoteCommandRoutes } from './services/remote_command_routes.js';
+import { FileAssociationService } from './services/file_association_service.js';
+import { applyLogCollectionSetting, checkNetworkConnection, initializeAppDirectories, markHostStartupStep, readLaunchFile, requestStoragePermissions } from './services/host_startup.js';
+import { registerBackgroundImageRoute, registerShellHandlers } from './channel/handlers/shell_handlers.js';
 
 export interface HostOptions {
   readonly port: number;
@@ -51,25 +52,6 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-/** The file the application was started with, if it names a readable file. */
-async function validateLaunchFile(argument: string | null): Promise<string | null> {
-  if (!argument) return null;
-  const file = path.resolve(argument);
-  try {
-    const stat = await fs.stat(file);
-    if (!stat.isFile()) {
-      debugPrint(`[Launch] 启动参数不是文件，已忽略: ${file}`);
-      return null;
-    }
-    await fs.access(file, fs.constants.R_OK);
-    debugPrint(`[Launch] 启动文件: ${file}`);
-    return file;
-  } catch (error) {
-    debugPrint(`[Launch] 无法读取启动文件 ${file}: ${errorText(error)}`);
-    return null;
-  }
-}
-
 /** Builds the host's services and starts the app server. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const env = options.env ?? process.env;
@@ -79,17 +61,19 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const platform = await createHostPlatform(env);
   setHostPlatform(platform);
-  if (platform.preferences.getBool('enable_debug_log_collection') === false) log.stopCollecting();
 
-  const launchFile = await validateLaunchFile(options.launchArgument);
+  const launchFile = await readLaunchFile(options.launchArgument);
+  FileAssociationService.setLaunchFile(launchFile);
   // The file the application was started with counts as one the user opened.
   if (launchFile) MediaAccessRegistry.instance.allow(launchFile, 'opened');
+  applyLogCollectionSetting(platform.preferences);
 
-  const storage = StorageService.instance;
-  const root = await storage.getAppStorageDirectory();
-  for (const folder of [storage.getVideosDirectory(), storage.getDownloadsDirectory(), storage.getCacheDirectory(), storage.getTempDirectory()]) await folder;
-  await fs.mkdir(path.join(root, 'tmp'), { recursive: true });
-  await tidyPrivateFolders(hostPrivateFolders(platform.configDirectory, platform.documentsDirectory, root));
+  await requestStoragePermissions(platform.permissions);
+  await initializeAppDirectories();
+  // The diagnosis only writes to the debug log; start-up does not wait for it.
+  void checkNetworkConnection({ preferences: platform.preferences });
+  const storageRoot = await StorageService.instance.getAppStorageDirectory();
+  await tidyPrivateFolders(hostPrivateFolders(platform.configDirectory, platform.documentsDirectory, storageRoot));
 
   // Start-up tasks that run together, all before the first page connects: the
   // account state (with a due token renewal), the sweep of expired danmaku
@@ -101,6 +85,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     WatchHistoryManager.initialize().catch(() => {}),
     startBangumiService(),
   ]);
+  markHostStartupStep('jointTasks:dandanplay,danmakuCache,bangumi,watchHistoryManager');
 
   const token = await loadOrCreateAppToken(platform.configDirectory);
   registerSecret(token);
@@ -118,6 +103,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     registerVideoPlayerHandlers(channel, { libmpv: LibmpvService.instance, capture: VideoPlayerFrameCapture.instance }),
     registerFileBrowserHandlers(channel, HostFileBrowser.instance),
     menuRelay,
+    registerShellHandlers(channel, platform.preferences),
   ];
   const server = new AppServer({ port: options.port, token, uiDirectory: options.uiDirectory ?? builtUiDirectory(), channel });
   await server.setUp();
@@ -125,6 +111,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   registerPlayerFrameRoute(server.fastify, LibmpvService.instance);
   registerMediaFileRoute(server.fastify, MediaAccessRegistry.instance);
   registerRemoteCommandRoutes(server, { token, relay: menuRelay });
+  registerBackgroundImageRoute(server.fastify, platform.preferences);
   const url = await server.listen();
   setAppServerPortForImageCache(server.port);
   debugPrint(`[AppServer] 已在 127.0.0.1:${server.port} 上监听`);

@@ -3,8 +3,8 @@ import { errorText } from '../common/utils/errors.js';
 import { setListenerErrorHandler } from '../common/utils/emitter.js';
 import { ChannelClient, type WebSocketLike } from './channel/channel_client.js';
 import { PreferenceMirror } from './platform/shared_preferences.js';
-import { setUiPlatform } from './platform/ui_platform.js';
-import { setGlobalBackgroundImageMode, setGlobalCustomBackgroundPath } from './main_globals.js';
+import { setUiPlatform, uiPlatform } from './platform/ui_platform.js';
+import { ToolkitPlatform } from './platform/toolkit_platform.js';
 import { ThemeNotifier } from './providers/theme_notifier.js';
 import { UIThemeProvider } from './providers/ui_theme_provider.js';
 import { AppearanceSettingsProvider } from './providers/appearance_settings_provider.js';
@@ -12,18 +12,17 @@ import { DeveloperOptionsProvider } from './providers/developer_options_provider
 import { WatchHistoryProvider } from './providers/watch_history_provider.js';
 import { DebugLogService, PageLogForwarder } from './services/debug_log_service.js';
 import { DandanplayService } from './services/dandanplay_service.js';
+import { PagePrewarmer } from './services/page_prewarmer.js';
+import { ServiceProvider } from './services/service_provider.js';
 import { PlayerFactory } from './player_abstraction/player_factory.js';
 import type { AppNotifiers } from './providers/provider_tree.js';
+import { runPostStartTask, runSettingsChain, type StartupSteps } from './startup.js';
 import { SettingsStorage } from './utils/settings_storage.js';
-import { themeModeFromStored } from './utils/theme_mode.js';
+import { isTablet } from './utils/globals.js';
+import { navigatorKey } from './utils/navigator_key.js';
+import { TabChangeNotifier } from './utils/tab_change_notifier.js';
 import { VideoPlayerState } from './utils/video_player_state.js';
 import { DanmakuKernelFactory } from './danmaku_abstraction/danmaku_kernel_factory.js';
-
-export interface BootResult {
-  readonly notifiers: AppNotifiers;
-  readonly version: string;
-  readonly launchFile: string | null;
-}
 
 /** A stored value of the wrong type must not stop the page from starting: log it and use the default. */
 async function readOr<T>(what: string, read: () => Promise<T>, fallback: T): Promise<T> {
@@ -35,47 +34,74 @@ async function readOr<T>(what: string, read: () => Promise<T>, fallback: T): Pro
   }
 }
 
+/** The host's share of a joint task: the host ran it before it listened. */
+async function hostTaskDone(steps: Promise<string[]>, task: string): Promise<void> {
+  const jointStep = (await steps).find((step) => step.startsWith('jointTasks:'));
+  if (!jointStep || !jointStep.slice('jointTasks:'.length).split(',').includes(task)) throw new Error(`the host did not run its start-up task "${task}"`);
+}
+
 /**
- * Starts the page: the log forwarding first, so every later line is captured;
- * then the channel, the preference mirror, the theme values the shell reads
- * before it builds the provider tree, and the notifiers.
+ * The page's start-up steps over the real channel, preference mirror and
+ * provider tree; `render` mounts the root widget.
  */
-export async function boot(openSocket: () => WebSocketLike): Promise<BootResult> {
+export function appStartupSteps(openSocket: () => WebSocketLike, render: (notifiers: AppNotifiers, launchFile: string | null) => void): StartupSteps {
   const forwarder = new PageLogForwarder();
-  forwarder.install();
-  setListenerErrorHandler((error) => debugPrint(`[Emitter] 监听器出错: ${errorText(error)}`));
-
-  const channel = new ChannelClient(openSocket);
-  channel.onProtocolError((problem) => debugPrint(`[Channel] ${problem}`));
-  await channel.start();
-  forwarder.connect(channel);
-  const preferences = await PreferenceMirror.load(channel);
-  setUiPlatform({ channel, preferences });
-
-  const themeMode = themeModeFromStored(await readOr('主题模式', () => SettingsStorage.loadString('themeMode', { defaultValue: 'system' }), 'system'));
-  const blurPower = await readOr('模糊强度', () => SettingsStorage.loadDouble(), 0.0);
-  const backgroundImageMode = await readOr('背景模式', () => SettingsStorage.loadString('backgroundImageMode'), '');
-  const customBackgroundPath = await readOr('自定义背景路径', () => SettingsStorage.loadString('customBackgroundPath'), '');
-  setGlobalBackgroundImageMode(backgroundImageMode);
-  setGlobalCustomBackgroundPath(customBackgroundPath);
-
-  await DandanplayService.account.connect(channel);
-  await PlayerFactory.initialize();
-
-  const info = await channel.call('app.getInfo', {});
-  await DanmakuKernelFactory.initialize();
-  const notifiers: AppNotifiers = {
-    videoPlayerState: new VideoPlayerState(),
-    themeNotifier: new ThemeNotifier({ themeMode, blurPower, backgroundImageMode, customBackgroundPath }),
-    watchHistory: new WatchHistoryProvider(channel),
-    developerOptions: new DeveloperOptionsProvider(),
-    appearanceSettings: new AppearanceSettingsProvider(),
-    uiTheme: new UIThemeProvider(),
-    debugLog: new DebugLogService(channel, forwarder),
+  let hostSteps: Promise<string[]> | null = null;
+  const channel = () => uiPlatform().channel;
+  const host = () => (hostSteps ??= channel().call('shell.hostStartupSteps', {}));
+  return {
+    // The log forwarding first, so every later line is captured; then the channel and the preference mirror.
+    async initializeBinding() {
+      forwarder.install();
+      setListenerErrorHandler((error) => debugPrint(`[Emitter] 监听器出错: ${errorText(error)}`));
+      const client = new ChannelClient(openSocket);
+      client.onProtocolError((problem) => debugPrint(`[Channel] ${problem}`));
+      await client.start();
+      forwarder.connect(client);
+      const preferences = await PreferenceMirror.load(client);
+      setUiPlatform({ channel: client, preferences });
+    },
+    getOpenFileUri: () => channel().call('shell.takeLaunchFile', {}),
+    setHeapLimit: async () => {
+      await ToolkitPlatform.invokeMethod('VMService.setFlag', { name: 'max_old_space_size', value: '512' });
+    },
+    installErrorHook: () => ToolkitPlatform.installErrorHook(),
+    initializePlayerFactory: () => PlayerFactory.initialize(),
+    initializeDanmakuKernelFactory: () => DanmakuKernelFactory.initialize(),
+    jointTasks: {
+      dandanplay: () => DandanplayService.account.connect(channel()),
+      serviceProvider: () => ServiceProvider.initialize(),
+      settingsChain: () =>
+        runSettingsChain({
+          loadString: (key, defaultValue) => readOr(key, () => SettingsStorage.loadString(key, { defaultValue }), defaultValue),
+          loadDouble: () => readOr('模糊强度', () => SettingsStorage.loadDouble(), 0.0),
+          saveString: (key, value) => SettingsStorage.saveString(key, value),
+          customBackgroundExists: () => channel().call('shell.customBackgroundExists', {}),
+          isTablet,
+        }),
+      danmakuCache: () => hostTaskDone(host(), 'danmakuCache'),
+      bangumi: () => hostTaskDone(host(), 'bangumi'),
+      watchHistoryManager: () => hostTaskDone(host(), 'watchHistoryManager'),
+    },
+    createNotifiers(themeMode, background) {
+      const notifiers: AppNotifiers = {
+        videoPlayerState: new VideoPlayerState(),
+        themeNotifier: new ThemeNotifier({ themeMode, ...background }),
+        tabChangeNotifier: new TabChangeNotifier(),
+        watchHistory: new WatchHistoryProvider(channel()),
+        developerOptions: new DeveloperOptionsProvider(),
+        appearanceSettings: new AppearanceSettingsProvider(),
+        uiTheme: new UIThemeProvider(),
+        debugLog: new DebugLogService(channel(), forwarder),
+      };
+      notifiers.debugLog.refresh().catch((error: unknown) => debugPrint(`[Boot] 读取日志状态失败: ${errorText(error)}`));
+      return notifiers;
+    },
+    mount(notifiers, launchFile) {
+      render(notifiers, launchFile);
+      debugPrint('[Boot] 页面已启动，根组件已挂载');
+    },
+    whenNavigatorBound: () => navigatorKey.whenBound(),
+    postStart: (navigator) => runPostStartTask(navigator, PagePrewarmer.instance),
   };
-  void notifiers.debugLog.refresh().catch(() => {});
-  // Queued behind the first render. The first load also moves a JSON history into the database.
-  setTimeout(() => void notifiers.watchHistory.loadHistory(), 0);
-  debugPrint(`[Boot] 页面已启动，版本 ${info.version}`);
-  return { notifiers, version: info.version, launchFile: info.launchFile };
 }

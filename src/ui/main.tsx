@@ -4,10 +4,10 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { debugPrint } from '../common/utils/debug_print.js';
 import { errorText } from '../common/utils/errors.js';
-import { boot } from './boot.js';
+import { appStartupSteps } from './boot.js';
+import { runStartup } from './startup.js';
 import { ProviderTree } from './providers/provider_tree.js';
-import { StartPage } from './pages/start_page.js';
-import { OverlayRoot } from './widgets/overlay.js';
+import { OrbeluneApp } from './orbelune_app.js';
 import { installCustomMenuChannel } from './services/custom_menu_channel.js';
 import { uiPlatform } from './platform/ui_platform.js';
 import './styles/app.css';
@@ -15,28 +15,26 @@ import './styles/app.css';
 window.addEventListener('unhandledrejection', (event) => {
   debugPrint(`[Page] 未处理的异步错误: ${errorText(event.reason)}`);
 });
-window.addEventListener('error', (event) => {
-  debugPrint(`[Page] 未捕获的错误: ${event.message}`);
-});
 
 const container = document.getElementById('root')!;
 const root = createRoot(container);
 const channelUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/channel`;
 
-boot(() => new WebSocket(channelUrl))
-  .then(({ notifiers, version, launchFile }) => {
-    // Set before the root widget exists: a command that comes first is answered as having no UI yet.
-    installCustomMenuChannel(uiPlatform().channel);
-    root.render(
-      <StrictMode>
-        <ProviderTree notifiers={notifiers}>
-          <OverlayRoot>
-            <StartPage version={version} launchFile={launchFile} />
-          </OverlayRoot>
-        </ProviderTree>
-      </StrictMode>,
-    );
-  })
-  .catch((error: unknown) => {
-    root.render(<div className="boot-error">无法连接到 Orbelune 主机: {errorText(error)}</div>);
-  });
+runStartup(
+  appStartupSteps(
+    () => new WebSocket(channelUrl),
+    (notifiers, launchFile) => {
+      // Set before the root widget exists: a command that comes first is answered as having no UI yet.
+      installCustomMenuChannel(uiPlatform().channel);
+      root.render(
+        <StrictMode>
+          <ProviderTree notifiers={notifiers}>
+            <OrbeluneApp launchFile={launchFile} />
+          </ProviderTree>
+        </StrictMode>,
+      );
+    },
+  ),
+).catch((error: unknown) => {
+  root.render(<div className="boot-error">无法连接到 Orbelune 主机: {errorText(error)}</div>);
+});

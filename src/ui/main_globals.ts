@@ -1,6 +1,7 @@
 // The shell's process-wide copies of the background settings, which the page
 // background reads on every build.
 
+let blurPower = 0;
 let backgroundImageMode = '';
 let customBackgroundPath = '';
 
@@ -18,4 +19,12 @@ export function globalCustomBackgroundPath(): string {
 
 export function setGlobalCustomBackgroundPath(value: string): void {
   customBackgroundPath = value;
+}
+
+export function globalBlurPower(): number {
+  return blurPower;
+}
+
+export function setGlobalBlurPower(value: number): void {
+  blurPower = value;
 }

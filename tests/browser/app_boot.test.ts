@@ -22,13 +22,13 @@ describe('the page in a browser', () => {
     await folders?.remove();
   });
 
-  test('opens with the printed address and shows the start screen, its lines reaching the host log', async () => {
+  test('opens with the printed address and shows the main page, its lines reaching the host log', async () => {
     const page = await browser.newPage();
     await page.goto(app.url);
     // The token was traded for a cookie and dropped from the address.
     expect(new URL(page.url()).search).toBe('');
-    await expect.poll(() => page.getByTestId('start-screen').isVisible(), { timeout: 15_000 }).toBe(true);
-    expect(await page.getByTestId('start-screen').textContent()).toContain('弹幕视频播放器');
+    await expect.poll(() => page.getByTestId('main-page').isVisible(), { timeout: 15_000 }).toBe(true);
+    expect(await page.getByTestId('tab-bar').textContent()).toContain('视频播放');
     await page.screenshot({ path: path.join(artifactsDir, 'start-screen.png') });
 
     // The page's own diagnostic line lands in the host's ring, after the host's own start-up lines.

@@ -64,7 +64,7 @@ describe('other local services and the app in one browser', () => {
   /** Opens the app as the user would and waits for its start screen. */
   async function openApp(address: string): Promise<void> {
     await page.goto(address);
-    await expect.poll(() => page.getByTestId('start-screen').isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => page.getByTestId('main-page').isVisible(), { timeout: 15_000 }).toBe(true);
   }
 
   test.each([

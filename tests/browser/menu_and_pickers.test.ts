@@ -56,7 +56,7 @@ describe('menu commands and the file browser in a browser', () => {
   async function openPage(): Promise<Page> {
     page = await browser.newPage({ viewport: { width: 960, height: 640 } });
     await page.goto(app.url);
-    await expect.poll(() => page!.getByTestId('start-screen').isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => page!.locator(shellSelector).first().isVisible(), { timeout: 15_000 }).toBe(true);
     return page;
   }
 
@@ -66,14 +66,16 @@ describe('menu commands and the file browser in a browser', () => {
     return result.stdout;
   }
 
+  const shellSelector = '[data-testid="main-page"], [data-testid="fluent-main-page"]';
+  const selectedTab = (p: Page) => p.locator('[role="tab"][aria-selected="true"]').textContent();
   const entry = (p: Page, name: string) => p.locator(`[data-testid="file-browser-entry"][data-name="${name}"]`);
 
   test('--menu openSettings switches the page to the settings tab; an unknown method gets the empty text', async () => {
     const p = await openPage();
     expect(await menu('openSettings')).toBe('正在切换到设置页面\n');
-    await expect.poll(() => p.getByTestId('start-screen').getAttribute('data-requested-tab')).toBe('4');
+    await expect.poll(() => selectedTab(p)).toBe('设置');
     expect(await menu('openAnything')).toBe('\n');
-    expect(await p.getByTestId('start-screen').getAttribute('data-requested-tab')).toBe('4');
+    expect(await selectedTab(p)).toBe('设置');
   });
 
   test('a cancelled pick starts nothing and remembers no folder', async () => {
@@ -89,7 +91,7 @@ describe('menu commands and the file browser in a browser', () => {
     await expect.poll(() => entry(p, '.hidden folder').count()).toBe(1);
     await p.getByTestId('file-browser-cancel').click();
     await expect.poll(() => browserView.count()).toBe(0);
-    expect(await p.getByTestId('start-screen').isVisible()).toBe(true);
+    expect(await selectedTab(p)).toBe('主页');
     expect(await p.getByTestId('launch-playback').count()).toBe(0);
     expect(await storedText(channel, 'last_video_dir')).toBeNull();
   });

@@ -24,7 +24,7 @@ test('the page loads its icon and asks for nothing that is missing', async () =>
   const answers: Array<[url: string, status: number]> = [];
   page.on('response', (response) => answers.push([new URL(response.url()).pathname, response.status()]));
   await page.goto(app.url);
-  await expect.poll(() => page.getByTestId('start-screen').isVisible(), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => page.getByTestId('main-page').isVisible(), { timeout: 15_000 }).toBe(true);
   // The browser asks for the icon by itself; once it was the one request of a page load that failed.
   await expect.poll(() => answers, { timeout: 10_000 }).toContainEqual(['/favicon.svg', 200]);
   expect(answers.filter(([, status]) => status >= 400)).toEqual([]);

@@ -2,6 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { PreferenceStore } from '../../src/host/platform/preference_store.js';
+import { privateConfigDirectory } from '../../src/host/platform/paths.js';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 const mainScript = path.join(repoRoot, 'build', 'node', 'host', 'main.js');
@@ -32,8 +34,23 @@ export interface RunningApp {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
+/** A loopback address where nothing listens: the start-up network diagnosis stays on this machine. */
+export const unreachableLoopbackSite = 'http://127.0.0.1:9/';
+
+/** Points the start-up network diagnosis at loopback, unless the test chose its own sites. */
+async function keepNetworkCheckOnLoopback(folders: AppFolders): Promise<void> {
+  const directory = privateConfigDirectory({ XDG_CONFIG_HOME: folders.configHome, HOME: folders.configHome });
+  await fs.mkdir(directory, { recursive: true, mode: 0o700 });
+  const store = await PreferenceStore.open(path.join(directory, 'preferences.json'));
+  if (store.get('network_check_sites') === null) {
+    await store.setStringList('network_check_sites', [unreachableLoopbackSite, unreachableLoopbackSite, unreachableLoopbackSite]);
+    await store.flush();
+  }
+}
+
 /** Starts the built host on a free loopback port and waits for the address it prints. */
 export async function startApp(folders: AppFolders, options: { args?: string[]; env?: Record<string, string>; port?: number } = {}): Promise<RunningApp> {
+  await keepNetworkCheckOnLoopback(folders);
   const child = spawn(process.execPath, [mainScript, ...(options.args ?? [])], {
     cwd: repoRoot,
     env: {

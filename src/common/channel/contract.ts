@@ -17,6 +17,7 @@ import { subtitleCalls, subtitleEvents } from './contracts/subtitle.js';
 import { videoPlayerCalls, videoPlayerEvents } from './contracts/video_player.js';
 import { menuCalls, menuEvents } from './contracts/menu.js';
 import { fileBrowserCalls, fileBrowserEvents } from './contracts/file_browser.js';
+import { shellCalls, shellEvents } from './contracts/shell.js';
 
 export const channelCalls = {
   ...appCalls,
@@ -34,6 +35,7 @@ export const channelCalls = {
   ...videoPlayerCalls,
   ...menuCalls,
   ...fileBrowserCalls,
+  ...shellCalls,
 } satisfies Record<string, CallSpec>;
 
 export const channelEvents = {
@@ -52,6 +54,7 @@ export const channelEvents = {
   ...videoPlayerEvents,
   ...menuEvents,
   ...fileBrowserEvents,
+  ...shellEvents,
 } satisfies Record<string, EventSpec>;
 
 export type ChannelCalls = typeof channelCalls;

@@ -4,7 +4,7 @@ import net from 'node:net';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
+import { loadSharp } from '../utils/lazy_sharp.js';
 import { AppError, TimeoutError } from '../../common/utils/errors.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { roundHalfAwayFromZero } from '../../common/utils/numbers.js';
@@ -77,7 +77,7 @@ async function isWholeJpeg(bytes: Uint8Array): Promise<boolean> {
   const n = bytes.length;
   if (n < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[n - 2] !== 0xff || bytes[n - 1] !== 0xd9) return false;
   try {
-    const { width, height, format } = await sharp(bytes).metadata();
+    const { width, height, format } = await (await loadSharp())(bytes).metadata();
     return format === 'jpeg' && Boolean(width) && Boolean(height);
   } catch {
     return false;
@@ -90,6 +90,7 @@ async function isWholeJpeg(bytes: Uint8Array): Promise<boolean> {
  * libvips runs it on its own worker threads, off the host's event loop.
  */
 export async function processImage(bytes: Uint8Array): Promise<Uint8Array> {
+  const sharp = await loadSharp();
   let width: number | undefined;
   let height: number | undefined;
   try {

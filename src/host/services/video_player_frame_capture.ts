@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
+import { loadSharp } from '../utils/lazy_sharp.js';
 import { opaquePixels } from '../../common/player_abstraction/player_data_models.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
@@ -55,6 +55,7 @@ class PixelDecodeError extends Error {
 
 /** The pixels of a PNG or JPEG file, or null when the file is no image the codec reads. */
 async function decodeImage(file: string): Promise<RgbaFrame | null> {
+  const sharp = await loadSharp();
   const bytes = await fs.readFile(file);
   let width: number | undefined;
   let height: number | undefined;

@@ -7,9 +7,11 @@ import type { AppearanceSettingsProvider } from './appearance_settings_provider.
 import type { DeveloperOptionsProvider } from './developer_options_provider.js';
 import type { DebugLogService } from '../services/debug_log_service.js';
 import type { VideoPlayerState } from '../utils/video_player_state.js';
+import type { TabChangeNotifier } from '../utils/tab_change_notifier.js';
 
 export const VideoPlayerStateContext = createNotifierContext<VideoPlayerState>('VideoPlayerState');
 export const ThemeNotifierContext = createNotifierContext<ThemeNotifier>('ThemeNotifier');
+export const TabChangeNotifierContext = createNotifierContext<TabChangeNotifier>('TabChangeNotifier');
 export const WatchHistoryContext = createNotifierContext<WatchHistoryProvider>('WatchHistoryProvider');
 export const DeveloperOptionsContext = createNotifierContext<DeveloperOptionsProvider>('DeveloperOptionsProvider');
 export const AppearanceSettingsContext = createNotifierContext<AppearanceSettingsProvider>('AppearanceSettingsProvider');
@@ -19,6 +21,7 @@ export const DebugLogContext = createNotifierContext<DebugLogService>('DebugLogS
 export interface AppNotifiers {
   readonly videoPlayerState: VideoPlayerState;
   readonly themeNotifier: ThemeNotifier;
+  readonly tabChangeNotifier: TabChangeNotifier;
   readonly watchHistory: WatchHistoryProvider;
   readonly developerOptions: DeveloperOptionsProvider;
   readonly appearanceSettings: AppearanceSettingsProvider;
@@ -31,6 +34,7 @@ export function ProviderTree({ notifiers, children }: { notifiers: AppNotifiers;
   return (
     <VideoPlayerStateContext.Provider value={notifiers.videoPlayerState}>
       <ThemeNotifierContext.Provider value={notifiers.themeNotifier}>
+        <TabChangeNotifierContext.Provider value={notifiers.tabChangeNotifier}>
         <WatchHistoryContext.Provider value={notifiers.watchHistory}>
           <DeveloperOptionsContext.Provider value={notifiers.developerOptions}>
             <AppearanceSettingsContext.Provider value={notifiers.appearanceSettings}>
@@ -40,6 +44,7 @@ export function ProviderTree({ notifiers, children }: { notifiers: AppNotifiers;
             </AppearanceSettingsContext.Provider>
           </DeveloperOptionsContext.Provider>
         </WatchHistoryContext.Provider>
+        </TabChangeNotifierContext.Provider>
       </ThemeNotifierContext.Provider>
     </VideoPlayerStateContext.Provider>
   );

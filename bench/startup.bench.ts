@@ -1,0 +1,140 @@
+// npm run bench -- startup
+// From spawning the host to the main page being interactive in headless
+// Chromium (its tab bar shown and answering a click), against the same
+// measure for a bare fastify server serving a minimal React page, both
+// spawned as fresh Node processes in the same run. Medians of interleaved rounds.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { PreferenceStore } from '../src/host/platform/preference_store.js';
+import { privateConfigDirectory } from '../src/host/platform/paths.js';
+import { makeAppFolders, startApp, unreachableLoopbackSite } from '../tests/support/app_process.js';
+import { launchBrowser } from '../tests/support/browser.js';
+
+const rounds = 7;
+const benchDir = import.meta.dirname;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/**
+ * Until the first tab takes input: checked in the page at every frame (the
+ * locator's own retries back off by up to half a second), then clicked.
+ */
+async function interactive(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction(
+    (target) => {
+      const element = document.querySelector(target);
+      if (!element) return false;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return false;
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return hit !== null && element.contains(hit);
+    },
+    selector,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  await page.locator(selector).first().click({ timeout: 5_000 });
+}
+
+interface Round {
+  readonly total: number;
+  /** From the spawn to the printed address. */
+  readonly server: number;
+}
+
+async function measureOurs(browser: Browser): Promise<Round> {
+  const folders = await makeAppFolders();
+  // The loopback sites of the network diagnosis are stored before the clock starts.
+  const directory = privateConfigDirectory({ XDG_CONFIG_HOME: folders.configHome, HOME: folders.configHome });
+  await fs.mkdir(directory, { recursive: true, mode: 0o700 });
+  const store = await PreferenceStore.open(path.join(directory, 'preferences.json'));
+  await store.setStringList('network_check_sites', [unreachableLoopbackSite, unreachableLoopbackSite, unreachableLoopbackSite]);
+  await store.flush();
+  const started = performance.now();
+  const app = await startApp(folders);
+  const listening = performance.now();
+  const context = await browser.newContext({ viewport: { width: 1024, height: 640 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await interactive(page, '[role="tab"]');
+    return { total: performance.now() - started, server: listening - started };
+  } finally {
+    await context.close();
+    await app.stop();
+    await folders.remove();
+  }
+}
+
+async function measureBaseline(browser: Browser, builtDir: string): Promise<Round> {
+  const started = performance.now();
+  const child = spawn(process.execPath, [path.join(benchDir, 'startup_baseline_server.mjs'), builtDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let context: BrowserContext | null = null;
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let output = '';
+      const timer = setTimeout(() => reject(new Error('the baseline server did not start')), 20_000);
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /listening (\S+)/.exec(output);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1]);
+        }
+      });
+    });
+    const listening = performance.now();
+    context = await browser.newContext({ viewport: { width: 1024, height: 640 } });
+    const page = await context.newPage();
+    await page.goto(url);
+    await interactive(page, '[data-testid="baseline-ready"]');
+    return { total: performance.now() - started, server: listening - started };
+  } finally {
+    await context?.close();
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill();
+    await exited;
+  }
+}
+
+async function main(): Promise<void> {
+  const builtDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orbelune-bench-startup-'));
+  const browser = await launchBrowser();
+  try {
+    await build({
+      root: benchDir,
+      base: './',
+      logLevel: 'warn',
+      configFile: false,
+      plugins: [react()],
+      build: { outDir: builtDir, emptyOutDir: true, rollupOptions: { input: path.join(benchDir, 'startup_baseline.html') } },
+    });
+    // One unmeasured round of each: the file cache and the browser warm up.
+    await measureOurs(browser);
+    await measureBaseline(browser, builtDir);
+    const ours: Round[] = [];
+    const baseline: Round[] = [];
+    for (let i = 0; i < rounds; i++) {
+      ours.push(await measureOurs(browser));
+      baseline.push(await measureBaseline(browser, builtDir));
+    }
+    const oursMs = median(ours.map((r) => r.total));
+    const baselineMs = median(baseline.map((r) => r.total));
+    const describe = (rs: Round[]) => `${median(rs.map((r) => r.total)).toFixed(0)} ms (server ready after ${median(rs.map((r) => r.server)).toFixed(0)} ms)`;
+    console.log(`startup: ours ${describe(ours)}, bare fastify + React ${describe(baseline)}; medians of ${rounds}; ours includes the splash, which stays 500 ms after the main page's second frame`);
+    console.log(`ratio startup ${(oursMs / baselineMs).toFixed(2)} goal <= 2.0`);
+  } finally {
+    await browser.close();
+    await fs.rm(builtDir, { recursive: true, force: true });
+  }
+}
+
+await main();

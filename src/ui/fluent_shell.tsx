@@ -1,0 +1,18 @@
+import { FluentProvider, webDarkTheme } from '@fluentui/react-components';
+import { useRootTheme } from './utils/root_theme.js';
+import { OverlayRoot } from './widgets/overlay.js';
+import { FluentMainPage } from './pages/fluent_main_page.js';
+import { NavigatorBinding } from './navigator_binding.js';
+
+/** The Fluent look's shell: always dark, with its own navigator. Loaded only when the look is chosen. */
+export default function FluentShell() {
+  useRootTheme(true);
+  return (
+    <FluentProvider theme={webDarkTheme} className="app-shell app-shell--fluent" data-testid="fluent-shell">
+      <OverlayRoot>
+        <NavigatorBinding look="fluent" />
+        <FluentMainPage />
+      </OverlayRoot>
+    </FluentProvider>
+  );
+}

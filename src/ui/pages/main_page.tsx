@@ -1,0 +1,155 @@
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { debugPrint } from '../../common/utils/debug_print.js';
+import { errorText } from '../../common/utils/errors.js';
+import { getSharedPreferences } from '../platform/ui_platform.js';
+import { TabChangeNotifierContext } from '../providers/provider_tree.js';
+import { playLocalFile } from '../services/playback_service.js';
+import { DialogSizes } from '../utils/dialog_sizes.js';
+import { navigatorKey, type MainPageHandle } from '../utils/navigator_key.js';
+import { useIsDarkTheme } from '../utils/root_theme.js';
+import { BlurSnackBar } from '../widgets/blur_snackbar.js';
+import { CustomScaffold } from '../widgets/custom_scaffold.js';
+import { SplashOverlay } from '../widgets/splash_screen.js';
+import { TabController } from '../widgets/tab_controller.js';
+import { useUIContext, type UIContext } from '../widgets/ui_context.js';
+import { AnimePage, DashboardHomePage, NewSeriesPage, PlayVideoPage, SettingsPage } from './tab_pages.js';
+
+/** The default main page's tabs; the order fixes the indices every caller uses. */
+export const mainPageTabLabels = ['主页', '视频播放', '媒体库', '新番更新', '设置'] as const;
+
+export function createTabLabels(): ReactNode[] {
+  return mainPageTabLabels.map((label) => (
+    <span key={label} className="main-tab-label">
+      {label}
+    </span>
+  ));
+}
+
+const MainPageContext = createContext<MainPageHandle | null>(null);
+
+/** The nearest enclosing main page, or none. */
+export const MainPageState = {
+  useOf(): MainPageHandle | null {
+    return useContext(MainPageContext);
+  },
+};
+
+const afterNextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+async function handleLaunchFile(path: string, context: UIContext, mounted: () => boolean): Promise<void> {
+  debugPrint(`[FileAssociation] 处理启动文件: ${path}`);
+  try {
+    await playLocalFile(path);
+    debugPrint('[FileAssociation] 启动文件已提交给PlaybackService');
+  } catch (error) {
+    debugPrint(`[FileAssociation] 启动文件播放失败: ${errorText(error)}`);
+    if (mounted()) BlurSnackBar.show(context, `无法播放启动文件: ${errorText(error)}`);
+  }
+}
+
+/**
+ * The home of the default look: five tabs under a tab bar, a splash that
+ * fades out shortly after the first frames, the launch file played once,
+ * and the only page that obeys tab requests.
+ */
+export function MainPage({ launchFile = null }: { launchFile?: string | null }) {
+  const tabChangeNotifier = TabChangeNotifierContext.useRead();
+  const context = useUIContext();
+  const dark = useIsDarkTheme();
+  const [controller, setController] = useState<TabController | null>(null);
+  const [splash, setSplash] = useState(true);
+  const controllerRef = useRef<TabController | null>(null);
+  const handle = useRef<MainPageHandle>({ globalTabController: null });
+  const contextRef = useRef(context);
+  contextRef.current = context;
+
+  // Dialog sizes follow the window the page first laid out in.
+  if (!DialogSizes.isInitialized) DialogSizes.initialize(window.innerWidth, window.innerHeight);
+
+  useEffect(() => {
+    let mounted = true;
+    let created: TabController | null = null;
+    const onTabChange = () => {
+      const c = created!;
+      debugPrint(`[MainPageState] globalTabController listener: index=${c.index}, previousIndex=${c.previousIndex}, indexIsChanging=${c.indexIsChanging}, animationValue=${c.animationValue.toFixed(2)}`);
+    };
+    const initialize = async () => {
+      let index = 0;
+      try {
+        index = (await getSharedPreferences()).getInt('default_page_index') ?? 0;
+      } catch (error) {
+        debugPrint(`[MainPageState] 读取默认页面失败: ${errorText(error)}`);
+      }
+      if (!mounted) return;
+      created = new TabController(mainPageTabLabels.length, index);
+      controllerRef.current = created;
+      handle.current = { globalTabController: created };
+      setController(created);
+      debugPrint(`[MainPageState] TabController initialized with index: ${created.index}`);
+      created.onDidChange(onTabChange);
+      debugPrint('[MainPageState] initState: globalTabController listener ADDED.');
+      const navigator = navigatorKey.currentState;
+      if (navigator) navigator.mainPage = handle.current;
+
+      await afterNextFrame();
+      if (!mounted) return;
+      if (launchFile) void handleLaunchFile(launchFile, contextRef.current, () => mounted);
+      await afterNextFrame();
+      if (!mounted) return;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      if (mounted) setSplash(false);
+    };
+    void initialize();
+    return () => {
+      mounted = false;
+      const navigator = navigatorKey.currentState;
+      if (navigator && navigator.mainPage === handle.current) navigator.mainPage = null;
+      created?.dispose();
+      controllerRef.current = null;
+    };
+    // The launch file is played once, by the page that was shown first.
+  }, []);
+
+  useEffect(() => {
+    const subscription = tabChangeNotifier.onDidChange(() => {
+      debugPrint('[MainPageState] _onTabChangeRequested triggered.');
+      const target = tabChangeNotifier.targetTabIndex;
+      debugPrint(`[MainPageState] targetTabIndex: ${target ?? 'null'}`);
+      if (target === null) {
+        debugPrint('[MainPageState] targetTabIndex为空，不进行任何操作');
+        return;
+      }
+      const c = controllerRef.current;
+      if (!c) {
+        debugPrint('[MainPageState] globalTabController为空，无法切换标签');
+      } else {
+        debugPrint(`[MainPageState] globalTabController可用，当前索引: ${c.index}`);
+        if (c.index === target) {
+          debugPrint(`[MainPageState] 已经是目标标签: ${target}，无需切换`);
+        } else {
+          debugPrint(`[MainPageState] 尝试切换到标签: ${target}`);
+          try {
+            c.animateTo(target);
+            debugPrint(`[MainPageState] 成功调用animateTo(${target})`);
+          } catch (error) {
+            debugPrint(`[MainPageState] 切换标签失败: ${errorText(error)}`);
+          }
+        }
+      }
+      debugPrint('[MainPageState] 正在清除targetTabIndex');
+      tabChangeNotifier.targetTabIndex = null;
+    });
+    return () => subscription.dispose();
+  }, [tabChangeNotifier]);
+
+  const pages = [<DashboardHomePage key="home" />, <PlayVideoPage key="video" />, <AnimePage key="anime" />, <NewSeriesPage key="new" />, <SettingsPage key="settings" />];
+  return (
+    <MainPageContext.Provider value={controller ? handle.current : null}>
+      <div className="main-page" data-testid="main-page" data-look="default">
+        <CustomScaffold pages={pages} tabLabels={createTabLabels()} pageIsHome tabController={controller} />
+        <SplashOverlay shown={splash} dark={dark} />
+        <div className="window-drag-strip" aria-hidden />
+      </div>
+    </MainPageContext.Provider>
+  );
+}

@@ -1,0 +1,26 @@
+import { WatchHistoryProvider } from '../providers/watch_history_provider.js';
+import { uiPlatform } from '../platform/ui_platform.js';
+
+/**
+ * The registry's own providers, separate from the provider tree's: created
+ * on first use, initialised at start-up and read by nothing else. The
+ * media-server providers and the web server join it when they exist.
+ */
+export class ServiceProvider {
+  private static _watchHistoryProvider: WatchHistoryProvider | undefined;
+
+  static get watchHistoryProvider(): WatchHistoryProvider {
+    return (this._watchHistoryProvider ??= new WatchHistoryProvider(uiPlatform().channel));
+  }
+
+  static async initialize(): Promise<void> {
+    await this.watchHistoryProvider.loadHistory();
+    console.log('ServiceProvider: 所有服务初始化完成，连接验证将在后台异步进行');
+  }
+
+  /** For tests: the next use creates new providers. */
+  static resetForTesting(): void {
+    this._watchHistoryProvider?.dispose();
+    this._watchHistoryProvider = undefined;
+  }
+}
