@@ -33,7 +33,9 @@ if ((node_major < 20)); then
   exit 1
 fi
 
-if [[ ! -d node_modules ]] || [[ package-lock.json -nt node_modules/.package-lock.json ]]; then
+# Both steps are skipped when nothing they depend on changed since they last ran.
+if ! node scripts/packages.mjs check; then
   npm ci --no-audit --no-fund
+  node scripts/packages.mjs stamp
 fi
-npm run build
+node scripts/build.mjs --if-stale
