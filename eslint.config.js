@@ -69,6 +69,14 @@ const layerImportsRule = {
   },
 };
 
+// An empty handler for a rejected promise: `.catch(() => {})`, `.then(f, () => {})`.
+const emptyFunction = ':matches(ArrowFunctionExpression, FunctionExpression)[body.type="BlockStatement"][body.body.length=0]';
+const silentHandlers = [
+  `CallExpression[callee.property.name="catch"] > ${emptyFunction}.arguments:first-child`,
+  `CallExpression[callee.property.name="then"][arguments.length=2] > ${emptyFunction}.arguments:nth-child(2)`,
+];
+const silentHandlerMessage = "A failure let go on purpose still leaves a debug line: use ignoreFailure(promise, '[Tag] what').";
+
 const layering = { plugins: { layering: { rules: { imports: layerImportsRule } } } };
 const layerRule = (options) => ({ ...layering, rules: { 'layering/imports': ['error', options] } });
 
@@ -82,6 +90,15 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/no-explicit-any': 'off',
       'no-constant-condition': ['error', { checkLoops: false }],
+    },
+  },
+  // A failure let go on purpose still leaves a debug line: ignoreFailure(promise, '[Tag] what').
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    // The media-kit adapter is being split; its handlers move with it.
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/ui/player_abstraction/media_kit_player_adapter.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', ...silentHandlers.map((selector) => ({ selector, message: silentHandlerMessage }))],
     },
   },
   // Tests may read fixtures with node:fs; the layer boundaries hold for them too.

@@ -28,6 +28,7 @@ import { StorageService } from './utils/storage_service.js';
 import { DandanplayService } from './services/dandanplay_service.js';
 import { DanmakuCacheManager } from './services/danmaku_cache_manager.js';
 import { startBangumiService } from './services/bangumi_service.js';
+import { ignoreFailure } from '../common/utils/ignore_failure.js';
 
 export interface HostOptions {
   readonly port: number;
@@ -91,7 +92,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   await Promise.all([
     DandanplayService.instance.initialize().catch((error) => debugPrint(`[弹弹play服务] 初始化失败: ${errorText(error)}`)),
     DanmakuCacheManager.instance.clearExpiredCache(),
-    WatchHistoryManager.initialize().catch(() => {}),
+    ignoreFailure(WatchHistoryManager.initialize(), '[WatchHistory] 初始化失败'),
     startBangumiService(),
   ]);
 
@@ -128,7 +129,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       // First the players: their frame streams are responses the server would wait for.
       await LibmpvService.instance.disposeAll();
       await server.close();
-      await platform.preferences.flush().catch(() => {});
+      await ignoreFailure(platform.preferences.flush(), '[AppServer] 关闭时保存设置失败');
     },
   };
 }

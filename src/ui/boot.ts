@@ -18,6 +18,7 @@ import { SettingsStorage } from './utils/settings_storage.js';
 import { themeModeFromStored } from './utils/theme_mode.js';
 import { VideoPlayerState } from './utils/video_player_state.js';
 import { DanmakuKernelFactory } from './danmaku_abstraction/danmaku_kernel_factory.js';
+import { ignoreFailure } from '../common/utils/ignore_failure.js';
 
 export interface BootResult {
   readonly notifiers: AppNotifiers;
@@ -73,7 +74,7 @@ export async function boot(openSocket: () => WebSocketLike): Promise<BootResult>
     uiTheme: new UIThemeProvider(),
     debugLog: new DebugLogService(channel, forwarder),
   };
-  void notifiers.debugLog.refresh().catch(() => {});
+  ignoreFailure(notifiers.debugLog.refresh(), '[Boot] 读取调试日志失败');
   // Queued behind the first render. The first load also moves a JSON history into the database.
   setTimeout(() => void notifiers.watchHistory.loadHistory(), 0);
   debugPrint(`[Boot] 页面已启动，版本 ${info.version}`);

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { debugPrint } from '../../common/utils/debug_print.js';
 
 function onPath(command: string): boolean {
   return (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && fs.existsSync(path.join(dir, command)));
@@ -12,7 +13,7 @@ export function openInBrowser(url: string, env: NodeJS.ProcessEnv = process.env)
   if (!onPath('xdg-open')) return false;
   try {
     const child = spawn('xdg-open', [url], { detached: true, stdio: 'ignore' });
-    child.on('error', () => {});
+    child.on('error', (error) => debugPrint(`[Launch] 无法打开浏览器: ${error.message}`));
     child.unref();
     return true;
   } catch {

@@ -5,6 +5,7 @@ import { Emitter } from '../../common/utils/emitter.js';
 import { AppError } from '../../common/utils/errors.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { isNotFound, writeFileAtomic } from './atomic_file.js';
+import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 
 const fileFormat = 1;
 
@@ -53,7 +54,7 @@ export class PreferenceStore extends TypedPreferences {
     } catch (error) {
       // Writes are atomic, so this is a file someone else damaged; keep it for inspection and start afresh.
       const keep = `${this.file}.broken-${Date.now()}`;
-      await fs.rename(this.file, keep).catch(() => {});
+      await ignoreFailure(fs.rename(this.file, keep), '[PreferenceStore] 无法另存损坏的设置文件');
       debugPrint(`[PreferenceStore] 设置文件已损坏，已另存为 ${keep}: ${(error as Error).message}`);
       return;
     }

@@ -54,3 +54,22 @@ describe('layering lint', () => {
     expect(await layerProblems(file, code)).toEqual([]);
   });
 });
+
+describe('silent failure lint', () => {
+  async function silentHandlers(file: string, code: string): Promise<number> {
+    const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+    return result.messages.filter((m) => m.ruleId === 'no-restricted-syntax').length;
+  }
+
+  const cases: [name: string, file: string, code: string, problems: number][] = [
+    ['an empty catch arrow', 'src/host/x.ts', 'export const f = (p: Promise<void>) => p.catch(() => {});\n', 1],
+    ['an empty catch function', 'src/ui/x.ts', 'export const f = (p: Promise<void>) => p.catch(function () {});\n', 1],
+    ['an empty rejection handler in then', 'src/common/x.ts', 'export const f = (p: Promise<void>) => p.then(() => 1, () => {});\n', 1],
+    ['a catch that logs', 'src/host/x.ts', 'export const f = (p: Promise<void>) => p.catch((e) => console.log(e));\n', 0],
+    ['an empty fulfilment handler', 'src/host/x.ts', 'export const f = (p: Promise<void>) => p.then(() => {});\n', 0],
+    ['an empty catch in a test', 'src/host/x.test.ts', 'export const f = (p: Promise<void>) => p.catch(() => {});\n', 0],
+  ];
+  test.each(cases)('%s', async (_, file, code, problems) => {
+    expect(await silentHandlers(file, code)).toBe(problems);
+  });
+});
