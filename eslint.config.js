@@ -88,7 +88,6 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
-      '@typescript-eslint/no-explicit-any': 'off',
       'no-constant-condition': ['error', { checkLoops: false }],
     },
   },
@@ -100,6 +99,12 @@ export default tseslint.config(
     rules: {
       'no-restricted-syntax': ['error', ...silentHandlers.map((selector) => ({ selector, message: silentHandlerMessage }))],
     },
+  },
+  // Code handed to page.evaluate reaches the test pages' globals, and the loopback servers
+  // read JSON bodies of any shape: neither has types to name here.
+  {
+    files: ['tests/browser/**', 'tests/support/**', 'bench/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   // Tests may read fixtures with node:fs; the layer boundaries hold for them too.
   {

@@ -18,12 +18,15 @@ export interface WebSocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(): void;
-  // Event parameters are loose so both implementations' handler types fit.
-  onopen: ((event: any) => void) | null;
-  onclose: ((event: any) => void) | null;
-  onerror: ((event: any) => void) | null;
-  onmessage: ((event: any) => void) | null;
+  onopen: SocketHandler<unknown> | null;
+  onclose: SocketHandler<unknown> | null;
+  onerror: SocketHandler<unknown> | null;
+  onmessage: SocketHandler<{ readonly data: unknown }> | null;
 }
+
+// Taken from a method signature, whose parameter is checked both ways, so the browser's
+// handlers (on its own event types) and the ws package's both fit.
+type SocketHandler<E> = { handle(event: E): void }['handle'];
 
 interface Pending {
   readonly method: CallName;

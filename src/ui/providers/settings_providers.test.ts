@@ -11,7 +11,7 @@ import { SettingsStorage } from '../utils/settings_storage.js';
 import { AppearanceSettingsProvider } from './appearance_settings_provider.js';
 import { DeveloperOptionsProvider } from './developer_options_provider.js';
 import { ThemeNotifier } from './theme_notifier.js';
-import { UIThemeProvider, UIThemeType, uiThemeTypeText } from './ui_theme_provider.js';
+import { UIThemeProvider, UIThemeType } from './ui_theme_provider.js';
 
 let lines: string[];
 
@@ -95,7 +95,7 @@ describe('the stored look', () => {
     expect(preferences.writes.length).toBe(0);
     await pending;
     expect(preferences.getInt('ui_theme_type')).toBe(1);
-    expect(uiThemeTypeText(provider.currentTheme)).toBe('UIThemeType.fluentUI');
+    expect(provider.currentTheme).toBe(UIThemeType.fluentUI);
   });
 
   test('a failed save is logged and the look stays', async () => {
