@@ -2,6 +2,7 @@ import { debugPrint } from '../common/utils/debug_print.js';
 import { errorText } from '../common/utils/errors.js';
 import { setListenerErrorHandler } from '../common/utils/emitter.js';
 import { ChannelClient, type WebSocketLike } from './channel/channel_client.js';
+import { reloadOnHostProtocolChange, type PageReloader } from './channel/protocol_reload.js';
 import { PreferenceMirror } from './platform/shared_preferences.js';
 import { setUiPlatform } from './platform/ui_platform.js';
 import { setGlobalBackgroundImageMode, setGlobalCustomBackgroundPath } from './main_globals.js';
@@ -41,13 +42,14 @@ async function readOr<T>(what: string, read: () => Promise<T>, fallback: T): Pro
  * then the channel, the preference mirror, the theme values the shell reads
  * before it builds the provider tree, and the notifiers.
  */
-export async function boot(openSocket: () => WebSocketLike): Promise<BootResult> {
+export async function boot(openSocket: () => WebSocketLike, reloader: PageReloader): Promise<BootResult> {
   const forwarder = new PageLogForwarder();
   forwarder.install();
   setListenerErrorHandler((error) => debugPrint(`[Emitter] 监听器出错: ${errorText(error)}`));
 
   const channel = new ChannelClient(openSocket);
   channel.onProtocolError((problem) => debugPrint(`[Channel] ${problem}`));
+  reloadOnHostProtocolChange(channel, reloader);
   await channel.start();
   forwarder.connect(channel);
   const preferences = await PreferenceMirror.load(channel);

@@ -19,7 +19,7 @@ const container = document.getElementById('root')!;
 const root = createRoot(container);
 const channelUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/channel`;
 
-boot(() => new WebSocket(channelUrl))
+boot(() => new WebSocket(channelUrl), { storage: sessionStorage, reload: () => location.reload() })
   .then(({ notifiers, version, launchFile }) => {
     root.render(
       <StrictMode>

@@ -51,6 +51,7 @@ export class ChannelClient implements IDisposable {
   private disposed = false;
   private attempts = 0;
   private _connectionId = '';
+  private _hostProtocolVersion: number | null = null;
   private readonly eventEmitters = new Map<string, Emitter<unknown>>();
 
   private readonly _onDidConnect = new Emitter<string>();
@@ -66,6 +67,11 @@ export class ChannelClient implements IDisposable {
 
   get connectionId(): string {
     return this._connectionId;
+  }
+
+  /** The protocol version the host greeted us with last, or null before its first greeting. */
+  get hostProtocolVersion(): number | null {
+    return this._hostProtocolVersion;
   }
 
   get isConnected(): boolean {
@@ -167,6 +173,7 @@ export class ChannelClient implements IDisposable {
         if (message.protocolVersion !== channelProtocolVersion) {
           this._onProtocolError.fire(`host speaks protocol ${message.protocolVersion}, page ${channelProtocolVersion}`);
         }
+        this._hostProtocolVersion = message.protocolVersion;
         this.ready = true;
         this.attempts = 0;
         this._connectionId = message.connectionId;
