@@ -1,4 +1,4 @@
-import { describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { ServerMessage } from '../../common/channel/protocol.js';
 import { deferred } from '../../common/utils/async.js';
 import { ChannelServer } from './channel_server.js';
@@ -29,7 +29,7 @@ describe('ChannelServer', () => {
     const channel = new ChannelServer();
     const { attached, replies } = connect(channel);
     attached.receive(text);
-    await vi.waitFor(() => expect(replies()).toHaveLength(1));
+    await expect.poll(replies).toHaveLength(1);
     expect(replies()[0]).toMatchObject({ type: 'error', id, error: { kind: 'invalid', message: expect.stringMatching(message) } });
   });
 
@@ -40,7 +40,7 @@ describe('ChannelServer', () => {
     });
     const { attached, replies } = connect(channel);
     attached.receive(JSON.stringify({ type: 'call', id: 1, method: 'storage.getAppStorageDirectory', params: {} }));
-    await vi.waitFor(() => expect(replies()).toHaveLength(1));
+    await expect.poll(replies).toHaveLength(1);
     expect(replies()).toEqual([{ type: 'error', id: 1, error: { name: 'RangeError', message: 'out of range', kind: 'unknown' } }]);
   });
 
@@ -65,10 +65,10 @@ describe('ChannelServer', () => {
     set(2, 'fast');
     attached.receive(JSON.stringify({ type: 'call', id: 3, method: 'prefs.getAll', params: {} }));
     // The read is answered while the slow write still holds the queue, and the fast write waits behind it.
-    await vi.waitFor(() => expect(replyIds()).toEqual([3]));
+    await expect.poll(replyIds).toEqual([3]);
     expect(order).toEqual(['read', 'start slow']);
     slowDone.resolve();
-    await vi.waitFor(() => expect(replyIds()).toEqual([3, 1, 2]));
+    await expect.poll(replyIds).toEqual([3, 1, 2]);
     expect(order).toEqual(['read', 'start slow', 'end slow', 'start fast', 'end fast']);
   });
 
@@ -82,7 +82,7 @@ describe('ChannelServer', () => {
     for (const [id, key] of [[1, 'bad'], [2, 'good']] as const) {
       attached.receive(JSON.stringify({ type: 'call', id, method: 'prefs.remove', params: { key } }));
     }
-    await vi.waitFor(() => expect(replies()).toHaveLength(2));
+    await expect.poll(replies).toHaveLength(2);
     expect(replies().map((r) => ['id' in r ? r.id : null, r.type])).toEqual([[1, 'error'], [2, 'result']]);
   });
 

@@ -1,4 +1,4 @@
-import { describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { CallMessage } from '../../common/channel/protocol.js';
 import { ChannelClient, type WebSocketLike } from './channel_client.js';
 
@@ -40,6 +40,8 @@ function client() {
 }
 
 describe('ChannelClient', () => {
+  afterEach(() => vi.useRealTimers());
+
   test('calls made before the greeting are sent in order once it arrives', async () => {
     const { channel, latest } = client();
     const started = channel.start();
@@ -84,24 +86,21 @@ describe('ChannelClient', () => {
 
   test('a lost connection fails the calls in flight and reconnects', async () => {
     vi.useFakeTimers();
-    try {
-      const { channel, sockets, latest } = client();
-      const started = channel.start();
-      latest().open();
-      await started;
-      const reconnected = new Promise<string>((resolve) => channel.onDidConnect(resolve));
-      const inFlight = channel.call('prefs.getAll', {});
-      latest().close();
-      await expect(inFlight).rejects.toMatchObject({ kind: 'channel' });
-      await vi.advanceTimersByTimeAsync(300);
-      expect(sockets).toHaveLength(2);
-      latest().open('c2');
-      expect(await reconnected).toBe('c2');
-      expect(channel.connectionId).toBe('c2');
-    } finally {
-      vi.useRealTimers();
-    }
+    const { channel, sockets, latest } = client();
+    const started = channel.start();
+    latest().open();
+    await started;
+    const reconnected = new Promise<string>((resolve) => channel.onDidConnect(resolve));
+    const inFlight = channel.call('prefs.getAll', {});
+    latest().close();
+    await expect(inFlight).rejects.toMatchObject({ kind: 'channel' });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(sockets).toHaveLength(2);
+    latest().open('c2');
+    expect(await reconnected).toBe('c2');
+    expect(channel.connectionId).toBe('c2');
   });
+
 });
 
 describe('errors across the channel', () => {

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { afterEach, describe, expect, test } from 'vitest';
+import { captureDebugLines } from '../../../tests/support/debug_lines.js';
 import type { PreferenceValue } from '../../common/models/preference_value.js';
 import { MemoryPreferences } from '../../../tests/support/memory_preferences.js';
 import type { ChannelClient } from '../channel/channel_client.js';
@@ -13,7 +13,7 @@ import { DeveloperOptionsProvider } from './developer_options_provider.js';
 import { ThemeNotifier } from './theme_notifier.js';
 import { UIThemeProvider, UIThemeType } from './ui_theme_provider.js';
 
-let lines: string[];
+const lines = captureDebugLines();
 
 function usePreferences(initial: Record<string, PreferenceValue> = {}): MemoryPreferences {
   const preferences = new MemoryPreferences(initial);
@@ -27,17 +27,7 @@ function counting<T extends { onDidChange: (l: () => void) => unknown }>(notifie
   return { notifier, count: () => n };
 }
 
-beforeEach(() => {
-  lines = [];
-  setDebugPrint((m) => {
-    if (m != null) lines.push(m);
-  });
-});
-
-afterEach(() => {
-  setDebugPrint(defaultDebugPrint);
-  resetUiPlatform();
-});
+afterEach(() => resetUiPlatform());
 
 describe('an empty store gives every default', () => {
   test('the holders and the shell reads', async () => {
