@@ -4,9 +4,10 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { buildInputsFingerprint, buildStaleReason, writeBuildStamp } from './build_inputs.mjs';
 
-const root = path.resolve(import.meta.dirname, '..');
+const repoRoot = path.resolve(import.meta.dirname, '..');
 
-export function build() {
+/** Compiles the host and the page of the checkout at `root`; false when a step failed. */
+export function build(root = repoRoot) {
   // Taken before compiling: a file saved during the build leaves the build stale.
   const fingerprint = buildInputsFingerprint(root);
   const steps = [
@@ -21,14 +22,21 @@ export function build() {
   return true;
 }
 
-if (process.argv[1] === import.meta.filename) {
-  if (process.argv.includes('--if-stale')) {
-    const reason = buildStaleReason(root);
-    if (reason === null) {
-      console.log('build/ is up to date with its sources');
-      process.exit(0);
-    }
-    console.log(`Building: ${reason}`);
+/**
+ * Builds when build/ does not match its sources. Says why it builds, or that
+ * it did not need to; false when the build was needed and failed.
+ */
+export function buildIfStale(root = repoRoot, say = (line) => console.log(line)) {
+  const reason = buildStaleReason(root);
+  if (reason === null) {
+    say('build/ is up to date with its sources');
+    return true;
   }
-  process.exit(build() ? 0 : 1);
+  say(`Building: ${reason}`);
+  return build(root);
+}
+
+if (process.argv[1] === import.meta.filename) {
+  const ok = process.argv.includes('--if-stale') ? buildIfStale() : build();
+  process.exit(ok ? 0 : 1);
 }

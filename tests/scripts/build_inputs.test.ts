@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildInputsFingerprint, buildStaleReason, packagesStaleReason, writeBuildStamp, writePackagesStamp } from '../../scripts/build_inputs.mjs';
+import { buildIfStale } from '../../scripts/build.mjs';
 
 let root: string;
 
@@ -64,5 +65,31 @@ describe('npm package stale check', () => {
     const actual = packagesStaleReason(root);
     if (reason === null) expect(actual).toBeNull();
     else expect(actual).toMatch(reason);
+  });
+});
+
+describe('building only when stale', () => {
+  // Stand-ins for tsc and vite: they record that they ran, and the page step writes its output or fails.
+  function tools(pageStep: 'writes' | 'fails'): void {
+    const ran = path.join(root, 'ran.txt');
+    write('node_modules/.bin/tsc', `#!/bin/sh\necho tsc >> "${ran}"\n`);
+    write('node_modules/.bin/vite', pageStep === 'writes' ? `#!/bin/sh\necho vite >> "${ran}"\necho built > build/ui/index.html\n` : `#!/bin/sh\necho vite >> "${ran}"\nexit 1\n`);
+    for (const tool of ['tsc', 'vite']) fs.chmodSync(path.join(root, 'node_modules/.bin', tool), 0o755);
+  }
+  const ran = () => (fs.existsSync(path.join(root, 'ran.txt')) ? fs.readFileSync(path.join(root, 'ran.txt'), 'utf8').trim().split('\n') : []);
+
+  const cases: [name: string, edit: boolean, pageStep: 'writes' | 'fails', result: boolean, steps: string[], staleAfter: boolean][] = [
+    ['nothing changed: no build', false, 'writes', true, [], false],
+    ['a source changed: both steps run and the build is current again', true, 'writes', true, ['tsc', 'vite'], false],
+    ['a source changed and the build fails: reported, and still stale', true, 'fails', false, ['tsc', 'vite'], true],
+  ];
+  test.each(cases)('%s', (_, edit, pageStep, result, steps, staleAfter) => {
+    tools(pageStep);
+    if (edit) write('src/host/main.ts', 'export const edited = true;\n');
+    const said: string[] = [];
+    expect(buildIfStale(root, (line) => said.push(line))).toBe(result);
+    expect(ran()).toEqual(steps);
+    expect(buildStaleReason(root) !== null).toBe(staleAfter);
+    expect(said).toHaveLength(1);
   });
 });

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildStaleReason } from '../../scripts/build_inputs.mjs';
-import { build } from '../../scripts/build.mjs';
+import { buildIfStale } from '../../scripts/build.mjs';
 
 /**
  * Host and browser tests run the built app, so a build older than its sources
@@ -9,10 +8,9 @@ import { build } from '../../scripts/build.mjs';
  */
 export default function setup(): void {
   const root = path.resolve(import.meta.dirname, '..', '..');
-  const reason = buildStaleReason(root);
-  if (reason !== null) {
-    process.stderr.write(`\nbuild/ does not match its sources (${reason}); building before the tests.\n`);
-    if (!build()) throw new Error('The build failed, so host and browser tests would run old code; fix the build (npm run build) and run the tests again.');
-  }
+  const built = buildIfStale(root, (line) => {
+    if (line.startsWith('Building')) process.stderr.write(`\n${line}; building before the tests.\n`);
+  });
+  if (!built) throw new Error('The build failed, so host and browser tests would run old code; fix the build (npm run build) and run the tests again.');
   fs.mkdirSync(path.join(root, 'test-artifacts'), { recursive: true });
 }
