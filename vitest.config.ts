@@ -8,5 +8,8 @@ export default defineConfig({
     // Host and browser tests start processes on loopback ports; keep the machine's load sane.
     maxWorkers: 4,
     globalSetup: ['tests/support/global_setup.ts'],
+    // expect.poll is the one way tests wait for something; real processes and media on a
+    // shared machine need longer than its default second.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

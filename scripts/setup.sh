@@ -27,13 +27,20 @@ if ((${#missing[@]} > 0)); then
   fi
 fi
 
-node_major=$(node -p 'process.versions.node.split(".")[0]')
-if ((node_major < 20)); then
-  echo "Orbelune needs Node.js 20 or later; this is $(node -v)."
+# The oldest Node.js is the one package.json declares (">=MAJOR.MINOR"); vite wants 20.19.
+if ! node -e '
+  const [, major, minor] = /^>=(\d+)\.(\d+)$/.exec(require("./package.json").engines.node);
+  const [haveMajor, haveMinor] = process.versions.node.split(".").map(Number);
+  if (haveMajor < +major || (haveMajor === +major && haveMinor < +minor)) {
+    console.log(`Orbelune needs Node.js ${major}.${minor} or later; this is ${process.version}.`);
+    process.exit(1);
+  }'; then
   exit 1
 fi
 
-if [[ ! -d node_modules ]] || [[ package-lock.json -nt node_modules/.package-lock.json ]]; then
+# Both steps are skipped when nothing they depend on changed since they last ran.
+if ! node scripts/packages.mjs check; then
   npm ci --no-audit --no-fund
+  node scripts/packages.mjs stamp
 fi
-npm run build
+node scripts/build.mjs --if-stale

@@ -35,6 +35,7 @@ import { registerRemoteCommandRoutes } from './services/remote_command_routes.js
 import { FileAssociationService } from './services/file_association_service.js';
 import { applyLogCollectionSetting, checkNetworkConnection, initializeAppDirectories, markHostStartupStep, readLaunchFile, requestStoragePermissions } from './services/host_startup.js';
 import { registerBackgroundImageRoute, registerShellHandlers } from './channel/handlers/shell_handlers.js';
+import { ignoreFailure } from '../common/utils/ignore_failure.js';
 
 export interface HostOptions {
   readonly port: number;
@@ -82,7 +83,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   await Promise.all([
     DandanplayService.instance.initialize().catch((error) => debugPrint(`[弹弹play服务] 初始化失败: ${errorText(error)}`)),
     DanmakuCacheManager.instance.clearExpiredCache(),
-    WatchHistoryManager.initialize().catch(() => {}),
+    ignoreFailure(WatchHistoryManager.initialize(), '[WatchHistory] 初始化失败'),
     startBangumiService(),
   ]);
   markHostStartupStep('jointTasks:dandanplay,danmakuCache,bangumi,watchHistoryManager');
@@ -127,7 +128,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       // First the players: their frame streams are responses the server would wait for.
       await LibmpvService.instance.disposeAll();
       await server.close();
-      await platform.preferences.flush().catch(() => {});
+      await ignoreFailure(platform.preferences.flush(), '[AppServer] 关闭时保存设置失败');
     },
   };
 }

@@ -2,6 +2,7 @@ import { debugPrint } from '../common/utils/debug_print.js';
 import { errorText } from '../common/utils/errors.js';
 import { setListenerErrorHandler } from '../common/utils/emitter.js';
 import { ChannelClient, type WebSocketLike } from './channel/channel_client.js';
+import { reloadOnHostProtocolChange, type PageReloader } from './channel/protocol_reload.js';
 import { PreferenceMirror } from './platform/shared_preferences.js';
 import { setUiPlatform, uiPlatform } from './platform/ui_platform.js';
 import { ToolkitPlatform } from './platform/toolkit_platform.js';
@@ -23,6 +24,7 @@ import { navigatorKey } from './utils/navigator_key.js';
 import { TabChangeNotifier } from './utils/tab_change_notifier.js';
 import { VideoPlayerState } from './utils/video_player_state.js';
 import { DanmakuKernelFactory } from './danmaku_abstraction/danmaku_kernel_factory.js';
+import { ignoreFailure } from '../common/utils/ignore_failure.js';
 
 /** A stored value of the wrong type must not stop the page from starting: log it and use the default. */
 async function readOr<T>(what: string, read: () => Promise<T>, fallback: T): Promise<T> {
@@ -44,7 +46,11 @@ async function hostTaskDone(steps: Promise<string[]>, task: string): Promise<voi
  * The page's start-up steps over the real channel, preference mirror and
  * provider tree; `render` mounts the root widget.
  */
-export function appStartupSteps(openSocket: () => WebSocketLike, render: (notifiers: AppNotifiers, launchFile: string | null) => void): StartupSteps {
+export function appStartupSteps(
+  openSocket: () => WebSocketLike,
+  render: (notifiers: AppNotifiers, launchFile: string | null) => void,
+  reloader: PageReloader,
+): StartupSteps {
   const forwarder = new PageLogForwarder();
   let hostSteps: Promise<string[]> | null = null;
   const channel = () => uiPlatform().channel;
@@ -56,6 +62,7 @@ export function appStartupSteps(openSocket: () => WebSocketLike, render: (notifi
       setListenerErrorHandler((error) => debugPrint(`[Emitter] 监听器出错: ${errorText(error)}`));
       const client = new ChannelClient(openSocket);
       client.onProtocolError((problem) => debugPrint(`[Channel] ${problem}`));
+      reloadOnHostProtocolChange(client, reloader);
       await client.start();
       forwarder.connect(client);
       const preferences = await PreferenceMirror.load(client);
@@ -94,7 +101,7 @@ export function appStartupSteps(openSocket: () => WebSocketLike, render: (notifi
         uiTheme: new UIThemeProvider(),
         debugLog: new DebugLogService(channel(), forwarder),
       };
-      notifiers.debugLog.refresh().catch((error: unknown) => debugPrint(`[Boot] 读取日志状态失败: ${errorText(error)}`));
+      ignoreFailure(notifiers.debugLog.refresh(), '[Boot] 读取调试日志失败');
       return notifiers;
     },
     mount(notifiers, launchFile) {

@@ -34,6 +34,7 @@ runStartup(
         </StrictMode>,
       );
     },
+    { storage: sessionStorage, reload: () => location.reload() },
   ),
 ).catch((error: unknown) => {
   root.render(<div className="boot-error">无法连接到 Orbelune 主机: {errorText(error)}</div>);

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { PreferenceMirror } from '../../src/ui/platform/shared_preferences.js';
 import { makeAppFolders, repoRoot, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
 import { connectChannel, rawGet } from '../support/channel.js';
+import type { ServerMessage } from '../../src/common/channel/protocol.js';
 
 /** Resolves with the HTTP status of a refused upgrade, or "open". */
 function tryWebSocket(port: number, headers: Record<string, string>): Promise<number | 'open'> {
@@ -73,7 +74,7 @@ describe('the app server lets in only the page with its token', () => {
 
   test('a bad message gets an error reply and the host keeps serving', async () => {
     const socket = new WebSocket(`ws://127.0.0.1:${app.port}/channel`, { headers: { Authorization: `Bearer ${app.token}` } });
-    const messages: any[] = [];
+    const messages: ServerMessage[] = [];
     socket.on('message', (data) => messages.push(JSON.parse(data.toString())));
     await new Promise((resolve) => socket.on('open', resolve));
     socket.send('{"type":"call"');

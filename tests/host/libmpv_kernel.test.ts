@@ -2,27 +2,17 @@ import net from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PlayerMediaType, PlayerPlaybackState } from '../../src/common/player_abstraction/player_enums.js';
-import { getDebugPrint, setDebugPrint } from '../../src/common/utils/debug_print.js';
 import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
 import { ChannelLibmpvBinding, type ChannelLibmpvPlayer } from '../../src/ui/player_abstraction/channel_libmpv_binding.js';
 import { MediaKitPlayerAdapter } from '../../src/ui/player_abstraction/media_kit_player_adapter.js';
 import { classifyStreamError } from '../../src/ui/player_abstraction/media_kit_tracks.js';
 import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
 import { connectChannel, rawGet } from '../support/channel.js';
+import { captureDebugLines } from '../support/debug_lines.js';
 import { makeTestMedia, missingMediaPath, type TestMedia } from '../support/media.js';
 
 // The libmpv adapter as the page runs it, over the channel, against the built
 // host with real libmpv on files made with ffmpeg. No picture is wanted here.
-
-const eventually = async <T>(read: () => T, accept: (value: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> => {
-  const start = Date.now();
-  for (;;) {
-    const value = read();
-    if (accept(value)) return value;
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-};
 
 describe('the libmpv kernel against the host', () => {
   let folders: AppFolders;
@@ -30,8 +20,7 @@ describe('the libmpv kernel against the host', () => {
   let channel: ChannelClient;
   let h264: TestMedia;
   let hevc: TestMedia;
-  const lines: string[] = [];
-  const originalPrint = getDebugPrint();
+  const lines = captureDebugLines();
   const adapters: MediaKitPlayerAdapter[] = [];
 
   const open = (media: string) => {
@@ -49,7 +38,6 @@ describe('the libmpv kernel against the host', () => {
   };
 
   beforeAll(async () => {
-    setDebugPrint((message) => void lines.push(message ?? ''));
     [h264, hevc] = await Promise.all([
       makeTestMedia({
         name: 'kernel-h264',
@@ -76,12 +64,12 @@ describe('the libmpv kernel against the host', () => {
     channel?.dispose();
     await app?.stop();
     await folders?.remove();
-    setDebugPrint(originalPrint);
   });
 
   test('an H.264/AAC file: duration, tracks with titles and languages, the Chinese default, an added subtitle, the sid sync', async () => {
     const { adapter, player } = open(h264.file);
-    const info = await eventually(() => adapter.mediaInfo, (i) => i.duration > 0 && i.subtitle !== null && i.audio !== null, 'the media info');
+    await expect.poll(() => adapter.mediaInfo.duration > 0 && adapter.mediaInfo.subtitle !== null && adapter.mediaInfo.audio !== null, { message: 'the media info' }).toBe(true);
+    const info = adapter.mediaInfo;
     expect(info.duration).toBeGreaterThan(3900);
     expect(info.duration).toBeLessThan(4200);
     expect(info.video?.[0].codecName).toBe('h264');
@@ -94,30 +82,31 @@ describe('the libmpv kernel against the host', () => {
       ['英文', '英文', ''],
     ]);
     // libmpv chose the simplified track by its language list; the index follows libmpv's selection.
-    await eventually(() => adapter.activeSubtitleTracks, (t) => t.length === 1 && t[0] === 0, 'the default subtitle');
+    await expect.poll(() => adapter.activeSubtitleTracks, { message: 'the default subtitle' }).toEqual([0]);
     expect(adapter.activeAudioTracks).toEqual([0]);
 
     adapter.activeSubtitleTracks = [1];
-    await eventually(() => adapter.activeSubtitleTracks, (t) => t[0] === 1, 'the English subtitle');
+    await expect.poll(() => adapter.activeSubtitleTracks[0], { message: 'the English subtitle' }).toBe(1);
     expect(player.state.track.subtitle).toBe('2');
 
     adapter.setMedia(h264.externalSubtitle!, PlayerMediaType.subtitle);
-    const withExternal = await eventually(() => adapter.mediaInfo.subtitle ?? [], (s) => s.length === 3, 'the added subtitle');
+    await expect.poll(() => (adapter.mediaInfo.subtitle ?? []).length, { message: 'the added subtitle' }).toBe(3);
+    const withExternal = adapter.mediaInfo.subtitle ?? [];
     expect(withExternal[2].metadata.original_mk_title).toBe('kernel-external.ass');
-    await eventually(() => adapter.activeSubtitleTracks, (t) => t[0] === 2, 'the added subtitle selected');
+    await expect.poll(() => adapter.activeSubtitleTracks[0], { message: 'the added subtitle selected' }).toBe(2);
 
     adapter.activeSubtitleTracks = [];
-    await eventually(() => adapter.activeSubtitleTracks, (t) => t.length === 0, 'subtitles off');
+    await expect.poll(() => adapter.activeSubtitleTracks, { message: 'subtitles off' }).toEqual([]);
   });
 
   test('playing, pausing and the smoothed position', async () => {
     const { adapter, player } = open(h264.file);
-    await eventually(() => adapter.mediaInfo.duration, (d) => d > 0, 'the duration');
+    await expect.poll(() => adapter.mediaInfo.duration, { message: 'the duration' }).toBeGreaterThan(0);
     expect(adapter.state).toBe(PlayerPlaybackState.stopped);
     adapter.state = PlayerPlaybackState.playing;
-    await eventually(() => adapter.position, (p) => p > 600, 'the position to advance');
+    await expect.poll(() => adapter.position, { message: 'the position to advance' }).toBeGreaterThan(600);
     adapter.state = PlayerPlaybackState.paused;
-    await eventually(() => player.state.playing, (playing) => !playing, 'libmpv to pause');
+    await expect.poll(() => player.state.playing, { message: 'libmpv to pause' }).toBe(false);
     expect(adapter.state).toBe(PlayerPlaybackState.paused);
     const paused = adapter.position;
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -128,7 +117,7 @@ describe('the libmpv kernel against the host', () => {
 
   test('a snapshot is a PNG of the video size; a raw capture is BGRA with opaque alpha', async () => {
     const { adapter, player } = open(hevc.file);
-    await eventually(() => adapter.mediaInfo.video?.[0].codec.width ?? 0, (w) => w > 0, 'the video size');
+    await expect.poll(() => adapter.mediaInfo.video?.[0].codec.width ?? 0, { message: 'the video size' }).toBeGreaterThan(0);
     expect(adapter.mediaInfo.video?.[0].codecName).toBe('hevc');
     const frame = await adapter.snapshot(0, 0);
     expect(frame).not.toBeNull();
@@ -148,7 +137,7 @@ describe('the libmpv kernel against the host', () => {
     const { adapter, player } = open(missing);
     const errors: string[] = [];
     player.stream.error((text) => errors.push(text));
-    await eventually(() => errors, (e) => e.length > 0, 'the error');
+    await expect.poll(() => errors.length, { message: 'the error' }).toBeGreaterThan(0);
     expect(errors[0]).toContain(`Failed to open ${missing}`);
     expect(adapter.mediaInfo.duration).toBe(0);
     expect(lines.some((l) => l.startsWith('[MediaKitPlayerAdapter] libmpv 错误:'))).toBe(true);
@@ -174,7 +163,7 @@ describe('the libmpv kernel against the host', () => {
     const { player } = open(`http://127.0.0.1:${closedPort}/Videos/7/stream.mkv?static=true&api_key=${token}`);
     const errors: string[] = [];
     player.stream.error((text) => errors.push(text));
-    await eventually(() => errors, (e) => e.length > 0, 'the error', 15_000);
+    await expect.poll(() => errors.length, { message: 'the error', timeout: 15_000 }).toBeGreaterThan(0);
     expect(classifyStreamError(errors[0])).toMatchObject({ group: 'connection', retry: true });
     expect(errors[0]).not.toContain(token);
     const hostLog = (await channel.call('debugLog.getEntries', {})).entries.map((e) => e.message).join('\n');

@@ -30,14 +30,6 @@ function readHeader(frame: ArrayBuffer): Received {
   };
 }
 
-const waitFor = async (check: () => boolean, what: string, timeoutMs = 10_000) => {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-};
-
 describe('the libmpv service with real libmpv', () => {
   const registry = new MediaAccessRegistry();
   const service = new LibmpvService({ registry, maxFramesInFlight: 3 });
@@ -73,14 +65,14 @@ describe('the libmpv service with real libmpv', () => {
   test('frames fit the cap and then the page box, with rows 64-byte aligned and a rising sequence', async () => {
     const { player, frames } = await openPlayer('service-frames-1');
     await service.command('service-frames-1', { op: 'open', uri: fullHd, play: true });
-    await waitFor(() => frames.length >= 5, 'the first frames');
+    await expect.poll(() => frames.length >= 5, { message: 'the first frames' }).toBe(true);
     const first = frames.at(-1)!;
     expect([first.width, first.height]).toEqual([1280, 720]);
     expect(first.stride % 64).toBe(0);
     expect(first.bytes).toBe(playerFrameHeader.bytes + first.stride * first.height);
 
     player.setSurfaceSize(640, 360);
-    await waitFor(() => frames.at(-1)!.width === 640, 'frames at the new size');
+    await expect.poll(() => frames.at(-1)!.width === 640, { message: 'frames at the new size' }).toBe(true);
     expect(frames.at(-1)!.height).toBe(360);
     const sequences = frames.map((f) => f.sequence);
     expect(sequences).toEqual([...sequences].sort((a, b) => a - b));
@@ -94,13 +86,13 @@ describe('the libmpv service with real libmpv', () => {
     const { player, frames, ack } = await openPlayer('service-frames-2');
     ack.enabled = false;
     await service.command('service-frames-2', { op: 'open', uri: fullHd, play: true });
-    await waitFor(() => frames.length >= 3, 'three frames');
+    await expect.poll(() => frames.length >= 3, { message: 'three frames' }).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(frames).toHaveLength(3);
     expect(player.framesInFlight).toBe(3);
     ack.enabled = true;
     player.acknowledgeFrame();
-    await waitFor(() => frames.length >= 8, 'frames after the acknowledgement');
+    await expect.poll(() => frames.length >= 8, { message: 'frames after the acknowledgement' }).toBe(true);
   });
 
   test.each([
@@ -122,7 +114,7 @@ describe('the libmpv service with real libmpv', () => {
     const failures: string[] = [];
     player.onDidFail((text) => failures.push(text));
     await service.command('service-missing', { op: 'open', uri: missingMediaPath('service-missing.mkv'), play: false });
-    await waitFor(() => failures.length > 0, 'the failure');
+    await expect.poll(() => failures.length > 0, { message: 'the failure' }).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(failures).toHaveLength(1);
     expect(failures[0]).toContain('Failed to open');
@@ -134,10 +126,10 @@ describe('the libmpv service with real libmpv', () => {
     const failures: string[] = [];
     player.onDidFail((text) => failures.push(text));
     await service.command('service-refused', { op: 'open', uri: fullHd, play: true });
-    await waitFor(() => frames.length > 0, 'the first file playing');
+    await expect.poll(() => frames.length > 0, { message: 'the first file playing' }).toBe(true);
     await service.command('service-refused', { op: 'open', uri: 'av://lavfi:testsrc', play: false });
     expect(failures).toEqual(['stream: 不支持的媒体地址: av://lavfi:testsrc\nloading failed']);
-    await waitFor(() => !player.currentState.playing, 'the first file to stop');
+    await expect.poll(() => !player.currentState.playing, { message: 'the first file to stop' }).toBe(true);
     await expect(service.command('service-refused', { op: 'addSubtitle', uri: 'subs/a.ass', select: true })).rejects.toThrow('不支持的媒体地址');
   });
 });

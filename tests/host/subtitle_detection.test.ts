@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { defaultDebugPrint, setDebugPrint } from '../../src/common/utils/debug_print.js';
+import { captureDebugLines } from '../support/debug_lines.js';
 import type { SubtitleFileAccess } from '../../src/common/utils/subtitle_files.js';
 import { MediaAccessRegistry } from '../../src/host/services/media_access_registry.js';
 import { SubtitleFileService } from '../../src/host/services/subtitle_file_service.js';
@@ -13,18 +13,15 @@ import { storedMap, subtitleSession, subtitleStream } from '../support/subtitle_
 // they meet in the application.
 
 let root: string;
-let lines: string[];
+const lines = captureDebugLines();
 
 beforeEach(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), 'orbelune-subtitle-detect-'));
-  lines = [];
-  setDebugPrint((m) => lines.push(String(m)));
   // Only the two waits are faked: the file system answers on its own.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 });
 afterEach(async () => {
   vi.useRealTimers();
-  setDebugPrint(defaultDebugPrint);
   await fs.rm(root, { recursive: true, force: true });
 });
 

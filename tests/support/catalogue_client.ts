@@ -1,4 +1,4 @@
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import { BangumiService } from '../../src/host/services/bangumi_service.js';
 import { SearchService } from '../../src/host/services/search_service.js';
 import { catalogueData, type CatalogueData } from './dandanplay_catalogue_routes.js';
@@ -9,13 +9,13 @@ import type { ApiReply } from './dandanplay_server.js';
 const realSetTimeout = globalThis.setTimeout;
 const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
 
-/** Waits, in real time, until `condition` holds (the loopback server and the client exchange real bytes). */
+/**
+ * Waits, in real time, until `condition` holds (the loopback server and the client exchange
+ * real bytes). Under fake timers expect.poll moves the fake clock on by its interval after each
+ * try; with an interval of 0 the test's own clock stays where the test put it.
+ */
 export async function until(condition: () => boolean, what: string, limitMs = 5_000): Promise<void> {
-  const started = performance.now();
-  while (!condition()) {
-    if (performance.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
-    await realSleep(5);
-  }
+  await expect.poll(condition, { message: `waiting for ${what}`, interval: 0, timeout: limitMs }).toBe(true);
 }
 
 /** Lets real I/O that should not happen have its chance to happen. */

@@ -1,12 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { buildIfStale } from '../../scripts/build.mjs';
 
-/** Host and browser tests run the built app; say so plainly when it is missing. */
+/**
+ * Host and browser tests run the built app, so a build older than its sources
+ * would test yesterday's code: rebuild first, and stop the run if that fails.
+ */
 export default function setup(): void {
   const root = path.resolve(import.meta.dirname, '..', '..');
-  const missing = ['build/node/host/main.js', 'build/ui/index.html'].filter((f) => !fs.existsSync(path.join(root, f)));
-  if (missing.length > 0) {
-    process.stderr.write(`\nThe app is not built (${missing.join(', ')} missing); host and browser tests will fail. Run: npm run build\n\n`);
-  }
+  const built = buildIfStale(root, (line) => {
+    if (line.startsWith('Building')) process.stderr.write(`\n${line}; building before the tests.\n`);
+  });
+  if (!built) throw new Error('The build failed, so host and browser tests would run old code; fix the build (npm run build) and run the tests again.');
   fs.mkdirSync(path.join(root, 'test-artifacts'), { recursive: true });
 }

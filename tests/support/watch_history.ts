@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { WatchHistoryItem, type WatchHistoryItemFields } from '../../src/common/models/watch_history_model.js';
 import { DateTime } from '../../src/common/utils/date_time.js';
-import { getDebugPrint, setDebugPrint } from '../../src/common/utils/debug_print.js';
 import { WatchHistoryDatabase } from '../../src/host/models/watch_history_database.js';
 import { WatchHistoryManager } from '../../src/host/models/watch_history_manager.js';
 
@@ -79,16 +78,6 @@ export function historyItem(filePath: string, fields: Partial<WatchHistoryItemFi
     lastWatchTime: DateTime.fromMillisecondsSinceEpoch(clock),
     ...fields,
   });
-}
-
-/** Collects every diagnostic line printed until `stop`. */
-export function captureDebugLines(): { readonly lines: string[]; stop(): void } {
-  const previous = getDebugPrint();
-  const lines: string[] = [];
-  setDebugPrint((message) => {
-    if (message != null) lines.push(message);
-  });
-  return { lines, stop: () => setDebugPrint(previous) };
 }
 
 export async function readJson(file: string): Promise<unknown> {

@@ -28,10 +28,6 @@ export enum DanmakuRenderEngine {
   gpu = 1,
 }
 
-export function danmakuRenderEngineText(engine: DanmakuRenderEngine): string {
-  return `DanmakuRenderEngine.${DanmakuRenderEngine[engine]}`;
-}
-
 /** An opaque colour, channels 0..255. */
 export interface DanmakuColor {
   readonly r: number;

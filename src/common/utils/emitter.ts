@@ -1,3 +1,5 @@
+import { debugPrint } from './debug_print.js';
+import { errorText } from './errors.js';
 import { type IDisposable, toDisposable } from './lifecycle.js';
 
 /** Subscribing returns a disposable; its owner registers it. */
@@ -5,7 +7,10 @@ export type Event<T> = (listener: (value: T) => void) => IDisposable;
 
 export type ListenerErrorHandler = (error: unknown) => void;
 
-let listenerErrorHandler: ListenerErrorHandler = (error) => console.error('listener failed', error);
+// Through the debug log, like every other diagnostic line, so the log screen and a shared log see it.
+export const defaultListenerErrorHandler: ListenerErrorHandler = (error) => debugPrint(`[Emitter] 监听器出错: ${errorText(error)}`);
+
+let listenerErrorHandler: ListenerErrorHandler = defaultListenerErrorHandler;
 
 /** Where a throwing listener's error goes; the emitter keeps delivering to the others. */
 export function setListenerErrorHandler(handler: ListenerErrorHandler): void {

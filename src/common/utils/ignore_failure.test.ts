@@ -1,12 +1,10 @@
-import { afterEach, expect, test } from 'vitest';
-import { defaultDebugPrint, setDebugPrint } from './debug_print.js';
+import { expect, test } from 'vitest';
+import { captureDebugLines } from '../../../tests/support/debug_lines.js';
 import { ignoreFailure } from './ignore_failure.js';
 
-afterEach(() => setDebugPrint(defaultDebugPrint));
+const lines = captureDebugLines();
 
 test('an ignored failure leaves one tagged debug line; a success leaves none', async () => {
-  const lines: string[] = [];
-  setDebugPrint((m) => lines.push(String(m)));
   ignoreFailure(Promise.reject(new Error('disk is gone')), '[Cache] 保存失败');
   ignoreFailure(Promise.resolve(1), '[Cache] never');
   ignoreFailure(() => {
@@ -14,4 +12,20 @@ test('an ignored failure leaves one tagged debug line; a success leaves none', a
   }, '[Work] start');
   await new Promise((r) => setTimeout(r, 0));
   expect(lines).toEqual(['[Work] start: at once', '[Cache] 保存失败: disk is gone']);
+});
+
+test('awaiting it waits for the work and never rejects', async () => {
+  let settled = false;
+  const work = new Promise<void>((_, reject) => setTimeout(() => {
+    settled = true;
+    reject(new Error('gone'));
+  }, 0));
+  await expect(ignoreFailure(work, '[Work] later')).resolves.toBeUndefined();
+  expect(settled).toBe(true);
+  expect(lines).toEqual(['[Work] later: gone']);
+});
+
+test('a token in the failure text never reaches the debug line', async () => {
+  await ignoreFailure(Promise.reject(new Error('GET http://media.local/Videos/1?api_key=abcdef123456 failed')), '[Player] play');
+  expect(lines).toEqual(['[Player] play: GET http://media.local/Videos/1?api_key=*** failed']);
 });

@@ -1,3 +1,6 @@
+import { debugPrint } from './debug_print.js';
+import { errorText } from './errors.js';
+
 /** Something that holds a resource until it is disposed. */
 export interface IDisposable {
   dispose(): void;
@@ -36,21 +39,9 @@ export class DisposableStore implements IDisposable {
       try {
         item.dispose();
       } catch (error) {
-        console.error('dispose failed', error);
+        debugPrint(`[Disposable] 释放失败: ${errorText(error)}`);
       }
     }
     this.items.clear();
-  }
-}
-
-export abstract class Disposable implements IDisposable {
-  protected readonly store = new DisposableStore();
-
-  protected _register<T extends IDisposable>(item: T): T {
-    return this.store.add(item);
-  }
-
-  dispose(): void {
-    this.store.dispose();
   }
 }

@@ -1,14 +1,15 @@
 import { describe, expect, test } from 'vitest';
+import type { ServerMessage } from '../../common/channel/protocol.js';
+import { deferred } from '../../common/utils/async.js';
 import { ChannelServer, oneReplyAtATime } from './channel_server.js';
 
 function connect(channel: ChannelServer) {
-  const sent: any[] = [];
+  const sent: ServerMessage[] = [];
   const attached = channel.attach({ send: (text) => sent.push(JSON.parse(text)), close: () => {} });
   const replies = () => sent.filter((m) => m.type !== 'hello');
-  return { attached, sent, replies };
+  const replyIds = () => replies().map((m) => ('id' in m ? m.id : null));
+  return { attached, sent, replies, replyIds };
 }
-
-const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 describe('ChannelServer', () => {
   test('greets each connection with its id', () => {
@@ -28,10 +29,8 @@ describe('ChannelServer', () => {
     const channel = new ChannelServer();
     const { attached, replies } = connect(channel);
     attached.receive(text);
-    await tick();
-    expect(replies()).toHaveLength(1);
-    expect(replies()[0]).toMatchObject({ type: 'error', id, error: { kind: 'invalid' } });
-    expect(replies()[0].error.message).toMatch(message);
+    await expect.poll(replies).toHaveLength(1);
+    expect(replies()[0]).toMatchObject({ type: 'error', id, error: { kind: 'invalid', message: expect.stringMatching(message) } });
   });
 
   test('a throwing handler becomes an error reply with its name, message and kind', async () => {
@@ -41,16 +40,17 @@ describe('ChannelServer', () => {
     });
     const { attached, replies } = connect(channel);
     attached.receive(JSON.stringify({ type: 'call', id: 1, method: 'storage.getAppStorageDirectory', params: {} }));
-    await tick();
+    await expect.poll(replies).toHaveLength(1);
     expect(replies()).toEqual([{ type: 'error', id: 1, error: { name: 'RangeError', message: 'out of range', kind: 'unknown' } }]);
   });
 
   test('ordered calls run one after another in the order sent, others do not wait', async () => {
     const channel = new ChannelServer();
     const order: string[] = [];
+    const slowDone = deferred<void>();
     channel.handle('prefs.set', async ({ key }) => {
       order.push(`start ${key}`);
-      await new Promise((resolve) => setTimeout(resolve, key === 'slow' ? 30 : 1));
+      if (key === 'slow') await slowDone.promise;
       order.push(`end ${key}`);
       return true;
     });
@@ -58,15 +58,18 @@ describe('ChannelServer', () => {
       order.push('read');
       return { entries: [] };
     });
-    const { attached, replies } = connect(channel);
+    const { attached, replyIds } = connect(channel);
     const set = (id: number, key: string) =>
       attached.receive(JSON.stringify({ type: 'call', id, method: 'prefs.set', params: { key, value: { type: 'bool', value: true } } }));
     set(1, 'slow');
     set(2, 'fast');
     attached.receive(JSON.stringify({ type: 'call', id: 3, method: 'prefs.getAll', params: {} }));
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    // The read is answered while the slow write still holds the queue, and the fast write waits behind it.
+    await expect.poll(replyIds).toEqual([3]);
+    expect(order).toEqual(['read', 'start slow']);
+    slowDone.resolve();
+    await expect.poll(replyIds).toEqual([3, 1, 2]);
     expect(order).toEqual(['read', 'start slow', 'end slow', 'start fast', 'end fast']);
-    expect(replies().map((r) => r.id)).toEqual([3, 1, 2]);
   });
 
   test('a failed ordered call does not stop the ones after it', async () => {
@@ -79,8 +82,8 @@ describe('ChannelServer', () => {
     for (const [id, key] of [[1, 'bad'], [2, 'good']] as const) {
       attached.receive(JSON.stringify({ type: 'call', id, method: 'prefs.remove', params: { key } }));
     }
-    await tick();
-    expect(replies().map((r) => [r.id, r.type])).toEqual([[1, 'error'], [2, 'result']]);
+    await expect.poll(replies).toHaveLength(2);
+    expect(replies().map((r) => ['id' in r ? r.id : null, r.type])).toEqual([[1, 'error'], [2, 'result']]);
   });
 
   test('events reach every attached connection until it detaches', () => {
@@ -94,9 +97,11 @@ describe('ChannelServer', () => {
   });
 
   describe('a handler whose replies go out one at a time', () => {
+    /** Lets the handlers' promise steps run; nothing here waits on time. */
+    const tick = () => new Promise((resolve) => setImmediate(resolve));
     /** A connection whose socket holds every reply until the test lets it out. */
     function slowConnection(channel: ChannelServer) {
-      const held: Array<{ reply: any; sent?: () => void }> = [];
+      const held: Array<{ reply: { id?: number; result?: unknown }; sent?: () => void }> = [];
       const attached = channel.attach({ send: (text, sent) => held.push({ reply: JSON.parse(text), sent }), close: () => {} });
       held.shift(); // the greeting
       const exportCall = (id: number) => attached.receive(JSON.stringify({ type: 'call', id, method: 'debugLog.export', params: {} }));

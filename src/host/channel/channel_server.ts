@@ -27,6 +27,9 @@ export type CallHandler<N extends CallName> = (
   context: CallContext,
 ) => Promise<CallResult<N>> | CallResult<N>;
 
+// The map holds handlers of every call; each runs only on params its own schema accepted.
+type StoredCallHandler = (params: unknown, context: CallContext) => unknown;
+
 /** The transport of one page connection, as the channel needs it. */
 export interface ChannelSocket {
   /** `sent`, when given, runs once the text has been handed to the operating system, or could not be sent. */
@@ -49,7 +52,7 @@ interface Connection {
  * bad message gets an error reply.
  */
 export class ChannelServer {
-  private readonly handlers = new Map<string, CallHandler<any>>();
+  private readonly handlers = new Map<string, StoredCallHandler>();
   private readonly connections = new Map<string, Connection>();
   private readonly _onDidDisconnect = new Emitter<string>();
   /** Fired with the connection id when a page connection goes away. */
@@ -57,7 +60,7 @@ export class ChannelServer {
 
   handle<N extends CallName>(name: N, handler: CallHandler<N>): IDisposable {
     if (this.handlers.has(name)) throw new Error(`a handler for ${name} is registered already`);
-    this.handlers.set(name, handler);
+    this.handlers.set(name, handler as StoredCallHandler);
     return toDisposable(() => this.handlers.delete(name));
   }
 

@@ -2,13 +2,15 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import {
-  captureDebugLines,
   copyFixture,
   exists,
   historyItem,
   pathsOf,
   useHistoryStore,
 } from '../../../tests/support/watch_history.js';
+import { captureDebugLines } from '../../../tests/support/debug_lines.js';
+
+const debugLines = captureDebugLines();
 
 const store = useHistoryStore();
 
@@ -69,12 +71,12 @@ describe('the table', () => {
     const row = { file_path: '/v/raw.mkv', anime_name: 'raw', watch_progress: 0.5, last_position: 0, duration: 0, last_watch_time: '2024-05-01T10:00:00.000', is_from_scan: 0, ...values };
     const names = Object.keys(row);
     db.prepare(`INSERT INTO watch_history (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`).run(Object.values(row));
-    const log = captureDebugLines();
+    // Only the lines of what follows.
+    debugLines.length = 0;
     const all = await store().database.getAllWatchHistory();
-    log.stop();
     if (expected === 'fails') {
       expect(all).toEqual([]);
-      expect(log.lines.some((line) => line.startsWith('获取所有观看历史失败: '))).toBe(true);
+      expect(debugLines.some((line) => line.startsWith('获取所有观看历史失败: '))).toBe(true);
     } else {
       expect(all[0]).toMatchObject(expected);
     }
@@ -117,10 +119,10 @@ describe('the update fallback', () => {
     await store().database.insertOrUpdateWatchHistory(historyItem('/v/1.mkv', { watchProgress: 0.1 }));
     const db = await store().database.database;
     db.exec("CREATE TRIGGER no_insert BEFORE INSERT ON watch_history BEGIN SELECT RAISE(ABORT, 'inserts refused'); END");
-    const log = captureDebugLines();
+    // Only the lines of what follows.
+    debugLines.length = 0;
     await store().database.insertOrUpdateWatchHistory(historyItem('/v/1.mkv', { watchProgress: 0.6 }));
-    log.stop();
-    expect(log.lines.some((line) => line.startsWith('插入/更新观看历史失败: ') && line.includes('inserts refused'))).toBe(true);
+    expect(debugLines.some((line) => line.startsWith('插入/更新观看历史失败: ') && line.includes('inserts refused'))).toBe(true);
     expect((await store().database.getHistoryByFilePath('/v/1.mkv'))?.watchProgress).toBe(0.6);
   });
 
@@ -168,11 +170,11 @@ describe('the move from JSON', () => {
   test('moves ten records, keeps the file as ".bak.migrated" and removes the other backups only', async () => {
     await seedJsonHistory();
     await store().manager.initialize();
-    const log = captureDebugLines();
+    // Only the lines of what follows.
+    debugLines.length = 0;
     await store().database.migrateFromJson();
-    log.stop();
     await expectMoved();
-    expect(log.lines).toContain('成功从JSON迁移了 10 条观看记录到SQLite数据库');
+    expect(debugLines).toContain('成功从JSON迁移了 10 条观看记录到SQLite数据库');
     expect(pathsOf(await store().manager.getAllHistory())[0]).toBe('https://media.example/ep10.mp4');
   });
 
@@ -207,10 +209,10 @@ describe('the move from JSON', () => {
     await store().manager.initialize();
     const db = await store().database.database;
     db.exec("CREATE TRIGGER no_insert BEFORE INSERT ON watch_history WHEN NEW.file_path LIKE 'https:%' BEGIN SELECT RAISE(ABORT, 'refused'); END");
-    const log = captureDebugLines();
+    // Only the lines of what follows.
+    debugLines.length = 0;
     await store().database.migrateFromJson();
-    log.stop();
-    expect(log.lines.some((line) => line.startsWith('迁移观看记录失败: '))).toBe(true);
+    expect(debugLines.some((line) => line.startsWith('迁移观看记录失败: '))).toBe(true);
     expect(db.prepare('SELECT COUNT(*) FROM watch_history').pluck().get()).toBe(0);
     expect(store().manager.isMigratedToDatabase).toBe(false);
     expect(await exists(store().file)).toBe(true);

@@ -2,7 +2,6 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
-  captureDebugLines,
   copyFixture,
   exists,
   historyItem,
@@ -10,7 +9,10 @@ import {
   readJson,
   useHistoryStore,
 } from '../../../tests/support/watch_history.js';
+import { captureDebugLines } from '../../../tests/support/debug_lines.js';
 import { fixJsonContent } from './watch_history_manager.js';
+
+const debugLines = captureDebugLines();
 
 const store = useHistoryStore();
 afterEach(() => {
@@ -204,15 +206,11 @@ describe('removing by path prefix in JSON mode', () => {
 describe('database mode', () => {
   test('starts when "watch_history.db" exists, and reads and writes only the database', async () => {
     await store().database.insertOrUpdateWatchHistory(historyItem('/v/in-db.mkv', { animeId: 5, episodeId: 50 }));
-    const log = captureDebugLines();
-    try {
-      await Promise.all([store().manager.initialize(), store().manager.initialize()]);
-    } finally {
-      log.stop();
-    }
+    debugLines.length = 0;
+    await Promise.all([store().manager.initialize(), store().manager.initialize()]);
     expect(store().manager.isMigratedToDatabase).toBe(true);
-    expect(log.lines).toContain('检测到已迁移到数据库，WatchHistoryManager将只从数据库加载数据');
-    expect(log.lines.filter((line) => line === '从数据库预加载了 1 条历史记录到缓存')).toHaveLength(1);
+    expect(debugLines).toContain('检测到已迁移到数据库，WatchHistoryManager将只从数据库加载数据');
+    expect(debugLines.filter((line) => line === '从数据库预加载了 1 条历史记录到缓存')).toHaveLength(1);
 
     await store().manager.addOrUpdateHistory(historyItem('/v/a/1.mkv', { animeId: 5 }));
     await store().manager.addOrUpdateHistory(historyItem('/v/ab/2.mkv'));

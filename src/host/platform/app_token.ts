@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isNotFound, writeFileAtomic } from './atomic_file.js';
+import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 
 const tokenPattern = /^[A-Za-z0-9_-]{32,}$/;
 
@@ -11,7 +12,7 @@ export async function loadOrCreateAppToken(configDirectory: string): Promise<str
   try {
     const stored = (await fs.readFile(file, 'utf8')).trim();
     if (tokenPattern.test(stored)) {
-      await fs.chmod(file, 0o600).catch(() => {});
+      await ignoreFailure(fs.chmod(file, 0o600), '[AppToken] 无法收紧令牌文件权限');
       return stored;
     }
   } catch (error) {

@@ -1,8 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { captureDebugLines, historyItem, pathsOf, useHistoryStore } from '../../../tests/support/watch_history.js';
+import { historyItem, pathsOf, useHistoryStore } from '../../../tests/support/watch_history.js';
+import { captureDebugLines } from '../../../tests/support/debug_lines.js';
 import { loadProviderHistory } from './watch_history_loader.js';
+
+const debugLines = captureDebugLines();
 
 const store = useHistoryStore();
 
@@ -12,13 +15,13 @@ describe('loading the list for the page', () => {
     await fs.writeFile(present, '');
     const files = [present, path.join(store().dir, 'deleted.mkv'), 'emby://s/1', 'jellyfin://s/2', 'http://h/3.mp4', 'https://h/4.mp4'];
     for (const file of files) await store().database.insertOrUpdateWatchHistory(historyItem(file));
-    const log = captureDebugLines();
+    // Only the lines of what follows.
+    debugLines.length = 0;
     const loaded = await loadProviderHistory(store().database, []);
-    log.stop();
     expect(pathsOf(loaded.history)).toEqual([...files].reverse().filter((file) => !file.endsWith('deleted.mkv')));
     expect(loaded.invalidPaths).toEqual([path.join(store().dir, 'deleted.mkv')]);
     expect(pathsOf(await store().database.getAllWatchHistory())).not.toContain(path.join(store().dir, 'deleted.mkv'));
-    expect(log.lines).toEqual(
+    expect(debugLines).toEqual(
       expect.arrayContaining([
         `跳过无效文件: ${path.join(store().dir, 'deleted.mkv')}`,
         '跳过流媒体协议URL的文件验证: emby://s/1',

@@ -3,6 +3,7 @@ import type { DanmakuRecord } from '../../common/models/danmaku_record.js';
 import { isIntegral } from '../../common/utils/numbers.js';
 import { writeFileAtomic } from '../platform/atomic_file.js';
 import { StorageService } from '../utils/storage_service.js';
+import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 
 /** One episode's downloaded comments, with when they were saved and the anime they belong to. */
 export interface DanmakuCacheEntry {
@@ -163,7 +164,7 @@ export class DanmakuCacheManager {
         } catch {
           expired = true;
         }
-        if (expired) await fs.rm(file, { force: true }).catch(() => {});
+        if (expired) await ignoreFailure(fs.rm(file, { force: true }), '[DanmakuCache] 删除过期缓存失败');
       }
     } catch {
       // A storage folder that cannot be listed is swept next start.

@@ -13,6 +13,7 @@ import { privateTemporaryDirectory } from '../platform/paths.js';
 import { httpRequest } from '../utils/http_client.js';
 import { StorageService } from '../utils/storage_service.js';
 import { requestWithin, type HttpSend } from '../utils/timed_request.js';
+import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 
 export const cacheFolderName = 'compressed_images';
 export const targetWidth = 512;
@@ -285,7 +286,7 @@ export class ImageCacheManager {
       const temporary = await this.deps.temporaryDirectory();
       if (!(await this.mayEmpty(temporary))) return;
       for (const name of ['cached_network_image', 'image_cache']) {
-        await fs.rm(path.join(temporary, name), { recursive: true, force: true }).catch(() => {});
+        await ignoreFailure(fs.rm(path.join(temporary, name), { recursive: true, force: true }), '[ImageCache] 清理临时目录失败');
       }
       let names: string[] = [];
       try {
@@ -293,7 +294,7 @@ export class ImageCacheManager {
       } catch {
         names = [];
       }
-      for (const name of names) await fs.rm(path.join(temporary, name), { recursive: true, force: true }).catch(() => {});
+      for (const name of names) await ignoreFailure(fs.rm(path.join(temporary, name), { recursive: true, force: true }), '[ImageCache] 清理临时目录失败');
     } finally {
       this._isClearing = false;
     }

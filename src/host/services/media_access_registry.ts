@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { debugPrint } from '../../common/utils/debug_print.js';
+import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 
 /** Why a local file may be served to the page. */
 export type MediaAccessReason = 'opened' | 'scanned' | 'history' | 'picked';
@@ -34,10 +35,7 @@ export class MediaAccessRegistry {
     const key = path.resolve(file);
     if (!this.files.has(key)) debugPrint(`[MediaAccess] 允许访问 (${reason}): ${path.basename(key)}`);
     this.files.set(key, reason);
-    const real = fs.realpath(key).then(
-      (resolved) => void this.realFiles.set(resolved, reason),
-      () => {},
-    );
+    const real = ignoreFailure(fs.realpath(key).then((resolved) => void this.realFiles.set(resolved, reason)), '[MediaAccess] 无法解析允许的文件');
     this.resolving = Promise.all([this.resolving, real]);
     return true;
   }
@@ -46,7 +44,7 @@ export class MediaAccessRegistry {
     if (!path.isAbsolute(file)) return;
     const key = path.resolve(file);
     this.files.delete(key);
-    this.resolving = Promise.all([this.resolving, fs.realpath(key).then((resolved) => void this.realFiles.delete(resolved), () => {})]);
+    this.resolving = Promise.all([this.resolving, ignoreFailure(fs.realpath(key).then((resolved) => void this.realFiles.delete(resolved)), '[MediaAccess] 无法解析要移除的文件')]);
   }
 
   addSource(source: MediaAccessSource): { dispose(): void } {

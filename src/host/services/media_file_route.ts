@@ -6,6 +6,7 @@ import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
 import { isNotFound } from '../platform/atomic_file.js';
 import type { MediaAccessRegistry } from './media_access_registry.js';
+import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 
 const contentTypes: Record<string, string> = {
   '.mp4': 'video/mp4',
@@ -98,7 +99,7 @@ export function registerMediaFileRoute(fastify: FastifyInstance, registry: Media
       // The stream closes the descriptor when it ends or the element stops reading.
       return reply.send(handle.createReadStream({ start, end, autoClose: true }));
     } finally {
-      if (!keepOpen) await handle.close().catch(() => {});
+      if (!keepOpen) await ignoreFailure(handle.close(), '[MediaFile] 关闭文件失败');
     }
   };
   // HEAD is answered here, not by the framework's own HEAD route, which would read the whole file only to drop it.

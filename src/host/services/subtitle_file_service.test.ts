@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { captureDebugLines } from '../../../tests/support/debug_lines.js';
 import { SubtitleParser } from '../../common/utils/subtitle_parser.js';
 import { MediaAccessRegistry } from './media_access_registry.js';
 import { SubtitleFileService } from './subtitle_file_service.js';
@@ -10,7 +10,7 @@ import { SubtitleFileService } from './subtitle_file_service.js';
 let root: string;
 let registry: MediaAccessRegistry;
 let service: SubtitleFileService;
-let lines: string[];
+const lines = captureDebugLines();
 
 async function put(relative: string, content: string | Buffer = ''): Promise<string> {
   const file = path.join(root, relative);
@@ -23,13 +23,10 @@ beforeEach(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), 'orbelune-subtitle-files-'));
   registry = new MediaAccessRegistry();
   service = new SubtitleFileService(registry);
-  lines = [];
-  setDebugPrint((m) => lines.push(String(m)));
   registry.allow(await put('show/ep.mkv'), 'opened');
   lines.length = 0;
 });
 afterEach(async () => {
-  setDebugPrint(defaultDebugPrint);
   await fs.rm(root, { recursive: true, force: true });
 });
 

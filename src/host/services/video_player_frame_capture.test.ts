@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { getDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { captureDebugLines } from '../../../tests/support/debug_lines.js';
 import { VideoPlayerFrameCapture } from './video_player_frame_capture.js';
 
 const mediaPath = '/storage/anime/第01话.mkv';
@@ -12,17 +12,13 @@ const coverUrl = 'https://img.example/cover/123.jpg';
 const hex = (algorithm: string, text: string) => crypto.createHash(algorithm).update(text, 'utf8').digest('hex');
 
 let dir: string;
-let lines: string[];
-const originalPrint = getDebugPrint();
+const lines = captureDebugLines();
 
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'orbelune-capture-'));
-  lines = [];
-  setDebugPrint((message) => void lines.push(message ?? ''));
 });
 
 afterEach(async () => {
-  setDebugPrint(originalPrint);
   await fs.rm(dir, { recursive: true, force: true });
 });
 

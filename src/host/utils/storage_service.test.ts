@@ -2,25 +2,20 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { captureDebugLines } from '../../../tests/support/debug_lines.js';
 import { MemoryPreferences } from '../../../tests/support/memory_preferences.js';
 import { DesktopPermissionService, StorageMethodChannel, UnknownChannelMethodError, type MethodChannel } from '../platform/storage_channel.js';
 import { AndroidStorageHelper, StorageService, type StorageDeps } from './storage_service.js';
 
 describe('StorageService', () => {
   let base: string;
-  let lines: string[];
+  const lines = captureDebugLines();
 
   beforeEach(async () => {
     base = await fs.mkdtemp(path.join(os.tmpdir(), 'orbelune-storage-'));
-    lines = [];
-    setDebugPrint((m) => {
-      if (m != null) lines.push(m);
-    });
   });
 
   afterEach(async () => {
-    setDebugPrint(defaultDebugPrint);
     await fs.rm(base, { recursive: true, force: true });
   });
 

@@ -1,13 +1,14 @@
-import { describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { CallMessage } from '../../common/channel/protocol.js';
 import { ChannelClient, type WebSocketLike } from './channel_client.js';
 
 class FakeSocket implements WebSocketLike {
   readyState = 0;
-  sent: any[] = [];
-  onopen: ((event: any) => void) | null = null;
-  onclose: ((event: any) => void) | null = null;
-  onerror: ((event: any) => void) | null = null;
-  onmessage: ((event: any) => void) | null = null;
+  sent: CallMessage[] = [];
+  onopen: WebSocketLike['onopen'] = null;
+  onclose: WebSocketLike['onclose'] = null;
+  onerror: WebSocketLike['onerror'] = null;
+  onmessage: WebSocketLike['onmessage'] = null;
 
   send(data: string): void {
     this.sent.push(JSON.parse(data));
@@ -39,6 +40,8 @@ function client() {
 }
 
 describe('ChannelClient', () => {
+  afterEach(() => vi.useRealTimers());
+
   test('calls made before the greeting are sent in order once it arrives', async () => {
     const { channel, latest } = client();
     const started = channel.start();
@@ -47,7 +50,7 @@ describe('ChannelClient', () => {
     expect(latest().sent).toEqual([]);
     latest().open();
     expect(await started).toBe('c1');
-    expect(latest().sent.map((m) => m.params.key)).toEqual(['a', 'b']);
+    expect(latest().sent.map((m) => (m.params as { key: string }).key)).toEqual(['a', 'b']);
     latest().deliver({ type: 'result', id: latest().sent[1].id, result: true });
     latest().deliver({ type: 'error', id: latest().sent[0].id, error: { name: 'AppError', message: '保存设置失败', kind: 'storage' } });
     await expect(second).resolves.toBe(true);
@@ -83,24 +86,21 @@ describe('ChannelClient', () => {
 
   test('a lost connection fails the calls in flight and reconnects', async () => {
     vi.useFakeTimers();
-    try {
-      const { channel, sockets, latest } = client();
-      const started = channel.start();
-      latest().open();
-      await started;
-      const reconnected = new Promise<string>((resolve) => channel.onDidConnect(resolve));
-      const inFlight = channel.call('prefs.getAll', {});
-      latest().close();
-      await expect(inFlight).rejects.toMatchObject({ kind: 'channel' });
-      await vi.advanceTimersByTimeAsync(300);
-      expect(sockets).toHaveLength(2);
-      latest().open('c2');
-      expect(await reconnected).toBe('c2');
-      expect(channel.connectionId).toBe('c2');
-    } finally {
-      vi.useRealTimers();
-    }
+    const { channel, sockets, latest } = client();
+    const started = channel.start();
+    latest().open();
+    await started;
+    const reconnected = new Promise<string>((resolve) => channel.onDidConnect(resolve));
+    const inFlight = channel.call('prefs.getAll', {});
+    latest().close();
+    await expect(inFlight).rejects.toMatchObject({ kind: 'channel' });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(sockets).toHaveLength(2);
+    latest().open('c2');
+    expect(await reconnected).toBe('c2');
+    expect(channel.connectionId).toBe('c2');
   });
+
 });
 
 describe('errors across the channel', () => {

@@ -18,12 +18,15 @@ export interface WebSocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(): void;
-  // Event parameters are loose so both implementations' handler types fit.
-  onopen: ((event: any) => void) | null;
-  onclose: ((event: any) => void) | null;
-  onerror: ((event: any) => void) | null;
-  onmessage: ((event: any) => void) | null;
+  onopen: SocketHandler<unknown> | null;
+  onclose: SocketHandler<unknown> | null;
+  onerror: SocketHandler<unknown> | null;
+  onmessage: SocketHandler<{ readonly data: unknown }> | null;
 }
+
+// Taken from a method signature, whose parameter is checked both ways, so the browser's
+// handlers (on its own event types) and the ws package's both fit.
+type SocketHandler<E> = { handle(event: E): void }['handle'];
 
 interface Pending {
   readonly method: CallName;
@@ -48,6 +51,7 @@ export class ChannelClient implements IDisposable {
   private disposed = false;
   private attempts = 0;
   private _connectionId = '';
+  private _hostProtocolVersion: number | null = null;
   private readonly eventEmitters = new Map<string, Emitter<unknown>>();
 
   private readonly _onDidConnect = new Emitter<string>();
@@ -63,6 +67,11 @@ export class ChannelClient implements IDisposable {
 
   get connectionId(): string {
     return this._connectionId;
+  }
+
+  /** The protocol version the host greeted us with last, or null before its first greeting. */
+  get hostProtocolVersion(): number | null {
+    return this._hostProtocolVersion;
   }
 
   get isConnected(): boolean {
@@ -164,6 +173,7 @@ export class ChannelClient implements IDisposable {
         if (message.protocolVersion !== channelProtocolVersion) {
           this._onProtocolError.fire(`host speaks protocol ${message.protocolVersion}, page ${channelProtocolVersion}`);
         }
+        this._hostProtocolVersion = message.protocolVersion;
         this.ready = true;
         this.attempts = 0;
         this._connectionId = message.connectionId;

@@ -27,6 +27,7 @@ import {
   type LibmpvVideoOutput,
 } from './libmpv_binding.js';
 import { videoTextureRegistry, type VideoFrame, type VideoTextureRegistry, type VideoTextureSource } from './video_texture_registry.js';
+import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 
 /** Opens the streamed response of a player's frames (the page's own fetch, or one with a token in Node). */
 export type FrameStreamOpener = (path: string, signal: AbortSignal) => Promise<Response>;
@@ -98,12 +99,9 @@ export class ChannelLibmpvPlayer implements LibmpvPlayer {
       ({ state }) => {
         if (!this.changed) this.apply(state, { silent: true });
       },
-      (error: unknown) => {
-        debugPrint(`[libmpv] 无法创建播放器: ${errorText(error)}`);
-        throw error;
-      },
     );
-    this.created.catch(() => {});
+    // Logged here once; whoever awaits `created` still sees the failure.
+    ignoreFailure(this.created, '[libmpv] 无法创建播放器');
   }
 
   get state(): LibmpvState {
@@ -276,8 +274,9 @@ export class FrameStreamVideoOutput implements LibmpvVideoOutput, VideoTextureSo
     private readonly textures: VideoTextureRegistry,
   ) {
     this.waitUntilFirstFrameRendered = new Promise((resolve) => (this.markFirstFrame = resolve));
-    // The host player must exist before its frame route answers.
-    void player.created.then(() => this.run(), () => {});
+    // The host player must exist before its frame route answers. A player that was never
+    // created has nothing to stream, and its failure is already in the debug log.
+    void player.created.then(() => this.run(), () => undefined);
   }
 
   get latestFrame(): VideoFrame | null {
@@ -338,7 +337,7 @@ export class FrameStreamVideoOutput implements LibmpvVideoOutput, VideoTextureSo
   }
 
   private acknowledge(frame: VideoFrame): void {
-    this.player.frameDrawn(frame.sequence).catch(() => {});
+    ignoreFailure(this.player.frameDrawn(frame.sequence), '[libmpv] 帧确认失败');
   }
 
   attachView(): IDisposable {

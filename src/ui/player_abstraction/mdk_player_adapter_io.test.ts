@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { PlayerMediaType, PlayerPlaybackState } from '../../common/player_abstraction/player_enums.js';
-import { getDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { captureDebugLines } from '../../../tests/support/debug_lines.js';
 import { FakeLibmpvBinding, trackLists, type TrackSpec } from '../../../tests/support/fake_libmpv_binding.js';
 import { MdkPlayerAdapter } from './mdk_player_adapter_io.js';
 import { decoderForHwdec, hwdecForDecoders, LibmpvMdkSdk } from './mdk_sdk.js';
 
-let lines: string[] = [];
-const originalPrint = getDebugPrint();
+const lines = captureDebugLines();
 
 /** The adapter on our MDK layer, each of its player objects on a scripted libmpv player. */
 function setUp() {
@@ -26,16 +25,8 @@ function setUp() {
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  lines = [];
-  setDebugPrint((message) => void lines.push(message ?? ''));
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  setDebugPrint(originalPrint);
-});
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
 
 describe('a player object per media', () => {
   test('the same address twice keeps the player object and its texture observable', () => {

@@ -16,6 +16,7 @@ import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText, TimeoutError } from '../../common/utils/errors.js';
 import type { ReadonlyObservableValue } from '../../common/utils/observable_value.js';
 import { LibmpvMdkSdk, MdkMediaType, MdkPlaybackState, type MdkMediaInfo, type MdkPlayer, type MdkSdk } from './mdk_sdk.js';
+import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 
 export interface MdkPlayerAdapterOptions {
   readonly sdk?: MdkSdk;
@@ -174,11 +175,8 @@ export class MdkPlayerAdapter implements AbstractPlayer {
       } catch {
         videoDecoders = [];
       }
-      try {
-        current.dispose().catch(() => {});
-      } catch {
-        // The old player object is gone either way.
-      }
+      // The old player object is gone either way.
+      ignoreFailure(() => current.dispose(), 'MDK: 释放旧播放器失败');
       this._mdkPlayer = this.sdk.createPlayer();
       this._applyInitialSettings();
       try {
@@ -199,7 +197,7 @@ export class MdkPlayerAdapter implements AbstractPlayer {
   }
 
   async prepare(): Promise<void> {
-    this._mdkPlayer.prepare().catch(() => {});
+    ignoreFailure(this._mdkPlayer.prepare(), 'MDK: prepare 失败');
     if (this._playbackRate !== 1.0) {
       try {
         this._mdkPlayer.setPlaybackRate(this._playbackRate);
@@ -216,7 +214,7 @@ export class MdkPlayerAdapter implements AbstractPlayer {
   }
 
   seek(positionMs: number): void {
-    this._mdkPlayer.seek(positionMs).catch(() => {});
+    ignoreFailure(this._mdkPlayer.seek(positionMs), 'MDK: 跳转失败');
   }
 
   get position(): number {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { PlayerKernelType } from '../../common/player_abstraction/player_enums.js';
-import { getDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { captureDebugLines } from '../../../tests/support/debug_lines.js';
 import type { ChannelClient } from '../channel/channel_client.js';
 import { resetUiPlatform, setUiPlatform } from '../platform/ui_platform.js';
 import { SystemResourceMonitor } from '../utils/system_resource_monitor.js';
@@ -13,8 +13,7 @@ import { PlayerFactory, playerAdapterBuilders, playerKernelTypeKey, type PlayerA
 import { VideoPlayerAdapter } from './video_player_adapter.js';
 
 let preferences: MemoryPreferences;
-let lines: string[];
-const originalPrint = getDebugPrint();
+const lines = captureDebugLines();
 const originalBuilders = { ...playerAdapterBuilders };
 
 function useStandIns(kernels: PlayerKernelType[]): void {
@@ -38,14 +37,11 @@ beforeEach(() => {
   setUiPlatform({ channel: silentChannel, preferences });
   PlayerFactory.resetForTesting();
   SystemResourceMonitor.resetForTesting();
-  lines = [];
-  setDebugPrint((message) => void lines.push(message ?? ''));
 });
 
 afterEach(() => {
   Object.assign(playerAdapterBuilders, originalBuilders);
   resetUiPlatform();
-  setDebugPrint(originalPrint);
   vi.restoreAllMocks();
 });
 

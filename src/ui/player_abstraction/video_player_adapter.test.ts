@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { PlayerFrame } from '../../common/player_abstraction/player_data_models.js';
 import { PlayerMediaType, PlayerPlaybackState } from '../../common/player_abstraction/player_enums.js';
-import { getDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { captureDebugLines } from '../../../tests/support/debug_lines.js';
 import { ManualTicker } from '../../../tests/support/fake_libmpv_binding.js';
 import { FakePlatformControllers } from '../../../tests/support/fake_platform_video.js';
 import { PlatformVideoError } from './platform_video_controller.js';
 import { VideoPlayerAdapter } from './video_player_adapter.js';
 
-let lines: string[] = [];
-const originalPrint = getDebugPrint();
+const lines = captureDebugLines();
 
 function setUp(captureFrame?: (mediaPath: string) => Promise<PlayerFrame>) {
   const controllers = new FakePlatformControllers();
@@ -48,16 +47,8 @@ async function settled<T>(operation: Promise<T>, ms = 20_000): Promise<T> {
   return result.value;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: 1_700_000_000_000 });
-  lines = [];
-  setDebugPrint((message) => void lines.push(message ?? ''));
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  setDebugPrint(originalPrint);
-});
+beforeEach(() => vi.useFakeTimers({ now: 1_700_000_000_000 }));
+afterEach(() => vi.useRealTimers());
 
 describe('controllers', () => {
   test.each([

@@ -20,6 +20,7 @@ import { base64ToBytes } from '../utils/base64.js';
 import { createFrameTicker, type Ticker, type TickerFactory } from '../utils/frame_ticker.js';
 import { htmlVideoControllers, PlatformVideoError, type PlatformVideoController, type PlatformVideoControllers } from './platform_video_controller.js';
 import { PositionInterpolator } from './position_interpolator.js';
+import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 
 export interface VideoPlayerAdapterOptions {
   readonly controllers?: PlatformVideoControllers;
@@ -125,7 +126,7 @@ export class VideoPlayerAdapter implements AbstractPlayer {
 
   set volume(value: number) {
     this._volume = Math.min(1, Math.max(0, value));
-    this._controller?.setVolume(this._volume).catch(() => {});
+    if (this._controller) ignoreFailure(this._controller.setVolume(this._volume), '[VideoPlayerAdapter] 设置音量失败');
   }
 
   set playbackRate(rate: number) {
@@ -269,7 +270,7 @@ export class VideoPlayerAdapter implements AbstractPlayer {
   private _adopt(controller: PlatformVideoController, logSuffix: string): void {
     this._controller = controller;
     this._wasPlaying = false;
-    controller.setVolume(this._volume).catch(() => {});
+    ignoreFailure(controller.setVolume(this._volume), '[VideoPlayerAdapter] 设置音量失败');
     const rate = this._position.rate;
     if (rate !== 1) {
       const failed = (error: unknown) => rateLog(`重新应用播放速度失败${logSuffix}: ${errorText(error)}`);
@@ -310,12 +311,12 @@ export class VideoPlayerAdapter implements AbstractPlayer {
     const controller = this._controller;
     if (!controller) return;
     try {
-      if (controller.value.isPlaying) controller.pause().catch(() => {});
+      if (controller.value.isPlaying) ignoreFailure(controller.pause(), '[VideoPlayerAdapter] 释放前暂停失败');
       controller.removeListener(this._controllerListener);
       this._ticker.stop();
       this.textureId.value = null;
       log('开始释放控制器资源');
-      controller.dispose().catch(() => {});
+      ignoreFailure(controller.dispose(), '[VideoPlayerAdapter] 释放控制器失败');
       this._controller = null;
       this._position.reset();
       this._mediaInfo = new PlayerMediaInfo({ duration: 0, specificErrorMessage: this._mediaInfo.specificErrorMessage });
@@ -531,7 +532,7 @@ export class VideoPlayerAdapter implements AbstractPlayer {
         const controller = this._controller;
         if (controller?.value.isPlaying) return;
         if (!controller?.value.isInitialized) continue;
-        await controller.play().catch(() => {});
+        await ignoreFailure(controller.play(), '[VideoPlayerAdapter] 自动播放重试失败');
       }
       const controller = this._controller;
       if (controller?.value.isInitialized) {

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { afterEach, describe, expect, test } from 'vitest';
+import { captureDebugLines } from '../../../tests/support/debug_lines.js';
 import type { PreferenceValue } from '../../common/models/preference_value.js';
 import { MemoryPreferences } from '../../../tests/support/memory_preferences.js';
 import type { ChannelClient } from '../channel/channel_client.js';
@@ -11,9 +11,9 @@ import { SettingsStorage } from '../utils/settings_storage.js';
 import { AppearanceSettingsProvider } from './appearance_settings_provider.js';
 import { DeveloperOptionsProvider } from './developer_options_provider.js';
 import { ThemeNotifier } from './theme_notifier.js';
-import { UIThemeProvider, UIThemeType, uiThemeTypeText } from './ui_theme_provider.js';
+import { UIThemeProvider, UIThemeType } from './ui_theme_provider.js';
 
-let lines: string[];
+const lines = captureDebugLines();
 
 function usePreferences(initial: Record<string, PreferenceValue> = {}): MemoryPreferences {
   const preferences = new MemoryPreferences(initial);
@@ -27,17 +27,7 @@ function counting<T extends { onDidChange: (l: () => void) => unknown }>(notifie
   return { notifier, count: () => n };
 }
 
-beforeEach(() => {
-  lines = [];
-  setDebugPrint((m) => {
-    if (m != null) lines.push(m);
-  });
-});
-
-afterEach(() => {
-  setDebugPrint(defaultDebugPrint);
-  resetUiPlatform();
-});
+afterEach(() => resetUiPlatform());
 
 describe('an empty store gives every default', () => {
   test('the holders and the shell reads', async () => {
@@ -95,7 +85,7 @@ describe('the stored look', () => {
     expect(preferences.writes.length).toBe(0);
     await pending;
     expect(preferences.getInt('ui_theme_type')).toBe(1);
-    expect(uiThemeTypeText(provider.currentTheme)).toBe('UIThemeType.fluentUI');
+    expect(provider.currentTheme).toBe(UIThemeType.fluentUI);
   });
 
   test('a failed save is logged and the look stays', async () => {

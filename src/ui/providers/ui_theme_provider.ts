@@ -11,11 +11,6 @@ export enum UIThemeType {
 
 export const uiThemeTypeValues: readonly UIThemeType[] = [UIThemeType.orbelune, UIThemeType.fluentUI];
 
-/** "UIThemeType.orbelune" */
-export function uiThemeTypeText(type: UIThemeType): string {
-  return `UIThemeType.${UIThemeType[type]}`;
-}
-
 const key = 'ui_theme_type';
 
 /** The chosen look. The root view shows only its splash until the stored look has been read. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { PlayerMediaType } from '../../common/player_abstraction/player_enums.js';
-import { getDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { captureDebugLines } from '../../../tests/support/debug_lines.js';
 import type { ChannelClient } from '../channel/channel_client.js';
 import { resetUiPlatform, setUiPlatform } from '../platform/ui_platform.js';
 import { Player } from '../player_abstraction/player_abstraction.js';
@@ -19,8 +19,7 @@ import {
 } from './decoder_manager.js';
 import { SystemResourceMonitor } from './system_resource_monitor.js';
 
-let lines: string[] = [];
-const originalPrint = getDebugPrint();
+const lines = captureDebugLines();
 const android = getAllSupportedDecoders().android;
 
 describe('labels', () => {
@@ -84,14 +83,11 @@ describe('the manager on the platform kernel', () => {
     preferences = new MemoryPreferences();
     setUiPlatform({ channel: {} as ChannelClient, preferences });
     SystemResourceMonitor.resetForTesting();
-    lines = [];
-    setDebugPrint((message) => void lines.push(message ?? ''));
   });
 
   afterEach(() => {
     vi.useRealTimers();
     resetUiPlatform();
-    setDebugPrint(originalPrint);
   });
 
   test('nothing stored: this platform’s row is applied and saved, with the thread count', async () => {

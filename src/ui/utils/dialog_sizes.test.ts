@@ -1,18 +1,10 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { getDebugPrint, setDebugPrint, type DebugPrintCallback } from '../../common/utils/debug_print.js';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { captureDebugLines } from '../../../tests/support/debug_lines.js';
 import { DialogSizes } from './dialog_sizes.js';
 
-let lines: string[] = [];
-let saved: DebugPrintCallback;
+const lines = captureDebugLines();
 
-beforeEach(() => {
-  DialogSizes.resetForTesting();
-  lines = [];
-  saved = getDebugPrint();
-  setDebugPrint((message) => void (message != null && lines.push(message)));
-});
-
-afterEach(() => setDebugPrint(saved));
+beforeEach(() => DialogSizes.resetForTesting());
 
 describe('the start-up dialog sizes', () => {
   test.each([

@@ -18,6 +18,3 @@ export function isTabletFor(size: WindowSize): boolean {
 export function isTablet(): boolean {
   return isTabletFor(currentWindowSize());
 }
-
-/** Phones and tablets alike count as phones. */
-export const isPhone = true;

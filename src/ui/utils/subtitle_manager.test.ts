@@ -1,21 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { captureDebugLines } from '../../../tests/support/debug_lines.js';
 import { MemorySubtitleFiles } from '../../../tests/support/memory_subtitle_files.js';
 import { storedMap, subtitleSession, subtitleStream } from '../../../tests/support/subtitle_session.js';
 import { SubtitleTracksMenuState, type ExternalSubtitleItem } from '../widgets/subtitle_tracks_menu_state.js';
 
 const ass = '[Events]\nFormat: Start, End, Text\nDialogue: 0:00:01.00,0:00:02.00,hello\n';
 
-let lines: string[];
-beforeEach(() => {
-  lines = [];
-  setDebugPrint((m) => lines.push(String(m)));
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  setDebugPrint(defaultDebugPrint);
-});
+const lines = captureDebugLines();
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
 
 describe('loading and removing an external subtitle', () => {
   test('an existing file goes to the kernel, becomes the active entry, is pre-parsed and, chosen by hand, remembered', async () => {

@@ -1,18 +1,14 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { DanmakuRenderEngine } from '../../common/danmaku/danmaku_types.js';
 import type { PreferenceValue } from '../../common/models/preference_value.js';
-import { defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { captureDebugLines } from '../../../tests/support/debug_lines.js';
 import { MemoryPreferences } from '../../../tests/support/memory_preferences.js';
 import { DanmakuKernelFactory } from '../danmaku_abstraction/danmaku_kernel_factory.js';
 import { VideoPlayerState } from './video_player_state.js';
 
-let lines: string[];
-beforeEach(() => {
-  lines = [];
-  setDebugPrint((m) => lines.push(String(m)));
-});
+const lines = captureDebugLines();
 afterEach(() => {
-  setDebugPrint(defaultDebugPrint);
+  vi.useRealTimers();
   DanmakuKernelFactory._resetForTests();
 });
 
@@ -90,7 +86,6 @@ describe('the session and the track-info map', () => {
     expect(state.danmakuTrackInfo.get('scroll-a-1.0')).toEqual({ track: 3, width: 40, isMerged: false, mergeCount: 1 });
     vi.advanceTimersByTime(16);
     expect(told).toHaveBeenCalledTimes(1);
-    vi.useRealTimers();
   });
 
   test("the subtitle manager's auto-load callback only logs the file name", async () => {
@@ -120,7 +115,6 @@ describe('the session and the track-info map', () => {
     state._updateMergedDanmakuList();
     expect(state.danmakuList).not.toBe(first);
     expect(state.danmakuOverlayKey).toBe('danmaku_1700000000005');
-    vi.useRealTimers();
   });
 
   test('a change of the render engine makes the session notify, so the layer rebuilds', async () => {

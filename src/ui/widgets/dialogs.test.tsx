@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { getDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { captureDebugLines } from '../../../tests/support/debug_lines.js';
 import { UIThemeType } from '../providers/ui_theme_provider.js';
 import { MessageHelper } from '../utils/message_helper.js';
 import { BlurDialog } from './blur_dialog.js';
@@ -119,6 +119,8 @@ describe('the Fluent-look dialog', () => {
 });
 
 describe('the look-aware message', () => {
+  const lines = captureDebugLines();
+
   test.each([
     ['default look, an error: a red snack bar for 3 s', UIThemeType.orbelune, true, 'snack-bar'],
     ['default look: a plain snack bar', UIThemeType.orbelune, false, 'snack-bar'],
@@ -146,14 +148,7 @@ describe('the look-aware message', () => {
   });
 
   test('without an overlay either it only writes a diagnostic line, and never throws', () => {
-    const lines: string[] = [];
-    const saved = getDebugPrint();
-    setDebugPrint((message) => void (message != null && lines.push(message)));
-    try {
-      expect(() => MessageHelper.showMessage(contextFor(UIThemeType.orbelune, false), '已复制')).not.toThrow();
-    } finally {
-      setDebugPrint(saved);
-    }
+    expect(() => MessageHelper.showMessage(contextFor(UIThemeType.orbelune, false), '已复制')).not.toThrow();
     expect(lines).toEqual(['消息提示失败: 已复制']);
   });
 });

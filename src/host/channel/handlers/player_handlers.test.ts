@@ -4,10 +4,11 @@ import type { LibmpvService } from '../../services/libmpv/libmpv_service.js';
 import { ChannelServer } from '../channel_server.js';
 import { registerPlayerHandlers } from './player_handlers.js';
 import { Emitter } from '../../../common/utils/emitter.js';
+import type { ServerMessage } from '../../../common/channel/protocol.js';
 
 /** A page connection to the channel that records what the host sends it. */
 function connect(channel: ChannelServer) {
-  const sent: any[] = [];
+  const sent: ServerMessage[] = [];
   const connection = channel.attach({ send: (text) => sent.push(JSON.parse(text)), close: () => {} });
   let nextId = 1;
   return {
@@ -73,7 +74,7 @@ test('state changes go to the connection that uses the player, not to other page
   owner.call('player.create', { playerId: 'player-events-1' });
   await vi.advanceTimersByTimeAsync(0);
   stateEmitter.fire({ playing: true });
-  const events = (page: { sent: any[] }) => page.sent.filter((m) => m.type === 'event' && m.event === 'player.didChange');
+  const events = (page: { sent: ServerMessage[] }) => page.sent.filter((m) => m.type === 'event' && m.event === 'player.didChange');
   expect(events(owner)).toEqual([{ type: 'event', event: 'player.didChange', payload: { playerId: 'player-events-1', changes: { playing: true } } }]);
   expect(events(other)).toEqual([]);
 });

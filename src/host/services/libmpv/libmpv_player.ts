@@ -4,6 +4,7 @@ import { debugPrint } from '../../../common/utils/debug_print.js';
 import { Emitter, type Event } from '../../../common/utils/emitter.js';
 import { AppError } from '../../../common/utils/errors.js';
 import { controlSlot, type FrameCap, type LibmpvWorkerData, type WorkerCall, type WorkerMessage, type WorkerRequest, type WorkerScreenshot } from './worker_protocol.js';
+import { ignoreFailure } from '../../../common/utils/ignore_failure.js';
 
 /** Where a player's frames go: the page's socket, as far as the player needs it. */
 export interface FrameSink {
@@ -69,7 +70,8 @@ export class LibmpvPlayer {
       markReady = resolve;
       markFailed = reject;
     });
-    this.ready.catch(() => {});
+    // Nobody may be waiting yet when the worker fails; the line is left here either way.
+    ignoreFailure(this.ready, '[libmpv] 播放器未就绪');
     this.worker.on('message', (message: WorkerMessage) => {
       if (message.kind === 'ready') {
         Object.assign(this.state, message.state);

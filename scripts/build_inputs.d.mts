@@ -1,0 +1,10 @@
+export declare const buildStampFile: string;
+export declare const packagesStampFile: string;
+export declare const buildOutputs: readonly string[];
+export declare function buildInputs(root: string): string[];
+export declare function buildInputsFingerprint(root: string): string;
+export declare function buildStaleReason(root: string): string | null;
+export declare function writeBuildStamp(root: string, fingerprint: string): void;
+export declare function packagesFingerprint(root: string): string;
+export declare function packagesStaleReason(root: string): string | null;
+export declare function writePackagesStamp(root: string): void;

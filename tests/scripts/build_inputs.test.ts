@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { buildInputsFingerprint, buildStaleReason, packagesStaleReason, writeBuildStamp, writePackagesStamp } from '../../scripts/build_inputs.mjs';
+import { buildIfStale } from '../../scripts/build.mjs';
+
+let root: string;
+
+function write(file: string, content: string): void {
+  fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+  fs.writeFileSync(path.join(root, file), content);
+}
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'orbelune-build-inputs-'));
+  write('src/host/main.ts', 'export {};\n');
+  write('src/host/main.test.ts', 'test;\n');
+  write('src/ui/index.html', '<!doctype html>\n');
+  write('package-lock.json', '{}\n');
+  write('vite.config.ts', 'export default {};\n');
+  write('tsconfig.host.json', '{}\n');
+  write('build/node/host/main.js', '');
+  write('build/ui/index.html', '');
+  writeBuildStamp(root, buildInputsFingerprint(root));
+});
+
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe('build stale check', () => {
+  test('a build stamped from the current sources is trusted', () => {
+    expect(buildStaleReason(root)).toBeNull();
+  });
+
+  const changes: [name: string, change: () => void, stale: boolean][] = [
+    ['a source edited', () => write('src/host/main.ts', 'export const changed = 1;\n'), true],
+    ['a source added', () => write('src/common/extra.ts', ''), true],
+    ['a source renamed', () => fs.renameSync(path.join(root, 'src/host/main.ts'), path.join(root, 'src/host/start.ts')), true],
+    ['the page html edited', () => write('src/ui/index.html', '<!doctype html><title>x</title>\n'), true],
+    ['the lock file edited', () => write('package-lock.json', '{"lockfileVersion":3}\n'), true],
+    ['the vite config edited', () => write('vite.config.ts', 'export default { base: "./" };\n'), true],
+    ['a tsconfig edited', () => write('tsconfig.host.json', '{"compilerOptions":{}}\n'), true],
+    ['the host output removed', () => fs.rmSync(path.join(root, 'build/node/host/main.js')), true],
+    ['the stamp removed', () => fs.rmSync(path.join(root, 'build/.inputs.sha256')), true],
+    ['only a test edited', () => write('src/host/main.test.ts', 'test; test;\n'), false],
+    ['a file outside the inputs added', () => write('notes.txt', 'x'), false],
+  ];
+  test.each(changes)('%s', (_, change, stale) => {
+    change();
+    expect(buildStaleReason(root) !== null).toBe(stale);
+  });
+});
+
+describe('npm package stale check', () => {
+  const cases: [name: string, change: () => void, reason: RegExp | null][] = [
+    ['installed from the lock as it is', () => {}, null],
+    ['lock file changed since', () => write('package-lock.json', '{"changed":true}\n'), /package-lock\.json changed/],
+    ['never stamped', () => fs.rmSync(path.join(root, 'node_modules/.orbelune-lock.sha256')), /missing/],
+    ['no node_modules', () => fs.rmSync(path.join(root, 'node_modules'), { recursive: true }), /node_modules missing/],
+  ];
+  test.each(cases)('%s', (_, change, reason) => {
+    fs.mkdirSync(path.join(root, 'node_modules'));
+    writePackagesStamp(root);
+    change();
+    const actual = packagesStaleReason(root);
+    if (reason === null) expect(actual).toBeNull();
+    else expect(actual).toMatch(reason);
+  });
+});
+
+describe('building only when stale', () => {
+  // Stand-ins for tsc and vite: they record that they ran, and the page step writes its output or fails.
+  function tools(pageStep: 'writes' | 'fails'): void {
+    const ran = path.join(root, 'ran.txt');
+    write('node_modules/.bin/tsc', `#!/bin/sh\necho tsc >> "${ran}"\n`);
+    write('node_modules/.bin/vite', pageStep === 'writes' ? `#!/bin/sh\necho vite >> "${ran}"\necho built > build/ui/index.html\n` : `#!/bin/sh\necho vite >> "${ran}"\nexit 1\n`);
+    for (const tool of ['tsc', 'vite']) fs.chmodSync(path.join(root, 'node_modules/.bin', tool), 0o755);
+  }
+  const ran = () => (fs.existsSync(path.join(root, 'ran.txt')) ? fs.readFileSync(path.join(root, 'ran.txt'), 'utf8').trim().split('\n') : []);
+
+  const cases: [name: string, edit: boolean, pageStep: 'writes' | 'fails', result: boolean, steps: string[], staleAfter: boolean][] = [
+    ['nothing changed: no build', false, 'writes', true, [], false],
+    ['a source changed: both steps run and the build is current again', true, 'writes', true, ['tsc', 'vite'], false],
+    ['a source changed and the build fails: reported, and still stale', true, 'fails', false, ['tsc', 'vite'], true],
+  ];
+  test.each(cases)('%s', (_, edit, pageStep, result, steps, staleAfter) => {
+    tools(pageStep);
+    if (edit) write('src/host/main.ts', 'export const edited = true;\n');
+    const said: string[] = [];
+    expect(buildIfStale(root, (line) => said.push(line))).toBe(result);
+    expect(ran()).toEqual(steps);
+    expect(buildStaleReason(root) !== null).toBe(staleAfter);
+    expect(said).toHaveLength(1);
+  });
+});
