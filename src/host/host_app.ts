@@ -30,6 +30,9 @@ import { StorageService } from './utils/storage_service.js';
 import { DandanplayService } from './services/dandanplay_service.js';
 import { DanmakuCacheManager } from './services/danmaku_cache_manager.js';
 import { startBangumiService } from './services/bangumi_service.js';
+import { registerMediaServerHandlers } from './channel/handlers/media_server_handlers.js';
+import { EmbyService } from './services/emby_service.js';
+import { JellyfinService } from './services/jellyfin_service.js';
 
 export interface HostOptions {
   readonly port: number;
@@ -96,6 +99,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     DanmakuCacheManager.instance.clearExpiredCache(),
     WatchHistoryManager.initialize().catch(() => {}),
     startBangumiService(),
+    // The saved media-server connections: read now, checked in the background.
+    EmbyService.instance.loadSavedSettings().catch((error) => debugPrint(`[EmbyService] 读取连接设置失败: ${errorText(error)}`)),
+    JellyfinService.instance.loadSavedSettings().catch((error) => debugPrint(`[JellyfinService] 读取连接设置失败: ${errorText(error)}`)),
   ]);
 
   const token = await loadOrCreateAppToken(platform.configDirectory);
@@ -111,6 +117,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     registerPlayerHandlers(channel, LibmpvService.instance),
     registerSubtitleHandlers(channel),
     registerVideoPlayerHandlers(channel, { libmpv: LibmpvService.instance, capture: VideoPlayerFrameCapture.instance }),
+    registerMediaServerHandlers(channel),
   ];
   const server = new AppServer({ port: options.port, token, uiDirectory: options.uiDirectory ?? builtUiDirectory(), channel });
   await server.setUp();

@@ -41,8 +41,8 @@ export interface MediaServerState {
   readonly serverUrl: string | null;
   readonly username: string | null;
   readonly userId: string | null;
-  readonly availableLibraries: readonly LibraryJson[];
-  readonly selectedLibraryIds: readonly string[];
+  readonly availableLibraries: LibraryJson[];
+  readonly selectedLibraryIds: string[];
 }
 
 export type ConnectionStateListener = (isConnected: boolean) => void;
@@ -197,7 +197,7 @@ export abstract class MediaServerService {
         debugPrint(`${label}: 连接验证成功，正在加载媒体库...`);
         await this.loadAvailableLibraries();
         debugPrint(`${label}: 媒体库加载完成，可用库数量: ${this.availableLibraries.length}`);
-        this.changed();
+        // The listeners are the page's news of this: no separate state event.
         this._notifyConnectionStateChanged();
       } else {
         debugPrint(`${label}: 连接验证失败 - HTTP ${response.status}`);
@@ -343,7 +343,6 @@ export abstract class MediaServerService {
         libraries.push(new MediaServerLibrary(id, name, total));
       }
       this.availableLibraries = libraries;
-      this.changed();
     } catch (error) {
       debugPrint(`Error loading available libraries: ${errorText(error)}`);
       if (this.kind === 'emby') debugPrint(`Stack trace: ${(error as Error).stack ?? ''}`);
