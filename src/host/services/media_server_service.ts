@@ -31,6 +31,8 @@ export interface MediaServerDeps {
   readonly send?: HttpSend;
   /** How long the start-up check may take (5 s). */
   readonly validationLimitMs?: number;
+  /** How long one request may take (10 s). */
+  readonly requestLimitMs?: number;
   /** The application's name and version as the servers see them. */
   readonly clientInfo?: { client?: string; version?: string; device?: string };
 }
@@ -91,6 +93,10 @@ export abstract class MediaServerService {
     return settingKeys(this.kind);
   }
 
+  protected get limitMs(): number {
+    return this.deps.requestLimitMs ?? requestLimitMs;
+  }
+
   protected get send(): HttpSend {
     return this.deps.send ?? httpRequest;
   }
@@ -147,7 +153,7 @@ export abstract class MediaServerService {
     if (this.kind === 'emby') headers['Content-Type'] = 'application/json';
     let response: ServerResponse;
     try {
-      response = await sendToServer({ url: `${this.serverUrl}${path}`, headers }, this.send, requestLimitMs);
+      response = await sendToServer({ url: `${this.serverUrl}${path}`, headers }, this.send, this.limitMs);
     } catch (error) {
       if (isTimeout(error)) throw new AppError(`请求${this.label}服务器超时: ${describeFailure(error)}`, { kind: 'network', cause: error });
       throw new AppError(`请求${this.label}服务器失败: ${errorText(error)}`, { kind: 'network', cause: error });
@@ -220,7 +226,7 @@ export abstract class MediaServerService {
     this.username = username;
     registerSecret(password);
     try {
-      const check = await sendToServer({ url: `${url}${this.prefix}/System/Info/Public` }, this.send);
+      const check = await sendToServer({ url: `${url}${this.prefix}/System/Info/Public` }, this.send, this.limitMs);
       if (check.status !== 200) throw statusError(check);
       const login = await sendToServer(
         {
@@ -230,6 +236,7 @@ export abstract class MediaServerService {
           body: JSON.stringify({ Username: username, Pw: password }),
         },
         this.send,
+        this.limitMs,
       );
       if (login.status !== 200) throw statusError(login);
       const reply = login.jsonObject();
