@@ -52,7 +52,7 @@ export class MediaTestServer {
   /** Issued tokens: token → user id and device id. */
   readonly tokens = new Map<string, { userId: string; deviceId: string }>();
   /** One-off answers put in front of the routes: the first that returns a reply answers. */
-  readonly overrides: Array<(request: RecordedRequest) => Reply | 'hang' | undefined> = [];
+  readonly overrides: Array<(request: RecordedRequest) => Reply | Promise<Reply> | 'hang' | undefined> = [];
   readonly serverId: string;
   /** How many replies went out compressed, by encoding. */
   readonly compressed = { deflate: 0, gzip: 0 };
@@ -121,7 +121,7 @@ export class MediaTestServer {
         body: Buffer.concat(chunks).toString('utf8'),
       };
       this.requests.push(request);
-      let reply: Reply | 'hang' | undefined;
+      let reply: Reply | Promise<Reply> | 'hang' | undefined;
       for (const override of this.overrides) {
         reply = override(request);
         if (reply) break;
@@ -132,7 +132,7 @@ export class MediaTestServer {
         reply = this.failure(500, (error as Error).message);
       }
       if (reply === 'hang') return;
-      this.write(request, response, reply);
+      void Promise.resolve(reply).then((answer) => this.write(request, response, answer));
     });
   }
 
