@@ -257,3 +257,47 @@ describe('the rules each server has of its own', () => {
     expect(otherId).not.toBe(ids[0]);
   });
 });
+
+describe('the start-up check', () => {
+  const cases: [name: string, version: ServerVersion, prepare: (rig: MediaRig) => Promise<void> | void, connected: boolean, line: string][] = [
+    ['a saved connection without a user id runs no check', 'emby-4.8', (r) => r.preferences.remove('emby_user_id').then(() => undefined), false, 'Emby: 缺少必要的连接信息，跳过自动连接'],
+    ['a check answered 204 is no connection', 'emby-3.5', (r) => void r.server.overrides.push((q) => (q.path.endsWith('/System/Info') ? { status: 204 } : undefined)), false, 'Emby: 连接验证失败 - HTTP 204'],
+    ['a check that takes too long is no connection', 'jellyfin-12', (r) => void r.server.overrides.push((q) => (q.path.endsWith('/System/Info') ? 'hang' : undefined)), false, 'Jellyfin: 连接验证过程中发生异常: '],
+    ['a revoked token is no connection', 'jellyfin-10.11', (r) => r.server.tokens.clear(), false, 'Jellyfin: 连接验证过程中发生异常: Exception: 服务器返回错误: 401 Unauthorized'],
+    ['a good token connects', 'emby-4.8', () => undefined, true, 'Emby: 媒体库加载完成，可用库数量: 2'],
+  ];
+  test.each(cases)('%s', async (_, version, prepare, isConnected, line) => {
+    const first = await connected(version);
+    await prepare(first);
+    // The check's own limit, shortened: a dead server is modelled by one that never answers.
+    const restarted = await first.restart({ validationLimitMs: 300 });
+    await restarted.loadSavedSettings();
+    await restarted.validation;
+    expect(restarted.isConnected).toBe(isConnected);
+    expect(first.log.some((logged) => logged.startsWith(line))).toBe(true);
+  });
+});
+
+describe('the library reads', () => {
+  test('a failed count request keeps the libraries the client had', async () => {
+    const { service, server } = await connected('emby-4.8');
+    const before = service.availableLibraries;
+    server.overrides.push((request) => (request.query.get('Limit') === '0' ? server.failure(500, 'boom') : undefined));
+    await service.loadAvailableLibraries();
+    expect(service.availableLibraries).toBe(before);
+  });
+
+  test('a library that answers 500 is skipped, the next one still lists', async () => {
+    const { service, server, ids } = await connected('emby-4.8');
+    server.overrides.push((request) => (request.path.endsWith(`/Items/${ids.movies}`) ? server.failure(500, 'boom') : undefined));
+    await service.updateSelectedLibraries([ids.movies, ids.shows]);
+    expect((await service.getLatestMediaItems('SortName', 'Ascending')).map((item) => item.id)).toEqual([ids.series]);
+  });
+
+  test('URLs for direct loading', async () => {
+    const { service, server } = await connected('emby-4.8');
+    const emby = service as EmbyService;
+    expect(emby.getImageUrl('7')).toBe(`${server.origin}/emby/Items/7/Images/Primary`);
+    expect(emby.getImageUrl('7', { type: 'Backdrop', width: 300, quality: 90, tag: 't' })).toBe(`${server.origin}/emby/Items/7/Images/Backdrop?maxWidth=300&quality=90&tag=t`);
+  });
+});

@@ -95,7 +95,7 @@ export interface MediaRig {
   /** Every debug line printed while the rig was up, as the debug log would keep it. */
   readonly log: string[];
   /** A client of its own over the same files, as after a restart. */
-  restart(): Promise<EmbyService | JellyfinService>;
+  restart(options?: Partial<MediaServerDeps>): Promise<EmbyService | JellyfinService>;
   close(): Promise<void>;
 }
 
@@ -113,8 +113,8 @@ export async function startMediaRig(version: ServerVersion, options: Partial<Med
   const preferences = await PreferenceStore.open(path.join(folder, 'preferences.json'));
   const credentialFile = path.join(folder, 'credentials.json');
   const credentials = CredentialStore.openSync(credentialFile);
-  const build = (prefs: PreferenceStore, store: CredentialStore) => {
-    const deps: MediaServerDeps = { preferences: prefs, credentials: store, tempDirectory: async () => folder, ...options };
+  const build = (prefs: PreferenceStore, store: CredentialStore, more: Partial<MediaServerDeps> = {}) => {
+    const deps: MediaServerDeps = { preferences: prefs, credentials: store, tempDirectory: async () => folder, ...options, ...more };
     return server.kind === 'emby' ? new EmbyService(deps) : new JellyfinService(deps);
   };
   return {
@@ -125,9 +125,9 @@ export async function startMediaRig(version: ServerVersion, options: Partial<Med
     credentials,
     folder,
     log,
-    async restart() {
+    async restart(more) {
       await preferences.flush();
-      return build(await PreferenceStore.open(path.join(folder, 'preferences.json')), CredentialStore.openSync(credentialFile));
+      return build(await PreferenceStore.open(path.join(folder, 'preferences.json')), CredentialStore.openSync(credentialFile), more);
     },
     async close() {
       setDebugPrint(previous);
