@@ -208,6 +208,21 @@ describe('the rules each server has of its own', () => {
     expect((await (service as JellyfinService).getSeriesSeasons(ids.series)).map((season) => season.id)).toEqual([ids.specials, ids.season1]);
   });
 
+  const adjacency: [version: ServerVersion, answersLibraries: boolean][] = [
+    ['emby-3.5', true],
+    ['emby-4.8', false],
+    ['jellyfin-10.11', true],
+    ['jellyfin-12', false],
+  ];
+  test.each(adjacency)('an item query with AdjacentTo and no parent on %s answers the libraries: %s', async (version, answersLibraries) => {
+    const { server, ids, credentials } = await connected(version);
+    const token = credentials.read(`${server.kind}_access_token`)!;
+    const route = server.kind === 'emby' ? `/Users/${server.accounts[0].id}/Items` : '/Items';
+    const reply = await fetch(`${server.origin}${route}?AdjacentTo=${ids.episodes[1]}&Limit=3`, { headers: { Authorization: `MediaBrowser Token="${token}"` } });
+    const names = ((await reply.json()) as { Items: { Type: string }[] }).Items.map((item) => item.Type);
+    expect(names.every((type) => type === 'CollectionFolder')).toBe(answersLibraries);
+  });
+
   test('Jellyfin 12 takes no legacy header: a log-in with only X-Emby-Authorization is refused', async () => {
     rig = await startMediaRig('jellyfin-12');
     const response = await fetch(`${rig.server.origin}/Users/AuthenticateByName`, {
@@ -223,7 +238,7 @@ describe('the rules each server has of its own', () => {
     for (let i = 0; i < 20; i++) server.addItem({ Name: `电影${i}`, Type: 'Movie', ParentId: ids.movies, Overview: '很长的简介'.repeat(10) });
     await service.updateSelectedLibraries([ids.movies]);
     expect(await service.getLatestMovies()).toHaveLength(22);
-    expect(server.compressed.deflate + server.compressed.gzip).toBeGreaterThan(0);
+    expect(server.compressed.deflate).toBeGreaterThan(0);
   });
 
   const bodies: [name: string, bytes: number[], contentType: string, shown: string][] = [

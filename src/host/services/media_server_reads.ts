@@ -47,7 +47,7 @@ function stack(error: unknown): string {
   return error instanceof Error ? (error.stack ?? '') : '';
 }
 
-/** `a` with `b`: both of a server's ids go into paths encoded, so an id cannot reach another route. */
+/** A server id in a path, encoded so it cannot reach another route (ordinary ids are unchanged). */
 export const seg = encodePathSegment;
 /** An id or list value in a query written as plain text: commas kept, "&" and "=" encoded. */
 export const val = encodeListValue;
