@@ -36,6 +36,9 @@ import { FileAssociationService } from './services/file_association_service.js';
 import { applyLogCollectionSetting, checkNetworkConnection, initializeAppDirectories, markHostStartupStep, readLaunchFile, requestStoragePermissions } from './services/host_startup.js';
 import { registerBackgroundImageRoute, registerShellHandlers } from './channel/handlers/shell_handlers.js';
 import { ignoreFailure } from '../common/utils/ignore_failure.js';
+import { registerMediaServerHandlers } from './channel/handlers/media_server_handlers.js';
+import { EmbyService } from './services/emby_service.js';
+import { JellyfinService } from './services/jellyfin_service.js';
 
 export interface HostOptions {
   readonly port: number;
@@ -85,6 +88,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     DanmakuCacheManager.instance.clearExpiredCache(),
     ignoreFailure(WatchHistoryManager.initialize(), '[WatchHistory] 初始化失败'),
     startBangumiService(),
+    // The saved media-server connections: read now, checked in the background.
+    EmbyService.instance.loadSavedSettings().catch((error) => debugPrint(`[EmbyService] 读取连接设置失败: ${errorText(error)}`)),
+    JellyfinService.instance.loadSavedSettings().catch((error) => debugPrint(`[JellyfinService] 读取连接设置失败: ${errorText(error)}`)),
   ]);
   markHostStartupStep('jointTasks:dandanplay,danmakuCache,bangumi,watchHistoryManager');
 
@@ -105,6 +111,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     registerFileBrowserHandlers(channel, HostFileBrowser.instance),
     menuRelay,
     registerShellHandlers(channel, platform.preferences),
+    registerMediaServerHandlers(channel),
   ];
   const server = new AppServer({ port: options.port, token, uiDirectory: options.uiDirectory ?? builtUiDirectory(), channel });
   await server.setUp();

@@ -18,6 +18,8 @@ export interface HttpRequest {
 
 export interface HttpResponse {
   readonly status: number;
+  /** The reason phrase the server sent with the status ("" when none). */
+  readonly statusText?: string;
   readonly headers: Headers;
   /** The address that answered, after redirects. */
   readonly url: string;
@@ -51,6 +53,7 @@ export async function httpRequest(request: HttpRequest): Promise<HttpResponse> {
     const bytes = await readLimited(response, request.maxBytes ?? defaultMaxBytes);
     return {
       status: response.status,
+      statusText: response.statusText,
       headers: response.headers,
       url: response.url || request.url,
       body: bytes,
