@@ -67,6 +67,8 @@ const initialOptions: ReadonlyArray<[string, string]> = [
   ['audio-fallback-to-null', 'yes'],
 ];
 
+const audioOutputReplyId = 1000n;
+
 /** Render targets in native memory, re-made when the frame size changes. */
 interface RenderTarget {
   readonly width: number;
@@ -96,13 +98,17 @@ class PlayerThread {
   private failTimer: NodeJS.Timeout | null = null;
   private failError = 0;
   private disposed = false;
+  private audioOutputReported = false;
 
   constructor() {
     this.api = loadLibmpv();
     const handle = this.api.create();
     if (!handle) throw new Error('mpv_create failed');
     this.handle = handle;
-    for (const [name, value] of initialOptions) {
+    // Each output libmpv tries and finds missing costs memory it never gives back (ALSA's
+    // configuration, about a megabyte a try): later players go straight to the one that worked.
+    const options = data.audioOutput ? [...initialOptions, ['ao', data.audioOutput] as const] : initialOptions;
+    for (const [name, value] of options) {
       const code = this.api.setOptionString(handle, name, value);
       if (code < 0) log(`选项 ${name}=${value} 未生效: ${this.api.errorString(code)}`);
     }
@@ -119,6 +125,7 @@ class PlayerThread {
     this.render = render;
     this.api.requestLogMessages(handle, 'warn');
     observedProperties.forEach((name, index) => this.api.observeProperty(handle, BigInt(index + 1), name, MpvFormat.node));
+    if (!data.audioOutput) this.api.observeProperty(handle, audioOutputReplyId, 'current-ao', MpvFormat.node);
 
     // Our own copy of the pipe's descriptor: libmpv closes its own on destroy.
     const fd = this.api.dup(this.api.wakeupPipe(handle));
@@ -291,6 +298,13 @@ class PlayerThread {
     switch (id) {
       case MpvEventId.propertyChange: {
         const { name, value } = decodePropertyEvent(eventData);
+        if (name === 'current-ao') {
+          if (typeof value === 'string' && value !== '' && !this.audioOutputReported) {
+            this.audioOutputReported = true;
+            post({ kind: 'audioOutput', name: value });
+          }
+          break;
+        }
         Object.assign(this.pending, applyProperty(this.state, this.flags, name, value));
         break;
       }
