@@ -66,6 +66,9 @@ try {
   console.log(`host RSS: before ${megabytes(before)} MB, after ${warmUpCycles} cycles ${megabytes(afterWarmUp)} MB, after ${cycles} ${megabytes(afterCycles)} MB, ${settleMs / 1000} s after release ${megabytes(released)} MB`);
   console.log(`ratio players-cycles ${(afterCycles / afterWarmUp).toFixed(3)} goal <= 1.10`);
   console.log(`ratio players-release ${(released / before).toFixed(3)} goal <= 1.30`);
+} catch (error) {
+  console.error(`the host (exit ${app.process.exitCode}, signal ${app.process.signalCode}) last printed:\n${app.output().slice(-3000)}`);
+  throw error;
 } finally {
   await app.stop();
   await folders.remove();

@@ -232,9 +232,11 @@ const mallocMmapThreshold = -3;
 /**
  * Makes glibc serve large blocks (decoded pictures, frame copies) from their
  * own mappings, given back as soon as they are freed. Left to itself glibc
- * raises that threshold after the first such free and carves them out of
- * per-thread arenas instead, which kept about 100 MB after every player had
- * gone. Process-wide, so done once.
+ * raises that threshold after the first such free and carves the blocks out
+ * of its per-thread arenas, where after every player had gone the host kept
+ * about 100 MB of their fragments. Process-wide, so done once. (Fewer arenas
+ * would keep less still, but with arenas shared the host crashed in libmpv's
+ * teardown now and then.)
  */
 export function configureNativeHeap(): boolean {
   if (heapConfigured) return true;
