@@ -102,6 +102,7 @@ export class MediaKitPlayerAdapter implements AbstractPlayer {
     [PlayerMediaType.unknown, []],
   ]);
   private readonly _properties = new Map<string, string>();
+  private _subtitleLoad: Promise<boolean> = Promise.resolve(true);
   private readonly _subscriptions = new DisposableStore();
   private _textureListener: IDisposable | null = null;
   private readonly now: () => number;
@@ -165,6 +166,10 @@ export class MediaKitPlayerAdapter implements AbstractPlayer {
 
   get supportsExternalSubtitles(): boolean {
     return true;
+  }
+
+  whenSubtitleLoaded(): Promise<boolean> {
+    return this._subtitleLoad;
   }
 
   get position(): number {
@@ -249,8 +254,15 @@ export class MediaKitPlayerAdapter implements AbstractPlayer {
     log(`setMedia: ${path}, ${playerMediaTypeText(type)}`);
     if (type === PlayerMediaType.subtitle) {
       if (this._isDisposed) return;
-      if (path !== '') this._fireAndForget(this._player.addSubtitle(path, { select: true }), '加载外部字幕失败');
-      else this._fireAndForget(this._player.setSubtitleTrack('no'), '关闭字幕失败');
+      if (path !== '') {
+        this._subtitleLoad = this._player.addSubtitle(path, { select: true }).then(
+          () => true,
+          (error: unknown) => {
+            log(`加载外部字幕失败: ${errorText(error)}`);
+            return false;
+          },
+        );
+      } else this._fireAndForget(this._player.setSubtitleTrack('no'), '关闭字幕失败');
       return;
     }
     this._media = path;
