@@ -36,6 +36,9 @@ export interface MediaKitPlayerAdapterOptions {
 /** libmpv's own copy-back hardware decoding: it falls back to software where there is no hardware. */
 const hardwareDecoding = 'auto-copy';
 
+/** What the user reads when libmpv cannot play a local file, in the platform kernel's words. */
+const damagedMediaMessage = '视频文件可能已损坏或无法读取。';
+
 /** libmpv prefers the earliest matching subtitle language: simplified, traditional, any Chinese, English, Japanese. */
 const subtitleLanguagePreference = [
   'chi-Hans', 'chi-CN', 'chi-SG', 'zho-Hans', 'zho-CN', 'zho-SG', 'sc', 'simplified', '简体',
@@ -235,7 +238,8 @@ export class MediaKitPlayerAdapter implements AbstractPlayer {
     this._subscriptions.add(
       stream.error((text) => {
         log(`libmpv 错误: ${text}`);
-        this._handleStreamingError(text);
+        if (this._isMediaServerStream()) this._handleStreamingError(text);
+        else this._reportUnplayableMedia();
       }),
     );
     this._subscriptions.add(
@@ -646,6 +650,17 @@ export class MediaKitPlayerAdapter implements AbstractPlayer {
 
   private _isMediaServerStream(): boolean {
     return this._media.includes('jellyfin://') || this._media.includes('emby://');
+  }
+
+  /**
+   * libmpv could not load the file, or it broke off well before its end: like
+   * every kernel, the adapter says so in the media information (duration 0
+   * and the reason) instead of leaving the last picture standing.
+   */
+  private _reportUnplayableMedia(): void {
+    if (this._media === '') return;
+    this._mediaInfo = this._mediaInfo.copyWith({ duration: 0, specificErrorMessage: damagedMediaMessage });
+    log(`媒体无法播放: ${damagedMediaMessage}`);
   }
 
   private _handleStreamingError(text: string): void {

@@ -68,6 +68,8 @@ const initialOptions: ReadonlyArray<[string, string]> = [
 ];
 
 const audioOutputReplyId = 1000n;
+/** libmpv's error code for media it could not load ("loading failed"). */
+const mpvErrorLoadingFailed = -13;
 
 /** Render targets in native memory, re-made when the frame size changes. */
 interface RenderTarget {
@@ -99,6 +101,10 @@ class PlayerThread {
   private failError = 0;
   private disposed = false;
   private audioOutputReported = false;
+  /** How far the current file got, how long it said it was, and what its decoders complained of. */
+  private furthestMs = 0;
+  private promisedMs = 0;
+  private decodeErrors: string[] = [];
 
   constructor() {
     this.api = loadLibmpv();
@@ -306,6 +312,8 @@ class PlayerThread {
           break;
         }
         Object.assign(this.pending, applyProperty(this.state, this.flags, name, value));
+        this.furthestMs = Math.max(this.furthestMs, this.state.positionMs);
+        this.promisedMs = Math.max(this.promisedMs, this.state.durationMs);
         break;
       }
       case MpvEventId.commandReply:
@@ -321,11 +329,15 @@ class PlayerThread {
         const line = text.trimEnd();
         if (level === 'error' || level === 'fatal') log(`${prefix}: ${line}`);
         if (isMediaErrorLine(prefix, level, line)) this.errorLines.push(`${prefix}: ${line}`);
+        if ((level === 'error' || level === 'fatal') && /^(ffmpeg|demux|lavf)/.test(prefix) && this.decodeErrors.length < 8) this.decodeErrors.push(`${prefix}: ${line}`);
         break;
       }
       case MpvEventId.startFile:
         this.reportFailure();
         this.errorLines = [];
+        this.decodeErrors = [];
+        this.furthestMs = 0;
+        this.promisedMs = 0;
         this.fileOpen = true;
         this.startRenderPolling();
         break;
@@ -334,6 +346,12 @@ class PlayerThread {
         if (end.reason === MpvEndFileReason.error) {
           // libmpv logs the reasons just after it ends the file: collect them a moment longer.
           this.failError = end.error;
+          this.failTimer ??= setTimeout(() => this.reportFailure(), 250);
+        } else if (end.reason === MpvEndFileReason.eof && this.endedEarly()) {
+          // A damaged file (cut short, say) plays up to the damage and then "ends": libmpv
+          // calls that the end of the file, the viewer is left with a frozen picture.
+          this.errorLines = [...this.decodeErrors, `file: ended at ${Math.round(this.furthestMs)} ms of ${Math.round(this.promisedMs)} ms`];
+          this.failError = mpvErrorLoadingFailed;
           this.failTimer ??= setTimeout(() => this.reportFailure(), 250);
         }
         break;
@@ -344,6 +362,11 @@ class PlayerThread {
       case MpvEventId.shutdown:
         break;
     }
+  }
+
+  /** Whether the file ended well before the duration it claimed, after its demuxer or decoder failed. */
+  private endedEarly(): boolean {
+    return this.decodeErrors.length > 0 && this.promisedMs > 0 && this.furthestMs < this.promisedMs - 1000;
   }
 
   /** One failure text per failed load: what libmpv logged, then its error code's text. */
