@@ -128,7 +128,8 @@ describe('the libmpv kernel against the host', () => {
 
   test('a snapshot is a PNG of the video size; a raw capture is BGRA with opaque alpha', async () => {
     const { adapter, player } = open(hevc.file);
-    await eventually(() => adapter.mediaInfo.video?.[0].codec.width ?? 0, (w) => w > 0, 'the video size');
+    // libmpv may report the width and the height in separate batches: wait for both.
+    await eventually(() => Math.min(adapter.mediaInfo.video?.[0].codec.width ?? 0, player.state.height ?? 0), (side) => side > 0, 'the video size');
     expect(adapter.mediaInfo.video?.[0].codecName).toBe('hevc');
     const frame = await adapter.snapshot(0, 0);
     expect(frame).not.toBeNull();
