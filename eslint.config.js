@@ -95,7 +95,7 @@ export default tseslint.config(
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     // The media-kit adapter is being split; its handlers move with it.
-    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/ui/player_abstraction/media_kit_player_adapter.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-syntax': ['error', ...silentHandlers.map((selector) => ({ selector, message: silentHandlerMessage }))],
     },

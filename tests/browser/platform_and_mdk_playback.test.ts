@@ -21,6 +21,13 @@ async function squareCentreX(png: Buffer): Promise<number> {
   return count > 200 ? sum / count : -1;
 }
 
+async function yellowPixels(png: Buffer): Promise<number> {
+  const { data } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let count = 0;
+  for (let i = 0; i < data.length; i += 3) if (data[i] > 200 && data[i + 1] > 200 && data[i + 2] < 90) count++;
+  return count;
+}
+
 interface Running {
   readonly app: RunningApp;
   readonly folders: AppFolders;
@@ -95,5 +102,27 @@ describe('the MDK kernel', () => {
   test('plays an H.264 MKV launch file on the host, its picture on the page’s video surface', async () => {
     const media = await makeTestMedia({ name: 'mdk-h264', container: 'mkv', width: 640, height: 360, durationSeconds: 20 });
     await expectPlaying(await startWith(media.file, 0), 'mdk-kernel-playback.png');
+  });
+
+  test('draws the embedded ASS subtitle of an HEVC MKV', async () => {
+    const media = await makeTestMedia({
+      name: 'mdk-hevc-subtitle',
+      videoCodec: 'hevc',
+      width: 640,
+      height: 360,
+      durationSeconds: 20,
+      subtitles: [{ title: '简体中文', language: 'chi', text: '字幕 Test' }],
+    });
+    const app = await startWith(media.file, 0);
+    const page = await browser.newPage({ viewport: { width: 640, height: 360 } });
+    try {
+      await page.goto(app.url);
+      const surface = page.getByTestId('video-texture');
+      await expect.poll(() => framesDrawn(page), { timeout: 20_000 }).toBeGreaterThan(5);
+      // The subtitle is drawn in yellow, a colour the picture never has.
+      await expect.poll(async () => yellowPixels(await surface.screenshot()), { timeout: 10_000 }).toBeGreaterThan(300);
+    } finally {
+      await page.close();
+    }
   });
 });

@@ -117,7 +117,8 @@ describe('the libmpv kernel against the host', () => {
 
   test('a snapshot is a PNG of the video size; a raw capture is BGRA with opaque alpha', async () => {
     const { adapter, player } = open(hevc.file);
-    await expect.poll(() => adapter.mediaInfo.video?.[0].codec.width ?? 0, { message: 'the video size' }).toBeGreaterThan(0);
+    // libmpv may report the width and the height in separate batches: wait for both.
+    await expect.poll(() => Math.min(adapter.mediaInfo.video?.[0].codec.width ?? 0, player.state.height ?? 0), { message: 'the video size' }).toBeGreaterThan(0);
     expect(adapter.mediaInfo.video?.[0].codecName).toBe('hevc');
     const frame = await adapter.snapshot(0, 0);
     expect(frame).not.toBeNull();

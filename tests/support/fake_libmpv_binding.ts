@@ -41,6 +41,8 @@ export class FakeLibmpvPlayer implements LibmpvPlayer {
   readonly calls: Call[] = [];
   /** Answers of `getProperty`. */
   readonly propertyValues = new Map<string, string | null>();
+  /** Calls that libmpv refuses, by name, with its error text. */
+  readonly refusedCalls = new Map<string, string>();
   /** Properties whose writes fail, as "property not found". */
   readonly missingProperties = new Set<string>();
   /** Answers of `screenshot` per format ('raw' for null); an Error is thrown. */
@@ -110,7 +112,8 @@ export class FakeLibmpvPlayer implements LibmpvPlayer {
 
   private record(name: string, ...args: unknown[]): Promise<void> {
     this.calls.push([name, ...args]);
-    return Promise.resolve();
+    const refusal = this.refusedCalls.get(name);
+    return refusal === undefined ? Promise.resolve() : Promise.reject(new Error(refusal));
   }
 
   open(uri: string, extras: Readonly<Record<string, string>>, options: { play: boolean }) {

@@ -43,6 +43,11 @@ export interface AbstractPlayer {
 
   /** Opens main media, or for type subtitle loads an external subtitle track (an empty path removes it). */
   setMedia(path: string, type: PlayerMediaType): void;
+  /**
+   * Settles with whether the last external subtitle the kernel was given
+   * really loaded; a kernel that loads them at once needs none.
+   */
+  whenSubtitleLoaded?(): Promise<boolean>;
   prepare(): Promise<void>;
   /** Makes sure the texture id is known and returns it (null while still unavailable). */
   updateTexture(): Promise<number | null>;

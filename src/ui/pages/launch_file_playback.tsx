@@ -29,6 +29,7 @@ export function LaunchFilePlayback({ path }: { path: string }) {
   useEffect(() => {
     const player = new Player();
     let disposed = false;
+    let watchForFailure: ReturnType<typeof setInterval> | undefined;
     subtitles.updatePlayer(player);
     subtitles.currentVideoPath = path;
     player.media = path;
@@ -47,6 +48,13 @@ export function LaunchFilePlayback({ path }: { path: string }) {
       if (disposed) return;
       if (id !== null && id >= 0) setTextureId(id);
       player.state = PlaybackState.playing;
+      // A kernel that finds the media broken only once it plays says so then, as the playback session will read it.
+      watchForFailure = setInterval(() => {
+        const message = player.mediaInfo.specificErrorMessage;
+        if (!message || disposed) return;
+        setFailure(message);
+        clearInterval(watchForFailure);
+      }, 200);
       // libmpv refuses a subtitle file until the video itself is loaded.
       if (await mediaReported(player, () => disposed)) await subtitles.autoDetectAndLoadSubtitle(path);
     };
@@ -56,6 +64,7 @@ export function LaunchFilePlayback({ path }: { path: string }) {
     });
     return () => {
       disposed = true;
+      clearInterval(watchForFailure);
       // A new video generation: a detection still waiting loads nothing into a released player.
       subtitles.currentVideoPath = null;
       subscription.dispose();

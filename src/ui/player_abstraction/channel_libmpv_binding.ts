@@ -1,7 +1,9 @@
 import {
   playerFrameHeader,
   playerFramesPath,
+  playerIdSchema,
   type PlayerCommand,
+  type PlayerPage,
   type PlayerState,
   type PlayerStateChanges,
 } from '../../common/channel/contracts/player.js';
@@ -45,6 +47,28 @@ const defaultOpenFrameStream = typeof location === 'object' && typeof fetch === 
 
 function newPlayerId(): string {
   return globalThis.crypto.randomUUID();
+}
+
+const tabKey = 'orbelune.playerTab';
+let thisPage: PlayerPage | null | undefined;
+
+/**
+ * This load of the page and its tab, which the tab's session storage keeps
+ * across reloads: the host then knows the players of the load before are
+ * gone for good. Null outside a browser.
+ */
+function playerPage(): PlayerPage | null {
+  if (thisPage !== undefined) return thisPage;
+  try {
+    const stored = sessionStorage.getItem(tabKey);
+    const tab = stored !== null && playerIdSchema.safeParse(stored).success ? stored : newPlayerId();
+    if (tab !== stored) sessionStorage.setItem(tabKey, tab);
+    thisPage = { tab, load: newPlayerId() };
+  } catch (error) {
+    if (typeof sessionStorage !== 'undefined') debugPrint(`[libmpv] 无法读取标签页标识: ${errorText(error)}`);
+    thisPage = null;
+  }
+  return thisPage ?? null;
 }
 
 /** libmpv on the host, reached through the channel: one host player per object. */
@@ -93,7 +117,8 @@ export class ChannelLibmpvPlayer implements LibmpvPlayer {
         if (playerId === this.playerId) this.emitters.error.fire(text);
       }),
     );
-    this.created = channel.call('player.create', { playerId: this.playerId }).then(
+    const page = playerPage();
+    this.created = channel.call('player.create', page ? { playerId: this.playerId, page } : { playerId: this.playerId }).then(
       // The state the player started with is no change: listeners hear nothing of it, and
       // changes that came first are newer.
       ({ state }) => {

@@ -212,7 +212,8 @@ describe('texture and media information', () => {
     adapter.activeAudioTracks = [1];
     adapter.activeSubtitleTracks = [];
     expect(current().player.callsOf('setAudioTrack')).toEqual([['2']]);
-    expect(current().player.callsOf('setSubtitleTrack')).toEqual([['no']]);
+    // The first subtitle track is chosen as the media loads, as the SDK does; then none, as asked.
+    expect(current().player.callsOf('setSubtitleTrack')).toEqual([['1'], ['no']]);
   });
 });
 

@@ -150,6 +150,8 @@ export class LibmpvMdkPlayer implements MdkPlayer {
   private opened = false;
   private loaded = false;
   private disposed = false;
+  /** The subtitle tracks the SDK's user asked for, by index; like the SDK, the first one by default. */
+  private subtitleTracks: readonly number[] = [0];
 
   constructor(binding: LibmpvBinding) {
     this.libmpv = binding.createPlayer();
@@ -160,6 +162,9 @@ export class LibmpvMdkPlayer implements MdkPlayer {
         if (!this.opened || this.loaded) return;
         if (![...tracks.video, ...tracks.audio].some(isRealTrack)) return;
         this.loaded = true;
+        // The SDK's subtitle choice holds for each new media (the first track unless told
+        // otherwise); libmpv on its own shows an embedded one only for a matching language.
+        if (tracks.subtitle.some(isRealTrack)) this.applySubtitleTracks();
         this.loading.resolve(true);
       }),
     );
@@ -321,11 +326,16 @@ export class LibmpvMdkPlayer implements MdkPlayer {
   }
 
   get activeSubtitleTracks(): readonly number[] {
-    return this.activeIndex(this.libmpv.state.tracks.subtitle, this.libmpv.state.track.subtitle);
+    return this.loaded ? this.activeIndex(this.libmpv.state.tracks.subtitle, this.libmpv.state.track.subtitle) : this.subtitleTracks;
   }
 
   set activeSubtitleTracks(indices: readonly number[]) {
-    this.fireAndForget(this.libmpv.setSubtitleTrack(this.trackIdAt(this.libmpv.state.tracks.subtitle, indices)), '设置字幕轨道失败');
+    this.subtitleTracks = [...indices];
+    if (this.loaded) this.applySubtitleTracks();
+  }
+
+  private applySubtitleTracks(): void {
+    this.fireAndForget(this.libmpv.setSubtitleTrack(this.trackIdAt(this.libmpv.state.tracks.subtitle, this.subtitleTracks)), '设置字幕轨道失败');
   }
 
   get mediaInfo(): MdkMediaInfo {

@@ -375,11 +375,17 @@ describe('stream errors and retries', () => {
     expect(lines.join('\n')).not.toContain('secret-token-123');
   });
 
-  test('errors of a local file are only logged', () => {
+  test('a local file libmpv cannot play is reported in the media information, never retried', async () => {
     const { adapter, player } = setUp();
     adapter.setMedia('/videos/one.mkv', PlayerMediaType.video);
-    player.emitError('stream: Failed to open /videos/one.mkv.');
-    expect(adapter.mediaInfo.specificErrorMessage).toBeNull();
+    player.emitDuration(10_000);
+    expect(adapter.mediaInfo.duration).toBe(10_000);
+    player.clearCalls();
+    player.emitError('ffmpeg/demuxer: mov,mp4,m4a,3gp,3g2,mj2: stream 0, offset 0x2d3c: partial file\nloading failed');
+    expect(adapter.mediaInfo.duration).toBe(0);
+    expect(adapter.mediaInfo.specificErrorMessage).toBe('视频文件可能已损坏或无法读取。');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(player.callsOf('stop')).toHaveLength(0);
   });
 
   test('retries wait 2, 4 and 6 s; the fourth failure of the same media starts none; other media start over', async () => {

@@ -1,7 +1,8 @@
 import type { PlayerSubtitleStreamInfo } from '../../common/player_abstraction/player_data_models.js';
 
 // The pure rules of the libmpv adapter: display labels of track languages,
-// the Chinese-subtitle test, and the reading of stream errors.
+// the Chinese-subtitle test, the reading of stream errors, and the subtitle
+// and track-choice options it gives libmpv.
 
 /** The six language labels, in the order their rows are tried. */
 const languageRows: ReadonlyArray<readonly [label: string, words: readonly string[]]> = [
@@ -107,3 +108,25 @@ export const maxStreamRetries = 3;
 export function streamRetryDelayMs(count: number): number {
   return (count * 2 + 2) * 1000;
 }
+
+/** libmpv prefers the earliest matching subtitle language: simplified, traditional, any Chinese, English, Japanese. */
+export const subtitleLanguagePreference = [
+  'chi-Hans', 'chi-CN', 'chi-SG', 'zho-Hans', 'zho-CN', 'zho-SG', 'sc', 'simplified', '简体',
+  'chi-Hant', 'chi-TW', 'chi-HK', 'zho-Hant', 'zho-TW', 'zho-HK', 'tc', 'traditional', '繁体',
+  'chi', 'zho', 'chinese', '中文',
+  'eng', 'en', 'english',
+  'jpn', 'ja', 'japanese',
+].join(',');
+
+export const subtitleOptions: ReadonlyArray<readonly [string, string]> = [
+  ['embeddedfonts', 'yes'],
+  ['sub-ass-force-style', ''],
+  ['sub-ass-override', 'no'],
+  ['sub-font', 'subfont'],
+  ['sub-fonts-dir', 'assets'],
+  ['sub-fallback-fonts', 'Source Han Sans SC,思源黑体,微软雅黑,Microsoft YaHei,Noto Sans CJK SC,华文黑体,STHeiti'],
+  ['sub-codepage', 'auto'],
+  ['sub-auto', 'fuzzy'],
+  ['sub-ass-vsfilter-aspect-compat', 'yes'],
+  ['sub-ass-vsfilter-blur-compat', 'yes'],
+];

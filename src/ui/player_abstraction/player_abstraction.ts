@@ -95,6 +95,11 @@ export class Player {
     this.delegate.setMedia(path, toPlayerMediaType[type]);
   }
 
+  /** Whether the external subtitle given last really loaded. */
+  whenSubtitleLoaded(): Promise<boolean> {
+    return this.delegate.whenSubtitleLoaded?.() ?? Promise.resolve(true);
+  }
+
   prepare(): Promise<void> {
     return this.delegate.prepare();
   }

@@ -3,6 +3,11 @@ import { captureDebugLines } from '../../../tests/support/debug_lines.js';
 import { MemorySubtitleFiles } from '../../../tests/support/memory_subtitle_files.js';
 import { storedMap, subtitleSession, subtitleStream } from '../../../tests/support/subtitle_session.js';
 import { SubtitleTracksMenuState, type ExternalSubtitleItem } from '../widgets/subtitle_tracks_menu_state.js';
+import { FakeLibmpvBinding, ManualTicker } from '../../../tests/support/fake_libmpv_binding.js';
+import { MemoryPreferences } from '../../../tests/support/memory_preferences.js';
+import { MediaKitPlayerAdapter } from '../player_abstraction/media_kit_player_adapter.js';
+import { Player } from '../player_abstraction/player_abstraction.js';
+import { SubtitleManager } from './subtitle_manager.js';
 
 const ass = '[Events]\nFormat: Start, End, Text\nDialogue: 0:00:01.00,0:00:02.00,hello\n';
 
@@ -74,6 +79,29 @@ describe('loading and removing an external subtitle', () => {
     const s = subtitleSession({ files });
     await s.manager.preloadSubtitleFile(file);
     expect(s.manager.parsedSubtitles.get(file)?.map((e) => e.text)).toEqual(texts);
+  });
+});
+
+describe('an external subtitle the libmpv kernel refuses', () => {
+  // libmpv refuses "sub-add" while its video failed to load, after the manager has handed the file over.
+  const outcomes: [name: string, refusal: string | null, saved: Record<string, string>, line: string][] = [
+    ['loaded: remembered for the video', null, { '/v/a.mkv': '/v/a.ass' }, 'SubtitleManager: 外部字幕设置成功'],
+    ['refused: nothing remembered, no success told', '加载字幕失败: property unavailable', {}, 'SubtitleManager: 外部字幕未能加载，不保存字幕关联: /v/a.ass'],
+  ];
+  test.each(outcomes)('%s', async (_, refusal, saved, line) => {
+    const binding = new FakeLibmpvBinding();
+    if (refusal !== null) binding.player.refusedCalls.set('addSubtitle', refusal);
+    const adapter = new MediaKitPlayerAdapter({ binding, createTicker: (onTick) => new ManualTicker(onTick) });
+    const player = new Player(adapter);
+    const preferences = new MemoryPreferences();
+    const manager = new SubtitleManager(player, { files: new MemorySubtitleFiles({ '/v/a.ass': ass }), preferences: async () => preferences });
+    manager.currentVideoPath = '/v/a.mkv';
+    await manager.forceSetExternalSubtitle('/v/a.ass');
+    await vi.runAllTimersAsync();
+    expect(JSON.parse(preferences.getString('video_subtitle_map') ?? '{}')).toEqual(saved);
+    expect(lines).toContain(line);
+    if (refusal !== null) expect(lines).not.toContain('SubtitleManager: 外部字幕设置成功');
+    adapter.dispose();
   });
 });
 

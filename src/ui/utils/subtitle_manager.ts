@@ -144,8 +144,16 @@ export class SubtitleManager extends ChangeNotifier {
           this.updateSubtitleTrackInfo('external_subtitle', { path, title: lastPathPart(path), isActive: true, isManualSet });
           void this.preloadSubtitleFile(path);
           const video = this.currentVideoPath;
-          if (options.saveMapping && video) void this.saveVideoSubtitleMapping(video, path);
-          log('外部字幕设置成功');
+          // The kernel may still refuse the file (libmpv does while its video failed to load):
+          // only a subtitle that loaded is remembered for the video, and only then is it a success.
+          void player.whenSubtitleLoaded().then((loaded) => {
+            if (!loaded) {
+              log(`外部字幕未能加载，不保存字幕关联: ${path}`);
+              return;
+            }
+            if (options.saveMapping && video) void this.saveVideoSubtitleMapping(video, path);
+            log('外部字幕设置成功');
+          });
         } else {
           log(`字幕文件不存在: ${path}`);
         }

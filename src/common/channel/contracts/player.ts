@@ -97,8 +97,19 @@ export const playerScreenshotSchema = z
   })
   .nullable();
 
+/**
+ * Which page makes a player: its tab (kept by the tab across reloads) and
+ * this load of the page. A tab shows one load at a time, so players of an
+ * earlier load of the same tab whose connection is gone are gone for good.
+ */
+export const playerPageSchema = z.object({ tab: playerIdSchema, load: playerIdSchema });
+export type PlayerPage = z.infer<typeof playerPageSchema>;
+
+/** How many host players one page may hold at once. */
+export const maxPlayersPerPage = 4;
+
 export const playerCalls = {
-  'player.create': defineCall(z.object({ playerId: playerIdSchema }), z.object({ state: playerStateSchema })),
+  'player.create': defineCall(z.object({ playerId: playerIdSchema, page: playerPageSchema.optional() }), z.object({ state: playerStateSchema })),
   'player.dispose': defineCall(z.object({ playerId: playerIdSchema }), z.boolean()),
   'player.command': defineCall(z.object({ playerId: playerIdSchema, command: playerCommandSchema }), z.boolean()),
   'player.setProperty': defineCall(z.object({ playerId: playerIdSchema, name: z.string().min(1), value: z.string() }), z.boolean()),

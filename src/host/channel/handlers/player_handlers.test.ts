@@ -35,8 +35,9 @@ function fakeService() {
       return true;
     }),
     get: vi.fn(() => ({ acknowledgeFrame: () => {} })),
+    command: vi.fn(async () => {}),
   };
-  return { service: service as unknown as LibmpvService, disposed, stateEmitter };
+  return { service: service as unknown as LibmpvService, disposed, stateEmitter, commands: service.command };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -77,4 +78,65 @@ test('state changes go to the connection that uses the player, not to other page
   const events = (page: { sent: ServerMessage[] }) => page.sent.filter((m) => m.type === 'event' && m.event === 'player.didChange');
   expect(events(owner)).toEqual([{ type: 'event', event: 'player.didChange', payload: { playerId: 'player-events-1', changes: { playing: true } } }]);
   expect(events(other)).toEqual([]);
+});
+
+test('a lost page pauses its players at once, before the grace time', async () => {
+  const channel = new ChannelServer();
+  const { service, commands, disposed } = fakeService();
+  registerPlayerHandlers(channel, service, { orphanGraceMs: 10_000 });
+  const page = connect(channel);
+  page.call('player.create', { playerId: 'player-paused-1' });
+  await vi.advanceTimersByTimeAsync(0);
+  expect(commands).not.toHaveBeenCalled();
+  page.detach();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(commands).toHaveBeenCalledWith('player-paused-1', { op: 'pause' });
+  expect(disposed).toEqual([]);
+});
+
+const tab = (name: string) => `tab-${name}-00000000`;
+const load = (name: string) => `load-${name}-0000000`;
+
+// The first page makes a player, then (alive or gone) the second page makes one.
+const pageCases: [name: string, first: { tab: string; load: string }, firstGone: boolean, second: { tab: string; load: string }, released: string[]][] = [
+  ['a reload of the tab releases the player of the load before', { tab: tab('a'), load: load('1') }, true, { tab: tab('a'), load: load('2') }, ['player-first-1']],
+  ['another tab leaves a gone page its grace time', { tab: tab('a'), load: load('1') }, true, { tab: tab('b'), load: load('2') }, []],
+  ['a duplicated tab leaves the live original alone', { tab: tab('a'), load: load('1') }, false, { tab: tab('a'), load: load('2') }, []],
+];
+
+test.each(pageCases)('%s', async (_, firstPage, firstGone, secondPage, released) => {
+  const channel = new ChannelServer();
+  const { service, disposed } = fakeService();
+  registerPlayerHandlers(channel, service, { orphanGraceMs: 10_000 });
+  const first = connect(channel);
+  first.call('player.create', { playerId: 'player-first-1', page: firstPage });
+  await vi.advanceTimersByTimeAsync(0);
+  if (firstGone) first.detach();
+  const second = connect(channel);
+  second.call('player.create', { playerId: 'player-second-1', page: secondPage });
+  await vi.advanceTimersByTimeAsync(0);
+  expect(disposed).toEqual(released);
+});
+
+test('a page holds at most four players; a fifth is refused until one is released', async () => {
+  const channel = new ChannelServer();
+  const { service } = fakeService();
+  registerPlayerHandlers(channel, service);
+  const page = connect(channel);
+  const other = connect(channel);
+  type Answer = Extract<ServerMessage, { type: 'result' | 'error' }>;
+  const replies = (connection: { sent: ServerMessage[] }) => connection.sent.filter((m): m is Answer => m.type === 'result' || m.type === 'error').sort((a, b) => (a.id ?? 0) - (b.id ?? 0));
+  for (let i = 1; i <= 5; i++) page.call('player.create', { playerId: `player-many-${i}` });
+  await vi.advanceTimersByTimeAsync(0);
+  const answers = replies(page);
+  expect(answers.map((m) => m.type)).toEqual(['result', 'result', 'result', 'result', 'error']);
+  const refused = answers[4];
+  expect(refused.type === 'error' ? refused.error.message : '').toContain('最多同时使用 4 个播放器');
+  // Another page has its own four.
+  other.call('player.create', { playerId: 'player-other-1' });
+  page.call('player.dispose', { playerId: 'player-many-1' });
+  page.call('player.create', { playerId: 'player-many-6' });
+  await vi.advanceTimersByTimeAsync(0);
+  expect(replies(other).map((m) => m.type)).toEqual(['result']);
+  expect(replies(page).slice(5).map((m) => m.type)).toEqual(['result', 'result']);
 });

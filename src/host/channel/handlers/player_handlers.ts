@@ -1,6 +1,8 @@
 import type { ChannelServer } from '../channel_server.js';
+import { maxPlayersPerPage, type PlayerPage } from '../../../common/channel/contracts/player.js';
 import { debugPrint } from '../../../common/utils/debug_print.js';
-import { errorText } from '../../../common/utils/errors.js';
+import { AppError } from '../../../common/utils/errors.js';
+import { ignoreFailure } from '../../../common/utils/ignore_failure.js';
 import { DisposableStore, toDisposable } from '../../../common/utils/lifecycle.js';
 import type { LibmpvService } from '../../services/libmpv/libmpv_service.js';
 
@@ -11,14 +13,17 @@ export interface PlayerHandlerOptions {
 
 /**
  * The page's calls to the host's libmpv players. A player belongs to the
- * connection that used it last: its events go there, and when that connection
- * is gone for longer than a reconnect takes the player is released, so a
- * closed tab never leaves a player running.
+ * connection that used it last: its events go there. When that connection is
+ * gone the player pauses at once (nobody is watching) and is released after
+ * the time a reconnect takes, so a closed tab never leaves a player running;
+ * a page that comes back in that time takes it back by using it. A reloaded
+ * tab does not come back for its players: its first new player releases them.
  */
 export function registerPlayerHandlers(channel: ChannelServer, service: LibmpvService, options: PlayerHandlerOptions = {}): DisposableStore {
   const store = new DisposableStore();
   const graceMs = options.orphanGraceMs ?? 15_000;
   const owners = new Map<string, string>();
+  const pages = new Map<string, PlayerPage>();
   const orphanTimers = new Map<string, NodeJS.Timeout>();
 
   const claim = (playerId: string, connectionId: string) => {
@@ -31,6 +36,7 @@ export function registerPlayerHandlers(channel: ChannelServer, service: LibmpvSe
   };
   const release = async (playerId: string) => {
     owners.delete(playerId);
+    pages.delete(playerId);
     const timer = orphanTimers.get(playerId);
     if (timer) clearTimeout(timer);
     orphanTimers.delete(playerId);
@@ -38,10 +44,16 @@ export function registerPlayerHandlers(channel: ChannelServer, service: LibmpvSe
   };
 
   store.add(
-    channel.handle('player.create', async ({ playerId }, { connectionId }) => {
+    channel.handle('player.create', async ({ playerId, page }, { connectionId }) => {
+      if (page) releaseEarlierLoads(page);
+      const held = [...owners.keys()].filter((id) => (page ? pages.get(id)?.load === page.load : owners.get(id) === connectionId && !pages.has(id)));
+      if (held.length >= maxPlayersPerPage) {
+        throw new AppError(`一个页面最多同时使用 ${maxPlayersPerPage} 个播放器，请先释放不用的播放器`, { kind: 'invalid' });
+      }
       // Registered before the first await, so the calls that follow at once find it.
       const player = service.createPlayer(playerId);
       claim(playerId, connectionId);
+      if (page) pages.set(playerId, page);
       player.onDidChangeState((changes) => {
         const owner = owners.get(playerId);
         if (owner) channel.sendTo(owner, 'player.didChange', { playerId, changes });
@@ -101,17 +113,28 @@ export function registerPlayerHandlers(channel: ChannelServer, service: LibmpvSe
       return true;
     }),
   );
+  /** Releases the players of other loads of this tab whose page is gone. */
+  function releaseEarlierLoads(page: PlayerPage): void {
+    for (const [playerId, earlier] of pages) {
+      if (earlier.tab !== page.tab || earlier.load === page.load || !orphanTimers.has(playerId)) continue;
+      debugPrint(`[libmpv] 页面已重新加载，释放原来的播放器 ${playerId}`);
+      ignoreFailure(release(playerId), '[libmpv] 释放播放器出错');
+    }
+  }
+
   store.add(
     channel.onDidDisconnect((connectionId) => {
       for (const [playerId, owner] of owners) {
         if (owner !== connectionId || orphanTimers.has(playerId)) continue;
+        // Nobody sees or hears it now: it must not go on decoding while it waits.
+        ignoreFailure(service.command(playerId, { op: 'pause' }), `[libmpv] 无法暂停播放器 ${playerId}`);
         orphanTimers.set(
           playerId,
           setTimeout(() => {
             orphanTimers.delete(playerId);
             if (owners.get(playerId) !== connectionId) return;
             debugPrint(`[libmpv] 页面连接已断开，释放播放器 ${playerId}`);
-            release(playerId).catch((error: unknown) => debugPrint(`[libmpv] 释放播放器出错: ${errorText(error)}`));
+            ignoreFailure(release(playerId), '[libmpv] 释放播放器出错');
           }, graceMs),
         );
       }

@@ -225,6 +225,51 @@ export function decodeCommandReply(data: Pointer): MpvNodeValue {
   return data ? decodeNode(data) : null;
 }
 
+let mallocTrim: ((pad: number) => number) | null | undefined;
+let heapConfigured = false;
+const mallocMmapThreshold = -3;
+
+/**
+ * Makes glibc serve large blocks (decoded pictures, frame copies) from their
+ * own mappings, given back as soon as they are freed. Left to itself glibc
+ * raises that threshold after the first such free and carves the blocks out
+ * of its per-thread arenas, where after every player had gone the host kept
+ * about 100 MB of their fragments. Process-wide, so done once. (Fewer arenas
+ * would keep less still, but with arenas shared the host crashed in libmpv's
+ * teardown now and then.)
+ */
+export function configureNativeHeap(): boolean {
+  if (heapConfigured) return true;
+  heapConfigured = true;
+  try {
+    const mallopt = koffi.load('libc.so.6').func('int mallopt(int param, int value)') as (param: number, value: number) => number;
+    return mallopt(mallocMmapThreshold, 256 * 1024) === 1;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Gives the memory glibc keeps in its arenas after libmpv's frees back to the
+ * system. A released player's decoder buffers were freed on threads that are
+ * gone; without this the host's resident size stays at its highest. False
+ * (once) when the C library has no such call.
+ */
+export function trimNativeHeap(): boolean {
+  if (mallocTrim === null) return true;
+  if (mallocTrim === undefined) {
+    try {
+      mallocTrim = koffi.load('libc.so.6').func('int malloc_trim(size_t pad)') as (pad: number) => number;
+    } catch {
+      // Told once: there is no glibc to trim.
+      mallocTrim = null;
+      return false;
+    }
+  }
+  mallocTrim(0);
+  return true;
+}
+
 let loaded: LibmpvApi | undefined;
 
 /** Loads libmpv (Debian's libmpv2) once per thread. */

@@ -52,18 +52,21 @@ export class LibmpvPlayer {
 
   private readonly _onDidChangeState = new Emitter<PlayerStateChanges>();
   readonly onDidChangeState: Event<PlayerStateChanges> = this._onDidChangeState.event;
+  private readonly _onDidChooseAudioOutput = new Emitter<string>();
+  /** The audio output libmpv settled on, once per player. */
+  readonly onDidChooseAudioOutput: Event<string> = this._onDidChooseAudioOutput.event;
   private readonly _onDidFail = new Emitter<string>();
   /** One text per media that failed to load. */
   readonly onDidFail: Event<string> = this._onDidFail.event;
 
   constructor(
     readonly playerId: string,
-    options: { frameCap: FrameCap; maxFramesInFlight: number; scratchDirectory: string; initialState: PlayerState },
+    options: { frameCap: FrameCap; maxFramesInFlight: number; scratchDirectory: string; initialState: PlayerState; audioOutput?: string | null },
   ) {
     const control = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT * 2);
     this.control = new Int32Array(control);
     this.state = structuredClone(options.initialState);
-    this.worker = startWorker({ playerId, control, maxFramesInFlight: options.maxFramesInFlight, frameCap: options.frameCap, scratchDirectory: options.scratchDirectory });
+    this.worker = startWorker({ playerId, control, maxFramesInFlight: options.maxFramesInFlight, frameCap: options.frameCap, scratchDirectory: options.scratchDirectory, audioOutput: options.audioOutput ?? null });
     let markReady: () => void = () => {};
     let markFailed: (error: unknown) => void = () => {};
     this.ready = new Promise<void>((resolve, reject) => {
@@ -168,6 +171,7 @@ export class LibmpvPlayer {
     await this.exited;
     clearTimeout(timer);
     this._onDidChangeState.dispose();
+    this._onDidChooseAudioOutput.dispose();
     this._onDidFail.dispose();
   }
 
@@ -215,6 +219,9 @@ export class LibmpvPlayer {
       }
       case 'fail':
         this._onDidFail.fire(message.text);
+        break;
+      case 'audioOutput':
+        this._onDidChooseAudioOutput.fire(message.name);
         break;
       case 'log':
         debugPrint(message.line);

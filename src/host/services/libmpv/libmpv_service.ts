@@ -9,45 +9,15 @@ import { AppError, errorText } from '../../../common/utils/errors.js';
 import { DisposableStore, toDisposable } from '../../../common/utils/lifecycle.js';
 import { redactSecrets } from '../../../common/utils/redact.js';
 import { MediaAccessRegistry } from '../media_access_registry.js';
+import { configureNativeHeap, trimNativeHeap } from './libmpv_api.js';
 import { LibmpvPlayer } from './libmpv_player.js';
 import { initialPlayerState } from './libmpv_state.js';
+import { propertyValueError } from './player_property_rules.js';
 import type { FrameCap } from './worker_protocol.js';
 
 /** Frames are rendered no larger than this unless the service is built with another cap. */
 export const defaultFrameCap: FrameCap = { width: 1280, height: 720 };
 const defaultFramesInFlight = 3;
-
-// The properties the page may write. Everything a kernel adapter sets is
-// here; anything else (file paths for scripts, screenshots or input
-// configuration among them) stays the host's business.
-const writableProperties = new Set([
-  'hwdec',
-  'vd-lavc-threads',
-  'vid',
-  'aid',
-  'sid',
-  'slang',
-  'alang',
-  'video-aspect',
-  'video-aspect-override',
-  'pause',
-  'volume',
-  'speed',
-  'mute',
-  'embeddedfonts',
-  'sub-ass-force-style',
-  'sub-ass-override',
-  'sub-font',
-  'sub-fonts-dir',
-  'sub-fallback-fonts',
-  'sub-codepage',
-  'sub-auto',
-  'sub-ass-vsfilter-aspect-compat',
-  'sub-ass-vsfilter-blur-compat',
-  'sub-delay',
-  'sub-visibility',
-  'sub-scale',
-]);
 
 const propertyNamePattern = /^[a-z0-9][a-z0-9/-]*$/;
 
@@ -96,6 +66,7 @@ export class LibmpvService {
   private readonly registry: MediaAccessRegistry;
   private scratch: string | null = null;
   private probes = 0;
+  private audioOutput: string | null = null;
 
   constructor(options: LibmpvServiceOptions = {}) {
     this.frameCap = options.frameCap ?? defaultFrameCap;
@@ -109,12 +80,7 @@ export class LibmpvService {
 
   createPlayer(playerId: string): LibmpvPlayer {
     if (this.players.has(playerId)) throw new AppError(`播放器 ${playerId} 已存在`, { kind: 'invalid' });
-    const player = new LibmpvPlayer(playerId, {
-      frameCap: this.frameCap,
-      maxFramesInFlight: this.maxFramesInFlight,
-      scratchDirectory: this.scratchDirectory(),
-      initialState: initialPlayerState(),
-    });
+    const player = this.startPlayer(playerId, this.frameCap, this.maxFramesInFlight);
     this.players.set(playerId, player);
     debugPrint(`[libmpv] 已创建播放器 ${playerId}`);
     return player;
@@ -135,6 +101,7 @@ export class LibmpvService {
     if (!player) return false;
     this.players.delete(playerId);
     await player.dispose();
+    this.releaseNativeMemory();
     debugPrint(`[libmpv] 已释放播放器 ${playerId}`);
     return true;
   }
@@ -165,7 +132,8 @@ export class LibmpvService {
   }
 
   async setProperty(playerId: string, name: string, value: string): Promise<void> {
-    if (!writableProperties.has(name)) throw new AppError(`不允许设置属性: ${name}`, { kind: 'invalid' });
+    const refusal = propertyValueError(name, value);
+    if (refusal) throw new AppError(refusal, { kind: 'invalid' });
     await this.require(playerId).setProperty(name, value);
   }
 
@@ -182,12 +150,7 @@ export class LibmpvService {
    */
   async probeStreams(file: string, timeoutMs = 10_000): Promise<MediaStreams | null> {
     if (!path.isAbsolute(file) || !(await this.registry.isAllowed(file))) return null;
-    const player = new LibmpvPlayer(`probe-${++this.probes}`, {
-      frameCap: { width: 64, height: 64 },
-      maxFramesInFlight: 1,
-      scratchDirectory: this.scratchDirectory(),
-      initialState: initialPlayerState(),
-    });
+    const player = this.startPlayer(`probe-${++this.probes}`, { width: 64, height: 64 }, 1);
     const subscriptions = new DisposableStore();
     try {
       await player.whenReady();
@@ -212,6 +175,7 @@ export class LibmpvService {
     } finally {
       subscriptions.dispose();
       await player.dispose();
+      this.releaseNativeMemory();
     }
   }
 
@@ -219,6 +183,27 @@ export class LibmpvService {
     await Promise.all([...this.players.keys()].map((id) => this.disposePlayer(id)));
     if (this.scratch) fs.rmSync(this.scratch, { recursive: true, force: true });
     this.scratch = null;
+  }
+
+  private startPlayer(playerId: string, frameCap: FrameCap, maxFramesInFlight: number): LibmpvPlayer {
+    if (!configureNativeHeap()) debugPrint('[libmpv] 无法设置本机内存分配方式，释放的内存可能不会归还系统');
+    const player = new LibmpvPlayer(playerId, {
+      frameCap,
+      maxFramesInFlight,
+      scratchDirectory: this.scratchDirectory(),
+      initialState: initialPlayerState(),
+      audioOutput: this.audioOutput,
+    });
+    player.onDidChooseAudioOutput((name) => {
+      if (this.audioOutput !== null) return;
+      this.audioOutput = name;
+      debugPrint(`[libmpv] 音频输出: ${name}`);
+    });
+    return player;
+  }
+
+  private releaseNativeMemory(): void {
+    if (!trimNativeHeap()) debugPrint('[libmpv] 无法归还已释放的本机内存');
   }
 
   private scratchDirectory(): string {

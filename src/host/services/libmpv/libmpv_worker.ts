@@ -67,6 +67,10 @@ const initialOptions: ReadonlyArray<[string, string]> = [
   ['audio-fallback-to-null', 'yes'],
 ];
 
+const audioOutputReplyId = 1000n;
+/** libmpv's error code for media it could not load ("loading failed"). */
+const mpvErrorLoadingFailed = -13;
+
 /** Render targets in native memory, re-made when the frame size changes. */
 interface RenderTarget {
   readonly width: number;
@@ -96,13 +100,21 @@ class PlayerThread {
   private failTimer: NodeJS.Timeout | null = null;
   private failError = 0;
   private disposed = false;
+  private audioOutputReported = false;
+  /** How far the current file got, how long it said it was, and what its decoders complained of. */
+  private furthestMs = 0;
+  private promisedMs = 0;
+  private decodeErrors: string[] = [];
 
   constructor() {
     this.api = loadLibmpv();
     const handle = this.api.create();
     if (!handle) throw new Error('mpv_create failed');
     this.handle = handle;
-    for (const [name, value] of initialOptions) {
+    // Each output libmpv tries and finds missing costs memory it never gives back (ALSA's
+    // configuration, about a megabyte a try): later players go straight to the one that worked.
+    const options = data.audioOutput ? [...initialOptions, ['ao', data.audioOutput] as const] : initialOptions;
+    for (const [name, value] of options) {
       const code = this.api.setOptionString(handle, name, value);
       if (code < 0) log(`选项 ${name}=${value} 未生效: ${this.api.errorString(code)}`);
     }
@@ -119,6 +131,7 @@ class PlayerThread {
     this.render = render;
     this.api.requestLogMessages(handle, 'warn');
     observedProperties.forEach((name, index) => this.api.observeProperty(handle, BigInt(index + 1), name, MpvFormat.node));
+    if (!data.audioOutput) this.api.observeProperty(handle, audioOutputReplyId, 'current-ao', MpvFormat.node);
 
     // Our own copy of the pipe's descriptor: libmpv closes its own on destroy.
     const fd = this.api.dup(this.api.wakeupPipe(handle));
@@ -291,7 +304,16 @@ class PlayerThread {
     switch (id) {
       case MpvEventId.propertyChange: {
         const { name, value } = decodePropertyEvent(eventData);
+        if (name === 'current-ao') {
+          if (typeof value === 'string' && value !== '' && !this.audioOutputReported) {
+            this.audioOutputReported = true;
+            post({ kind: 'audioOutput', name: value });
+          }
+          break;
+        }
         Object.assign(this.pending, applyProperty(this.state, this.flags, name, value));
+        this.furthestMs = Math.max(this.furthestMs, this.state.positionMs);
+        this.promisedMs = Math.max(this.promisedMs, this.state.durationMs);
         break;
       }
       case MpvEventId.commandReply:
@@ -307,11 +329,15 @@ class PlayerThread {
         const line = text.trimEnd();
         if (level === 'error' || level === 'fatal') log(`${prefix}: ${line}`);
         if (isMediaErrorLine(prefix, level, line)) this.errorLines.push(`${prefix}: ${line}`);
+        if ((level === 'error' || level === 'fatal') && /^(ffmpeg|demux|lavf)/.test(prefix) && this.decodeErrors.length < 8) this.decodeErrors.push(`${prefix}: ${line}`);
         break;
       }
       case MpvEventId.startFile:
         this.reportFailure();
         this.errorLines = [];
+        this.decodeErrors = [];
+        this.furthestMs = 0;
+        this.promisedMs = 0;
         this.fileOpen = true;
         this.startRenderPolling();
         break;
@@ -320,6 +346,12 @@ class PlayerThread {
         if (end.reason === MpvEndFileReason.error) {
           // libmpv logs the reasons just after it ends the file: collect them a moment longer.
           this.failError = end.error;
+          this.failTimer ??= setTimeout(() => this.reportFailure(), 250);
+        } else if (end.reason === MpvEndFileReason.eof && this.endedEarly()) {
+          // A damaged file (cut short, say) plays up to the damage and then "ends": libmpv
+          // calls that the end of the file, the viewer is left with a frozen picture.
+          this.errorLines = [...this.decodeErrors, `file: ended at ${Math.round(this.furthestMs)} ms of ${Math.round(this.promisedMs)} ms`];
+          this.failError = mpvErrorLoadingFailed;
           this.failTimer ??= setTimeout(() => this.reportFailure(), 250);
         }
         break;
@@ -330,6 +362,11 @@ class PlayerThread {
       case MpvEventId.shutdown:
         break;
     }
+  }
+
+  /** Whether the file ended well before the duration it claimed, after its demuxer or decoder failed. */
+  private endedEarly(): boolean {
+    return this.decodeErrors.length > 0 && this.promisedMs > 0 && this.furthestMs < this.promisedMs - 1000;
   }
 
   /** One failure text per failed load: what libmpv logged, then its error code's text. */

@@ -15,6 +15,8 @@ export interface LibmpvWorkerData {
   readonly frameCap: FrameCap;
   /** A private folder for screenshot files. */
   readonly scratchDirectory: string;
+  /** The audio output an earlier player settled on; null lets libmpv try each in turn. */
+  readonly audioOutput: string | null;
 }
 
 /** Slots of the shared control array. */
@@ -52,6 +54,8 @@ export type WorkerMessage =
   /** A frame: the header of `playerFrameHeader`, then the pixels. */
   | { readonly kind: 'frame'; readonly buffer: ArrayBuffer }
   | { readonly kind: 'fail'; readonly text: string }
+  /** The audio output libmpv settled on. */
+  | { readonly kind: 'audioOutput'; readonly name: string }
   | { readonly kind: 'log'; readonly line: string }
   | { readonly kind: 'fatal'; readonly message: string }
   | { readonly kind: 'disposed' };
