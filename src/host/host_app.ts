@@ -28,6 +28,9 @@ import { StorageService } from './utils/storage_service.js';
 import { DandanplayService } from './services/dandanplay_service.js';
 import { DanmakuCacheManager } from './services/danmaku_cache_manager.js';
 import { startBangumiService } from './services/bangumi_service.js';
+import { ScanService } from './services/scan_service.js';
+import { registerScanHandlers } from './channel/handlers/scan_handlers.js';
+import { registerThumbnailRoute } from './services/thumbnail_route.js';
 
 export interface HostOptions {
   readonly port: number;
@@ -87,12 +90,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // Start-up tasks that run together, all before the first page connects: the
   // account state (with a due token renewal), the sweep of expired danmaku
   // cache files, the history file's start-up check (a failure is logged by the
-  // manager, and its next use tries again) and the catalogue's stored details.
+  // manager, and its next use tries again), the catalogue's stored details and
+  // the media folders' changes made while the application was closed.
   await Promise.all([
     DandanplayService.instance.initialize().catch((error) => debugPrint(`[弹弹play服务] 初始化失败: ${errorText(error)}`)),
     DanmakuCacheManager.instance.clearExpiredCache(),
     WatchHistoryManager.initialize().catch(() => {}),
     startBangumiService(),
+    ScanService.instance.ready,
   ]);
 
   const token = await loadOrCreateAppToken(platform.configDirectory);
@@ -108,12 +113,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     registerPlayerHandlers(channel, LibmpvService.instance),
     registerSubtitleHandlers(channel),
     registerVideoPlayerHandlers(channel, { libmpv: LibmpvService.instance, capture: VideoPlayerFrameCapture.instance }),
+    registerScanHandlers(channel),
   ];
   const server = new AppServer({ port: options.port, token, uiDirectory: options.uiDirectory ?? builtUiDirectory(), channel });
   await server.setUp();
   registerImageCacheRoute(server.fastify);
   registerPlayerFrameRoute(server.fastify, LibmpvService.instance);
   registerMediaFileRoute(server.fastify, MediaAccessRegistry.instance);
+  registerThumbnailRoute(server.fastify);
   const url = await server.listen();
   debugPrint(`[AppServer] 已在 127.0.0.1:${server.port} 上监听`);
 
