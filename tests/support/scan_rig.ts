@@ -30,9 +30,11 @@ export interface ScanRig {
   close(): Promise<void>;
 }
 
-export async function startScanRig(): Promise<ScanRig> {
+/** `database`: the history in its database from the start, as after the page's first load moved it there. */
+export async function startScanRig(options: { database?: boolean } = {}): Promise<ScanRig> {
   const client = await startClientRig({ now: () => Date.now() });
   const history = await makeHistoryStore();
+  if (options.database) history.manager.setMigratedToDatabase();
   await history.manager.initialize();
   const preferences = new MemoryPreferences();
   const media = path.join(client.folder, 'media');

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { fileFingerprints, folderFingerprint, snapshotFolder, walkVideoFiles, type FolderSnapshot } from './folder_fingerprints.js';
+import { collectVideoFiles, fileFingerprints, folderFingerprint, snapshotFolder, type FolderSnapshot, type VideoFileEntry } from './folder_fingerprints.js';
 
 const sha256 = (text: string) => crypto.createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -57,18 +57,35 @@ describe('the walk', () => {
     await fs.symlink(path.join(folder, 'a.mkv'), path.join(folder, 'link.mkv'));
     await fs.symlink(path.join(folder, 'S1'), path.join(folder, 'loop'));
 
-    const seen: string[] = [];
-    for await (const entry of walkVideoFiles(folder)) seen.push(entry.relativePath);
-    expect(seen.sort()).toEqual(['S1/b.MP4', 'S1/deep/c.mkv', 'a.mkv']);
+    const seen: VideoFileEntry[] = [];
+    await collectVideoFiles(folder, seen);
+    expect(seen.map((entry) => entry.relativePath).sort()).toEqual(['S1/b.MP4', 'S1/deep/c.mkv', 'a.mkv']);
 
     let asked = 0;
-    const stopped: string[] = [];
-    for await (const entry of walkVideoFiles(folder, () => ++asked > 1)) stopped.push(entry.relativePath);
+    const stopped: VideoFileEntry[] = [];
+    await collectVideoFiles(folder, stopped, () => ++asked > 1);
     expect(stopped.length).toBeLessThanOrEqual(1);
 
     const taken = await snapshotFolder(folder);
     const a = taken.files.find((file) => file.relativePath === 'a.mkv')!;
     const stat = await fs.stat(path.join(folder, 'a.mkv'));
     expect([a.fullPath, a.size, a.mtimeMs]).toEqual([path.join(folder, 'a.mkv'), stat.size, Math.floor(stat.mtimeMs)]);
+  });
+
+  test('a large folder read on several threads gives the same facts and fingerprints as one read at a time', async () => {
+    const folder = path.join(dir, 'large');
+    await fs.mkdir(folder);
+    const names = Array.from({ length: 2100 }, (_, i) => `e${i}.mkv`);
+    for (const [i, name] of names.entries()) await fs.writeFile(path.join(folder, name), 'x'.repeat(i % 7));
+    const taken = await snapshotFolder(folder);
+    expect(taken.files).toHaveLength(names.length);
+    const expected: Record<string, string> = {};
+    for (const name of names) {
+      const stat = await fs.lstat(path.join(folder, name));
+      expected[name] = sha256(`${stat.size}|${Math.floor(stat.mtimeMs)}`).slice(0, 16);
+    }
+    expect(fileFingerprints(taken)).toEqual(expected);
+    const sizes = Object.fromEntries(taken.files.map((file) => [file.relativePath, file.size]));
+    expect([sizes['e6.mkv'], sizes['e7.mkv']]).toEqual([6, 0]);
   });
 });

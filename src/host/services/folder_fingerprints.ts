@@ -1,7 +1,11 @@
 import crypto from 'node:crypto';
+import { lstatSync, readdirSync, type Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isScannedVideoFile } from '../../common/models/folder_change_info.js';
+import { debugPrint } from '../../common/utils/debug_print.js';
+import { errorText } from '../../common/utils/errors.js';
+import { metadataWorkers } from './metadata_workers.js';
 
 /** A video file found under a media folder. */
 export interface VideoFileEntry {
@@ -15,6 +19,8 @@ export interface VideoFileFacts extends VideoFileEntry {
   /** Both null when the file could not be examined. */
   readonly size: number | null;
   readonly mtimeMs: number | null;
+  /** The file fingerprint, when it was computed with the metadata. */
+  readonly fingerprint?: string;
 }
 
 /** What a walk over a folder saw: its video files and, when it broke off, why. */
@@ -32,31 +38,51 @@ export async function directoryExists(folder: string): Promise<boolean> {
   }
 }
 
+// Directory and metadata reads are served from the kernel's caches in
+// microseconds; a promise for each would cost several times the read itself.
+// The walk makes them in short bursts instead and hands the event loop back
+// between bursts, so a tree of tens of thousands of files stays cheap and
+// the host keeps answering meanwhile.
+const entriesPerBurst = 512;
+
+// Below this many files the threads would cost more than they save.
+const parallelReadThreshold = 2048;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
- * The video files under a folder, depth first, in the order the system lists
- * them. Links are never followed, not even to a file: a link could lead out
- * of the folder or round in a circle. `shouldStop` is asked before each entry,
- * so a long walk ends as soon as nobody wants it any more.
+ * Adds the video files under a folder to `into`, depth first, in the order
+ * the system lists them. Links are never followed, not even to a file: a
+ * link could lead out of the folder or round in a circle. `shouldStop` is
+ * asked before each entry, so a long walk ends as soon as nobody wants it
+ * any more. A folder that cannot be listed throws, leaving in `into` what
+ * was found until then.
  */
-export async function* walkVideoFiles(folder: string, shouldStop: () => boolean = () => false): AsyncGenerator<VideoFileEntry> {
+export async function collectVideoFiles(folder: string, into: VideoFileEntry[], shouldStop: () => boolean = () => false): Promise<void> {
+  const root = path.join(folder);
   const pending: string[] = [''];
+  let sinceTurn = 0;
   while (pending.length > 0) {
     const relativeDir = pending.pop()!;
-    const entries = await fs.readdir(relativeDir === '' ? folder : path.join(folder, relativeDir), { withFileTypes: true });
+    const directory = relativeDir === '' ? root : path.join(root, relativeDir);
+    const entries = readdirSync(directory, { withFileTypes: true });
     const subfolders: string[] = [];
+    const prefix = directory.endsWith('/') ? directory : `${directory}/`;
     for (const entry of entries) {
       if (shouldStop()) return;
       const relativePath = relativeDir === '' ? entry.name : `${relativeDir}/${entry.name}`;
       if (entry.isDirectory()) subfolders.push(relativePath);
-      else if (entry.isFile() && isScannedVideoFile(entry.name)) yield { fullPath: path.join(folder, relativePath), relativePath };
+      else if (entry.isFile() && isScannedVideoFile(entry.name)) into.push({ fullPath: prefix + entry.name, relativePath });
     }
     // Reversed onto the stack so that subfolders are entered in listing order.
     for (let i = subfolders.length - 1; i >= 0; i--) pending.push(subfolders[i]);
+    sinceTurn += entries.length + 1;
+    if (sinceTurn >= entriesPerBurst) {
+      sinceTurn = 0;
+      await nextTurn();
+    }
   }
 }
-
-// Enough stats in flight to keep the thread pool busy without a queue of thousands.
-const statsInFlight = 32;
 
 /** Every video file of the folder with its size and modification time, in one walk. */
 export async function snapshotFolder(folder: string): Promise<FolderSnapshot> {
@@ -64,30 +90,38 @@ export async function snapshotFolder(folder: string): Promise<FolderSnapshot> {
   const entries: VideoFileEntry[] = [];
   let error: unknown = null;
   try {
-    for await (const entry of walkVideoFiles(folder)) entries.push(entry);
+    await collectVideoFiles(folder, entries);
   } catch (failure) {
     error = failure ?? new Error('listing failed');
   }
-  const files: VideoFileFacts[] = new Array(entries.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < entries.length) {
-      const index = next++;
-      const entry = entries[index];
-      try {
-        const stat = await fs.lstat(entry.fullPath);
-        files[index] = { ...entry, size: stat.size, mtimeMs: Math.floor(stat.mtimeMs) };
-      } catch {
-        files[index] = { ...entry, size: null, mtimeMs: null };
-      }
+  if (entries.length >= parallelReadThreshold) {
+    try {
+      const { sizes, times, fingerprints } = await metadataWorkers.read(entries.map((entry) => entry.fullPath));
+      const files = entries.map(({ fullPath, relativePath }, i): VideoFileFacts =>
+        sizes[i] < 0 ? { fullPath, relativePath, size: null, mtimeMs: null } : { fullPath, relativePath, size: sizes[i], mtimeMs: times[i], fingerprint: fingerprints[i] },
+      );
+      return { exists: true, files, error };
+    } catch (failure) {
+      debugPrint(`[ScanService] 并行读取文件信息失败，改为逐个读取: ${errorText(failure)}`);
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(statsInFlight, entries.length) }, worker));
+  }
+  const files: VideoFileFacts[] = new Array(entries.length);
+  for (let index = 0; index < entries.length; index++) {
+    if (index > 0 && index % entriesPerBurst === 0) await nextTurn();
+    const { fullPath, relativePath } = entries[index];
+    let stat: Stats | undefined;
+    try {
+      stat = lstatSync(fullPath, { throwIfNoEntry: false });
+    } catch {
+      stat = undefined;
+    }
+    files[index] = stat ? { fullPath, relativePath, size: stat.size, mtimeMs: Math.floor(stat.mtimeMs) } : { fullPath, relativePath, size: null, mtimeMs: null };
+  }
   return { exists: true, files, error };
 }
 
 function sha256Hex(text: string): string {
-  return crypto.createHash('sha256').update(text, 'utf8').digest('hex');
+  return crypto.hash('sha256', text, 'hex');
 }
 
 /**
@@ -110,7 +144,7 @@ export function folderFingerprint(snapshot: FolderSnapshot): string {
 export function fileFingerprints(snapshot: FolderSnapshot): Record<string, string> {
   const result: Record<string, string> = {};
   for (const file of snapshot.files) {
-    result[file.relativePath] = file.size === null ? 'error' : sha256Hex(`${file.size}|${file.mtimeMs}`).slice(0, 16);
+    result[file.relativePath] = file.size === null ? 'error' : (file.fingerprint ?? sha256Hex(`${file.size}|${file.mtimeMs}`).slice(0, 16));
   }
   return result;
 }

@@ -12,7 +12,7 @@ import type { SharedPreferences } from '../../common/utils/preferences.js';
 import { WatchHistoryManager } from '../models/watch_history_manager.js';
 import { hostPlatform } from '../platform/host_platform.js';
 import { DandanplayService, type JsonMap } from './dandanplay_service.js';
-import { directoryExists, fileFingerprints, folderFingerprint, snapshotFolder, walkVideoFiles, type VideoFileEntry } from './folder_fingerprints.js';
+import { collectVideoFiles, directoryExists, fileFingerprints, folderFingerprint, snapshotFolder, type VideoFileEntry } from './folder_fingerprints.js';
 import { MediaAccessRegistry, realPathOf } from './media_access_registry.js';
 
 export const scanPreferenceKeys = {
@@ -250,7 +250,7 @@ export class ScanService extends ChangeNotifier {
     const files: VideoFileEntry[] = [];
     try {
       if (await directoryExists(folderPath)) {
-        for await (const entry of walkVideoFiles(folderPath, () => !this._isScanning)) files.push(entry);
+        await collectVideoFiles(folderPath, files, () => !this._isScanning);
       }
     } catch (error) {
       this._updateScanState({ scanning: false, message: `列出 ${folderPath}中的文件失败: ${errorText(error)}`, completed: true });
