@@ -71,8 +71,9 @@ test('a scan reaches the page as events in order, the mirror follows, and the sc
   ]);
   expect((await rawGet(running.app.port, mediaFilePath(path.join(media, 'S1', 'ep02.mkv')), bearer())).body).toBe('two');
 
-  mirror.acknowledgeScanCompleted();
+  const acknowledged = mirror.acknowledgeScanCompleted();
   expect(mirror.scanJustCompleted).toBe(false);
+  await acknowledged;
   expect((await running.channel.call('scanService.getState', {})).scanJustCompleted).toBe(false);
   mirror.dispose();
 });

@@ -5,7 +5,8 @@ export const scannedVideoExtensions: readonly string[] = ['.mp4', '.mkv'];
 export function isScannedVideoFile(fileName: string): boolean {
   const dot = fileName.lastIndexOf('.');
   const slash = fileName.lastIndexOf('/');
-  if (dot <= slash) return false;
+  // A name that only starts with a dot, ".mkv", has no extension.
+  if (dot <= slash + 1) return false;
   return scannedVideoExtensions.includes(fileName.slice(dot).toLowerCase());
 }
 

@@ -87,15 +87,24 @@ export class ScanService extends ChangeNotifier {
     await this.channel.call('scanService.removeScannedFolder', { folderPath });
   }
 
-  /** Clears the flag here at once, as the host does; neither side notifies. */
-  acknowledgeScanCompleted(): void {
+  /**
+   * Clears the flag here at once, as the host does; neither side notifies.
+   * Settles once the host has cleared it too; a failure is only logged.
+   */
+  acknowledgeScanCompleted(): Promise<void> {
     this.state = { ...this.state, scanJustCompleted: false };
-    void this.channel.call('scanService.acknowledgeScanCompleted', {}).catch((error: unknown) => debugPrint(`[ScanService] 确认扫描完成失败: ${errorText(error)}`));
+    return this.channel.call('scanService.acknowledgeScanCompleted', {}).then(
+      () => undefined,
+      (error: unknown) => debugPrint(`[ScanService] 确认扫描完成失败: ${errorText(error)}`),
+    );
   }
 
-  resetJustFinishedScanning(): void {
+  resetJustFinishedScanning(): Promise<void> {
     this.state = { ...this.state, justFinishedScanning: false };
-    void this.channel.call('scanService.resetJustFinishedScanning', {}).catch((error: unknown) => debugPrint(`[ScanService] 重置扫描完成标记失败: ${errorText(error)}`));
+    return this.channel.call('scanService.resetJustFinishedScanning', {}).then(
+      () => undefined,
+      (error: unknown) => debugPrint(`[ScanService] 重置扫描完成标记失败: ${errorText(error)}`),
+    );
   }
 
   async clearAllFolderHashCache(): Promise<void> {
