@@ -252,6 +252,30 @@ describe('the smart refresh', () => {
     expect(rig.service.totalFilesFound).toBe(3);
   });
 
+  test('removing the folder being refreshed cancels the refresh and stores no fingerprint for it', async () => {
+    rig = await startScanRig();
+    const folder = path.join(rig.media, 'Show');
+    await rig.files(folder, ['ep01.mkv']);
+    rig.match('ep01.mkv', {});
+    await rig.service.startDirectoryScan(folder);
+    await rig.files(folder, ['ep02.mkv']);
+    const answer = deferred<void>();
+    const asked = deferred<void>();
+    rig.client.server.override('POST', '/api/v2/match', async () => {
+      asked.resolve();
+      await answer.promise;
+      return ok({ isMatched: false, matches: [] });
+    });
+    const refreshing = rig.service.rescanAllFolders();
+    await asked.promise;
+    await rig.service.removeScannedFolder(folder);
+    answer.resolve();
+    await refreshing;
+    expect(rig.service.scanMessage).toBe('刷新已取消。');
+    expect(JSON.parse(rig.preferences.getString(scanPreferenceKeys.folderHashCache)!)).toEqual({});
+    expect(JSON.parse(rig.preferences.getString(scanPreferenceKeys.subFolderHashCache)!)).toEqual({});
+  });
+
   test('without folders it only says so', async () => {
     rig = await startScanRig();
     await rig.service.rescanAllFolders();

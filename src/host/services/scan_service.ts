@@ -389,6 +389,8 @@ export class ScanService extends ChangeNotifier {
       const folder = changed[j];
       this._updateScanState({ progress: 0.3 + (j / c) * 0.7, message: `正在刷新有变化的文件夹: ${nameOf(folder)} (${j + 1}/${c})` });
       await this.startDirectoryScan(folder, true, { isPartOfBatch: true });
+      // Cancelled by the folder's removal: its fingerprints are gone and must stay gone.
+      if (!this._isScanning) return this.endRefreshCancelled();
       await this._updateFolderHash(folder);
     }
     if (!this._isScanning) return this.endRefreshCancelled();
