@@ -39,6 +39,9 @@ import { ignoreFailure } from '../common/utils/ignore_failure.js';
 import { registerMediaServerHandlers } from './channel/handlers/media_server_handlers.js';
 import { EmbyService } from './services/emby_service.js';
 import { JellyfinService } from './services/jellyfin_service.js';
+import { ScanService } from './services/scan_service.js';
+import { registerScanHandlers } from './channel/handlers/scan_handlers.js';
+import { registerThumbnailRoute } from './services/thumbnail_route.js';
 
 export interface HostOptions {
   readonly port: number;
@@ -82,7 +85,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // Start-up tasks that run together, all before the first page connects: the
   // account state (with a due token renewal), the sweep of expired danmaku
   // cache files, the history file's start-up check (a failure is logged by the
-  // manager, and its next use tries again) and the catalogue's stored details.
+  // manager, and its next use tries again), the catalogue's stored details and
+  // the media folders' changes made while the application was closed.
   await Promise.all([
     DandanplayService.instance.initialize().catch((error) => debugPrint(`[弹弹play服务] 初始化失败: ${errorText(error)}`)),
     DanmakuCacheManager.instance.clearExpiredCache(),
@@ -91,6 +95,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     // The saved media-server connections: read now, checked in the background.
     EmbyService.instance.loadSavedSettings().catch((error) => debugPrint(`[EmbyService] 读取连接设置失败: ${errorText(error)}`)),
     JellyfinService.instance.loadSavedSettings().catch((error) => debugPrint(`[JellyfinService] 读取连接设置失败: ${errorText(error)}`)),
+    ScanService.instance.ready,
   ]);
   markHostStartupStep('jointTasks:dandanplay,danmakuCache,bangumi,watchHistoryManager');
 
@@ -112,6 +117,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     menuRelay,
     registerShellHandlers(channel, platform.preferences),
     registerMediaServerHandlers(channel),
+    registerScanHandlers(channel),
   ];
   const server = new AppServer({ port: options.port, token, uiDirectory: options.uiDirectory ?? builtUiDirectory(), channel });
   await server.setUp();
@@ -120,6 +126,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   registerMediaFileRoute(server.fastify, MediaAccessRegistry.instance);
   registerRemoteCommandRoutes(server, { token, relay: menuRelay });
   registerBackgroundImageRoute(server.fastify, platform.preferences);
+  registerThumbnailRoute(server.fastify);
   const url = await server.listen();
   setAppServerPortForImageCache(server.port);
   debugPrint(`[AppServer] 已在 127.0.0.1:${server.port} 上监听`);

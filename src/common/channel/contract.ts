@@ -19,6 +19,7 @@ import { menuCalls, menuEvents } from './contracts/menu.js';
 import { fileBrowserCalls, fileBrowserEvents } from './contracts/file_browser.js';
 import { shellCalls, shellEvents } from './contracts/shell.js';
 import { mediaServerCalls, mediaServerEvents } from './contracts/media_servers.js';
+import { scanCalls, scanEvents } from './contracts/scan.js';
 
 export const channelCalls = {
   ...appCalls,
@@ -38,6 +39,7 @@ export const channelCalls = {
   ...fileBrowserCalls,
   ...shellCalls,
   ...mediaServerCalls,
+  ...scanCalls,
 } satisfies Record<string, CallSpec>;
 
 export const channelEvents = {
@@ -58,6 +60,7 @@ export const channelEvents = {
   ...fileBrowserEvents,
   ...shellEvents,
   ...mediaServerEvents,
+  ...scanEvents,
 } satisfies Record<string, EventSpec>;
 
 export type ChannelCalls = typeof channelCalls;

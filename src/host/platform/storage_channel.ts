@@ -2,8 +2,12 @@ import fs from 'node:fs/promises';
 import { constants } from 'node:fs';
 import { AppError } from '../../common/utils/errors.js';
 
-/** The platform level our storage layer reports; this host has no Android SDK. */
-export const reportedSdkLevel = 34;
+/**
+ * The platform level our storage layer reports; this host has no Android SDK.
+ * Below 33 the library tabs pick a folder the way a desktop user needs; from 33
+ * on they would look for Android's Movies/DCIM/Download folders instead.
+ */
+export const reportedSdkLevel = 32;
 
 /** A method channel as the platform would offer it: a name, methods, and replies. */
 export interface MethodChannel {

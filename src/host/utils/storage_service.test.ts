@@ -132,7 +132,7 @@ describe('AndroidStorageHelper', () => {
     const h = helper(new StorageMethodChannel());
     expect(await h.checkDirectoryPermissions(os.tmpdir())).toEqual({ canRead: true, canWrite: true, exists: true });
     expect(await h.checkDirectoryPermissions(path.join(os.tmpdir(), 'no-such-folder-here'))).toEqual({ canRead: false, canWrite: false, exists: false });
-    expect(await h.getAndroidSDKVersion()).toBe(34);
+    expect(await h.getAndroidSDKVersion()).toBe(32);
   });
 
   test('a missing channel: all-false check with the error, SDK 0, and the storage-permission branch', async () => {
@@ -149,17 +149,16 @@ describe('AndroidStorageHelper', () => {
     ]);
   });
 
-  test('the permission report at our SDK level lists the media and all-files entries in order', async () => {
-    const report = await helper(new StorageMethodChannel()).getAllStoragePermissionStatus();
-    expect(report.map(([key]) => key)).toEqual([
-      'androidVersion',
-      'storage',
-      'manageExternalStorage',
-      'manageExternalStorageNative',
-      'mediaImages',
-      'mediaVideo',
-      'mediaAudio',
+  test('the permission report at our SDK level has the all-files entries, no media ones, and grants everything', async () => {
+    const h = helper(new StorageMethodChannel());
+    const report = await h.getAllStoragePermissionStatus();
+    expect(report).toEqual([
+      ['androidVersion', 32],
+      ['storage', 'PermissionStatus.granted'],
+      ['manageExternalStorage', 'PermissionStatus.granted'],
+      ['manageExternalStorageNative', 'granted'],
     ]);
-    expect(report[3][1]).toBe('granted');
+    expect(await h.requestAllRequiredPermissions()).toBe(true);
+    expect(await h.hasManageExternalStoragePermission()).toBe(true);
   });
 });

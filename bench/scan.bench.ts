@@ -1,0 +1,118 @@
+// npm run bench -- scan
+// (1) A scan of 2,000 video files (sparse 20 MiB each, the loopback service
+//     answering at once) against `find` plus `head -c 16777216 | md5sum` of
+//     each file, the bytes the identification must read and digest anyway.
+// (2) The start-up change detection over 20,000 files against
+//     `find -printf '%s %T@'`, the metadata it must read anyway.
+// Both baselines run in the same process run, right beside what they measure.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { startScanRig } from '../tests/support/scan_rig.js';
+
+const scanFiles = 2_000;
+const scanFileSize = 20 * 1024 * 1024;
+const detectFiles = 20_000;
+const detectRounds = 5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function shell(script: string, ...args: string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('sh', ['-c', script, 'sh', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let lines = 0;
+    child.stdout.on('data', (chunk: Buffer) => {
+      for (const byte of chunk) if (byte === 10) lines++;
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve(lines) : reject(new Error(`baseline exited with ${code}`))));
+  });
+}
+
+async function timed<T>(run: () => Promise<T>): Promise<{ ms: number; value: T }> {
+  const started = performance.now();
+  const value = await run();
+  return { ms: performance.now() - started, value };
+}
+
+/** Files spread over folders of 100, as episodes of seasons would be. */
+async function makeTree(root: string, count: number, write: (file: string, index: number) => Promise<void>): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const folder = path.join(root, `Show ${Math.floor(i / 100)}`);
+    if (i % 100 === 0) await fs.mkdir(folder, { recursive: true });
+    await write(path.join(folder, `Episode ${i % 100}.mkv`), i);
+  }
+}
+
+async function benchScan(): Promise<void> {
+  const rig = await startScanRig({ database: true });
+  try {
+    const folder = path.join(rig.media, 'Library');
+    await makeTree(folder, scanFiles, async (file, index) => {
+      // A head of its own, so that each file has its own digest; a hole after it.
+      await fs.writeFile(file, `file ${index}\n`);
+      await fs.truncate(file, scanFileSize);
+      rig.match(path.basename(file), { animeId: 1 + Math.floor(index / 100), episodeId: 100_000 + index });
+    });
+    // The answers differ by file name only inside one folder: match by digest instead.
+    rig.client.data.matchesByName.clear();
+    rig.client.server.override(
+      'POST',
+      '/api/v2/match',
+      (request) => ({
+        body: { errorCode: 0, success: true, errorMessage: null, isMatched: true, matches: [{ animeId: 1, episodeId: 10001, animeTitle: '番剧', episodeTitle: String(request.body?.fileName) }] },
+      }),
+      { once: false },
+    );
+
+    const baseline = await timed(() => shell('find "$1" -type f -name "*.mkv" | while IFS= read -r f; do head -c 16777216 "$f" | md5sum; done', folder));
+    if (baseline.value !== scanFiles) throw new Error(`the baseline digested ${baseline.value} files`);
+    const ours = await timed(() => rig.service.startDirectoryScan(folder));
+    if (rig.service.totalFilesFound !== scanFiles || !rig.service.scanMessage.includes('完成')) throw new Error(`the scan ended with: ${rig.service.scanMessage}`);
+    const ratio = ours.ms / baseline.ms;
+    console.log(`scan of ${scanFiles} files: ${ours.ms.toFixed(0)} ms; find + head|md5sum: ${baseline.ms.toFixed(0)} ms`);
+    console.log(`ratio scan-2000 ${ratio.toFixed(2)} goal <= 1.5`);
+  } finally {
+    await rig.close();
+  }
+}
+
+async function benchDetect(): Promise<void> {
+  const rig = await startScanRig({ database: true });
+  try {
+    const folder = path.join(rig.media, 'Library');
+    await makeTree(folder, detectFiles, (file) => fs.writeFile(file, ''));
+    await rig.preferences.setStringList('orbelune_scanned_folders', [folder]);
+    const service = await rig.restart();
+    await service._updateFolderHash(folder);
+
+    const oursMs: number[] = [];
+    const baselineMs: number[] = [];
+    for (let round = 0; round < detectRounds; round++) {
+      // One file touched each round, so that each detection has a change to find and store.
+      const touched = path.join(folder, 'Show 7', `Episode ${round}.mkv`);
+      const when = new Date(Date.now() + (round + 1) * 60_000);
+      await fs.utimes(touched, when, when);
+      const baseline = await timed(() => shell(`find "$1" -type f -printf '%s %T@\\n'`, folder));
+      if (baseline.value !== detectFiles) throw new Error(`the baseline listed ${baseline.value} files`);
+      baselineMs.push(baseline.ms);
+      const ours = await timed(() => rig.restart());
+      const changes = ours.value.detectedChanges;
+      if (changes.length !== 1 || changes[0].modifiedFiles.length !== 1) throw new Error(`detection found ${changes.map((c) => c.changeDescription).join(', ')}`);
+      oursMs.push(ours.ms);
+    }
+    const a = median(oursMs);
+    const b = median(baselineMs);
+    console.log(`change detection over ${detectFiles} files: ${a.toFixed(1)} ms; find -printf: ${b.toFixed(1)} ms (medians of ${detectRounds})`);
+    console.log(`ratio detect-20000 ${(a / b).toFixed(2)} goal <= 3.0`);
+  } finally {
+    await rig.close();
+  }
+}
+
+await benchDetect();
+await benchScan();

@@ -1,0 +1,58 @@
+import { z } from 'zod';
+import { defineCall, defineEvent } from '../define.js';
+
+/** The thumbnails the history views show, by their path inside the app's "thumbnails" folder. */
+export const thumbnailRoute = '/media/thumbnail';
+
+export function thumbnailUrl(file: string): string {
+  return `${thumbnailRoute}?path=${encodeURIComponent(file)}`;
+}
+
+export const folderChangeInfoSchema = z.object({
+  folderPath: z.string(),
+  changeType: z.enum(['modified', 'deleted']),
+  modifiedFiles: z.array(z.string()),
+  newFiles: z.array(z.string()),
+  deletedFiles: z.array(z.string()),
+});
+
+export const scanStateSchema = z.object({
+  scannedFolders: z.array(z.string()),
+  isScanning: z.boolean(),
+  scanProgress: z.number(),
+  scanMessage: z.string(),
+  scanJustCompleted: z.boolean(),
+  justFinishedScanning: z.boolean(),
+  totalFilesFound: z.number().int(),
+  detectedChanges: z.array(folderChangeInfoSchema),
+});
+
+export type ScanStateJson = z.infer<typeof scanStateSchema>;
+
+// A scan of thousands of files sends an event per file: the list of start-up
+// changes, which can name every file of a folder, travels only when it changed.
+export const scanStateChangeSchema = scanStateSchema.extend({ detectedChanges: z.array(folderChangeInfoSchema).nullable() });
+
+export type ScanStateChangeJson = z.infer<typeof scanStateChangeSchema>;
+
+const none = z.object({});
+const folder = z.object({ folderPath: z.string() });
+const done = z.object({});
+
+export const scanCalls = {
+  'scanService.getState': defineCall(none, scanStateSchema),
+  // The scans answer once they have ended; their progress arrives as events meanwhile.
+  'scanService.startDirectoryScan': defineCall(folder.extend({ skipPreviouslyMatchedUnwatched: z.boolean().optional() }), done),
+  'scanService.rescanAllFolders': defineCall(none, done),
+  'scanService.removeScannedFolder': defineCall(folder, done),
+  'scanService.acknowledgeScanCompleted': defineCall(none, done, { ordered: true }),
+  'scanService.resetJustFinishedScanning': defineCall(none, done, { ordered: true }),
+  'scanService.clearAllFolderHashCache': defineCall(none, done, { ordered: true }),
+  'scanService.clearDetectedChanges': defineCall(none, done, { ordered: true }),
+  /** The picker's access probe: the folder's listing read up to its first entry, in at most 2 s. */
+  'scanService.probeFolder': defineCall(folder, z.object({ ok: z.boolean(), error: z.string().nullable() })),
+};
+
+export const scanEvents = {
+  'scanService.didChange': defineEvent(scanStateChangeSchema),
+};
