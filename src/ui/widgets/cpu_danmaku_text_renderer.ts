@@ -11,6 +11,9 @@ const framePaddingX = 4;
 const framePaddingY = 2;
 const frameBorder = 1;
 const bitmapCacheLimit = 4096;
+// Each bitmap keeps its own pixels (4 bytes each): a long episode of distinct
+// comments would otherwise fill the count bound with hundreds of megabytes.
+const bitmapCacheByteLimit = 64 * 1024 * 1024;
 
 interface CachedBitmap {
   readonly canvas: OffscreenCanvas | HTMLCanvasElement;
@@ -90,6 +93,11 @@ function renderBitmap(item: DanmakuContentItem, fontSize: number, pixelRatio: nu
 }
 
 const bitmaps = new Map<string, CachedBitmap>();
+let bitmapBytes = 0;
+
+function bytesOf(bitmap: CachedBitmap): number {
+  return bitmap.canvas.width * bitmap.canvas.height * 4;
+}
 
 function bitmapFor(item: DanmakuContentItem, fontSize: number, pixelRatio: number): CachedBitmap {
   const c = item.color;
@@ -103,9 +111,12 @@ function bitmapFor(item: DanmakuContentItem, fontSize: number, pixelRatio: numbe
   }
   bitmap = renderBitmap(item, fontSize, pixelRatio);
   bitmaps.set(key, bitmap);
-  if (bitmaps.size > bitmapCacheLimit) {
-    const oldest = bitmaps.keys().next().value as string;
-    bitmaps.delete(oldest);
+  bitmapBytes += bytesOf(bitmap);
+  // The newest bitmap stays even when it alone is past the byte bound: this frame draws it.
+  while (bitmaps.size > 1 && (bitmaps.size > bitmapCacheLimit || bitmapBytes > bitmapCacheByteLimit)) {
+    const [oldestKey, oldest] = bitmaps.entries().next().value as [string, CachedBitmap];
+    bitmaps.delete(oldestKey);
+    bitmapBytes -= bytesOf(oldest);
   }
   return bitmap;
 }
@@ -117,6 +128,11 @@ export class CpuDanmakuTextRenderer implements DanmakuTextRenderer {
   pixelRatio = typeof devicePixelRatio === 'number' ? devicePixelRatio : 1;
 
   private constructor() {}
+
+  /** What the shared bitmap cache holds now, against its bounds; for benchmarks and tests. */
+  static cacheUsage(): { entries: number; bytes: number; entryLimit: number; byteLimit: number } {
+    return { entries: bitmaps.size, bytes: bitmapBytes, entryLimit: bitmapCacheLimit, byteLimit: bitmapCacheByteLimit };
+  }
 
   build(item: DanmakuContentItem, fontSize: number, opacity: number): DanmakuTextView {
     const bitmap = bitmapFor(item, fontSize, this.pixelRatio);

@@ -39,7 +39,8 @@ export abstract class GPUDanmakuBaseRenderer {
     this.textRenderer = new GpuDanmakuTextRenderer(this._fontAtlas, this.config);
   }
 
-  abstract paintDanmaku(batch: SpriteBatch, size: PaintSize): void;
+  /** Returns the comments it put in the batch. */
+  abstract paintDanmaku(batch: SpriteBatch, size: PaintSize): number;
 
   onDanmakuAdded(p: PositionedDanmakuItem): void {
     const item = p.item;
@@ -64,16 +65,17 @@ export abstract class GPUDanmakuBaseRenderer {
 abstract class GPUStaticDanmakuRenderer extends GPUDanmakuBaseRenderer {
   protected abstract readonly type: DanmakuItemType;
 
-  paintDanmaku(batch: SpriteBatch, size: PaintSize): void {
-    if (this.items.length === 0) return;
+  paintDanmaku(batch: SpriteBatch, size: PaintSize): number {
+    let drawn = 0;
     const nowMs = this.currentTime * 1000;
     const offTop = -(this.config.fontSize * this.config.trackHeightMultiplier);
     for (const item of this.items) {
       const elapsed = roundHalfAwayFromZero(nowMs - item.time);
       if (elapsed < 0 || elapsed > staticLifetimeMs) continue;
       if (item.type !== this.type || item.x === null || item.y === null) continue;
-      if (item.y > offTop && item.y < size.height) this.textRenderer.renderItem(batch, item, item.x, item.y, this.opacity);
+      if (item.y > offTop && item.y < size.height && this.textRenderer.renderItem(batch, item, item.x, item.y, this.opacity)) drawn++;
     }
+    return drawn;
   }
 }
 
@@ -86,14 +88,15 @@ export class GPUBottomDanmakuRenderer extends GPUStaticDanmakuRenderer {
 }
 
 export class GPUScrollDanmakuRenderer extends GPUDanmakuBaseRenderer {
-  paintDanmaku(batch: SpriteBatch, size: PaintSize): void {
-    if (this.items.length === 0) return;
+  paintDanmaku(batch: SpriteBatch, size: PaintSize): number {
+    let drawn = 0;
     for (const item of this.items) {
       if (item.type !== DanmakuItemType.scroll) continue;
       item.width ??= GPUDanmakuItem._calculateTextWidth(item.text, this.config.fontSize * item.fontSizeMultiplier);
       if (item.x === null || item.y === null) continue;
-      if (item.x > -item.width && item.x < size.width) this.textRenderer.renderItem(batch, item, item.x, item.y, this.opacity);
+      if (item.x > -item.width && item.x < size.width && this.textRenderer.renderItem(batch, item, item.x, item.y, this.opacity)) drawn++;
     }
+    return drawn;
   }
 }
 
@@ -141,12 +144,11 @@ export class GPUDanmakuRenderer extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  paint(batch: SpriteBatch, size: PaintSize): void {
-    if (!this.isVisible) return;
+  /** Returns the comments put in the batch. */
+  paint(batch: SpriteBatch, size: PaintSize): number {
+    if (!this.isVisible) return 0;
     for (const renderer of this.renderers) renderer.currentTime = this.currentTime;
-    this._topRenderer.paintDanmaku(batch, size);
-    this._scrollRenderer.paintDanmaku(batch, size);
-    this._bottomRenderer.paintDanmaku(batch, size);
+    return this._topRenderer.paintDanmaku(batch, size) + this._scrollRenderer.paintDanmaku(batch, size) + this._bottomRenderer.paintDanmaku(batch, size);
   }
 
   updateOptions(config: GPUDanmakuConfig, opacity: number): void {
