@@ -99,9 +99,20 @@ function bytesOf(bitmap: CachedBitmap): number {
   return bitmap.canvas.width * bitmap.canvas.height * 4;
 }
 
-function bitmapFor(item: DanmakuContentItem, fontSize: number, pixelRatio: number): CachedBitmap {
+// The layout hands the same item for every frame a comment is shown: its cache key is written once.
+const itemKeys = new WeakMap<DanmakuContentItem, { fontSize: number; pixelRatio: number; key: string }>();
+
+function keyOf(item: DanmakuContentItem, fontSize: number, pixelRatio: number): string {
+  const known = itemKeys.get(item);
+  if (known && known.fontSize === fontSize && known.pixelRatio === pixelRatio) return known.key;
   const c = item.color;
   const key = `${fontSize}|${pixelRatio}|${item.fontSizeMultiplier}|${c.r},${c.g},${c.b}|${item.isMe ? 1 : 0}|${item.countText ?? ''}|${item.content}`;
+  itemKeys.set(item, { fontSize, pixelRatio, key });
+  return key;
+}
+
+function bitmapFor(item: DanmakuContentItem, fontSize: number, pixelRatio: number): CachedBitmap {
+  const key = keyOf(item, fontSize, pixelRatio);
   let bitmap = bitmaps.get(key);
   if (bitmap) {
     // Refresh its place so the least recently drawn bitmaps go first.
