@@ -43,3 +43,20 @@ test('what only a structured clone carries is handled as the parser says', async
     uncloneable: [],
   });
 });
+
+test.each([
+  ['a list of both key sets', JSON.stringify([{ t: '12.5', c: 'abc', extra: 1 }, { time: -1, content: 'dropped' }, { y: 'Top', c: 'top', r: 'rgb(1,2,3)', isMe: true }, 'not a map'])],
+  ['no list at all', '{"comments": []}'],
+  ['text that is not JSON', '[{"time": 1,'],
+])('the raw bytes of %s, handed to the worker, give what the parser gives', async (_, text) => {
+  const { records, leftBytes } = await page.evaluate((t) => window.parserPage.bytesInWorker(t), text);
+  let expected: unknown = [];
+  try {
+    expected = await page.evaluate((t) => window.parserPage.inline(JSON.parse(t)), text);
+  } catch {
+    expected = [];
+  }
+  expect(records).toEqual(expected);
+  // Handed over, not copied: the page's buffer is empty once the worker has it.
+  expect(leftBytes).toBe(0);
+});

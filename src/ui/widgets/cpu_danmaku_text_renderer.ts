@@ -16,7 +16,7 @@ const bitmapCacheLimit = 4096;
 const bitmapCacheByteLimit = 64 * 1024 * 1024;
 
 interface CachedBitmap {
-  readonly canvas: OffscreenCanvas | HTMLCanvasElement;
+  readonly canvas: ImageBitmap | OffscreenCanvas | HTMLCanvasElement;
   /** Logical size of the comment (without the outline margin). */
   readonly width: number;
   readonly height: number;
@@ -89,7 +89,10 @@ function renderBitmap(item: DanmakuContentItem, fontSize: number, pixelRatio: nu
     ctx.roundRect(margin + frameBorder / 2, margin + frameBorder / 2, width - frameBorder, height - frameBorder, 4);
     ctx.stroke();
   }
-  return { canvas, width, height, pixelRatio };
+  // A finished picture as an image bitmap: drawing it needs no snapshot of a canvas that could still change,
+  // and closing it gives its pixels back at once instead of at some later collection.
+  const picture = 'transferToImageBitmap' in canvas ? canvas.transferToImageBitmap() : canvas;
+  return { canvas: picture, width, height, pixelRatio };
 }
 
 const bitmaps = new Map<string, CachedBitmap>();
@@ -128,6 +131,7 @@ function bitmapFor(item: DanmakuContentItem, fontSize: number, pixelRatio: numbe
     const [oldestKey, oldest] = bitmaps.entries().next().value as [string, CachedBitmap];
     bitmaps.delete(oldestKey);
     bitmapBytes -= bytesOf(oldest);
+    if ('close' in oldest.canvas) oldest.canvas.close();
   }
   return bitmap;
 }
@@ -158,7 +162,9 @@ export class CpuDanmakuTextRenderer implements DanmakuTextRenderer {
         // Whole device pixels: the bitmap is copied as it is, with no filtering, which is far cheaper in software.
         const left = Math.round((x - margin) * pr) / pr;
         const top = Math.round((y - margin) * pr) / pr;
-        target.drawImage(bitmap.canvas, left, top, bitmap.canvas.width / pr, bitmap.canvas.height / pr);
+        // At one device pixel per logical pixel the plain form lets the rasteriser copy rows without any mapping.
+        if (pr === 1) target.drawImage(bitmap.canvas, left, top);
+        else target.drawImage(bitmap.canvas, left, top, bitmap.canvas.width / pr, bitmap.canvas.height / pr);
         target.globalAlpha = alpha;
       },
     };
