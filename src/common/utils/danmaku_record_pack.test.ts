@@ -16,7 +16,7 @@ const cases: [name: string, records: DanmakuRecord[]][] = [
     { time: 1, content: 'a', type: 'scroll', color: '', isMe: true },
     { time: 1, content: 'b', type: 'scroll', color: '', isMe: false },
     { time: 1, content: 'c', type: 'scroll', color: '', cid: 1, isMe: false },
-    { time: 1, content: 'd', type: 'scroll', color: '', isMe: 'yes' },
+    { time: 1, content: 'd', type: 'scroll', color: '', isMe: 'yes' as unknown as boolean },
   ]],
   ['further keys in their order, of every JSON kind', [
     { time: 4, content: 'c', type: 'bottom', color: 'rgb(0,0,0)', isMe: true, cid: 12, tags: ['a', { b: null }], p: '1,2' },
