@@ -43,6 +43,11 @@ export function descendantProcesses(root = process.pid): ProcessStat[] {
   return found;
 }
 
+/** CPU seconds used so far by a process and everything under it. */
+export function processTreeCpuSeconds(pid: number): number {
+  return (readStat(pid)?.cpuSeconds ?? 0) + descendantProcesses(pid).reduce((sum, s) => sum + s.cpuSeconds, 0);
+}
+
 /** CPU seconds used so far by every process under this one. */
 export function browserCpuSeconds(): number {
   return descendantProcesses().reduce((sum, s) => sum + s.cpuSeconds, 0);

@@ -40,7 +40,7 @@ const waitFor = async (check: () => boolean, what: string, timeoutMs = 10_000) =
 
 describe('the libmpv service with real libmpv', () => {
   const registry = new MediaAccessRegistry();
-  const service = new LibmpvService({ registry, maxFramesInFlight: 3 });
+  const service = new LibmpvService({ registry, maxFramesInFlight: 3, frameCap: { width: 1280, height: 720 } });
   const originalPrint = getDebugPrint();
   let fullHd: string;
 

@@ -14,7 +14,7 @@ import { initialPlayerState } from './libmpv_state.js';
 import type { FrameCap } from './worker_protocol.js';
 
 /** Frames are rendered no larger than this unless the service is built with another cap. */
-export const defaultFrameCap: FrameCap = { width: 1280, height: 720 };
+export const defaultFrameCap: FrameCap = { width: 1920, height: 1080 };
 const defaultFramesInFlight = 3;
 
 // The properties the page may write. Everything a kernel adapter sets is
