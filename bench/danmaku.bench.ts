@@ -139,6 +139,14 @@ async function run(browser: Browser, harness: Harness, c: Case, warmUp = fill, m
   }
 }
 
+/** A full collection in the page, so memory read afterwards is what is really held. */
+async function collectGarbage(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await new Promise((r) => setTimeout(r, 500));
+  await cdp.detach();
+}
+
 const ratio = (name: string, value: number, op: '>=' | '<=', target: number) => console.log(`ratio ${name} ${value.toFixed(2)} goal ${op} ${target.toFixed(1)}`);
 
 const uncappedFlags = ['--disable-accelerated-2d-canvas', '--autoplay-policy=no-user-gesture-required', '--disable-frame-rate-limit', '--disable-gpu-vsync'];
@@ -165,13 +173,14 @@ try {
         for (const engine of count > 100_000 ? (['peer', 'cpu', 'gpu'] as const) : (['cpu', 'gpu'] as const)) await run(browser, harness, { ...episode, engine }, fill, 4);
       }
       const playbackSeconds = 45;
-      console.log(`\nmemory after ${(playbackSeconds * 4) / 60} minutes of a 6000/min stream (played at 4×)`);
+      console.log(`\nmemory after ${(playbackSeconds * 4) / 60} minutes of a 6000/min stream (played at 4×), after a forced collection`);
       for (const engine of ['cpu', 'gpu'] as const) {
         const c: Case = { label: 'memory', engine, rate: 6000, seconds: playbackSeconds * 4 + 30 };
         const page = await openCase(browser, harness, c);
         await page.evaluate(() => (window as any).bench.start(0, 4));
         const before = browserMemory();
         await new Promise((r) => setTimeout(r, playbackSeconds * 1000));
+        await collectGarbage(page);
         const after = browserMemory();
         const heap = await page.evaluate(() => ((performance as any).memory?.usedJSHeapSize ?? 0) / 1048576);
         console.log(
@@ -182,9 +191,10 @@ try {
       const page = await openCase(browser, harness, { label: 'cache', engine: 'cpu', rate: 0, seconds: 5 });
       const before = browserMemory();
       const usage = await page.evaluate(() => (window as any).bench.fillBitmapCache(10_000) as { entries: number; bytes: number; entryLimit: number; byteLimit: number });
+      await collectGarbage(page);
       const after = browserMemory();
       console.log(
-        `CPU bitmap cache after 10,000 distinct comments: ${usage.entries} entries, ${(usage.bytes / 1048576).toFixed(1)} MB of ${(usage.byteLimit / 1048576).toFixed(0)} MB; renderer ${before.rendererMb.toFixed(0)} → ${after.rendererMb.toFixed(0)} MB`,
+        `CPU bitmap cache after 10,000 distinct comments: ${usage.entries} entries, ${(usage.bytes / 1048576).toFixed(1)} MB of ${(usage.byteLimit / 1048576).toFixed(0)} MB; renderer ${before.rendererMb.toFixed(0)} → ${after.rendererMb.toFixed(0)} MB after a forced collection`,
       );
       ratio('cpu-bitmap-cache-bytes', usage.bytes / usage.byteLimit, '<=', 1.0);
       await page.close();

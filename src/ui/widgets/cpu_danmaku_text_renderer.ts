@@ -35,6 +35,20 @@ function lineMetrics(ctx: Canvas2D, text: string, font: string): { width: number
   return { width: m.width, ascent: m.fontBoundingBoxAscent, descent: m.fontBoundingBoxDescent };
 }
 
+// Where an OffscreenCanvas can hand its picture over as an image bitmap, every
+// comment is drawn on this one canvas: thousands of canvases, each with its
+// own drawing surface, cost far more memory than the pixels they hold.
+let scratch: OffscreenCanvas | null = null;
+
+function drawingCanvas(width: number, height: number): OffscreenCanvas | HTMLCanvasElement {
+  if (typeof OffscreenCanvas === 'undefined' || !('transferToImageBitmap' in OffscreenCanvas.prototype)) return makeCanvas(width, height);
+  scratch ??= new OffscreenCanvas(width, height);
+  // A new size also clears the canvas and resets its drawing state.
+  scratch.width = width;
+  scratch.height = height;
+  return scratch;
+}
+
 /**
  * Renders one comment into a bitmap: its text with an eight-way outline, the
  * count text of a merged comment, and the frame of the user's own comment.
@@ -56,7 +70,7 @@ function renderBitmap(item: DanmakuContentItem, fontSize: number, pixelRatio: nu
   const width = textWidth + 2 * inset;
   const height = ascent + descent + 2 * insetY;
 
-  const canvas = makeCanvas(Math.max(1, Math.ceil((width + 2 * margin) * pixelRatio)), Math.max(1, Math.ceil((height + 2 * margin) * pixelRatio)));
+  const canvas = drawingCanvas(Math.max(1, Math.ceil((width + 2 * margin) * pixelRatio)), Math.max(1, Math.ceil((height + 2 * margin) * pixelRatio)));
   const ctx = canvas.getContext('2d') as Canvas2D;
   ctx.scale(pixelRatio, pixelRatio);
   ctx.textBaseline = 'alphabetic';
