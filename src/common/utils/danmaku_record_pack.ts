@@ -87,15 +87,8 @@ export function unpackDanmakuRecords(packed: PackedDanmakuRecords): DanmakuRecor
   const { count, times, table, offsets, contents, types, colors, extras, isMe } = packed;
   const text = (index: number) => table.slice(offsets[index], offsets[index + 1]);
   // Type and colour texts repeat: each is cut out of the table once.
-  const sharedTexts = new Map<number, string>();
-  const sharedText = (index: number) => {
-    let value = sharedTexts.get(index);
-    if (value === undefined) {
-      value = text(index);
-      sharedTexts.set(index, value);
-    }
-    return value;
-  };
+  const sharedTexts: Array<string | undefined> = [];
+  const sharedText = (index: number) => (sharedTexts[index] ??= text(index));
   const records: DanmakuRecord[] = new Array(count);
   for (let i = 0; i < count; i++) {
     const record: DanmakuRecord = { time: times[i], content: text(contents[i]), type: sharedText(types[i]), color: sharedText(colors[i]) };

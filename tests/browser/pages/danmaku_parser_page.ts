@@ -8,7 +8,9 @@ declare global {
       inWorker(list: unknown): Promise<unknown>;
       inline(list: unknown): unknown;
       /** The JSON text as bytes through the worker; also tells whether the page's buffer was handed over. */
-      bytesInWorker(text: string): Promise<{ records: unknown; leftBytes: number }>;
+      bytesInWorker(text: string, workers?: number): Promise<{ records: unknown; leftBytes: number }>;
+      /** A list of `count` comments whose texts hold commas, brackets, quotes and escapes, as JSON text. */
+      awkwardList(count: number): string;
       /** Elements that only a structured clone carries: a Map with a number key, a NaN time. */
       special(): Promise<unknown>;
     };
@@ -18,11 +20,19 @@ declare global {
 window.parserPage = {
   inWorker: (list) => parseDanmakuListInWorker(list),
   inline: (list) => parseDanmakuListInBackground(list),
-  bytesInWorker: async (text) => {
+  bytesInWorker: async (text, workers) => {
     const bytes = new TextEncoder().encode(text).buffer as ArrayBuffer;
-    const records = await parseDanmakuBytesInWorker(bytes);
+    const records = await parseDanmakuBytesInWorker(bytes, undefined, workers);
     return { records, leftBytes: bytes.byteLength };
   },
+  awkwardList: (count) =>
+    JSON.stringify(
+      Array.from({ length: count }, (_, i) =>
+        i % 3 === 0 ? { t: String(i / 10), c: `},{"c":"${i}"]`, y: 'top', extra: [i, { n: '\\",' }] } : { time: i / 10, content: `弹幕 ${i} \\ "引号", [括号]`, isMe: i % 2 === 0 },
+      ),
+      null,
+      1,
+    ),
   special: async () => ({
     badMap: await parseDanmakuListInWorker([{ t: 1, c: 'a' }, new Map<unknown, unknown>([[1, 'x']])]),
     goodMap: await parseDanmakuListInWorker([new Map<string, unknown>([['c', 'm'], ['t', 2]])]),
