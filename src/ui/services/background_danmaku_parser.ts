@@ -59,11 +59,11 @@ export type ParseRunReply =
 // Below this a second worker costs more than it saves.
 const splitThresholdBytes = 1 << 20;
 
-/** Workers for a reply of this size: one, or up to four where the machine has the cores. */
+/** Workers for a reply of this size: one, or up to six where the machine has the cores. */
 export function parseWorkerCount(byteLength: number): number {
   if (byteLength < splitThresholdBytes) return 1;
   const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 2;
-  return Math.max(1, Math.min(4, cores - 1));
+  return Math.max(1, Math.min(6, cores - 1));
 }
 
 function isRunReply(value: unknown): value is ParseRunReply {
