@@ -21,6 +21,8 @@ interface CachedBitmap {
   readonly width: number;
   readonly height: number;
   readonly pixelRatio: number;
+  /** Logical rows above the picture that the comment's box has but no ink reaches: they are not stored. */
+  readonly trimTop: number;
 }
 
 let measureContext: Canvas2D | null = null;
@@ -29,10 +31,10 @@ function measurer(): Canvas2D {
   return measureContext;
 }
 
-function lineMetrics(ctx: Canvas2D, text: string, font: string): { width: number; ascent: number; descent: number } {
+function lineMetrics(ctx: Canvas2D, text: string, font: string): { width: number; ascent: number; descent: number; inkAscent: number; inkDescent: number } {
   ctx.font = font;
   const m = ctx.measureText(text);
-  return { width: m.width, ascent: m.fontBoundingBoxAscent, descent: m.fontBoundingBoxDescent };
+  return { width: m.width, ascent: m.fontBoundingBoxAscent, descent: m.fontBoundingBoxDescent, inkAscent: m.actualBoundingBoxAscent, inkDescent: m.actualBoundingBoxDescent };
 }
 
 // Where an OffscreenCanvas can hand its picture over as an image bitmap, every
@@ -69,13 +71,19 @@ function renderBitmap(item: DanmakuContentItem, fontSize: number, pixelRatio: nu
   const insetY = item.isMe ? frameBorder + framePaddingY : 0;
   const width = textWidth + 2 * inset;
   const height = ascent + descent + 2 * insetY;
+  // The font's line box is far taller than the ink of most comments: every frame blends each stored pixel,
+  // so rows no ink reaches (one kept for antialiasing) are left out. The own-comment frame spans the whole box.
+  const inkAscent = Math.max(content.inkAscent, count?.inkAscent ?? 0);
+  const inkDescent = Math.max(content.inkDescent, count?.inkDescent ?? 0);
+  const trimTop = item.isMe ? 0 : Math.max(0, Math.floor(ascent - inkAscent - 1));
+  const trimBottom = item.isMe ? 0 : Math.max(0, Math.floor(descent - inkDescent - 1));
 
-  const canvas = drawingCanvas(Math.max(1, Math.ceil((width + 2 * margin) * pixelRatio)), Math.max(1, Math.ceil((height + 2 * margin) * pixelRatio)));
+  const canvas = drawingCanvas(Math.max(1, Math.ceil((width + 2 * margin) * pixelRatio)), Math.max(1, Math.ceil((height - trimTop - trimBottom + 2 * margin) * pixelRatio)));
   const ctx = canvas.getContext('2d') as Canvas2D;
   ctx.scale(pixelRatio, pixelRatio);
   ctx.textBaseline = 'alphabetic';
   const left = margin + inset;
-  const baseline = margin + insetY + ascent;
+  const baseline = margin + insetY + ascent - trimTop;
   const outline = cssColor(outlineColorFor(item.color));
   const fill = cssColor(item.color);
 
@@ -106,7 +114,7 @@ function renderBitmap(item: DanmakuContentItem, fontSize: number, pixelRatio: nu
   // A finished picture as an image bitmap: drawing it needs no snapshot of a canvas that could still change,
   // and closing it gives its pixels back at once instead of at some later collection.
   const picture = 'transferToImageBitmap' in canvas ? canvas.transferToImageBitmap() : canvas;
-  return { canvas: picture, width, height, pixelRatio };
+  return { canvas: picture, width, height, pixelRatio, trimTop };
 }
 
 const bitmaps = new Map<string, CachedBitmap>();
@@ -175,7 +183,7 @@ export class CpuDanmakuTextRenderer implements DanmakuTextRenderer {
         const pr = bitmap.pixelRatio;
         // Whole device pixels: the bitmap is copied as it is, with no filtering, which is far cheaper in software.
         const left = Math.round((x - margin) * pr) / pr;
-        const top = Math.round((y - margin) * pr) / pr;
+        const top = Math.round((y + bitmap.trimTop - margin) * pr) / pr;
         // At one device pixel per logical pixel the plain form lets the rasteriser copy rows without any mapping.
         if (pr === 1) target.drawImage(bitmap.canvas, left, top);
         else target.drawImage(bitmap.canvas, left, top, bitmap.canvas.width / pr, bitmap.canvas.height / pr);
