@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../../../common/utils/change_notifier.js';
 import { roundHalfAwayFromZero } from '../../../common/utils/numbers.js';
-import { DanmakuItemType, type PositionedDanmakuItem } from '../../../common/danmaku/danmaku_types.js';
+import { DanmakuItemType, type DanmakuContentItem, type PositionedDanmakuItem } from '../../../common/danmaku/danmaku_types.js';
 import { FontAtlasManager, type DynamicFontAtlas } from './dynamic_font_atlas.js';
 import type { GPUDanmakuConfig } from './gpu_danmaku_config.js';
 import { GPUDanmakuItem } from './gpu_danmaku_item.js';
@@ -11,6 +11,8 @@ export interface PaintSize {
   readonly width: number;
   readonly height: number;
 }
+
+const measuredWidths = new WeakMap<DanmakuContentItem, { fontSize: number; width: number }>();
 
 /** Top and bottom comments live this long on the GPU path. */
 const staticLifetimeMs = 5000;
@@ -44,7 +46,15 @@ export abstract class GPUDanmakuBaseRenderer {
 
   onDanmakuAdded(p: PositionedDanmakuItem): void {
     const item = p.item;
-    this.items.push(new GPUDanmakuItem(item.content, item.color, item.type, Math.trunc(p.time * 1000), p.x, p.y, item.fontSizeMultiplier));
+    const added = new GPUDanmakuItem(item.content, item.color, item.type, Math.trunc(p.time * 1000), p.x, p.y, item.fontSizeMultiplier);
+    // The layout hands the same item for every frame a comment is shown: its width is measured once per font size.
+    const known = measuredWidths.get(item);
+    if (known && known.fontSize === this.config.fontSize) added.width = known.width;
+    else {
+      added.width = GPUDanmakuItem._calculateTextWidth(item.content, this.config.fontSize * item.fontSizeMultiplier);
+      measuredWidths.set(item, { fontSize: this.config.fontSize, width: added.width });
+    }
+    this.items.push(added);
   }
 
   onDanmakuCleared(): void {
