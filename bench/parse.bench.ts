@@ -53,8 +53,8 @@ try {
   row('bytes to the worker, records back', 'worker');
   row('JSON.parse + parser in place', 'inPlace');
   row('JSON.parse alone', 'json');
-  // Long-task entries (the page's own observer) come back empty in headless Chromium here, so the goal reads the protocol's task time.
-  console.log('(main-thread task ms: all work on the page thread while each ran, read through the DevTools protocol)');
+  console.log('(main-thread task ms: all work on the page thread while each ran, read through the DevTools protocol; long tasks: tasks over 50 ms, from the page\'s own observer)');
+  console.log(`ratio parse-worker-long-tasks-of-in-place ${(m('worker', 'longTaskMs') / m('inPlace', 'longTaskMs')).toFixed(2)} goal <= 1.0`);
   console.log(`ratio parse-worker-wall-of-json-parse ${(m('worker', 'ms') / m('json', 'ms')).toFixed(2)} goal <= 3.0`);
   console.log(`ratio parse-worker-main-thread-of-in-place ${(m('worker', 'taskMs') / m('inPlace', 'taskMs')).toFixed(2)} goal <= 1.0`);
 } finally {

@@ -38,8 +38,13 @@ let text = '';
 let bytes = new ArrayBuffer(0);
 
 async function timed(run: () => unknown[] | Promise<unknown[]>): Promise<Timing> {
-  const started = performance.now();
-  const result = await run();
+  // Started from a timer, as a page's own task: work run straight from the DevTools protocol is not reported as long tasks.
+  const { started, result } = await new Promise<{ started: number; result: unknown[] }>((resolve) =>
+    setTimeout(() => {
+      const started = performance.now();
+      void Promise.resolve(run()).then((result) => resolve({ started, result }));
+    }, 0),
+  );
   const ms = performance.now() - started;
   // Long-task entries arrive after their task has ended.
   await new Promise((resolve) => setTimeout(resolve, 100));
