@@ -156,7 +156,9 @@ async function start() {
         />
       </VideoPlayerStateContext.Provider>,
     );
-    itemsOnScreen = () => Number(document.querySelector<HTMLCanvasElement>('[data-testid="danmaku-layer"]')?.dataset.items ?? 0);
+    // Looked up once it exists: a query per frame would be work the peer's count does not pay.
+    let layer: HTMLCanvasElement | null = null;
+    itemsOnScreen = () => Number((layer ??= document.querySelector<HTMLCanvasElement>('[data-testid="danmaku-layer"]'))?.dataset.items ?? 0);
   }
 
   (window as unknown as BenchWindow).bench = {
