@@ -1,120 +1,223 @@
-// npm run bench -- danmaku [seconds-measured]
+// npm run bench -- danmaku
 //
-// One headless Chromium, one seeded comment stream per load (1920×1080;
-// 1000, 3000 and 6000 comments a minute), shown by the peer package's canvas
-// engine and by our CPU and GPU paths at the same speed. Prints per load the
-// frame rate, the 95th-percentile frame time and the main thread's busy time
-// per second, and our figures against the peer's measured in the same run.
+// Headless Chromium, 1920×1080, seeded comment streams shown by the peer
+// package's canvas engine and by our CPU and GPU paths at the same speed.
+// Every frame rate is printed with the comments on screen per frame beside it.
 //
-// Frames are not capped at the display rate (--disable-frame-rate-limit):
-// the frame rate is how many frames each engine can produce, not a 60 Hz
-// ceiling they all reach.
+// - Empty layers: each engine clearing and presenting its canvas, no comments.
+// - Equal work (the goal cases): a scroll-only stream without repeats at
+//   3000 a minute; ours is given the whole stream, the peer exactly the
+//   comments our layout places, so both draw about the same comments.
+// - The mixed stream (top, bottom, repeats) at 6000 a minute, where each
+//   engine's own rules decide how much it draws.
+// - Full episodes of 36,000 and 130,000 comments, entered by a seek into the
+//   middle.
+// - Memory after minutes of playback (at 4× speed) and the CPU path's bitmap
+//   cache after 10,000 distinct comments.
+// - A second browser capped at 60 Hz: CPU time per frame summed over every
+//   browser process (from /proc), since the GL process of software WebGL
+//   works outside the page's main thread.
+//
+// The first browser runs uncapped (--disable-frame-rate-limit): a frame rate
+// is how many frames an engine can make, not a ceiling they all reach.
+// Playback is sped up 4× until the screen is full, then measured at 1×.
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../tests/support/browser.js';
-import { buildHarness } from '../tests/support/harness.js';
+import { buildHarness, type Harness } from '../tests/support/harness.js';
+import { browserCpuSeconds, browserMemory } from './browser_processes.js';
 
-const allEngines = ['peer', 'cpu', 'gpu', 'gpu-batched', 'gpu-instanced'] as const;
-type Engine = (typeof allEngines)[number];
-// DANMAKU_BENCH_LOADS / DANMAKU_BENCH_ENGINES narrow a run while working on one path; the full run needs neither.
-const loads = (process.env.DANMAKU_BENCH_LOADS ?? '1000,3000,6000').split(',').map(Number);
-const engines = (process.env.DANMAKU_BENCH_ENGINES ?? allEngines.join(',')).split(',') as Engine[];
-const warmUpSeconds = 11; // the screen is full of comments once the first ones have crossed
-const measuredSeconds = Number(process.argv[2] ?? 8);
+type Engine = 'peer' | 'cpu' | 'gpu' | 'gpu-batched' | 'gpu-instanced';
+
+interface Case {
+  readonly label: string;
+  readonly engine: Engine;
+  readonly rate: number;
+  readonly seconds: number;
+  readonly scrollOnly?: boolean;
+  readonly feedPlaced?: boolean;
+  readonly seek?: number;
+}
 
 interface Result {
   fps: number;
   p95: number;
+  /** Page main thread, seconds per second. */
   mainThread: number;
-  items: number;
+  /** Every browser process, CPU milliseconds per frame. */
+  cpuPerFrame: number;
+  onScreen: number;
+  fed: number;
 }
 
-async function mediaTime(page: import('playwright-core').Page): Promise<number> {
-  return page.evaluate(() => (window as any).bench.media.currentTime as number);
+const fill = 11; // media seconds until the first comments have crossed and the screen is full
+const measuredSeconds = Number(process.argv[2] ?? 6);
+const equalRate = 3000;
+// DANMAKU_BENCH_MIXED narrows the mixed-stream loads; DANMAKU_BENCH_QUICK leaves out the episode and memory passes.
+const mixedLoads = (process.env.DANMAKU_BENCH_MIXED ?? '6000').split(',').filter(Boolean).map(Number);
+const quick = process.env.DANMAKU_BENCH_QUICK === '1';
+
+function caseUrl(harness: Harness, c: Case): string {
+  const query = new URLSearchParams({ engine: c.engine, rate: String(c.rate), seconds: String(c.seconds) });
+  if (c.scrollOnly) query.set('scrollOnly', '1');
+  if (c.feedPlaced) query.set('feed', 'placed');
+  return harness.url(`danmaku_bench.html?${query.toString()}`);
 }
 
-async function waitForMedia(page: import('playwright-core').Page, seconds: number): Promise<void> {
-  while ((await mediaTime(page)) < seconds) await new Promise((r) => setTimeout(r, 200));
+const mediaTime = (page: Page) => page.evaluate(() => (window as any).bench.media.currentTime as number);
+
+async function waitForMedia(page: Page, seconds: number): Promise<void> {
+  while ((await mediaTime(page)) < seconds) await new Promise((r) => setTimeout(r, 100));
 }
 
-async function run(browser: Browser, url: string): Promise<Result> {
+async function openCase(browser: Browser, harness: Harness, c: Case): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
+  await page.goto(caseUrl(harness, c));
+  await page.waitForFunction(() => (window as any).bench?.ready === true, null, { timeout: 180_000 });
+  return page;
+}
+
+async function measure(page: Page, c: Case, warmUp: number, measured: number): Promise<Result> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskDuration = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  const from = c.seek ?? 0;
+  await page.evaluate(([seek]) => (window as any).bench.start(seek, 4), [from]);
+  await waitForMedia(page, from + warmUp);
+  await page.evaluate(() => (window as any).bench.setPlaybackRate(1));
+  await new Promise((r) => setTimeout(r, 300));
+  const startWall = await page.evaluate(() => performance.now());
+  const startTask = await taskDuration();
+  const startCpu = browserCpuSeconds();
+  await new Promise((r) => setTimeout(r, measured * 1000));
+  const endWall = await page.evaluate(() => performance.now());
+  const endTask = await taskDuration();
+  const endCpu = browserCpuSeconds();
+  const { times, counts, fed } = await page.evaluate(
+    ([a, b]) => {
+      const bench = (window as any).bench;
+      const times: number[] = [];
+      const counts: number[] = [];
+      (bench.frameTimes as number[]).forEach((t, i) => {
+        if (t >= a && t <= b) {
+          times.push(t);
+          counts.push(bench.onScreen[i] as number);
+        }
+      });
+      return { times, counts, fed: bench.fedCount as number };
+    },
+    [startWall, endWall],
+  );
+  const intervals = times
+    .slice(1)
+    .map((t, i) => t - times[i])
+    .sort((x, y) => x - y);
+  const wall = (endWall - startWall) / 1000;
+  const fps = Math.max(1, times.length - 1) / ((times[times.length - 1] - times[0]) / 1000);
+  return {
+    fps,
+    p95: intervals[Math.min(intervals.length - 1, Math.floor(intervals.length * 0.95))] ?? NaN,
+    mainThread: (endTask - startTask) / wall,
+    cpuPerFrame: ((endCpu - startCpu) * 1000) / (fps * wall),
+    onScreen: counts.reduce((s, n) => s + n, 0) / Math.max(1, counts.length),
+    fed,
+  };
+}
+
+async function run(browser: Browser, harness: Harness, c: Case, warmUp = fill, measured = measuredSeconds): Promise<Result> {
+  const page = await openCase(browser, harness, c);
   try {
-    await page.goto(url);
-    await page.waitForFunction(() => (window as any).bench?.ready === true, null, { timeout: 120_000 });
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const taskDuration = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
-    await page.evaluate(() => (window as any).bench.start());
-    await waitForMedia(page, warmUpSeconds);
-    const startWall = await page.evaluate(() => performance.now());
-    const startTask = await taskDuration();
-    await waitForMedia(page, warmUpSeconds + measuredSeconds);
-    const endWall = await page.evaluate(() => performance.now());
-    const endTask = await taskDuration();
-    const { times, items } = await page.evaluate(
-      ([from, to]) => ({ times: ((window as any).bench.frameTimes as number[]).filter((t) => t >= from && t <= to), items: (window as any).bench.itemsOnScreen() as number }),
-      [startWall, endWall],
+    const result = await measure(page, c, warmUp, measured);
+    console.log(
+      `${c.label.padEnd(30)} ${c.engine.padEnd(5)} ${result.fps.toFixed(1).padStart(6)} fps  ${result.onScreen.toFixed(0).padStart(4)} on screen  p95 ${result.p95.toFixed(1).padStart(5)} ms  ` +
+        `main ${((result.mainThread / result.fps) * 1000).toFixed(1).padStart(5)} ms/frame  all processes ${result.cpuPerFrame.toFixed(1).padStart(5)} ms/frame` +
+        (c.feedPlaced ? `  (fed ${result.fed} placed by ours)` : ''),
     );
-    const intervals = times.slice(1).map((t, i) => t - times[i]).sort((a, b) => a - b);
-    const wall = (endWall - startWall) / 1000;
-    return {
-      fps: (times.length - 1) / ((times[times.length - 1] - times[0]) / 1000),
-      p95: intervals[Math.min(intervals.length - 1, Math.floor(intervals.length * 0.95))] ?? NaN,
-      mainThread: (endTask - startTask) / wall,
-      items,
-    };
+    return result;
   } finally {
     await page.close();
   }
 }
 
+/** A full collection in the page, so memory read afterwards is what is really held. */
+async function collectGarbage(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await new Promise((r) => setTimeout(r, 500));
+  await cdp.detach();
+}
+
+const ratio = (name: string, value: number, op: '>=' | '<=', target: number) => console.log(`ratio ${name} ${value.toFixed(2)} goal ${op} ${target.toFixed(1)}`);
+
+const uncappedFlags = ['--disable-accelerated-2d-canvas', '--autoplay-policy=no-user-gesture-required', '--disable-frame-rate-limit', '--disable-gpu-vsync'];
+const cappedFlags = ['--disable-accelerated-2d-canvas', '--autoplay-policy=no-user-gesture-required'];
+const equalCase = (engine: Engine): Case => ({ label: `equal work ${equalRate}/min scroll`, engine, rate: equalRate, seconds: 30, scrollOnly: true, feedPlaced: engine === 'peer' });
+
 const harness = await buildHarness(path.resolve(import.meta.dirname), ['danmaku_bench.html']);
-const browser = await launchBrowser([
-  '--disable-accelerated-2d-canvas',
-  '--autoplay-policy=no-user-gesture-required',
-  '--disable-frame-rate-limit',
-  '--disable-gpu-vsync',
-]);
+const results = new Map<string, Result>();
 try {
-  const results = new Map<string, Result>();
-  // The floor: each layer with no comments at all, only clearing and presenting its canvas every frame.
-  if (!process.env.DANMAKU_BENCH_LOADS) {
-    for (const engine of ['peer', 'cpu', 'gpu'] as const) {
-      const result = await run(browser, harness.url(`danmaku_bench.html?engine=${engine}&rate=0&seconds=${warmUpSeconds + measuredSeconds + 5}`));
-      console.log(`empty layer  ${engine.padEnd(13)} ${result.fps.toFixed(1).padStart(7)} fps  p95 ${result.p95.toFixed(1).padStart(6)} ms`);
+  let browser = await launchBrowser(uncappedFlags);
+  try {
+    const probe = await openCase(browser, harness, { label: '', engine: 'cpu', rate: 0, seconds: 5 });
+    console.log(`GL renderer: ${await probe.evaluate(() => (window as any).bench.glRenderer() as string)}`);
+    await probe.close();
+    console.log(`uncapped frames, ${measuredSeconds} s measured per case`);
+    for (const engine of ['peer', 'cpu', 'gpu'] as const) results.set(`empty-${engine}`, await run(browser, harness, { label: 'empty layer', engine, rate: 0, seconds: 30 }, 1, 4));
+    for (const engine of ['peer', 'cpu', 'gpu'] as const) results.set(`equal-${engine}`, await run(browser, harness, equalCase(engine)));
+    for (const rate of mixedLoads) {
+      for (const engine of ['peer', 'cpu', 'gpu'] as const) await run(browser, harness, { label: `mixed ${rate}/min (own rules)`, engine, rate, seconds: 30 });
     }
-  }
-  for (const rate of loads) {
-    for (const engine of engines) {
-      const result = await run(browser, harness.url(`danmaku_bench.html?engine=${engine}&rate=${rate}&seconds=${warmUpSeconds + measuredSeconds + 5}`));
-      results.set(`${engine}@${rate}`, result);
+    if (!quick) {
+      for (const count of [36_000, 130_000]) {
+        const episode = { label: `episode ${count.toLocaleString('en')}, seek to 12:00`, rate: count / 24, seconds: 1440, seek: 720 };
+        for (const engine of count > 100_000 ? (['peer', 'cpu', 'gpu'] as const) : (['cpu', 'gpu'] as const)) await run(browser, harness, { ...episode, engine }, fill, 4);
+      }
+      const playbackSeconds = 45;
+      console.log(`\nmemory after ${(playbackSeconds * 4) / 60} minutes of a 6000/min stream (played at 4×), after a forced collection`);
+      for (const engine of ['cpu', 'gpu'] as const) {
+        const c: Case = { label: 'memory', engine, rate: 6000, seconds: playbackSeconds * 4 + 30 };
+        const page = await openCase(browser, harness, c);
+        await page.evaluate(() => (window as any).bench.start(0, 4));
+        const before = browserMemory();
+        await new Promise((r) => setTimeout(r, playbackSeconds * 1000));
+        await collectGarbage(page);
+        const after = browserMemory();
+        const heap = await page.evaluate(() => ((performance as any).memory?.usedJSHeapSize ?? 0) / 1048576);
+        console.log(
+          `  ${engine}: renderer ${before.rendererMb.toFixed(0)} → ${after.rendererMb.toFixed(0)} MB, GPU process ${before.gpuMb.toFixed(0)} → ${after.gpuMb.toFixed(0)} MB, JS heap ${heap.toFixed(0)} MB`,
+        );
+        await page.close();
+      }
+      const page = await openCase(browser, harness, { label: 'cache', engine: 'cpu', rate: 0, seconds: 5 });
+      const before = browserMemory();
+      const usage = await page.evaluate(() => (window as any).bench.fillBitmapCache(10_000) as { entries: number; bytes: number; entryLimit: number; byteLimit: number });
+      await collectGarbage(page);
+      const after = browserMemory();
       console.log(
-        `${String(rate).padStart(5)}/min  ${engine.padEnd(13)} ${result.fps.toFixed(1).padStart(7)} fps  p95 ${result.p95.toFixed(1).padStart(6)} ms  main thread ${result.mainThread.toFixed(2)} s/s = ${((result.mainThread / result.fps) * 1000).toFixed(1)} ms/frame` +
-          (engine === 'peer' ? '' : `  (${result.items} drawn in the last frame)`),
+        `CPU bitmap cache after 10,000 distinct comments: ${usage.entries} entries, ${(usage.bytes / 1048576).toFixed(1)} MB of ${(usage.byteLimit / 1048576).toFixed(0)} MB; renderer ${before.rendererMb.toFixed(0)} → ${after.rendererMb.toFixed(0)} MB after a forced collection`,
       );
+      ratio('cpu-bitmap-cache-bytes', usage.bytes / usage.byteLimit, '<=', 1.0);
+      await page.close();
     }
+  } finally {
+    await browser.close();
   }
-  if (!engines.includes('peer')) process.exit(0);
-  console.log('\nours / peer (frame rate; main-thread time per second)');
-  for (const rate of loads) {
-    const peer = results.get(`peer@${rate}`) as Result;
-    const line = engines
-      .filter((e) => e !== 'peer')
-      .map((e) => {
-        const r = results.get(`${e}@${rate}`) as Result;
-        return `${e} ${(r.fps / peer.fps).toFixed(2)}× fps, ${(r.mainThread / peer.mainThread).toFixed(2)}× main`;
-      })
-      .join('   ');
-    console.log(`${String(rate).padStart(5)}/min  ${line}`);
+
+  browser = await launchBrowser(cappedFlags);
+  try {
+    console.log('\ncapped at 60 Hz');
+    for (const engine of ['peer', 'cpu', 'gpu'] as const) results.set(`capped-${engine}`, await run(browser, harness, equalCase(engine)));
+  } finally {
+    await browser.close();
   }
-  const goal = (engine: Engine, rate: number, factor: number) => {
-    const ratio = (results.get(`${engine}@${rate}`) as Result).fps / (results.get(`peer@${rate}`) as Result).fps;
-    return `${engine} at ${rate}/min: ${ratio.toFixed(2)}× the peer's frame rate (goal ${factor}×) ${ratio >= factor ? 'reached' : 'NOT reached'}`;
-  };
-  if (results.has('cpu@6000') && results.has('peer@6000')) console.log(`\n${goal('cpu', 6000, 2)}`);
-  if (results.has('gpu@3000') && results.has('peer@3000')) console.log(goal('gpu', 3000, 3));
+
+  const get = (key: string) => results.get(key) as Result;
+  console.log(
+    `\nequal work: peer ${get('equal-peer').onScreen.toFixed(0)}, cpu ${get('equal-cpu').onScreen.toFixed(0)}, gpu ${get('equal-gpu').onScreen.toFixed(0)} on screen per frame`,
+  );
+  ratio('cpu-equal-fps', get('equal-cpu').fps / get('equal-peer').fps, '>=', 2.0);
+  ratio('cpu-equal-cpu-per-frame-60hz', get('capped-cpu').cpuPerFrame / get('capped-peer').cpuPerFrame, '<=', 0.6);
+  ratio('gpu-equal-fps-of-empty-webgl', get('equal-gpu').fps / get('empty-gpu').fps, '>=', 0.8);
 } finally {
-  await browser.close();
   await harness.close();
 }

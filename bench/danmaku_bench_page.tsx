@@ -13,7 +13,12 @@ import { VideoPlayerStateContext } from '../src/ui/providers/provider_tree.js';
 import { VideoPlayerState } from '../src/ui/utils/video_player_state.js';
 import { DanmakuOverlay } from '../src/ui/widgets/danmaku_overlay.js';
 import { MemoryPreferences } from '../tests/support/memory_preferences.js';
-import { commentStream } from './danmaku_stream.js';
+import { DanmakuLayout } from '../src/common/danmaku/danmaku_layout.js';
+import { DanmakuContentItem, DanmakuItemType } from '../src/common/danmaku/danmaku_types.js';
+import type { DanmakuRecord } from '../src/common/models/danmaku_record.js';
+import { measureDanmakuText } from '../src/ui/danmaku_abstraction/danmaku_text_measure.js';
+import { CpuDanmakuTextRenderer } from '../src/ui/widgets/cpu_danmaku_text_renderer.js';
+import { commentStream, seededRandom } from './danmaku_stream.js';
 
 const params = new URLSearchParams(location.search);
 const engine = params.get('engine') ?? 'cpu';
@@ -48,15 +53,46 @@ interface BenchWindow {
   bench: {
     ready: boolean;
     frameTimes: number[];
+    /** Comments on screen at each counted frame. */
+    onScreen: number[];
     media: HTMLAudioElement;
     commentCount: number;
-    start(): Promise<void>;
-    itemsOnScreen(): number;
+    /** Comments the engine was given. */
+    fedCount: number;
+    start(seekSeconds: number, playbackRate: number): Promise<void>;
+    setPlaybackRate(rate: number): void;
+    glRenderer(): string;
+    fillBitmapCache(count: number): { entries: number; bytes: number; entryLimit: number; byteLimit: number };
   };
 }
 
+/** The comments our layout places on a 1920×1080 layer when stepped through the list at 60 frames a second. */
+function placedByOurLayout(records: readonly DanmakuRecord[], seconds: number): DanmakuRecord[] {
+  const trackInfo = new Map<string, Record<string, unknown>>();
+  const layout = new DanmakuLayout(
+    {
+      danmakuVisible: true,
+      mergeDanmaku: true,
+      danmakuStacking: false,
+      blockTopDanmaku: false,
+      blockBottomDanmaku: false,
+      blockScrollDanmaku: false,
+      danmakuBlockWords: [],
+      danmakuTrackInfo: trackInfo,
+      updateDanmakuTrackInfo: (key, info) => trackInfo.set(key, info),
+    },
+    measureDanmakuText,
+  );
+  const placed = new Set<string>();
+  for (let frame = 0; frame <= seconds * 60; frame++) {
+    for (const p of layout.build({ danmakuList: records, currentTime: frame / 60, fontSize: 20, displayArea: 1, width: 1920, height: 1080 })) placed.add(`${p.time}|${p.item.content}`);
+    layout.flushTrackInfo();
+  }
+  return records.filter((r) => placed.has(`${r.time}|${r.content}`));
+}
+
 async function start() {
-  const records = commentStream(perMinute, seconds);
+  const records = commentStream(perMinute, seconds, { scrollOnly: params.get('scrollOnly') === '1' });
   const media = document.createElement('audio');
   media.src = URL.createObjectURL(silentWav(seconds + 5));
   media.preload = 'auto';
@@ -64,28 +100,33 @@ async function start() {
   await new Promise((resolve) => media.addEventListener('canplaythrough', resolve, { once: true }));
 
   const frameTimes: number[] = [];
+  const onScreen: number[] = [];
+  let itemsOnScreen = () => 0;
   const countFrames = (t: number) => {
     frameTimes.push(t);
+    onScreen.push(itemsOnScreen());
     requestAnimationFrame(countFrames);
   };
-  let itemsOnScreen = () => 0;
+  let fed = records;
 
   if (engine === 'peer') {
+    if (params.get('feed') === 'placed') fed = placedByOurLayout(records, seconds);
     const peer = new Danmaku({
       container: stage,
       media,
       engine: 'canvas',
       // The peer's crossing takes stage width / speed seconds: 10 s, as ours.
       speed: 1920 / 10,
-      comments: records.map((r) => ({
+      comments: fed.map((r) => ({
         text: r.content,
         mode: r.type === 'scroll' ? 'rtl' : (r.type as 'top' | 'bottom'),
         time: r.time,
         style: { font: `20px ${danmakuFontFamily}`, fillStyle: cssColor(parseDanmakuColor(r.color)), strokeStyle: '#000', lineWidth: 2, textBaseline: 'bottom' } as unknown as CanvasRenderingContext2D,
       })),
     });
-    void peer;
-  } else {
+    // The peer keeps the comments on its stage in one list; its length is what it draws this frame.
+    itemsOnScreen = () => (peer as unknown as { _: { runningList: unknown[] } })._.runningList.length;
+  } else if (engine !== 'none') {
     const prefs = new MemoryPreferences({
       danmaku_render_engine: { type: 'int', value: engine === 'cpu' ? 0 : 1 },
       merge_danmaku: { type: 'bool', value: true },
@@ -115,19 +156,45 @@ async function start() {
         />
       </VideoPlayerStateContext.Provider>,
     );
-    itemsOnScreen = () => Number(document.querySelector<HTMLCanvasElement>('[data-testid="danmaku-layer"]')?.dataset.items ?? 0);
+    // Looked up once it exists: a query per frame would be work the peer's count does not pay.
+    let layer: HTMLCanvasElement | null = null;
+    itemsOnScreen = () => Number((layer ??= document.querySelector<HTMLCanvasElement>('[data-testid="danmaku-layer"]'))?.dataset.items ?? 0);
   }
 
   (window as unknown as BenchWindow).bench = {
     ready: true,
     frameTimes,
+    onScreen,
     media,
     commentCount: records.length,
-    async start() {
+    fedCount: fed.length,
+    async start(seekSeconds, playbackRate) {
+      if (seekSeconds > 0) {
+        media.currentTime = seekSeconds;
+        await new Promise((resolve) => media.addEventListener('seeked', resolve, { once: true }));
+      }
+      media.playbackRate = playbackRate;
       await media.play();
       requestAnimationFrame(countFrames);
     },
-    itemsOnScreen: () => itemsOnScreen(),
+    setPlaybackRate(rate) {
+      media.playbackRate = rate;
+    },
+    glRenderer() {
+      const gl = document.createElement('canvas').getContext('webgl2');
+      if (!gl) return 'no WebGL2';
+      const info = gl.getExtension('WEBGL_debug_renderer_info');
+      return String(info ? gl.getParameter(info.UNMASKED_RENDERER_WEBGL) : gl.getParameter(gl.RENDERER));
+    },
+    fillBitmapCache(count) {
+      const random = seededRandom(7);
+      for (let i = 0; i < count; i++) {
+        let text = '';
+        for (let c = 0, n = 4 + Math.floor(random() * 11); c < n; c++) text += String.fromCodePoint(0x4e00 + Math.floor(random() * 3500));
+        CpuDanmakuTextRenderer.instance.build(new DanmakuContentItem(`${text}${i}`, { r: 255, g: 255, b: 255 }, DanmakuItemType.scroll), 20, 1);
+      }
+      return CpuDanmakuTextRenderer.cacheUsage();
+    },
   };
 }
 

@@ -16,21 +16,27 @@ export function seededRandom(seed: number): () => number {
 const repeats = ['哈哈哈哈哈', '前方高能', '233333', '名场面', '泪目了', '来了来了', '好耶', '这也太帅了吧', 'awsl', '卧槽', '下次一定', '经典'];
 const colors = ['rgb(255,255,255)', 'rgb(255,255,255)', 'rgb(255,255,255)', 'rgb(255,255,255)', 'rgb(254,3,2)', 'rgb(255,238,0)', 'rgb(0,205,0)', 'rgb(60,160,255)', 'rgb(255,120,200)'];
 
+export interface StreamOptions {
+  /** Every comment scrolls and none repeats a phrase: the work is the same whoever draws it. */
+  readonly scrollOnly?: boolean;
+  readonly seed?: number;
+}
+
 /**
  * `perMinute` comments over `seconds`, sorted by time: 90 % scrolling, 5 % top,
  * 5 % bottom; one in ten a repeated phrase, the rest 4 to 14 characters drawn
  * from 3500 CJK code points, so the glyph set is large.
  */
-export function commentStream(perMinute: number, seconds: number, seed = 20240601): DanmakuRecord[] {
+export function commentStream(perMinute: number, seconds: number, { scrollOnly = false, seed = 20240601 }: StreamOptions = {}): DanmakuRecord[] {
   const random = seededRandom(seed);
   const count = Math.round((perMinute / 60) * seconds);
   const records: DanmakuRecord[] = [];
   for (let i = 0; i < count; i++) {
     const time = Math.round(random() * seconds * 1000) / 1000;
     const roll = random();
-    const type = roll < 0.9 ? 'scroll' : roll < 0.95 ? 'top' : 'bottom';
+    const type = scrollOnly || roll < 0.9 ? 'scroll' : roll < 0.95 ? 'top' : 'bottom';
     let content: string;
-    if (random() < 0.1) content = repeats[Math.floor(random() * repeats.length)];
+    if (random() < 0.1 && !scrollOnly) content = repeats[Math.floor(random() * repeats.length)];
     else {
       const length = 4 + Math.floor(random() * 11);
       content = '';

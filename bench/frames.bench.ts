@@ -1,12 +1,17 @@
 // npm run bench -- frames
-// Plays 720p24, 720p30 and 1080p24 files through the libmpv kernel and the
-// MDK kernel (whose player objects play on the host's libmpv too) in
-// headless Chromium for 10 s each and prints frames drawn per second divided
-// by the source frame rate, with the median and 95th-percentile latency from
-// the host's render to the page's draw. The baseline, measured in the same
-// run: how many frames per second the host pipeline (decode, software render
-// at the same size, copy) manages on the same file when nothing waits for
-// the clock, as a multiple of the source rate.
+// Plays 720p24 and 720p30 files in a 1280×720 box, and 1080p24 and 1080p30
+// files in a 1920×1080 box (rendered at full size), through the libmpv
+// kernel and the MDK kernel (whose player objects play on the host's libmpv
+// too) in headless Chromium and prints frames drawn per second divided by
+// the source frame rate, distinct frames (by the pts each frame's header
+// carries) divided by the source rate, the bytes each frame takes on the
+// stream, the median and 95th-percentile latency from the host's render to
+// the page's draw, and the host's CPU. Baselines, measured in the same run:
+// how many frames per second the host pipeline (decode, software render at
+// the same size, copy) manages on the same file when nothing waits for the
+// clock, and the CPU of `mpv --vf=format=rgb0 --vo=null` playing the same
+// file for as long.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -17,16 +22,18 @@ import { storeIntPreferences } from '../tests/support/app_preferences.js';
 import { makeAppFolders, repoRoot, startApp } from '../tests/support/app_process.js';
 import { launchBrowser } from '../tests/support/browser.js';
 import { makeTestMedia } from '../tests/support/media.js';
+import { processTreeCpuSeconds } from './browser_processes.js';
 
-const measureSeconds = 10;
+const measureSeconds = 8;
 const warmUpSeconds = 1.5;
-const box = { width: 1280, height: 720 };
 
 interface Case {
   readonly name: string;
   readonly width: number;
   readonly height: number;
   readonly fps: number;
+  /** The page's video box. */
+  readonly box: { readonly width: number; readonly height: number };
 }
 
 /** The kernels whose pictures travel as frames, by their stored index. */
@@ -35,11 +42,34 @@ const kernels = [
   { name: 'MDK', index: 0 },
 ] as const;
 
+const hd = { width: 1280, height: 720 };
+const fullHd = { width: 1920, height: 1080 };
 const cases: Case[] = [
-  { name: '720p24', width: 1280, height: 720, fps: 24 },
-  { name: '720p30', width: 1280, height: 720, fps: 30 },
-  { name: '1080p24', width: 1920, height: 1080, fps: 24 },
+  { name: '720p24', width: 1280, height: 720, fps: 24, box: hd },
+  { name: '720p30', width: 1280, height: 720, fps: 30, box: hd },
+  { name: '1080p24', width: 1920, height: 1080, fps: 24, box: fullHd },
+  { name: '1080p30', width: 1920, height: 1080, fps: 30, box: fullHd },
 ];
+
+/** Bytes one frame takes on the stream: the header, then rows padded to 64 bytes. */
+function frameBytes(size: string): number {
+  const [width, height] = size.split('x').map(Number);
+  return 32 + Math.ceil((width * 4) / 64) * 64 * height;
+}
+
+/** CPU seconds per second of `mpv --vf=format=rgb0 --vo=null` on the file, over the same window as the app's. */
+async function mpvCpu(file: string): Promise<number> {
+  const child = spawn('mpv', ['--no-config', '--really-quiet', '--vf=format=rgb0', '--vo=null', '--ao=null', file], { stdio: 'ignore' });
+  try {
+    await new Promise((resolve) => setTimeout(resolve, warmUpSeconds * 1000 + 500));
+    const before = processTreeCpuSeconds(child.pid as number);
+    const start = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, measureSeconds * 1000));
+    return (processTreeCpuSeconds(child.pid as number) - before) / ((performance.now() - start) / 1000);
+  } finally {
+    child.kill();
+  }
+}
 
 function percentile(values: number[], p: number): number {
   if (values.length === 0) return NaN;
@@ -54,27 +84,38 @@ const measureScript = (durationMs: number) => `new Promise((resolve) => {
   const firstCount = Number(canvas.dataset.framesDrawn || '0');
   let last = firstCount;
   const latencies = [];
+  const pts = new Set();
   function sample() {
     const count = Number(canvas.dataset.framesDrawn || '0');
     if (count !== last) {
       last = count;
       latencies.push(Number(canvas.dataset.frameLatencyMs));
+      pts.add(canvas.dataset.framePts);
     }
     const elapsed = performance.now() - start;
-    if (elapsed >= ${durationMs}) resolve({ drawn: count - firstCount, elapsedMs: elapsed, latencies, size: canvas.width + 'x' + canvas.height });
+    if (elapsed >= ${durationMs}) resolve({ drawn: count - firstCount, distinct: pts.size, elapsedMs: elapsed, latencies, size: canvas.width + 'x' + canvas.height });
     else requestAnimationFrame(sample);
   }
   requestAnimationFrame(sample);
 })`;
 
 /** Frames drawn in the page, read once per animation frame from the surface's attributes. */
-async function measurePage(page: Page, seconds: number): Promise<{ drawn: number; elapsedMs: number; latencies: number[]; size: string }> {
-  return page.evaluate(measureScript(seconds * 1000)) as Promise<{ drawn: number; elapsedMs: number; latencies: number[]; size: string }>;
+interface PageMeasure {
+  drawn: number;
+  /** Frames with a pts of their own: a repeated frame is drawn again but counted once. */
+  distinct: number;
+  elapsedMs: number;
+  latencies: number[];
+  size: string;
+}
+
+async function measurePage(page: Page, seconds: number): Promise<PageMeasure> {
+  return page.evaluate(measureScript(seconds * 1000)) as Promise<PageMeasure>;
 }
 
 /** The host pipeline without the clock: frames per second on the same file and frame size. */
-async function hostCapacity(file: string): Promise<number> {
-  const service = new LibmpvService({ registry: new MediaAccessRegistry() });
+async function hostCapacity(file: string, box: Case['box']): Promise<number> {
+  const service = new LibmpvService({ registry: new MediaAccessRegistry(), frameCap: box });
   const player = service.createPlayer(`bench-capacity-${Date.now()}`);
   let frames = 0;
   player.attachFrameSink({
@@ -107,10 +148,13 @@ async function main(): Promise<void> {
   setDebugPrint(() => {});
   const browser = await launchBrowser();
   const rows: string[][] = [];
+  const goals: string[] = [];
   try {
     for (const c of cases) {
       const media = await makeTestMedia({ name: `bench-${c.name}`, width: c.width, height: c.height, fps: c.fps, durationSeconds: measureSeconds + warmUpSeconds + 3, audio: 'aac' });
-      const capacity = await hostCapacity(media.file);
+      const box = c.box;
+      const capacity = await hostCapacity(media.file, box);
+      const mpv = await mpvCpu(media.file);
       for (const kernel of kernels) {
         const folders = await makeAppFolders();
         await storeIntPreferences(folders, { player_kernel_type: kernel.index });
@@ -120,20 +164,32 @@ async function main(): Promise<void> {
           await page.goto(app.url);
           await page.waitForFunction(`Number(document.querySelector('[data-testid="video-texture"]')?.dataset.framesDrawn || '0') > 0`, null, { timeout: 20_000 });
           await page.waitForTimeout(warmUpSeconds * 1000);
+          const cpuBefore = processTreeCpuSeconds(app.process.pid as number);
           const result = await measurePage(page, measureSeconds);
+          const hostCpu = (processTreeCpuSeconds(app.process.pid as number) - cpuBefore) / (result.elapsedMs / 1000);
           const drawnFps = (result.drawn * 1000) / result.elapsedMs;
+          const distinctFps = (result.distinct * 1000) / result.elapsedMs;
+          const bytes = frameBytes(result.size);
           rows.push([
             c.name,
             kernel.name,
             String(c.fps),
             drawnFps.toFixed(2),
             (drawnFps / c.fps).toFixed(3),
+            (distinctFps / c.fps).toFixed(3),
+            `${(bytes / 1048576).toFixed(2)} MB`,
+            `${((bytes * drawnFps) / 1048576).toFixed(0)} MB/s`,
             `${percentile(result.latencies, 50).toFixed(1)} ms`,
             `${percentile(result.latencies, 95).toFixed(1)} ms`,
             capacity.toFixed(0),
             (capacity / c.fps).toFixed(1),
             result.size,
+            `${(hostCpu * 100).toFixed(0)} %`,
+            `${(mpv * 100).toFixed(0)} %`,
           ]);
+          const name = `${c.name}-${kernel.name.toLowerCase()}`;
+          goals.push(`ratio frames-distinct-of-source-${name} ${(distinctFps / c.fps).toFixed(2)} goal >= 0.98`);
+          goals.push(`ratio frames-host-cpu-of-mpv-${name} ${(hostCpu / mpv).toFixed(2)} goal <= 1.3`);
           await page.close();
         } finally {
           await app.stop();
@@ -144,12 +200,29 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
   }
-  const header = ['file', 'kernel', 'source fps', 'drawn fps', 'drawn ÷ source', 'latency p50', 'latency p95', 'host capacity fps', 'capacity ÷ source', 'surface'];
+  const header = [
+    'file',
+    'kernel',
+    'source fps',
+    'drawn fps',
+    'drawn ÷ source',
+    'distinct ÷ source',
+    'bytes/frame',
+    'stream',
+    'latency p50',
+    'latency p95',
+    'host capacity fps',
+    'capacity ÷ source',
+    'surface',
+    'host CPU',
+    'mpv CPU',
+  ];
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((cell, i) => cell.padStart(widths[i])).join('  ');
   console.log(line(header));
   for (const row of rows) console.log(line(row));
-  console.log(`\nGoal: drawn ÷ source ≥ 0.98 for 720p24 and 720p30 on both kernels. Frames are rendered at most ${box.width}x${box.height} (the page's video box).`);
+  console.log('(frames are rendered at the size of the page\'s video box; mpv CPU: mpv --vf=format=rgb0 --vo=null --ao=null on the same file)');
+  for (const goal of goals) console.log(goal);
 }
 
 main().catch((error: unknown) => {

@@ -79,7 +79,7 @@ async function main(): Promise<void> {
     console.log(`watch history, ${recordCount} records, median of ${rounds} rounds`);
     console.log(`  better-sqlite3 SELECT ... ORDER BY last_watch_time DESC: ${baselineMedian.toFixed(2)} ms`);
     console.log(`  WatchHistoryDatabase.getAllWatchHistory (records, newest first): ${ourMedian.toFixed(2)} ms`);
-    console.log(`  ratio (ours / baseline): ${(ourMedian / baselineMedian).toFixed(2)}`);
+    console.log(`ratio history-load-of-select ${(ourMedian / baselineMedian).toFixed(2)} goal <= 2.0`);
   } finally {
     await fs.rm(dir, { recursive: true, force: true });
   }

@@ -1,11 +1,24 @@
-// The page half of `npm run bench -- parse`: times the background parser on a
-// comment list against JSON.parse of the same list's text, in this page.
-import { parseDanmakuListInWorker } from '../src/ui/services/background_danmaku_parser.js';
+// The page half of `npm run bench -- parse`: each call runs one way of
+// getting records from a reply's text, so the bench can read the page's
+// main-thread task time around it.
+import { parseDanmakuBytesInWorker } from '../src/ui/services/background_danmaku_parser.js';
 import { parseDanmakuListInBackground } from '../src/common/utils/danmaku_parser.js';
+
+interface Timing {
+  ms: number;
+  /** Long tasks (over 50 ms) on this thread while it ran. */
+  longTaskMs: number;
+  parsed: number;
+}
 
 declare global {
   interface Window {
-    parseBench: { run(count: number, rounds: number): Promise<{ workerMs: number[]; jsonMs: number[]; inlineMs: number[]; parsed: number }> };
+    parseBench: {
+      prepare(count: number): number;
+      worker(): Promise<Timing>;
+      inPlace(): Promise<Timing>;
+      json(): Promise<Timing>;
+    };
   }
 }
 
@@ -18,33 +31,38 @@ function commentList(count: number): unknown[] {
   return list;
 }
 
+const longTasks: PerformanceEntry[] = [];
+new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe({ type: 'longtask' });
+
+let text = '';
+let bytes = new ArrayBuffer(0);
+
+async function timed(run: () => unknown[] | Promise<unknown[]>): Promise<Timing> {
+  // Started from a timer, as a page's own task: work run straight from the DevTools protocol is not reported as long tasks.
+  const { started, result } = await new Promise<{ started: number; result: unknown[] }>((resolve) =>
+    setTimeout(() => {
+      const started = performance.now();
+      void Promise.resolve(run()).then((result) => resolve({ started, result }));
+    }, 0),
+  );
+  const ms = performance.now() - started;
+  // Long-task entries arrive after their task has ended.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const longTaskMs = longTasks.filter((e) => e.startTime <= started + ms && e.startTime + e.duration >= started).reduce((sum, e) => sum + e.duration, 0);
+  return { ms, longTaskMs, parsed: result.length };
+}
+
 window.parseBench = {
-  async run(count, rounds) {
-    const list = commentList(count);
-    const text = JSON.stringify(list);
-    const workerMs: number[] = [];
-    const jsonMs: number[] = [];
-    const inlineMs: number[] = [];
-    let parsed = 0;
-    for (let i = 0; i <= rounds; i++) {
-      let started = performance.now();
-      const records = await parseDanmakuListInWorker(list);
-      const worker = performance.now() - started;
-      started = performance.now();
-      const plain = JSON.parse(text) as unknown[];
-      const json = performance.now() - started;
-      started = performance.now();
-      parseDanmakuListInBackground(list);
-      const inline = performance.now() - started;
-      if (plain.length !== count) throw new Error('JSON.parse lost records');
-      parsed = records.length;
-      // The first round warms both up.
-      if (i > 0) {
-        workerMs.push(worker);
-        jsonMs.push(json);
-        inlineMs.push(inline);
-      }
-    }
-    return { workerMs, jsonMs, inlineMs, parsed };
+  prepare(count) {
+    text = JSON.stringify(commentList(count));
+    bytes = new TextEncoder().encode(text).buffer as ArrayBuffer;
+    return bytes.byteLength;
   },
+  // The reply's bytes as they arrive from the network; each round hands over a fresh copy made beforehand.
+  worker() {
+    const own = bytes.slice(0);
+    return timed(() => parseDanmakuBytesInWorker(own));
+  },
+  inPlace: () => timed(() => parseDanmakuListInBackground(JSON.parse(text))),
+  json: () => timed(() => JSON.parse(text) as unknown[]),
 };

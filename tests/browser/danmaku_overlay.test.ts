@@ -79,6 +79,22 @@ describe('the danmaku layer in a browser', () => {
     await page.close();
   });
 
+  test.each(['cpu', 'gpu'] as const)('a full episode of 130,000 comments loads and draws on the %s engine after a seek into its middle', async (engine) => {
+    const page = await openPage(browser, harness, engine);
+    // 50 red comments a second for 2,600 s; the seek lands at 1,300 s.
+    await page.evaluate((count) => {
+      const records = Array.from({ length: count }, (_, i) => ({ time: i / 50, content: `满屏弹幕${i % 100}`, type: 'scroll', color: 'rgb(255,0,0)' }));
+      const api = (window as any).danmakuPage;
+      api.setComments(records);
+      api.setPosition(1_300_000);
+    }, 130_000);
+    expect(await page.evaluate(() => (window as any).danmakuPage.state.danmakuList.length)).toBe(130_000);
+    const items = () => page.evaluate(() => Number(document.querySelector<HTMLCanvasElement>('[data-testid="danmaku-layer"]')?.dataset.items ?? 0));
+    await expect.poll(items, { timeout: 10_000 }).toBeGreaterThan(5);
+    expect(await countColor(page, red, [0, 640], [0, 360])).toBeGreaterThan(300);
+    await page.close();
+  });
+
   test('draws only when the position or the settings change', async () => {
     const page = await openPage(browser, harness, 'cpu');
     await page.evaluate(() => (window as any).danmakuPage.setPosition(2000));

@@ -43,3 +43,42 @@ test('what only a structured clone carries is handled as the parser says', async
     uncloneable: [],
   });
 });
+
+test.each([
+  ['a list of both key sets', JSON.stringify([{ t: '12.5', c: 'abc', extra: 1 }, { time: -1, content: 'dropped' }, { y: 'Top', c: 'top', r: 'rgb(1,2,3)', isMe: true }, 'not a map'])],
+  ['no list at all', '{"comments": []}'],
+  ['text that is not JSON', '[{"time": 1,'],
+])('the raw bytes of %s, handed to the worker, give what the parser gives', async (_, text) => {
+  const { records, leftBytes } = await page.evaluate((t) => window.parserPage.bytesInWorker(t), text);
+  let expected: unknown = [];
+  try {
+    expected = await page.evaluate((t) => window.parserPage.inline(JSON.parse(t)), text);
+  } catch {
+    expected = [];
+  }
+  expect(records).toEqual(expected);
+  // Handed over, not copied: the page's buffer is empty once the worker has it.
+  expect(leftBytes).toBe(0);
+});
+
+// Awkward texts make some cuts land inside a comment; a list of plain values (no objects) cannot be cut at all.
+test.each([
+  ['comments', 1, 'awkward'],
+  ['comments', 2, 'awkward'],
+  ['comments', 4, 'awkward'],
+  ['comments', 4, 'plain'],
+  ['comments and plain values', 4, 'mixed'],
+] as const)('a reply of several megabytes of %s for %i workers (%s) gives what the parser gives', async (_, workers, kind) => {
+  const result = await page.evaluate(async ([n, k]) => {
+    let text = window.parserPage.awkwardList(30_000);
+    if (k === 'plain') text = JSON.stringify(JSON.parse(text).map((r: Record<string, unknown>, i: number) => ({ time: i, content: `第${i}条`, isMe: r.isMe ?? false })));
+    if (k === 'mixed') text = JSON.stringify(JSON.parse(text).map((r: unknown, i: number) => (i % 2 === 0 ? r : `not a comment ${i}`)));
+    const expected = window.parserPage.inline(JSON.parse(text)) as unknown[];
+    const { records, leftBytes } = await window.parserPage.bytesInWorker(text, n);
+    // Compared here: 30,000 records are too many to send back for a diff.
+    return { same: JSON.stringify(records) === JSON.stringify(expected), count: (records as unknown[]).length, expected: expected.length, size: text.length, leftBytes };
+  }, [workers, kind] as const);
+  expect(result).toMatchObject({ same: true, count: result.expected, leftBytes: 0 });
+  expect(result.count).toBeGreaterThan(10_000);
+  expect(result.size).toBeGreaterThan(1 << 20);
+});

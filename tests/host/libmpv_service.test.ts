@@ -32,7 +32,7 @@ function readHeader(frame: ArrayBuffer): Received {
 
 describe('the libmpv service with real libmpv', () => {
   const registry = new MediaAccessRegistry();
-  const service = new LibmpvService({ registry, maxFramesInFlight: 3 });
+  const service = new LibmpvService({ registry, maxFramesInFlight: 3, frameCap: { width: 1280, height: 720 } });
   const originalPrint = getDebugPrint();
   let fullHd: string;
 
@@ -80,6 +80,16 @@ describe('the libmpv service with real libmpv', () => {
     expect(frames.at(-1)!.ptsMs).toBeGreaterThan(frames[0].ptsMs);
     // Named by the page, not chosen by the user: the media file route must not serve it for that.
     expect(await registry.isAllowed(fullHd)).toBe(false);
+  });
+
+  test('each frame carries its own time: successive frames of a 30 fps file are whole frame steps apart', async () => {
+    const { frames } = await openPlayer('service-frames-pts');
+    await service.command('service-frames-pts', { op: 'open', uri: fullHd, play: true });
+    await waitFor(() => frames.length >= 40, 'forty frames');
+    const steps = frames.slice(10, 40).map((f, i) => (f.ptsMs - frames[9 + i].ptsMs) / (1000 / 30));
+    // A step of 0 would be a frame sent again under a new sequence number; 2 or more, frames skipped.
+    expect(steps.map((step) => Math.round(step))).toEqual(steps.map(() => 1));
+    for (const step of steps) expect(Math.abs(step - 1)).toBeLessThan(0.05);
   });
 
   test('a page that draws nothing gets at most three frames; frames flow again once it acknowledges', async () => {

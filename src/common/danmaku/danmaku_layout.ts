@@ -61,6 +61,15 @@ interface Candidate {
 
 export type DanmakuGrouping = Record<DanmakuItemTypeName, DanmakuRecord[]>;
 
+/** What a build derives from one record, kept while its placement stands: a comment is on screen for hundreds of frames. */
+interface RecordView {
+  readonly item: DanmakuContentItem;
+  readonly y: number;
+  readonly time: number;
+  width: number;
+  widthFontSize: number;
+}
+
 /** Returned for a comment that has no track; the build leaves out anything below −500. */
 export const hiddenY = -1000;
 export const baseLineHeight = 25;
@@ -85,6 +94,18 @@ function recordText(value: unknown, fallback: string): string {
   return value === undefined || value === null ? fallback : String(value);
 }
 
+/** The index of the first record of a time-ordered list whose time is at least `time`. */
+function firstAtOrAfter(list: readonly DanmakuRecord[], time: number): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (recordTime(list[middle]) < time) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 function emptyGrouping(): DanmakuGrouping {
   return { scroll: [], top: [], bottom: [] };
 }
@@ -106,10 +127,13 @@ export class DanmakuLayout {
   private displayArea = 1;
   private readonly placed: Record<DanmakuItemTypeName, PlacedEntry[]> = { scroll: [], top: [], bottom: [] };
   private readonly yCache = new Map<string, number>();
+  private readonly recordViews = new Map<DanmakuRecord, RecordView>();
   private readonly stackingCursors: Record<DanmakuItemTypeName, number> = { scroll: 0, top: 0, bottom: 0 };
 
   private list: readonly DanmakuRecord[] | null = null;
   private sorted: DanmakuRecord[] = [];
+  /** Whether the given list is already in time order, so a frame's window can be found by bisection. */
+  private listInOrder = false;
   private readonly mergedInfo = new Map<string, DanmakuRecord>();
   private readonly groupFirstTimes = new Map<string, number>();
   private grouping: DanmakuGrouping = emptyGrouping();
@@ -161,28 +185,33 @@ export class DanmakuLayout {
     for (const typeName of danmakuItemTypeNames) {
       const type = danmakuItemTypeFromName(typeName) as DanmakuItemType;
       for (const record of grouping[typeName]) {
-        const time = recordTime(record);
-        const content = recordText(record.content, '');
-        const merged = record.merged === true;
-        const mergeCount = merged ? (typeof record.mergeCount === 'number' ? record.mergeCount : 1) : 1;
-        const multiplier = merged ? _calcMergedFontSizeMultiplier(mergeCount) : 1;
-        const item = new DanmakuContentItem(
-          content,
-          this.colorOf(recordText(record.color, '')),
-          type,
-          multiplier,
-          merged ? `x${mergeCount}` : null,
-          record.isMe === true,
-        );
-        const y = this._getYPosition(typeName, content, merged, mergeCount, time);
-        if (y < -500) continue;
-        const w = this.measure(content, input.fontSize * multiplier);
-        const d = input.currentTime - time;
-        const x = type === DanmakuItemType.scroll ? scrollX(this.width, w, d) : staticX(this.width, w);
-        positioned.push(new PositionedDanmakuItem(item, x, y, this.width, time));
+        let view = this.recordViews.get(record);
+        if (!view) {
+          view = this.viewOf(record, typeName, type);
+          this.recordViews.set(record, view);
+        }
+        if (view.y < -500) continue;
+        if (view.widthFontSize !== input.fontSize) {
+          view.width = this.measure(view.item.content, input.fontSize * view.item.fontSizeMultiplier);
+          view.widthFontSize = input.fontSize;
+        }
+        const d = input.currentTime - view.time;
+        const x = type === DanmakuItemType.scroll ? scrollX(this.width, view.width, d) : staticX(this.width, view.width);
+        positioned.push(new PositionedDanmakuItem(view.item, x, view.y, this.width, view.time));
       }
     }
     return positioned;
+  }
+
+  private viewOf(record: DanmakuRecord, typeName: DanmakuItemTypeName, type: DanmakuItemType): RecordView {
+    const time = recordTime(record);
+    const content = recordText(record.content, '');
+    const merged = record.merged === true;
+    const mergeCount = merged ? (typeof record.mergeCount === 'number' ? record.mergeCount : 1) : 1;
+    const multiplier = merged ? _calcMergedFontSizeMultiplier(mergeCount) : 1;
+    const item = new DanmakuContentItem(content, this.colorOf(recordText(record.color, '')), type, multiplier, merged ? `x${mergeCount}` : null, record.isMe === true);
+    const y = this._getYPosition(typeName, content, merged, mergeCount, time);
+    return { item, y, time, width: 0, widthFontSize: Number.NaN };
   }
 
   /** After the frame: hand the track choices made in it to the session. */
@@ -209,6 +238,7 @@ export class DanmakuLayout {
       return;
     }
     this.sorted = [...list].sort((a, b) => recordTime(a) - recordTime(b));
+    this.listInOrder = list.every((r, i) => this.sorted[i] === r);
     this._processDanmakuWithSlidingWindow();
   }
 
@@ -246,8 +276,13 @@ export class DanmakuLayout {
   _getCachedGroupedDanmaku(list: readonly DanmakuRecord[], mergeOn: boolean, blockChanged: boolean, now: number): DanmakuGrouping {
     if (!blockChanged && Math.abs(now - this.groupingTime) < 0.1) return this.grouping;
     const grouping = emptyGrouping();
-    for (const given of list) {
+    // A list in time order is read from the first comment still shown: a full episode holds over 100,000.
+    const inOrder = list === this.list && this.listInOrder;
+    const first = inOrder ? firstAtOrAfter(list, now - placedLifetimeSeconds) : 0;
+    for (let i = first; i < list.length; i++) {
+      const given = list[i];
       const time = recordTime(given);
+      if (inOrder && time > now) break;
       const d = now - time;
       if (d < 0 || d > placedLifetimeSeconds) continue;
       const type = recordText(given.type, 'scroll');
@@ -369,6 +404,7 @@ export class DanmakuLayout {
 
   private clearPlacements(): void {
     this.yCache.clear();
+    this.recordViews.clear();
     this.placed.scroll = [];
     this.placed.top = [];
     this.placed.bottom = [];

@@ -1,13 +1,14 @@
 import type { DanmakuRecord } from '../../common/models/danmaku_record.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
+import { isPackedDanmakuRecords, unpackDanmakuRecords, type PackedDanmakuRecords } from '../../common/utils/danmaku_record_pack.js';
 
 /** The part of a Worker the parser uses. */
 export interface ParserWorker {
   onmessage: ((event: MessageEvent<unknown>) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
   onmessageerror: ((event: MessageEvent<unknown>) => void) | null;
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
   terminate(): void;
 }
 
@@ -46,6 +47,104 @@ export function parseDanmakuListInWorker(list: unknown, createWorker: () => Pars
       // A list holding values that cannot be copied (functions, for example) is not danmaku data.
       debugPrint(`[弹幕解析] 弹幕列表无法交给后台解析: ${errorText(error)}`);
       finish([]);
+    }
+  });
+}
+
+/** What a parse worker sends back for a reply's bytes: its run of the records, or that its run failed. */
+export type ParseRunReply =
+  | { readonly index: number; readonly packed: PackedDanmakuRecords; readonly whole?: boolean }
+  | { readonly index: number; readonly failed: true; readonly whole?: boolean };
+
+// Below this a second worker costs more than it saves.
+const splitThresholdBytes = 1 << 20;
+
+/** Workers for a reply of this size: one, or up to six where the machine has the cores. */
+export function parseWorkerCount(byteLength: number): number {
+  if (byteLength < splitThresholdBytes) return 1;
+  const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 2;
+  return Math.max(1, Math.min(6, cores - 1));
+}
+
+function isRunReply(value: unknown): value is ParseRunReply {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return Number.isInteger(v['index']) && (v['failed'] === true || isPackedDanmakuRecords(v['packed']));
+}
+
+/**
+ * Parses the raw bytes of a reply (JSON text of a comment list) off the
+ * page's main thread. The bytes are handed to the first worker, not copied:
+ * the buffer is empty afterwards. A large reply is cut between its comments
+ * by that worker and parsed by several at once; each gives its run back as
+ * packed records, and the page only rebuilds them in order. The records are
+ * those `parseDanmakuListInBackground` gives for the parsed list. Never
+ * fails: unreadable bytes or any failure give an empty list.
+ */
+export function parseDanmakuBytesInWorker(
+  bytes: ArrayBuffer,
+  createWorker: () => ParserWorker = startWorker,
+  workerCount = parseWorkerCount(bytes.byteLength),
+): Promise<DanmakuRecord[]> {
+  if (bytes.byteLength === 0) return Promise.resolve([]);
+  return new Promise((resolve) => {
+    const workers: ParserWorker[] = [];
+    let done = false;
+    const runs: DanmakuRecord[][] = [];
+    let received = 0;
+    let readingWhole = false;
+    const finish = (records: DanmakuRecord[]) => {
+      if (done) return;
+      done = true;
+      for (const worker of workers) worker.terminate();
+      resolve(records);
+    };
+    const fail = (text: string) => {
+      debugPrint(`[弹幕解析] ${text}`);
+      finish([]);
+    };
+    const onReply = (data: unknown) => {
+      if (done) return;
+      if (!isRunReply(data) || data.index < 0 || data.index >= workers.length) return fail('后台解析的结果无法识别');
+      if ('failed' in data) {
+        // A cut in the wrong place leaves its run unreadable: the first worker, which still has the reply, reads it whole.
+        if (workers.length === 1 || data.whole === true) return finish([]);
+        if (readingWhole) return;
+        readingWhole = true;
+        workers[0].postMessage({ kind: 'whole' });
+        return;
+      }
+      try {
+        if (data.whole === true) return finish(unpackDanmakuRecords(data.packed));
+        if (readingWhole) return;
+        // Each run is rebuilt as it arrives, while the others are still being parsed.
+        runs[data.index] = unpackDanmakuRecords(data.packed);
+        if (++received < workers.length) return;
+        const records: DanmakuRecord[] = [];
+        // One push per record: a full episode spread into arguments would overflow the call stack.
+        for (const run of runs) for (const record of run) records.push(record);
+        finish(records);
+      } catch (error) {
+        fail(`后台解析的结果无法读取: ${errorText(error)}`);
+      }
+    };
+    try {
+      for (let i = 0; i < Math.max(1, workerCount); i++) {
+        const worker = createWorker();
+        workers.push(worker);
+        worker.onmessage = (event) => onReply(event.data);
+        worker.onerror = (event) => fail(`后台解析失败: ${event.message}`);
+        worker.onmessageerror = () => fail('后台解析的结果无法接收');
+      }
+      // The first worker cuts the reply and hands the other runs to the others over their own channels.
+      const channels = workers.slice(1).map(() => new MessageChannel());
+      workers.forEach((worker, i) => {
+        if (i > 0) worker.postMessage({ kind: 'run', index: i, port: channels[i - 1].port2 }, [channels[i - 1].port2]);
+      });
+      const ports = channels.map((channel) => channel.port1);
+      workers[0].postMessage({ kind: 'split', bytes, ports }, [bytes, ...ports]);
+    } catch (error) {
+      fail(`弹幕数据无法交给后台解析: ${errorText(error)}`);
     }
   });
 }

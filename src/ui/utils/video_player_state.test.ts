@@ -117,6 +117,17 @@ describe('the session and the track-info map', () => {
     expect(state.danmakuOverlayKey).toBe('danmaku_1700000000005');
   });
 
+  test('a full episode of 130,000 comments on one track merges into one list', async () => {
+    const state = await session();
+    state.danmakuTracks.set('dandanplay', { danmakuList: Array.from({ length: 130_000 }, (_, i) => ({ time: 2600 - i * 0.02, content: `c${i}`, type: 'scroll', color: '' })) });
+    state.danmakuTracks.set('file', { danmakuList: [{ time: 0.01, content: 'own', type: 'top', color: '' }] });
+    state.danmakuTrackEnabled.set('dandanplay', true);
+    state.danmakuTrackEnabled.set('file', true);
+    state._updateMergedDanmakuList();
+    expect(state.danmakuList).toHaveLength(130_001);
+    expect(state.danmakuList.slice(0, 2).map((r) => r.content)).toEqual(['own', 'c129999']);
+  });
+
   test('a change of the render engine makes the session notify, so the layer rebuilds', async () => {
     const prefs = new MemoryPreferences();
     DanmakuKernelFactory.preferences = async () => prefs;

@@ -92,7 +92,10 @@ export class VideoPlayerState extends ChangeNotifier {
   _updateMergedDanmakuList(): void {
     const merged: DanmakuRecord[] = [];
     for (const [id, track] of this.danmakuTracks) {
-      if (this.danmakuTrackEnabled.get(id) === true && Array.isArray(track.danmakuList)) merged.push(...track.danmakuList);
+      if (this.danmakuTrackEnabled.get(id) === true && Array.isArray(track.danmakuList)) {
+        // One push per record: spreading a whole episode's list into arguments overflows the call stack.
+        for (const record of track.danmakuList) merged.push(record);
+      }
     }
     const time = (r: DanmakuRecord) => (typeof r.time === 'number' ? r.time : 0);
     merged.sort((a, b) => time(a) - time(b));

@@ -11,13 +11,18 @@ const framePaddingX = 4;
 const framePaddingY = 2;
 const frameBorder = 1;
 const bitmapCacheLimit = 4096;
+// Each bitmap keeps its own pixels (4 bytes each): a long episode of distinct
+// comments would otherwise fill the count bound with hundreds of megabytes.
+const bitmapCacheByteLimit = 64 * 1024 * 1024;
 
 interface CachedBitmap {
-  readonly canvas: OffscreenCanvas | HTMLCanvasElement;
+  readonly canvas: ImageBitmap | OffscreenCanvas | HTMLCanvasElement;
   /** Logical size of the comment (without the outline margin). */
   readonly width: number;
   readonly height: number;
   readonly pixelRatio: number;
+  /** Logical rows above the picture that the comment's box has but no ink reaches: they are not stored. */
+  readonly trimTop: number;
 }
 
 let measureContext: Canvas2D | null = null;
@@ -26,10 +31,24 @@ function measurer(): Canvas2D {
   return measureContext;
 }
 
-function lineMetrics(ctx: Canvas2D, text: string, font: string): { width: number; ascent: number; descent: number } {
+function lineMetrics(ctx: Canvas2D, text: string, font: string): { width: number; ascent: number; descent: number; inkAscent: number; inkDescent: number } {
   ctx.font = font;
   const m = ctx.measureText(text);
-  return { width: m.width, ascent: m.fontBoundingBoxAscent, descent: m.fontBoundingBoxDescent };
+  return { width: m.width, ascent: m.fontBoundingBoxAscent, descent: m.fontBoundingBoxDescent, inkAscent: m.actualBoundingBoxAscent, inkDescent: m.actualBoundingBoxDescent };
+}
+
+// Where an OffscreenCanvas can hand its picture over as an image bitmap, every
+// comment is drawn on this one canvas: thousands of canvases, each with its
+// own drawing surface, cost far more memory than the pixels they hold.
+let scratch: OffscreenCanvas | null = null;
+
+function drawingCanvas(width: number, height: number): OffscreenCanvas | HTMLCanvasElement {
+  if (typeof OffscreenCanvas === 'undefined' || !('transferToImageBitmap' in OffscreenCanvas.prototype)) return makeCanvas(width, height);
+  scratch ??= new OffscreenCanvas(width, height);
+  // A new size also clears the canvas and resets its drawing state.
+  scratch.width = width;
+  scratch.height = height;
+  return scratch;
 }
 
 /**
@@ -52,13 +71,19 @@ function renderBitmap(item: DanmakuContentItem, fontSize: number, pixelRatio: nu
   const insetY = item.isMe ? frameBorder + framePaddingY : 0;
   const width = textWidth + 2 * inset;
   const height = ascent + descent + 2 * insetY;
+  // The font's line box is far taller than the ink of most comments: every frame blends each stored pixel,
+  // so rows no ink reaches (one kept for antialiasing) are left out. The own-comment frame spans the whole box.
+  const inkAscent = Math.max(content.inkAscent, count?.inkAscent ?? 0);
+  const inkDescent = Math.max(content.inkDescent, count?.inkDescent ?? 0);
+  const trimTop = item.isMe ? 0 : Math.max(0, Math.floor(ascent - inkAscent - 1));
+  const trimBottom = item.isMe ? 0 : Math.max(0, Math.floor(descent - inkDescent - 1));
 
-  const canvas = makeCanvas(Math.max(1, Math.ceil((width + 2 * margin) * pixelRatio)), Math.max(1, Math.ceil((height + 2 * margin) * pixelRatio)));
+  const canvas = drawingCanvas(Math.max(1, Math.ceil((width + 2 * margin) * pixelRatio)), Math.max(1, Math.ceil((height - trimTop - trimBottom + 2 * margin) * pixelRatio)));
   const ctx = canvas.getContext('2d') as Canvas2D;
   ctx.scale(pixelRatio, pixelRatio);
   ctx.textBaseline = 'alphabetic';
   const left = margin + inset;
-  const baseline = margin + insetY + ascent;
+  const baseline = margin + insetY + ascent - trimTop;
   const outline = cssColor(outlineColorFor(item.color));
   const fill = cssColor(item.color);
 
@@ -86,14 +111,33 @@ function renderBitmap(item: DanmakuContentItem, fontSize: number, pixelRatio: nu
     ctx.roundRect(margin + frameBorder / 2, margin + frameBorder / 2, width - frameBorder, height - frameBorder, 4);
     ctx.stroke();
   }
-  return { canvas, width, height, pixelRatio };
+  // A finished picture as an image bitmap: drawing it needs no snapshot of a canvas that could still change,
+  // and closing it gives its pixels back at once instead of at some later collection.
+  const picture = 'transferToImageBitmap' in canvas ? canvas.transferToImageBitmap() : canvas;
+  return { canvas: picture, width, height, pixelRatio, trimTop };
 }
 
 const bitmaps = new Map<string, CachedBitmap>();
+let bitmapBytes = 0;
 
-function bitmapFor(item: DanmakuContentItem, fontSize: number, pixelRatio: number): CachedBitmap {
+function bytesOf(bitmap: CachedBitmap): number {
+  return bitmap.canvas.width * bitmap.canvas.height * 4;
+}
+
+// The layout hands the same item for every frame a comment is shown: its cache key is written once.
+const itemKeys = new WeakMap<DanmakuContentItem, { fontSize: number; pixelRatio: number; key: string }>();
+
+function keyOf(item: DanmakuContentItem, fontSize: number, pixelRatio: number): string {
+  const known = itemKeys.get(item);
+  if (known && known.fontSize === fontSize && known.pixelRatio === pixelRatio) return known.key;
   const c = item.color;
   const key = `${fontSize}|${pixelRatio}|${item.fontSizeMultiplier}|${c.r},${c.g},${c.b}|${item.isMe ? 1 : 0}|${item.countText ?? ''}|${item.content}`;
+  itemKeys.set(item, { fontSize, pixelRatio, key });
+  return key;
+}
+
+function bitmapFor(item: DanmakuContentItem, fontSize: number, pixelRatio: number): CachedBitmap {
+  const key = keyOf(item, fontSize, pixelRatio);
   let bitmap = bitmaps.get(key);
   if (bitmap) {
     // Refresh its place so the least recently drawn bitmaps go first.
@@ -103,9 +147,13 @@ function bitmapFor(item: DanmakuContentItem, fontSize: number, pixelRatio: numbe
   }
   bitmap = renderBitmap(item, fontSize, pixelRatio);
   bitmaps.set(key, bitmap);
-  if (bitmaps.size > bitmapCacheLimit) {
-    const oldest = bitmaps.keys().next().value as string;
-    bitmaps.delete(oldest);
+  bitmapBytes += bytesOf(bitmap);
+  // The newest bitmap stays even when it alone is past the byte bound: this frame draws it.
+  while (bitmaps.size > 1 && (bitmaps.size > bitmapCacheLimit || bitmapBytes > bitmapCacheByteLimit)) {
+    const [oldestKey, oldest] = bitmaps.entries().next().value as [string, CachedBitmap];
+    bitmaps.delete(oldestKey);
+    bitmapBytes -= bytesOf(oldest);
+    if ('close' in oldest.canvas) oldest.canvas.close();
   }
   return bitmap;
 }
@@ -117,6 +165,11 @@ export class CpuDanmakuTextRenderer implements DanmakuTextRenderer {
   pixelRatio = typeof devicePixelRatio === 'number' ? devicePixelRatio : 1;
 
   private constructor() {}
+
+  /** What the shared bitmap cache holds now, against its bounds; for benchmarks and tests. */
+  static cacheUsage(): { entries: number; bytes: number; entryLimit: number; byteLimit: number } {
+    return { entries: bitmaps.size, bytes: bitmapBytes, entryLimit: bitmapCacheLimit, byteLimit: bitmapCacheByteLimit };
+  }
 
   build(item: DanmakuContentItem, fontSize: number, opacity: number): DanmakuTextView {
     const bitmap = bitmapFor(item, fontSize, this.pixelRatio);
@@ -130,8 +183,10 @@ export class CpuDanmakuTextRenderer implements DanmakuTextRenderer {
         const pr = bitmap.pixelRatio;
         // Whole device pixels: the bitmap is copied as it is, with no filtering, which is far cheaper in software.
         const left = Math.round((x - margin) * pr) / pr;
-        const top = Math.round((y - margin) * pr) / pr;
-        target.drawImage(bitmap.canvas, left, top, bitmap.canvas.width / pr, bitmap.canvas.height / pr);
+        const top = Math.round((y + bitmap.trimTop - margin) * pr) / pr;
+        // At one device pixel per logical pixel the plain form lets the rasteriser copy rows without any mapping.
+        if (pr === 1) target.drawImage(bitmap.canvas, left, top);
+        else target.drawImage(bitmap.canvas, left, top, bitmap.canvas.width / pr, bitmap.canvas.height / pr);
         target.globalAlpha = alpha;
       },
     };

@@ -2,10 +2,12 @@ import { useEffect, useRef } from 'react';
 import { DanmakuRenderEngine, type PositionedDanmakuItem } from '../../common/danmaku/danmaku_types.js';
 import { DanmakuKernelFactory } from '../danmaku_abstraction/danmaku_kernel_factory.js';
 import { GPUDanmakuConfig } from '../danmaku_gpu/lib/gpu_danmaku_config.js';
-import { GPUDanmakuOverlay, type GpuDebugOptions } from '../danmaku_gpu/lib/gpu_danmaku_overlay.js';
+import type { DanmakuFrameConfig, DanmakuFrameResult, DanmakuFrameSnapshot } from '../danmaku_abstraction/danmaku_frame.js';
+import { drawGpuDanmakuFrame, GPUDanmakuOverlay, type GpuDebugOptions } from '../danmaku_gpu/lib/gpu_danmaku_overlay.js';
 import type { SpriteSubmission } from '../danmaku_gpu/lib/webgl_sprite_target.js';
 import { VideoPlayerStateContext } from '../providers/provider_tree.js';
 import type { VideoPlayerState } from '../utils/video_player_state.js';
+import { drawCpuDanmakuFrame } from './cpu_danmaku_frame.js';
 import { DanmakuContainer, type DanmakuContainerInputs } from './danmaku_container.js';
 
 export interface DanmakuOverlayProps {
@@ -34,17 +36,16 @@ export interface DanmakuLayerStats {
 
 /**
  * The danmaku layer's one frame loop. Each animation frame it reads the
- * player's position and the session, lays the comments out and draws them
- * on its canvas; a frame whose inputs did not change draws nothing. On the
- * GPU path the layout runs unseen and reaches the GPU overlay one frame
- * later, through a short task after the frame.
+ * player's position and the session, lays the comments out and hands that
+ * layout to its engine's frame function, in the same frame; a frame whose
+ * inputs did not change draws nothing.
  */
 export class DanmakuLayerController {
   readonly container: DanmakuContainer;
   private readonly gpu: GPUDanmakuOverlay | null = null;
-  private readonly ctx: CanvasRenderingContext2D | null = null;
-  private latest: readonly PositionedDanmakuItem[] = [];
-  private handOffArrived = false;
+  /** The engine's frame function bound to its target: the one place a frame is drawn. */
+  private readonly drawOnTarget: (snapshot: DanmakuFrameSnapshot, config: DanmakuFrameConfig) => DanmakuFrameResult;
+  private items: readonly PositionedDanmakuItem[] = [];
   private lastKey = '';
   private disposed = false;
   readonly stats: DanmakuLayerStats = { framesDrawn: 0, lastItemCount: 0, lastDrawCalls: 0 };
@@ -56,22 +57,14 @@ export class DanmakuLayerController {
     private readonly readProps: () => DanmakuOverlayProps,
   ) {
     const props = readProps();
-    const redraw = () => (this.lastKey = '');
+    this.container = new DanmakuContainer(session, { onTextRendererArrived: () => (this.lastKey = '') });
     if (engine === DanmakuRenderEngine.gpu) {
-      this.container = new DanmakuContainer(session, {
-        onTextRendererArrived: redraw,
-        onLayoutCalculated: (items) => {
-          setTimeout(() => {
-            if (this.disposed) return;
-            this.latest = items;
-            this.handOffArrived = true;
-          }, 0);
-        },
-      });
-      this.gpu = new GPUDanmakuOverlay(canvas, this.gpuInputs(props), () => this.readProps().developerOptions ?? null, props.gpuSubmission);
+      const gpu = new GPUDanmakuOverlay(canvas, this.gpuInputs(props), () => this.readProps().developerOptions ?? null, props.gpuSubmission);
+      this.gpu = gpu;
+      this.drawOnTarget = (snapshot, config) => drawGpuDanmakuFrame(gpu, snapshot, config);
     } else {
-      this.container = new DanmakuContainer(session, { onTextRendererArrived: redraw });
-      this.ctx = canvas.getContext('2d');
+      const ctx = canvas.getContext('2d');
+      this.drawOnTarget = ctx ? (snapshot, config) => drawCpuDanmakuFrame(ctx, snapshot, config) : () => ({ items: 0, drawCalls: 0 });
     }
   }
 
@@ -102,40 +95,19 @@ export class DanmakuLayerController {
     const key = `${position}|${session.version}|${width}x${height}@${ratio}|${props.fontSize}|${props.isVisible}|${props.opacity}|${props.isPlaying}`;
     const changed = key !== this.lastKey || this.container.takeRebuildRequest();
     this.lastKey = key;
+    this.gpu?.update(this.gpuInputs(props));
+    // The GPU overlay also asks again when glyphs it lacked have reached its atlas.
+    if (!changed && !(this.gpu?.needsPaint ?? false)) return false;
 
-    if (this.gpu) {
-      this.gpu.update(this.gpuInputs(props));
-      const paint = changed || this.handOffArrived || this.gpu.needsPaint;
-      if (paint) {
-        this.handOffArrived = false;
-        this.gpu.paint(this.latest, inputs.currentTime, width, height, ratio);
-        this.stats.framesDrawn++;
-        this.stats.lastItemCount = this.gpu.lastSpriteCount;
-        this.stats.lastDrawCalls = this.gpu.lastDrawCalls;
-      }
-      if (changed) {
-        this.container.build(inputs);
-        this.container.afterFrame(window.innerWidth, window.innerHeight);
-      }
-      return paint;
-    }
-
-    if (!changed) return false;
-    const ctx = this.ctx;
-    if (!ctx) return false;
-    const w = Math.max(1, Math.round(width * ratio));
-    const h = Math.max(1, Math.round(height * ratio));
-    if (this.canvas.width !== w || this.canvas.height !== h) {
-      this.canvas.width = w;
-      this.canvas.height = h;
-    }
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, w, h);
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    this.container.build(inputs);
-    this.stats.lastItemCount = this.container.paint(ctx, inputs, window.innerWidth);
+    if (changed) this.items = this.container.build(inputs);
+    const result = this.drawOnTarget(
+      { items: this.items, currentTime: inputs.currentTime, width, height, pixelRatio: ratio, screenWidth: window.innerWidth },
+      { fontSize: props.fontSize, opacity: props.opacity, isVisible: props.isVisible, textRenderer: this.container.textRenderer },
+    );
     this.stats.framesDrawn++;
-    this.container.afterFrame(window.innerWidth, window.innerHeight);
+    this.stats.lastItemCount = result.items;
+    this.stats.lastDrawCalls = result.drawCalls;
+    if (changed) this.container.afterFrame(window.innerWidth, window.innerHeight);
     return true;
   }
 

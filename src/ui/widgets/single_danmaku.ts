@@ -17,6 +17,17 @@ export interface SingleDanmakuInputs {
   readonly screenWidth: number;
 }
 
+// The layout hands the same item for every frame a comment is shown: its width is measured once per font size.
+const widths = new WeakMap<DanmakuContentItem, { fontSize: number; width: number }>();
+
+function widthOf(item: DanmakuContentItem, fontSize: number): number {
+  const known = widths.get(item);
+  if (known && known.fontSize === fontSize) return known.width;
+  const width = measureDanmakuText(item.content, fontSize * item.fontSizeMultiplier);
+  widths.set(item, { fontSize, width });
+  return width;
+}
+
 /**
  * One comment on the CPU path, drawn in immediate mode: placed by its own
  * time on the screen's width, shown for its visible span only, painted by the
@@ -25,7 +36,7 @@ export interface SingleDanmakuInputs {
 export function SingleDanmaku(target: Canvas2D, inputs: SingleDanmakuInputs): boolean {
   if (!inputs.isVisible) return false;
   const { item } = inputs;
-  const w = measureDanmakuText(item.content, inputs.fontSize * item.fontSizeMultiplier);
+  const w = widthOf(item, inputs.fontSize);
   const d = inputs.currentTime - inputs.danmakuTime;
   const placement = singleDanmakuPlacement(item.type === DanmakuItemType.scroll, inputs.screenWidth, w, d, inputs.opacity, inputs.isVisible);
   if (placement.opacity <= 0) return false;

@@ -1,5 +1,5 @@
 // The background parser in a real page: a test drives it through window.
-import { parseDanmakuListInWorker } from '../../../src/ui/services/background_danmaku_parser.js';
+import { parseDanmakuBytesInWorker, parseDanmakuListInWorker } from '../../../src/ui/services/background_danmaku_parser.js';
 import { parseDanmakuListInBackground } from '../../../src/common/utils/danmaku_parser.js';
 
 declare global {
@@ -7,6 +7,10 @@ declare global {
     parserPage: {
       inWorker(list: unknown): Promise<unknown>;
       inline(list: unknown): unknown;
+      /** The JSON text as bytes through the worker; also tells whether the page's buffer was handed over. */
+      bytesInWorker(text: string, workers?: number): Promise<{ records: unknown; leftBytes: number }>;
+      /** A list of `count` comments whose texts hold commas, brackets, quotes and escapes, as JSON text. */
+      awkwardList(count: number): string;
       /** Elements that only a structured clone carries: a Map with a number key, a NaN time. */
       special(): Promise<unknown>;
     };
@@ -16,6 +20,19 @@ declare global {
 window.parserPage = {
   inWorker: (list) => parseDanmakuListInWorker(list),
   inline: (list) => parseDanmakuListInBackground(list),
+  bytesInWorker: async (text, workers) => {
+    const bytes = new TextEncoder().encode(text).buffer as ArrayBuffer;
+    const records = await parseDanmakuBytesInWorker(bytes, undefined, workers);
+    return { records, leftBytes: bytes.byteLength };
+  },
+  awkwardList: (count) =>
+    JSON.stringify(
+      Array.from({ length: count }, (_, i) =>
+        i % 3 === 0 ? { t: String(i / 10), c: `},{"c":"${i}"]`, y: 'top', extra: [i, { n: '\\",' }] } : { time: i / 10, content: `弹幕 ${i} \\ "引号", [括号]`, isMe: i % 2 === 0 },
+      ),
+      null,
+      1,
+    ),
   special: async () => ({
     badMap: await parseDanmakuListInWorker([{ t: 1, c: 'a' }, new Map<unknown, unknown>([[1, 'x']])]),
     goodMap: await parseDanmakuListInWorker([new Map<string, unknown>([['c', 'm'], ['t', 2]])]),

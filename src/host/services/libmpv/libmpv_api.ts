@@ -52,6 +52,8 @@ export interface LibmpvApi {
   initialize(handle: Pointer): number;
   setOptionString(handle: Pointer, name: string, value: string): number;
   setPropertyString(handle: Pointer, name: string, value: string): number;
+  /** The property as a number, read at once; null when libmpv has none now. Never waits on the event loop. */
+  getPropertyDouble(handle: Pointer, name: string): number | null;
   /** Asks for the property's text form; the answer is a get-property-reply event. */
   getPropertyStringAsync(handle: Pointer, replyId: bigint, name: string): number;
   /** The answer is a set-property-reply event. */
@@ -277,6 +279,7 @@ export function loadLibmpv(): LibmpvApi {
   if (loaded) return loaded;
   const lib = koffi.load('libmpv.so.2');
   const libc = koffi.load('libc.so.6');
+  const getPropertyRaw = lib.func('int mpv_get_property(void *handle, const char *name, int format, _Out_ double *data)');
   const getPropertyAsyncRaw = lib.func('int mpv_get_property_async(void *handle, uint64_t reply, const char *name, int format)');
   const setPropertyAsyncRaw = lib.func('int mpv_set_property_async(void *handle, uint64_t reply, const char *name, int format, void *data)');
   const commandAsyncRaw = lib.func('int mpv_command_async(void *handle, uint64_t reply, const char **args)');
@@ -288,6 +291,10 @@ export function loadLibmpv(): LibmpvApi {
     initialize: lib.func('int mpv_initialize(void *handle)'),
     setOptionString: lib.func('int mpv_set_option_string(void *handle, const char *name, const char *value)'),
     setPropertyString: lib.func('int mpv_set_property_string(void *handle, const char *name, const char *value)'),
+    getPropertyDouble(handle, name) {
+      const out = [0];
+      return getPropertyRaw(handle, name, MpvFormat.double, out) >= 0 ? out[0] : null;
+    },
     getPropertyStringAsync: (handle, replyId, name) => getPropertyAsyncRaw(handle, replyId, name, MpvFormat.string) as number,
     setPropertyStringAsync(handle, replyId, name, value) {
       // libmpv copies the value before the call returns.

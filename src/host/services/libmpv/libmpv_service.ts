@@ -16,7 +16,7 @@ import { propertyValueError } from './player_property_rules.js';
 import type { FrameCap } from './worker_protocol.js';
 
 /** Frames are rendered no larger than this unless the service is built with another cap. */
-export const defaultFrameCap: FrameCap = { width: 1280, height: 720 };
+export const defaultFrameCap: FrameCap = { width: 1920, height: 1080 };
 const defaultFramesInFlight = 3;
 
 const propertyNamePattern = /^[a-z0-9][a-z0-9/-]*$/;

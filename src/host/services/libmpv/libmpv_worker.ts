@@ -448,7 +448,9 @@ class PlayerThread {
     header.setUint32(playerFrameHeader.widthOffset, target.width, true);
     header.setUint32(playerFrameHeader.heightOffset, target.height, true);
     header.setUint32(playerFrameHeader.strideOffset, target.stride, true);
-    header.setFloat64(playerFrameHeader.ptsOffset, this.state.positionMs, true);
+    // The rendered frame's own time: the observed position arrives later, so a repeated frame would look new.
+    const pts = this.api.getPropertyDouble(this.handle, 'time-pos');
+    header.setFloat64(playerFrameHeader.ptsOffset, pts === null ? this.state.positionMs : pts * 1000, true);
     header.setFloat64(playerFrameHeader.renderedAtOffset, performance.timeOrigin + performance.now(), true);
     new Uint8Array(buffer, playerFrameHeader.bytes).set(nativeView(target.memory.aligned, pixels));
     Atomics.add(control, controlSlot.framesInFlight, 1);

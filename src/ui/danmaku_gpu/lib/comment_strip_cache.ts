@@ -4,25 +4,25 @@ import { SpriteBatch, spriteFloats, type CommentSprite } from './sprite_batch.js
 export const stripPageSize = 2048;
 
 const stripVertex = `#version 300 es
-in vec2 a_pos; in vec2 a_uv; in float a_page;
+in vec2 a_pos; in vec2 a_uv;
 uniform vec2 u_viewport;
-out vec2 v_uv; flat out float v_page;
+out vec2 v_uv;
 void main() {
-  v_uv = a_uv; v_page = a_page;
+  v_uv = a_uv;
   vec2 p = a_pos / u_viewport * 2.0 - 1.0;
   gl_Position = vec4(p.x, -p.y, 0.0, 1.0);
 }`;
 
 // Strips are drawn one to one at whole pixels: a plain copy, with rows counted
-// from the top as the strips were composed.
+// from the top as the strips were composed. One page per draw: software GL
+// runs both sides of a branch, so choosing the page per pixel reads twice.
 const stripFragment = `#version 300 es
 precision mediump float;
-in vec2 v_uv; flat in float v_page;
-uniform sampler2D u_page0; uniform sampler2D u_page1;
+in vec2 v_uv;
+uniform sampler2D u_page;
 out vec4 outColor;
 void main() {
-  vec2 uv = vec2(v_uv.x, ${stripPageSize}.0 - v_uv.y) / ${stripPageSize}.0;
-  outColor = v_page < 0.5 ? texture(u_page0, uv) : texture(u_page1, uv);
+  outColor = texture(u_page, vec2(v_uv.x, ${stripPageSize}.0 - v_uv.y) / ${stripPageSize}.0);
 }`;
 
 interface StripPage {
@@ -119,11 +119,10 @@ export class CommentStripCache {
     this.indexBuffer = gl.createBuffer() as WebGLBuffer;
     gl.bindVertexArray(this.vao);
     gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
-    // Per vertex: position (2 floats), page texel (2), page index (1).
+    // Per vertex: position (2 floats), page texel (2), page index (1; chooses the draw, not read by the shader).
     const layout: [string, number, number][] = [
       ['a_pos', 2, 0],
       ['a_uv', 2, 8],
-      ['a_page', 1, 16],
     ];
     for (const [name, size, offset] of layout) {
       const location = gl.getAttribLocation(this.program, name);
@@ -302,13 +301,7 @@ export class CommentStripCache {
     if (count === 0) return 0;
     gl.useProgram(this.program);
     gl.uniform2f(this.viewport, width, height);
-    gl.uniform1i(gl.getUniformLocation(this.program, 'u_page0'), 1);
-    gl.uniform1i(gl.getUniformLocation(this.program, 'u_page1'), 2);
-    gl.activeTexture(gl.TEXTURE1);
-    gl.bindTexture(gl.TEXTURE_2D, this.pages[0].texture);
-    gl.activeTexture(gl.TEXTURE2);
-    gl.bindTexture(gl.TEXTURE_2D, this.pages[1].texture);
-    gl.activeTexture(gl.TEXTURE0);
+    gl.uniform1i(gl.getUniformLocation(this.program, 'u_page'), 1);
     gl.bindVertexArray(this.vao);
     gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
     gl.bufferData(gl.ARRAY_BUFFER, f.subarray(0, count * 20), gl.STREAM_DRAW);
@@ -316,9 +309,21 @@ export class CommentStripCache {
       this.indexCapacity = Math.max(1024, count * 2);
       gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, quadIndices(this.indexCapacity), gl.STATIC_DRAW);
     }
-    gl.drawElements(gl.TRIANGLES, count * 6, gl.UNSIGNED_INT, 0);
+    // One draw per run of comments on the same page, so the comments keep their order.
+    let draws = 0;
+    gl.activeTexture(gl.TEXTURE1);
+    for (let start = 0; start < count; ) {
+      const page = f[start * 20 + 4];
+      let end = start + 1;
+      while (end < count && f[end * 20 + 4] === page) end++;
+      gl.bindTexture(gl.TEXTURE_2D, this.pages[page].texture);
+      gl.drawElements(gl.TRIANGLES, (end - start) * 6, gl.UNSIGNED_INT, start * 6 * 4);
+      draws++;
+      start = end;
+    }
+    gl.activeTexture(gl.TEXTURE0);
     gl.bindVertexArray(null);
-    return 1;
+    return draws;
   }
 
   dispose(): void {

@@ -27,6 +27,8 @@ export function setGlyphRasterizer(rasterizer: GlyphRasterizer | null): void {
 export class DynamicFontAtlas {
   atlasImage: AtlasImage | null = null;
   charRects: Map<string, GlyphRect> = new Map();
+  private readonly readyTexts = new Set<string>();
+  private readyRects: Map<string, GlyphRect> | null = null;
   readonly color: DanmakuColor = white;
   onAtlasUpdated: (() => void) | undefined;
   readonly allChars = new Set<string>();
@@ -65,7 +67,15 @@ export class DynamicFontAtlas {
   }
 
   isReady(text: string): boolean {
+    // Asked for every comment on screen every frame: a text found complete stays so until the glyph map is replaced.
+    if (this.readyRects !== this.charRects) {
+      this.readyRects = this.charRects;
+      this.readyTexts.clear();
+    }
+    if (this.readyTexts.has(text)) return true;
     for (const char of text) if (!this.charRects.has(char)) return false;
+    if (this.readyTexts.size >= 50_000) this.readyTexts.clear();
+    this.readyTexts.add(text);
     return true;
   }
 

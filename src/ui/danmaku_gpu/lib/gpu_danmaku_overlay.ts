@@ -3,6 +3,7 @@ import { errorText } from '../../../common/utils/errors.js';
 import type { IDisposable } from '../../../common/utils/lifecycle.js';
 import type { DanmakuRecord } from '../../../common/models/danmaku_record.js';
 import type { PositionedDanmakuItem } from '../../../common/danmaku/danmaku_types.js';
+import type { DrawDanmakuFrame } from '../../danmaku_abstraction/danmaku_frame.js';
 import { FontAtlasManager } from './dynamic_font_atlas.js';
 import { GPUDanmakuConfig } from './gpu_danmaku_config.js';
 import { GPUDanmakuRenderer } from './gpu_danmaku_renderer.js';
@@ -23,8 +24,17 @@ export interface GpuDebugOptions {
 }
 
 /**
- * The GPU danmaku layer: it draws the positioned comments that the unseen
- * layout handed over, as glyph sprites from the shared atlas, on one WebGL2
+ * The GPU path's frame: the overlay takes this frame's layout and draws it
+ * with the display settings it was last given.
+ */
+export const drawGpuDanmakuFrame: DrawDanmakuFrame<GPUDanmakuOverlay> = (overlay, snapshot) => {
+  overlay.paint(snapshot.items, snapshot.currentTime, snapshot.width, snapshot.height, snapshot.pixelRatio);
+  return { items: overlay.lastCommentCount, drawCalls: overlay.lastDrawCalls };
+};
+
+/**
+ * The GPU danmaku layer: it draws the positioned comments of the frame's
+ * layout, as glyph sprites from the shared atlas, on one WebGL2
  * canvas. It computes no positions of its own.
  */
 export class GPUDanmakuOverlay implements IDisposable {
@@ -35,6 +45,8 @@ export class GPUDanmakuOverlay implements IDisposable {
   private disposed = false;
   /** Set when the renderer or the atlas asks for a repaint. */
   needsPaint = true;
+  /** Comments drawn by the last paint. */
+  lastCommentCount = 0;
 
   constructor(
     readonly canvas: HTMLCanvasElement | OffscreenCanvas,
@@ -88,7 +100,7 @@ export class GPUDanmakuOverlay implements IDisposable {
     this.renderer.setDanmaku(items, currentTime);
     this.target.resize(width, height, pixelRatio);
     this.batch.clear();
-    this.renderer.paint(this.batch, { width, height });
+    this.lastCommentCount = this.renderer.paint(this.batch, { width, height });
     // Opacity below 1 composites the whole layer at once, as one layer over every comment would.
     const style = (this.canvas as HTMLCanvasElement).style;
     if (style) style.opacity = this.inputs.opacity < 1 ? String(this.inputs.opacity) : '';

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../../../common/utils/change_notifier.js';
 import { roundHalfAwayFromZero } from '../../../common/utils/numbers.js';
-import { DanmakuItemType, type PositionedDanmakuItem } from '../../../common/danmaku/danmaku_types.js';
+import { DanmakuItemType, type DanmakuContentItem, type PositionedDanmakuItem } from '../../../common/danmaku/danmaku_types.js';
 import { FontAtlasManager, type DynamicFontAtlas } from './dynamic_font_atlas.js';
 import type { GPUDanmakuConfig } from './gpu_danmaku_config.js';
 import { GPUDanmakuItem } from './gpu_danmaku_item.js';
@@ -11,6 +11,8 @@ export interface PaintSize {
   readonly width: number;
   readonly height: number;
 }
+
+const measuredWidths = new WeakMap<DanmakuContentItem, { fontSize: number; width: number }>();
 
 /** Top and bottom comments live this long on the GPU path. */
 const staticLifetimeMs = 5000;
@@ -39,11 +41,20 @@ export abstract class GPUDanmakuBaseRenderer {
     this.textRenderer = new GpuDanmakuTextRenderer(this._fontAtlas, this.config);
   }
 
-  abstract paintDanmaku(batch: SpriteBatch, size: PaintSize): void;
+  /** Returns the comments it put in the batch. */
+  abstract paintDanmaku(batch: SpriteBatch, size: PaintSize): number;
 
   onDanmakuAdded(p: PositionedDanmakuItem): void {
     const item = p.item;
-    this.items.push(new GPUDanmakuItem(item.content, item.color, item.type, Math.trunc(p.time * 1000), p.x, p.y, item.fontSizeMultiplier));
+    const added = new GPUDanmakuItem(item.content, item.color, item.type, Math.trunc(p.time * 1000), p.x, p.y, item.fontSizeMultiplier);
+    // The layout hands the same item for every frame a comment is shown: its width is measured once per font size.
+    const known = measuredWidths.get(item);
+    if (known && known.fontSize === this.config.fontSize) added.width = known.width;
+    else {
+      added.width = GPUDanmakuItem._calculateTextWidth(item.content, this.config.fontSize * item.fontSizeMultiplier);
+      measuredWidths.set(item, { fontSize: this.config.fontSize, width: added.width });
+    }
+    this.items.push(added);
   }
 
   onDanmakuCleared(): void {
@@ -64,16 +75,17 @@ export abstract class GPUDanmakuBaseRenderer {
 abstract class GPUStaticDanmakuRenderer extends GPUDanmakuBaseRenderer {
   protected abstract readonly type: DanmakuItemType;
 
-  paintDanmaku(batch: SpriteBatch, size: PaintSize): void {
-    if (this.items.length === 0) return;
+  paintDanmaku(batch: SpriteBatch, size: PaintSize): number {
+    let drawn = 0;
     const nowMs = this.currentTime * 1000;
     const offTop = -(this.config.fontSize * this.config.trackHeightMultiplier);
     for (const item of this.items) {
       const elapsed = roundHalfAwayFromZero(nowMs - item.time);
       if (elapsed < 0 || elapsed > staticLifetimeMs) continue;
       if (item.type !== this.type || item.x === null || item.y === null) continue;
-      if (item.y > offTop && item.y < size.height) this.textRenderer.renderItem(batch, item, item.x, item.y, this.opacity);
+      if (item.y > offTop && item.y < size.height && this.textRenderer.renderItem(batch, item, item.x, item.y, this.opacity)) drawn++;
     }
+    return drawn;
   }
 }
 
@@ -86,14 +98,15 @@ export class GPUBottomDanmakuRenderer extends GPUStaticDanmakuRenderer {
 }
 
 export class GPUScrollDanmakuRenderer extends GPUDanmakuBaseRenderer {
-  paintDanmaku(batch: SpriteBatch, size: PaintSize): void {
-    if (this.items.length === 0) return;
+  paintDanmaku(batch: SpriteBatch, size: PaintSize): number {
+    let drawn = 0;
     for (const item of this.items) {
       if (item.type !== DanmakuItemType.scroll) continue;
       item.width ??= GPUDanmakuItem._calculateTextWidth(item.text, this.config.fontSize * item.fontSizeMultiplier);
       if (item.x === null || item.y === null) continue;
-      if (item.x > -item.width && item.x < size.width) this.textRenderer.renderItem(batch, item, item.x, item.y, this.opacity);
+      if (item.x > -item.width && item.x < size.width && this.textRenderer.renderItem(batch, item, item.x, item.y, this.opacity)) drawn++;
     }
+    return drawn;
   }
 }
 
@@ -141,12 +154,11 @@ export class GPUDanmakuRenderer extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  paint(batch: SpriteBatch, size: PaintSize): void {
-    if (!this.isVisible) return;
+  /** Returns the comments put in the batch. */
+  paint(batch: SpriteBatch, size: PaintSize): number {
+    if (!this.isVisible) return 0;
     for (const renderer of this.renderers) renderer.currentTime = this.currentTime;
-    this._topRenderer.paintDanmaku(batch, size);
-    this._scrollRenderer.paintDanmaku(batch, size);
-    this._bottomRenderer.paintDanmaku(batch, size);
+    return this._topRenderer.paintDanmaku(batch, size) + this._scrollRenderer.paintDanmaku(batch, size) + this._bottomRenderer.paintDanmaku(batch, size);
   }
 
   updateOptions(config: GPUDanmakuConfig, opacity: number): void {
