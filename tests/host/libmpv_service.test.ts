@@ -85,7 +85,7 @@ describe('the libmpv service with real libmpv', () => {
   test('each frame carries its own time: successive frames of a 30 fps file are whole frame steps apart', async () => {
     const { frames } = await openPlayer('service-frames-pts');
     await service.command('service-frames-pts', { op: 'open', uri: fullHd, play: true });
-    await waitFor(() => frames.length >= 40, 'forty frames');
+    await expect.poll(() => frames.length >= 40, { message: 'forty frames' }).toBe(true);
     const steps = frames.slice(10, 40).map((f, i) => (f.ptsMs - frames[9 + i].ptsMs) / (1000 / 30));
     // A step of 0 would be a frame sent again under a new sequence number; 2 or more, frames skipped.
     expect(steps.map((step) => Math.round(step))).toEqual(steps.map(() => 1));
