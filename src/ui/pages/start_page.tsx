@@ -3,6 +3,7 @@ import { ThemeNotifierContext, UIThemeContext } from '../providers/provider_tree
 import { AppTheme, themeCssVariables } from '../utils/app_theme.js';
 import type { ThemeMode } from '../utils/theme_mode.js';
 import { LaunchFilePlayback } from './launch_file_playback.js';
+import { BrowsePreview } from './browse_preview.js';
 import { bindShell } from '../services/shell_bindings.js';
 import { useUIContext } from '../widgets/ui_context.js';
 
@@ -67,6 +68,7 @@ function StartShell({ version, launchFile }: { version: string; launchFile: stri
   useStartShellBinding(setPlaying, setRequestedTab);
   // Started with a file, or handed one: play it until the session and the player screen take over.
   if (playing) return <LaunchFilePlayback key={playing} path={playing} />;
+  if (location.hash === '#browse') return <BrowsePreview />;
   return (
     <main className="start-page" data-testid="start-screen" data-requested-tab={requestedTab ?? undefined}>
       <h1 className="start-title">Orbelune</h1>

@@ -152,7 +152,6 @@ export function TagSearchModal({ prefilledTag, currentTags, onBeforeOpenAnimeDet
     if (prefilledTag !== undefined) performTextSearch([prefilledTag]);
     else void loadSearchConfig();
     // Once, when the sheet opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const openAnime = (animeId: number) => {
