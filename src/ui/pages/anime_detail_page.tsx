@@ -1,3 +1,4 @@
+import './browse_pages.css';
 import { Spinner, Tab, TabList } from '@fluentui/react-components';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { debugPrint } from '../../common/utils/debug_print.js';
