@@ -207,8 +207,10 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
   });
 
   test('the advanced search pages by 20 as its list scrolls and opens a result', async () => {
-    await page.getByTestId('open-search').click();
+    await openCard('测试番');
+    await dialog().getByTestId('open-tag-search').click();
     const sheet = page.getByTestId('tag-search-modal');
+    expect(await sheet.getByTestId('tag-search-title').textContent()).toBe('标签搜索 (从 1 个当前标签中选择)');
     await sheet.getByRole('tab', { name: '高级搜索' }).click();
     await sheet.getByTestId('keyword-input').fill('搜索结果');
     await sheet.getByTestId('advanced-search').click();
@@ -226,5 +228,50 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
     await list.locator('[data-testid="search-result"][data-anime-id="2024"]').click();
     await expect.poll(() => page.getByTestId('detail-title').textContent()).toBe('搜索结果24');
     expect(await page.getByTestId('tag-search-modal').count()).toBe(0);
+    expect(await dialog().count()).toBe(1);
+  });
+});
+
+describe('the Fluent search dialog of the new-series page', () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    await running.channel.call('prefs.set', { key: 'ui_theme_type', value: { type: 'int', value: 1 } });
+    page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await page.goto(`${running.app.url}#browse`);
+  });
+
+  afterAll(async () => {
+    await page?.close();
+    await running.channel.call('prefs.remove', { key: 'ui_theme_type' });
+  });
+
+  test('blank names send nothing; tags keep across modes; a hit opens its details', async () => {
+    await expect.poll(() => page.getByTestId('calendar-grid').locator('[role="button"]').count(), { timeout: 15_000 }).toBe(2);
+    const searches = () => server.requestsTo('/api/v2/search/adv', 'GET').length + server.requestsTo('/api/v2/search/tag', 'GET').length;
+    await page.getByTestId('open-search').click();
+    const search = page.getByTestId('fluent-tag-search');
+    await search.getByTestId('fluent-name-input').fill('   ');
+    const before = searches();
+    await search.getByTestId('fluent-search').click();
+    await expect.poll(() => page.getByText('请输入搜索关键词').count()).toBeGreaterThan(0);
+    expect(searches()).toBe(before);
+
+    await search.getByText('按标签搜索').click();
+    const tagInput = search.getByTestId('fluent-tag-input');
+    for (const tag of ['原创', '原创']) {
+      await tagInput.fill(tag);
+      await tagInput.press('Enter');
+    }
+    expect(await search.getByTestId('fluent-chosen-tag').count()).toBe(1);
+    expect(await search.getByTestId('fluent-nothing-found').count()).toBe(1);
+    await search.getByText('按名称搜索').click();
+    await search.getByText('按标签搜索').click();
+    expect(await search.getByTestId('fluent-chosen-tag').count()).toBe(1);
+    await search.getByTestId('fluent-search').click();
+    await expect.poll(() => search.getByTestId('fluent-search-result').count()).toBe(25);
+    await search.getByTestId('fluent-search-result').filter({ hasText: '搜索结果3' }).first().click();
+    await expect.poll(() => page.getByTestId('detail-title').textContent()).toBe('搜索结果3');
+    expect(await page.getByTestId('fluent-tag-search').count()).toBe(0);
   });
 });

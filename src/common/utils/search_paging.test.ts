@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { addTypedTag, hasMorePages, shownResults } from './search_paging.js';
+import { addFluentTag, addTypedTag, hasMorePages, shownResults } from './search_paging.js';
 
 const results = (n: number) => Array.from({ length: n }, (_, i) => i);
 
@@ -22,3 +22,9 @@ test.each([
   ['an eleventh tag', ten, 'new', { kind: 'refused', message: '最多只能添加10个标签' }],
   ['trimmed and appended', ['a'], ' b ', { kind: 'added', tags: ['a', 'b'] }],
 ])('typed tag: %s', (_, tags, input, result) => expect(addTypedTag(tags, input)).toEqual(result));
+
+test.each([
+  ['a repeat', ['a'], 'a', { kind: 'ignored' }],
+  ['an eleventh tag', ten, 'new', { kind: 'refused', message: '最多只能添加10个标签' }],
+  ['a long tag is the service\'s to refuse', [], 'x'.repeat(51), { kind: 'added', tags: ['x'.repeat(51)] }],
+])('Fluent dialog tag: %s', (_, tags, input, result) => expect(addFluentTag(tags, input)).toEqual(result));

@@ -28,3 +28,14 @@ export function addTypedTag(tags: readonly string[], input: string): AddTagResul
   if (text.length > maxTagLength) return { kind: 'refused', message: '单个标签长度不能超过50个字符' };
   return { kind: 'added', tags: [...tags, text] };
 }
+
+/**
+ * The Fluent search dialog's tag rule: only the count is checked here; a
+ * refused tag stays in the field. The service checks the length itself.
+ */
+export function addFluentTag(tags: readonly string[], input: string): AddTagResult {
+  const text = input.trim();
+  if (text === '' || tags.includes(text)) return { kind: 'ignored' };
+  if (tags.length >= maxSearchTags) return { kind: 'refused', message: '最多只能添加10个标签' };
+  return { kind: 'added', tags: [...tags, text] };
+}

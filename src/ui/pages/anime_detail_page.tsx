@@ -1,7 +1,8 @@
 import './browse_pages.css';
 import { Spinner, Tab, TabList } from '@fluentui/react-components';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { debugPrint } from '../../common/utils/debug_print.js';
+import { AppearanceSettingsContext } from '../providers/provider_tree.js';
 import { UIThemeType } from '../providers/ui_theme_provider.js';
 import { currentShell } from '../services/shell_bindings.js';
 import { DandanplayService } from '../services/dandanplay_service.js';
@@ -122,6 +123,9 @@ function Header({ title, isLoggedIn, isFavorited, isToggling, onFavorite, onClos
 
 function DefaultContent({ animeId, close, handle }: DetailProps) {
   const { state, isLoggedIn, summary, episodes, fetchAnimeDetails, selectTab, toggleFavorite } = useDetail(animeId, 'default', handle);
+  const appearance = AppearanceSettingsContext.useRead();
+  // Read once, as the dialog opens.
+  const [openAnimation] = useState(() => (appearance.enablePageAnimation ? 'detail-open-scale' : 'detail-open-fade'));
   let body: ReactNode;
   if (state.isLoading) body = <div className="centred-spinner" data-testid="detail-loading" aria-busy="true" />;
   else if (state.error !== null || !state.detailedAnime) body = <ErrorView error={state.error} onRetry={() => void fetchAnimeDetails()} onClose={close} />;
@@ -148,7 +152,7 @@ function DefaultContent({ animeId, close, handle }: DetailProps) {
     );
   }
   return (
-    <div data-testid="anime-detail-page" data-look="default" style={{ position: 'fixed', inset: 0, background: 'rgba(0,0,0,0.3)' }}>
+    <div data-testid="anime-detail-page" data-look="default" className={openAnimation} style={{ position: 'fixed', inset: 0, background: 'rgba(0,0,0,0.3)' }}>
       <div
         style={{ position: 'absolute', left: 20, right: 20, bottom: 20, top: 20, borderRadius: 25, border: '0.5px solid rgba(255,255,255,0.5)', background: 'rgba(40,40,40,0.6)', backdropFilter: 'blur(15px)', color: '#fff', overflow: 'hidden' }}
       >
@@ -200,7 +204,6 @@ function showMaterialDialog(context: UIContext, animeId: number): Promise<null> 
   const opened = openDialogRoute<void>(context, (close) => <DefaultContent animeId={animeId} close={() => close(null)} handle={() => handle} />, {
     barrierColor: 'rgba(0,0,0,0.5)',
     barrierDismissible: false,
-    drawBarrier: false,
     testId: 'anime-detail-route',
   });
   handle = opened.handle;

@@ -12,6 +12,7 @@ import { useUIContext } from '../widgets/ui_context.js';
 import { ThemedAnimeDetail } from './anime_detail_page.js';
 import { AnimePage } from './anime_page.js';
 import { showTagSearch } from './tag_search_modal.js';
+import { showFluentTagSearchDialog } from '../widgets/fluent_ui/fluent_tag_search_dialog.js';
 
 /**
  * The season's anime as cards above the anime page, until the shell's tabs
@@ -39,7 +40,11 @@ export function BrowsePreview() {
   return (
     <main data-testid="browse-preview" style={{ height: '100vh', overflowY: 'auto' }}>
       <div style={{ padding: 16 }}>
-        <button type="button" data-testid="open-search" onClick={() => void showTagSearch(context, fluent ? 'fluent' : 'default', {})}>
+        <button
+          type="button"
+          data-testid="open-search"
+          onClick={() => void (fluent ? showFluentTagSearchDialog(context, (anime) => void ThemedAnimeDetail.show(context, anime.id)) : showTagSearch(context, 'default', {}))}
+        >
           标签搜索
         </button>
       </div>
