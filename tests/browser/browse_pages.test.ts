@@ -1,3 +1,5 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
@@ -62,9 +64,9 @@ beforeAll(async () => {
   running = await startAppWithService(server);
   const login = await running.channel.call('dandanplay.login', { userName: testUser.userName, password: testUser.password });
   expect(login.success).toBe(true);
-  const record = (episodeId: number, filePath: string, watchProgress: number) => ({
+  const record = (episodeId: number, filePath: string, watchProgress: number, animeName = '测试番') => ({
     filePath,
-    animeName: '测试番',
+    animeName,
     episodeTitle: null,
     episodeId,
     animeId,
@@ -77,7 +79,7 @@ beforeAll(async () => {
     videoHash: null,
   });
   await running.channel.call('watchHistoryDatabase.insertOrUpdateWatchHistory', { item: record(episodeIds[0], localEpisode, 0.5) });
-  await running.channel.call('watchHistoryDatabase.insertOrUpdateWatchHistory', { item: record(episodeIds[1], 'emby://item42', 0.96) });
+  await running.channel.call('watchHistoryDatabase.insertOrUpdateWatchHistory', { item: record(episodeIds[1], 'emby://item42', 0.96, 'Emby番') });
   browser = await launchBrowser();
 }, 120_000);
 
@@ -89,6 +91,35 @@ afterAll(async () => {
 
 beforeEach(() => {
   dandanplayData(server).favorites.clear();
+});
+
+describe('what the host tells the page about files', () => {
+  test('a file exists only for a record that names it', async () => {
+    const unrecorded = path.join(path.dirname(localEpisode), 'not-in-history.mp4');
+    await fs.copyFile(localEpisode, unrecorded);
+    const exists = (filePath: string) => running.channel.call('watchHistoryDatabase.recordedFileExists', { filePath });
+    expect(await exists(localEpisode)).toBe(true);
+    expect(await exists(unrecorded)).toBe(false);
+    expect(await exists('emby://item42')).toBe(false);
+  });
+
+  test("the image route serves the app's thumbnails and nothing else", async () => {
+    const thumbnails = path.join(running.folders.dataHome, 'orbelune', 'orbelune', 'thumbnails');
+    await fs.mkdir(thumbnails, { recursive: true });
+    const png = Buffer.from('89504e470d0a1a0a', 'hex');
+    await fs.writeFile(path.join(thumbnails, 'shot.png'), png);
+    await fs.writeFile(path.join(running.folders.dataHome, 'outside.png'), png);
+    const page = await browser.newPage();
+    try {
+      await page.goto(running.app.url);
+      const status = (file: string) => page.evaluate(async (url) => (await fetch(url)).status, `/local-image?path=${encodeURIComponent(file)}`);
+      expect(await status(path.join(thumbnails, 'shot.png'))).toBe(200);
+      expect(await status(path.join(thumbnails, '..', '..', '..', 'outside.png'))).toBe(404);
+      expect(await status(localEpisode)).toBe(404);
+    } finally {
+      await page.close();
+    }
+  });
 });
 
 const looks = [
@@ -178,6 +209,17 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
     await row.click();
     await expect.poll(() => page.getByTestId('launch-playback').isVisible(), { timeout: 10_000 }).toBe(true);
     expect(await dialog().count()).toBe(0);
+  });
+
+  test("the anime page's strip refuses a media-server entry and plays a local one", async () => {
+    const strip = page.getByTestId('history-strip');
+    await expect.poll(() => strip.getByTestId('history-card').count()).toBe(2);
+    expect(await strip.getByTestId('history-more').count()).toBe(0);
+    expect(await page.getByTestId('media-library-tabs').getByRole('tab').allTextContents()).toEqual(['媒体库', '库管理']);
+    await strip.getByTestId('history-card').filter({ hasText: 'Emby番' }).click();
+    await expect.poll(() => page.getByText('未连接到Emby服务器').count()).toBeGreaterThan(0);
+    await strip.getByTestId('history-card').filter({ hasText: '测试番' }).click();
+    await expect.poll(() => page.getByTestId('launch-playback').isVisible(), { timeout: 10_000 }).toBe(true);
   });
 
   test('an unknown anime shows the failure with 重试 and 关闭', async () => {
