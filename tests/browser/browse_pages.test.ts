@@ -183,6 +183,17 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
     await expect.poll(() => page.getByText('文件已不存在于: emby://item42').count()).toBeGreaterThan(0);
   });
 
+  test.runIf(look === 'default')('a swipe to the episodes page shows it without asking for the account marks', async () => {
+    const historyAsked = () => server.requestsTo('/api/v2/playhistory', 'GET').length;
+    const before = historyAsked();
+    await openCard('测试番');
+    const pages = dialog().getByTestId('detail-pages');
+    await pages.evaluate((element) => element.scrollTo({ left: element.clientWidth }));
+    await expect.poll(() => dialog().getByRole('tab', { name: '剧集' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => dialog().locator('[data-testid="episode-row"][data-status="progress"]').count()).toBe(1);
+    expect(historyAsked()).toBe(before);
+  });
+
   test('favourite with one request for a double tap, and a rating', async () => {
     const favoritePosts = () => server.requestsTo('/api/v2/favorite', 'POST').length;
     const before = favoritePosts();

@@ -1,6 +1,6 @@
 import './browse_pages.css';
 import { Spinner, Tab, TabList } from '@fluentui/react-components';
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { AppearanceSettingsContext } from '../providers/provider_tree.js';
 import { UIThemeType } from '../providers/ui_theme_provider.js';
@@ -121,11 +121,40 @@ function Header({ title, isLoggedIn, isFavorited, isToggling, onFavorite, onClos
   );
 }
 
+/**
+ * The two tab pages side by side when page animation is on: a tap on a tab
+ * scrolls to its page, and a swipe that settles on a page only reports it.
+ */
+function SwipePages({ index, onSettled, pages }: { index: number; onSettled: (index: number) => void; pages: ReactNode[] }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = ref.current;
+    if (element && Math.round(element.scrollLeft / Math.max(1, element.clientWidth)) !== index) element.scrollTo({ left: index * element.clientWidth, behavior: 'smooth' });
+  }, [index]);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const settled = () => onSettled(Math.round(element.scrollLeft / Math.max(1, element.clientWidth)));
+    element.addEventListener('scrollend', settled);
+    return () => element.removeEventListener('scrollend', settled);
+  }, [onSettled]);
+  return (
+    <div ref={ref} data-testid="detail-pages" style={{ flex: 1, minHeight: 0, display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none' }}>
+      {pages.map((content, i) => (
+        <div key={i} style={{ flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start', minWidth: 0 }}>
+          {content}
+        </div>
+      ))}
+    </div>
+  );
+}
+
 function DefaultContent({ animeId, close, handle }: DetailProps) {
   const { state, isLoggedIn, summary, episodes, fetchAnimeDetails, selectTab, toggleFavorite } = useDetail(animeId, 'default', handle);
   const appearance = AppearanceSettingsContext.useRead();
   // Read once, as the dialog opens.
   const [openAnimation] = useState(() => (appearance.enablePageAnimation ? 'detail-open-scale' : 'detail-open-fade'));
+  const swipeable = appearance.enablePageAnimation;
   let body: ReactNode;
   if (state.isLoading) body = <div className="centred-spinner" data-testid="detail-loading" aria-busy="true" />;
   else if (state.error !== null || !state.detailedAnime) body = <ErrorView error={state.error} onRetry={() => void fetchAnimeDetails()} onClose={close} />;
@@ -147,7 +176,11 @@ function DefaultContent({ animeId, close, handle }: DetailProps) {
             </button>
           ))}
         </div>
-        <div style={{ flex: 1, minHeight: 0 }}>{state.tabIndex === 0 ? summary : episodes}</div>
+        {swipeable ? (
+          <SwipePages index={state.tabIndex} onSettled={(index) => index !== state.tabIndex && selectTab(index, false)} pages={[summary, episodes]} />
+        ) : (
+          <div style={{ flex: 1, minHeight: 0 }}>{state.tabIndex === 0 ? summary : episodes}</div>
+        )}
       </div>
     );
   }
