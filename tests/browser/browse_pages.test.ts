@@ -16,7 +16,7 @@ import { startAppWithService, type ServiceApp } from '../support/service_app.js'
 const animeId = 1001;
 const unknownId = 1404;
 const episodeIds = [10010001, 10010002, 10010003];
-const hits: SearchableAnime[] = Array.from({ length: 25 }, (_, i) => ({
+const hits: SearchableAnime[] = Array.from({ length: 45 }, (_, i) => ({
   animeId: 2000 + i,
   animeTitle: `搜索结果${i}`,
   type: 'tvseries',
@@ -248,9 +248,13 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
     await expect.poll(() => sheet.getByTestId('tag-search-title').textContent()).toBe('标签搜索: 原创');
     await expect.poll(() => sheet.getByTestId('search-result').count()).toBe(20);
     const more = sheet.getByTestId('load-more');
-    expect(await more.textContent()).toBe('加载更多 (还有5个结果)');
+    expect(await more.textContent()).toBe('加载更多 (还有25个结果)');
+    // A double press while the page loads adds one page.
     await more.dblclick();
-    await expect.poll(() => sheet.getByTestId('search-result').count()).toBe(25);
+    await expect.poll(() => sheet.getByTestId('search-result').count()).toBe(40);
+    await expect.poll(() => sheet.getByTestId('load-more').textContent()).toBe('加载更多 (还有5个结果)');
+    await sheet.getByTestId('load-more').click();
+    await expect.poll(() => sheet.getByTestId('search-result').count()).toBe(45);
     await expect.poll(() => sheet.getByTestId('load-more').count()).toBe(0);
 
     await sheet.locator('[data-testid="search-result"][data-anime-id="2024"]').click();
@@ -273,13 +277,16 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
     // A window of rows is built, not all of them.
     expect(await list.getByTestId('search-result').count()).toBeLessThan(20);
     await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
-    await expect.poll(rows).toBe(25);
+    await expect.poll(rows).toBe(40);
+    await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await expect.poll(rows).toBe(45);
     const searched = server.requestsTo('/api/v2/search/adv', 'GET').at(-1)!;
     expect(searched.query.get('keyword')).toBe('搜索结果');
     expect([searched.query.get('minRate'), searched.query.get('maxRate')]).toEqual(['0', '10']);
 
-    await list.locator('[data-testid="search-result"][data-anime-id="2024"]').click();
-    await expect.poll(() => page.getByTestId('detail-title').textContent()).toBe('搜索结果24');
+    // Scrolled to the end, the last rows are the ones built.
+    await list.locator('[data-testid="search-result"][data-anime-id="2044"]').click();
+    await expect.poll(() => page.getByTestId('detail-title').textContent()).toBe('搜索结果44');
     expect(await page.getByTestId('tag-search-modal').count()).toBe(0);
     expect(await dialog().count()).toBe(1);
   });
@@ -322,7 +329,7 @@ describe('the Fluent search dialog of the new-series page', () => {
     await search.getByText('按标签搜索').click();
     expect(await search.getByTestId('fluent-chosen-tag').count()).toBe(1);
     await search.getByTestId('fluent-search').click();
-    await expect.poll(() => search.getByTestId('fluent-search-result').count()).toBe(25);
+    await expect.poll(() => search.getByTestId('fluent-search-result').count()).toBe(45);
     await search.getByTestId('fluent-search-result').filter({ hasText: '搜索结果3' }).first().click();
     await expect.poll(() => page.getByTestId('detail-title').textContent()).toBe('搜索结果3');
     expect(await page.getByTestId('fluent-tag-search').count()).toBe(0);

@@ -66,7 +66,7 @@ function usePagedResults() {
 
 function ResultRow({ result, onTap }: { result: SearchResultAnime; onTap: () => void }) {
   return (
-    <div role="button" tabIndex={0} data-testid="search-result" data-anime-id={result.animeId} onClick={onTap} style={{ height: 112, margin: '4px 0', display: 'flex', gap: 10, alignItems: 'center', padding: 4, borderRadius: 8, background: 'rgba(255,255,255,0.08)', cursor: 'pointer', boxSizing: 'border-box' }}>
+    <div role="button" tabIndex={0} data-testid="search-result" data-anime-id={result.animeId} onClick={onTap} style={{ height: 112, contentVisibility: 'auto', containIntrinsicSize: 'auto 112px', margin: '4px 0', display: 'flex', gap: 10, alignItems: 'center', padding: 4, borderRadius: 8, background: 'rgba(255,255,255,0.08)', cursor: 'pointer', boxSizing: 'border-box' }}>
       <div style={{ width: 80, height: 104, flex: 'none', overflow: 'hidden', borderRadius: 6, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(0,0,0,0.2)' }}>
         {result.imageUrl ? <CachedNetworkImageWidget imageUrl={result.imageUrl} fit="cover" width={80} height={104} fadeDuration={300} /> : <span>🖼</span>}
       </div>
