@@ -237,6 +237,7 @@ function showMaterialDialog(context: UIContext, animeId: number): Promise<null> 
   const opened = openDialogRoute<void>(context, (close) => <DefaultContent animeId={animeId} close={() => close(null)} handle={() => handle} />, {
     barrierColor: 'rgba(0,0,0,0.5)',
     barrierDismissible: false,
+    barrierLabel: '关闭详情页',
     testId: 'anime-detail-route',
   });
   handle = opened.handle;

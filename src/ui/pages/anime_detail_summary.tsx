@@ -174,7 +174,7 @@ export function AnimeDetailSummary({ anime, look, isLoggedIn, userRating, isLoad
           <div style={semiBold}>其他标题:</div>
           {anime.titles.map((title, i) => (
             <div key={i} style={{ fontSize: 12, paddingLeft: 12 }}>
-              {title.title || '未知标题'}
+              {title.title ?? '未知标题'}
               {title.language ? ` (${title.language})` : ''}
             </div>
           ))}

@@ -26,6 +26,8 @@ export interface DialogRouteOptions {
   barrierDismissible: boolean;
   drawBarrier?: boolean;
   testId?: string;
+  /** What a screen reader calls the barrier. */
+  barrierLabel?: string;
 }
 
 /** An open dialog as its opener holds it: closing it again, or after another close, does nothing. */
@@ -69,6 +71,7 @@ export function openDialogRoute<T>(
         <div
           data-testid={options.testId}
           role="presentation"
+          aria-label={options.barrierLabel}
           style={{ position: 'fixed', inset: 0, background: options.barrierColor, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
           onClick={(event) => {
             if (event.target === event.currentTarget && options.barrierDismissible) close(null);
