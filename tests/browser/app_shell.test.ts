@@ -31,7 +31,7 @@ async function logMessages(app: RunningApp): Promise<string[]> {
   }
 }
 
-const selectedTab = (page: Page) => page.locator('[role="tab"][aria-selected="true"]').textContent();
+const selectedTab = (page: Page) => page.getByTestId('tab-bar').locator('[role="tab"][aria-selected="true"]').textContent();
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -58,13 +58,13 @@ describe('the default look', () => {
       await expect.poll(() => page.getByTestId('splash-screen').first().isVisible(), { timeout: 15_000 }).toBe(true);
       await expect.poll(() => page.getByTestId('main-page').isVisible(), { timeout: 15_000 }).toBe(true);
       await expect.poll(() => page.getByTestId('splash-overlay').count(), { timeout: 5_000 }).toBe(0);
-      expect(await page.locator('[role="tab"]').allTextContents()).toEqual(['主页', '视频播放', '媒体库', '新番更新', '设置']);
+      expect(await page.getByTestId('tab-bar').locator('[role="tab"]').allTextContents()).toEqual(['主页', '视频播放', '媒体库', '新番更新', '设置']);
       expect(await selectedTab(page)).toBe(tab);
       await expect.poll(() => page.getByTestId(pageId).isVisible()).toBe(true);
       await page.screenshot({ path: path.join(artifactsDir, `shell-default-${pageId}.png`) });
 
       // A tab chosen in the bar brings its page, its label over an empty body.
-      await page.getByRole('tab', { name: '设置' }).click();
+      await page.getByTestId('tab-bar').getByRole('tab', { name: '设置' }).click();
       await expect.poll(() => page.getByTestId('settings-page').isVisible()).toBe(true);
       expect(await page.getByTestId('settings-page').locator('.tab-page-body').textContent()).toBe('');
     } finally {
@@ -214,7 +214,7 @@ describe('the Fluent look', () => {
       await page.goto(app.url);
       await expect.poll(() => page.getByTestId('main-page').isVisible(), { timeout: 15_000 }).toBe(true);
       expect(await page.getByTestId('fluent-main-page').count()).toBe(0);
-      expect(await page.locator('[role="tab"]').count()).toBe(5);
+      expect(await page.getByTestId('tab-bar').locator('[role="tab"]').count()).toBe(5);
     } finally {
       await page.close();
     }

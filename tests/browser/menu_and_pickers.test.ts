@@ -67,7 +67,7 @@ describe('menu commands and the file browser in a browser', () => {
   }
 
   const shellSelector = '[data-testid="main-page"], [data-testid="fluent-main-page"]';
-  const selectedTab = (p: Page) => p.locator('[role="tab"][aria-selected="true"]').textContent();
+  const selectedTab = (p: Page) => p.getByTestId('tab-bar').locator('[role="tab"][aria-selected="true"]').textContent();
   const entry = (p: Page, name: string) => p.locator(`[data-testid="file-browser-entry"][data-name="${name}"]`);
 
   test('--menu openSettings switches the page to the settings tab; an unknown method gets the empty text', async () => {

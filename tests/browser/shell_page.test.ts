@@ -27,7 +27,7 @@ async function open(look: 0 | 1): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   await page.goto(harness.url(`shell_page.html?look=${look}`));
   await expect.poll(() => page.getByTestId(look === 1 ? 'fluent-main-page' : 'main-page').isVisible(), { timeout: 10_000 }).toBe(true);
-  if (look === 0) await expect.poll(() => page.locator('[role="tab"][aria-selected="true"]').count()).toBe(1);
+  if (look === 0) await expect.poll(() => page.getByTestId('tab-bar').locator('[role="tab"][aria-selected="true"]').count()).toBe(1);
   await page.evaluate(() => window.shell.takeLines());
   return page;
 }
@@ -83,7 +83,7 @@ describe('tab requests', () => {
     const page = await open(0);
     try {
       expect(await changeTab(page, 1)).toEqual({ notified: true, repeated: false, switched: true, target: null });
-      await expect.poll(() => page.locator('[role="tab"][aria-selected="true"]').textContent()).toBe('视频播放');
+      await expect.poll(() => page.getByTestId('tab-bar').locator('[role="tab"][aria-selected="true"]').textContent()).toBe('视频播放');
       expect(await changeTab(page, 1)).toEqual({ notified: true, repeated: false, switched: false, target: null });
       await expect.poll(() => page.getByTestId('play-video-page').isVisible()).toBe(true);
     } finally {

@@ -113,6 +113,8 @@ describe('failures of a detail', () => {
     );
     rig.server.override('GET', '/api/v2/bangumi/:animeId', () => ({ body: { success: false } }));
     await expect(rig.bangumi.getAnimeDetails(405)).rejects.toThrow(/^获取番剧详情失败: 未知API错误$/);
+    rig.server.override('GET', '/api/v2/bangumi/:animeId', () => ({ status: 404, body: { success: false, errorMessage: 'Not Found' } }));
+    await expect(rig.bangumi.getAnimeDetails(406)).rejects.toThrow(/^未找到该番剧: 406$/);
   });
 
   test('a store that cannot write logs the failure and claims no save', async () => {

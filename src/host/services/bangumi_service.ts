@@ -281,6 +281,7 @@ export class BangumiService {
       const url = `${this.apiBaseUrl}/api/v2/bangumi/${animeId}`;
       debugPrint(`${tag} 从API获取番剧 ${animeId} 的详情: ${url}`);
       const response = await this._makeRequest(url).catch((error: unknown) => {
+        if (error instanceof ServiceRefusal && error.status === 404) throw new AppError(`未找到该番剧: ${animeId}`, { kind: 'invalid', cause: error });
         throw underPrefix(error, detailFailurePrefix);
       });
       const reply = replyObject(response.text(), detailFailurePrefix);

@@ -1,6 +1,8 @@
-import { useSyncExternalStore } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { PlaybackService } from '../services/playback_service.js';
 import { LaunchFilePlayback } from './launch_file_playback.js';
+import { AnimePage as LibraryAnimePage } from './anime_page.js';
+import { BrowsePreview } from './browse_preview.js';
 
 /** A tab whose own page has not been built yet: its label over an empty body. */
 export function TabPlaceholderPage({ label, testId }: { label: string; testId: string }) {
@@ -13,8 +15,26 @@ export function TabPlaceholderPage({ label, testId }: { label: string; testId: s
 }
 
 export const DashboardHomePage = () => <TabPlaceholderPage label="主页" testId="dashboard-home-page" />;
-export const AnimePage = ({ label = '媒体库' }: { label?: string }) => <TabPlaceholderPage label={label} testId="anime-page" />;
-export const NewSeriesPage = ({ label = '新番更新' }: { label?: string }) => <TabPlaceholderPage label={label} testId="new-series-page" />;
+/** A tab with its own page under its label. */
+function TabPage({ label, testId, children }: { label: string; testId: string; children: ReactNode }) {
+  return (
+    <section className="tab-page" data-testid={testId} aria-label={label}>
+      <h2 className="tab-page-title">{label}</h2>
+      <div className="tab-page-body tab-page-body--filled">{children}</div>
+    </section>
+  );
+}
+
+export const AnimePage = ({ label = '媒体库' }: { label?: string }) => (
+  <TabPage label={label} testId="anime-tab-page">
+    <LibraryAnimePage />
+  </TabPage>
+);
+export const NewSeriesPage = ({ label = '新番更新' }: { label?: string }) => (
+  <TabPage label={label} testId="new-series-page">
+    <BrowsePreview />
+  </TabPage>
+);
 export const SettingsPage = () => <TabPlaceholderPage label="设置" testId="settings-page" />;
 export const FluentSettingsPage = () => <TabPlaceholderPage label="设置" testId="settings-page" />;
 

@@ -16,13 +16,44 @@ const routes = new WeakMap<OverlayState, OpenRoute[]>();
 export function showDialogRoute<T>(
   context: UIContext,
   build: (close: (result: T | null) => void) => ReactNode,
-  options: { barrierColor: string; barrierDismissible: boolean; drawBarrier?: boolean; testId?: string },
+  options: DialogRouteOptions,
 ): Promise<T | null> {
+  return openDialogRoute(context, build, options).result;
+}
+
+export interface DialogRouteOptions {
+  barrierColor: string;
+  barrierDismissible: boolean;
+  drawBarrier?: boolean;
+  testId?: string;
+  /** What a screen reader calls the barrier. */
+  barrierLabel?: string;
+}
+
+/** An open dialog as its opener holds it: closing it again, or after another close, does nothing. */
+export interface DialogRouteHandle<T> {
+  readonly isOpen: boolean;
+  close(result?: T | null): void;
+}
+
+/** `showDialogRoute`, also handing back the route, for an opener that may have to close it itself. */
+export function openDialogRoute<T>(
+  context: UIContext,
+  build: (close: (result: T | null) => void) => ReactNode,
+  options: DialogRouteOptions,
+): { result: Promise<T | null>; handle: DialogRouteHandle<T> } {
   const overlay = overlayOf(context);
   const stack = routes.get(overlay) ?? [];
   routes.set(overlay, stack);
-  return new Promise<T | null>((resolve) => {
-    let done = false;
+  let done = false;
+  let closeRoute: (result: T | null) => void = () => {};
+  const handle: DialogRouteHandle<T> = {
+    get isOpen() {
+      return !done;
+    },
+    close: (result = null) => closeRoute(result),
+  };
+  const result = new Promise<T | null>((resolve) => {
     const route: OpenRoute = {
       close(result) {
         if (done) return;
@@ -40,6 +71,7 @@ export function showDialogRoute<T>(
         <div
           data-testid={options.testId}
           role="presentation"
+          aria-label={options.barrierLabel}
           style={{ position: 'fixed', inset: 0, background: options.barrierColor, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
           onClick={(event) => {
             if (event.target === event.currentTarget && options.barrierDismissible) close(null);
@@ -49,9 +81,11 @@ export function showDialogRoute<T>(
         </div>
       ),
     );
+    closeRoute = close;
     stack.push(route);
     overlay.insert(entry);
   });
+  return { result, handle };
 }
 
 /** Closes the topmost dialog of the context's overlay with `result`. */

@@ -51,6 +51,8 @@ export const historyCalls = {
   'watchHistoryDatabase.getHistoryByFilePath': defineCall(byPath, watchHistoryItemSchema.nullable()),
   'watchHistoryDatabase.getHistoryByAnimeId': defineCall(z.object({ animeId: id }), items),
   'watchHistoryDatabase.getHistoryByEpisode': defineCall(byEpisode, watchHistoryItemSchema.nullable()),
+  /** Whether a record's own local file is still there; a path no record names is answered false. */
+  'watchHistoryDatabase.recordedFileExists': defineCall(byPath, z.boolean()),
   'watchHistoryDatabase.deleteHistory': defineCall(byPath, z.boolean(), { ordered: true }),
   'watchHistoryDatabase.deleteHistoryByPathPrefix': defineCall(byPrefix, z.number().int(), { ordered: true }),
 

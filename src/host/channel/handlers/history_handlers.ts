@@ -1,3 +1,4 @@
+import fs from 'node:fs/promises';
 import type { ChannelServer } from '../channel_server.js';
 import { WatchHistoryItem, type WatchHistoryItemJson } from '../../../common/models/watch_history_model.js';
 import { DisposableStore } from '../../../common/utils/lifecycle.js';
@@ -47,6 +48,11 @@ export function registerHistoryHandlers(
     return true;
   }));
   store.add(channel.handle('watchHistoryDatabase.getAllWatchHistory', async () => toJson(await database.getAllWatchHistory())));
+  // The page may only learn of files the history already names, never probe the disk.
+  store.add(channel.handle('watchHistoryDatabase.recordedFileExists', async ({ filePath }) => {
+    if (!(await database.getHistoryByFilePath(filePath))) return false;
+    return fs.stat(filePath).then((stat) => stat.isFile(), () => false);
+  }));
   store.add(channel.handle('watchHistoryDatabase.getHistoryByFilePath', async ({ filePath }) => orNull(await database.getHistoryByFilePath(filePath))));
   store.add(channel.handle('watchHistoryDatabase.getHistoryByAnimeId', async ({ animeId }) => toJson(await database.getHistoryByAnimeId(animeId))));
   store.add(channel.handle('watchHistoryDatabase.getHistoryByEpisode', async ({ animeId, episodeId }) => orNull(await database.getHistoryByEpisode(animeId, episodeId))));

@@ -1,0 +1,177 @@
+import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { localImageUrl } from '../../common/channel/contracts/local_image.js';
+import type { WatchHistoryItem } from '../../common/models/watch_history_model.js';
+import { formatDuration } from '../../common/utils/anime_display_texts.js';
+import { debugPrint } from '../../common/utils/debug_print.js';
+import { historyStrip } from '../../common/utils/history_strip.js';
+import { libraryTabLabels } from '../../common/utils/media_library_tabs.js';
+import { UIThemeContext, WatchHistoryContext } from '../providers/provider_tree.js';
+import { UIThemeType } from '../providers/ui_theme_provider.js';
+import { currentShell } from '../services/shell_bindings.js';
+import { BlurSnackBar } from '../widgets/blur_snackbar.js';
+import { showDialogRoute } from '../widgets/dialog_route.js';
+import { useUIContext, type UIContext } from '../widgets/ui_context.js';
+import { recordedFileExists } from './anime_detail_episodes.js';
+
+const fileNameOf = (filePath: string) => filePath.split(/[/\\]/).pop() ?? filePath;
+
+/**
+ * Plays one history entry. Media-server entries need their server's
+ * connection, which this page does not have yet, so they are refused with
+ * the server's message; a local file must still be there.
+ */
+export async function onWatchHistoryItemTap(context: UIContext, item: WatchHistoryItem): Promise<void> {
+  debugPrint(`[AnimePage] _onWatchHistoryItemTap: Received item: ${item.animeName} ${item.episodeTitle ?? ''} (${item.filePath})`);
+  const filePath = item.filePath;
+  if (filePath.startsWith('jellyfin://')) {
+    BlurSnackBar.show(context, '未连接到Jellyfin服务器');
+    return;
+  }
+  if (filePath.startsWith('emby://')) {
+    BlurSnackBar.show(context, '未连接到Emby服务器');
+    return;
+  }
+  const remote = filePath.startsWith('http://') || filePath.startsWith('https://');
+  if (!remote && !(await recordedFileExists(filePath))) {
+    BlurSnackBar.show(context, `文件不存在或无法访问: ${fileNameOf(filePath)}`);
+    return;
+  }
+  const shell = currentShell();
+  if (shell) await shell.playLocalFile(filePath);
+  else debugPrint('[AnimePage] 没有可用的播放入口');
+}
+
+function Thumbnail({ item, isLatest }: { item: WatchHistoryItem; isLatest: boolean }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  // The latest entry's picture may have been replaced on disk: ask again on every build.
+  const [stamp] = useState(() => Date.now());
+  const path = item.thumbnailPath;
+  if (!path || failed === path) {
+    return <div data-testid="default-thumbnail" style={{ height: 90, background: '#424242', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#9e9e9e' }}>🎞</div>;
+  }
+  const src = isLatest ? `${localImageUrl(path)}&v=${stamp}` : localImageUrl(path);
+  return <img src={src} alt="" style={{ width: '100%', height: 90, objectFit: 'cover', display: 'block', borderRadius: 10 }} onError={() => setFailed(path)} />;
+}
+
+function HistoryCard({ item, isLatest, onTap }: { item: WatchHistoryItem; isLatest: boolean; onTap: () => void }) {
+  return (
+    <div role="button" tabIndex={0} data-testid="history-card" onClick={onTap} style={{ width: 150, height: 170, flex: 'none', borderRadius: 12, overflow: 'hidden', border: '0.5px solid rgba(255,255,255,0.3)', boxShadow: '0 4px 10px rgba(0,0,0,0.2)', background: 'rgba(0,0,0,0.2)', cursor: 'pointer', color: '#fff' }}>
+      <Thumbnail item={item} isLatest={isLatest} />
+      <div style={{ height: 2, background: 'rgba(255,255,255,0.2)' }}>
+        <div style={{ height: 2, width: `${Math.min(1, Math.max(0, item.watchProgress)) * 100}%`, background: '#2196F3' }} />
+      </div>
+      <div style={{ padding: '4px 6px', fontSize: 12 }}>
+        <div style={{ fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{item.animeName || fileNameOf(item.filePath)}</div>
+        <div style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{item.episodeTitle ?? '未知集数'}</div>
+        <div>{`▶ ${formatDuration(item.lastPosition)} / ${formatDuration(item.duration)}`}</div>
+      </div>
+    </div>
+  );
+}
+
+/** The strip scrolls by dragging with the primary button, as a touch screen would. */
+function DragScroll({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ x: number } | null>(null);
+  const onDown = (event: ReactPointerEvent) => {
+    if (event.buttons === 1) drag.current = { x: event.clientX };
+  };
+  const onMove = (event: ReactPointerEvent) => {
+    const element = ref.current;
+    if (!drag.current || !element) return;
+    const max = element.scrollWidth - element.clientWidth;
+    element.scrollLeft = Math.min(max, Math.max(0, element.scrollLeft + (drag.current.x - event.clientX)));
+    drag.current = { x: event.clientX };
+  };
+  const end = () => (drag.current = null);
+  return (
+    <div ref={ref} data-testid="history-strip" onPointerDown={onDown} onPointerMove={onMove} onPointerUp={end} onPointerCancel={end} style={{ display: 'flex', gap: 16, overflowX: 'auto', height: 180, alignItems: 'center' }}>
+      {children}
+    </div>
+  );
+}
+
+function showAllHistory(context: UIContext, items: readonly WatchHistoryItem[]): void {
+  void showDialogRoute<void>(
+    context,
+    (close) => (
+      <div data-testid="all-history" style={{ background: 'rgba(40,40,40,0.9)', color: '#fff', borderRadius: 12, padding: 16, width: 'min(720px, 90vw)', maxHeight: '80vh', overflowY: 'auto', display: 'flex', flexWrap: 'wrap', gap: 16 }}>
+        {items.map((item) => (
+          <HistoryCard
+            key={`${item.filePath}_${item.lastWatchTime.millisecondsSinceEpoch}`}
+            item={item}
+            isLatest={false}
+            onTap={() => {
+              close(null);
+              void onWatchHistoryItemTap(context, item);
+            }}
+          />
+        ))}
+      </div>
+    ),
+    { barrierColor: 'rgba(0,0,0,0.5)', barrierDismissible: true },
+  );
+}
+
+function HistoryStrip({ context }: { context: UIContext }) {
+  const provider = WatchHistoryContext.useWatch();
+  const history = provider.history;
+  if (provider.isLoading && history.length === 0) return <div className="centred-spinner" aria-busy="true" style={{ height: 180 }} />;
+  const { played, cards, showMore, latestPath } = historyStrip(history, window.innerWidth);
+  if (played.length === 0) {
+    return (
+      <div data-testid="history-empty" style={{ height: 180, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', opacity: 0.7 }}>
+        <div style={{ fontSize: 32 }}>🕘</div>
+        暂无观看记录，已扫描的视频可在媒体库查看
+      </div>
+    );
+  }
+  return (
+    <DragScroll>
+      {cards.map((item) => (
+        <HistoryCard key={`${item.filePath}_${item.lastWatchTime.millisecondsSinceEpoch}`} item={item} isLatest={item.filePath === latestPath} onTap={() => void onWatchHistoryItemTap(context, item)} />
+      ))}
+      {showMore && (
+        <div role="button" tabIndex={0} data-testid="history-more" onClick={() => showAllHistory(context, played)} style={{ width: 150, height: 170, flex: 'none', borderRadius: 12, background: 'rgba(255,255,255,0.1)', backdropFilter: 'blur(10px)', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
+          <div style={{ fontSize: 24 }}>⋯</div>
+          查看更多
+        </div>
+      )}
+    </DragScroll>
+  );
+}
+
+/**
+ * The library tabs. The local library's pages and the media-server views
+ * join later; until then their tabs hold an empty placeholder.
+ */
+function MediaLibraryTabs() {
+  const [index, setIndex] = useState(0);
+  const labels = libraryTabLabels({ jellyfinConnected: false, embyConnected: false });
+  return (
+    <div data-testid="media-library-tabs" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 100 }}>
+      <div role="tablist" style={{ display: 'flex', gap: 16 }}>
+        {labels.map((label, i) => (
+          <button key={label} type="button" role="tab" aria-selected={index === i} onClick={() => setIndex(i)} style={{ background: 'none', border: 'none', color: 'inherit', fontSize: 18, fontWeight: 700, cursor: 'pointer', borderBottom: index === i ? '2px solid currentColor' : '2px solid transparent' }}>
+            {label}
+          </button>
+        ))}
+      </div>
+      <div data-testid="media-library-placeholder" style={{ flex: 1 }} />
+    </div>
+  );
+}
+
+/** The "媒体库" tab page of both main pages: the recent history strip above the library tabs. */
+export function AnimePage() {
+  const context = useUIContext();
+  const look = UIThemeContext.useWatch();
+  return (
+    <div data-testid="anime-page" data-look={look.currentTheme === UIThemeType.fluentUI ? 'fluent' : 'default'} style={{ display: 'flex', flexDirection: 'column', height: '100%', overflowY: 'auto', padding: 16, boxSizing: 'border-box' }}>
+      <h2 style={{ margin: '0 0 8px', fontWeight: 700 }}>观看记录</h2>
+      <HistoryStrip context={context} />
+      <h2 style={{ margin: '16px 0 8px', fontWeight: 700 }}>媒体内容</h2>
+      <MediaLibraryTabs />
+    </div>
+  );
+}

@@ -1,0 +1,65 @@
+import { useState } from 'react';
+import { formatCardRatingInfo, getSourceFromFilePath } from '../../common/utils/anime_display_texts.js';
+import { AnimePoster } from './anime_poster.js';
+import { HoverTooltipBubble } from './hover_tooltip_bubble.js';
+
+export interface AnimeCardProps {
+  readonly name: string;
+  readonly imageUrl: string;
+  readonly onTap: () => void;
+  readonly isOnAir: boolean;
+  readonly source?: string | null;
+  readonly rating?: number | null;
+  readonly ratingDetails?: Readonly<Record<string, unknown>> | null;
+}
+
+function Placeholder() {
+  return (
+    <div data-testid="anime-card-placeholder" style={{ width: '100%', height: '100%', background: '#424242', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#9e9e9e', fontSize: 32 }}>
+      🖼
+    </div>
+  );
+}
+
+/**
+ * The default look's poster tile. The poster address is read once: a caller
+ * that shows another anime gives the card another key.
+ */
+export function AnimeCard({ name, imageUrl, onTap, source, rating, ratingDetails }: AnimeCardProps) {
+  const [displayImageUrl] = useState(imageUrl);
+  const ratingInfo = formatCardRatingInfo(source, rating, ratingDetails);
+  const card = (
+    <div
+      className="anime-card"
+      data-testid="anime-card"
+      role="button"
+      tabIndex={0}
+      onClick={onTap}
+      onKeyDown={(event) => event.key === 'Enter' && onTap()}
+      style={{ position: 'relative', width: '100%', height: '100%', borderRadius: 12, overflow: 'hidden', border: '0.5px solid rgba(255,255,255,0.3)', boxShadow: '0 4px 10px rgba(0,0,0,0.2)', cursor: 'pointer', isolation: 'isolate' }}
+    >
+      <div key={`${displayImageUrl}_bg`} style={{ position: 'absolute', inset: 0, filter: 'blur(20px)', transform: 'scale(1.2)' }}>
+        <AnimePoster url={displayImageUrl} placeholder={() => <Placeholder />} decodeWidth={150} fit="cover" />
+      </div>
+      <div style={{ position: 'absolute', inset: 0, background: 'rgba(255,255,255,0.1)' }} />
+      <div style={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <div key={`${displayImageUrl}_main`} style={{ flex: 8, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <AnimePoster url={displayImageUrl} placeholder={() => <Placeholder />} decodeWidth={300} fit="scale-down" />
+        </div>
+        <div style={{ flex: 2, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '0 6px', background: 'linear-gradient(rgba(0,0,0,0.2), rgba(0,0,0,0.7))' }}>
+          <span data-testid="anime-card-name" style={{ color: '#fff', fontSize: 13, textAlign: 'center', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+            {name}
+          </span>
+        </div>
+      </div>
+    </div>
+  );
+  if (ratingInfo === '') return card;
+  return (
+    <HoverTooltipBubble text={ratingInfo} padding={16} maxWidth={300} offset={10} showDelay={400} hideDelay={100} display="block">
+      {card}
+    </HoverTooltipBubble>
+  );
+}
+
+AnimeCard.getSourceFromFilePath = getSourceFromFilePath;
