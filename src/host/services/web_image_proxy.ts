@@ -1,0 +1,179 @@
+import crypto from 'node:crypto';
+import dns from 'node:dns';
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import { AppError } from '../../common/utils/errors.js';
+import { decodeBase64UrlText, encodeBase64UrlText } from './web_api_inputs.js';
+
+/**
+ * Addresses a proxied image may never come from: the device itself, the local
+ * network and the reserved ranges. Without this a browser on the network could
+ * make the device fetch its media server or router and read the answer.
+ */
+const blockedAddresses = (() => {
+  const list = new net.BlockList();
+  for (const [prefix, bits] of [
+    ['0.0.0.0', 8],
+    ['10.0.0.0', 8],
+    ['100.64.0.0', 10],
+    ['127.0.0.0', 8],
+    ['169.254.0.0', 16],
+    ['172.16.0.0', 12],
+    ['192.0.0.0', 24],
+    ['192.168.0.0', 16],
+    ['198.18.0.0', 15],
+    ['224.0.0.0', 3],
+  ] as const)
+    list.addSubnet(prefix, bits, 'ipv4');
+  for (const [prefix, bits] of [
+    ['::', 127],
+    ['::ffff:0:0', 96],
+    ['64:ff9b::', 96],
+    ['fc00::', 7],
+    ['fe80::', 10],
+    ['ff00::', 8],
+  ] as const)
+    list.addSubnet(prefix, bits, 'ipv6');
+  return list;
+})();
+
+export function isPublicAddress(address: string): boolean {
+  const family = net.isIP(address);
+  if (family === 0) return false;
+  return !blockedAddresses.check(address, family === 4 ? 'ipv4' : 'ipv6');
+}
+
+export interface ImageProxyOptions {
+  /** Which resolved addresses may be fetched; public ones only unless a test says otherwise. */
+  readonly allowAddress?: (address: string) => boolean;
+  readonly timeoutMs?: number;
+  readonly maxBytes?: number;
+  readonly maxRedirects?: number;
+}
+
+export interface ProxiedImage {
+  readonly status: number;
+  readonly contentType: string;
+  readonly bytes: Buffer;
+}
+
+const imageTypePattern = /^image\/(png|jpeg|gif|webp|avif|bmp)$/;
+
+/** The one image type the answer may carry: an upstream "text/html" must never reach the page's origin as markup. */
+export function forcedImageType(upstream: string | undefined): string {
+  const type = (upstream ?? '').split(';')[0]!.trim().toLowerCase();
+  return imageTypePattern.test(type) ? type : 'image/jpeg';
+}
+
+/**
+ * Image URLs the API hands out are signed with a key that lives as long as
+ * the server object, so `image_proxy` fetches only what the API itself named.
+ */
+export class ImageUrlSigner {
+  private readonly key = crypto.randomBytes(32);
+
+  sign(url: string): string {
+    return crypto.createHmac('sha256', this.key).update(url).digest('base64url');
+  }
+
+  verify(url: string, signature: string | undefined): boolean {
+    if (signature === undefined) return false;
+    const expected = Buffer.from(this.sign(url));
+    const given = Buffer.from(signature);
+    return given.length === expected.length && crypto.timingSafeEqual(given, expected);
+  }
+
+  /** The proxy path for an image URL, as the web UI requests it. */
+  proxyPath(url: string): string {
+    return `/api/image_proxy?url=${encodeBase64UrlText(url)}&sig=${this.sign(url)}`;
+  }
+}
+
+/** The URL a "url" parameter names: base64url of UTF-8 text, or the text itself. */
+export function imageUrlOfParameter(parameter: string): string {
+  return decodeBase64UrlText(parameter) ?? parameter;
+}
+
+/**
+ * Adds a signed proxy path beside every http(s) image URL in an answer
+ * ("imageUrl" gets "imageUrlProxy"), so the page can show the picture through
+ * us without naming a URL of its own.
+ */
+export function withProxyPaths(value: unknown, signer: ImageUrlSigner): unknown {
+  if (Array.isArray(value)) return value.map((element) => withProxyPaths(element, signer));
+  if (typeof value !== 'object' || value === null) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, field] of Object.entries(value as Record<string, unknown>)) {
+    out[key] = withProxyPaths(field, signer);
+    if (typeof field === 'string' && /image(url)?$/i.test(key) && /^https?:\/\//i.test(field)) out[`${key}Proxy`] = signer.proxyPath(field);
+  }
+  return out;
+}
+
+function checkedLookup(allow: (address: string) => boolean): net.LookupFunction {
+  // The check runs on the address the socket really connects to, so a name
+  // that resolves elsewhere on the second look cannot slip past it.
+  return (hostname, options, callback) => {
+    dns.lookup(hostname, { ...options, all: true }, (error, addresses) => {
+      if (error) return callback(error, '', 0);
+      const list = addresses as dns.LookupAddress[];
+      const allowed = list.filter((entry) => allow(entry.address));
+      if (allowed.length === 0) return callback(new AppError(`image host not allowed: ${hostname}`, { kind: 'invalid' }) as NodeJS.ErrnoException, '', 0);
+      if ((options as dns.LookupOptions).all) return callback(null, allowed as unknown as string);
+      callback(null, allowed[0]!.address, allowed[0]!.family);
+    });
+  };
+}
+
+/** Fetches an image with a plain GET: http(s) only, every hop's address checked, within a time limit and a size cap. */
+export async function fetchProxiedImage(url: string, options: ImageProxyOptions = {}): Promise<ProxiedImage> {
+  const allow = options.allowAddress ?? isPublicAddress;
+  const timeoutMs = options.timeoutMs ?? 10_000;
+  const maxBytes = options.maxBytes ?? 10 * 1024 * 1024;
+  let redirectsLeft = options.maxRedirects ?? 5;
+  let current = new URL(url);
+  const deadline = AbortSignal.timeout(timeoutMs);
+  for (;;) {
+    if (current.protocol !== 'http:' && current.protocol !== 'https:') throw new AppError(`unsupported scheme: ${current.protocol}`, { kind: 'invalid' });
+    const literal = current.hostname.replace(/^\[|\]$/g, '');
+    if (net.isIP(literal) !== 0 && !allow(literal)) throw new AppError(`image host not allowed: ${literal}`, { kind: 'invalid' });
+    const answer = await getOnce(current, allow, deadline, maxBytes);
+    const location = answer.location;
+    if (answer.status >= 300 && answer.status < 400 && location !== undefined) {
+      if (redirectsLeft-- <= 0) throw new AppError('too many redirects', { kind: 'network' });
+      current = new URL(location, current);
+      continue;
+    }
+    return { status: answer.status, contentType: forcedImageType(answer.contentType), bytes: answer.bytes };
+  }
+}
+
+function getOnce(url: URL, allow: (address: string) => boolean, signal: AbortSignal, maxBytes: number): Promise<{ status: number; contentType?: string; location?: string; bytes: Buffer }> {
+  const client = url.protocol === 'https:' ? https : http;
+  return new Promise((resolve, reject) => {
+    const request = client.get(url, { lookup: checkedLookup(allow), signal, headers: { accept: 'image/*' } }, (response) => {
+      const status = response.statusCode ?? 0;
+      const contentType = response.headers['content-type'];
+      const location = response.headers.location;
+      if (status !== 200) {
+        response.resume();
+        resolve({ status, contentType, location, bytes: Buffer.alloc(0) });
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      response.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > maxBytes) {
+          request.destroy(new AppError('image too large', { kind: 'invalid' }));
+          return;
+        }
+        chunks.push(chunk);
+      });
+      response.on('end', () => resolve({ status, contentType, location, bytes: Buffer.concat(chunks) }));
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+  });
+}
