@@ -117,7 +117,7 @@ export interface TestWebServer {
 }
 
 /** A web server over stand-in services, with the web UI of `files` packaged. */
-export async function makeWebServer(options: { files?: Record<string, string>; knownPaths?: string[]; preferences?: MemoryPreferences; api?: Partial<WebApiDeps> } = {}): Promise<TestWebServer> {
+export async function makeWebServer(options: { files?: Record<string, string>; knownPaths?: string[]; preferences?: MemoryPreferences; api?: Partial<WebApiDeps>; networkInterfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]> } = {}): Promise<TestWebServer> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'orbelune-web-'));
   const storage = path.join(root, 'storage');
   await fs.mkdir(storage);
@@ -131,6 +131,7 @@ export async function makeWebServer(options: { files?: Record<string, string>; k
     credentials,
     storageDirectory: async () => storage,
     api: new WebApiService({ ...fakes.deps, ...options.api }),
+    networkInterfaces: options.networkInterfaces,
   });
   return {
     service,

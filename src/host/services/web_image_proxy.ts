@@ -28,7 +28,6 @@ const blockedAddresses = (() => {
     list.addSubnet(prefix, bits, 'ipv4');
   for (const [prefix, bits] of [
     ['::', 127],
-    ['::ffff:0:0', 96],
     ['64:ff9b::', 96],
     ['fc00::', 7],
     ['fe80::', 10],
@@ -41,6 +40,11 @@ const blockedAddresses = (() => {
 export function isPublicAddress(address: string): boolean {
   const family = net.isIP(address);
   if (family === 0) return false;
+  // An IPv4-mapped IPv6 address is its IPv4 address. (A mapped range in the
+  // list would also catch every plain IPv4 address: the list maps them itself.)
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return isPublicAddress(mapped[1]!);
+  if (/^::ffff:/i.test(address)) return false;
   return !blockedAddresses.check(address, family === 4 ? 'ipv4' : 'ipv6');
 }
 
@@ -161,17 +165,28 @@ function getOnce(url: URL, allow: (address: string) => boolean, signal: AbortSig
         resolve({ status, contentType, location, bytes: Buffer.alloc(0) });
         return;
       }
+      const tooLarge = () => new AppError('image too large', { kind: 'invalid' });
+      const declared = Number(response.headers['content-length'] ?? 0);
+      if (declared > maxBytes) {
+        request.destroy();
+        reject(tooLarge());
+        return;
+      }
       const chunks: Buffer[] = [];
       let size = 0;
+      let over = false;
       response.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (size > maxBytes) {
-          request.destroy(new AppError('image too large', { kind: 'invalid' }));
+        if (size > maxBytes && !over) {
+          over = true;
+          request.destroy();
+          reject(tooLarge());
           return;
         }
         chunks.push(chunk);
       });
-      response.on('end', () => resolve({ status, contentType, location, bytes: Buffer.concat(chunks) }));
+      // A destroyed answer can still end: "over" keeps its bytes from being taken as the image.
+      response.on('end', () => (over ? reject(tooLarge()) : resolve({ status, contentType, location, bytes: Buffer.concat(chunks) })));
       response.on('error', reject);
     });
     request.on('error', reject);
