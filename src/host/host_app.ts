@@ -36,6 +36,8 @@ import { FileAssociationService } from './services/file_association_service.js';
 import { applyLogCollectionSetting, checkNetworkConnection, initializeAppDirectories, markHostStartupStep, readLaunchFile, requestStoragePermissions } from './services/host_startup.js';
 import { registerBackgroundImageRoute, registerShellHandlers } from './channel/handlers/shell_handlers.js';
 import { ignoreFailure } from '../common/utils/ignore_failure.js';
+import { defaultPublicAddressUrl, registerWebServerHandlers } from './channel/handlers/web_server_handlers.js';
+import { processWebServer } from './services/web_server_default.js';
 
 export interface HostOptions {
   readonly port: number;
@@ -105,6 +107,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     registerFileBrowserHandlers(channel, HostFileBrowser.instance),
     menuRelay,
     registerShellHandlers(channel, platform.preferences),
+    registerWebServerHandlers(channel, { server: processWebServer, publicAddressUrl: env.ORBELUNE_PUBLIC_ADDRESS_URL || defaultPublicAddressUrl }),
   ];
   const server = new AppServer({ port: options.port, token, uiDirectory: options.uiDirectory ?? builtUiDirectory(), channel });
   await server.setUp();

@@ -18,6 +18,7 @@ import { videoPlayerCalls, videoPlayerEvents } from './contracts/video_player.js
 import { menuCalls, menuEvents } from './contracts/menu.js';
 import { fileBrowserCalls, fileBrowserEvents } from './contracts/file_browser.js';
 import { shellCalls, shellEvents } from './contracts/shell.js';
+import { webServerCalls, webServerEvents } from './contracts/web_server.js';
 
 export const channelCalls = {
   ...appCalls,
@@ -36,6 +37,7 @@ export const channelCalls = {
   ...menuCalls,
   ...fileBrowserCalls,
   ...shellCalls,
+  ...webServerCalls,
 } satisfies Record<string, CallSpec>;
 
 export const channelEvents = {
@@ -55,6 +57,7 @@ export const channelEvents = {
   ...menuEvents,
   ...fileBrowserEvents,
   ...shellEvents,
+  ...webServerEvents,
 } satisfies Record<string, EventSpec>;
 
 export type ChannelCalls = typeof channelCalls;
