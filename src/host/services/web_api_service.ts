@@ -7,7 +7,7 @@ import type { SearchConfig, SearchResult } from '../../common/models/search_mode
 import type { AdvancedSearchOptions } from './search_service.js';
 import type { FavoriteRequest, LoginResult, SendDanmakuRequest } from './dandanplay_service.js';
 import { BodyTypeError, bodyField, decodeJsonObject, parseIsoDateTime, parseRouteInt } from './web_api_inputs.js';
-import { fetchProxiedImage, imageUrlOfParameter, withProxyPaths, ImageUrlSigner, type ImageProxyOptions, type ProxiedImage } from './web_image_proxy.js';
+import { addProxyPaths, fetchProxiedImage, imageUrlOfParameter, withProxyPaths, ImageUrlSigner, type ImageProxyOptions, type ProxiedImage } from './web_image_proxy.js';
 
 const tag = '[WebApiService]';
 
@@ -114,8 +114,14 @@ export class WebApiService {
     }
   }
 
+  /** A service's answer: copied on the way out, as a service may hand out an object it keeps. */
   private json(reply: FastifyReply, value: unknown): FastifyReply {
     return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(withProxyPaths(value, this.signer)));
+  }
+
+  /** A JSON form made for this answer alone. */
+  private ownJson(reply: FastifyReply, value: unknown): FastifyReply {
+    return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(addProxyPaths(value, this.signer)));
   }
 
   private buildRoutes(): RouteSpec[] {
@@ -129,7 +135,7 @@ export class WebApiService {
         method: 'GET',
         url: '/bangumi/calendar',
         prefix: 'Error getting bangumi calendar: ',
-        handler: async (_request, reply) => this.json(reply, (await bangumi.getCalendar()).map((anime) => anime.toJson())),
+        handler: async (_request, reply) => this.ownJson(reply, (await bangumi.getCalendar()).map((anime) => anime.toJson())),
       },
       {
         method: 'GET',
@@ -137,7 +143,7 @@ export class WebApiService {
         prefix: 'Error getting anime details: ',
         handler: async (request, reply) => {
           const id = parseRouteInt(param(request, 'id')) ?? invalid('Invalid or missing anime ID');
-          return this.json(reply, (await bangumi.getAnimeDetails(id)).toJson());
+          return this.ownJson(reply, (await bangumi.getAnimeDetails(id)).toJson());
         },
       },
       {
@@ -203,7 +209,7 @@ export class WebApiService {
           const result = (await search.searchAnimeByTags(tags)).toJson().bangumis;
           debugPrint(`${tag} Raw search result from service:`);
           debugPrint(JSON.stringify(result));
-          return this.json(reply, { success: true, bangumis: result });
+          return this.ownJson(reply, { success: true, bangumis: result });
         },
       },
       {
@@ -222,7 +228,7 @@ export class WebApiService {
             sort: bodyField.int(json, 'sort') ?? 0,
           };
           const result = await search.searchAnimeAdvanced(keyword, options);
-          return this.json(reply, { success: true, bangumis: result.toJson().bangumis });
+          return this.ownJson(reply, { success: true, bangumis: result.toJson().bangumis });
         },
       },
       {

@@ -76,6 +76,8 @@ export function forcedImageType(upstream: string | undefined): string {
  */
 export class ImageUrlSigner {
   private readonly key = crypto.randomBytes(32);
+  /** A calendar names the same few hundred posters on every request: their paths are kept, up to a bound. */
+  private readonly paths = new Map<string, string>();
 
   sign(url: string): string {
     return crypto.createHmac('sha256', this.key).update(url).digest('base64url');
@@ -90,7 +92,13 @@ export class ImageUrlSigner {
 
   /** The proxy path for an image URL, as the web UI requests it. */
   proxyPath(url: string): string {
-    return `/api/image_proxy?url=${encodeBase64UrlText(url)}&sig=${this.sign(url)}`;
+    let known = this.paths.get(url);
+    if (known === undefined) {
+      known = `/api/image_proxy?url=${encodeBase64UrlText(url)}&sig=${this.sign(url)}`;
+      if (this.paths.size >= 4096) this.paths.clear();
+      this.paths.set(url, known);
+    }
+    return known;
   }
 }
 
@@ -105,14 +113,46 @@ export function imageUrlOfParameter(parameter: string): string {
  * us without naming a URL of its own.
  */
 export function withProxyPaths(value: unknown, signer: ImageUrlSigner): unknown {
-  if (Array.isArray(value)) return value.map((element) => withProxyPaths(element, signer));
   if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    const list = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) list[i] = withProxyPaths(value[i], signer);
+    return list;
+  }
+  const source = value as Record<string, unknown>;
   const out: Record<string, unknown> = {};
-  for (const [key, field] of Object.entries(value as Record<string, unknown>)) {
-    out[key] = withProxyPaths(field, signer);
-    if (typeof field === 'string' && /image(url)?$/i.test(key) && /^https?:\/\//i.test(field)) out[`${key}Proxy`] = signer.proxyPath(field);
+  for (const key in source) {
+    const field = source[key];
+    out[key] = typeof field === 'object' && field !== null ? withProxyPaths(field, signer) : field;
+    // Whole calendars pass through here: the cheap suffix test comes before the pattern.
+    if (isImageField(key, field)) out[`${key}Proxy`] = signer.proxyPath(field);
   }
   return out;
+}
+
+const imageKeyPattern = /image(url)?$/i;
+
+function isImageField(key: string, field: unknown): field is string {
+  return typeof field === 'string' && (key.endsWith('Url') || key.endsWith('url') || key.endsWith('mage')) && imageKeyPattern.test(key) && /^https?:\/\//i.test(field);
+}
+
+/**
+ * `withProxyPaths` on a value the caller has just made and owns (a model's
+ * JSON form): the paths are added in place, sparing the copy of a whole calendar.
+ */
+export function addProxyPaths(value: unknown, signer: ImageUrlSigner): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    for (const element of value) addProxyPaths(element, signer);
+    return value;
+  }
+  const target = value as Record<string, unknown>;
+  for (const key of Object.keys(target)) {
+    const field = target[key];
+    if (typeof field === 'object' && field !== null) addProxyPaths(field, signer);
+    else if (isImageField(key, field)) target[`${key}Proxy`] = signer.proxyPath(field);
+  }
+  return value;
 }
 
 function checkedLookup(allow: (address: string) => boolean): net.LookupFunction {

@@ -50,8 +50,12 @@ export function newPairingKey(): string {
 
 /** What the browser's cookie holds: derived from the key, so renewing the key ends every paired browser's access. */
 export function sessionValueOf(pairingKey: string): string {
-  return crypto.createHmac('sha256', pairingKey).update('orbelune-remote-session').digest('base64url');
+  if (lastSession?.key !== pairingKey) lastSession = { key: pairingKey, value: crypto.createHmac('sha256', pairingKey).update('orbelune-remote-session').digest('base64url') };
+  return lastSession.value;
 }
+
+// Every request checks its cookie against the one key in use.
+let lastSession: { key: string; value: string } | undefined;
 
 export function sendPlain(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply.code(status).type('text/plain; charset=utf-8').send(text);
