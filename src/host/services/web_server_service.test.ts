@@ -169,4 +169,23 @@ describe('a paired browser', () => {
     expect((await rawRequest({ port, path: '/api/bangumi/calendar', headers: { cookie } })).status).toBe(200);
     expect(await rawRequest({ port, path: '/missing.js', headers: { cookie } }).then((a) => [a.status, a.text])).toEqual([404, 'Not Found']);
   });
+
+  test('a symbolic link out of the web folder is not followed; a hidden file is not served', async () => {
+    const web = await server({ files: { 'assets/web/index.html': 'index', 'assets/web/js/a.js': 'script' } });
+    await web.service.startServer({ port: 0 });
+    const outside = path.join(web.storage, 'secret.txt');
+    await fs.writeFile(outside, 'not for browsers');
+    await fs.symlink(outside, path.join(web.storage, 'web', 'leak.txt'));
+    await fs.symlink(path.join(web.storage, 'web', 'js', 'a.js'), path.join(web.storage, 'web', 'inside.js'));
+    await fs.writeFile(path.join(web.storage, 'web', '.env'), 'hidden');
+    const cookie = await pair(web.service);
+    const port = web.service.listeningPort;
+    const answers = await Promise.all(['/leak.txt', '/inside.js', '/.env', '/js/a.js'].map((p) => rawRequest({ port, path: p, headers: { cookie } }).then((a) => [a.status, a.text])));
+    expect(answers).toEqual([
+      [404, 'Not Found'],
+      [200, 'script'],
+      [404, 'Not Found'],
+      [200, 'script'],
+    ]);
+  });
 });

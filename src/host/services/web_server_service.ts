@@ -270,6 +270,19 @@ export class WebServerService {
       },
       { prefix: '/api' },
     );
+    // The file handler follows symbolic links; none may lead out of the web folder.
+    const realWebDirectory = await fs.realpath(webDirectory);
+    server.addHook('preHandler', async (request, reply) => {
+      if (request.url.startsWith('/api/') || (request.method !== 'GET' && request.method !== 'HEAD')) return;
+      let relative: string;
+      try {
+        relative = decodeURIComponent(request.url.split('?')[0]!);
+      } catch {
+        return sendPlain(reply, 404, 'Not Found');
+      }
+      const real = await fs.realpath(path.join(realWebDirectory, relative)).catch(() => null);
+      if (real !== null && real !== realWebDirectory && !real.startsWith(`${realWebDirectory}${path.sep}`)) return sendPlain(reply, 404, 'Not Found');
+    });
     await server.register(fastifyStatic, { root: webDirectory, prefix: '/', index: ['index.html'], cacheControl: false, dotfiles: 'ignore', list: false });
     await server.ready();
     return server;
