@@ -20,6 +20,7 @@ class FakeHost {
   running = false;
   taken = new Set<number>();
   publicAnswer: string | Error = '203.0.113.7';
+  renewedKey = 'KEY';
   calls: Array<[string, unknown]> = [];
   debug: string[] = [];
 
@@ -58,7 +59,9 @@ class FakeHost {
       case 'webServer.getAccessUrls':
         return this.running ? [`http://localhost:${this.port}`, `http://127.0.0.1:${this.port}`, `http://192.168.1.20:${this.port}`] : [];
       case 'webServer.pairingKey':
-        return 'KEY';
+        return this.renewedKey === 'KEY' ? 'KEY' : this.renewedKey;
+      case 'webServer.renewPairingKey':
+        return this.renewedKey;
       case 'webServer.fetchPublicAddress':
         if (this.publicAnswer instanceof Error) throw this.publicAnswer;
         return this.publicAnswer;
@@ -105,7 +108,7 @@ async function open() {
 }
 
 const switchOn = () => (screen.getByTestId('remote-access-switch') as HTMLInputElement).checked;
-const urls = () => screen.queryAllByTestId('remote-access-url').map((row) => row.textContent?.replace('⧉', '').slice(2).trim());
+const urls = () => screen.queryAllByTestId('remote-access-url-text').map((text) => text.textContent);
 const snack = () => screen.queryByTestId('blur-snackbar')?.textContent ?? null;
 
 describe('opening the page', () => {
@@ -163,6 +166,18 @@ describe('the switch', () => {
     fireEvent.click(screen.getAllByTestId('remote-access-copy')[1]!);
     await flush();
     expect([clipboard, snack()]).toEqual([['http://127.0.0.1:8080/?key=KEY'], '访问地址已复制到剪贴板']);
+  });
+
+  test('a QR code of the pairing address is shown on request, and a renewed key replaces the addresses', async () => {
+    host.enabled = true;
+    await open();
+    fireEvent.click(screen.getAllByTestId('remote-access-qr')[2]!);
+    expect(screen.getByTestId('qr-code').getAttribute('aria-label')).toBe('http://192.168.1.20:8080/?key=KEY');
+    host.renewedKey = 'NEWKEY';
+    fireEvent.click(screen.getByText('更换配对密钥'));
+    await flush();
+    expect(screen.queryByTestId('qr-code')).toBeNull();
+    expect(urls()[0]).toBe('http://localhost:8080/?key=NEWKEY');
   });
 });
 

@@ -7,6 +7,7 @@ import { BlurDialog } from '../widgets/blur_dialog.js';
 import { BlurSnackBar } from '../widgets/blur_snackbar.js';
 import { Navigator } from '../widgets/dialog_route.js';
 import { TextButton } from '../widgets/dialog_buttons.js';
+import { QrCodeView } from '../widgets/qr_code_view.js';
 import { useUIContext, type UIContext } from '../widgets/ui_context.js';
 
 const mono = { fontFamily: 'ui-monospace, "Noto Sans Mono CJK SC", monospace', fontSize: 13 } as const;
@@ -26,12 +27,18 @@ function SettingRow({ icon, title, subtitle, control }: { icon: string; title: s
   );
 }
 
-function UrlRow({ icon, url, onCopy }: { icon: string; url: string; onCopy: (url: string) => void }) {
+function UrlRow({ icon, url, onCopy, onShowCode }: { icon: string; url: string; onCopy: (url: string) => void; onShowCode: (url: string) => void }) {
+  const plain = { background: 'transparent', border: 'none', color: 'inherit', cursor: 'pointer' } as const;
   return (
     <div data-testid="remote-access-url" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 0' }}>
       <span aria-hidden>{icon}</span>
-      <span style={{ ...mono, flex: 1, wordBreak: 'break-all' }}>{url}</span>
-      <button type="button" aria-label="复制" data-testid="remote-access-copy" onClick={() => onCopy(url)} style={{ background: 'transparent', border: 'none', color: 'inherit', cursor: 'pointer' }}>
+      <span data-testid="remote-access-url-text" style={{ ...mono, flex: 1, wordBreak: 'break-all' }}>
+        {url}
+      </span>
+      <button type="button" aria-label="二维码" data-testid="remote-access-qr" onClick={() => onShowCode(url)} style={plain}>
+        ▦
+      </button>
+      <button type="button" aria-label="复制" data-testid="remote-access-copy" onClick={() => onCopy(url)} style={plain}>
         ⧉
       </button>
     </div>
@@ -102,6 +109,7 @@ export function RemoteAccessPage() {
   const [fetching, setFetching] = useState(false);
   const [port, setPortState] = useState(8080);
   const [key, setKey] = useState('');
+  const [codeUrl, setCodeUrl] = useState<string | null>(null);
   const shown = useRef(true);
   const runningRef = useRef(false);
   const portRef = useRef(8080);
@@ -204,7 +212,9 @@ export function RemoteAccessPage() {
 
   const renewKey = async () => {
     const renewed = await server.renewPairingKey();
-    if (shown.current) setKey(renewed);
+    if (!shown.current) return;
+    setKey(renewed);
+    setCodeUrl(null);
   };
 
   const copy = (url: string) => {
@@ -246,10 +256,16 @@ export function RemoteAccessPage() {
             ) : (
               <>
                 {accessUrls.map((url) => (
-                  <UrlRow key={url} icon="🖧" url={withKey(url)} onCopy={copy} />
+                  <UrlRow key={url} icon="🖧" url={withKey(url)} onCopy={copy} onShowCode={setCodeUrl} />
                 ))}
                 {fetching && <div style={mono}>⟳ 正在获取公网IP...</div>}
-                {!fetching && publicUrl !== null && <UrlRow icon="🌐" url={withKey(publicUrl)} onCopy={copy} />}
+                {!fetching && publicUrl !== null && <UrlRow icon="🌐" url={withKey(publicUrl)} onCopy={copy} onShowCode={setCodeUrl} />}
+                {codeUrl !== null && (
+                  <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, padding: 8 }}>
+                    <QrCodeView text={codeUrl} />
+                    <span style={{ fontSize: 12, opacity: 0.8 }}>用手机扫描二维码即可配对访问</span>
+                  </div>
+                )}
                 <TextButton onPressed={() => void renewKey()}>更换配对密钥</TextButton>
               </>
             )}
