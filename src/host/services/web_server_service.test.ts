@@ -171,7 +171,7 @@ describe('a paired browser', () => {
   });
 
   test('a symbolic link out of the web folder is not followed; a hidden file is not served', async () => {
-    const web = await server({ files: { 'assets/web/index.html': 'index', 'assets/web/js/a.js': 'script' } });
+    const web = await server({ files: { 'assets/web/index.html': 'index', 'assets/web/js/a.js': 'script', 'assets/web/help/index.html': 'help' } });
     await web.service.startServer({ port: 0 });
     const outside = path.join(web.storage, 'secret.txt');
     await fs.writeFile(outside, 'not for browsers');
@@ -180,12 +180,16 @@ describe('a paired browser', () => {
     await fs.writeFile(path.join(web.storage, 'web', '.env'), 'hidden');
     const cookie = await pair(web.service);
     const port = web.service.listeningPort;
-    const answers = await Promise.all(['/leak.txt', '/inside.js', '/.env', '/js/a.js'].map((p) => rawRequest({ port, path: p, headers: { cookie } }).then((a) => [a.status, a.text])));
+    const answers = await Promise.all(['/leak.txt', '/inside.js', '/.env', '/js/a.js', '/help/', '/js/'].map((p) => rawRequest({ port, path: p, headers: { cookie } }).then((a) => [a.status, a.text])));
     expect(answers).toEqual([
       [404, 'Not Found'],
       [200, 'script'],
       [404, 'Not Found'],
       [200, 'script'],
+      [200, 'help'],
+      [404, 'Not Found'],
     ]);
+    const folder = await rawRequest({ port, path: '/help', headers: { cookie } });
+    expect([folder.status, folder.headers.location]).toEqual([301, '/help/']);
   });
 });

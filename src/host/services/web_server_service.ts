@@ -283,7 +283,7 @@ export class WebServerService {
       const real = await fs.realpath(path.join(realWebDirectory, relative)).catch(() => null);
       if (real !== null && real !== realWebDirectory && !real.startsWith(`${realWebDirectory}${path.sep}`)) return sendPlain(reply, 404, 'Not Found');
     });
-    await server.register(fastifyStatic, { root: webDirectory, prefix: '/', index: ['index.html'], cacheControl: false, dotfiles: 'ignore', list: false });
+    await server.register(fastifyStatic, { root: webDirectory, prefix: '/', index: ['index.html'], cacheControl: false, dotfiles: 'ignore', list: false, redirect: true });
     await server.ready();
     return server;
   }
