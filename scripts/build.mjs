@@ -13,6 +13,7 @@ export function build(root = repoRoot) {
   const steps = [
     ['tsc', '-p', 'tsconfig.host.json'],
     ['vite', 'build'],
+    ['vite', 'build', '--config', 'vite.web.config.ts'],
   ];
   for (const [tool, ...args] of steps) {
     const result = spawnSync(path.join(root, 'node_modules', '.bin', tool), args, { cwd: root, stdio: 'inherit' });

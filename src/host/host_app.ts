@@ -46,6 +46,8 @@ import { JellyfinService } from './services/jellyfin_service.js';
 import { ScanService } from './services/scan_service.js';
 import { registerScanHandlers } from './channel/handlers/scan_handlers.js';
 import { registerThumbnailRoute } from './services/thumbnail_route.js';
+import { defaultPublicAddressUrl, registerWebServerHandlers } from './channel/handlers/web_server_handlers.js';
+import { processWebServer } from './services/web_server_default.js';
 
 export interface HostOptions {
   readonly port: number;
@@ -122,6 +124,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     registerShellHandlers(channel, platform.preferences),
     registerMediaServerHandlers(channel),
     registerScanHandlers(channel),
+    registerWebServerHandlers(channel, { server: processWebServer, publicAddressUrl: env.ORBELUNE_PUBLIC_ADDRESS_URL || defaultPublicAddressUrl }),
   ];
   const server = new AppServer({ port: options.port, token, uiDirectory: options.uiDirectory ?? builtUiDirectory(), channel });
   await server.setUp();

@@ -80,7 +80,7 @@ describe('building only when stale', () => {
 
   const cases: [name: string, edit: boolean, pageStep: 'writes' | 'fails', result: boolean, steps: string[], staleAfter: boolean][] = [
     ['nothing changed: no build', false, 'writes', true, [], false],
-    ['a source changed: both steps run and the build is current again', true, 'writes', true, ['tsc', 'vite'], false],
+    ['a source changed: every step runs (host, page, web UI) and the build is current again', true, 'writes', true, ['tsc', 'vite', 'vite'], false],
     ['a source changed and the build fails: reported, and still stale', true, 'fails', false, ['tsc', 'vite'], true],
   ];
   test.each(cases)('%s', (_, edit, pageStep, result, steps, staleAfter) => {

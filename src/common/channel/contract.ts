@@ -20,6 +20,7 @@ import { fileBrowserCalls, fileBrowserEvents } from './contracts/file_browser.js
 import { shellCalls, shellEvents } from './contracts/shell.js';
 import { mediaServerCalls, mediaServerEvents } from './contracts/media_servers.js';
 import { scanCalls, scanEvents } from './contracts/scan.js';
+import { webServerCalls, webServerEvents } from './contracts/web_server.js';
 
 export const channelCalls = {
   ...appCalls,
@@ -40,6 +41,7 @@ export const channelCalls = {
   ...shellCalls,
   ...mediaServerCalls,
   ...scanCalls,
+  ...webServerCalls,
 } satisfies Record<string, CallSpec>;
 
 export const channelEvents = {
@@ -61,6 +63,7 @@ export const channelEvents = {
   ...shellEvents,
   ...mediaServerEvents,
   ...scanEvents,
+  ...webServerEvents,
 } satisfies Record<string, EventSpec>;
 
 export type ChannelCalls = typeof channelCalls;

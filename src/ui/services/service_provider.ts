@@ -1,5 +1,6 @@
 import { WatchHistoryProvider } from '../providers/watch_history_provider.js';
 import { uiPlatform } from '../platform/ui_platform.js';
+import { WebServerClient } from './web_server_client.js';
 
 /**
  * The registry's own providers, separate from the provider tree's: created
@@ -13,6 +14,13 @@ export class ServiceProvider {
     return (this._watchHistoryProvider ??= new WatchHistoryProvider(uiPlatform().channel));
   }
 
+  private static _webServer: WebServerClient | undefined;
+
+  /** The device's web server, as the remote access page drives it; the registry never starts or stops it. */
+  static get webServer(): WebServerClient {
+    return (this._webServer ??= new WebServerClient(uiPlatform().channel));
+  }
+
   static async initialize(): Promise<void> {
     await this.watchHistoryProvider.loadHistory();
     console.log('ServiceProvider: 所有服务初始化完成，连接验证将在后台异步进行');
@@ -22,5 +30,6 @@ export class ServiceProvider {
   static resetForTesting(): void {
     this._watchHistoryProvider?.dispose();
     this._watchHistoryProvider = undefined;
+    this._webServer = undefined;
   }
 }

@@ -1,0 +1,30 @@
+import qrcode from 'qrcode-generator';
+
+/** The dark modules of a QR code for `text`, as rows of booleans. */
+export function qrModules(text: string): boolean[][] {
+  const code = qrcode(0, 'M');
+  code.addData(text, 'Byte');
+  code.make();
+  const count = code.getModuleCount();
+  return Array.from({ length: count }, (_, row) => Array.from({ length: count }, (_, column) => code.isDark(row, column)));
+}
+
+/** A QR code drawn as SVG: one path of squares, with the quiet zone scanners need. */
+export function QrCodeView({ text, size = 160 }: { text: string; size?: number }) {
+  const modules = qrModules(text);
+  const count = modules.length;
+  const margin = 4;
+  const commands: string[] = [];
+  modules.forEach((row, y) =>
+    row.forEach((dark, x) => {
+      if (dark) commands.push(`M${x + margin} ${y + margin}h1v1h-1z`);
+    }),
+  );
+  const extent = count + 2 * margin;
+  return (
+    <svg data-testid="qr-code" data-modules={count} role="img" aria-label={text} width={size} height={size} viewBox={`0 0 ${extent} ${extent}`} shapeRendering="crispEdges">
+      <rect width={extent} height={extent} fill="#fff" />
+      <path d={commands.join('')} fill="#000" />
+    </svg>
+  );
+}
