@@ -15,6 +15,8 @@ import { registerBangumiHandlers } from './channel/handlers/bangumi_handlers.js'
 import { registerPlayerHandlers } from './channel/handlers/player_handlers.js';
 import { registerSubtitleHandlers } from './channel/handlers/subtitle_handlers.js';
 import { registerVideoPlayerHandlers } from './channel/handlers/video_player_handlers.js';
+import { registerPlaybackHandlers } from './channel/handlers/playback_handlers.js';
+import { ThumbnailStore } from './services/playback_thumbnails.js';
 import { builtUiDirectory } from './platform/app_info.js';
 import { loadOrCreateAppToken } from './platform/app_token.js';
 import { createHostPlatform, setHostPlatform, type HostPlatform } from './platform/host_platform.js';
@@ -108,6 +110,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     registerPlayerHandlers(channel, LibmpvService.instance),
     registerSubtitleHandlers(channel),
     registerVideoPlayerHandlers(channel, { libmpv: LibmpvService.instance, capture: VideoPlayerFrameCapture.instance }),
+    registerPlaybackHandlers(channel, { libmpv: LibmpvService.instance, thumbnails: ThumbnailStore.instance }),
   ];
   const server = new AppServer({ port: options.port, token, uiDirectory: options.uiDirectory ?? builtUiDirectory(), channel });
   await server.setUp();

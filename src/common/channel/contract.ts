@@ -15,6 +15,7 @@ import { searchCalls, searchEvents } from './contracts/search.js';
 import { playerCalls, playerEvents } from './contracts/player.js';
 import { subtitleCalls, subtitleEvents } from './contracts/subtitle.js';
 import { videoPlayerCalls, videoPlayerEvents } from './contracts/video_player.js';
+import { playbackCalls, playbackEvents } from './contracts/playback.js';
 
 export const channelCalls = {
   ...appCalls,
@@ -30,6 +31,7 @@ export const channelCalls = {
   ...playerCalls,
   ...subtitleCalls,
   ...videoPlayerCalls,
+  ...playbackCalls,
 } satisfies Record<string, CallSpec>;
 
 export const channelEvents = {
@@ -46,6 +48,7 @@ export const channelEvents = {
   ...playerEvents,
   ...subtitleEvents,
   ...videoPlayerEvents,
+  ...playbackEvents,
 } satisfies Record<string, EventSpec>;
 
 export type ChannelCalls = typeof channelCalls;

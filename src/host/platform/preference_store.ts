@@ -8,6 +8,14 @@ import { isNotFound, writeFileAtomic } from './atomic_file.js';
 
 const fileFormat = 1;
 
+export interface PreferenceStoreOptions {
+  /** While values keep changing, the file is written at most once in this time; the last value always. */
+  readonly minWriteIntervalMs?: number;
+  readonly writeFile?: (file: string, content: string) => Promise<void>;
+}
+
+const defaultWriteFile = (file: string, content: string) => writeFileAtomic(file, content, { mode: 0o600 });
+
 interface StoredFile {
   format: number;
   values: Record<string, PreferenceValue>;
@@ -28,12 +36,24 @@ export class PreferenceStore extends TypedPreferences {
   private flushing: Promise<void> | null = null;
   private waiters: Array<{ revision: number; resolve: () => void; reject: (error: unknown) => void }> = [];
 
-  private constructor(readonly file: string) {
+  /** When the last file write began; a write due sooner than the interval after it waits. */
+  private lastWriteAt = Number.NEGATIVE_INFINITY;
+  private delayTimer: ReturnType<typeof setTimeout> | null = null;
+  private wakeDelayed: (() => void) | null = null;
+  private readonly minWriteIntervalMs: number;
+  private readonly writeFile: (file: string, content: string) => Promise<void>;
+
+  private constructor(
+    readonly file: string,
+    options: PreferenceStoreOptions,
+  ) {
     super();
+    this.minWriteIntervalMs = options.minWriteIntervalMs ?? 1000;
+    this.writeFile = options.writeFile ?? defaultWriteFile;
   }
 
-  static async open(file: string): Promise<PreferenceStore> {
-    const store = new PreferenceStore(file);
+  static async open(file: string, options: PreferenceStoreOptions = {}): Promise<PreferenceStore> {
+    const store = new PreferenceStore(file, options);
     await store.load();
     return store;
   }
@@ -91,8 +111,9 @@ export class PreferenceStore extends TypedPreferences {
     return done;
   }
 
-  /** Resolves when everything written so far is on disk. */
+  /** Writes everything at once, without waiting out the interval, and resolves when it is on disk. */
   async flush(): Promise<void> {
+    this.wakeDelayed?.();
     if (this.flushing) await this.flushing;
     if (this.flushedRevision < this.revision) {
       this.scheduleFlush();
@@ -110,10 +131,12 @@ export class PreferenceStore extends TypedPreferences {
 
   private async flushLoop(): Promise<void> {
     while (this.flushedRevision < this.revision) {
+      await this.waitOutInterval();
       const revision = this.revision;
       const content: StoredFile = { format: fileFormat, values: Object.fromEntries(this.values) };
+      this.lastWriteAt = performance.now();
       try {
-        await writeFileAtomic(this.file, JSON.stringify(content, null, 1), { mode: 0o600 });
+        await this.writeFile(this.file, JSON.stringify(content, null, 1));
       } catch (error) {
         const failed = this.waiters.filter((w) => w.revision <= revision);
         this.waiters = this.waiters.filter((w) => w.revision > revision);
@@ -127,5 +150,21 @@ export class PreferenceStore extends TypedPreferences {
       this.waiters = this.waiters.filter((w) => w.revision > revision);
       for (const w of done) w.resolve();
     }
+  }
+
+  /** Values written every frame (resume positions) must not become a file write every frame. */
+  private waitOutInterval(): Promise<void> {
+    const due = this.lastWriteAt + this.minWriteIntervalMs - performance.now();
+    if (due <= 0) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const wake = () => {
+        if (this.delayTimer) clearTimeout(this.delayTimer);
+        this.delayTimer = null;
+        this.wakeDelayed = null;
+        resolve();
+      };
+      this.wakeDelayed = wake;
+      this.delayTimer = setTimeout(wake, due);
+    });
   }
 }

@@ -46,7 +46,56 @@ export class PreferenceMirror extends TypedPreferences implements IDisposable {
     return [...this.values.keys()];
   }
 
-  protected async write(key: string, value: PreferenceValue | null): Promise<void> {
+  /** Per key, the write on its way to the host and the one waiting behind it (always the latest value). */
+  private readonly pending = new Map<string, { running: Promise<void>; next: { value: PreferenceValue | null; done: Promise<void> } | null }>();
+
+  /**
+   * A key written faster than the host answers (a resume position on every
+   * frame) sends only its newest value once the write before it is back;
+   * every caller still learns whether the value it waited for was stored.
+   */
+  protected write(key: string, value: PreferenceValue | null): Promise<void> {
+    const slot = this.pending.get(key);
+    if (!slot) {
+      const running = this.send(key, value).finally(() => this.advance(key));
+      this.pending.set(key, { running, next: null });
+      return running;
+    }
+    if (value === null) this.values.delete(key);
+    else this.values.set(key, value);
+    if (slot.next) {
+      slot.next.value = value;
+      return slot.next.done;
+    }
+    const next: { value: PreferenceValue | null; done: Promise<void> } = { value, done: Promise.resolve() };
+    next.done = slot.running.then(
+      () => this.pendingValue(key, next),
+      () => this.pendingValue(key, next),
+    );
+    slot.next = next;
+    return next.done;
+  }
+
+  private pendingValue(key: string, next: { value: PreferenceValue | null }): Promise<void> {
+    return this.send(key, next.value);
+  }
+
+  private advance(key: string): void {
+    const slot = this.pending.get(key);
+    if (!slot) return;
+    if (!slot.next) {
+      this.pending.delete(key);
+      return;
+    }
+    const next = slot.next;
+    slot.next = null;
+    slot.running = next.done.then(
+      () => this.advance(key),
+      () => this.advance(key),
+    );
+  }
+
+  private async send(key: string, value: PreferenceValue | null): Promise<void> {
     const previous = this.values.get(key);
     if (value === null) this.values.delete(key);
     else this.values.set(key, value);
