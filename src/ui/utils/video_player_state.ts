@@ -388,6 +388,26 @@ export class VideoPlayerState extends ChangeNotifier {
     }
   }
 
+  /** The controls' visibility; the gestures and timers that drive it arrive with the controls. */
+  toggleControls(): void {
+    this.setShowControls(!this.showControls);
+  }
+
+  setShowControls(show: boolean): void {
+    if (this.showControls === show) return;
+    this.showControls = show;
+    this._notify();
+  }
+
+  /** Has the host write what waits out its write interval (resume positions), now. */
+  async flushPreferences(): Promise<void> {
+    try {
+      await this._call('prefs.flush', {});
+    } catch (error) {
+      debugPrint(`[VideoPlayerState] 保存设置失败: ${errorText(error)}`);
+    }
+  }
+
   setPreInitLoadingState(): void {
     this._statusMessages = [];
     this._setStatus(PlayerStatus.loading, { message: '正在准备视频文件...' });
@@ -526,6 +546,8 @@ export class VideoPlayerState extends ChangeNotifier {
         const state = stateOf(player);
         if (state === PlaybackState.playing || state === PlaybackState.paused) break;
         if (player.mediaInfo.duration > 0 && player.textureId.value !== null) break;
+        // The kernel has answered that it cannot play this: waiting on helps nothing.
+        if (player.mediaInfo.specificErrorMessage) break;
       }
       await player.updateTexture();
       if (!current()) return;
@@ -598,6 +620,8 @@ export class VideoPlayerState extends ChangeNotifier {
       if (!current()) return;
       if (this.hasVideo && this.playbackRate !== 1.0) player.setPlaybackRate(this.playbackRate);
       const playing = stateOf(player) === PlaybackState.playing;
+      // The ticker may have found the video broken meanwhile: its error stands.
+      if (this.status === PlayerStatus.error) return;
       if (!playing && this.status === PlayerStatus.playing) {
         player.state = PlaybackState.paused;
         this._setStatus(PlayerStatus.paused, { message: '已暂停 (播放失败后同步)' });
@@ -704,7 +728,7 @@ export class VideoPlayerState extends ChangeNotifier {
     void this._saveCurrentPositionToHistory();
     void this._captureConditionalScreenshot('暂停时');
     // A pause is a natural moment to have the resume position on disk.
-    this._call('prefs.flush', {}).catch((error: unknown) => debugPrint(`[VideoPlayerState] 保存设置失败: ${errorText(error)}`));
+    void this.flushPreferences();
   }
 
   togglePlayPause(): void {
