@@ -27,7 +27,7 @@ afterEach(() => {
 async function playing(path = '/videos/[Group] Show_01.mkv', options: { position?: number; duration?: number } = {}) {
   const s = await playbackSession();
   s.host.files.add(path);
-  s.session.player; // the kernel exists before the test scripts it
+  void s.session.player; // the kernel exists before the test scripts it
   if (options.duration) s.kernel.durationMs = options.duration;
   await s.session.initializePlayer(path);
   await settle();
@@ -111,7 +111,7 @@ describe('the embedded subtitle chosen on open', () => {
   ])('$name', async ({ streams, chosen }) => {
     const s = await playbackSession();
     s.host.files.add('/v/a.mkv');
-    s.session.player;
+    void s.session.player; // the kernel exists before the test scripts it
     s.kernel.subtitles = streams;
     await s.session.initializePlayer('/v/a.mkv');
     if (chosen === null) expect(s.kernel.activeSubtitleTracks).toEqual([]);
@@ -138,7 +138,7 @@ describe('resuming', () => {
 describe('transport', () => {
   test.each([PlayerStatus.playing, PlayerStatus.loading, PlayerStatus.recognizing, PlayerStatus.idle, PlayerStatus.error])('play in %s does nothing, not even a kernel call', async (status) => {
     const s = await playbackSession();
-    s.session.player;
+    void s.session.player; // the kernel exists before the test scripts it
     s.session.status = status;
     s.session.play();
     await settle();
@@ -181,7 +181,7 @@ describe('transport', () => {
 
   test('a rate chosen while idle is saved and applied by the next open', async () => {
     const s = await playbackSession();
-    s.session.player;
+    void s.session.player; // the kernel exists before the test scripts it
     await s.session.setPlaybackRate(1.5);
     expect(s.preferences.getDouble('playback_rate')).toBe(1.5);
     expect(s.kernel.calls.filter(([c]) => c === 'setPlaybackRate')).toEqual([]);
@@ -383,7 +383,7 @@ describe('reset and the kernel switch', () => {
 
   test('a switch with no video replaces the player and leaves the status', async () => {
     const s = await playbackSession();
-    s.session.player;
+    void s.session.player; // the kernel exists before the test scripts it
     await s.session._reinitializePlayer();
     expect(s.kernels).toHaveLength(2);
     expect(s.kernels[0]!.calls).toContainEqual(['dispose']);
