@@ -95,22 +95,30 @@ export class PreferenceMirror extends TypedPreferences implements IDisposable {
     );
   }
 
+  /** Per key with a write on its way: the value the host holds, to fall back to when it refuses the newer one. */
+  private readonly stored = new Map<string, PreferenceValue | undefined>();
+
   private async send(key: string, value: PreferenceValue | null): Promise<void> {
-    const previous = this.values.get(key);
+    if (!this.stored.has(key)) this.stored.set(key, this.values.get(key));
     if (value === null) this.values.delete(key);
     else this.values.set(key, value);
     try {
       if (value === null) await this.channel.call('prefs.remove', { key });
       else await this.channel.call('prefs.set', { key, value });
+      this.stored.set(key, value ?? undefined);
     } catch (error) {
       // The host refused it (too large, say): reads must not show a value that was never stored.
       if (this.values.get(key) === (value ?? undefined)) {
+        const previous = this.stored.get(key);
         if (previous === undefined) this.values.delete(key);
         else this.values.set(key, previous);
       }
       throw error;
+    } finally {
+      if (!this.pending.get(key)?.next) this.stored.delete(key);
     }
   }
+
 
   dispose(): void {
     this.store.dispose();
