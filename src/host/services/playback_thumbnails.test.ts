@@ -25,10 +25,12 @@ describe('the digest of a video', () => {
     expect(await videoDigest(videoPath)).toBe(expected);
   });
 
-  test('a short file: the MD5 of all of it', async () => {
+  test('a short file: the MD5 of all of it, anew once the file has changed', async () => {
     const file = path.join(dir, 'short.mkv');
     await fs.writeFile(file, 'not much of a video');
     expect(await videoDigest(file)).toBe(md5('not much of a video'));
+    await fs.writeFile(file, 'another video, longer');
+    expect(await videoDigest(file)).toBe(md5('another video, longer'));
   });
 });
 

@@ -21,6 +21,9 @@ function isPng(bytes: Uint8Array): boolean {
   return bytes.length > 17 && pngSignature.every((b, i) => bytes[i] === b);
 }
 
+const maxCachedDigests = 64;
+const digestCache = new Map<string, { size: number; mtimeMs: number; digest: string }>();
+
 /**
  * The lower-case hex MD5 of a video's first 16 MiB; for what is no readable
  * file (a media-server address, a missing file) the MD5 of the text after the
@@ -29,7 +32,16 @@ function isPng(bytes: Uint8Array): boolean {
 export async function videoDigest(videoPath: string): Promise<string> {
   try {
     const stat = await fs.stat(videoPath);
-    if (stat.isFile()) return await fileDigest(videoPath);
+    if (stat.isFile()) {
+      // Every capture of a video names its file by the digest: read the 16 MiB once per version of the file.
+      const known = digestCache.get(videoPath);
+      if (known && known.size === stat.size && known.mtimeMs === stat.mtimeMs) return known.digest;
+      const digest = await fileDigest(videoPath);
+      digestCache.delete(videoPath);
+      digestCache.set(videoPath, { size: stat.size, mtimeMs: stat.mtimeMs, digest });
+      while (digestCache.size > maxCachedDigests) digestCache.delete(digestCache.keys().next().value!);
+      return digest;
+    }
   } catch (error) {
     debugPrint(`[Thumbnail] 无法读取视频文件，以文件名计算摘要: ${errorText(error)}`);
   }
