@@ -14,6 +14,11 @@ export interface PreferenceStoreOptions {
   readonly writeFile?: (file: string, content: string) => Promise<void>;
 }
 
+// The write pacing is disk I/O pacing: it keeps the wall clock's timers even
+// where the rest of the process runs on a substituted clock.
+const wallSetTimeout = globalThis.setTimeout.bind(globalThis);
+const wallClearTimeout = globalThis.clearTimeout.bind(globalThis);
+
 const defaultWriteFile = (file: string, content: string) => writeFileAtomic(file, content, { mode: 0o600 });
 
 interface StoredFile {
@@ -38,7 +43,7 @@ export class PreferenceStore extends TypedPreferences {
 
   /** When the last file write began; a write due sooner than the interval after it waits. */
   private lastWriteAt = Number.NEGATIVE_INFINITY;
-  private delayTimer: ReturnType<typeof setTimeout> | null = null;
+  private delayTimer: ReturnType<typeof wallSetTimeout> | null = null;
   private wakeDelayed: (() => void) | null = null;
   private readonly minWriteIntervalMs: number;
   private readonly writeFile: (file: string, content: string) => Promise<void>;
@@ -158,13 +163,13 @@ export class PreferenceStore extends TypedPreferences {
     if (due <= 0) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const wake = () => {
-        if (this.delayTimer) clearTimeout(this.delayTimer);
+        if (this.delayTimer) wallClearTimeout(this.delayTimer);
         this.delayTimer = null;
         this.wakeDelayed = null;
         resolve();
       };
       this.wakeDelayed = wake;
-      this.delayTimer = setTimeout(wake, due);
+      this.delayTimer = wallSetTimeout(wake, due);
     });
   }
 }
