@@ -1,3 +1,4 @@
+import type { CallName, CallParams, CallResult } from '../../common/channel/contract.js';
 import { ChangeNotifier } from '../../common/utils/change_notifier.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
@@ -415,9 +416,9 @@ export class VideoPlayerState extends ChangeNotifier {
 
   // ---- opening ----
 
-  private async _call<N extends Parameters<SessionChannel['call']>[0]>(method: N, params: Parameters<SessionChannel['call']>[1] & object) {
+  private async _call<N extends CallName>(method: N, params: CallParams<N>): Promise<CallResult<N>> {
     const channel = await this.channel();
-    return channel.call(method, params as never);
+    return channel.call(method, params);
   }
 
   private _clearPreviousVideoState(): void {
@@ -1222,8 +1223,8 @@ export class VideoPlayerState extends ChangeNotifier {
       return;
     }
     try {
-      const answer = (await this._call('dandanplay.addPlayHistory', { episodeIdList: [this.episodeId], addToFavorite: false, rating: 0 } as never)) as unknown as { success?: unknown; errorMessage?: unknown };
-      if (answer.success !== true) debugPrint(`[观看记录] 观看记录提交失败: ${String(answer.errorMessage ?? '')}`);
+      // The host answers only an accepted report; a refusal arrives as the failure below, with the service's message.
+      await this._call('dandanplay.addPlayHistory', { episodeIdList: [this.episodeId], addToFavorite: false, rating: 0 });
     } catch (error) {
       debugPrint(`[观看记录] 提交观看记录时出错: ${errorText(error)}`);
     }
