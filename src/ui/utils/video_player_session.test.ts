@@ -323,6 +323,25 @@ describe('thumbnails', () => {
   });
 });
 
+describe('the app bar above the player', () => {
+  afterEach(() => {
+    delete (globalThis as { window?: unknown }).window;
+  });
+
+  test.each([
+    { name: 'a phone', width: 400, height: 800, shown: true, afterToggle: true },
+    { name: 'a tablet', width: 1280, height: 800, shown: false, afterToggle: true },
+  ])('on $name with a video it shows: $shown; after the toggle: $afterToggle', async ({ width, height, shown, afterToggle }) => {
+    (globalThis as { window?: unknown }).window = { innerWidth: width, innerHeight: height, devicePixelRatio: 2 };
+    const s = await playing('/v/bar.mkv');
+    expect(s.session.shouldShowAppBar()).toBe(shown);
+    await s.session.toggleAppBarVisibility();
+    expect(s.session.shouldShowAppBar()).toBe(afterToggle);
+    await s.session.resetPlayer();
+    expect(s.session.shouldShowAppBar()).toBe(true);
+  });
+});
+
 describe('reset and the kernel switch', () => {
   test('a reset writes the history once more and leaves the ids until the next open', async () => {
     const s = await playbackSession();

@@ -46,6 +46,7 @@ import {
   type SessionChannel,
 } from './video_player_session_services.js';
 import { bytesToBase64 } from './base64.js';
+import { isTablet } from './globals.js';
 
 /** One source of comments: the service's, a loaded file's, the user's own. */
 export type DanmakuTrack = Record<string, unknown> & { danmakuList?: DanmakuRecord[] };
@@ -79,6 +80,9 @@ export interface VideoPlayerStateDeps {
   /** Draws a platform video element into PNG bytes for its thumbnail. */
   readonly drawVideoElement?: (element: HTMLVideoElement) => Promise<Uint8Array | null>;
 }
+
+/** A window wider than high counts as a tablet; without a window (tests, workers) there is none. */
+const onTablet = (): boolean => typeof window !== 'undefined' && isTablet();
 
 /** The kernel's state read anew: a state just set may already have moved on. */
 const stateOf = (player: Player): PlaybackState => player.state;
@@ -613,6 +617,7 @@ export class VideoPlayerState extends ChangeNotifier {
       if (!current()) return;
       this._notify();
       this._setStatus(PlayerStatus.ready, { message: '准备就绪' });
+      if (onTablet()) this.isAppBarHidden = true;
       if (lastPosition !== 0 && stateOf(player) === PlaybackState.playing) this._setStatus(PlayerStatus.playing, { message: '正在播放 (恢复)' });
       else this.play();
       await this.subtitleManager.autoDetectAndLoadSubtitle(videoPath);
@@ -935,6 +940,40 @@ export class VideoPlayerState extends ChangeNotifier {
     } catch (error) {
       debugPrint(`[VideoPlayerState] 更新解码器信息失败: ${errorText(error)}`);
     }
+  }
+
+  /** Whether the app bar above the player shows: on a tablet it hides with a video until toggled; a phone never goes full screen here. */
+  shouldShowAppBar(): boolean {
+    if (!this.hasVideo) return true;
+    return onTablet() ? !this.isAppBarHidden : !this.isFullscreen;
+  }
+
+  /** Tablets only; the page has no system bars of its own to hide, so only the flag changes. */
+  async toggleAppBarVisibility(): Promise<void> {
+    if (!onTablet()) return;
+    this.isAppBarHidden = !this.isAppBarHidden;
+    this._notify();
+  }
+
+  getCurrentSubtitleText(): string {
+    return this.subtitleManager.getCurrentSubtitleText();
+  }
+
+  getActiveExternalSubtitlePath(): string | null {
+    return this.subtitleManager.getActiveExternalSubtitlePath();
+  }
+
+  preloadSubtitleFile(path: string): Promise<void> {
+    return this.subtitleManager.preloadSubtitleFile(path);
+  }
+
+  forceSetExternalSubtitle(path: string): void {
+    this.subtitleManager.forceSetExternalSubtitle(path).catch((error: unknown) => debugPrint(`[VideoPlayerState] 加载外部字幕失败: ${errorText(error)}`));
+  }
+
+  /** Unloads the external subtitle (the user chose an embedded track). */
+  setExternalSubtitle(): void {
+    this.subtitleManager.setExternalSubtitle('', false).catch((error: unknown) => debugPrint(`[VideoPlayerState] 卸载外部字幕失败: ${errorText(error)}`));
   }
 
   async handleBackButton(): Promise<boolean> {
