@@ -14,6 +14,8 @@ import { registerBangumiHandlers } from './channel/handlers/bangumi_handlers.js'
 import { registerPlayerHandlers } from './channel/handlers/player_handlers.js';
 import { registerSubtitleHandlers } from './channel/handlers/subtitle_handlers.js';
 import { registerVideoPlayerHandlers } from './channel/handlers/video_player_handlers.js';
+import { registerPlaybackHandlers } from './channel/handlers/playback_handlers.js';
+import { ThumbnailStore } from './services/playback_thumbnails.js';
 import { builtUiDirectory } from './platform/app_info.js';
 import { loadOrCreateAppToken } from './platform/app_token.js';
 import { hostPrivateFolders, tidyPrivateFolders } from './platform/private_files.js';
@@ -125,6 +127,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     registerMediaServerHandlers(channel),
     registerScanHandlers(channel),
     registerWebServerHandlers(channel, { server: processWebServer, publicAddressUrl: env.ORBELUNE_PUBLIC_ADDRESS_URL || defaultPublicAddressUrl }),
+    registerPlaybackHandlers(channel, { libmpv: LibmpvService.instance, thumbnails: ThumbnailStore.instance }),
   ];
   const server = new AppServer({ port: options.port, token, uiDirectory: options.uiDirectory ?? builtUiDirectory(), channel });
   await server.setUp();

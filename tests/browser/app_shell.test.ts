@@ -133,16 +133,21 @@ describe('the default look', () => {
     try {
       await page.goto(app.url);
       await expect.poll(() => selectedTab(page), { timeout: 15_000 }).toBe('视频播放');
-      await expect.poll(() => page.getByTestId('video-title').textContent(), { timeout: 15_000 }).toBe('My Show 01');
       await expect.poll(() => framesDrawn(page), { timeout: 20_000 }).toBeGreaterThan(3);
+      // The session opened it under a record named after the file.
+      const channel = await connectChannel(app);
+      try {
+        await expect.poll(async () => (await channel.call('watchHistory.getHistoryItem', { filePath: media.file }))?.animeName, { timeout: 10_000 }).toBe('My Show 01');
+      } finally {
+        channel.dispose();
+      }
       await page.screenshot({ path: path.join(artifactsDir, 'shell-launch-file.png') });
 
       await page.reload();
       await expect.poll(() => page.getByTestId('main-page').isVisible(), { timeout: 15_000 }).toBe(true);
       await expect.poll(() => page.getByTestId('splash-overlay').count(), { timeout: 5_000 }).toBe(0);
       expect(await selectedTab(page)).toBe('主页');
-      expect(await page.getByTestId('play-video-empty').count()).toBe(1);
-      expect(await page.getByTestId('video-title').count()).toBe(0);
+      expect(await page.locator('[data-testid="play-video-page"][data-has-video="false"]').count()).toBe(1);
       expect((await logMessages(app)).filter((m) => m.startsWith('[FileAssociation] 处理启动文件: '))).toHaveLength(1);
     } finally {
       await page.close();

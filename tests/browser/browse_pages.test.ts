@@ -235,7 +235,7 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
     await expect.poll(() => row.getAttribute('data-status')).toBe('progress');
     await row.click();
     await showPlayback(page, look);
-    await expect.poll(() => page.getByTestId('launch-playback').isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.locator('[data-testid="play-video-page"][data-has-video="true"]').isVisible(), { timeout: 10_000 }).toBe(true);
     expect(await dialog().count()).toBe(0);
   });
 
@@ -249,7 +249,7 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
     await expect.poll(() => page.getByText('未连接到Emby服务器').count()).toBeGreaterThan(0);
     await strip.getByTestId('history-card').filter({ hasText: '测试番' }).click();
     await showPlayback(page, look);
-    await expect.poll(() => page.getByTestId('launch-playback').isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.locator('[data-testid="play-video-page"][data-has-video="true"]').isVisible(), { timeout: 10_000 }).toBe(true);
   });
 
   test('an unknown anime shows the failure with 重试 and 关闭', async () => {

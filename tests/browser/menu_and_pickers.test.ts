@@ -92,7 +92,7 @@ describe('menu commands and the file browser in a browser', () => {
     await p.getByTestId('file-browser-cancel').click();
     await expect.poll(() => browserView.count()).toBe(0);
     expect(await selectedTab(p)).toBe('主页');
-    expect(await p.getByTestId('launch-playback').count()).toBe(0);
+    expect(await p.locator('[data-testid="play-video-page"][data-has-video="true"]').count()).toBe(0);
     expect(await storedText(channel, 'last_video_dir')).toBeNull();
   });
 
@@ -108,7 +108,7 @@ describe('menu commands and the file browser in a browser', () => {
     await entry(p, 'pick me.mp4').click();
     await p.screenshot({ path: path.join(artifactsDir, 'file-browser-default.png') });
     await p.getByTestId('file-browser-confirm').click();
-    await expect.poll(() => p.getByTestId('launch-playback').isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => p.locator('[data-testid="play-video-page"][data-has-video="true"]').isVisible(), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => framesDrawn(p), { timeout: 20_000 }).toBeGreaterThan(2);
     expect(await p.getByTestId('playback-failure').count()).toBe(0);
     await expect.poll(() => storedText(channel, 'last_video_dir')).toBe(videos);
@@ -119,7 +119,7 @@ describe('menu commands and the file browser in a browser', () => {
     const p = await openPage();
     const result = await runSecondStart(folders, port, [path.join(videos, 'pick me.mp4')]);
     expect(result.exitCode).toBe(0);
-    await expect.poll(() => p.getByTestId('launch-playback').isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => p.locator('[data-testid="play-video-page"][data-has-video="true"]').isVisible(), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => framesDrawn(p), { timeout: 20_000 }).toBeGreaterThan(2);
   });
 
@@ -134,7 +134,7 @@ describe('menu commands and the file browser in a browser', () => {
       await expect.poll(() => p.getByTestId('file-browser-path').textContent()).toBe(videos);
       await p.screenshot({ path: path.join(artifactsDir, 'file-browser-fluent.png') });
       await entry(p, 'pick me.mp4').dblclick();
-      await expect.poll(() => p.getByTestId('launch-playback').isVisible(), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => p.locator('[data-testid="play-video-page"][data-has-video="true"]').isVisible(), { timeout: 10_000 }).toBe(true);
       await expect.poll(() => framesDrawn(p), { timeout: 20_000 }).toBeGreaterThan(2);
     } finally {
       await channel.call('prefs.remove', { key: 'ui_theme_type' });

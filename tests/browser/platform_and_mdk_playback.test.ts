@@ -91,7 +91,8 @@ describe('the platform player kernel', () => {
     try {
       await page.goto(app.url);
       await expect.poll(() => page.getByTestId('playback-failure').textContent(), { timeout: 20_000 }).toBe('当前播放内核不支持此视频格式。');
-      expect(await framesDrawn(page)).toBe(0);
+      // The failed video is closed: no picture is left on the page to draw frames.
+      expect(await page.getByTestId('video-texture').count()).toBe(0);
     } finally {
       await page.close();
     }

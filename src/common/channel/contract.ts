@@ -21,6 +21,7 @@ import { shellCalls, shellEvents } from './contracts/shell.js';
 import { mediaServerCalls, mediaServerEvents } from './contracts/media_servers.js';
 import { scanCalls, scanEvents } from './contracts/scan.js';
 import { webServerCalls, webServerEvents } from './contracts/web_server.js';
+import { playbackCalls, playbackEvents } from './contracts/playback.js';
 
 export const channelCalls = {
   ...appCalls,
@@ -42,6 +43,7 @@ export const channelCalls = {
   ...mediaServerCalls,
   ...scanCalls,
   ...webServerCalls,
+  ...playbackCalls,
 } satisfies Record<string, CallSpec>;
 
 export const channelEvents = {
@@ -64,6 +66,7 @@ export const channelEvents = {
   ...mediaServerEvents,
   ...scanEvents,
   ...webServerEvents,
+  ...playbackEvents,
 } satisfies Record<string, EventSpec>;
 
 export type ChannelCalls = typeof channelCalls;

@@ -92,3 +92,44 @@ describe('PreferenceStore', () => {
     expect([again.getInt('a'), again.getInt('b'), again.getInt('c')]).toEqual([1, 2, 3]);
   });
 });
+
+describe('PreferenceStore write coalescing', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'orbelune-prefs-coalesce-'));
+  });
+  afterEach(() => fs.rm(dir, { recursive: true, force: true }));
+
+  async function counted(minWriteIntervalMs: number) {
+    const file = path.join(dir, 'preferences.json');
+    const writes: string[] = [];
+    const store = await PreferenceStore.open(file, {
+      minWriteIntervalMs,
+      writeFile: async (target, content) => {
+        writes.push(content);
+        await fs.writeFile(target, content);
+      },
+    });
+    return { store, writes, file };
+  }
+
+  test('values that keep changing make one write for the first and one for the last', async () => {
+    const { store, writes, file } = await counted(60_000);
+    const done = Array.from({ length: 50 }, (_, i) => store.setString('video_positions', JSON.stringify({ a: i })));
+    await store.flush();
+    await Promise.all(done);
+    expect(writes.length).toBeLessThanOrEqual(2);
+    expect(JSON.parse(await fs.readFile(file, 'utf8')).values.video_positions.value).toBe('{"a":49}');
+  });
+
+  test('a flush writes at once instead of waiting out the interval', async () => {
+    const { store, writes } = await counted(60_000);
+    await store.setInt('first', 1);
+    const pending = store.setInt('second', 2);
+    expect(writes).toHaveLength(1);
+    await store.flush();
+    await pending;
+    expect(writes).toHaveLength(2);
+    expect(store.getInt('second')).toBe(2);
+  });
+});

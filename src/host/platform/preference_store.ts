@@ -8,6 +8,19 @@ import { isNotFound, writeFileAtomic } from './atomic_file.js';
 
 const fileFormat = 1;
 
+export interface PreferenceStoreOptions {
+  /** While values keep changing, the file is written at most once in this time; the last value always. */
+  readonly minWriteIntervalMs?: number;
+  readonly writeFile?: (file: string, content: string) => Promise<void>;
+}
+
+// The write pacing is disk I/O pacing: it keeps the wall clock's timers even
+// where the rest of the process runs on a substituted clock.
+const wallSetTimeout = globalThis.setTimeout.bind(globalThis);
+const wallClearTimeout = globalThis.clearTimeout.bind(globalThis);
+
+const defaultWriteFile = (file: string, content: string) => writeFileAtomic(file, content, { mode: 0o600 });
+
 interface StoredFile {
   format: number;
   values: Record<string, PreferenceValue>;
@@ -28,12 +41,24 @@ export class PreferenceStore extends TypedPreferences {
   private flushing: Promise<void> | null = null;
   private waiters: Array<{ revision: number; resolve: () => void; reject: (error: unknown) => void }> = [];
 
-  private constructor(readonly file: string) {
+  /** When the last file write began; a write due sooner than the interval after it waits. */
+  private lastWriteAt = Number.NEGATIVE_INFINITY;
+  private delayTimer: ReturnType<typeof wallSetTimeout> | null = null;
+  private wakeDelayed: (() => void) | null = null;
+  private readonly minWriteIntervalMs: number;
+  private readonly writeFile: (file: string, content: string) => Promise<void>;
+
+  private constructor(
+    readonly file: string,
+    options: PreferenceStoreOptions,
+  ) {
     super();
+    this.minWriteIntervalMs = options.minWriteIntervalMs ?? 1000;
+    this.writeFile = options.writeFile ?? defaultWriteFile;
   }
 
-  static async open(file: string): Promise<PreferenceStore> {
-    const store = new PreferenceStore(file);
+  static async open(file: string, options: PreferenceStoreOptions = {}): Promise<PreferenceStore> {
+    const store = new PreferenceStore(file, options);
     await store.load();
     return store;
   }
@@ -124,8 +149,9 @@ export class PreferenceStore extends TypedPreferences {
     return done;
   }
 
-  /** Resolves when everything written so far is on disk. */
+  /** Writes everything at once, without waiting out the interval, and resolves when it is on disk. */
   async flush(): Promise<void> {
+    this.wakeDelayed?.();
     if (this.flushing) await this.flushing;
     if (this.flushedRevision < this.revision) {
       this.scheduleFlush();
@@ -143,11 +169,13 @@ export class PreferenceStore extends TypedPreferences {
 
   private async flushLoop(): Promise<void> {
     while (this.flushedRevision < this.revision) {
+      await this.waitOutInterval();
       const revision = this.revision;
       const content: StoredFile = { format: fileFormat, values: Object.fromEntries(this.values) };
+      this.lastWriteAt = performance.now();
       try {
         const text = JSON.stringify(content, null, 1);
-        await writeFileAtomic(this.file, text);
+        await this.writeFile(this.file, text);
         // The two are written one after the other, so at any moment one of them is whole.
         await writeFileAtomic(this.backupFile, text);
       } catch (error) {
@@ -163,5 +191,21 @@ export class PreferenceStore extends TypedPreferences {
       this.waiters = this.waiters.filter((w) => w.revision > revision);
       for (const w of done) w.resolve();
     }
+  }
+
+  /** Values written every frame (resume positions) must not become a file write every frame. */
+  private waitOutInterval(): Promise<void> {
+    const due = this.lastWriteAt + this.minWriteIntervalMs - performance.now();
+    if (due <= 0) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const wake = () => {
+        if (this.delayTimer) wallClearTimeout(this.delayTimer);
+        this.delayTimer = null;
+        this.wakeDelayed = null;
+        resolve();
+      };
+      this.wakeDelayed = wake;
+      this.delayTimer = wallSetTimeout(wake, due);
+    });
   }
 }

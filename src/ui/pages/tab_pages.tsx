@@ -1,6 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
-import { PlaybackService } from '../services/playback_service.js';
-import { LaunchFilePlayback } from './launch_file_playback.js';
+import type { ReactNode } from 'react';
 import { AnimePage as LibraryAnimePage } from './anime_page.js';
 import { BrowsePreview } from './browse_preview.js';
 
@@ -38,28 +36,5 @@ export const NewSeriesPage = ({ label = '新番更新' }: { label?: string }) =>
 export const SettingsPage = () => <TabPlaceholderPage label="设置" testId="settings-page" />;
 export const FluentSettingsPage = () => <TabPlaceholderPage label="设置" testId="settings-page" />;
 
-function useCurrentPlayable() {
-  const current = PlaybackService.current;
-  return useSyncExternalStore(current.subscribe, () => current.value, () => current.value);
-}
-
-/** The video playback tab: the video handed to `PlaybackService.play`, under its name. */
-export function PlayVideoPage() {
-  const item = useCurrentPlayable();
-  return (
-    <section className="play-video-page" data-testid="play-video-page">
-      {item === null ? (
-        <div className="tab-page-body" data-testid="play-video-empty" />
-      ) : (
-        <>
-          <div className="play-video-title" data-testid="video-title">
-            {item.historyItem?.animeName ?? item.videoPath}
-          </div>
-          <div className="play-video-surface">
-            <LaunchFilePlayback key={item.videoPath} path={item.videoPath} />
-          </div>
-        </>
-      )}
-    </section>
-  );
-}
+/** The video playback tab: the session's play page. */
+export { PlayVideoPage } from './play_video_page.js';

@@ -404,6 +404,12 @@ export class MediaKitPlayerAdapter implements AbstractPlayer {
     this.setPlaybackRate(rate);
   }
 
+  /** The id of the host's libmpv player behind this adapter, for calls the host answers itself (thumbnails). */
+  get hostPlayerId(): string | null {
+    const id = (this._player as { playerId?: unknown }).playerId;
+    return typeof id === 'string' ? id : null;
+  }
+
   get volume(): number {
     return this._player.state.volume / 100;
   }

@@ -1,4 +1,5 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { debugPrint, defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
 import type { ForwardedLogLine } from '../../common/channel/contracts/debug_log.js';
 import type { ChannelClient } from '../channel/channel_client.js';
 import { PageLogForwarder } from './debug_log_service.js';
@@ -43,5 +44,26 @@ describe('the page forwards its log lines in batches the host accepts', () => {
       expect(batch.length).toBeLessThanOrEqual(500);
       expect(Buffer.byteLength(JSON.stringify({ lines: batch }))).toBeLessThan(16 * 1024 * 1024);
     }
+  });
+});
+
+describe('the page console', () => {
+  afterEach(() => {
+    setDebugPrint(defaultDebugPrint);
+    vi.restoreAllMocks();
+  });
+
+  test('a stream address shows and travels without its token', () => {
+    const shown: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void shown.push(line));
+    const { channel, batches } = recordingChannel();
+    const forwarder = new PageLogForwarder();
+    forwarder.install();
+    forwarder.connect(channel);
+    debugPrint('[MediaKitPlayerAdapter] setMedia: http://127.0.0.1:8096/emby/Videos/1/stream?api_key=0123456789abcdef&Static=true');
+    forwarder.flush();
+    expect(shown.join('\n')).not.toContain('0123456789abcdef');
+    expect(batches.flat().map((line) => line.message).join('\n')).not.toContain('0123456789abcdef');
+    expect(shown.join('\n')).toContain('api_key=***');
   });
 });

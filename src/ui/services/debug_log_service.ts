@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../common/utils/change_notifier.js';
 import { defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { redactSecrets } from '../../common/utils/redact.js';
 import { LogEntry, capLogText, maxLogMessageLength, maxLogTagLength, type LogLevel } from '../../common/models/log_entry.js';
 import type { ForwardedLogLine } from '../../common/channel/contracts/debug_log.js';
 import { DisposableStore, type IDisposable } from '../../common/utils/lifecycle.js';
@@ -27,7 +28,9 @@ export class PageLogForwarder implements IDisposable {
 
   /** Replaces the page's print function; every later line is printed and forwarded. */
   install(): void {
-    setDebugPrint((message, wrapWidth) => {
+    setDebugPrint((raw, wrapWidth) => {
+      // Stream addresses carry media-server tokens: the page's console never shows them either.
+      const message = raw == null ? raw : redactSecrets(raw);
       defaultDebugPrint(message, wrapWidth);
       if (message != null) this.enqueue({ kind: 'print', message, timestamp: Date.now() });
     });

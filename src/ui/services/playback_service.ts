@@ -2,17 +2,15 @@ import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { delay } from '../../common/utils/async.js';
 import { DateTime } from '../../common/utils/date_time.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
-import { ObservableValue } from '../../common/utils/observable_value.js';
 import { uiPlatform } from '../platform/ui_platform.js';
 import { navigatorKey } from '../utils/navigator_key.js';
 
-/** What a page hands over to be played; the shell passes no stream address. */
-export class PlayableItem {
-  constructor(
-    readonly videoPath: string,
-    readonly historyItem: WatchHistoryItem | null = null,
-    readonly actualPlayUrl: string | null = null,
-  ) {}
+/** What a page hands over to start playback. */
+export interface PlayableItem {
+  readonly videoPath: string;
+  readonly historyItem?: WatchHistoryItem | null;
+  /** The real stream address of a media-server path. */
+  readonly actualPlayUrl?: string | null;
 }
 
 /** The file's name without its folders and its extension. */
@@ -23,14 +21,10 @@ export function fileBaseName(filePath: string): string {
 }
 
 /**
- * The one way a page starts a video: the video playback tab is asked for,
- * then the item becomes the video tab's current one. The session's own
- * opening of the video takes this item when it lands.
+ * The one entry through which pages start playback: the video tab is asked
+ * for, then the session opens the item. The shell's navigator holds both.
  */
 export const PlaybackService = {
-  /** The item the video tab plays; none until something is played. */
-  current: new ObservableValue<PlayableItem | null>(null),
-
   async play(item: PlayableItem): Promise<void> {
     const navigator = navigatorKey.currentState;
     if (!navigator) {
@@ -39,7 +33,7 @@ export const PlaybackService = {
     }
     navigator.notifiers.tabChangeNotifier.changeTab(1);
     await delay(100);
-    this.current.value = item;
+    await navigator.notifiers.videoPlayerState.initializePlayer(item.videoPath, { historyItem: item.historyItem ?? null, actualPlayUrl: item.actualPlayUrl ?? null });
   },
 };
 
@@ -61,5 +55,5 @@ export async function historyItemForLocalFile(filePath: string): Promise<WatchHi
 /** The local-file play step shared by the launch file, dropped files and the menu's open command. */
 export async function playLocalFile(filePath: string): Promise<void> {
   const historyItem = await historyItemForLocalFile(filePath);
-  await PlaybackService.play(new PlayableItem(filePath, historyItem));
+  await PlaybackService.play({ videoPath: filePath, historyItem });
 }

@@ -36,6 +36,8 @@ export const preferenceCalls = {
   'prefs.set': defineCall(z.object({ key: keySchema, value: writableValueSchema }), z.boolean(), { ordered: true }),
   // Removing is not bounded: a key stored before the bound existed can still be taken out.
   'prefs.remove': defineCall(z.object({ key: z.string().min(1) }), z.boolean(), { ordered: true }),
+  /** Writes the store's file now instead of at the end of its write interval. */
+  'prefs.flush': defineCall(z.object({}), z.boolean()),
 };
 
 export const preferenceEvents = {

@@ -4,6 +4,8 @@ import { DebugLogService } from '../../services/debug_log_service.js';
 import { AndroidStorageHelper, StorageService } from '../../utils/storage_service.js';
 import { appVersion } from '../../platform/app_info.js';
 import { DisposableStore } from '../../../common/utils/lifecycle.js';
+import { debugPrint } from '../../../common/utils/debug_print.js';
+import { errorText } from '../../../common/utils/errors.js';
 
 export interface FoundationContext {
   readonly platform: HostPlatform;
@@ -30,6 +32,14 @@ export function registerFoundationHandlers(channel: ChannelServer, context: Foun
     return true;
   }));
   store.add(prefs.onDidChange((change) => channel.broadcast('prefs.didChange', change)));
+  store.add(channel.handle('prefs.flush', async () => {
+    await prefs.flush();
+    return true;
+  }));
+  // A page that goes away (unloaded, closed) leaves nothing waiting out the write interval.
+  store.add(channel.onDidDisconnect(() => {
+    prefs.flush().catch((error: unknown) => debugPrint(`[PreferenceStore] 页面断开时保存设置失败: ${errorText(error)}`));
+  }));
 
   store.add(channel.handle('storage.getAppStorageDirectory', () => storage.getAppStorageDirectory()));
   store.add(channel.handle('storage.getSubdirectory', ({ name }) => storage.getSubdirectory(name)));

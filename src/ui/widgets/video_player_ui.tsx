@@ -1,0 +1,192 @@
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { debugPrint } from '../../common/utils/debug_print.js';
+import { errorText } from '../../common/utils/errors.js';
+import { VideoPlayerStateContext, WatchHistoryContext } from '../providers/provider_tree.js';
+import type { WatchHistoryProvider } from '../providers/watch_history_provider.js';
+import { PlayerStatus, type VideoPlayerState } from '../utils/video_player_state.js';
+import type { PlayerSurfaceContext } from '../utils/video_player_session_services.js';
+import { BlurDialog } from './blur_dialog.js';
+import { DanmakuOverlay } from './danmaku_overlay.js';
+import { TextButton } from './dialog_buttons.js';
+import { Navigator } from './dialog_route.js';
+import { LoadingOverlay } from './loading_overlay.js';
+import { useUIContext } from './ui_context.js';
+import { VideoTexture } from './video_texture_view.js';
+
+/**
+ * Re-renders only when `select` gives another value: the session notifies on
+ * every frame while a video plays, and most of what a screen shows changes far
+ * less often. The selection must be a primitive (or a joined text).
+ */
+export function useSessionSelect<T extends string | number | boolean | null>(session: VideoPlayerState, select: (session: VideoPlayerState) => T): T {
+  const selectRef = useRef(select);
+  selectRef.current = select;
+  const read = useCallback(() => selectRef.current(session), [session]);
+  return useSyncExternalStore(session.subscribe, read, read);
+}
+
+function useOptionalWatchHistory(): WatchHistoryProvider | null {
+  try {
+    return WatchHistoryContext.useRead();
+  } catch {
+    return null;
+  }
+}
+
+function hasVideo(status: PlayerStatus): boolean {
+  return status === PlayerStatus.ready || status === PlayerStatus.playing || status === PlayerStatus.paused;
+}
+
+/** The place of the open-video panel while nothing plays; the library screens put their panel here. */
+function VideoUploadPlaceholder({ error }: { error: string | null }) {
+  return (
+    <div className="video-upload-placeholder" data-testid="video-upload">
+      {error && (
+        <p className="playback-failure" data-testid="playback-failure" role="alert">
+          {error}
+        </p>
+      )}
+    </div>
+  );
+}
+
+/**
+ * The video area of the play page: the picture in the video's aspect ratio,
+ * the danmaku layer over it, and taps turned into calls on the session. While
+ * no video is open it shows the open-video panel, with the loading messages
+ * over it while a video opens.
+ */
+export function VideoPlayerUI() {
+  const session = VideoPlayerStateContext.useRead();
+  const watchHistory = useOptionalWatchHistory();
+  const uiContext = useUIContext();
+  const status = useSessionSelect(session, (s) => s.status);
+  const error = useSessionSelect(session, (s) => s.error);
+  const aspectRatio = useSessionSelect(session, (s) => s.aspectRatio);
+  const messages = useSessionSelect(session, (s) => s.statusMessages.join('\n'));
+  const lastMessage = messages.slice(messages.lastIndexOf('\n') + 1);
+  const overlayKey = useSessionSelect(session, (s) => s.danmakuOverlayKey);
+  const fontSize = useSessionSelect(session, (s) => s.actualDanmakuFontSize);
+  const visible = useSessionSelect(session, (s) => s.danmakuVisible);
+  const opacity = useSessionSelect(session, (s) => s.danmakuOpacity);
+  const player = useSessionSelect(session, (s) => (s.hasVideo ? s.player : null) as never) as ReturnType<() => VideoPlayerState['player']> | null;
+  const textureId = useSyncExternalStore(
+    useCallback((onChange: () => void) => {
+      if (!player) return () => {};
+      const subscription = player.textureId.onDidChange(onChange);
+      return () => subscription.dispose();
+    }, [player]),
+    () => player?.textureId.value ?? null,
+    () => player?.textureId.value ?? null,
+  );
+
+  const uiContextRef = useRef(uiContext);
+  uiContextRef.current = uiContext;
+  useEffect(() => {
+    const context: { mounted: boolean; watchHistory: WatchHistoryProvider | null } = { mounted: true, watchHistory };
+    session.setContext(context as PlayerSurfaceContext);
+    session.onSeriousPlaybackErrorAndShouldPop = () => {
+      if (!context.mounted) {
+        debugPrint('[VideoPlayerUI] 播放器界面已关闭，不显示播放错误对话框');
+        return;
+      }
+      const dialogContext = uiContextRef.current;
+      BlurDialog.show(dialogContext, '播放错误', {
+        content: session.error ?? '发生未知播放错误，已停止播放。',
+        actions: [
+          <TextButton
+            key="ok"
+            onPressed={() => {
+              Navigator.pop(dialogContext);
+              session.resetPlayer().catch((e: unknown) => debugPrint(`[VideoPlayerUI] 重置播放器出错: ${errorText(e)}`));
+            }}
+          >
+            确定
+          </TextButton>,
+        ],
+      }).catch((e: unknown) => debugPrint(`[VideoPlayerUI] 显示播放错误对话框失败: ${errorText(e)}`));
+    };
+    return () => {
+      // The session keeps the context object, and with it the news that the surface is gone.
+      context.mounted = false;
+      session.onSeriousPlaybackErrorAndShouldPop = null;
+    };
+  }, [session, watchHistory]);
+
+  const taps = useRef({ count: 0, timer: null as ReturnType<typeof setTimeout> | null, processing: false });
+  const mouse = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (taps.current.timer) clearTimeout(taps.current.timer);
+      if (mouse.current) clearTimeout(mouse.current);
+    },
+    [],
+  );
+
+  const onTap = () => {
+    const t = taps.current;
+    if (t.processing) return;
+    const count = t.count++;
+    if (count === 0) {
+      if (t.timer) clearTimeout(t.timer);
+      t.timer = setTimeout(() => {
+        t.timer = null;
+        if (t.count === 1) {
+          t.processing = true;
+          if (session.hasVideo) session.toggleControls();
+          setTimeout(() => (t.processing = false), 50);
+        }
+        t.count = 0;
+      }, 200);
+    } else if (count === 1) {
+      if (t.timer) clearTimeout(t.timer);
+      t.timer = null;
+      t.count = 0;
+      if (session.hasVideo) session.togglePlayPause();
+    }
+  };
+
+  const onMouseMove = () => {
+    if (!session.hasVideo) return;
+    session.setShowControls(true);
+    if (mouse.current) clearTimeout(mouse.current);
+    mouse.current = setTimeout(() => {
+      mouse.current = null;
+      session.setShowControls(false);
+    }, 3000);
+  };
+
+  if (!hasVideo(status)) {
+    const loading = status === PlayerStatus.loading || status === PlayerStatus.recognizing;
+    return (
+      <div className="video-player-ui" data-testid="video-player-ui" data-status={status} data-message={lastMessage}>
+        <VideoUploadPlaceholder error={status === PlayerStatus.error ? error : null} />
+        {loading && <LoadingOverlay messages={messages === '' ? [] : messages.split('\n')} backgroundOpacity={0.5} textOpacity={0.9} fontSize={16} />}
+      </div>
+    );
+  }
+  if (error !== null || textureId === null || textureId < 0) {
+    return <div className="video-player-ui" data-testid="video-player-ui" data-status={status} data-message={lastMessage} />;
+  }
+  return (
+    <div className="video-player-ui" data-testid="video-player-ui" data-status={status} data-message={lastMessage} onClick={onTap} onMouseMove={onMouseMove}>
+      <div className="video-player-picture" style={{ ['--aspect-ratio' as string]: String(aspectRatio) }}>
+        <VideoTexture textureId={textureId} />
+      </div>
+      <DanmakuOverlay
+        key={`danmaku_${overlayKey}`}
+        currentPosition={() => Math.trunc(session.position)}
+        videoDuration={0}
+        isPlaying={status === PlayerStatus.playing}
+        fontSize={fontSize}
+        isVisible={visible}
+        opacity={opacity * opacity}
+      />
+    </div>
+  );
+}
+
+/** The play page places the surface through this wrapper. */
+export function VideoPlayerWidget() {
+  return <VideoPlayerUI />;
+}

@@ -1,0 +1,139 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
+import { framesDrawn, launchBrowser } from '../support/browser.js';
+import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
+import { connectChannel } from '../support/channel.js';
+import { makeTestMedia, missingMediaPath } from '../support/media.js';
+
+let browser: Browser;
+const running: Array<{ app: RunningApp; folders: AppFolders; channel?: ChannelClient }> = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const { app, folders, channel } of running) {
+    channel?.dispose();
+    await app.stop();
+    await folders.remove();
+  }
+});
+
+async function start(file: string, folders?: AppFolders): Promise<{ app: RunningApp; folders: AppFolders; channel: ChannelClient }> {
+  const own = folders ?? (await makeAppFolders());
+  const app = await startApp(own, { args: [file] });
+  const channel = await connectChannel(app);
+  const entry = { app, folders: own, channel };
+  running.push(entry);
+  return entry;
+}
+
+async function stop(entry: { app: RunningApp; channel: ChannelClient }): Promise<void> {
+  entry.channel.dispose();
+  await entry.app.stop();
+  const index = running.findIndex((r) => r.app === entry.app);
+  if (index >= 0) running.splice(index, 1);
+}
+
+const surfaceStatus = (page: Page) => page.getByTestId('video-player-ui').getAttribute('data-status');
+const framePts = async (page: Page) => Number((await page.getByTestId('video-texture').getAttribute('data-frame-pts')) ?? -1);
+
+async function savedPosition(channel: ChannelClient, file: string): Promise<number | undefined> {
+  const { entries } = await channel.call('prefs.getAll', {});
+  const entry = entries.find((e) => e.key === 'video_positions');
+  if (entry?.value.type !== 'string') return undefined;
+  return (JSON.parse(entry.value.value) as Record<string, number>)[file];
+}
+
+async function md5(file: string): Promise<string> {
+  return crypto.createHash('md5').update(await fs.readFile(file)).digest('hex');
+}
+
+describe('the play page with the libmpv kernel', () => {
+  test('opens the launch file, pauses on a double tap with a thumbnail in the history, and resumes there on the next start', async () => {
+    const media = await makeTestMedia({ name: 'play-page-h264', width: 640, height: 360, durationSeconds: 30 });
+    const first = await start(media.file);
+    const page = await browser.newPage({ viewport: { width: 640, height: 360 } });
+    await page.goto(first.app.url);
+    await expect.poll(() => surfaceStatus(page), { timeout: 30_000 }).toBe('playing');
+    await expect.poll(() => framesDrawn(page), { timeout: 20_000 }).toBeGreaterThan(5);
+    const ptsBefore = await framePts(page);
+    await expect.poll(() => framePts(page), { timeout: 15_000 }).toBeGreaterThan(ptsBefore + 1500);
+
+    // Two taps inside the double-tap window.
+    const box = (await page.getByTestId('video-player-ui').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => surfaceStatus(page), { timeout: 10_000 }).toBe('paused');
+
+    const thumbnail = path.join('thumbnails', `${await md5(media.file)}.png`);
+    await expect
+      .poll(async () => (await first.channel.call('watchHistory.getHistoryItem', { filePath: media.file }))?.thumbnailPath ?? '', { timeout: 15_000 })
+      .toContain(thumbnail);
+    const record = (await first.channel.call('watchHistory.getHistoryItem', { filePath: media.file }))!;
+    // Hyphens of the file name become blanks in the name of a new record.
+    expect(record.animeName).toBe('play page h264');
+    const png = await fs.readFile(record.thumbnailPath!);
+    expect([...png.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    const saved = (await savedPosition(first.channel, media.file))!;
+    expect(saved).toBeGreaterThan(1000);
+    await page.close();
+    await stop(first);
+
+    const second = await start(media.file, first.folders);
+    const again = await browser.newPage({ viewport: { width: 640, height: 360 } });
+    await again.goto(second.app.url);
+    await expect.poll(() => surfaceStatus(again), { timeout: 30_000 }).toBe('playing');
+    await expect.poll(() => framePts(again), { timeout: 20_000 }).toBeGreaterThan(saved - 1000);
+    await again.close();
+  });
+
+  test('stops at the end with "播放结束", paused, with a resume position of 0', async () => {
+    const media = await makeTestMedia({ name: 'play-page-short', width: 320, height: 180, durationSeconds: 4 });
+    const first = await start(media.file);
+    const page = await browser.newPage({ viewport: { width: 320, height: 180 } });
+    await page.goto(first.app.url);
+    // The default rate is 2.0, so 4 s of video end soon.
+    await expect.poll(() => page.getByTestId('video-player-ui').getAttribute('data-message'), { timeout: 30_000 }).toBe('播放结束');
+    expect(await surfaceStatus(page)).toBe('paused');
+    // Writes are coalesced: the last value arrives within the write interval.
+    await expect.poll(() => savedPosition(first.channel, media.file), { timeout: 10_000 }).toBe(0);
+    await page.close();
+  });
+
+  test('a file gone since the start shows its message and never reaches the kernel', async () => {
+    const media = await makeTestMedia({ name: 'play-page-gone', width: 320, height: 180, durationSeconds: 4 });
+    const file = missingMediaPath('play-page-gone.mkv');
+    await fs.copyFile(media.file, file);
+    const entry = await start(file);
+    await fs.rm(file);
+    const page = await browser.newPage({ viewport: { width: 320, height: 180 } });
+    await page.goto(entry.app.url);
+    await expect.poll(() => page.getByTestId('playback-failure').textContent(), { timeout: 20_000 }).toBe('文件不存在或无法访问');
+    expect(await surfaceStatus(page)).toBe('error');
+    expect(await page.getByTestId('video-player-ui').getAttribute('data-message')).toBe('找不到文件或无法访问: play-page-gone.mkv');
+    expect(await page.getByTestId('video-texture').count()).toBe(0);
+    await page.close();
+  });
+
+  test('a file no demuxer reads ends in the "播放错误" dialog, and its "确定" closes the video', async () => {
+    const file = missingMediaPath('play-page-broken.mkv');
+    await fs.writeFile(file, Buffer.from(Array.from({ length: 65536 }, (_, i) => (i * 7919 + 13) % 251)));
+    const entry = await start(file);
+    const page = await browser.newPage({ viewport: { width: 640, height: 360 } });
+    await page.goto(entry.app.url);
+    const dialog = page.getByTestId('blur-dialog');
+    await expect.poll(() => dialog.isVisible(), { timeout: 40_000 }).toBe(true);
+    expect(await dialog.getAttribute('aria-label')).toBe('播放错误');
+    expect(await surfaceStatus(page)).toBe('error');
+    await page.getByText('确定').click();
+    await expect.poll(() => surfaceStatus(page), { timeout: 10_000 }).toBe('idle');
+    await page.close();
+  }, 60_000);
+});
