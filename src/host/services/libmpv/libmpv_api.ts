@@ -272,6 +272,27 @@ export function trimNativeHeap(): boolean {
   return true;
 }
 
+let kept: unknown = null;
+
+/**
+ * Keeps libmpv mapped for the life of the process. Each worker loads it on its
+ * own, and a worker that ends drops its reference: with no other player alive
+ * the whole library set (FFmpeg, libass, the audio outputs…) was unmapped
+ * after every release and mapped afresh for the next player, while threads
+ * and thread-local destructors that those libraries leave behind still
+ * pointed into the unmapped code. Called on the main thread, which outlives
+ * every player; false when libmpv cannot be loaded here.
+ */
+export function keepLibmpvLoaded(): boolean {
+  if (kept) return true;
+  try {
+    kept = koffi.load('libmpv.so.2');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 let loaded: LibmpvApi | undefined;
 
 /** Loads libmpv (Debian's libmpv2) once per thread. */
