@@ -29,7 +29,8 @@ const megabytes = (bytes: number) => (bytes / 1048576).toFixed(1);
 setDebugPrint(() => {});
 const media = await makeTestMedia({ name: 'bench-players', width: 1280, height: 720, fps: 24, durationSeconds: 10, audio: 'aac' });
 const folders = await makeAppFolders();
-const app = await startApp(folders);
+// The host as scripts/start.sh starts it, with its allocator setting.
+const app = await startApp(folders, { env: { MALLOC_ARENA_MAX: '4' } });
 const pid = app.process.pid!;
 try {
   const channel = await connectChannel(app);

@@ -236,9 +236,9 @@ const mallocMmapThreshold = -3;
  * own mappings, given back as soon as they are freed. Left to itself glibc
  * raises that threshold after the first such free and carves the blocks out
  * of its per-thread arenas, where after every player had gone the host kept
- * about 100 MB of their fragments. Process-wide, so done once. (Fewer arenas
- * would keep less still, but with arenas shared the host crashed in libmpv's
- * teardown now and then.)
+ * about 100 MB of their fragments. Process-wide, so done once. Fewer arenas
+ * keep less still, but glibc fixes their number before our code runs: the
+ * start script sets it (MALLOC_ARENA_MAX).
  */
 export function configureNativeHeap(): boolean {
   if (heapConfigured) return true;
