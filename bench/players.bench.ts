@@ -16,10 +16,10 @@ const cycles = Number(process.argv[2] ?? 200);
 const warmUpCycles = 20;
 const settleMs = 10_000;
 
-function residentBytes(pid: number): number {
+function residentBytes(pid: number, field = 'VmRSS'): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const match = /^VmRSS:\s+(\d+) kB$/m.exec(status);
-  if (!match) throw new Error('no VmRSS in /proc status');
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(status);
+  if (!match) throw new Error(`no ${field} in /proc status`);
   return Number(match[1]) * 1024;
 }
 
@@ -29,12 +29,14 @@ const megabytes = (bytes: number) => (bytes / 1048576).toFixed(1);
 setDebugPrint(() => {});
 const media = await makeTestMedia({ name: 'bench-players', width: 1280, height: 720, fps: 24, durationSeconds: 10, audio: 'aac' });
 const folders = await makeAppFolders();
-const app = await startApp(folders);
+// The host as scripts/start.sh starts it, with its allocator setting.
+const app = await startApp(folders, { env: { MALLOC_ARENA_MAX: '4' } });
 const pid = app.process.pid!;
 try {
   const channel = await connectChannel(app);
   await sleep(2000);
   const before = residentBytes(pid);
+  const anonymousBefore = residentBytes(pid, 'RssAnon');
 
   /** One player's life: made, a file opened and played until its first position, then disposed. */
   async function cycle(index: number): Promise<void> {
@@ -62,8 +64,11 @@ try {
   const afterCycles = residentBytes(pid);
   await sleep(settleMs);
   const released = residentBytes(pid);
+  const anonymousReleased = residentBytes(pid, 'RssAnon');
   channel.dispose();
   console.log(`host RSS: before ${megabytes(before)} MB, after ${warmUpCycles} cycles ${megabytes(afterWarmUp)} MB, after ${cycles} ${megabytes(afterCycles)} MB, ${settleMs / 1000} s after release ${megabytes(released)} MB`);
+  // libmpv's libraries stay mapped once loaded: their pages are file-backed, the heap is what must come back.
+  console.log(`host anonymous memory: before ${megabytes(anonymousBefore)} MB, ${settleMs / 1000} s after release ${megabytes(anonymousReleased)} MB`);
   console.log(`ratio players-cycles ${(afterCycles / afterWarmUp).toFixed(3)} goal <= 1.10`);
   console.log(`ratio players-release ${(released / before).toFixed(3)} goal <= 1.30`);
 } catch (error) {

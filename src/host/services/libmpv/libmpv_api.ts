@@ -236,9 +236,9 @@ const mallocMmapThreshold = -3;
  * own mappings, given back as soon as they are freed. Left to itself glibc
  * raises that threshold after the first such free and carves the blocks out
  * of its per-thread arenas, where after every player had gone the host kept
- * about 100 MB of their fragments. Process-wide, so done once. (Fewer arenas
- * would keep less still, but with arenas shared the host crashed in libmpv's
- * teardown now and then.)
+ * about 100 MB of their fragments. Process-wide, so done once. Fewer arenas
+ * keep less still, but glibc fixes their number before our code runs: the
+ * start script sets it (MALLOC_ARENA_MAX).
  */
 export function configureNativeHeap(): boolean {
   if (heapConfigured) return true;
@@ -270,6 +270,27 @@ export function trimNativeHeap(): boolean {
   }
   mallocTrim(0);
   return true;
+}
+
+let kept: unknown = null;
+
+/**
+ * Keeps libmpv mapped for the life of the process. Each worker loads it on its
+ * own, and a worker that ends drops its reference: with no other player alive
+ * the whole library set (FFmpeg, libass, the audio outputs…) was unmapped
+ * after every release and mapped afresh for the next player, while threads
+ * and thread-local destructors that those libraries leave behind still
+ * pointed into the unmapped code. Called on the main thread, which outlives
+ * every player; false when libmpv cannot be loaded here.
+ */
+export function keepLibmpvLoaded(): boolean {
+  if (kept) return true;
+  try {
+    kept = koffi.load('libmpv.so.2');
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 let loaded: LibmpvApi | undefined;

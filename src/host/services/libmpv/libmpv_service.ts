@@ -9,7 +9,7 @@ import { AppError, errorText } from '../../../common/utils/errors.js';
 import { DisposableStore, toDisposable } from '../../../common/utils/lifecycle.js';
 import { redactSecrets } from '../../../common/utils/redact.js';
 import { MediaAccessRegistry } from '../media_access_registry.js';
-import { configureNativeHeap, trimNativeHeap } from './libmpv_api.js';
+import { configureNativeHeap, keepLibmpvLoaded, trimNativeHeap } from './libmpv_api.js';
 import { LibmpvPlayer } from './libmpv_player.js';
 import { initialPlayerState } from './libmpv_state.js';
 import { propertyValueError } from './player_property_rules.js';
@@ -187,6 +187,7 @@ export class LibmpvService {
 
   private startPlayer(playerId: string, frameCap: FrameCap, maxFramesInFlight: number): LibmpvPlayer {
     if (!configureNativeHeap()) debugPrint('[libmpv] 无法设置本机内存分配方式，释放的内存可能不会归还系统');
+    if (!keepLibmpvLoaded()) debugPrint('[libmpv] 主线程无法载入 libmpv，播放器线程结束时它会被卸载');
     const player = new LibmpvPlayer(playerId, {
       frameCap,
       maxFramesInFlight,
