@@ -15,8 +15,7 @@ export function TabPlaceholderPage({ label, testId }: { label: string; testId: s
 export const DashboardHomePage = () => <TabPlaceholderPage label="主页" testId="dashboard-home-page" />;
 export const AnimePage = ({ label = '媒体库' }: { label?: string }) => <TabPlaceholderPage label={label} testId="anime-page" />;
 export const NewSeriesPage = ({ label = '新番更新' }: { label?: string }) => <TabPlaceholderPage label={label} testId="new-series-page" />;
-export const SettingsPage = () => <TabPlaceholderPage label="设置" testId="settings-page" />;
-export const FluentSettingsPage = () => <TabPlaceholderPage label="设置" testId="settings-page" />;
+export { SettingsPage } from './settings_page.js';
 
 function useCurrentPlayable() {
   const current = PlaybackService.current;

@@ -1,0 +1,32 @@
+import { DebugLogContext, DeveloperOptionsContext } from '../../providers/provider_tree.js';
+import { ChevronIcon, SettingsRow, SettingsSwitch } from './settings_rows.js';
+
+/** The default look's developer options: resource monitor, log collection, and the log viewer. */
+export function DeveloperOptionsPage({ onOpenDebugLogViewer }: { onOpenDebugLogViewer?: () => void }) {
+  const options = DeveloperOptionsContext.useWatch();
+  const debugLog = DebugLogContext.useRead();
+  return (
+    <div className="settings-page" data-testid="developer-options-page">
+      <SettingsRow title="显示系统资源监控" subtitle="在界面右上角显示CPU、内存和帧率信息">
+        <SettingsSwitch label="显示系统资源监控" testId="show-system-resources-switch" value={options.showSystemResources} onChanged={(v) => void options.setShowSystemResources(v)} />
+      </SettingsRow>
+      <SettingsRow title="调试日志收集" subtitle="收集应用的所有打印输出，用于调试和问题诊断">
+        <SettingsSwitch
+          label="调试日志收集"
+          testId="debug-log-collection-switch"
+          value={options.enableDebugLogCollection}
+          onChanged={(v) =>
+            void (async () => {
+              await options.setEnableDebugLogCollection(v);
+              if (v) await debugLog.startCollecting();
+              else await debugLog.stopCollecting();
+            })()
+          }
+        />
+      </SettingsRow>
+      <SettingsRow title="终端输出" subtitle="查看应用的所有打印输出，支持搜索、过滤和复制" onClick={onOpenDebugLogViewer} testId="terminal-output-row">
+        <ChevronIcon />
+      </SettingsRow>
+    </div>
+  );
+}
