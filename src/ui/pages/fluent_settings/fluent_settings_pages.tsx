@@ -25,6 +25,8 @@ function FluentPageFrame({ title, testId, children }: { title: string; testId: s
 function FluentChoice({ label, names, index, onChosen, testId }: { label: string; names: readonly string[]; index: number; onChosen: (index: number) => void; testId: string }) {
   return (
     <Dropdown
+      // The list opens in place, inside the page's own Fluent theme.
+      inlinePopup
       aria-label={label}
       data-testid={testId}
       value={names[index] ?? ''}

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { BlurDropdown as SharedBlurDropdown, DropdownMenuItemData } from '../../widgets/orbelune_theme/blur_dropdown.js';
 import './settings.css';
 
 /** One settings row: a bold title over a lighter subtitle, the control at its end. */
@@ -14,38 +15,30 @@ export function SettingsRow({ title, subtitle, children, onClick, testId }: { ti
   );
 }
 
-export interface DropdownMenuItemData<T> {
+export interface SettingsDropdownItem<T> {
   readonly title: string;
   readonly value: T;
-  /** Lines shown as the option's tooltip. */
+  /** Shown in a bubble beside the item in the open menu. */
   readonly description?: string;
 }
 
 /**
- * A dropdown of items whose selected one is the item equal to `value`; when
- * none is equal (a stored value outside the list), the first item shows.
+ * The shared glass dropdown over items whose selected one is the item equal
+ * to `value`; when none is equal (a stored value outside the list) the first
+ * item shows. It is made anew whenever the value in force or `resetKey`
+ * changes, so a choice the page did not take (a cancelled dialog) can show the
+ * value in force again.
  */
-export function BlurDropdown<T>({ items, value, onSelected, label, testId }: { items: readonly DropdownMenuItemData<T>[]; value: T; onSelected: (value: T) => void; label: string; testId?: string }) {
+export function BlurDropdown<T>({ items, value, onSelected, label, testId, resetKey = 0 }: { items: readonly SettingsDropdownItem<T>[]; value: T; onSelected: (value: T) => void; label: string; testId?: string; resetKey?: number }) {
   const index = items.findIndex((item) => Object.is(item.value, value));
   return (
-    <select
-      className="settings-select"
-      aria-label={label}
-      data-testid={testId}
-      data-selected-index={index}
-      // Nothing selected still shows the first item, as an unmatched dropdown does.
-      value={String(Math.max(index, 0))}
-      onChange={(event) => {
-        const chosen = items[Number(event.target.value)];
-        if (chosen) onSelected(chosen.value);
-      }}
-    >
-      {items.map((item, i) => (
-        <option key={i} value={String(i)} title={item.description}>
-          {item.title}
-        </option>
-      ))}
-    </select>
+    <span data-testid={testId} aria-label={label} data-selected-index={index}>
+      <SharedBlurDropdown
+        key={`${index}:${resetKey}`}
+        items={items.map((item) => new DropdownMenuItemData(item.title, item.value, Object.is(item.value, value), item.description))}
+        onItemSelected={onSelected}
+      />
+    </span>
   );
 }
 

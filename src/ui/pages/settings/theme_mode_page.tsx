@@ -8,15 +8,15 @@ import { SettingsStorage } from '../../utils/settings_storage.js';
 import type { ThemeMode } from '../../utils/theme_mode.js';
 import { BlurSnackBar } from '../../widgets/blur_snackbar.js';
 import { useUIContext } from '../../widgets/ui_context.js';
-import { BlurDropdown, SettingsRow, SettingsSwitch, type DropdownMenuItemData } from './settings_rows.js';
+import { BlurDropdown, SettingsRow, SettingsSwitch, type SettingsDropdownItem } from './settings_rows.js';
 
-export const themeModeItems: readonly DropdownMenuItemData<ThemeMode>[] = [
+export const themeModeItems: readonly SettingsDropdownItem<ThemeMode>[] = [
   { title: '日间模式', value: 'light' },
   { title: '夜间模式', value: 'dark' },
   { title: '跟随系统', value: 'system' },
 ];
 
-export const blurPowerItems: readonly DropdownMenuItemData<number>[] = [
+export const blurPowerItems: readonly SettingsDropdownItem<number>[] = [
   { title: '无', value: 0 },
   { title: '轻微', value: 5 },
   { title: '中等', value: 15 },
@@ -25,7 +25,7 @@ export const blurPowerItems: readonly DropdownMenuItemData<number>[] = [
   { title: '梦幻', value: 100 },
 ];
 
-export const backgroundModeItems: readonly DropdownMenuItemData<string>[] = ['看板娘', '关闭', '自定义'].map((mode) => ({ title: mode, value: mode }));
+export const backgroundModeItems: readonly SettingsDropdownItem<string>[] = ['看板娘', '关闭', '自定义'].map((mode) => ({ title: mode, value: mode }));
 
 /** The default look's appearance page: theme mode, blur, background picture and page animation. */
 export function ThemeModePage({ themeNotifier }: { themeNotifier: ThemeNotifier }) {

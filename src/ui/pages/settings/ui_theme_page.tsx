@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { UIThemeContext } from '../../providers/provider_tree.js';
 import { UIThemeType, uiThemeTypeValues, type UIThemeProvider } from '../../providers/ui_theme_provider.js';
 import { BlurDialog } from '../../widgets/blur_dialog.js';
@@ -43,6 +44,7 @@ export function UIThemePage() {
   const provider = UIThemeContext.useWatch();
   const context = useUIContext();
   const preview = previews[provider.currentTheme];
+  const [attempts, setAttempts] = useState(0);
   return (
     <div className="settings-page" data-testid="ui-theme-page">
       <div style={{ padding: '12px 16px' }}>
@@ -56,7 +58,8 @@ export function UIThemePage() {
           testId="ui-theme-dropdown"
           items={uiThemeTypeValues.map((t) => ({ title: uiThemeDisplayNames[t], value: t }))}
           value={provider.currentTheme}
-          onSelected={(t) => void confirmThemeChange(context, t, provider)}
+          resetKey={attempts}
+          onSelected={(t) => void confirmThemeChange(context, t, provider).finally(() => setAttempts((n) => n + 1))}
         />
       </div>
       <div className="settings-preview" data-testid="ui-theme-preview">
