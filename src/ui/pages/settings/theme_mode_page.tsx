@@ -8,6 +8,9 @@ import { SettingsStorage } from '../../utils/settings_storage.js';
 import type { ThemeMode } from '../../utils/theme_mode.js';
 import { BlurSnackBar } from '../../widgets/blur_snackbar.js';
 import { useUIContext } from '../../widgets/ui_context.js';
+import { hostFileSelector } from '../../platform/file_selector.js';
+import { getChannel } from '../../platform/ui_platform.js';
+import { useMountedRef } from './player_settings_page.js';
 import { BlurDropdown, SettingsRow, SettingsSwitch, type SettingsDropdownItem } from './settings_rows.js';
 
 export const themeModeItems: readonly SettingsDropdownItem<ThemeMode>[] = [
@@ -27,12 +30,59 @@ export const blurPowerItems: readonly SettingsDropdownItem<number>[] = [
 
 export const backgroundModeItems: readonly SettingsDropdownItem<string>[] = ['看板娘', '关闭', '自定义'].map((mode) => ({ title: mode, value: mode }));
 
+/** The picture types the background accepts, as the gallery offers them. */
+export const backgroundImageTypeGroup = { label: '图片文件', extensions: ['png', 'jpg', 'jpeg', 'bmp', 'gif'] };
+
+export interface BackgroundPickDeps {
+  readonly pick: () => Promise<string | null>;
+  readonly importPicture: (picked: string) => Promise<string>;
+  readonly store: (path: string) => Promise<void>;
+  readonly deleteOld: (keep: string) => Promise<readonly string[]>;
+  readonly mounted: () => boolean;
+  readonly showError: (message: string) => void;
+}
+
+export const hostBackgroundPickDeps = (mounted: () => boolean, showError: (message: string) => void): BackgroundPickDeps => ({
+  pick: () => hostFileSelector.openFile({ acceptedTypeGroups: [backgroundImageTypeGroup], initialDirectory: null, confirmButtonText: '选择背景图片' }),
+  importPicture: async (picked) => (await getChannel()).call('shell.importCustomBackground', { path: picked }),
+  store: (path) => SettingsStorage.saveString('customBackgroundPath', path),
+  deleteOld: async (keep) => (await getChannel()).call('shell.deleteOldCustomBackgrounds', { keep }),
+  mounted,
+  showError,
+});
+
+/**
+ * Picks a picture through the file browser and makes it the background. The
+ * new path is stored before the page is told, so the host already serves the
+ * new file when the background asks for it; the older pictures go only after.
+ */
+export async function pickCustomBackground(themeNotifier: ThemeNotifier, deps: BackgroundPickDeps): Promise<void> {
+  if (!deps.mounted()) return;
+  try {
+    const picked = await deps.pick();
+    if (!deps.mounted()) return;
+    if (picked === null) {
+      debugPrint('Custom background image picking cancelled or failed (possibly due to permissions).');
+      return;
+    }
+    const stored = await deps.importPicture(picked);
+    await deps.store(stored);
+    themeNotifier.customBackgroundPath = stored;
+    await deps.deleteOld(stored);
+  } catch (error) {
+    if (!deps.mounted()) return;
+    debugPrint(`Error picking custom background image: ${errorText(error)}`);
+    deps.showError(`选择背景图片时出错: ${errorText(error)}`);
+  }
+}
+
 /** The default look's appearance page: theme mode, blur, background picture and page animation. */
 export function ThemeModePage({ themeNotifier }: { themeNotifier: ThemeNotifier }) {
   useSyncExternalStore(themeNotifier.subscribe, themeNotifier.getVersion, themeNotifier.getVersion);
   const appearance = AppearanceSettingsContext.useWatch();
   const context = useUIContext();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const mounted = useMountedRef();
 
   const saveBlurPower = async (value: number) => {
     try {
@@ -70,6 +120,8 @@ export function ThemeModePage({ themeNotifier }: { themeNotifier: ThemeNotifier 
           value={themeNotifier.backgroundImageMode}
           onSelected={(mode) => {
             themeNotifier.backgroundImageMode = mode;
+            // Choosing it again still opens the picker; the mode stays whatever the pick brings.
+            if (mode === '自定义') void pickCustomBackground(themeNotifier, hostBackgroundPickDeps(() => mounted.current, (message) => BlurSnackBar.show(context, message)));
           }}
         />
       </SettingsRow>
