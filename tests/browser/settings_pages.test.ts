@@ -1,4 +1,6 @@
+import fs from 'node:fs/promises';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { artifactsDir, launchBrowser } from '../support/browser.js';
@@ -10,13 +12,13 @@ let browser: Browser;
 const folderSets: AppFolders[] = [];
 const apps: RunningApp[] = [];
 
-async function start(preferences: Record<string, number> = {}, folders?: AppFolders): Promise<{ app: RunningApp; folders: AppFolders }> {
+async function start(preferences: Record<string, number> = {}, folders?: AppFolders, env: Record<string, string> = {}): Promise<{ app: RunningApp; folders: AppFolders }> {
   if (!folders) {
     folders = await makeAppFolders();
     folderSets.push(folders);
   }
   if (Object.keys(preferences).length > 0) await storeIntPreferences(folders, preferences);
-  const app = await startApp(folders);
+  const app = await startApp(folders, { env });
   apps.push(app);
   return { app, folders };
 }
@@ -325,6 +327,63 @@ describe('switching the look', () => {
       expect(await preferencesOf(app, ['ui_theme_type'])).toEqual({ ui_theme_type: 1 - from });
       expect(app.process.exitCode).toBeNull();
     } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('the custom background', () => {
+  test('a picture picked through the file browser shows behind the pages; a cancel keeps it; a second pick leaves one file', async () => {
+    const folders = await makeAppFolders();
+    folderSets.push(folders);
+    const home = path.join(folders.dataHome, 'home');
+    const pictures = path.join(home, 'Pictures');
+    await fs.mkdir(pictures, { recursive: true });
+    await sharp({ create: { width: 3000, height: 2000, channels: 3, background: { r: 220, g: 30, b: 30 } } }).png().toFile(path.join(pictures, 'red.png'));
+    await sharp({ create: { width: 800, height: 600, channels: 3, background: { r: 30, g: 30, b: 220 } } }).jpeg().toFile(path.join(pictures, 'blue.jpg'));
+    await fs.writeFile(path.join(pictures, 'notes.txt'), 'not a picture');
+    const { app } = await start({}, folders, { HOME: home });
+    const channel = await connectChannel(app);
+    const page = await newPage(upright);
+    const entry = (name: string) => page.locator(`[data-testid="file-browser-entry"][data-name="${name}"]`);
+    const picture = () => page.getByTestId('background-picture').first();
+    const naturalWidth = () => picture().evaluate((img) => (img as HTMLImageElement).naturalWidth);
+    try {
+      const backgrounds = path.join(await channel.call('storage.getAppStorageDirectory', {}), 'backgrounds');
+      await openDefaultSettings(page, app);
+      await openEntry(page, '外观');
+
+      await choose(page, 'background-mode-dropdown', '自定义');
+      await expect.poll(() => page.getByTestId('file-browser').isVisible(), { timeout: 10_000 }).toBe(true);
+      await entry('Pictures').click();
+      expect(await entry('notes.txt').getAttribute('aria-disabled')).toBe('true');
+      await entry('red.png').click();
+      await page.getByTestId('file-browser-confirm').click();
+      await expect.poll(() => picture().getAttribute('data-source')).toBe('custom');
+      // 3000×2000 fitted into 1920×1080.
+      await expect.poll(naturalWidth).toBe(1620);
+      const [first] = await fs.readdir(backgrounds);
+      expect(first).toMatch(/^custom_background_\d+\.png$/);
+      await page.screenshot({ path: path.join(artifactsDir, 'settings-custom-background.png') });
+
+      // Choosing the mode in force opens the picker again; a cancel keeps mode and picture.
+      await choose(page, 'background-mode-dropdown', '自定义');
+      await expect.poll(() => page.getByTestId('file-browser').isVisible(), { timeout: 10_000 }).toBe(true);
+      await page.getByTestId('file-browser-cancel').click();
+      expect(await shown(page, 'background-mode-dropdown')).toBe('自定义');
+      expect(await fs.readdir(backgrounds)).toEqual([first]);
+
+      await choose(page, 'background-mode-dropdown', '自定义');
+      await entry('Pictures').click();
+      await entry('blue.jpg').click();
+      await page.getByTestId('file-browser-confirm').click();
+      await expect.poll(naturalWidth).toBe(800);
+      const left = await fs.readdir(backgrounds);
+      expect(left).toHaveLength(1);
+      expect(left[0]).toMatch(/^custom_background_\d+\.jpg$/);
+      expect(await preferencesOf(app, ['backgroundImageMode', 'customBackgroundPath'])).toEqual({ backgroundImageMode: '自定义', customBackgroundPath: path.join(backgrounds, left[0]) });
+    } finally {
+      channel.dispose();
       await page.close();
     }
   });
