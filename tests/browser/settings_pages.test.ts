@@ -83,7 +83,7 @@ async function openFluentSettings(page: Page, app: RunningApp): Promise<void> {
 }
 
 const defaultEntries: ReadonlyArray<{ text: string; title: string; pageId: string }> = [
-  { text: '账号', title: '账号设置', pageId: 'account-page' },
+  { text: '账号', title: '账号设置', pageId: 'material-account-page' },
   { text: '外观', title: '外观设置', pageId: 'theme-mode-page' },
   { text: '主题（实验性）', title: '主题设置', pageId: 'ui-theme-page' },
   { text: '通用', title: '通用设置', pageId: 'general-page' },
@@ -95,7 +95,7 @@ const defaultEntries: ReadonlyArray<{ text: string; title: string; pageId: strin
 ];
 
 const fluentItems: ReadonlyArray<{ key: string; title: string; pageId: string; heading: string }> = [
-  { key: 'account', title: '账号', pageId: 'fluent-account-page', heading: '账号' },
+  { key: 'account', title: '账号', pageId: 'fluent-account-page', heading: '弹弹play账号' },
   { key: 'ui_theme', title: '主题（实验性）', pageId: 'fluent-ui-theme-page', heading: '界面主题' },
   { key: 'general', title: '通用', pageId: 'fluent-general-page', heading: '通用设置' },
   { key: 'player', title: '播放器', pageId: 'fluent-player-settings-page', heading: '播放器设置' },

@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { NavDrawer, NavDrawerBody, NavItem, Title3 } from '@fluentui/react-components';
-import { FluentAboutPage, FluentAccountPage, FluentDeveloperOptionsPage, FluentGeneralPage, FluentPlayerSettingsPage, FluentRemoteAccessPage, FluentRemoteMediaLibraryPage, FluentUIThemePage } from './fluent_settings/fluent_settings_pages.js';
+import { FluentAccountPage } from './account/fluent_account_page.js';
+import { FluentAboutPage, FluentDeveloperOptionsPage, FluentGeneralPage, FluentPlayerSettingsPage, FluentRemoteAccessPage, FluentRemoteMediaLibraryPage, FluentUIThemePage } from './fluent_settings/fluent_settings_pages.js';
 import './settings/settings.css';
 
 export interface FluentSettingsItem {

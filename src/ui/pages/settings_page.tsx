@@ -10,7 +10,8 @@ import { overlayOf, useUIContext, type UIContext } from '../widgets/ui_context.j
 import { AboutPage } from './settings/about_page.js';
 import { DeveloperOptionsPage } from './settings/developer_options_page.js';
 import { GeneralPage } from './settings/general_page.js';
-import { AccountPage, RemoteAccessPage, RemoteMediaLibraryPage } from './settings/pending_pages.js';
+import { MaterialAccountPage } from './account/material_account_page.js';
+import { RemoteAccessPage, RemoteMediaLibraryPage } from './settings/pending_pages.js';
 import { PlayerSettingsPage } from './settings/player_settings_page.js';
 import { ChevronIcon } from './settings/settings_rows.js';
 import { ThemeModePage } from './settings/theme_mode_page.js';
@@ -25,7 +26,7 @@ export interface SettingsHubEntry {
 
 /** The default hub's entries in their order: list text, the page, and its frame title. */
 export const settingsHubEntries: readonly SettingsHubEntry[] = [
-  { text: '账号', title: '账号设置', build: () => <AccountPage /> },
+  { text: '账号', title: '账号设置', build: () => <MaterialAccountPage /> },
   { text: '外观', title: '外观设置', build: (themeNotifier) => <ThemeModePage themeNotifier={themeNotifier} /> },
   { text: '主题（实验性）', title: '主题设置', build: () => <UIThemePage /> },
   { text: '通用', title: '通用设置', build: () => <GeneralPage /> },

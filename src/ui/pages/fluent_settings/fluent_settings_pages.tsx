@@ -183,6 +183,5 @@ export function FluentAboutPage() {
   );
 }
 
-export const FluentAccountPage = () => <FluentPageFrame title="账号" testId="fluent-account-page" />;
 export const FluentRemoteAccessPage = () => <FluentPageFrame title="远程访问" testId="fluent-remote-access-page" />;
 export const FluentRemoteMediaLibraryPage = () => <FluentPageFrame title="远程媒体库" testId="fluent-remote-media-library-page" />;

@@ -3,6 +3,5 @@ function PendingSettingsPage({ testId }: { testId: string }) {
   return <div className="settings-page" data-testid={testId} />;
 }
 
-export const AccountPage = () => <PendingSettingsPage testId="account-page" />;
 export const RemoteAccessPage = () => <PendingSettingsPage testId="remote-access-page" />;
 export const RemoteMediaLibraryPage = () => <PendingSettingsPage testId="remote-media-library-page" />;
