@@ -7,6 +7,9 @@ import { artifactsDir, launchBrowser } from '../support/browser.js';
 import { storeIntPreferences } from '../support/app_preferences.js';
 import { connectChannel } from '../support/channel.js';
 import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
+import { DandanplayTestServer } from '../support/dandanplay_server.js';
+import { dandanplayData, type Favorite } from '../support/dandanplay_server_routes.js';
+import { startAppWithService, type ServiceApp } from '../support/service_app.js';
 
 let browser: Browser;
 const folderSets: AppFolders[] = [];
@@ -384,6 +387,71 @@ describe('the custom background', () => {
       expect(await preferencesOf(app, ['backgroundImageMode', 'customBackgroundPath'])).toEqual({ backgroundImageMode: '自定义', customBackgroundPath: path.join(backgrounds, left[0]) });
     } finally {
       channel.dispose();
+      await page.close();
+    }
+  });
+});
+
+describe('the account pages', () => {
+  let server: DandanplayTestServer;
+  const user = { userName: 'bob', password: 'Sekrit-Passw0rd', screenName: 'Bobby' };
+  const services: ServiceApp[] = [];
+
+  beforeAll(async () => {
+    server = await DandanplayTestServer.start();
+    server.addUser(user);
+    const favorites = new Map<number, Favorite>([
+      [7, { animeId: 7, animeTitle: '星之旅', imageUrl: null, favoriteStatus: 'finished', userRating: 8, comment: null, lastFavoriteTime: '2026-01-01T00:00:00' }],
+      [8, { animeId: 8, animeTitle: '海之歌', imageUrl: null, favoriteStatus: 'favorited', userRating: 0, comment: null, lastFavoriteTime: '2026-01-02T00:00:00' }],
+    ]);
+    dandanplayData(server).favorites.set(user.userName, favorites);
+  });
+
+  afterAll(async () => {
+    for (const service of services) await service.close();
+    await server?.close();
+  });
+
+  test.each<{ look: number; open: (page: Page, app: RunningApp) => Promise<void>; tabs: string[] }>([
+    {
+      look: 0,
+      open: async (page, app) => {
+        await openDefaultSettings(page, app);
+        await openEntry(page, '账号');
+      },
+      tabs: ['观看(0)', '收藏(2)', '评分(1)'],
+    },
+    {
+      look: 1,
+      open: async (page, app) => {
+        await openFluentSettings(page, app);
+      },
+      tabs: ['观看 (0)', '收藏 (2)', '评分 (1)'],
+    },
+  ])('look $look: a failed login keeps the fields, a good one shows the user name and the activity tabs', async ({ look, open, tabs }) => {
+    const service = await startAppWithService(server, { preferences: { ui_theme_type: { type: 'int', value: look } } });
+    services.push(service);
+    const page = await newPage(look === 0 ? upright : wide);
+    try {
+      await open(page, service.app);
+      const loginsBefore = server.requestsTo('/api/v2/login').length;
+      await page.getByRole('button', { name: '登录账号' }).click();
+      const dialog = page.getByRole('dialog', { name: '登录弹弹play账号' });
+      await dialog.getByTestId('login-username').fill(user.userName);
+      await dialog.getByTestId('login-password').fill('wrong-password');
+      await dialog.getByTestId('login-submit').click();
+      await expect.poll(() => server.requestsTo('/api/v2/login').length).toBe(loginsBefore + 1);
+      await expect.poll(() => dialog.getByTestId('login-submit').isEnabled()).toBe(true);
+      expect(await dialog.getByTestId('login-username').inputValue()).toBe(user.userName);
+      expect(await dialog.getByTestId('login-password').inputValue()).toBe('wrong-password');
+
+      await dialog.getByTestId('login-password').fill(user.password);
+      await dialog.getByTestId('login-submit').click();
+      await expect.poll(() => dialog.count()).toBe(0);
+      await expect.poll(() => page.getByTestId('account-username').textContent()).toBe(user.userName);
+      await expect.poll(() => page.getByTestId('activity-tab').allTextContents()).toEqual(tabs);
+      await page.screenshot({ path: path.join(artifactsDir, `settings-account-${look}.png`) });
+    } finally {
       await page.close();
     }
   });
