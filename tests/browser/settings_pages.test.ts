@@ -456,3 +456,54 @@ describe('the account pages', () => {
     }
   });
 });
+
+describe('the debug log viewer', () => {
+  test('filters by message only, lower-cased; clears with collection on and off', async () => {
+    const { app } = await start();
+    const page = await newPage(upright);
+    const dialog = page.getByTestId('debug-log-dialog');
+    const count = () => dialog.getByTestId('debug-log-count').textContent();
+    const counts = async () => (/^显示 (\d+)\/(\d+) 条$/.exec((await count()) ?? '') ?? []).slice(1).map(Number);
+    const clear = async () => {
+      await dialog.getByTestId('debug-log-more').click();
+      await dialog.getByRole('menuitem', { name: '清空日志' }).click();
+      const confirm = page.getByRole('dialog', { name: '确认清空' });
+      await confirm.getByRole('button', { name: '确认' }).click();
+      await expect.poll(() => page.getByTestId('blur-snackbar').textContent()).toContain('日志已清空');
+    };
+    try {
+      await openDefaultSettings(page, app);
+      await openEntry(page, '开发者选项');
+      await page.getByTestId('terminal-output-row').click();
+      await expect.poll(() => dialog.isVisible()).toBe(true);
+      await expect.poll(async () => (await counts())[1] ?? 0).toBeGreaterThan(3);
+
+      // The message holds "TabController initialized"; its tag and level hold nothing of the query.
+      await dialog.getByTestId('debug-log-search').fill('tabcontroller initialized');
+      await expect.poll(async () => (await counts())[0]).toBe(1);
+      expect(await dialog.getByTestId('debug-log-row').first().textContent()).toContain('TabController initialized');
+      await dialog.getByTestId('debug-log-search').fill('mainpagestate] tabcontroller');
+      await expect.poll(async () => (await counts())[0]).toBe(1);
+      await dialog.getByTestId('debug-log-search').fill('LOG');
+      const [withLog, total] = await counts();
+      expect(withLog).toBeLessThan(total);
+      await dialog.getByTestId('debug-log-search').fill('');
+
+      await clear();
+      await dialog.getByTestId('debug-log-search').fill('日志已清空');
+      await expect.poll(async () => (await counts())[0]).toBe(1);
+      expect(await dialog.getByTestId('debug-log-row').first().textContent()).toMatch(/INFO.*LogService.*日志已清空/);
+      await dialog.getByRole('button', { name: '关闭' }).click();
+
+      await page.getByTestId('debug-log-collection-switch').click();
+      await expect.poll(() => preferencesOf(app, ['enable_debug_log_collection'])).toEqual({ enable_debug_log_collection: false });
+      await page.getByTestId('terminal-output-row').click();
+      await expect.poll(() => dialog.getByTestId('debug-log-status').textContent()).toContain('日志收集已停止');
+      await clear();
+      await expect.poll(() => dialog.getByTestId('debug-log-empty').textContent()).toBe('暂无日志');
+      expect(await count()).toBe('显示 0/0 条');
+    } finally {
+      await page.close();
+    }
+  });
+});
