@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
+import type { LogLevel } from '../../../common/models/log_entry.js';
 import { availableTagsOf, filterLogs, logStatisticsText } from './debug_log_filters.js';
 
-const entries = [
+const entries: Array<{ level: LogLevel; tag: string; message: string }> = [
   { level: 'INFO', tag: 'Player', message: 'Opened file' },
   { level: 'ERROR', tag: 'Network', message: 'Request ERROR 500' },
   { level: 'WARN', tag: 'error', message: 'slow frame' },
