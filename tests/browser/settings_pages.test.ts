@@ -10,6 +10,9 @@ import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../s
 import { DandanplayTestServer } from '../support/dandanplay_server.js';
 import { dandanplayData, type Favorite } from '../support/dandanplay_server_routes.js';
 import { startAppWithService, type ServiceApp } from '../support/service_app.js';
+import { startCannedServer } from '../support/loopback_server.js';
+import { PreferenceStore } from '../../src/host/platform/preference_store.js';
+import { privateConfigDirectory } from '../../src/host/platform/paths.js';
 
 let browser: Browser;
 const folderSets: AppFolders[] = [];
@@ -138,7 +141,7 @@ describe('the default hub', () => {
       await openDefaultSettings(page, app);
       const detail = page.getByTestId('settings-detail-pane');
       await expect.poll(() => detail.getByTestId('about-page').isVisible()).toBe(true);
-      await expect.poll(() => detail.getByTestId('about-version').textContent()).toMatch(/^v\d/);
+      await expect.poll(() => detail.getByTestId('about-version').textContent()).toMatch(/^Orbelune 当前版本: \d/);
       await openEntry(page, '通用');
       await expect.poll(() => detail.getByTestId('general-page').isVisible()).toBe(true);
       expect(await page.getByTestId('settings-route').count()).toBe(0);
@@ -504,6 +507,35 @@ describe('the debug log viewer', () => {
       expect(await count()).toBe('显示 0/0 条');
     } finally {
       await page.close();
+    }
+  });
+});
+
+describe('the about page', () => {
+  test.each([
+    { name: 'offline shows no badge and the version line is no link', release: null, badge: false },
+    { name: 'a newer release shows NEW and links to it', release: { tag_name: 'v99.0.0', html_url: 'http://127.0.0.1:9/release' }, badge: true },
+  ])('$name', async ({ release, badge }) => {
+    const server = release === null ? null : await startCannedServer({ status: 200, body: JSON.stringify(release), headers: { 'content-type': 'application/json' } });
+    const folders = await makeAppFolders();
+    folderSets.push(folders);
+    const directory = privateConfigDirectory({ XDG_CONFIG_HOME: folders.configHome, HOME: folders.configHome });
+    await fs.mkdir(directory, { recursive: true, mode: 0o700 });
+    const store = await PreferenceStore.open(path.join(directory, 'preferences.json'));
+    if (server) await store.setString('update_api_base', `${server.origin}/`);
+    await store.flush();
+    const { app } = await start({}, folders);
+    const page = await newPage(wide);
+    try {
+      await openDefaultSettings(page, app);
+      const version = page.getByTestId('settings-detail-pane').getByTestId('about-version');
+      await expect.poll(() => version.textContent()).toMatch(/^Orbelune 当前版本: \d/);
+      if (server) await expect.poll(() => server.requests.filter((r) => r.path.endsWith('/releases/latest')).length).toBe(1);
+      await expect.poll(() => version.getAttribute('data-has-update')).toBe(String(badge));
+      expect(await page.getByTestId('about-new-badge').count()).toBe(badge ? 1 : 0);
+    } finally {
+      await page.close();
+      await server?.close();
     }
   });
 });

@@ -178,7 +178,7 @@ export function FluentAboutPage() {
       <Text size={500} weight="semibold">
         Orbelune
       </Text>
-      <Text data-testid="about-version">{version === null ? '' : `v${version}`}</Text>
+      <Text data-testid="about-version">当前版本: {version}</Text>
     </FluentPageFrame>
   );
 }
