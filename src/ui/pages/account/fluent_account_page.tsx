@@ -1,3 +1,4 @@
+import { AccountCircleIcon } from '../../widgets/icons.js';
 import { useState } from 'react';
 import { Button, Card, Field, Input, Spinner, Text, Title3 } from '@fluentui/react-components';
 import { FluentInfoBar, InfoBarSeverity } from '../../widgets/fluent_ui/fluent_info_bar.js';
@@ -32,9 +33,7 @@ export function FluentAccountPage() {
         </>
       ) : (
         <Card data-testid="account-logged-out" style={{ alignItems: 'center', marginTop: 12 }}>
-          <span aria-hidden style={{ fontSize: 64 }}>
-            👤
-          </span>
+          <AccountCircleIcon size={64} />
           <Text size={400}>未登录弹弹play账号</Text>
           <Text size={200} align="center">
             登录后可以同步观看记录和个人设置

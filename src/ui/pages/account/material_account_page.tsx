@@ -1,3 +1,4 @@
+import { AccountCircleIcon } from '../../widgets/icons.js';
 import { useState } from 'react';
 import { CachedNetworkImageWidget } from '../../widgets/cached_network_image_widget.js';
 import { BlurSnackBar } from '../../widgets/blur_snackbar.js';
@@ -8,7 +9,7 @@ import { UserActivityPanel } from './user_activity.js';
 export function AccountAvatar({ url }: { url: string | null }) {
   const icon = (
     <span className="account-icon" data-testid="account-icon" aria-hidden>
-      👤
+      <AccountCircleIcon size={48} />
     </span>
   );
   if (url === null) return icon;
@@ -75,9 +76,7 @@ export function MaterialAccountPage() {
         </>
       ) : (
         <div className="account-card" data-testid="account-logged-out">
-          <span aria-hidden style={{ fontSize: 64 }}>
-            👤
-          </span>
+          <AccountCircleIcon size={64} />
           <div>未登录弹弹play账号</div>
           <div style={{ textAlign: 'center' }}>登录后可以同步观看记录和个人设置</div>
           <button type="button" onClick={showLoginDialog}>
