@@ -63,10 +63,9 @@ describe('the default look', () => {
       await expect.poll(() => page.getByTestId(pageId).isVisible()).toBe(true);
       await page.screenshot({ path: path.join(artifactsDir, `shell-default-${pageId}.png`) });
 
-      // A tab chosen in the bar brings its page, its label over an empty body.
+      // A tab chosen in the bar brings its page.
       await page.getByTestId('tab-bar').getByRole('tab', { name: '设置' }).click();
       await expect.poll(() => page.getByTestId('settings-page').isVisible()).toBe(true);
-      expect(await page.getByTestId('settings-page').locator('.tab-page-body').textContent()).toBe('');
     } finally {
       await page.close();
     }

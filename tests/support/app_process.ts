@@ -46,6 +46,11 @@ async function keepNetworkCheckOnLoopback(folders: AppFolders): Promise<void> {
     await store.setStringList('network_check_sites', [unreachableLoopbackSite, unreachableLoopbackSite, unreachableLoopbackSite]);
     await store.flush();
   }
+  // The about page checks for releases as it opens: never at the real service from a test.
+  if (store.get('update_api_base') === null) {
+    await store.setString('update_api_base', unreachableLoopbackSite);
+    await store.flush();
+  }
 }
 
 /** Starts the built host on a free loopback port and waits for the address it prints. */

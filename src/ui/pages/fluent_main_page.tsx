@@ -3,7 +3,8 @@ import { Hamburger, NavDrawer, NavDrawerBody, NavItem, Title3 } from '@fluentui/
 import { FolderAdd24Regular, Play24Regular, Settings24Regular, Video24Regular } from '@fluentui/react-icons';
 import { useWindowSize } from '../utils/window_size.js';
 import { SplashOverlay } from '../widgets/splash_screen.js';
-import { AnimePage, FluentSettingsPage, NewSeriesPage, PlayVideoPage } from './tab_pages.js';
+import { FluentSettingsPage } from './fluent_settings_page.js';
+import { AnimePage, NewSeriesPage, PlayVideoPage } from './tab_pages.js';
 
 interface FluentPane {
   readonly title: string;

@@ -13,6 +13,7 @@ export function TabPlaceholderPage({ label, testId }: { label: string; testId: s
 }
 
 export const DashboardHomePage = () => <TabPlaceholderPage label="主页" testId="dashboard-home-page" />;
+
 /** A tab with its own page under its label. */
 function TabPage({ label, testId, children }: { label: string; testId: string; children: ReactNode }) {
   return (
@@ -33,8 +34,7 @@ export const NewSeriesPage = ({ label = '新番更新' }: { label?: string }) =>
     <BrowsePreview />
   </TabPage>
 );
-export const SettingsPage = () => <TabPlaceholderPage label="设置" testId="settings-page" />;
-export const FluentSettingsPage = () => <TabPlaceholderPage label="设置" testId="settings-page" />;
+export { SettingsPage } from './settings_page.js';
 
 /** The video playback tab: the session's play page. */
 export { PlayVideoPage } from './play_video_page.js';

@@ -17,6 +17,10 @@ export const shellCalls = {
   'shell.historyFileExists': defineCall(z.object({ filePath: z.string() }), z.boolean()),
   /** The stored preference keys that begin with the prefix, in the store's order. */
   'shell.preferenceKeysWithPrefix': defineCall(z.object({ prefix: z.string().min(1) }), z.array(z.string())),
+  /** Copies a picture picked through the file browser into the backgrounds folder; gives the new file's path. */
+  'shell.importCustomBackground': defineCall(z.object({ path: z.string().min(1) }), z.string(), { ordered: true }),
+  /** Deletes the other custom backgrounds once this one is stored; gives the deleted paths. */
+  'shell.deleteOldCustomBackgrounds': defineCall(z.object({ keep: z.string().min(1) }), z.array(z.string()), { ordered: true }),
 };
 
 export const shellEvents = {};

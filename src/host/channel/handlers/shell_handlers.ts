@@ -6,6 +6,9 @@ import type { PreferenceStore } from '../../platform/preference_store.js';
 import { WatchHistoryManager } from '../../models/watch_history_manager.js';
 import { hostStartupSteps } from '../../services/host_startup.js';
 import { FileAssociationService } from '../../services/file_association_service.js';
+import { deleteOldCustomBackgrounds, importCustomBackground } from '../../services/custom_background.js';
+import { MediaAccessRegistry } from '../../services/media_access_registry.js';
+import { StorageService } from '../../utils/storage_service.js';
 import { customBackgroundImagePath } from '../../../common/channel/contracts/shell.js';
 import { debugPrint } from '../../../common/utils/debug_print.js';
 import { errorText } from '../../../common/utils/errors.js';
@@ -48,6 +51,13 @@ export function registerShellHandlers(channel: ChannelServer, preferences: Prefe
       return (await WatchHistoryManager.getHistoryItem(filePath)) !== null && (await isFile(filePath));
     }),
   );
+  const backgroundDeps = {
+    storageDirectory: () => StorageService.getAppStorageDirectory(),
+    now: () => Date.now(),
+    wasPicked: async (file: string) => (await MediaAccessRegistry.instance.reasonFor(file)) === 'picked',
+  };
+  store.add(channel.handle('shell.importCustomBackground', ({ path: picked }) => importCustomBackground(picked, backgroundDeps)));
+  store.add(channel.handle('shell.deleteOldCustomBackgrounds', ({ keep }) => deleteOldCustomBackgrounds(keep, backgroundDeps)));
   store.add(channel.handle('shell.preferenceKeysWithPrefix', ({ prefix }) => preferences.entries().map((e) => e.key).filter((key) => key.startsWith(prefix))));
   return store;
 }

@@ -1,0 +1,133 @@
+// @vitest-environment jsdom
+import { act, cleanup, renderHook } from '@testing-library/react';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { avatarUrlFor, useAccountPageController, type AccountDeps } from './account_controller.js';
+import { activityTabLabels, favoritesFrom, formatTime, ratingWord, recentWatchedFrom } from './user_activity_controller.js';
+
+afterEach(cleanup);
+
+const avatar = { baseUrl: 'http://127.0.0.1:9', mailDomain: 'qq.com' };
+
+describe('the avatar', () => {
+  test.each([
+    ['12345@qq.com', 'http://127.0.0.1:9/headimg_dl?dst_uin=12345&spec=640'],
+    ['12345@QQ.COM', null],
+    ['bob', null],
+    ['', null],
+    ['a@b@qq.com', 'http://127.0.0.1:9/headimg_dl?dst_uin=a&spec=640'],
+  ])('%s gives %s', (name, url) => {
+    expect(avatarUrlFor(name, avatar)).toBe(url);
+  });
+});
+
+function deps(answer: { success: boolean; message: string } | Error): AccountDeps & { login: ReturnType<typeof vi.fn> } {
+  let loggedIn = false;
+  return {
+    state: async () => ({ isLoggedIn: loggedIn, userName: loggedIn ? 'bob' : null }),
+    login: vi.fn(async () => {
+      if (answer instanceof Error) throw answer;
+      loggedIn = answer.success;
+      return answer;
+    }),
+    logout: async () => {
+      loggedIn = false;
+    },
+    avatarSettings: async () => avatar,
+  };
+}
+
+describe('the account login', () => {
+  test.each<{ name: string; user: string; password: string; answer: { success: boolean; message: string } | Error; sent: [string, string] | null; message: string; keeps: boolean }>([
+    { name: 'a blanks-only name is sent as it is', user: '   ', password: ' pw ', answer: { success: false, message: '用户名或密码错误' }, sent: ['   ', ' pw '], message: '用户名或密码错误', keeps: true },
+    { name: 'an empty password sends nothing', user: 'bob', password: '', answer: { success: true, message: '' }, sent: null, message: '请输入用户名和密码', keeps: true },
+    { name: 'a failure without text says 登录失败', user: 'bob', password: 'x', answer: { success: false, message: '' }, sent: ['bob', 'x'], message: '登录失败', keeps: true },
+    { name: 'a throw is reported', user: 'bob', password: 'x', answer: new Error('boom'), sent: ['bob', 'x'], message: '登录失败: Exception: boom', keeps: true },
+    { name: 'a success clears the fields', user: 'bob', password: 'x', answer: { success: true, message: '' }, sent: ['bob', 'x'], message: '登录成功', keeps: false },
+  ])('$name', async ({ user, password, answer, sent, message, keeps }) => {
+    const service = deps(answer);
+    const show = vi.fn();
+    const { result } = renderHook(() => useAccountPageController(show, service));
+    act(() => {
+      result.current.setUsernameField(user);
+      result.current.setPasswordField(password);
+    });
+    await act(async () => {
+      await result.current.performLogin();
+    });
+    expect(service.login.mock.calls).toEqual(sent ? [sent] : []);
+    expect(show.mock.calls.at(-1)).toEqual([message]);
+    expect([result.current.usernameField, result.current.passwordField]).toEqual(keeps ? [user, password] : ['', '']);
+    expect(result.current.isLoading).toBe(false);
+  });
+});
+
+describe('the activity lists', () => {
+  const anime = (animeId: unknown, animeTitle: unknown, episodes: unknown = []) => ({ animeId, animeTitle, imageUrl: null, episodes });
+  test.each<{ name: string; entries: unknown[]; ids: number[]; titles?: string[] }>([
+    { name: 'a text animeId is skipped', entries: [anime('12', 'a'), anime(13, 'b')], ids: [13] },
+    { name: 'an empty or missing title is skipped', entries: [anime(1, ''), anime(2, null), anime(3, 'c')], ids: [3] },
+    { name: 'a numeric title becomes text', entries: [anime(5, 5)], ids: [5], titles: ['5'] },
+    { name: 'only the first 100 are kept', entries: Array.from({ length: 150 }, (_, i) => anime(i, `t${i}`)), ids: Array.from({ length: 100 }, (_, i) => i) },
+  ])('$name', ({ entries, ids, titles }) => {
+    const list = recentWatchedFrom({ success: true, playHistoryAnimes: entries })!;
+    expect(list.map((e) => e.animeId)).toEqual(ids);
+    if (titles) expect(list.map((e) => e.animeTitle)).toEqual(titles);
+  });
+
+  test.each([
+    { name: 'equal times keep the first', episodes: [{ episodeTitle: 'first', lastWatched: '2026-01-01T10:00:00' }, { episodeTitle: 'second', lastWatched: '2026-01-01T10:00:00' }], title: 'first' },
+    { name: 'a later time wins', episodes: [{ episodeTitle: 'first', lastWatched: '2026-01-01T10:00:00' }, { episodeTitle: 'second', lastWatched: '2026-01-02T10:00:00' }], title: 'second' },
+    { name: 'unparsable times are skipped', episodes: [{ episodeTitle: 'bad', lastWatched: 'yesterday' }, { episodeTitle: 'good', lastWatched: '2026-01-01T10:00:00' }], title: 'good' },
+    { name: 'no usable episode gives none', episodes: [{ episodeTitle: 'bad' }], title: null },
+  ])('$name', ({ episodes, title }) => {
+    expect(recentWatchedFrom({ success: true, playHistoryAnimes: [anime(1, 'a', episodes)] })![0].lastEpisodeTitle).toBe(title);
+  });
+
+  test('rated anime keep the order of the favourites; a rating that is no integer is 0', () => {
+    const result = favoritesFrom({
+      success: true,
+      favorites: [
+        { animeId: 1, animeTitle: 'a', userRating: 7 },
+        { animeId: 2, animeTitle: 'b', userRating: 7.5 },
+        { animeId: 3, animeTitle: 'c', userRating: 9 },
+      ],
+    })!;
+    expect(result.favorites.map((f) => f.rating)).toEqual([7, 0, 9]);
+    expect(result.rated.map((r) => r.animeId)).toEqual([1, 3]);
+  });
+
+  test.each([
+    [10, '神作'],
+    [9, '神作'],
+    [8, '很棒'],
+    [7, '不错'],
+    [6, '一般'],
+    [5, '还行'],
+    [4, '较差'],
+    [3, '很差'],
+    [2, '极差'],
+    [1, '极差'],
+  ])('rating %i reads %s', (rating, word) => {
+    expect(ratingWord(rating)).toBe(word);
+  });
+
+  const now = Date.parse('2026-06-01T12:00:00Z');
+  test.each([
+    ['2026-06-01T11:59:01Z', '刚刚'],
+    ['2026-06-01T10:59:00Z', '1小时前'],
+    ['2026-06-01T11:01:00Z', '59分钟前'],
+    ['2026-05-31T11:00:00Z', '1天前'],
+    ['2026-06-02T12:00:00Z', '刚刚'],
+    ['not a time', ''],
+    [null, ''],
+  ])('formatTime(%s) is "%s"', (text, expected) => {
+    expect(formatTime(text, () => now)).toBe(expected);
+  });
+
+  test.each([
+    [false, ['观看(1)', '收藏(2)', '评分(3)']],
+    [true, ['观看 (1)', '收藏 (2)', '评分 (3)']],
+  ])('tab labels, Fluent %s', (fluent, labels) => {
+    expect(activityTabLabels([1, 2, 3], fluent)).toEqual(labels);
+  });
+});
