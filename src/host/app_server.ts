@@ -10,6 +10,7 @@ import type { ChannelServer } from './channel/channel_server.js';
 import { registerSecret } from '../common/utils/redact.js';
 import { tokensEqual } from './platform/app_token.js';
 import { LaunchCodes, type Clock } from './platform/launch_codes.js';
+import { parseCookies } from './utils/cookies.js';
 
 export interface AppServerOptions {
   /** 0 picks a free port. */
@@ -35,17 +36,6 @@ const maxChannelMessage = 16 * 1024 * 1024;
 // The page loads its scripts, workers and channel from us alone and is never framed.
 // Images, media and styles are left alone: the page shows network pictures and streams.
 const contentSecurityPolicy = ["script-src 'self'", "worker-src 'self'", "connect-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'"].join('; ');
-
-function parseCookies(header: string | undefined): Map<string, string> {
-  const cookies = new Map<string, string>();
-  if (!header) return cookies;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq <= 0) continue;
-    cookies.set(part.slice(0, eq).trim(), part.slice(eq + 1).trim());
-  }
-  return cookies;
-}
 
 /**
  * The app server: the page, the channel and the page's own HTTP endpoints, on

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { tokensEqual } from '../platform/app_token.js';
 
 /** Counts attempts per client address within a sliding window. */
 export class AttemptLimiter {
@@ -25,23 +26,10 @@ export class AttemptLimiter {
   }
 }
 
-export function parseCookies(header: string | undefined): Map<string, string> {
-  const cookies = new Map<string, string>();
-  if (!header) return cookies;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq <= 0) continue;
-    cookies.set(part.slice(0, eq).trim(), part.slice(eq + 1).trim());
-  }
-  return cookies;
-}
+export { parseCookies } from '../utils/cookies.js';
 
-export function secretsEqual(given: string | undefined | null, expected: string): boolean {
-  if (given === undefined || given === null) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && crypto.timingSafeEqual(a, b);
-}
+/** Compares a given secret with ours in time independent of where they differ. */
+export const secretsEqual = tokensEqual;
 
 /** A new pairing key: 128 random bits. */
 export function newPairingKey(): string {

@@ -1117,22 +1117,28 @@ export class VideoPlayerState extends ChangeNotifier {
     return { animeName, episodeTitle };
   }
 
+  /** A first record of the open video, named after its file, at the session's position. */
+  private _newHistoryRecord(path: string, thumbnailPath?: string | null): WatchHistoryItem {
+    return new WatchHistoryItem({
+      filePath: path,
+      animeName: animeNameFromPath(path),
+      episodeId: this.episodeId,
+      animeId: this.animeId,
+      watchProgress: this.progress,
+      lastPosition: Math.trunc(this.position),
+      duration: Math.trunc(this.duration),
+      lastWatchTime: DateTime.now(),
+      ...(thumbnailPath === undefined ? {} : { thumbnailPath }),
+      isFromScan: false,
+    });
+  }
+
   async _initializeWatchHistory(path: string): Promise<void> {
     try {
       const existing = await this._readHistoryM(path);
       let record: WatchHistoryItem;
       if (!existing) {
-        record = new WatchHistoryItem({
-          filePath: path,
-          animeName: animeNameFromPath(path),
-          episodeId: this.episodeId,
-          animeId: this.animeId,
-          watchProgress: this.progress,
-          lastPosition: Math.trunc(this.position),
-          duration: Math.trunc(this.duration),
-          lastWatchTime: DateTime.now(),
-          isFromScan: false,
-        });
+        record = this._newHistoryRecord(path);
       } else {
         const titles = this._serverTitles(path, existing.animeName, existing.episodeTitle);
         record = new WatchHistoryItem({
@@ -1196,18 +1202,7 @@ export class VideoPlayerState extends ChangeNotifier {
           thumbnail = await this._captureVideoFrameWithoutPausing();
           if (thumbnail) this._currentThumbnailPath = thumbnail;
         }
-        record = new WatchHistoryItem({
-          filePath: path,
-          animeName: animeNameFromPath(path),
-          episodeId: this.episodeId,
-          animeId: this.animeId,
-          watchProgress: this.progress,
-          lastPosition: Math.trunc(this.position),
-          duration: Math.trunc(this.duration),
-          lastWatchTime: DateTime.now(),
-          thumbnailPath: thumbnail,
-          isFromScan: false,
-        });
+        record = this._newHistoryRecord(path, thumbnail);
       } else {
         let thumbnail = this._currentThumbnailPath || existing.thumbnailPath || null;
         if (!thumbnail && playing) {
