@@ -58,7 +58,7 @@ describe('refusals and broken replies of the dandanplay client', () => {
     await logIn(rig);
     rig.server.override(method, pattern, () => truncated);
     const message = await outcome(run(rig));
-    expect(message.startsWith(`Exception: ${prefix}响应不是有效的JSON: `)).toBe(true);
+    expect(message.slice(0, `Exception: ${prefix}响应不是有效的JSON: `.length)).toBe(`Exception: ${prefix}响应不是有效的JSON: `);
     expect(rig.service.isLoggedIn).toBe(true);
   });
 });

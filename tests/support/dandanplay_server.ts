@@ -207,6 +207,10 @@ export class DandanplayTestServer {
           .catch((error: unknown) => this.write(response, { status: 500, body: String(error) }));
       });
     });
+    // Tests that fake the clock also freeze the client's own idle-connection expiry, so the
+    // client may reuse a connection long after the server would have dropped it: keep idle
+    // connections open for the life of the server (close() ends them).
+    this.server.keepAliveTimeout = 0;
     await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
     this._origin = `http://127.0.0.1:${(this.server.address() as { port: number }).port}`;
   }
