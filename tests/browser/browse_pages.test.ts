@@ -64,6 +64,15 @@ beforeAll(async () => {
   running = await startAppWithService(server);
   const login = await running.channel.call('dandanplay.login', { userName: testUser.userName, password: testUser.password });
   expect(login.success).toBe(true);
+  await seedHistory();
+  browser = await launchBrowser();
+}, 120_000);
+
+/**
+ * The history both looks start from. A look's plays move the local record on (the session
+ * writes the real position as it plays), so each look seeds it again before its own tests.
+ */
+async function seedHistory(): Promise<void> {
   const record = (episodeId: number, filePath: string, watchProgress: number, animeName = '测试番') => ({
     filePath,
     animeName,
@@ -80,8 +89,7 @@ beforeAll(async () => {
   });
   await running.channel.call('watchHistoryDatabase.insertOrUpdateWatchHistory', { item: record(episodeIds[0], localEpisode, 0.5) });
   await running.channel.call('watchHistoryDatabase.insertOrUpdateWatchHistory', { item: record(episodeIds[1], 'emby://item42', 0.96, 'Emby番') });
-  browser = await launchBrowser();
-}, 120_000);
+}
 
 afterAll(async () => {
   await browser?.close();
@@ -147,10 +155,12 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
 
   beforeAll(async () => {
     await running.channel.call('prefs.set', { key: 'ui_theme_type', value: { type: 'int', value: themeIndex } });
+    await seedHistory();
   });
 
   beforeEach(async () => {
-    page?.close().catch(() => undefined);
+    // A page still playing writes its history as it goes: it is gone before the next test looks.
+    await page?.close();
     page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await page.goto(running.app.url);
     await showTab(page, look, 'new-series');
