@@ -94,7 +94,15 @@ describe('opening a video by the kind of its path', () => {
   test('a local file plays, through the documented statuses, at the default rate 2.0 with the screen kept on', async () => {
     const s = await playing();
     expect(s.session.status).toBe(PlayerStatus.playing);
-    expect(s.session.statusMessages.slice(0, 4)).toEqual(['正在初始化播放器: [Group] Show_01.mkv', '正在初始化播放器...', '已暂停', '准备就绪']);
+    expect(s.session.statusMessages.slice(0, 6)).toEqual([
+      '正在初始化播放器: [Group] Show_01.mkv',
+      '正在初始化播放器...',
+      '已暂停',
+      // No service answers here: the video opens without comments.
+      '正在识别视频...',
+      '无法连接服务器，跳过加载弹幕',
+      '准备就绪',
+    ]);
     expect(s.session.playbackRate).toBe(2.0);
     expect(s.kernel.calls).toContainEqual(['setPlaybackRate', 2.0]);
     expect(s.wakeLock.at(-1)).toBe(true);
