@@ -1443,8 +1443,12 @@ export class VideoPlayerState extends ChangeNotifier {
   }
 
   private _handleBrokenVideo(p: number, d: number): void {
-    if ((this.duration >= 1 && p === 0 && d === 0) || this._isResetting) return;
+    if (this._isResetting) return;
     const specific = this.player.mediaInfo.specificErrorMessage;
+    // A 0/0 reading after a real duration is a kernel between two states and
+    // passes; a kernel that also says why it stopped (a file cut short ends
+    // at the cut and unloads) has found the video broken.
+    if (this.duration >= 1 && p === 0 && d === 0 && !specific) return;
     const message = specific ? specific : brokenVideoMessage(this.currentVideoPath, p, d);
     this.error = message;
     this.player.state = PlaybackState.stopped;
