@@ -136,4 +136,53 @@ describe('the play page with the libmpv kernel', () => {
     await expect.poll(() => surfaceStatus(page), { timeout: 10_000 }).toBe('idle');
     await page.close();
   }, 60_000);
+
+  test('a kernel switch in the player settings reopens a paused video paused, where it was', async () => {
+    const media = await makeTestMedia({ name: 'play-page-switch', container: 'mp4', width: 320, height: 180, durationSeconds: 30 });
+    const entry = await start(media.file);
+    const page = await browser.newPage({ viewport: { width: 900, height: 600 } });
+    try {
+      await page.goto(entry.app.url);
+      await expect.poll(() => surfaceStatus(page), { timeout: 30_000 }).toBe('playing');
+      await expect.poll(() => framePts(page), { timeout: 20_000 }).toBeGreaterThan(3000);
+      const box = (await page.getByTestId('video-player-ui').boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await expect.poll(() => surfaceStatus(page), { timeout: 10_000 }).toBe('paused');
+      await expect.poll(() => savedPosition(entry.channel, media.file), { timeout: 10_000 }).toBeGreaterThan(3000);
+      const pausedAt = (await savedPosition(entry.channel, media.file))!;
+
+      // Every message the surface shows from here on, in order.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { surfaceMessages: string[] }).surfaceMessages = seen;
+        new MutationObserver(() => {
+          const message = document.querySelector('[data-testid="video-player-ui"]')?.getAttribute('data-message');
+          if (message && seen.at(-1) !== message) seen.push(message);
+        }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-message'], childList: true });
+      });
+      await page.getByRole('tab', { name: '设置' }).click();
+      await page.getByTestId('settings-hub-entry').filter({ hasText: /^播放器›?$/ }).click();
+      await page.getByTestId('player-kernel-dropdown').getByTestId('blur-dropdown').click();
+      await page.getByTestId('blur-dropdown-item').filter({ hasText: /^Video Player$/ }).click();
+      await expect.poll(() => page.getByText('播放器内核已切换').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+
+      await page.getByRole('tab', { name: '视频播放' }).click();
+      // The platform kernel shows its own video element.
+      const video = page.locator('video.video-texture-element');
+      await expect.poll(() => video.count(), { timeout: 30_000 }).toBe(1);
+      // The reopen passes through "paused" before it is ready and plays for a moment; the switch ends paused where it was.
+      const messages = () => page.evaluate(() => (window as unknown as { surfaceMessages: string[] }).surfaceMessages);
+      await expect.poll(async () => (await messages()).includes('准备就绪'), { timeout: 30_000 }).toBe(true);
+      const settled = async () => {
+        const status = await surfaceStatus(page);
+        const { paused, offset } = await video.evaluate((v: HTMLVideoElement, ms: number) => ({ paused: v.paused, offset: Math.abs(v.currentTime * 1000 - ms) }), pausedAt);
+        return status === 'paused' && paused && offset < 600;
+      };
+      await expect.poll(settled, { timeout: 30_000 }).toBe(true);
+      expect(await page.getByTestId('video-player-ui').getAttribute('data-message')).toBe('已暂停');
+    } finally {
+      await page.close();
+    }
+  }, 90_000);
 });
