@@ -19,7 +19,8 @@ async function cutShort(file: string, fraction: number, name: string): Promise<s
 }
 
 // A cut MP4 on the default kernel: libmpv either cannot open it (its index was at the end)
-// or plays up to the cut (index first); either way the page says the file is damaged.
+// or plays up to the cut (index first) and then unloads it; either way the page says the
+// file is damaged and shows the error dialog.
 describe('a damaged MP4 on the libmpv kernel', () => {
   let browser: Browser;
   let whole: string;
@@ -45,12 +46,7 @@ describe('a damaged MP4 on the libmpv kernel', () => {
     ],
   ];
 
-  // The second case plays up to the cut and fails only then; the session ignores a duration of 0
-  // reported after it has seen a real one, so its message does not show yet (open in the session work).
-  const shownNow = cases.slice(0, 1);
-  const foundAtTheCut = cases.slice(1);
-  test.skip.each(foundAtTheCut)('%s', async (_, make) => showsDamage(make));
-  test.each(shownNow)('%s', async (_, make) => showsDamage(make));
+  test.each(cases)('%s', async (_, make) => showsDamage(make));
 
   async function showsDamage(make: () => Promise<string>): Promise<void> {
     const file = await make();
@@ -60,6 +56,9 @@ describe('a damaged MP4 on the libmpv kernel', () => {
     try {
       await page.goto(app.url);
       await expect.poll(() => page.getByTestId('playback-failure').textContent().catch(() => null), { timeout: 20_000 }).toBe('视频文件可能已损坏或无法读取。');
+      const dialog = page.getByTestId('blur-dialog');
+      await expect.poll(() => dialog.isVisible(), { timeout: 10_000 }).toBe(true);
+      expect(await dialog.getAttribute('aria-label')).toBe('播放错误');
     } finally {
       await page.close();
       await app.stop();

@@ -7,6 +7,7 @@ import type { Ticker } from '../../src/ui/utils/frame_ticker.js';
 import { SubtitleManager } from '../../src/ui/utils/subtitle_manager.js';
 import { VideoPlayerState } from '../../src/ui/utils/video_player_state.js';
 import type { SessionChannel } from '../../src/ui/utils/video_player_session_services.js';
+import { parseDanmakuListInBackground } from '../../src/common/utils/danmaku_parser.js';
 import { MemoryPreferences } from './memory_preferences.js';
 import { MemorySubtitleFiles } from './memory_subtitle_files.js';
 import { StandInPlayer } from './stand_in_player.js';
@@ -87,6 +88,9 @@ export class FakeHost implements SessionChannel {
       case 'playback.saveThumbnail':
       case 'playback.captureThumbnail':
         return `/storage/thumbnails/${p.mediaPath === undefined ? 'x' : 'd41d8cd98f00b204e9800998ecf8427e'}.png` as never;
+      case 'dandanplay.getVideoInfo':
+        // No service in reach unless a test answers for it.
+        throw new Error('获取视频信息失败: 请检查网络连接');
       case 'watchHistory.getHistoryItem':
       case 'watchHistoryDatabase.getHistoryByFilePath':
         return (this.history.get(p.filePath as string) ?? null) as never;
@@ -114,6 +118,7 @@ export async function playbackSession(options: { stored?: Record<string, Prefere
   const preferences = new MemoryPreferences(options.stored);
   const tickers: ManualTicker[] = [];
   const wakeLock: boolean[] = [];
+  const prebuilds: number[] = [];
   const session = new VideoPlayerState({
     preferences: async () => preferences,
     channel: async () => host,
@@ -128,6 +133,8 @@ export async function playbackSession(options: { stored?: Record<string, Prefere
       return ticker;
     },
     delay: () => Promise.resolve(),
+    parseDanmakuList: async (list) => parseDanmakuListInBackground(list),
+    prebuildDanmakuCharset: async (records) => void prebuilds.push(records.length),
     keepScreenOn: (on) => wakeLock.push(on),
     subtitleManager: new SubtitleManager(null, { files: new MemorySubtitleFiles(), preferences: async () => preferences, delay: () => Promise.resolve(), scheduleFrame: (run) => (run(), () => {}) }),
   });
@@ -137,6 +144,7 @@ export async function playbackSession(options: { stored?: Record<string, Prefere
     host,
     preferences,
     wakeLock,
+    prebuilds,
     get kernel(): ScriptedKernel {
       return kernels[kernels.length - 1]!;
     },

@@ -4,6 +4,7 @@ import { isIntegral } from '../../common/utils/numbers.js';
 import { writeFileAtomic } from '../platform/atomic_file.js';
 import { StorageService } from '../utils/storage_service.js';
 import { ignoreFailure } from '../../common/utils/ignore_failure.js';
+import { isEpisodeIdText } from '../../common/utils/episode_id.js';
 
 /** One episode's downloaded comments, with when they were saved and the anime they belong to. */
 export interface DanmakuCacheEntry {
@@ -18,14 +19,7 @@ export interface DanmakuCacheDeps {
 }
 
 const filePrefix = 'danmaku_cache_';
-// Episode ids of the service are decimal digits. Only such an id may become
-// part of a file name: anything else (the web API passes ids from a browser's
-// query) could name a file outside the cache.
-const episodeIdPattern = /^[0-9]+$/;
-
-export function isEpisodeIdText(episodeId: string): boolean {
-  return episodeIdPattern.test(episodeId);
-}
+export { isEpisodeIdText };
 
 // Anime ids above this one are the current seasons, whose comments still grow;
 // older anime change little and keep their comments for a week.

@@ -94,7 +94,15 @@ describe('opening a video by the kind of its path', () => {
   test('a local file plays, through the documented statuses, at the default rate 2.0 with the screen kept on', async () => {
     const s = await playing();
     expect(s.session.status).toBe(PlayerStatus.playing);
-    expect(s.session.statusMessages.slice(0, 4)).toEqual(['正在初始化播放器: [Group] Show_01.mkv', '正在初始化播放器...', '已暂停', '准备就绪']);
+    expect(s.session.statusMessages.slice(0, 6)).toEqual([
+      '正在初始化播放器: [Group] Show_01.mkv',
+      '正在初始化播放器...',
+      '已暂停',
+      // No service answers here: the video opens without comments.
+      '正在识别视频...',
+      '无法连接服务器，跳过加载弹幕',
+      '准备就绪',
+    ]);
     expect(s.session.playbackRate).toBe(2.0);
     expect(s.kernel.calls).toContainEqual(['setPlaybackRate', 2.0]);
     expect(s.wakeLock.at(-1)).toBe(true);
@@ -259,6 +267,8 @@ describe('the per-frame ticker', () => {
     { name: 'a negative position', position: -1, duration: 1_440_000, specific: null, text: '视频文件 "clip.mkv" 可能已损坏或无法读取 (pos: -1, dur: 1440000)' },
     { name: 'no duration', position: 100, duration: 0, specific: null, text: '视频文件 "clip.mkv" 可能已损坏或无法读取 (pos: 100, dur: 0)' },
     { name: 'the kernel’s own reason', position: -1, duration: 0, specific: '当前播放内核不支持此视频格式。', text: '当前播放内核不支持此视频格式。' },
+    // A file cut short plays to the cut, then the kernel unloads it and says why.
+    { name: '0/0 after a real duration, with the kernel’s reason', position: 0, duration: 0, specific: '视频文件可能已损坏或无法读取。', text: '视频文件可能已损坏或无法读取。' },
   ])('$name stops the broken video with its text and calls the surface', async ({ position, duration, specific, text }) => {
     const s = await playing('/v/clip.mkv');
     let called = 0;
@@ -271,6 +281,15 @@ describe('the per-frame ticker', () => {
     await settle();
     expect(called).toBe(1);
   });
+});
+
+test('a 0/0 reading after a real duration, with no reason from the kernel, passes', async () => {
+  const s = await playing('/v/clip.mkv');
+  s.frame(5_000);
+  (s.kernel as { mediaInfo: PlayerMediaInfo }).mediaInfo = new PlayerMediaInfo({ duration: 0 });
+  s.frame(0);
+  expect(s.session.status).toBe(PlayerStatus.playing);
+  expect(s.session.error).toBeNull();
 });
 
 describe('the history record of an opened video', () => {

@@ -98,6 +98,9 @@ describe('the session and the track-info map', () => {
     vi.useFakeTimers({ now: 1_700_000_000_000 });
     const state = await session({ block_top_danmaku: { type: 'bool', value: true }, danmaku_block_words: { type: 'string', value: '["abc"]' } });
     state.danmakuTracks.set('dandanplay', {
+      name: '弹弹play',
+      source: 'dandanplay',
+      count: 4,
       danmakuList: [
         { time: 3, content: 'b', type: 'scroll', color: '' },
         { time: 1, content: 'top', type: 'top', color: '' },
@@ -119,8 +122,8 @@ describe('the session and the track-info map', () => {
 
   test('a full episode of 130,000 comments on one track merges into one list', async () => {
     const state = await session();
-    state.danmakuTracks.set('dandanplay', { danmakuList: Array.from({ length: 130_000 }, (_, i) => ({ time: 2600 - i * 0.02, content: `c${i}`, type: 'scroll', color: '' })) });
-    state.danmakuTracks.set('file', { danmakuList: [{ time: 0.01, content: 'own', type: 'top', color: '' }] });
+    state.danmakuTracks.set('dandanplay', { name: '弹弹play', source: 'dandanplay', count: 130_000, danmakuList: Array.from({ length: 130_000 }, (_, i) => ({ time: 2600 - i * 0.02, content: `c${i}`, type: 'scroll', color: '' })) });
+    state.danmakuTracks.set('file', { name: 'file', source: 'local', count: 1, danmakuList: [{ time: 0.01, content: 'own', type: 'top', color: '' }] });
     state.danmakuTrackEnabled.set('dandanplay', true);
     state.danmakuTrackEnabled.set('file', true);
     state._updateMergedDanmakuList();

@@ -47,9 +47,32 @@ import {
 } from './video_player_session_services.js';
 import { bytesToBase64 } from './base64.js';
 import { isTablet } from './globals.js';
+import {
+  blocksDanmaku,
+  dandanplayTrackId,
+  isMediaServerStream,
+  mergeDanmakuTracks,
+  ownDanmakuTrackId,
+  ownDanmakuTrackName,
+  rawDanmakuListOfFile,
+  summarizeDanmakuTracks,
+  timelineTrackId,
+  type DanmakuTrack,
+  type DanmakuTrackSummary,
+} from './session_danmaku.js';
+import { parseDanmakuListInWorker } from '../services/background_danmaku_parser.js';
+import { TimelineDanmakuService } from '../../common/services/timeline_danmaku_service.js';
+import { DanmakuRenderEngine as RenderEngine } from '../../common/danmaku/danmaku_types.js';
+import { timeLimit } from '../../common/utils/async.js';
+import { isEpisodeIdText } from '../../common/utils/episode_id.js';
+import { isIntegral, parseStrictInt } from '../../common/utils/numbers.js';
 
-/** One source of comments: the service's, a loaded file's, the user's own. */
-export type DanmakuTrack = Record<string, unknown> & { danmakuList?: DanmakuRecord[] };
+export type { DanmakuTrack, DanmakuTrackSummary } from './session_danmaku.js';
+
+/** Parses a raw comment list into records off the main thread; never fails. */
+export type DanmakuListParser = (list: unknown) => Promise<DanmakuRecord[]>;
+/** Builds the GPU glyph atlas for these records. */
+export type DanmakuCharsetPrebuilder = (records: readonly DanmakuRecord[]) => Promise<void>;
 
 /** The session's status; its text form is "PlayerStatus." and the name. */
 export enum PlayerStatus {
@@ -79,7 +102,19 @@ export interface VideoPlayerStateDeps {
   readonly autoNext?: AutoNextEpisode;
   /** Draws a platform video element into PNG bytes for its thumbnail. */
   readonly drawVideoElement?: (element: HTMLVideoElement) => Promise<Uint8Array | null>;
+  /** The background parse of comment lists; a worker in the page. */
+  readonly parseDanmakuList?: DanmakuListParser;
+  readonly prebuildDanmakuCharset?: DanmakuCharsetPrebuilder;
 }
+
+/** How long identification and the comment fetch may take before the session goes on without them. */
+export const danmakuRequestTimeoutMs = 15_000;
+
+/** The GPU overlay is loaded with the layer; the session only needs its pre-build after a load. */
+const prebuildWithGpuOverlay: DanmakuCharsetPrebuilder = async (records) => {
+  const { GPUDanmakuOverlay } = await import('../danmaku_gpu/lib/gpu_danmaku_overlay.js');
+  await GPUDanmakuOverlay.prebuildDanmakuCharset(records);
+};
 
 /** A window wider than high counts as a tablet; without a window (tests, workers) there is none. */
 const onTablet = (): boolean => typeof window !== 'undefined' && isTablet();
@@ -120,6 +155,7 @@ export class VideoPlayerState extends ChangeNotifier {
   private _isSeeking = false;
   private _isResetting = false;
   private _danmakuList: DanmakuRecord[] = [];
+  /** Every loaded source of comments, in the order they were added. */
   readonly danmakuTracks = new Map<string, DanmakuTrack>();
   readonly danmakuTrackEnabled = new Map<string, boolean>();
   controlBarHeight = 20.0;
@@ -171,6 +207,9 @@ export class VideoPlayerState extends ChangeNotifier {
   private readonly drawVideoElement: (element: HTMLVideoElement) => Promise<Uint8Array | null>;
   /** Each open gets the next number; an open goes on after an await only while its number is current. */
   private _openGeneration = 0;
+  private _danmakuLoadGeneration = 0;
+  private readonly parseDanmakuList: DanmakuListParser;
+  private readonly prebuildDanmakuCharset: DanmakuCharsetPrebuilder;
   private _historyWrite: Promise<void> | null = null;
   private _kernelSwitches: Promise<void> = Promise.resolve();
   private readonly _recoveries = new Map<string, number>();
@@ -187,6 +226,8 @@ export class VideoPlayerState extends ChangeNotifier {
     this.mediaServers = deps.mediaServers ?? disconnectedMediaServers;
     this.autoNext = deps.autoNext ?? idleAutoNext;
     this.drawVideoElement = deps.drawVideoElement ?? drawVideoElementToPng;
+    this.parseDanmakuList = deps.parseDanmakuList ?? ((list) => parseDanmakuListInWorker(list));
+    this.prebuildDanmakuCharset = deps.prebuildDanmakuCharset ?? prebuildWithGpuOverlay;
     this.subtitleManager = deps.subtitleManager ?? new SubtitleManager();
     this.subtitleManager.onSubtitleAutoLoaded = (path, name) => this._onExternalSubtitleAutoLoaded(path, name);
     this._danmakuKernelSubscription = DanmakuKernelFactory.onKernelChanged((engine) => this._reinitializeDanmaku(engine));
@@ -275,28 +316,394 @@ export class VideoPlayerState extends ChangeNotifier {
 
   /** Rebuilds the merged list from the enabled tracks and gives the layer a new key. */
   _updateMergedDanmakuList(): void {
-    const merged: DanmakuRecord[] = [];
-    for (const [id, track] of this.danmakuTracks) {
-      if (this.danmakuTrackEnabled.get(id) === true && Array.isArray(track.danmakuList)) {
-        // One push per record: spreading a whole episode's list into arguments overflows the call stack.
-        for (const record of track.danmakuList) merged.push(record);
-      }
-    }
-    const time = (r: DanmakuRecord) => (typeof r.time === 'number' ? r.time : 0);
-    merged.sort((a, b) => time(a) - time(b));
-    this.totalDanmakuCount = merged.length;
-    this._danmakuList = merged.filter((r) => !this.shouldBlockDanmaku(r));
+    const merged = mergeDanmakuTracks(this.danmakuTracks, this.danmakuTrackEnabled, this);
+    this.totalDanmakuCount = merged.total;
+    this._danmakuList = merged.list;
     this.danmakuOverlayKey = `danmaku_${Date.now()}`;
-    this.notifyListeners();
+    this._notify();
   }
 
-  shouldBlockDanmaku(record: DanmakuRecord): boolean {
-    const type = record.type === undefined || record.type === null ? '' : String(record.type);
-    const content = record.content === undefined || record.content === null ? '' : String(record.content);
-    if (this.blockTopDanmaku && type === 'top') return true;
-    if (this.blockBottomDanmaku && type === 'bottom') return true;
-    if (this.blockScrollDanmaku && type === 'scroll') return true;
-    return this.danmakuBlockWords.some((word) => content.includes(word));
+  shouldBlockDanmaku(record: Readonly<Record<string, unknown>>): boolean {
+    return blocksDanmaku(record, this);
+  }
+
+  /** A new list of the merged records the block settings let through. */
+  getFilteredDanmakuList(): DanmakuRecord[] {
+    return this._danmakuList.filter((record) => !this.shouldBlockDanmaku(record));
+  }
+
+  /** The tracks in the order they were added, for the tracks menu. */
+  get danmakuTrackList(): DanmakuTrackSummary[] {
+    return summarizeDanmakuTracks(this.danmakuTracks, this.danmakuTrackEnabled);
+  }
+
+  // ---- danmaku sources ----
+
+  /** Empties the merged list in place and forgets every track. */
+  private _clearDanmaku(): void {
+    this._danmakuList.length = 0;
+    this.danmakuTracks.clear();
+    this.danmakuTrackEnabled.clear();
+  }
+
+  /**
+   * A token for one danmaku load: it stays current until another video is
+   * opened or another load of the service's comments starts, so an answer
+   * that arrives after either is dropped instead of replacing newer comments.
+   */
+  private _beginDanmakuLoad(): () => boolean {
+    const open = this._openGeneration;
+    const load = ++this._danmakuLoadGeneration;
+    return () => open === this._openGeneration && load === this._danmakuLoadGeneration && !this.isDisposed;
+  }
+
+  /**
+   * The status a loader ends in: the play state the video had when the load
+   * began. A paused video stays paused while its comments arrive.
+   */
+  private _playStateBeforeLoad(): PlayerStatus {
+    const status = this.status;
+    if (status !== PlayerStatus.loading && status !== PlayerStatus.recognizing) return status;
+    return this._player && stateOf(this._player) === PlaybackState.playing ? PlayerStatus.playing : PlayerStatus.paused;
+  }
+
+  private _installDandanplayTrack(episodeId: string, animeId: string, records: DanmakuRecord[]): void {
+    this.danmakuTracks.delete(dandanplayTrackId);
+    this.danmakuTracks.set(dandanplayTrackId, { name: '弹弹play', source: 'dandanplay', episodeId, animeId, danmakuList: records, count: records.length });
+    this.danmakuTrackEnabled.set(dandanplayTrackId, true);
+    this._updateMergedDanmakuList();
+  }
+
+  private _limited<T>(work: Promise<T>, timeoutMessage: string): Promise<T> {
+    return timeLimit(work, danmakuRequestTimeoutMs, () => new Error(timeoutMessage));
+  }
+
+  /** Identifies the open video with the service and loads its comments; never fails. */
+  async _recognizeVideo(videoPath: string): Promise<void> {
+    if (videoPath === '') return;
+    const current = this._beginDanmakuLoad();
+    const post = (message: string) => this._setStatus(PlayerStatus.recognizing, { message });
+    const skip = (message: string) => {
+      this._clearDanmaku();
+      post(message);
+    };
+    post('正在识别视频...');
+    let match: Record<string, unknown>;
+    try {
+      match = await this._limited(this._call('dandanplay.getVideoInfo', { videoPath }), '连接服务器超时');
+    } catch (error) {
+      if (!current()) return;
+      debugPrint(`[弹幕] 视频识别失败: ${errorText(error)}`);
+      skip('无法连接服务器，跳过加载弹幕');
+      return;
+    }
+    if (!current()) return;
+    if (typeof match !== 'object' || match === null || match['isMatched'] !== true) return;
+    post('视频识别成功，正在加载弹幕...');
+    await this._updateWatchHistoryWithVideoInfo(videoPath, match);
+    if (!current()) return;
+    const matches = match['matches'];
+    if (!Array.isArray(matches) || matches.length === 0) {
+      skip('未匹配到视频信息，跳过弹幕');
+      return;
+    }
+    const first = matches[0] as Record<string, unknown> | null;
+    if (typeof first !== 'object' || first === null || first['episodeId'] === undefined || first['episodeId'] === null || first['animeId'] === undefined || first['animeId'] === null) return;
+    try {
+      post('正在加载弹幕...');
+      const episodeId = String(first['episodeId']);
+      const animeId = first['animeId'];
+      if (!isIntegral(animeId)) throw new Error(`动画ID不是整数: ${String(animeId)}`);
+      if (!isEpisodeIdText(episodeId)) throw new Error(`剧集ID无效（只能包含数字）: ${episodeId.slice(0, 40)}`);
+      this.episodeId = Number(episodeId);
+      this.animeId = animeId;
+      const cached = await this._call('danmakuCache.getDanmakuFromCache', { episodeId });
+      if (!current()) return;
+      if (cached) {
+        post('正在从缓存解析弹幕...');
+        const records = await this.parseDanmakuList(cached);
+        if (!current()) return;
+        this._installDandanplayTrack(episodeId, String(animeId), records);
+        post(`从缓存加载弹幕完成 (${this.danmakuTracks.get(dandanplayTrackId)?.count ?? 0}条)`);
+        return;
+      }
+      const answer = await this._limited(this._call('dandanplay.getDanmaku', { episodeId, animeId }), '加载弹幕超时');
+      if (!current()) return;
+      this._notify();
+      post('正在解析网络弹幕...');
+      let count = 0;
+      if (Array.isArray(answer.comments)) {
+        const records = await this.parseDanmakuList(answer.comments);
+        if (!current()) return;
+        this._installDandanplayTrack(episodeId, String(animeId), records);
+        count = records.length;
+      } else {
+        this._clearDanmaku();
+      }
+      post(`弹幕加载完成 (${count}条)`);
+      await this._prebuildGPUDanmakuCharsetIfNeeded();
+    } catch (error) {
+      if (!current()) return;
+      debugPrint(`[弹幕] 加载弹幕失败: ${errorText(error)}`);
+      skip('弹幕加载失败，跳过');
+    }
+  }
+
+  /** Loads one episode's comments as the service's track; both ids are decimal texts. Never fails. */
+  async loadDanmaku(episodeId: string, animeId: string): Promise<void> {
+    const resume = this._playStateBeforeLoad();
+    const current = this._beginDanmakuLoad();
+    this._setStatus(PlayerStatus.recognizing, { message: '正在加载弹幕...' });
+    if (episodeId === '') {
+      this._setStatus(PlayerStatus.recognizing, { message: '无效的弹幕ID，跳过加载' });
+      return;
+    }
+    try {
+      this._danmakuList.length = 0;
+      this._notify();
+      const episode = parseStrictInt(episodeId) ?? 0;
+      const anime = parseStrictInt(animeId) ?? 0;
+      if (episode > 0 && anime > 0) {
+        this.episodeId = episode;
+        this.animeId = anime;
+      }
+      // The id reaches a cache file name and a request path: only decimal digits go on.
+      if (!isEpisodeIdText(episodeId)) throw new Error(`剧集ID无效（只能包含数字）: ${episodeId.slice(0, 40)}`);
+      const cached = await this._call('danmakuCache.getDanmakuFromCache', { episodeId });
+      if (!current()) return;
+      if (cached) {
+        this._setStatus(PlayerStatus.recognizing, { message: '正在从缓存加载弹幕...' });
+        this._setStatus(resume, { message: `从缓存加载弹幕完成 (${cached.length}条)` });
+        const records = await this.parseDanmakuList(cached);
+        if (!current()) return;
+        this._installDandanplayTrack(episodeId, animeId, records);
+        this._notify();
+        return;
+      }
+      const answer = await this._limited(this._call('dandanplay.getDanmaku', { episodeId, animeId: anime }), '加载弹幕超时');
+      if (!current()) return;
+      if (Array.isArray(answer.comments)) {
+        const records = await this.parseDanmakuList(answer.comments);
+        if (!current()) return;
+        this._installDandanplayTrack(episodeId, String(anime), records);
+        await this._prebuildGPUDanmakuCharsetIfNeeded();
+        if (!current()) return;
+        this._setStatus(resume, { message: `弹幕加载完成 (${answer.count}条)` });
+        this._notify();
+      } else {
+        this._setStatus(resume, { message: '弹幕数据无效，跳过加载' });
+      }
+    } catch (error) {
+      if (!current()) return;
+      debugPrint(`[弹幕] 加载弹幕失败: ${errorText(error)}`);
+      this._setStatus(resume, { message: '弹幕加载失败' });
+    }
+  }
+
+  /**
+   * For a media-server stream whose history record holds both dandanplay ids,
+   * loads the comments of those ids; true when the danmaku step is settled.
+   */
+  async _checkAndLoadStreamingDanmaku(videoPath: string, historyItem: WatchHistoryItem | null): Promise<boolean> {
+    if (!isMediaServerStream(videoPath) || !historyItem) return false;
+    if (historyItem.episodeId === null || historyItem.animeId === null) {
+      this._setStatus(PlayerStatus.recognizing, { message: 'Jellyfin视频匹配数据不完整，跳过弹幕' });
+      return false;
+    }
+    try {
+      this._setStatus(PlayerStatus.recognizing, { message: '正在为Jellyfin流媒体加载弹幕...' });
+      await this.loadDanmaku(String(historyItem.episodeId), String(historyItem.animeId));
+      this.episodeId = historyItem.episodeId;
+      this.animeId = historyItem.animeId;
+      if (historyItem.animeName !== '' && historyItem.animeName !== 'Unknown') {
+        this.animeTitle = historyItem.animeName;
+        this.episodeTitle = historyItem.episodeTitle;
+        await this._updateHistoryWithNewTitles();
+      }
+    } catch (error) {
+      debugPrint(`[弹幕] 流媒体弹幕加载失败: ${errorText(error)}`);
+      this._clearDanmaku();
+      this._setStatus(PlayerStatus.recognizing, { message: 'Jellyfin弹幕加载失败，跳过' });
+    }
+    return true;
+  }
+
+  /**
+   * Adds a track from a danmaku file already read into a JSON map. A file
+   * it cannot take fails with its message and leaves every track as it was.
+   */
+  async loadDanmakuFromLocal(json: Record<string, unknown>, trackName: string): Promise<void> {
+    const resume = this._playStateBeforeLoad();
+    const open = this._openGeneration;
+    try {
+      const raw = rawDanmakuListOfFile(json);
+      const records = await this.parseDanmakuList(raw);
+      // The file was picked for the video that was open then.
+      if (open !== this._openGeneration || this.isDisposed) return;
+      this.danmakuTracks.delete(trackName);
+      this.danmakuTracks.set(trackName, { name: trackName, source: 'local', danmakuList: records, count: records.length, loadTime: DateTime.now() });
+      this.danmakuTrackEnabled.set(trackName, true);
+      this._updateMergedDanmakuList();
+      this._setStatus(resume, { message: `本地弹幕轨道添加完成 (${raw.length}条)` });
+      this._notify();
+    } catch (error) {
+      this._setStatus(resume, { message: '本地弹幕加载失败' });
+      throw error;
+    }
+  }
+
+  /** Keeps a comment the user has just sent in the own-comments track. */
+  addDanmakuToNewTrack(record: Record<string, unknown>): void {
+    if (!('time' in record) || !('content' in record)) return;
+    let track = this.danmakuTracks.get(ownDanmakuTrackId);
+    if (!track) {
+      track = { name: ownDanmakuTrackName, source: 'local', danmakuList: [], count: 0, loadTime: DateTime.now() };
+      this.danmakuTracks.set(ownDanmakuTrackId, track);
+      this.danmakuTrackEnabled.set(ownDanmakuTrackId, true);
+    }
+    track.danmakuList.push(record as DanmakuRecord);
+    track.count = track.danmakuList.length;
+    this._updateMergedDanmakuList();
+  }
+
+  toggleTimelineDanmaku(enabled: boolean): void {
+    this.isTimelineDanmakuEnabled = enabled;
+    if (enabled) {
+      const generated = TimelineDanmakuService.generateTimelineDanmaku(this.duration);
+      this.danmakuTracks.delete(timelineTrackId);
+      this.danmakuTracks.set(timelineTrackId, { name: generated.name, source: generated.source, danmakuList: generated.comments, count: generated.count });
+      this.danmakuTrackEnabled.set(timelineTrackId, true);
+    } else {
+      this.danmakuTracks.delete(timelineTrackId);
+      this.danmakuTrackEnabled.delete(timelineTrackId);
+    }
+    this._updateMergedDanmakuList();
+  }
+
+  toggleDanmakuTrack(trackId: string, enabled: boolean): void {
+    if (!this.danmakuTracks.has(trackId)) return;
+    this.danmakuTrackEnabled.set(trackId, enabled);
+    this._updateMergedDanmakuList();
+  }
+
+  removeDanmakuTrack(trackId: string): void {
+    if (trackId === dandanplayTrackId) {
+      debugPrint('不能删除弹弹play轨道');
+      return;
+    }
+    if (!this.danmakuTracks.has(trackId)) return;
+    this.danmakuTracks.delete(trackId);
+    this.danmakuTrackEnabled.delete(trackId);
+    this._updateMergedDanmakuList();
+  }
+
+  private async _prebuildGPUDanmakuCharsetIfNeeded(): Promise<void> {
+    if (DanmakuKernelFactory._cachedEngine !== RenderEngine.gpu || this._danmakuList.length === 0) return;
+    this._setStatus(PlayerStatus.recognizing, { message: '正在优化GPU弹幕字符集...' });
+    try {
+      await this.prebuildDanmakuCharset(this.getFilteredDanmakuList());
+    } catch (error) {
+      debugPrint(`[弹幕] GPU弹幕字符集预构建失败: ${errorText(error)}`);
+    }
+  }
+
+  // ---- danmaku display settings ----
+
+  /** Stores one setting; a refused write is only logged, the value stays in force for this session. */
+  private async _savePreference(key: string, write: (prefs: SharedPreferences) => Promise<boolean>): Promise<void> {
+    try {
+      await write(await this.preferences());
+    } catch (error) {
+      debugPrint(`[VideoPlayerState] 保存设置 ${key} 失败: ${errorText(error)}`);
+    }
+  }
+
+  async setDanmakuVisible(visible: boolean): Promise<void> {
+    if (this.danmakuVisible === visible) return;
+    this.danmakuVisible = visible;
+    await this._savePreference('danmaku_visible', (p) => p.setBool('danmaku_visible', visible));
+    this._notify();
+  }
+
+  async setDanmakuOpacity(opacity: number): Promise<void> {
+    this.danmakuOpacity = opacity;
+    await this._savePreference('danmaku_opacity', (p) => p.setDouble('danmaku_opacity', opacity));
+    this._notify();
+  }
+
+  async setDanmakuFontSize(fontSize: number): Promise<void> {
+    if (this.danmakuFontSize === fontSize) return;
+    this.danmakuFontSize = fontSize;
+    await this._savePreference('danmaku_font_size', (p) => p.setDouble('danmaku_font_size', fontSize));
+    this._notify();
+  }
+
+  async setDanmakuDisplayArea(area: number): Promise<void> {
+    if (this.danmakuDisplayArea === area) return;
+    this.danmakuDisplayArea = area;
+    await this._savePreference('danmaku_display_area', (p) => p.setDouble('danmaku_display_area', area));
+    this._notify();
+  }
+
+  async setMergeDanmaku(merge: boolean): Promise<void> {
+    if (this.mergeDanmaku === merge) return;
+    this.mergeDanmaku = merge;
+    await this._savePreference('merge_danmaku', (p) => p.setBool('merge_danmaku', merge));
+    this._notify();
+  }
+
+  async setDanmakuStacking(stacking: boolean): Promise<void> {
+    if (this.danmakuStacking === stacking) return;
+    this.danmakuStacking = stacking;
+    await this._savePreference('danmaku_stacking', (p) => p.setBool('danmaku_stacking', stacking));
+    this._notify();
+  }
+
+  async setBlockTopDanmaku(block: boolean): Promise<void> {
+    if (this.blockTopDanmaku === block) return;
+    this.blockTopDanmaku = block;
+    await this._savePreference('block_top_danmaku', (p) => p.setBool('block_top_danmaku', block));
+    this._updateMergedDanmakuList();
+  }
+
+  async setBlockBottomDanmaku(block: boolean): Promise<void> {
+    if (this.blockBottomDanmaku === block) return;
+    this.blockBottomDanmaku = block;
+    await this._savePreference('block_bottom_danmaku', (p) => p.setBool('block_bottom_danmaku', block));
+    this._updateMergedDanmakuList();
+  }
+
+  async setBlockScrollDanmaku(block: boolean): Promise<void> {
+    if (this.blockScrollDanmaku === block) return;
+    this.blockScrollDanmaku = block;
+    await this._savePreference('block_scroll_danmaku', (p) => p.setBool('block_scroll_danmaku', block));
+    this._updateMergedDanmakuList();
+  }
+
+  async addDanmakuBlockWord(word: string): Promise<void> {
+    if (word === '' || this.danmakuBlockWords.includes(word)) return;
+    this.danmakuBlockWords = [...this.danmakuBlockWords, word];
+    await this._saveDanmakuBlockWords();
+    this._updateMergedDanmakuList();
+  }
+
+  async removeDanmakuBlockWord(word: string): Promise<void> {
+    const index = this.danmakuBlockWords.indexOf(word);
+    if (index < 0) return;
+    this.danmakuBlockWords = this.danmakuBlockWords.filter((_, i) => i !== index);
+    await this._saveDanmakuBlockWords();
+    this._updateMergedDanmakuList();
+  }
+
+  private async _saveDanmakuBlockWords(): Promise<void> {
+    const text = JSON.stringify(this.danmakuBlockWords);
+    await this._savePreference('danmaku_block_words', (p) => p.setString('danmaku_block_words', text));
+  }
+
+  async setControlBarHeight(height: number): Promise<void> {
+    this.controlBarHeight = height;
+    await this._savePreference('control_bar_height', (p) => p.setDouble('control_bar_height', height));
+    this._notify();
   }
 
   // ---- start-up ----
@@ -649,8 +1056,14 @@ export class VideoPlayerState extends ChangeNotifier {
     }
   }
 
-  /** The danmaku of the open video; identification and loading arrive with the session's danmaku. */
-  protected async _loadSessionDanmaku(_videoPath: string, _historyItem: WatchHistoryItem | null): Promise<void> {}
+  /** The open video's comments: by the ids a stream's or the video's record holds, else by identifying the file. */
+  protected async _loadSessionDanmaku(videoPath: string, historyItem: WatchHistoryItem | null): Promise<void> {
+    if (await this._checkAndLoadStreamingDanmaku(videoPath, historyItem)) return;
+    const episodeId = historyItem?.episodeId ?? null;
+    const animeId = historyItem?.animeId ?? null;
+    if (episodeId !== null && animeId !== null && episodeId >= 1 && animeId >= 1) await this.loadDanmaku(String(episodeId), String(animeId));
+    else await this._recognizeVideo(videoPath);
+  }
 
   private async _aspectRatioFromSnapshot(generation: number): Promise<void> {
     try {
@@ -1030,8 +1443,12 @@ export class VideoPlayerState extends ChangeNotifier {
   }
 
   private _handleBrokenVideo(p: number, d: number): void {
-    if ((this.duration >= 1 && p === 0 && d === 0) || this._isResetting) return;
+    if (this._isResetting) return;
     const specific = this.player.mediaInfo.specificErrorMessage;
+    // A 0/0 reading after a real duration is a kernel between two states and
+    // passes; a kernel that also says why it stopped (a file cut short ends
+    // at the cut and unloads) has found the video broken.
+    if (this.duration >= 1 && p === 0 && d === 0 && !specific) return;
     const message = specific ? specific : brokenVideoMessage(this.currentVideoPath, p, d);
     this.error = message;
     this.player.state = PlaybackState.stopped;
@@ -1236,6 +1653,70 @@ export class VideoPlayerState extends ChangeNotifier {
       await this._writeHistoryP(record);
     } catch (error) {
       debugPrint(`更新观看记录时出错: ${errorText(error)}`);
+    }
+  }
+
+  /** Takes the titles and ids of a service match into the session and the video's record; never fails. */
+  async _updateWatchHistoryWithVideoInfo(path: string, match: Record<string, unknown>): Promise<void> {
+    try {
+      const existing = await this._readHistoryP(path);
+      if (!existing) return;
+      const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+      const matches = match['matches'];
+      const first = Array.isArray(matches) && matches.length > 0 && typeof matches[0] === 'object' && matches[0] !== null ? (matches[0] as Record<string, unknown>) : null;
+      const animeTitle = text(match['animeTitle']) ?? text(first?.['animeTitle']) ?? text(existing.animeName) ?? animeNameFromPath(path);
+      const episodeTitle = text(match['episodeTitle']);
+      const id = (value: unknown): number | null => (isIntegral(value) ? value : null);
+      this.animeTitle = animeTitle;
+      this.episodeTitle = episodeTitle;
+      this._addStatusMessage(`正在加载: ${animeTitle}${episodeTitle ? ` - ${episodeTitle}` : ''}`);
+      await this._writeHistoryP(
+        existing.copyWith({
+          animeName: animeTitle,
+          episodeTitle: episodeTitle ?? existing.episodeTitle,
+          episodeId: id(first?.['episodeId']) ?? existing.episodeId,
+          animeId: id(first?.['animeId']) ?? existing.animeId,
+        }),
+      );
+    } catch (error) {
+      debugPrint(`更新观看记录时出错: ${errorText(error)}`);
+    }
+  }
+
+  setAnimeTitle(title: string | null): void {
+    this.animeTitle = title;
+    this._notify();
+    void this._updateHistoryWithNewTitles();
+  }
+
+  setEpisodeTitle(title: string | null): void {
+    this.episodeTitle = title;
+    this._notify();
+    void this._updateHistoryWithNewTitles();
+  }
+
+  /** Writes the session's titles and ids into the open video's existing record. */
+  async _updateHistoryWithNewTitles(): Promise<void> {
+    const path = this.currentVideoPath;
+    if (!path || !this.animeTitle) return;
+    try {
+      const json = await this._call('watchHistoryDatabase.getHistoryByFilePath', { filePath: path });
+      const existing = json ? WatchHistoryItem.fromJson(json) : null;
+      if (!existing) {
+        debugPrint('[VideoPlayerState] 未找到现有历史记录，跳过更新');
+        return;
+      }
+      const updated = existing.copyWith({
+        animeName: this.animeTitle,
+        episodeTitle: this.episodeTitle ?? existing.episodeTitle,
+        episodeId: this.episodeId ?? existing.episodeId,
+        animeId: this.animeId ?? existing.animeId,
+        lastWatchTime: DateTime.now(),
+      });
+      await this._call('watchHistoryDatabase.insertOrUpdateWatchHistory', { item: updated.toJson() });
+      await this.mountedContext?.watchHistory?.refresh();
+    } catch (error) {
+      debugPrint(`[VideoPlayerState] 更新历史记录时出错: ${errorText(error)}`);
     }
   }
 

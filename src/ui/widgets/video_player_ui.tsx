@@ -174,7 +174,7 @@ export function VideoPlayerUI() {
         <VideoTexture textureId={textureId} />
       </div>
       <DanmakuOverlay
-        key={`danmaku_${overlayKey}`}
+        key={overlayKey}
         currentPosition={() => Math.trunc(session.position)}
         videoDuration={0}
         isPlaying={status === PlayerStatus.playing}

@@ -1,9 +1,10 @@
 import { z } from 'zod';
 import { defineCall, defineEvent } from '../define.js';
+import { episodeIdPattern } from '../../utils/episode_id.js';
 
 const none = z.object({});
 // The service's episode ids are decimal digits; nothing else may reach a URL path or a file name.
-export const episodeIdTextSchema = z.string().regex(/^[0-9]+$/, '剧集ID只能包含数字');
+export const episodeIdTextSchema = z.string().regex(episodeIdPattern, '剧集ID只能包含数字');
 const id = z.number().int().nonnegative();
 
 /** What the page may know of the account: never the token. */
