@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { _convertXmlToJson, danmakuFileCommentList, localDanmakuTrackName, readDanmakuFile } from './danmaku_local_file.js';
+import { _convertXmlToJson, localDanmakuTrackName } from './danmaku_local_file.js';
 
 describe('reading a danmaku XML file', () => {
   const cases: [name: string, xml: string, expected: unknown[]][] = [
@@ -24,34 +24,12 @@ describe('reading a danmaku XML file', () => {
   });
 });
 
-describe('the comment list of a local file', () => {
-  const ok: [name: string, fileName: string, text: string, count: number][] = [
-    ['a "comments" list', 'a.json', '{"comments":[{"t":1,"c":"x"}]}', 1],
-    ['a "data" list', 'a.json', '{"data":[{"t":1,"c":"x"},{"t":2,"c":"y"}]}', 2],
-    ['a "data" text of a list', 'a.json', '{"data":"[{\\"t\\":1,\\"c\\":\\"x\\"}]"}', 1],
-    ['an upper-case .XML is read as XML', 'A.XML', '<d p="1,1,25,0">x</d>', 1],
-  ];
-  test.each(ok)('%s', (_, fileName, text, count) => expect(readDanmakuFile(fileName, text).count).toBe(count));
-
-  const failures: [name: string, fileName: string, text: string, message: string][] = [
-    ['an empty "comments" list', 'a.json', '{"comments":[]}', '弹幕文件中没有弹幕数据'],
-    ['an XML file without a usable element', 'a.xml', '<i></i>', '弹幕文件中没有弹幕数据'],
-    ['neither key', 'a.json', '{"x":1}', 'JSON文件格式不正确，必须包含comments数组或data字段'],
-    ['a "data" number', 'a.json', '{"data":5}', 'data字段格式不正确，应为数组或JSON字符串'],
-    ['a "data" text of no list', 'a.json', '{"data":"{}"}', 'data字段的JSON字符串解析失败: Exception: data字段的JSON字符串不是数组格式'],
-    ['a JSON value that is no object', 'a.json', '[1]', 'JSON文件的内容不是对象'],
-  ];
-  test.each(failures)('%s fails', (_, fileName, text, message) => expect(() => readDanmakuFile(fileName, text)).toThrow(message));
-
-  test('a "data" text that is no JSON names the inner failure', () => {
-    expect(() => danmakuFileCommentList({ data: '[' })).toThrow(/^data字段的JSON字符串解析失败: /);
-  });
-});
-
 describe('naming a local track', () => {
-  test.each([
+  const cases: [name: string, tracks: [string, string][], expected: string][] = [
     ['no tracks', [], '本地弹幕1'],
-    ['the service track does not count', [{ source: 'dandanplay' }, { source: 'timeline' }], '本地弹幕1'],
-    ['one file and the own comments', [{ source: 'dandanplay' }, { source: 'local' }, { source: 'local' }], '本地弹幕3'],
-  ] as const)('%s', (_, tracks, name) => expect(localDanmakuTrackName(tracks)).toBe(name));
+    ['the service track does not count', [['dandanplay', 'dandanplay'], ['timeline', 'timeline']], '本地弹幕1'],
+    ['one file and the own comments', [['dandanplay', 'dandanplay'], ['本地弹幕1', 'local'], ['local_我的弹幕', 'local']], '本地弹幕3'],
+    ['after removing the first of two files the free number is taken', [['本地弹幕2', 'local']], '本地弹幕3'],
+  ];
+  test.each(cases)('%s', (_, tracks, expected) => expect(localDanmakuTrackName(new Map(tracks.map(([id, source]) => [id, { source }])))).toBe(expected));
 });

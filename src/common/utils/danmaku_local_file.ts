@@ -1,5 +1,5 @@
 import { danmakuColorText } from '../models/danmaku_record.js';
-import { AppError, errorText } from './errors.js';
+import { AppError } from './errors.js';
 import { isJsonMap, type JsonMap } from './json_fields.js';
 import { parseStrictDouble, parseStrictInt } from './numbers.js';
 
@@ -64,41 +64,16 @@ export function decodeDanmakuFile(fileName: string, text: string): JsonMap {
   return value;
 }
 
-/** The comment list of a decoded file: "comments", or "data" as a list or as the JSON text of one. */
-export function danmakuFileCommentList(json: JsonMap): unknown[] {
-  const comments = json['comments'];
-  if (Array.isArray(comments)) return comments;
-  if (!('data' in json)) throw formatError('JSON文件格式不正确，必须包含comments数组或data字段');
-  const data = json['data'];
-  if (Array.isArray(data)) return data;
-  if (typeof data === 'string') {
-    try {
-      const inner: unknown = JSON.parse(data);
-      if (!Array.isArray(inner)) throw formatError('data字段的JSON字符串不是数组格式');
-      return inner;
-    } catch (error) {
-      throw formatError(`data字段的JSON字符串解析失败: ${errorText(error)}`);
-    }
-  }
-  throw formatError('data字段格式不正确，应为数组或JSON字符串');
-}
-
-/** A decoded file with its comment list; an empty list is a failure. */
-export interface DecodedDanmakuFile {
-  readonly json: JsonMap;
-  readonly count: number;
-}
-
-export function readDanmakuFile(fileName: string, text: string): DecodedDanmakuFile {
-  const json = decodeDanmakuFile(fileName, text);
-  const list = danmakuFileCommentList(json);
-  if (list.length === 0) throw formatError('弹幕文件中没有弹幕数据');
-  return { json, count: list.length };
-}
-
-/** The next local track's name: one more than the local tracks there are, the own-comments track included. */
-export function localDanmakuTrackName(tracks: Iterable<{ readonly source?: unknown }>): string {
+/**
+ * The next local track's name: one more than the local tracks there are, the
+ * own-comments track included. After a removal that name can still be held by
+ * a loaded file, which a new track under it would replace: the next free
+ * number is taken then.
+ */
+export function localDanmakuTrackName(tracks: ReadonlyMap<string, { readonly source?: unknown }>): string {
   let count = 0;
-  for (const track of tracks) if (track.source === 'local') count++;
-  return `本地弹幕${count + 1}`;
+  for (const track of tracks.values()) if (track.source === 'local') count++;
+  let number = count + 1;
+  while (tracks.has(`本地弹幕${number}`)) number++;
+  return `本地弹幕${number}`;
 }
