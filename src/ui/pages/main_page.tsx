@@ -1,3 +1,5 @@
+import { SystemResourceDisplay } from '../widgets/system_resource_display.js';
+import { SystemResourceMonitor } from '../utils/system_resource_monitor.js';
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
@@ -142,12 +144,19 @@ export function MainPage({ launchFile = null }: { launchFile?: string | null }) 
     return () => subscription.dispose();
   }, [tabChangeNotifier]);
 
+  useEffect(() => {
+    // The monitor runs whether its display is shown or not, for as long as this page lives.
+    void SystemResourceMonitor.initialize();
+    return () => SystemResourceMonitor.dispose();
+  }, []);
+
   const pages = [<DashboardHomePage key="home" />, <PlayVideoPage key="video" />, <AnimePage key="anime" />, <NewSeriesPage key="new" />, <SettingsPage key="settings" />];
   return (
     <MainPageContext.Provider value={controller ? handle.current : null}>
       <div className="main-page" data-testid="main-page" data-look="default">
         <CustomScaffold pages={pages} tabLabels={createTabLabels()} pageIsHome tabController={controller} />
         <SplashOverlay shown={splash} dark={dark} />
+        <SystemResourceDisplay />
         <div className="window-drag-strip" aria-hidden />
       </div>
     </MainPageContext.Provider>

@@ -9,8 +9,16 @@ export const appInfoSchema = z.object({
   launchFile: z.string().nullable(),
 });
 
+/** The host process's own load: its processor share since the previous question and its resident memory. */
+export const processUsageSchema = z.object({
+  /** Share of the whole machine's processor time, 0..100. */
+  cpuPercent: z.number(),
+  rssBytes: z.number(),
+});
+
 export const appCalls = {
   'app.getInfo': defineCall(z.object({}), appInfoSchema),
+  'app.processUsage': defineCall(z.object({}), processUsageSchema),
 };
 
 export const appEvents = {};

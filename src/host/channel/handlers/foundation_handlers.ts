@@ -3,6 +3,7 @@ import type { HostPlatform } from '../../platform/host_platform.js';
 import { DebugLogService } from '../../services/debug_log_service.js';
 import { AndroidStorageHelper, StorageService } from '../../utils/storage_service.js';
 import { appVersion } from '../../platform/app_info.js';
+import { ProcessUsageSampler } from '../../platform/process_usage.js';
 import { DisposableStore } from '../../../common/utils/lifecycle.js';
 import { debugPrint } from '../../../common/utils/debug_print.js';
 import { errorText } from '../../../common/utils/errors.js';
@@ -21,6 +22,8 @@ export function registerFoundationHandlers(channel: ChannelServer, context: Foun
   const helper = AndroidStorageHelper.instance;
 
   store.add(channel.handle('app.getInfo', () => ({ version: appVersion(), platform: process.platform, launchFile: context.launchFile })));
+  const processUsage = new ProcessUsageSampler();
+  store.add(channel.handle('app.processUsage', () => processUsage.sample()));
 
   store.add(channel.handle('prefs.getAll', () => ({ entries: prefs.entries() })));
   store.add(channel.handle('prefs.set', async ({ key, value }, { connectionId }) => {
