@@ -136,4 +136,37 @@ describe('the play page with the libmpv kernel', () => {
     await expect.poll(() => surfaceStatus(page), { timeout: 10_000 }).toBe('idle');
     await page.close();
   }, 60_000);
+
+  test('a kernel switch in the player settings reopens a paused video paused, where it was', async () => {
+    const media = await makeTestMedia({ name: 'play-page-switch', container: 'mp4', width: 320, height: 180, durationSeconds: 30 });
+    const entry = await start(media.file);
+    const page = await browser.newPage({ viewport: { width: 900, height: 600 } });
+    try {
+      await page.goto(entry.app.url);
+      await expect.poll(() => surfaceStatus(page), { timeout: 30_000 }).toBe('playing');
+      await expect.poll(() => framePts(page), { timeout: 20_000 }).toBeGreaterThan(3000);
+      const box = (await page.getByTestId('video-player-ui').boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await expect.poll(() => surfaceStatus(page), { timeout: 10_000 }).toBe('paused');
+      await expect.poll(() => savedPosition(entry.channel, media.file), { timeout: 10_000 }).toBeGreaterThan(3000);
+      const pausedAt = (await savedPosition(entry.channel, media.file))!;
+
+      await page.getByRole('tab', { name: '设置' }).click();
+      await page.getByTestId('settings-hub-entry').filter({ hasText: /^播放器›?$/ }).click();
+      await page.getByTestId('player-kernel-dropdown').getByTestId('blur-dropdown').click();
+      await page.getByTestId('blur-dropdown-item').filter({ hasText: /^Video Player$/ }).click();
+      await expect.poll(() => page.getByText('播放器内核已切换').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+
+      await page.getByRole('tab', { name: '视频播放' }).click();
+      // The platform kernel shows its own video element.
+      const video = page.locator('video.video-texture-element');
+      await expect.poll(() => video.count(), { timeout: 30_000 }).toBe(1);
+      await expect.poll(() => surfaceStatus(page), { timeout: 30_000 }).toBe('paused');
+      await expect.poll(() => video.evaluate((v: HTMLVideoElement, ms: number) => Math.abs(v.currentTime * 1000 - ms), pausedAt), { timeout: 15_000 }).toBeLessThan(600);
+      expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    } finally {
+      await page.close();
+    }
+  }, 90_000);
 });
