@@ -1,4 +1,5 @@
 import { debugPrint } from '../../common/utils/debug_print.js';
+import { HotkeyService } from './hotkey_service.js';
 
 /**
  * What the send-danmaku hot key reaches. The play page opens the send dialog
@@ -9,6 +10,11 @@ export class DanmakuDialogManager {
 
   static get instance(): DanmakuDialogManager {
     return (this._instance ??= new DanmakuDialogManager());
+  }
+
+  private constructor() {
+    // The hot key that reaches this hook comes from there.
+    void HotkeyService.instance;
   }
 
   readonly dialogShowing = false;

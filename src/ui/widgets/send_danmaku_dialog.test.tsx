@@ -2,7 +2,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppError } from '../../common/utils/errors.js';
+import { getDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { DanmakuDialogManager } from '../utils/danmaku_dialog_manager.js';
+import { PlayerStatus } from '../utils/video_player_state.js';
 import { BlurSnackBar } from './blur_snackbar.js';
+import { _showSendDanmakuDialog } from './send_danmaku_action.js';
 import { OverlayRoot, OverlayState } from './overlay.js';
 import { FluentSendDanmakuDialog, SendDanmakuDialogContent, type SendDanmaku, type SendDanmakuRequest } from './send_danmaku_dialog.js';
 
@@ -113,5 +117,38 @@ describe('the Fluent send dialog', () => {
     expect(send).toHaveBeenCalledWith({ episodeId: 7, time: 2, mode: 1, color: 16777215, comment: 'a'.repeat(150) });
     expect(close).toHaveBeenCalledWith(result);
     expect(onDanmakuSent).toHaveBeenCalledTimes(callbacks);
+  });
+});
+
+describe('the play page send action', () => {
+  test('without an episode id it says so, opens nothing and resumes the video', async () => {
+    const overlay = new OverlayState();
+    render(<OverlayRoot overlay={overlay} />);
+    const calls: string[] = [];
+    const session = {
+      status: PlayerStatus.playing,
+      episodeId: null,
+      position: 5_000,
+      pause: () => void calls.push('pause'),
+      play: () => void calls.push('play'),
+      addDanmakuToNewTrack: () => void calls.push('add'),
+    };
+    const hotkeys = { registerHotkeys: vi.fn(async () => undefined), unregisterHotkeys: vi.fn(async () => undefined) };
+    await act(() => _showSendDanmakuDialog({ overlay, uiTheme: null }, session, hotkeys));
+    expect(calls).toEqual(['pause', 'play']);
+    expect(snack()).toBe('无法获取剧集信息，无法发送弹幕');
+    expect(hotkeys.unregisterHotkeys).not.toHaveBeenCalled();
+  });
+
+  test('the hot key only leaves its line', () => {
+    const lines: string[] = [];
+    const previous = getDebugPrint();
+    setDebugPrint((line) => void lines.push(String(line)));
+    try {
+      expect(DanmakuDialogManager.instance.handleSendDanmakuHotkey()).toBe(false);
+    } finally {
+      setDebugPrint(previous);
+    }
+    expect(lines).toContain('[DanmakuDialogManager] 处理发送弹幕快捷键，当前对话框状态: 未显示');
   });
 });
