@@ -59,7 +59,7 @@ export function DanmakuListMenu({ onClose, videoState }: { onClose: () => void; 
   const [showFilteredDanmaku, setShowFilteredDanmaku] = useState(false);
   const list = useRef<HTMLDivElement>(null);
   const autoScrolling = useRef(false);
-  const open = useRef(true);
+  const open = useRef(false);
   // Where the list must stand after the next render: an offset, or a shift that keeps the same entries in view.
   const pendingScroll = useRef<{ offset: number } | { shift: number } | null>(null);
   const latest = useRef({ allDanmakus, window, currentIndex });
@@ -117,6 +117,7 @@ export function DanmakuListMenu({ onClose, videoState }: { onClose: () => void; 
   };
 
   useEffect(() => {
+    open.current = true;
     const first = setTimeout(() => _loadDanmakus(false), firstLoadDelayMs);
     const tick = setInterval(_updateCurrentDanmaku, tickMs);
     return () => {

@@ -8,6 +8,7 @@ import { BlurSnackBar } from './blur_snackbar.js';
 import { AddCircleIcon, CheckCircleIcon, CloudIcon, DeleteIcon, InfoIcon, LocalFolderIcon, RadioIcon, TrackIcon } from './danmaku_menu_icons.js';
 import { BlurButton } from './orbelune_theme/blur_button.js';
 import { useUIContext } from './ui_context.js';
+import { useStillMounted } from './use_still_mounted.js';
 
 /** What the tracks page reads and calls of the session. */
 export type DanmakuTracksSession = Pick<
@@ -38,13 +39,7 @@ export function DanmakuTracksMenu({ onClose, videoState, decodeFile = readDanmak
   const [isLoadingFile, setLoadingFile] = useState(false);
   const loading = useRef(false);
   const input = useRef<HTMLInputElement>(null);
-  const open = useRef(true);
-  useEffect(
-    () => () => {
-      open.current = false;
-    },
-    [],
-  );
+  const open = useStillMounted();
   const s = videoState;
   // A closed picker without a choice says so only with this event, which React does not pass on.
   useEffect(() => {

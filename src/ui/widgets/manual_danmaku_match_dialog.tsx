@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import type { ManualMatchAnime, ManualMatchEpisodeJson } from '../../common/channel/contracts/manual_match.js';
 import { errorText } from '../../common/utils/errors.js';
 import type { JsonMap } from '../../common/utils/json_fields.js';
@@ -6,6 +6,7 @@ import { completedManualMatch, manualMatchConfirmText, noSearchResultMessage } f
 import { BackArrowIcon, CheckIcon, SmallCloseIcon } from './danmaku_menu_icons.js';
 import { showDialogRoute } from './dialog_route.js';
 import type { UIContext } from './ui_context.js';
+import { useStillMounted } from './use_still_mounted.js';
 
 /** The catalogue requests the dialog makes; tests give their own. */
 export interface ManualMatchCatalogue {
@@ -58,13 +59,7 @@ export function ManualDanmakuMatchDialog({ catalogue, onDone }: { catalogue: Man
   const [selectedAnime, setSelectedAnime] = useState<ManualMatchAnime | null>(null);
   const [selectedEpisode, setSelectedEpisode] = useState<ManualMatchEpisodeJson | null>(null);
   const [showEpisodeSelection, setShowEpisodeSelection] = useState(false);
-  const open = useRef(true);
-  useEffect(
-    () => () => {
-      open.current = false;
-    },
-    [],
-  );
+  const open = useStillMounted();
 
   const _performSearch = async () => {
     const keyword = searchText.trim();

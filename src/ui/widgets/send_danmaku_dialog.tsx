@@ -1,5 +1,5 @@
 import { Button, Dialog, DialogActions, DialogBody, DialogContent, DialogSurface, DialogTitle, Input, Spinner } from '@fluentui/react-components';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useRef, useState, type CSSProperties } from 'react';
 import type { DanmakuRecord } from '../../common/models/danmaku_record.js';
 import { cssColor } from '../../common/danmaku/danmaku_color.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
@@ -24,6 +24,7 @@ import { BlurDialog } from './blur_dialog.js';
 import { Navigator, showDialogRoute } from './dialog_route.js';
 import { FluentLook } from './fluent_ui/fluent_look.js';
 import { useUIContext, type UIContext } from './ui_context.js';
+import { useStillMounted } from './use_still_mounted.js';
 
 /** One comment as the host posts it. */
 export interface SendDanmakuRequest {
@@ -49,17 +50,6 @@ export interface SendDanmakuDialogProps {
   readonly send?: SendDanmaku;
 }
 
-function useStillOpen() {
-  const open = useRef(true);
-  useEffect(
-    () => () => {
-      open.current = false;
-    },
-    [],
-  );
-  return open;
-}
-
 const modeButtons: readonly [SendDanmakuMode, string][] = [
   ['scroll', '滚动'],
   ['top', '顶部'],
@@ -83,7 +73,7 @@ export function SendDanmakuDialogContent({ episodeId, currentTime, onDanmakuSent
   const [selectedColor, setSelectedColor] = useState(sendDanmakuWhite);
   const [selectedMode, setSelectedMode] = useState<SendDanmakuMode>('scroll');
   const [isSending, setSending] = useState(false);
-  const open = useStillOpen();
+  const open = useStillMounted();
   const color = colorOfNumber(selectedColor);
   const stroke = cssColor(_getStrokeColor(color));
 
@@ -201,7 +191,7 @@ export function FluentSendDanmakuDialog({ episodeId, currentTime, onDanmakuSent,
   const [text, setText] = useState('');
   const [isSending, setSending] = useState(false);
   const sending = useRef(false);
-  const open = useStillOpen();
+  const open = useStillMounted();
   const [mountNode, setMountNode] = useState<HTMLElement | null>(null);
 
   const _sendDanmaku = async () => {
