@@ -92,7 +92,7 @@ export function FluentVideoControlsOverlay() {
   const session = VideoPlayerStateContext.useRead();
   const shown = useNotifierSelect(session, (s) => s.showControls);
   return (
-    <div className="fluent-video-controls-overlay" data-testid="fluent-video-controls-overlay" data-shown={shown} style={{ opacity: shown ? 1 : 0, pointerEvents: shown ? 'auto' : 'none' }}>
+    <div className="fluent-video-controls-overlay" data-testid="fluent-video-controls-overlay" data-shown={shown} style={{ opacity: shown ? 1 : 0 }}>
       <div className="fluent-player-top">
         <FluentPlayerHeader />
       </div>

@@ -1,0 +1,207 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
+import { PreferenceStore } from '../../src/host/platform/preference_store.js';
+import { privateConfigDirectory } from '../../src/host/platform/paths.js';
+import { launchBrowser } from '../support/browser.js';
+import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
+import { connectChannel } from '../support/channel.js';
+import { makeTestMedia } from '../support/media.js';
+
+let browser: Browser;
+const running: Array<{ app: RunningApp; folders: AppFolders; channel: ChannelClient }> = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const { app, folders, channel } of running) {
+    channel.dispose();
+    await app.stop();
+    await folders.remove();
+  }
+});
+
+async function storePreferences(folders: AppFolders, values: { ints?: Record<string, number>; doubles?: Record<string, number>; bools?: Record<string, boolean> }): Promise<void> {
+  const directory = privateConfigDirectory({ XDG_CONFIG_HOME: folders.configHome, HOME: folders.configHome });
+  await fs.mkdir(directory, { recursive: true, mode: 0o700 });
+  const store = await PreferenceStore.open(path.join(directory, 'preferences.json'));
+  for (const [key, value] of Object.entries(values.ints ?? {})) await store.setInt(key, value);
+  for (const [key, value] of Object.entries(values.doubles ?? {})) await store.setDouble(key, value);
+  for (const [key, value] of Object.entries(values.bools ?? {})) await store.setBool(key, value);
+  await store.flush();
+}
+
+async function open(file: string, look: 'default' | 'fluent', viewport: { width: number; height: number }) {
+  const folders = await makeAppFolders();
+  await storePreferences(folders, { ints: { ui_theme_type: look === 'fluent' ? 1 : 0 }, doubles: { playback_rate: 1.0 }, bools: { show_system_resources: true } });
+  const app = await startApp(folders, { args: [file] });
+  const channel = await connectChannel(app);
+  running.push({ app, folders, channel });
+  const page = await browser.newPage({ viewport });
+  await page.goto(app.url);
+  await expect.poll(() => page.getByTestId('video-player-ui').getAttribute('data-status'), { timeout: 30_000 }).toBe('playing');
+  await expect.poll(() => page.getByTestId('play-video-page').getAttribute('data-look')).toBe(look);
+  await expect.poll(() => page.getByTestId('splash-overlay').count(), { timeout: 10_000 }).toBe(0);
+  return { page, channel };
+}
+
+/** The position the time text shows, in seconds. */
+async function shownSeconds(page: Page, testId: string): Promise<number> {
+  const text = (await page.getByTestId(testId).textContent()) ?? '';
+  const [m, s] = text.split(' / ')[0]!.split(':').map(Number);
+  return m! * 60 + s!;
+}
+
+async function surfaceBox(page: Page) {
+  return (await page.getByTestId('video-player-ui').boundingBox())!;
+}
+
+const looks = [
+  { look: 'default' as const, viewport: { width: 800, height: 450 }, layer: 'video-controls-overlay', time: 'control-time', playPause: 'control-play-pause', forward: 'control-forward', rewind: 'control-rewind' },
+  { look: 'fluent' as const, viewport: { width: 480, height: 640 }, layer: 'fluent-video-controls-overlay', time: 'fluent-time', playPause: 'fluent-play-pause', forward: 'fluent-forward', rewind: 'fluent-rewind' },
+];
+
+describe.each(looks)('the player screen in the $look look', ({ look, viewport, layer, time, playPause, forward, rewind }) => {
+  test('controls hide and come back, ±10 s, seeking from the bar, long press, volume drag', async () => {
+    const media = await makeTestMedia({ name: `controls-${look}`, width: 320, height: 180, durationSeconds: 120, audio: 'aac' });
+    const { page } = await open(media.file, look, viewport);
+    const box = await surfaceBox(page);
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 3;
+    // The Fluent bar does not hold the controls up, so each press on it starts with a move over the picture.
+    const press = async (testId: string) => {
+      await page.mouse.move(cx, cy);
+      await page.mouse.move(cx + 3, cy);
+      await expect.poll(() => page.getByTestId(layer).getAttribute('data-shown')).toBe('true');
+      await page.getByTestId(testId).click();
+    };
+
+    // A move shows the controls; left alone they hide; the next move brings them back.
+    await page.mouse.move(cx, cy);
+    await page.mouse.move(cx + 5, cy);
+    await expect.poll(() => page.getByTestId(layer).getAttribute('data-shown')).toBe('true');
+    await expect.poll(() => page.getByTestId(layer).getAttribute('data-shown'), { timeout: 15_000 }).toBe('false');
+    await page.mouse.move(cx, cy + 5);
+    await expect.poll(() => page.getByTestId(layer).getAttribute('data-shown')).toBe('true');
+
+    // Paused, the skips move the shown position by ten seconds each way.
+    await press(playPause);
+    await expect.poll(() => page.getByTestId('video-player-ui').getAttribute('data-status'), { timeout: 10_000 }).toBe('paused');
+    const before = await shownSeconds(page, time);
+    await press(forward);
+    await expect.poll(() => shownSeconds(page, time)).toBe(before + 10);
+    await press(rewind);
+    await expect.poll(() => shownSeconds(page, time)).toBe(before);
+
+    // Dragging the progress bar seeks; the default look shows its bubble meanwhile.
+    if (look === 'default') {
+      const bar = (await page.getByTestId('video-progress-bar').boundingBox())!;
+      const y = bar.y + bar.height / 2;
+      await page.mouse.move(bar.x + bar.width * 0.25, y);
+      await page.mouse.down();
+      await page.mouse.move(bar.x + bar.width * 0.5, y, { steps: 5 });
+      await expect.poll(() => page.getByTestId('progress-drag-bubble').textContent()).toMatch(/^01:0\d$/);
+      await page.mouse.up();
+      await expect.poll(() => page.getByTestId('progress-drag-bubble').count()).toBe(0);
+      expect(Math.abs((await shownSeconds(page, time)) - 60)).toBeLessThanOrEqual(2);
+      await expect.poll(() => page.getByTestId('video-player-ui').getAttribute('data-status'), { timeout: 10_000 }).toBe('paused');
+    } else {
+      await page.mouse.move(cx, cy);
+      await page.mouse.move(cx + 3, cy);
+      const slider = (await page.getByTestId('fluent-progress-slider').boundingBox())!;
+      await page.mouse.click(slider.x + slider.width * 0.5, slider.y + slider.height / 2);
+      await expect.poll(async () => Math.abs((await shownSeconds(page, time)) - 60)).toBeLessThanOrEqual(3);
+    }
+    await press(playPause);
+    await expect.poll(() => page.getByTestId('video-player-ui').getAttribute('data-status'), { timeout: 10_000 }).toBe('playing');
+
+    // A long press shows the double speed while held.
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    await expect.poll(() => page.getByTestId('speed-boost-indicator').getAttribute('data-visible'), { timeout: 5_000 }).toBe('true');
+    expect(await page.getByTestId('speed-boost-indicator').textContent()).toBe('2x 倍速');
+    await page.mouse.up();
+    await expect.poll(() => page.getByTestId('speed-boost-indicator').count(), { timeout: 5_000 }).toBe(0);
+
+    // Down on the right strip lowers the volume to nothing, with its indicator on the left; up raises it again.
+    const x = box.x + box.width * 0.9;
+    await page.mouse.move(x, box.y + box.height * 0.2);
+    await page.mouse.down();
+    await page.mouse.move(x, box.y + box.height * 0.25, { steps: 2 });
+    await expect.poll(() => page.getByTestId('volume-indicator').getAttribute('data-visible')).toBe('true');
+    const level = async () => Number.parseInt((await page.getByTestId('volume-indicator').textContent()) ?? '-1', 10);
+    await page.mouse.move(x, box.y + box.height * 0.95, { steps: 10 });
+    await expect.poll(level).toBe(0);
+    await page.mouse.move(x, box.y + box.height * 0.85, { steps: 3 });
+    await page.mouse.up();
+    await expect.poll(level).toBeGreaterThan(0);
+    await expect.poll(() => page.getByTestId('volume-indicator').count(), { timeout: 5_000 }).toBe(0);
+    await page.close();
+  }, 120_000);
+});
+
+describe('the settings menu and the resource overlay (default look)', () => {
+  test('rate 1.5 persists, the bar height moves the bar, the audio page switches tracks, the overlay labels and a changing frame rate', async () => {
+    const media = await makeTestMedia({ name: 'controls-menu', width: 320, height: 180, durationSeconds: 60, audio: 'aac', audioTracks: [{ title: 'Main', language: 'jpn' }, { title: 'Dub', language: 'zho' }] });
+    const { page, channel } = await open(media.file, 'default', { width: 900, height: 600 });
+    const box = await surfaceBox(page);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
+
+    const openRow = async (key: string) => {
+      if ((await page.getByTestId('settings-menu').count()) === 0) await page.getByTestId('control-settings').click();
+      await page.getByTestId(`settings-row-${key}`).click();
+    };
+    const closeMenu = async () => {
+      await page.mouse.click(10, box.y + box.height - 10);
+      await expect.poll(() => page.getByTestId('settings-menu').count()).toBe(0);
+    };
+
+    await openRow('playbackRate');
+    await page.getByTestId('rate-row-1.5').click();
+    await expect.poll(() => page.getByTestId('rate-menu-current').textContent()).toBe('1.5x');
+    await closeMenu();
+    await openRow('playbackRate');
+    expect(await page.getByTestId('rate-row-1.5').getAttribute('data-current')).toBe('true');
+    await expect
+      .poll(async () => (await channel.call('prefs.getAll', {})).entries.find((e) => e.key === 'playback_rate')?.value, { timeout: 5_000 })
+      .toEqual({ type: 'double', value: 1.5 });
+    await closeMenu();
+
+    const capsuleBottom = async () => {
+      const b = (await page.getByTestId('control-bar-capsule').boundingBox())!;
+      return b.y + b.height;
+    };
+    const bottomBefore = await capsuleBottom();
+    await openRow('controlBar');
+    const track = (await page.getByTestId('settings-slider-track').boundingBox())!;
+    await page.mouse.move(track.x + track.width - 2, track.y + track.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(track.x + track.width + 60, track.y + track.height / 2, { steps: 3 });
+    await page.mouse.up();
+    await expect.poll(async () => bottomBefore - (await capsuleBottom())).toBeCloseTo(130, -1);
+    await closeMenu();
+
+    await openRow('audioTracks');
+    await expect.poll(() => page.getByTestId(/^audio-track-\d$/).count(), { timeout: 10_000 }).toBe(2);
+    expect(await page.getByTestId('audio-track-1').textContent()).toContain('语言: 中文');
+    expect(await page.getByTestId('audio-track-0').getAttribute('data-active')).toBe('true');
+    await page.getByTestId('audio-track-1').click();
+    await expect.poll(() => page.getByTestId('audio-track-1').getAttribute('data-active'), { timeout: 10_000 }).toBe('true');
+    expect(await page.getByTestId('audio-track-0').getAttribute('data-active')).toBe('false');
+    await closeMenu();
+
+    const labels = page.getByTestId('resource-labels');
+    await expect.poll(() => labels.textContent(), { timeout: 10_000 }).toBe('播放器: Libmpv弹幕: CPU');
+    const fps = async () => (await page.getByTestId('resource-fps').textContent()) ?? '';
+    await expect.poll(async () => Number.parseFloat((await fps()).replace(/^\D+/, '')), { timeout: 10_000 }).toBeGreaterThan(0);
+    const first = await fps();
+    await expect.poll(fps, { timeout: 15_000 }).not.toBe(first);
+    await expect.poll(async () => Number.parseFloat(((await page.getByTestId('resource-memory').textContent()) ?? '').replace(/^\D+/, '')), { timeout: 10_000 }).toBeGreaterThan(10);
+    await page.close();
+  }, 120_000);
+});
