@@ -198,6 +198,22 @@ describe('merging and grouping', () => {
     expect(seen).toEqual(drawn);
   });
 
+  test('a list prepared in slices ahead of the build lays out as one prepared inside it', () => {
+    const session = makeSession({ mergeDanmaku: true });
+    // Out of time order, with texts that repeat within the merge window.
+    const list = Array.from({ length: 2000 }, (_, i) => record(((i * 7919) % 2000) / 10, `c${i % 13}`, i % 5 === 0 ? 'top' : 'scroll'));
+    const direct = new DanmakuLayout(session, measure);
+    const sliced = new DanmakuLayout(session, measure);
+    let clock = 0;
+    let slices = 1;
+    while (!sliced.prepareListSlice(list, 1, () => clock++)) slices++;
+    expect(slices).toBeGreaterThan(2);
+    expect(sliced.hasPrepared(list)).toBe(true);
+    const shown = (layout: DanmakuLayout, now: number) =>
+      layout.build({ danmakuList: list, currentTime: now, fontSize: 20, displayArea: 1, width: 1000, height: 700 }).map((p) => [p.time, p.item.content, p.item.countText, p.y]);
+    for (const now of [0, 12.3, 50, 120, 199.9]) expect(shown(sliced, now)).toEqual(shown(direct, now));
+  });
+
   test('a record of time 30 is laid out from position 30 to 40', () => {
     const layout = new DanmakuLayout(makeSession(), measure);
     const list = [record(30, 'a')];

@@ -110,6 +110,50 @@ function emptyGrouping(): DanmakuGrouping {
   return { scroll: [], top: [], bottom: [] };
 }
 
+/** The merge window's walk over a time-sorted list, resumable between slices. */
+interface MergeWindowRun {
+  readonly list: readonly DanmakuRecord[];
+  readonly sorted: DanmakuRecord[];
+  readonly inOrder: boolean;
+  next: number;
+  left: number;
+  readonly counts: Map<string, number>;
+  readonly groupFirstTimes: Map<string, number>;
+  readonly mergedInfo: Map<string, DanmakuRecord>;
+}
+
+/**
+ * Moves the merge window on to record `end` (exclusive): each record learns
+ * how often its text occurs within the window before it, and a repeated text
+ * is stored as merged, with its count and whether it opens its group.
+ */
+function slideMergeWindow(run: MergeWindowRun, end: number): void {
+  const { sorted, counts, groupFirstTimes, mergedInfo } = run;
+  let left = run.left;
+  for (let j = run.next; j < end; j++) {
+    const record = sorted[j];
+    const content = recordText(record.content, '');
+    const time = recordTime(record);
+    counts.set(content, (counts.get(content) ?? 0) + 1);
+    while (left <= j && time - recordTime(sorted[left]) > mergeWindowSeconds) {
+      const leaving = recordText(sorted[left].content, '');
+      const remaining = (counts.get(leaving) ?? 1) - 1;
+      if (remaining <= 0) counts.delete(leaving);
+      else counts.set(leaving, remaining);
+      left++;
+    }
+    const n = counts.get(content) ?? 1;
+    let stored = record;
+    if (n > 1) {
+      if (!groupFirstTimes.has(content)) groupFirstTimes.set(content, time);
+      stored = { ...record, merged: true, mergeCount: n, isFirstInGroup: time === groupFirstTimes.get(content), groupContent: content };
+    }
+    mergedInfo.set(mergeKey(content, time), stored);
+  }
+  run.left = left;
+  run.next = end;
+}
+
 /**
  * The layout of the danmaku layer: tracks, collision tests, stacking, the
  * merge of repeated comments in a 45-second window, the grouping of visible
@@ -134,8 +178,10 @@ export class DanmakuLayout {
   private sorted: DanmakuRecord[] = [];
   /** Whether the given list is already in time order, so a frame's window can be found by bisection. */
   private listInOrder = false;
-  private readonly mergedInfo = new Map<string, DanmakuRecord>();
-  private readonly groupFirstTimes = new Map<string, number>();
+  private mergedInfo = new Map<string, DanmakuRecord>();
+  private groupFirstTimes = new Map<string, number>();
+  /** A list being prepared a slice at a time, with how far the merge window has come. */
+  private preparing: MergeWindowRun | null = null;
   private grouping: DanmakuGrouping = emptyGrouping();
   private groupingTime = 0;
   private blockState = '';
@@ -158,6 +204,40 @@ export class DanmakuLayout {
     const requested = this.rebuildRequested;
     this.rebuildRequested = false;
     return requested;
+  }
+
+  /** Whether `list` is the list the layout has prepared (sorted and grouped for merging). */
+  hasPrepared(list: readonly DanmakuRecord[]): boolean {
+    return list === this.list;
+  }
+
+  /**
+   * Prepares a new list ahead of the next build, a slice at a time: each
+   * call works for about `budgetMs` and says whether the list is ready. A
+   * caller runs the slices in tasks of their own, so the whole-list work
+   * (sorting, the merge window over every comment) never stretches a frame.
+   */
+  prepareListSlice(list: readonly DanmakuRecord[], budgetMs: number, now: () => number = () => Date.now()): boolean {
+    if (list === this.list) return true;
+    const until = now() + budgetMs;
+    let run = this.preparing;
+    if (!run || run.list !== list) {
+      const sorted = [...list].sort((a, b) => recordTime(a) - recordTime(b));
+      run = { list, sorted, inOrder: list.every((r, i) => sorted[i] === r), next: 0, left: 0, counts: new Map(), groupFirstTimes: new Map(), mergedInfo: new Map() };
+      this.preparing = run;
+    }
+    while (run.next < run.sorted.length) {
+      slideMergeWindow(run, Math.min(run.sorted.length, run.next + 512));
+      if (run.next < run.sorted.length && now() >= until) return false;
+    }
+    this.preparing = null;
+    this.clearPlacements();
+    this.list = list;
+    this.sorted = run.sorted;
+    this.listInOrder = run.inOrder;
+    this.groupFirstTimes = run.groupFirstTimes;
+    this.mergedInfo = run.mergedInfo;
+    return true;
   }
 
   /**
@@ -243,29 +323,8 @@ export class DanmakuLayout {
   }
 
   _processDanmakuWithSlidingWindow(): void {
-    const counts = new Map<string, number>();
-    const sorted = this.sorted;
-    let left = 0;
-    for (let j = 0; j < sorted.length; j++) {
-      const record = sorted[j];
-      const content = recordText(record.content, '');
-      const time = recordTime(record);
-      counts.set(content, (counts.get(content) ?? 0) + 1);
-      while (left <= j && time - recordTime(sorted[left]) > mergeWindowSeconds) {
-        const leaving = recordText(sorted[left].content, '');
-        const remaining = (counts.get(leaving) ?? 1) - 1;
-        if (remaining <= 0) counts.delete(leaving);
-        else counts.set(leaving, remaining);
-        left++;
-      }
-      const n = counts.get(content) ?? 1;
-      let stored = record;
-      if (n > 1) {
-        if (!this.groupFirstTimes.has(content)) this.groupFirstTimes.set(content, time);
-        stored = { ...record, merged: true, mergeCount: n, isFirstInGroup: time === this.groupFirstTimes.get(content), groupContent: content };
-      }
-      this.mergedInfo.set(mergeKey(content, time), stored);
-    }
+    const run: MergeWindowRun = { list: this.list ?? [], sorted: this.sorted, inOrder: this.listInOrder, next: 0, left: 0, counts: new Map(), groupFirstTimes: this.groupFirstTimes, mergedInfo: this.mergedInfo };
+    slideMergeWindow(run, this.sorted.length);
   }
 
   _getBlockStateHash(): string {

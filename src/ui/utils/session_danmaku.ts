@@ -72,41 +72,33 @@ export interface MergedDanmaku {
 
 /**
  * Merges the enabled tracks by time and drops what the settings block. Runs
- * once per change of tracks or block settings, never per frame: the times are
- * read once into a typed array and an index permutation is sorted, which
- * keeps a rebuild of tens of thousands of comments within a frame.
+ * once per change of tracks or block settings, never per frame. The filter
+ * goes first, so only what is shown is sorted; the sort is the engine's
+ * stable merge sort, which takes each track's already ordered run as it is
+ * and keeps the track order among equal times.
  */
 export function mergeDanmakuTracks(
   tracks: ReadonlyMap<string, DanmakuTrack>,
   enabled: ReadonlyMap<string, boolean>,
   settings: DanmakuBlockSettings,
 ): MergedDanmaku {
-  const records: DanmakuRecord[] = [];
+  let total = 0;
+  const list: DanmakuRecord[] = [];
+  let ordered = true;
+  let last = Number.NEGATIVE_INFINITY;
   for (const [id, track] of tracks) {
     if (enabled.get(id) !== true || !Array.isArray(track.danmakuList)) continue;
+    total += track.danmakuList.length;
     // One push per record: spreading a whole episode's list into arguments overflows the call stack.
-    for (const record of track.danmakuList) records.push(record);
+    for (const record of track.danmakuList) {
+      if (blocksDanmaku(record, settings)) continue;
+      const time = sortTime(record);
+      if (time < last) ordered = false;
+      last = time;
+      list.push(record);
+    }
   }
-  const total = records.length;
-  const times = new Float64Array(total);
-  let ordered = true;
-  for (let i = 0; i < total; i++) {
-    times[i] = sortTime(records[i]!);
-    if (i > 0 && times[i]! < times[i - 1]!) ordered = false;
-  }
-  const list: DanmakuRecord[] = [];
-  if (ordered) {
-    for (const record of records) if (!blocksDanmaku(record, settings)) list.push(record);
-    return { total, list };
-  }
-  const order = new Uint32Array(total);
-  for (let i = 0; i < total; i++) order[i] = i;
-  // Equal times keep their track order (typed-array sort is not guaranteed stable).
-  order.sort((a, b) => times[a]! - times[b]! || a - b);
-  for (let i = 0; i < total; i++) {
-    const record = records[order[i]!]!;
-    if (!blocksDanmaku(record, settings)) list.push(record);
-  }
+  if (!ordered) list.sort((a, b) => sortTime(a) - sortTime(b));
   return { total, list };
 }
 

@@ -61,6 +61,7 @@ import {
   type DanmakuTrackSummary,
 } from './session_danmaku.js';
 import { parseDanmakuListInWorker } from '../services/background_danmaku_parser.js';
+import { GPUDanmakuOverlay } from '../danmaku_gpu/lib/gpu_danmaku_overlay.js';
 import { TimelineDanmakuService } from '../../common/services/timeline_danmaku_service.js';
 import { DanmakuRenderEngine as RenderEngine } from '../../common/danmaku/danmaku_types.js';
 import { timeLimit } from '../../common/utils/async.js';
@@ -110,11 +111,7 @@ export interface VideoPlayerStateDeps {
 /** How long identification and the comment fetch may take before the session goes on without them. */
 export const danmakuRequestTimeoutMs = 15_000;
 
-/** The GPU overlay is loaded with the layer; the session only needs its pre-build after a load. */
-const prebuildWithGpuOverlay: DanmakuCharsetPrebuilder = async (records) => {
-  const { GPUDanmakuOverlay } = await import('../danmaku_gpu/lib/gpu_danmaku_overlay.js');
-  await GPUDanmakuOverlay.prebuildDanmakuCharset(records);
-};
+const prebuildWithGpuOverlay: DanmakuCharsetPrebuilder = (records) => GPUDanmakuOverlay.prebuildDanmakuCharset(records);
 
 /** A window wider than high counts as a tablet; without a window (tests, workers) there is none. */
 const onTablet = (): boolean => typeof window !== 'undefined' && isTablet();

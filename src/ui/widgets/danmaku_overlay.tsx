@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { DanmakuRenderEngine, type PositionedDanmakuItem } from '../../common/danmaku/danmaku_types.js';
+import type { DanmakuRecord } from '../../common/models/danmaku_record.js';
 import { DanmakuKernelFactory } from '../danmaku_abstraction/danmaku_kernel_factory.js';
 import { GPUDanmakuConfig } from '../danmaku_gpu/lib/gpu_danmaku_config.js';
 import type { DanmakuFrameConfig, DanmakuFrameResult, DanmakuFrameSnapshot } from '../danmaku_abstraction/danmaku_frame.js';
@@ -9,6 +10,14 @@ import { VideoPlayerStateContext } from '../providers/provider_tree.js';
 import type { VideoPlayerState } from '../utils/video_player_state.js';
 import { drawCpuDanmakuFrame } from './cpu_danmaku_frame.js';
 import { DanmakuContainer, type DanmakuContainerInputs } from './danmaku_container.js';
+
+/** How long one slice of preparing a new list may hold the main thread. */
+const prepareSliceMs = 6;
+
+/** Runs `task` in a task of its own, after the current one and its frame work. */
+function runInOwnTask(task: () => void): void {
+  setTimeout(task, 0);
+}
 
 export interface DanmakuOverlayProps {
   /**
@@ -48,6 +57,7 @@ export class DanmakuLayerController {
   private items: readonly PositionedDanmakuItem[] = [];
   private lastKey = '';
   private disposed = false;
+  private preparing: readonly DanmakuRecord[] | null = null;
   readonly stats: DanmakuLayerStats = { framesDrawn: 0, lastItemCount: 0, lastDrawCalls: 0 };
 
   constructor(
@@ -55,6 +65,7 @@ export class DanmakuLayerController {
     readonly engine: DanmakuRenderEngine,
     private readonly session: VideoPlayerState,
     private readonly readProps: () => DanmakuOverlayProps,
+    private readonly schedule: (task: () => void) => void = runInOwnTask,
   ) {
     const props = readProps();
     this.container = new DanmakuContainer(session, { onTextRendererArrived: () => (this.lastKey = '') });
@@ -72,9 +83,36 @@ export class DanmakuLayerController {
     return { isPlaying: props.isPlaying, config: GPUDanmakuConfig.fromVideoPlayerState(this.session), isVisible: props.isVisible, opacity: props.opacity };
   }
 
+  /**
+   * A new merged list is sorted and grouped by the layout in slices of a few
+   * milliseconds, each in a task of its own between frames: with tens of
+   * thousands of comments that work done at once would stretch the frame
+   * that first shows the list past the next video frame. Until it is done
+   * the layer draws nothing new.
+   */
+  private listReady(list: readonly DanmakuRecord[]): boolean {
+    const layout = this.container.layout;
+    if (list.length === 0 || layout.hasPrepared(list)) return true;
+    if (this.preparing !== list) {
+      this.preparing = list;
+      const slice = () => {
+        if (this.disposed || this.preparing !== list) return;
+        if (!layout.prepareListSlice(list, prepareSliceMs)) {
+          this.schedule(slice);
+          return;
+        }
+        this.preparing = null;
+        this.lastKey = '';
+      };
+      this.schedule(slice);
+    }
+    return false;
+  }
+
   /** One animation frame. Returns whether it drew. */
   frame(): boolean {
     if (this.disposed) return false;
+    if (!this.listReady(this.session.danmakuList)) return false;
     const props = this.readProps();
     const position = typeof props.currentPosition === 'function' ? props.currentPosition() : props.currentPosition;
     const width = this.canvas.clientWidth;
