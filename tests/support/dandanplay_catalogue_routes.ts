@@ -96,6 +96,13 @@ function advancedSearch({ query }: ApiRequest, server: DandanplayTestServer): Ap
   return ok({ bangumis: hits.map(hitOf) });
 }
 
+/** Anime whose title holds the keyword, in the list's form of the name search. */
+function animeSearch({ query }: ApiRequest, server: DandanplayTestServer): ApiReply {
+  const keyword = query.get('keyword') ?? '';
+  const hits = catalogueData(server).searchable.filter((anime) => keyword !== '' && anime.animeTitle.includes(keyword));
+  return ok({ animes: hits.map((anime) => ({ animeId: anime.animeId, animeTitle: anime.animeTitle, type: anime.type, typeDescription: anime.typeDescription ?? null, episodeCount: anime.episodeCount })) });
+}
+
 function searchConfig(_request: ApiRequest, server: DandanplayTestServer): ApiReply {
   return ok({ ...catalogueData(server).config });
 }
@@ -106,4 +113,5 @@ export function installCatalogueRoutes(server: DandanplayTestServer): void {
   server.route('GET', '/api/v2/search/tag', tagSearch);
   server.route('GET', '/api/v2/search/adv', advancedSearch);
   server.route('GET', '/api/v2/search/adv/config', searchConfig);
+  server.route('GET', '/api/v2/search/anime', animeSearch);
 }

@@ -11,6 +11,7 @@ import { FluentVideoControlsOverlay } from '../widgets/fluent_ui/fluent_video_co
 import { VerticalIndicator } from '../widgets/gesture_indicators.js';
 import { AnimeInfoWidget, BackButtonWidget, VideoControlsOverlay } from '../widgets/video_controls_overlay.js';
 import { useSessionSelect, VideoPlayerWidget } from '../widgets/video_player_ui.js';
+import { PlayPageSendButton } from '../widgets/send_danmaku_action.js';
 
 function useOptionalLook(): UIThemeProvider | null {
   try {
@@ -65,6 +66,7 @@ function MaterialControls({ session }: { session: VideoPlayerState }) {
         <BackButtonWidget videoState={session} />
         <AnimeInfoWidget videoState={session} />
       </div>
+      <PlayPageSendButton session={session} />
       <VideoControlsOverlay />
     </div>
   );

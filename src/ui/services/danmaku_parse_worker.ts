@@ -7,6 +7,7 @@ import { parseDanmakuListInBackground } from '../../common/utils/danmaku_parser.
 import { packDanmakuRecords, packedTransferables } from '../../common/utils/danmaku_record_pack.js';
 import { splitJsonArray } from '../../common/utils/json_array_split.js';
 import type { ParseRunReply } from './background_danmaku_parser.js';
+import { danmakuFileReply } from './danmaku_file_reader.js';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<unknown>) => void) | null;
@@ -80,6 +81,7 @@ scope.onmessage = (event) => {
   const data = (typeof event.data === 'object' && event.data !== null && !Array.isArray(event.data) ? event.data : {}) as Record<string, unknown>;
   if (data['kind'] === 'split' && data['bytes'] instanceof ArrayBuffer && Array.isArray(data['ports'])) split(data as unknown as SplitRequest);
   else if (data['kind'] === 'whole' && wholeReply) parseRun(0, wholeReply, false, true);
+  else if (data['kind'] === 'file' && typeof data['fileName'] === 'string' && typeof data['text'] === 'string') scope.postMessage(danmakuFileReply(data['fileName'], data['text']));
   else if (data['kind'] === 'run' && data['port'] instanceof MessagePort && Number.isInteger(data['index'])) run(data as unknown as RunRequest);
   else scope.postMessage(parseDanmakuListInBackground(event.data));
 };

@@ -1,5 +1,8 @@
 import { AudioTracksMenu } from './audio_tracks_menu.js';
 import { ControlBarSettingsMenu } from './control_bar_settings_menu.js';
+import { DanmakuListMenu } from './danmaku_list_menu.js';
+import { DanmakuSettingsMenu } from './danmaku_settings_menu.js';
+import { DanmakuTracksMenu } from './danmaku_tracks_menu.js';
 import { PlaybackRateMenu } from './playback_rate_menu.js';
 import { registerSettingsMenuPage } from './settings_menu_registry.js';
 
@@ -8,3 +11,6 @@ import { registerSettingsMenuPage } from './settings_menu_registry.js';
 registerSettingsMenuPage('playbackRate', ({ onClose }) => <PlaybackRateMenu onClose={onClose} />);
 registerSettingsMenuPage('controlBar', ({ onClose }) => <ControlBarSettingsMenu onClose={onClose} />);
 registerSettingsMenuPage('audioTracks', ({ onClose }) => <AudioTracksMenu onClose={onClose} />);
+registerSettingsMenuPage('danmakuSettings', ({ onClose, videoState }) => <DanmakuSettingsMenu onClose={onClose} videoState={videoState} />);
+registerSettingsMenuPage('danmakuTracks', ({ onClose, videoState }) => <DanmakuTracksMenu onClose={onClose} videoState={videoState} />);
+registerSettingsMenuPage('danmakuList', ({ onClose, videoState }) => <DanmakuListMenu onClose={onClose} videoState={videoState} />);

@@ -122,7 +122,7 @@ describe('opening and closing pages', () => {
   test('a row whose page is not hung in opens nothing and keeps the open page', () => {
     openMenu();
     fireEvent.click(row('playbackRate'));
-    fireEvent.click(row('danmakuList'));
+    fireEvent.click(row('subtitleList'));
     expect([pages(), marked()]).toEqual([['倍速设置'], ['倍速设置']]);
   });
 
