@@ -470,7 +470,7 @@ describe('the debug log viewer', () => {
     const counts = async () => (/^显示 (\d+)\/(\d+) 条$/.exec((await count()) ?? '') ?? []).slice(1).map(Number);
     const clear = async () => {
       await dialog.getByTestId('debug-log-more').click();
-      await dialog.getByRole('menuitem', { name: '清空日志' }).click();
+      await page.getByRole('menuitem', { name: '清空日志' }).click();
       const confirm = page.getByRole('dialog', { name: '确认清空' });
       await confirm.getByRole('button', { name: '确认' }).click();
       await expect.poll(() => page.getByTestId('blur-snackbar').textContent()).toContain('日志已清空');
@@ -508,6 +508,84 @@ describe('the debug log viewer', () => {
       expect(await count()).toBe('显示 0/0 条');
     } finally {
       await page.close();
+    }
+  });
+});
+
+describe("the debug log viewer's options", () => {
+  test('the time switch hides the time column and is read back; export copies the whole ring; the QR code carries the uploaded address', async () => {
+    const viewUrl = 'http://127.0.0.1:9/view/abc123';
+    const upload = await startCannedServer({ status: 200, body: JSON.stringify({ success: true, viewUrl }) });
+    const folders = await makeAppFolders();
+    folderSets.push(folders);
+    const directory = privateConfigDirectory({ XDG_CONFIG_HOME: folders.configHome, HOME: folders.configHome });
+    await fs.mkdir(directory, { recursive: true, mode: 0o700 });
+    const store = await PreferenceStore.open(path.join(directory, 'preferences.json'));
+    await store.setString('log_upload_host', upload.origin);
+    await store.flush();
+    const { app } = await start({}, folders);
+    const page = await newPage(upright);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
+    const dialog = page.getByTestId('debug-log-dialog');
+    const options = async () => {
+      await dialog.getByTestId('debug-log-more').click();
+      await expect.poll(() => page.getByTestId('debug-log-options').isVisible()).toBe(true);
+    };
+    const openViewer = async () => {
+      await page.getByTestId('terminal-output-row').click();
+      await expect.poll(() => dialog.getByTestId('debug-log-row').count()).toBeGreaterThan(0);
+    };
+    const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+    try {
+      await openDefaultSettings(page, app);
+      await openEntry(page, '开发者选项');
+      await openViewer();
+      const firstRow = dialog.getByTestId('debug-log-row').first();
+      await expect.poll(() => firstRow.locator('.debug-log-time').textContent()).toMatch(/^\d\d:\d\d:\d\d$/);
+
+      await options();
+      expect(await page.getByTestId('debug-log-timestamp-switch').isChecked()).toBe(true);
+      await page.getByTestId('debug-log-timestamp-switch').click();
+      await expect.poll(() => page.getByTestId('debug-log-options').count()).toBe(0);
+      await expect.poll(() => firstRow.locator('.debug-log-time').count()).toBe(0);
+      await expect.poll(() => preferencesOf(app, ['debug_log_show_timestamp'])).toEqual({ debug_log_show_timestamp: false });
+      await dialog.getByRole('button', { name: '关闭' }).click();
+      await openViewer();
+      await expect.poll(() => firstRow.locator('.debug-log-time').count()).toBe(0);
+      await options();
+      expect(await page.getByTestId('debug-log-timestamp-switch').isChecked()).toBe(false);
+
+      // Filtered down to nothing on screen, the export still holds every line.
+      await page.getByRole('menuitem', { name: '导出全部' }).click();
+      await expect.poll(() => page.getByTestId('blur-snackbar').textContent()).toContain('日志已复制到剪贴板');
+      await dialog.getByTestId('debug-log-search').fill('no line holds this');
+      await expect.poll(() => dialog.getByTestId('debug-log-empty').count()).toBe(1);
+      const exported = await clipboard();
+      expect(exported).toContain('TabController initialized');
+
+      await options();
+      await page.getByRole('menuitem', { name: '分享二维码' }).click();
+      const qrDialog = page.getByRole('dialog', { name: '扫描二维码查看日志' });
+      await expect.poll(() => qrDialog.getByTestId('qr-code').getAttribute('aria-label')).toBe(viewUrl);
+      expect(await qrDialog.getByTestId('qr-code').getAttribute('data-level')).toBe('L');
+      expect(await qrDialog.textContent()).toContain('日志将在1小时后自动删除');
+      const sent = upload.requests.filter((r) => r.method === 'POST' && r.path === '/orbelune.php');
+      expect(sent.length).toBe(1);
+      expect((JSON.parse(sent[0]!.body) as { logs: unknown[] }).logs.length).toBeGreaterThan(0);
+      await qrDialog.getByRole('button', { name: '复制链接' }).click();
+      await expect.poll(() => page.getByTestId('blur-snackbar').textContent()).toContain('链接已复制到剪贴板');
+      expect(await clipboard()).toBe(viewUrl);
+      expect(await qrDialog.count()).toBe(1);
+      await page.getByTestId('blur-dialog-barrier').last().click({ position: { x: 5, y: 5 } });
+      await expect.poll(() => qrDialog.count()).toBe(0);
+
+      upload.reply = { status: 500, body: 'down' };
+      await options();
+      await page.getByRole('menuitem', { name: '分享二维码' }).click();
+      await expect.poll(() => page.getByTestId('blur-snackbar').textContent()).toContain('生成二维码失败: 上传日志失败: ');
+    } finally {
+      await page.close();
+      await upload.close();
     }
   });
 });
