@@ -80,6 +80,15 @@ async function choose(page: Page, testId: string, item: string): Promise<void> {
 
 const shown = (page: Page, testId: string) => page.getByTestId(testId).getByTestId('blur-dropdown').textContent();
 
+async function setLook(app: RunningApp, look: number): Promise<void> {
+  const channel = await connectChannel(app);
+  try {
+    await channel.call('prefs.set', { key: 'ui_theme_type', value: { type: 'int', value: look } });
+  } finally {
+    channel.dispose();
+  }
+}
+
 async function openFluentSettings(page: Page, app: RunningApp): Promise<void> {
   await page.goto(app.url);
   await expect.poll(() => page.getByTestId('fluent-main-page').isVisible(), { timeout: 15_000 }).toBe(true);
@@ -615,6 +624,43 @@ describe('the about page', () => {
     } finally {
       await page.close();
       await server?.close();
+    }
+  });
+
+  test('the default page shows the logo and its cards; the Fluent page never asks for releases', async () => {
+    const server = await startCannedServer({ status: 200, body: JSON.stringify({ tag_name: 'v99.0.0', html_url: 'http://127.0.0.1:9/release' }) });
+    const folders = await makeAppFolders();
+    folderSets.push(folders);
+    const directory = privateConfigDirectory({ XDG_CONFIG_HOME: folders.configHome, HOME: folders.configHome });
+    await fs.mkdir(directory, { recursive: true, mode: 0o700 });
+    const store = await PreferenceStore.open(path.join(directory, 'preferences.json'));
+    await store.setString('update_api_base', `${server.origin}/`);
+    await store.flush();
+    const { app } = await start({ ui_theme_type: 1 }, folders);
+    const page = await newPage(wide);
+    try {
+      await openFluentSettings(page, app);
+      await page.getByTestId('fluent-settings-item-about').click();
+      const about = page.getByTestId('fluent-about-page');
+      await expect.poll(() => about.getByTestId('about-version').textContent()).toMatch(/^当前版本: \d/);
+      // The picture decoded, rather than the stand-in icon.
+      await expect.poll(() => about.getByTestId('about-logo').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+      expect(await about.getByTestId('fluent-about-thanks').count()).toBe(1);
+      expect(server.requests.length).toBe(0);
+
+      await setLook(app, 0);
+      await openDefaultSettings(page, app);
+      const detail = page.getByTestId('settings-detail-pane');
+      await expect.poll(() => detail.getByTestId('about-new-badge').count()).toBe(1);
+      await expect.poll(() => detail.getByTestId('about-logo').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+      expect(await detail.getByTestId('about-thanks').textContent()).toMatch(/^致谢/);
+      expect(await detail.getByTestId('about-community').getByRole('link').count()).toBe(2);
+      // The tab pager has slid the settings into view.
+      await expect.poll(async () => (await page.getByTestId('settings-page').boundingBox())?.x).toBe(0);
+      await page.screenshot({ path: path.join(artifactsDir, 'settings-default-about.png') });
+    } finally {
+      await page.close();
+      await server.close();
     }
   });
 });

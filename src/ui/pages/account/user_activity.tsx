@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { CachedNetworkImageWidget } from '../../widgets/cached_network_image_widget.js';
+import { ClockIcon, HeartIcon, ImageIcon, StarIcon } from '../../widgets/icons.js';
 import { useUIContext } from '../../widgets/ui_context.js';
 import { ThemedAnimeDetail } from '../anime_detail_page.js';
 import { activityTabLabels, favoriteStatusWord, formatTime, ratingWord, useUserActivity, type FavoriteEntry, type RatedEntry, type WatchedEntry } from './user_activity_controller.js';
@@ -43,7 +44,7 @@ export function activityRows(lists: Lists, tab: number, now: () => number = Date
 function PosterPlaceholder() {
   return (
     <span className="activity-poster activity-poster-placeholder" data-testid="activity-poster-placeholder" aria-hidden>
-      ▣
+      <ImageIcon size={20} />
     </span>
   );
 }
@@ -62,9 +63,7 @@ function ActivityList({ lists, tab, fluent, onOpen }: { lists: Lists; tab: numbe
   if (rows.length === 0) {
     return (
       <div className="activity-empty" data-testid="activity-empty" style={{ gap: fluent ? 16 : 8 }}>
-        <span aria-hidden style={{ fontSize: 48, lineHeight: 1 }}>
-          {tab === 0 ? '🕘' : tab === 1 ? '♡' : '☆'}
-        </span>
+        {tab === 0 ? <ClockIcon size={48} /> : tab === 1 ? <HeartIcon size={48} /> : <StarIcon size={48} />}
         <span>{emptyActivityTexts[tab]}</span>
       </div>
     );
@@ -81,7 +80,7 @@ function ActivityList({ lists, tab, fluent, onOpen }: { lists: Lists; tab: numbe
           {row.trailing?.kind === 'time' && <span className="activity-row-time">{row.trailing.text}</span>}
           {row.trailing?.kind === 'star' && (
             <span className={tab === 2 ? 'activity-row-star activity-row-star-rated' : 'activity-row-star'} data-testid="activity-row-rating">
-              <span aria-hidden>★</span>
+              <StarIcon size={tab === 2 ? 16 : 14} color="#fdd835" />
               {row.trailing.rating}
             </span>
           )}

@@ -5,7 +5,7 @@ import { errorText } from '../../../common/utils/errors.js';
 import { getChannel } from '../../platform/ui_platform.js';
 import { UpdateService } from '../../services/online_services.js';
 import { BlurSnackBar } from '../../widgets/blur_snackbar.js';
-import { AccountCircleIcon } from '../../widgets/icons.js';
+import { ChatIcon, CodeIcon, ImageIcon } from '../../widgets/icons.js';
 import { useUIContext } from '../../widgets/ui_context.js';
 import logo from '../../assets/images/logo.png';
 import { aboutIntroduction, aboutInvitation, aboutThanks, projectChatGroup, projectRepository } from './about_texts.js';
@@ -17,7 +17,7 @@ export function AboutLogo({ height, fallbackSize }: { height: number; fallbackSi
   if (failed) {
     return (
       <span data-testid="about-logo-fallback" aria-hidden>
-        <AccountCircleIcon size={fallbackSize} />
+        <ImageIcon size={fallbackSize} />
       </span>
     );
   }
@@ -37,10 +37,10 @@ function RichText({ children }: { children: ReactNode }) {
   return <div className="about-rich-text">{children}</div>;
 }
 
-function LinkRow({ icon, label, onTap, testId }: { icon: string; label: string; onTap: () => void; testId: string }) {
+function LinkRow({ icon, label, onTap, testId }: { icon: ReactNode; label: string; onTap: () => void; testId: string }) {
   return (
     <button type="button" role="link" className="about-link-row" data-testid={testId} onClick={onTap}>
-      <span aria-hidden>{icon}</span>
+      {icon}
       <span>{label}</span>
     </button>
   );
@@ -134,8 +134,8 @@ export function AboutPage({ deps = hostAboutDeps }: { deps?: AboutDeps }) {
         </InfoCard>
         <InfoCard title="开源与社区" testId="about-community">
           <RichText>{aboutInvitation}</RichText>
-          <LinkRow icon="⌥" label={projectRepository.name} testId="about-repository-link" onTap={() => launchURL(projectRepository.url)} />
-          <LinkRow icon="💬" label={projectChatGroup.label} testId="about-group-link" onTap={() => launchURL(projectChatGroup.url)} />
+          <LinkRow icon={<CodeIcon size={20} />} label={projectRepository.name} testId="about-repository-link" onTap={() => launchURL(projectRepository.url)} />
+          <LinkRow icon={<ChatIcon size={20} />} label={projectChatGroup.label} testId="about-group-link" onTap={() => launchURL(projectChatGroup.url)} />
         </InfoCard>
       </div>
     </div>

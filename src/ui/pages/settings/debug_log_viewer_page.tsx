@@ -9,6 +9,7 @@ import { BlurDialog } from '../../widgets/blur_dialog.js';
 import { BlurSnackBar } from '../../widgets/blur_snackbar.js';
 import { TextButton } from '../../widgets/dialog_buttons.js';
 import { Navigator, showDialogRoute } from '../../widgets/dialog_route.js';
+import { ArrowDownIcon, ChartIcon, ClockIcon, DeleteIcon, QrCodeIcon, UploadIcon } from '../../widgets/icons.js';
 import { QrCodeView } from '../../widgets/qr_code_view.js';
 import { useUIContext, type UIContext } from '../../widgets/ui_context.js';
 import { allChoice, availableTagsOf, filterLogs, logDetailText, logLevelChoices, logStatisticsText, logTimeText } from './debug_log_filters.js';
@@ -130,7 +131,7 @@ function WindowedLogList({ entries, showTimestamp, autoScroll, onRowTap, onRowHo
 
 type OptionChoice = 'timestamp' | 'autoScroll' | 'statistics' | 'export' | 'qrCode' | 'clear';
 
-function OptionItem({ icon, title, onTap, color }: { icon: string; title: string; onTap: () => void; color?: string }) {
+function OptionItem({ icon, title, onTap, color }: { icon: ReactNode; title: string; onTap: () => void; color?: string }) {
   return (
     <button type="button" role="menuitem" className="debug-log-option" onClick={onTap} style={color ? { color } : undefined}>
       <span aria-hidden className="debug-log-option-icon">
@@ -142,7 +143,7 @@ function OptionItem({ icon, title, onTap, color }: { icon: string; title: string
   );
 }
 
-function OptionSwitch({ icon, title, value, onChanged, testId }: { icon: string; title: string; value: boolean; onChanged: (value: boolean) => void; testId: string }) {
+function OptionSwitch({ icon, title, value, onChanged, testId }: { icon: ReactNode; title: string; value: boolean; onChanged: (value: boolean) => void; testId: string }) {
   // Only the switch reacts; the rest of the row is a label that does nothing.
   return (
     <div className="debug-log-option">
@@ -165,13 +166,13 @@ function showOptionsSheet(context: UIContext, flags: { showTimestamp: boolean; a
           <div className="debug-log-sheet-handle" aria-hidden />
           <div className="debug-log-sheet-title">终端输出选项</div>
           <div className="debug-log-sheet-body" role="menu">
-            <OptionSwitch icon="🕒" title="显示时间戳" value={flags.showTimestamp} onChanged={() => close('timestamp')} testId="debug-log-timestamp-switch" />
-            <OptionSwitch icon="⇩" title="自动滚动" value={flags.autoScroll} onChanged={() => close('autoScroll')} testId="debug-log-autoscroll-switch" />
+            <OptionSwitch icon={<ClockIcon size={22} />} title="显示时间戳" value={flags.showTimestamp} onChanged={() => close('timestamp')} testId="debug-log-timestamp-switch" />
+            <OptionSwitch icon={<ArrowDownIcon size={22} />} title="自动滚动" value={flags.autoScroll} onChanged={() => close('autoScroll')} testId="debug-log-autoscroll-switch" />
             <hr />
-            <OptionItem icon="📊" title="统计信息" onTap={() => close('statistics')} />
-            <OptionItem icon="⇪" title="导出全部" onTap={() => close('export')} />
-            <OptionItem icon="▦" title="分享二维码" onTap={() => close('qrCode')} />
-            <OptionItem icon="🗑" title="清空日志" color="#f44336" onTap={() => close('clear')} />
+            <OptionItem icon={<ChartIcon size={22} />} title="统计信息" onTap={() => close('statistics')} />
+            <OptionItem icon={<UploadIcon size={22} />} title="导出全部" onTap={() => close('export')} />
+            <OptionItem icon={<QrCodeIcon size={22} />} title="分享二维码" onTap={() => close('qrCode')} />
+            <OptionItem icon={<DeleteIcon size={22} />} title="清空日志" color="#f44336" onTap={() => close('clear')} />
           </div>
         </div>
       </div>
