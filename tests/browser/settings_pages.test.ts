@@ -418,6 +418,7 @@ describe('the account pages', () => {
       [8, { animeId: 8, animeTitle: '海之歌', imageUrl: null, favoriteStatus: 'favorited', userRating: 0, comment: null, lastFavoriteTime: '2026-01-02T00:00:00' }],
     ]);
     dandanplayData(server).favorites.set(user.userName, favorites);
+    dandanplayData(server).bangumi.set(7, { animeTitle: '星之旅', imageUrl: '', summary: '群星之间', tags: [], episodes: [] });
   });
 
   afterAll(async () => {
@@ -441,7 +442,7 @@ describe('the account pages', () => {
       },
       tabs: ['观看 (0)', '收藏 (2)', '评分 (1)'],
     },
-  ])('look $look: a failed login keeps the fields, a good one shows the user name and the activity tabs', async ({ look, open, tabs }) => {
+  ])('look $look: a failed login keeps the fields, a good one shows the user name and the activity tabs; a favourite opens its details', async ({ look, open, tabs }) => {
     const service = await startAppWithService(server, { preferences: { ui_theme_type: { type: 'int', value: look } } });
     services.push(service);
     const page = await newPage(look === 0 ? upright : wide);
@@ -464,6 +465,14 @@ describe('the account pages', () => {
       await expect.poll(() => page.getByTestId('account-username').textContent()).toBe(user.userName);
       await expect.poll(() => page.getByTestId('activity-tab').allTextContents()).toEqual(tabs);
       await page.screenshot({ path: path.join(artifactsDir, `settings-account-${look}.png`) });
+
+      await page.getByTestId('activity-tab').nth(1).click();
+      const rows = page.getByTestId('activity-row');
+      await expect.poll(() => rows.count()).toBe(2);
+      expect(await rows.locator('.activity-row-subtitle').allTextContents()).toEqual(['已完成', '关注中']);
+      expect(await rows.getByTestId('activity-row-rating').allTextContents()).toEqual(['8']);
+      await rows.filter({ hasText: '星之旅' }).click();
+      await expect.poll(() => page.getByTestId('anime-detail-page').getByTestId('detail-title').textContent()).toBe('星之旅');
     } finally {
       await page.close();
     }
