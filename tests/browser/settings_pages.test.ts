@@ -531,7 +531,7 @@ describe('the debug log viewer', () => {
 });
 
 describe("the debug log viewer's options", () => {
-  test('the time switch hides the time column and is read back; export copies the whole ring; the QR code carries the uploaded address', async () => {
+  test('the time switch hides the time column and is read back; auto-scroll follows the end; details to the millisecond; export copies the whole ring; the QR code carries the uploaded address', async () => {
     const viewUrl = 'http://127.0.0.1:9/view/abc123';
     const upload = await startCannedServer({ status: 200, body: JSON.stringify({ success: true, viewUrl }) });
     const folders = await makeAppFolders();
@@ -573,6 +573,19 @@ describe("the debug log viewer's options", () => {
       await options();
       expect(await page.getByTestId('debug-log-timestamp-switch').isChecked()).toBe(false);
 
+      await page.getByTestId('debug-log-autoscroll-switch').click();
+      await expect.poll(() => preferencesOf(app, ['debug_log_auto_scroll'])).toEqual({ debug_log_auto_scroll: true });
+      const list = dialog.getByTestId('debug-log-list');
+      await expect.poll(() => list.evaluate((element) => element.scrollHeight > element.clientHeight && element.scrollTop + element.clientHeight >= element.scrollHeight - 1)).toBe(true);
+
+      // A long press (a secondary click here) shows the entry in full, to the millisecond.
+      await firstRow.click({ button: 'right' });
+      const details = page.getByRole('dialog', { name: '日志详细信息' });
+      await expect.poll(() => details.textContent()).toMatch(/时间: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\n?级别: /);
+      await details.getByRole('button', { name: '关闭' }).click();
+      await expect.poll(() => details.count()).toBe(0);
+
+      await options();
       // Filtered down to nothing on screen, the export still holds every line.
       await page.getByRole('menuitem', { name: '导出全部' }).click();
       await expect.poll(() => page.getByTestId('blur-snackbar').textContent()).toContain('日志已复制到剪贴板');
