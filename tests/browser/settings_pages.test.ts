@@ -561,6 +561,29 @@ describe("the debug log viewer's options", () => {
       const firstRow = dialog.getByTestId('debug-log-row').first();
       await expect.poll(() => firstRow.locator('.debug-log-time').textContent()).toMatch(/^\d\d:\d\d:\d\d$/);
 
+      // A long message wraps; the rows under it move down rather than overlap it.
+      const channel = await connectChannel(app);
+      try {
+        await channel.call('debugLog.forward', {
+          lines: [
+            { kind: 'add', message: `长消息 ${'wrap '.repeat(120)}`, level: 'WARN', tag: 'Probe', timestamp: Date.now() },
+            { kind: 'add', message: '紧随其后', level: 'INFO', tag: 'Probe', timestamp: Date.now() },
+          ],
+        });
+      } finally {
+        channel.dispose();
+      }
+      await dialog.getByTestId('debug-log-search').fill('长消息');
+      await expect.poll(async () => (await dialog.getByTestId('debug-log-row').first().boundingBox())?.height ?? 0).toBeGreaterThan(60);
+      await dialog.getByTestId('debug-log-search').fill('');
+      const gapsBetweenRows = () =>
+        dialog.getByTestId('debug-log-list').evaluate((list) => {
+          const rows = [...list.querySelectorAll<HTMLElement>('[data-testid="debug-log-row"]')].map((row) => row.getBoundingClientRect()).sort((a, b) => a.top - b.top);
+          return rows.slice(1).every((row, i) => row.top >= rows[i]!.bottom - 0.5);
+        });
+      await dialog.getByTestId('debug-log-list').evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
+      await expect.poll(gapsBetweenRows).toBe(true);
+
       await options();
       expect(await page.getByTestId('debug-log-timestamp-switch').isChecked()).toBe(true);
       await page.getByTestId('debug-log-timestamp-switch').click();

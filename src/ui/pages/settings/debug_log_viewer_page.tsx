@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { LogEntry } from '../../../common/models/log_entry.js';
 import { debugPrint } from '../../../common/utils/debug_print.js';
 import { errorText } from '../../../common/utils/errors.js';
@@ -12,12 +12,15 @@ import { Navigator, showDialogRoute } from '../../widgets/dialog_route.js';
 import { ArrowDownIcon, ChartIcon, ClockIcon, DeleteIcon, QrCodeIcon, UploadIcon } from '../../widgets/icons.js';
 import { QrCodeView } from '../../widgets/qr_code_view.js';
 import { useUIContext, type UIContext } from '../../widgets/ui_context.js';
+import { logRowLayout } from './debug_log_layout.js';
 import { allChoice, availableTagsOf, filterLogs, logDetailText, logLevelChoices, logStatisticsText, logTimeText } from './debug_log_filters.js';
 import { useMountedRef } from './player_settings_page.js';
 import { BlurDropdown } from './settings_rows.js';
 
+// A row of one line; rows grow with their wrapped message.
 const rowHeight = 24;
 const overscanRows = 10;
+const maxRingRows = 5000;
 
 const levelColors: Readonly<Record<string, string>> = { ERROR: '#f44336', WARN: '#ff9800', INFO: '#2196f3' };
 
@@ -75,19 +78,59 @@ interface ListProps {
   readonly onRowHold: (entry: LogEntry) => void;
 }
 
-/** Only the rows in view (and a few around them) are in the page: the ring may hold 5,000. */
+const entryKey = (entry: LogEntry) => `${entry.timestamp}\u0000${entry.level}\u0000${entry.tag}\u0000${entry.message}`;
+
+/**
+ * Only the rows in view (and a few around them) are in the page: the ring may
+ * hold 5,000. Messages wrap, so each row's height is measured once drawn and
+ * remembered; rows not drawn yet count as one line.
+ */
 function WindowedLogList({ entries, showTimestamp, autoScroll, onRowTap, onRowHold }: ListProps) {
   const [scrollTop, setScrollTop] = useState(0);
-  const [height, setHeight] = useState(400);
+  const [size, setSize] = useState({ width: 0, height: 400 });
+  const [, setMeasured] = useState(0);
+  const heights = useRef(new Map<string, number>());
+  const rowObserver = useRef<ResizeObserver | null>(null);
   const box = useRef<HTMLDivElement>(null);
   const hasRows = entries.length > 0;
   useEffect(() => {
     const element = box.current;
     if (!element) return;
-    const observer = new ResizeObserver(() => setHeight(element.clientHeight));
+    const observer = new ResizeObserver(() => setSize({ width: element.clientWidth, height: element.clientHeight }));
     observer.observe(element);
     return () => observer.disconnect();
   }, [hasRows]);
+  // A new width or column set wraps every message anew; forgotten before this drawing is measured.
+  const wrapping = `${size.width}/${showTimestamp}`;
+  const measuredFor = useRef(wrapping);
+  if (measuredFor.current !== wrapping) {
+    measuredFor.current = wrapping;
+    heights.current.clear();
+  }
+  // Rows are reused for other entries as the list scrolls and the ring moves on,
+  // so the drawn rows are measured after every drawing, not only when one resizes.
+  const measureRows = useCallback(() => {
+    const element = box.current;
+    if (!element) return;
+    let changed = false;
+    for (const row of element.querySelectorAll<HTMLElement>('[data-key]')) {
+      const key = row.dataset.key!;
+      const height = row.offsetHeight;
+      if (height === 0 || heights.current.get(key) === height) continue;
+      heights.current.set(key, height);
+      changed = true;
+    }
+    // A long session logs many distinct lines; the ring itself holds only the newest.
+    if (heights.current.size > 4 * maxRingRows) heights.current.clear();
+    if (changed) setMeasured((n) => n + 1);
+  }, []);
+  useLayoutEffect(measureRows);
+  useEffect(() => {
+    // Late fonts change heights without a new drawing.
+    const observer = new ResizeObserver(measureRows);
+    rowObserver.current = observer;
+    return () => observer.disconnect();
+  }, [measureRows]);
   // After every drawing of the list, not only when rows arrive: following the end means staying there.
   useEffect(() => {
     const element = box.current;
@@ -96,34 +139,46 @@ function WindowedLogList({ entries, showTimestamp, autoScroll, onRowTap, onRowHo
     if (element.scrollTop < end - 1) element.scrollTo({ top: end, behavior: 'smooth' });
   });
   if (entries.length === 0) return <div className="debug-log-empty" data-testid="debug-log-empty">暂无日志</div>;
-  const first = Math.max(0, Math.floor(scrollTop / rowHeight) - overscanRows);
-  const last = Math.min(entries.length, Math.ceil((scrollTop + height) / rowHeight) + overscanRows);
+  const keys = entries.map(entryKey);
+  const layout = logRowLayout(
+    keys.map((key) => heights.current.get(key) ?? rowHeight),
+    scrollTop,
+    size.height,
+    overscanRows,
+  );
   return (
     <div ref={box} className="debug-log-list" data-testid="debug-log-list" onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}>
-      <div style={{ height: entries.length * rowHeight, position: 'relative' }}>
-        {entries.slice(first, last).map((entry, i) => (
-          <div
-            key={first + i}
-            className="debug-log-row"
-            data-testid="debug-log-row"
-            style={{ top: (first + i) * rowHeight, height: rowHeight }}
-            onClick={() => onRowTap(entry)}
-            onContextMenu={(event) => {
-              // A long press on a touch screen, a secondary click with a mouse.
-              event.preventDefault();
-              onRowHold(entry);
-            }}
-          >
-            {showTimestamp && <span className="debug-log-time">{logTimeText(entry.timestamp)}</span>}
-            <span className="debug-log-badge" style={{ background: levelColors[entry.level] ?? '#9e9e9e' }}>
-              {entry.level}
-            </span>
-            <span className="debug-log-badge debug-log-tag">{entry.tag}</span>
-            <span className="debug-log-message" title={entry.message}>
-              {entry.message}
-            </span>
-          </div>
-        ))}
+      <div style={{ height: layout.total, position: 'relative' }}>
+        {entries.slice(layout.first, layout.last).map((entry, i) => {
+          const index = layout.first + i;
+          return (
+            <div
+              key={index}
+              ref={(element) => {
+                if (!element) return;
+                rowObserver.current?.observe(element);
+                return () => rowObserver.current?.unobserve(element);
+              }}
+              data-key={keys[index]}
+              className="debug-log-row"
+              data-testid="debug-log-row"
+              style={{ top: layout.offsets[index] }}
+              onClick={() => onRowTap(entry)}
+              onContextMenu={(event) => {
+                // A long press on a touch screen, a secondary click with a mouse.
+                event.preventDefault();
+                onRowHold(entry);
+              }}
+            >
+              {showTimestamp && <span className="debug-log-time">{logTimeText(entry.timestamp)}</span>}
+              <span className="debug-log-badge" style={{ background: levelColors[entry.level] ?? '#9e9e9e' }}>
+                {entry.level}
+              </span>
+              <span className="debug-log-badge debug-log-tag">{entry.tag}</span>
+              <span className="debug-log-message">{entry.message}</span>
+            </div>
+          );
+        })}
       </div>
     </div>
   );
