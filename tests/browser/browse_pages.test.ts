@@ -231,8 +231,12 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
     expect(dandanplayData(server).favorites.get(testUser.userName)?.has(animeId)).toBe(true);
 
     await dialog().getByTestId('rating-control').click();
-    await page.getByTestId('rating-option-9').click();
-    await page.getByTestId('rating-submit').click();
+    const rating = page.getByTestId('rating-dialog');
+    await expect.poll(() => rating.getByTestId('rating-score').textContent()).toBe('未评分');
+    expect(await rating.getByTestId('rating-submit').isDisabled()).toBe(true);
+    await rating.getByRole('button', { name: '9 星' }).click();
+    await rating.getByTestId('rating-submit').click();
+    await expect.poll(() => rating.count()).toBe(0);
     await expect.poll(() => dialog().getByTestId('user-rating-row').textContent()).toContain('我的打分: 9 分 (神作)');
     expect(await dialog().getByTestId('rating-control').textContent()).toContain('修改评分');
     expect(dandanplayData(server).favorites.get(testUser.userName)?.get(animeId)?.userRating).toBe(9);

@@ -80,6 +80,15 @@ async function choose(page: Page, testId: string, item: string): Promise<void> {
 
 const shown = (page: Page, testId: string) => page.getByTestId(testId).getByTestId('blur-dropdown').textContent();
 
+async function setLook(app: RunningApp, look: number): Promise<void> {
+  const channel = await connectChannel(app);
+  try {
+    await channel.call('prefs.set', { key: 'ui_theme_type', value: { type: 'int', value: look } });
+  } finally {
+    channel.dispose();
+  }
+}
+
 async function openFluentSettings(page: Page, app: RunningApp): Promise<void> {
   await page.goto(app.url);
   await expect.poll(() => page.getByTestId('fluent-main-page').isVisible(), { timeout: 15_000 }).toBe(true);
@@ -409,6 +418,7 @@ describe('the account pages', () => {
       [8, { animeId: 8, animeTitle: '海之歌', imageUrl: null, favoriteStatus: 'favorited', userRating: 0, comment: null, lastFavoriteTime: '2026-01-02T00:00:00' }],
     ]);
     dandanplayData(server).favorites.set(user.userName, favorites);
+    dandanplayData(server).bangumi.set(7, { animeTitle: '星之旅', imageUrl: '', summary: '群星之间', tags: [], episodes: [] });
   });
 
   afterAll(async () => {
@@ -432,7 +442,7 @@ describe('the account pages', () => {
       },
       tabs: ['观看 (0)', '收藏 (2)', '评分 (1)'],
     },
-  ])('look $look: a failed login keeps the fields, a good one shows the user name and the activity tabs', async ({ look, open, tabs }) => {
+  ])('look $look: a failed login keeps the fields, a good one shows the user name and the activity tabs; a favourite opens its details', async ({ look, open, tabs }) => {
     const service = await startAppWithService(server, { preferences: { ui_theme_type: { type: 'int', value: look } } });
     services.push(service);
     const page = await newPage(look === 0 ? upright : wide);
@@ -455,6 +465,14 @@ describe('the account pages', () => {
       await expect.poll(() => page.getByTestId('account-username').textContent()).toBe(user.userName);
       await expect.poll(() => page.getByTestId('activity-tab').allTextContents()).toEqual(tabs);
       await page.screenshot({ path: path.join(artifactsDir, `settings-account-${look}.png`) });
+
+      await page.getByTestId('activity-tab').nth(1).click();
+      const rows = page.getByTestId('activity-row');
+      await expect.poll(() => rows.count()).toBe(2);
+      expect(await rows.locator('.activity-row-subtitle').allTextContents()).toEqual(['已完成', '关注中']);
+      expect(await rows.getByTestId('activity-row-rating').allTextContents()).toEqual(['8']);
+      await rows.filter({ hasText: '星之旅' }).click();
+      await expect.poll(() => page.getByTestId('anime-detail-page').getByTestId('detail-title').textContent()).toBe('星之旅');
     } finally {
       await page.close();
     }
@@ -470,7 +488,7 @@ describe('the debug log viewer', () => {
     const counts = async () => (/^显示 (\d+)\/(\d+) 条$/.exec((await count()) ?? '') ?? []).slice(1).map(Number);
     const clear = async () => {
       await dialog.getByTestId('debug-log-more').click();
-      await dialog.getByRole('menuitem', { name: '清空日志' }).click();
+      await page.getByRole('menuitem', { name: '清空日志' }).click();
       const confirm = page.getByRole('dialog', { name: '确认清空' });
       await confirm.getByRole('button', { name: '确认' }).click();
       await expect.poll(() => page.getByTestId('blur-snackbar').textContent()).toContain('日志已清空');
@@ -512,6 +530,120 @@ describe('the debug log viewer', () => {
   });
 });
 
+describe("the debug log viewer's options", () => {
+  test('the time switch hides the time column and is read back; auto-scroll follows the end; details to the millisecond; export copies the whole ring; the QR code carries the uploaded address', async () => {
+    const viewUrl = 'http://127.0.0.1:9/view/abc123';
+    const upload = await startCannedServer({ status: 200, body: JSON.stringify({ success: true, viewUrl }) });
+    const folders = await makeAppFolders();
+    folderSets.push(folders);
+    const directory = privateConfigDirectory({ XDG_CONFIG_HOME: folders.configHome, HOME: folders.configHome });
+    await fs.mkdir(directory, { recursive: true, mode: 0o700 });
+    const store = await PreferenceStore.open(path.join(directory, 'preferences.json'));
+    await store.setString('log_upload_host', upload.origin);
+    await store.flush();
+    const { app } = await start({}, folders);
+    const page = await newPage(upright);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
+    const dialog = page.getByTestId('debug-log-dialog');
+    const options = async () => {
+      await dialog.getByTestId('debug-log-more').click();
+      await expect.poll(() => page.getByTestId('debug-log-options').isVisible()).toBe(true);
+    };
+    const openViewer = async () => {
+      await page.getByTestId('terminal-output-row').click();
+      await expect.poll(() => dialog.getByTestId('debug-log-row').count()).toBeGreaterThan(0);
+    };
+    const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+    try {
+      await openDefaultSettings(page, app);
+      await openEntry(page, '开发者选项');
+      await openViewer();
+      const firstRow = dialog.getByTestId('debug-log-row').first();
+      await expect.poll(() => firstRow.locator('.debug-log-time').textContent()).toMatch(/^\d\d:\d\d:\d\d$/);
+
+      // A long message wraps; the rows under it move down rather than overlap it.
+      const channel = await connectChannel(app);
+      try {
+        await channel.call('debugLog.forward', {
+          lines: [
+            { kind: 'add', message: `长消息 ${'wrap '.repeat(120)}`, level: 'WARN', tag: 'Probe', timestamp: Date.now() },
+            { kind: 'add', message: '紧随其后', level: 'INFO', tag: 'Probe', timestamp: Date.now() },
+          ],
+        });
+      } finally {
+        channel.dispose();
+      }
+      await dialog.getByTestId('debug-log-search').fill('长消息');
+      await expect.poll(async () => (await dialog.getByTestId('debug-log-row').first().boundingBox())?.height ?? 0).toBeGreaterThan(60);
+      await dialog.getByTestId('debug-log-search').fill('');
+      const gapsBetweenRows = () =>
+        dialog.getByTestId('debug-log-list').evaluate((list) => {
+          const rows = [...list.querySelectorAll<HTMLElement>('[data-testid="debug-log-row"]')].map((row) => row.getBoundingClientRect()).sort((a, b) => a.top - b.top);
+          return rows.slice(1).every((row, i) => row.top >= rows[i]!.bottom - 0.5);
+        });
+      await dialog.getByTestId('debug-log-list').evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
+      await expect.poll(gapsBetweenRows).toBe(true);
+
+      await options();
+      expect(await page.getByTestId('debug-log-timestamp-switch').isChecked()).toBe(true);
+      await page.getByTestId('debug-log-timestamp-switch').click();
+      await expect.poll(() => page.getByTestId('debug-log-options').count()).toBe(0);
+      await expect.poll(() => firstRow.locator('.debug-log-time').count()).toBe(0);
+      await expect.poll(() => preferencesOf(app, ['debug_log_show_timestamp'])).toEqual({ debug_log_show_timestamp: false });
+      await dialog.getByRole('button', { name: '关闭' }).click();
+      await openViewer();
+      await expect.poll(() => firstRow.locator('.debug-log-time').count()).toBe(0);
+      await options();
+      expect(await page.getByTestId('debug-log-timestamp-switch').isChecked()).toBe(false);
+
+      await page.getByTestId('debug-log-autoscroll-switch').click();
+      await expect.poll(() => preferencesOf(app, ['debug_log_auto_scroll'])).toEqual({ debug_log_auto_scroll: true });
+      const list = dialog.getByTestId('debug-log-list');
+      await expect.poll(() => list.evaluate((element) => element.scrollHeight > element.clientHeight && element.scrollTop + element.clientHeight >= element.scrollHeight - 1)).toBe(true);
+
+      // A long press (a secondary click here) shows the entry in full, to the millisecond.
+      await firstRow.click({ button: 'right' });
+      const details = page.getByRole('dialog', { name: '日志详细信息' });
+      await expect.poll(() => details.textContent()).toMatch(/时间: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\n?级别: /);
+      await details.getByRole('button', { name: '关闭' }).click();
+      await expect.poll(() => details.count()).toBe(0);
+
+      await options();
+      // Filtered down to nothing on screen, the export still holds every line.
+      await page.getByRole('menuitem', { name: '导出全部' }).click();
+      await expect.poll(() => page.getByTestId('blur-snackbar').textContent()).toContain('日志已复制到剪贴板');
+      await dialog.getByTestId('debug-log-search').fill('no line holds this');
+      await expect.poll(() => dialog.getByTestId('debug-log-empty').count()).toBe(1);
+      const exported = await clipboard();
+      expect(exported).toContain('TabController initialized');
+
+      await options();
+      await page.getByRole('menuitem', { name: '分享二维码' }).click();
+      const qrDialog = page.getByRole('dialog', { name: '扫描二维码查看日志' });
+      await expect.poll(() => qrDialog.getByTestId('qr-code').getAttribute('aria-label')).toBe(viewUrl);
+      expect(await qrDialog.getByTestId('qr-code').getAttribute('data-level')).toBe('L');
+      expect(await qrDialog.textContent()).toContain('日志将在1小时后自动删除');
+      const sent = upload.requests.filter((r) => r.method === 'POST' && r.path === '/orbelune.php');
+      expect(sent.length).toBe(1);
+      expect((JSON.parse(sent[0]!.body) as { logs: unknown[] }).logs.length).toBeGreaterThan(0);
+      await qrDialog.getByRole('button', { name: '复制链接' }).click();
+      await expect.poll(() => page.getByTestId('blur-snackbar').textContent()).toContain('链接已复制到剪贴板');
+      expect(await clipboard()).toBe(viewUrl);
+      expect(await qrDialog.count()).toBe(1);
+      await page.getByTestId('blur-dialog-barrier').last().click({ position: { x: 5, y: 5 } });
+      await expect.poll(() => qrDialog.count()).toBe(0);
+
+      upload.reply = { status: 500, body: 'down' };
+      await options();
+      await page.getByRole('menuitem', { name: '分享二维码' }).click();
+      await expect.poll(() => page.getByTestId('blur-snackbar').textContent()).toContain('生成二维码失败: 上传日志失败: ');
+    } finally {
+      await page.close();
+      await upload.close();
+    }
+  });
+});
+
 describe('the about page', () => {
   test.each([
     { name: 'offline shows no badge and the version line is no link', release: null, badge: false },
@@ -537,6 +669,43 @@ describe('the about page', () => {
     } finally {
       await page.close();
       await server?.close();
+    }
+  });
+
+  test('the default page shows the logo and its cards; the Fluent page never asks for releases', async () => {
+    const server = await startCannedServer({ status: 200, body: JSON.stringify({ tag_name: 'v99.0.0', html_url: 'http://127.0.0.1:9/release' }) });
+    const folders = await makeAppFolders();
+    folderSets.push(folders);
+    const directory = privateConfigDirectory({ XDG_CONFIG_HOME: folders.configHome, HOME: folders.configHome });
+    await fs.mkdir(directory, { recursive: true, mode: 0o700 });
+    const store = await PreferenceStore.open(path.join(directory, 'preferences.json'));
+    await store.setString('update_api_base', `${server.origin}/`);
+    await store.flush();
+    const { app } = await start({ ui_theme_type: 1 }, folders);
+    const page = await newPage(wide);
+    try {
+      await openFluentSettings(page, app);
+      await page.getByTestId('fluent-settings-item-about').click();
+      const about = page.getByTestId('fluent-about-page');
+      await expect.poll(() => about.getByTestId('about-version').textContent()).toMatch(/^当前版本: \d/);
+      // The picture decoded, rather than the stand-in icon.
+      await expect.poll(() => about.getByTestId('about-logo').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+      expect(await about.getByTestId('fluent-about-thanks').count()).toBe(1);
+      expect(server.requests.length).toBe(0);
+
+      await setLook(app, 0);
+      await openDefaultSettings(page, app);
+      const detail = page.getByTestId('settings-detail-pane');
+      await expect.poll(() => detail.getByTestId('about-new-badge').count()).toBe(1);
+      await expect.poll(() => detail.getByTestId('about-logo').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+      expect(await detail.getByTestId('about-thanks').textContent()).toMatch(/^致谢/);
+      expect(await detail.getByTestId('about-community').getByRole('link').count()).toBe(2);
+      // The tab pager has slid the settings into view.
+      await expect.poll(async () => (await page.getByTestId('settings-page').boundingBox())?.x).toBe(0);
+      await page.screenshot({ path: path.join(artifactsDir, 'settings-default-about.png') });
+    } finally {
+      await page.close();
+      await server.close();
     }
   });
 });

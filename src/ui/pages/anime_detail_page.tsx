@@ -8,7 +8,7 @@ import { currentShell } from '../services/shell_bindings.js';
 import { DandanplayService } from '../services/dandanplay_service.js';
 import { openDialogRoute, type DialogRouteHandle } from '../widgets/dialog_route.js';
 import { FluentLook } from '../widgets/fluent_ui/fluent_look.js';
-import { RatingDialog } from '../widgets/rating_dialog.js';
+import { RatingDialog } from '../widgets/orbelune_theme/rating_dialog.js';
 import { uiThemeOf, useUIContext, type UIContext } from '../widgets/ui_context.js';
 import { AnimeDetailEpisodes, recordedFileExists, type EpisodeLookup } from './anime_detail_episodes.js';
 import { useAnimeDetailState, showLookMessage, type DetailLook } from './anime_detail_state.js';

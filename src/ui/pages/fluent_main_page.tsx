@@ -1,6 +1,7 @@
 import { useEffect, useState, type JSX, type ReactNode } from 'react';
 import { Hamburger, NavDrawer, NavDrawerBody, NavItem, Title3 } from '@fluentui/react-components';
 import { FolderAdd24Regular, Play24Regular, Settings24Regular, Video24Regular } from '@fluentui/react-icons';
+import { DialogSizes } from '../utils/dialog_sizes.js';
 import { useWindowSize } from '../utils/window_size.js';
 import { SplashOverlay } from '../widgets/splash_screen.js';
 import { FluentSettingsPage } from './fluent_settings_page.js';
@@ -34,6 +35,9 @@ export function FluentMainPage() {
   const { width } = useWindowSize();
   const expanded = width >= expandedPaneMinWidth;
   const [paneOpen, setPaneOpen] = useState(false);
+
+  // The dialogs size themselves from the window this page first laid out in, as under the default main page.
+  if (!DialogSizes.isInitialized) DialogSizes.initialize(window.innerWidth, window.innerHeight);
 
   useEffect(() => {
     const timer = setTimeout(() => setSplash(false), 2000);

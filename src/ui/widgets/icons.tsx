@@ -63,3 +63,28 @@ export function AccountCircleIcon(props: IconProps) {
     </Svg>
   );
 }
+
+// Rings and cut-outs are drawn as even-odd paths.
+function Shape({ d, ...props }: IconProps & { d: string }) {
+  return (
+    <Svg {...props}>
+      <path fillRule="evenodd" d={d} />
+    </Svg>
+  );
+}
+
+export const StarIcon = (props: IconProps) => <Shape {...props} d="M12 17.3 18.2 21l-1.6-7L22 9.2l-7.2-.6L12 2 9.2 8.6 2 9.2 7.4 14l-1.6 7Z" />;
+export const HeartIcon = (props: IconProps) => (
+  <Shape {...props} d="M12 21.4 10.6 20C5.4 15.4 2 12.3 2 8.5 2 5.4 4.4 3 7.5 3c1.7 0 3.4.8 4.5 2.1C13.1 3.8 14.8 3 16.5 3 19.6 3 22 5.4 22 8.5c0 3.8-3.4 6.9-8.6 11.5Z" />
+);
+export const ClockIcon = (props: IconProps) => <Shape {...props} d="M12 2a10 10 0 1 1 0 20 10 10 0 0 1 0-20Zm0 2a8 8 0 1 0 0 16 8 8 0 0 0 0-16Zm-1 3h2v5.4l3.5 2.1-1 1.7L11 13.6Z" />;
+export const ArrowDownIcon = (props: IconProps) => <Shape {...props} d="M11 4h2v12l5-5 1.4 1.4-7.4 7.4-7.4-7.4L6 11l5 5Z" />;
+export const ChartIcon = (props: IconProps) => <Shape {...props} d="M4 20h16v-2H4Zm1-4h3V9H5Zm5 0h3V4h-3Zm5 0h3v-5h-3Z" />;
+export const UploadIcon = (props: IconProps) => <Shape {...props} d="M11 16h2V8l3 3 1.4-1.4L12 4.2 6.6 9.6 8 11l3-3ZM5 18h14v2H5Z" />;
+export const QrCodeIcon = (props: IconProps) => (
+  <Shape {...props} d="M3 3h8v8H3Zm2 2v4h4V5Zm8-2h8v8h-8Zm2 2v4h4V5ZM3 13h8v8H3Zm2 2v4h4v-4Zm8-2h2v2h-2Zm2 2h2v2h-2Zm2-2h4v2h-4Zm0 4h2v4h-2Zm-4 2h2v2h-2Zm6 0h2v2h-2Z" />
+);
+export const DeleteIcon = (props: IconProps) => <Shape {...props} d="M9 3h6l1 1h4v2H4V4h4Zm-3 5h12l-1 13H7Z" />;
+export const ChatIcon = (props: IconProps) => <Shape {...props} d="M4 4h16v12H7l-3 3Z" />;
+export const CodeIcon = (props: IconProps) => <Shape {...props} d="M8.6 16.6 4 12l4.6-4.6L10 8.8 6.8 12l3.2 3.2Zm6.8 0L14 15.2l3.2-3.2L14 8.8l1.4-1.4L20 12Z" />;
+export const ImageIcon = (props: IconProps) => <Shape {...props} d="M4 4h16v16H4Zm2 2v9.6l3.5-3.5 2.5 2.5 4-5 2 2.4V6Z" />;

@@ -20,3 +20,13 @@ describe('QR modules', () => {
     }
   });
 });
+
+describe('the error-correction level', () => {
+  // The same text needs a larger code when more of it must survive damage.
+  test.each([
+    ['L', 29],
+    ['M', 33],
+  ] as const)('a 50-character address at level %s takes %i modules a side', (level, size) => {
+    expect(qrModules('http://127.0.0.1:9/view/' + 'a'.repeat(26), level).length).toBe(size);
+  });
+});

@@ -1,7 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, renderHook } from '@testing-library/react';
+import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { avatarUrlFor, useAccountPageController, type AccountDeps } from './account_controller.js';
+import { ImageCacheManager } from '../../utils/image_cache_manager.js';
+import { AccountAvatar } from './material_account_page.js';
+import { activityRows, type ActivityRow } from './user_activity.js';
 import { activityTabLabels, favoritesFrom, formatTime, ratingWord, recentWatchedFrom } from './user_activity_controller.js';
 
 afterEach(cleanup);
@@ -17,6 +20,34 @@ describe('the avatar', () => {
     ['a@b@qq.com', 'http://127.0.0.1:9/headimg_dl?dst_uin=a&spec=640'],
   ])('%s gives %s', (name, url) => {
     expect(avatarUrlFor(name, avatar)).toBe(url);
+  });
+});
+
+describe('the avatar picture', () => {
+  afterEach(() => {
+    ImageCacheManager.instance = undefined;
+  });
+
+  test.each([
+    { name: 'one that cannot be fetched', fetchBytes: async () => Promise.reject(new Error('404')) },
+    { name: 'one that is not a picture', fetchBytes: async () => new Blob(['<html>']) },
+  ])('$name gives way to the account icon', async ({ fetchBytes }) => {
+    ImageCacheManager.instance = new ImageCacheManager({
+      fetchBytes,
+      decode: async () => Promise.reject(new Error('not an image')),
+      clearHostCache: async () => {},
+      now: () => Date.now(),
+    });
+    render(<AccountAvatar url="http://127.0.0.1:9/headimg_dl?dst_uin=1&spec=640" />);
+    expect(await screen.findByTestId('account-icon')).toBeTruthy();
+  });
+
+  test('no address shows the icon without asking for a picture', () => {
+    const fetchBytes = vi.fn(async () => new Blob([]));
+    ImageCacheManager.instance = new ImageCacheManager({ fetchBytes, decode: async () => ({ width: 1, height: 1, close() {} }), clearHostCache: async () => {}, now: () => Date.now() });
+    render(<AccountAvatar url={null} />);
+    expect(screen.getByTestId('account-icon')).toBeTruthy();
+    expect(fetchBytes).not.toHaveBeenCalled();
   });
 });
 
@@ -129,5 +160,39 @@ describe('the activity lists', () => {
     [true, ['观看 (1)', '收藏 (2)', '评分 (3)']],
   ])('tab labels, Fluent %s', (fluent, labels) => {
     expect(activityTabLabels([1, 2, 3], fluent)).toEqual(labels);
+  });
+});
+
+describe('the activity rows', () => {
+  const now = () => Date.parse('2026-06-01T12:00:00Z');
+  const lists = {
+    recentWatched: [
+      { animeId: 1, animeTitle: '甲', imageUrl: null, lastEpisodeTitle: '第3话', lastWatchedTime: '2026-06-01T10:00:00Z' },
+      { animeId: 2, animeTitle: '乙', imageUrl: 'http://127.0.0.1:9/p.jpg', lastEpisodeTitle: null, lastWatchedTime: null },
+    ],
+    favorites: [
+      { animeId: 3, animeTitle: '丙', imageUrl: null, favoriteStatus: 'finished', rating: 8 },
+      { animeId: 4, animeTitle: '丁', imageUrl: null, favoriteStatus: null, rating: 0 },
+    ],
+    ratedAnimes: [{ animeId: 3, animeTitle: '丙', imageUrl: null, rating: 8 }],
+  };
+  test.each<{ tab: number; rows: Array<Pick<ActivityRow, 'animeId' | 'subtitle' | 'trailing'>> }>([
+    {
+      tab: 0,
+      rows: [
+        { animeId: 1, subtitle: '看到: 第3话', trailing: { kind: 'time', text: '2小时前' } },
+        { animeId: 2, subtitle: '已观看', trailing: null },
+      ],
+    },
+    {
+      tab: 1,
+      rows: [
+        { animeId: 3, subtitle: '已完成', trailing: { kind: 'star', rating: 8 } },
+        { animeId: 4, subtitle: '已收藏', trailing: null },
+      ],
+    },
+    { tab: 2, rows: [{ animeId: 3, subtitle: '很棒', trailing: { kind: 'star', rating: 8 } }] },
+  ])('tab $tab', ({ tab, rows }) => {
+    expect(activityRows(lists, tab, now).map(({ animeId, subtitle, trailing }) => ({ animeId, subtitle, trailing }))).toEqual(rows);
   });
 });

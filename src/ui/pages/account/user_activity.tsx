@@ -1,21 +1,89 @@
 import { useState } from 'react';
+import { CachedNetworkImageWidget } from '../../widgets/cached_network_image_widget.js';
+import { ClockIcon, HeartIcon, ImageIcon, StarIcon } from '../../widgets/icons.js';
+import { useUIContext } from '../../widgets/ui_context.js';
+import { ThemedAnimeDetail } from '../anime_detail_page.js';
 import { activityTabLabels, favoriteStatusWord, formatTime, ratingWord, useUserActivity, type FavoriteEntry, type RatedEntry, type WatchedEntry } from './user_activity_controller.js';
 
-type Lists = { recentWatched: WatchedEntry[]; favorites: FavoriteEntry[]; ratedAnimes: RatedEntry[] };
+type Lists = { recentWatched: readonly WatchedEntry[]; favorites: readonly FavoriteEntry[]; ratedAnimes: readonly RatedEntry[] };
 
-function ActivityList({ lists, tab }: { lists: Lists; tab: number }) {
-  const rows =
-    tab === 0
-      ? lists.recentWatched.map((e) => ({ id: e.animeId, title: e.animeTitle, line: [e.lastEpisodeTitle, formatTime(e.lastWatchedTime)].filter(Boolean).join(' · ') }))
-      : tab === 1
-        ? lists.favorites.map((e) => ({ id: e.animeId, title: e.animeTitle, line: favoriteStatusWord(e.favoriteStatus) }))
-        : lists.ratedAnimes.map((e) => ({ id: e.animeId, title: e.animeTitle, line: `${e.rating} ${ratingWord(e.rating)}` }));
+/** What one row shows; `star` is a rating drawn after a star, `time` a relative age. */
+export interface ActivityRow {
+  readonly animeId: number;
+  readonly title: string;
+  readonly imageUrl: string | null;
+  readonly subtitle: string;
+  readonly trailing: { readonly kind: 'time'; readonly text: string } | { readonly kind: 'star'; readonly rating: number } | null;
+}
+
+export const emptyActivityTexts = ['暂无观看记录', '暂无收藏', '暂无评分记录'] as const;
+
+/** The rows of one tab, in list order. */
+export function activityRows(lists: Lists, tab: number, now: () => number = Date.now): ActivityRow[] {
+  if (tab === 0) {
+    return lists.recentWatched.map((e) => ({
+      animeId: e.animeId,
+      title: e.animeTitle,
+      imageUrl: e.imageUrl,
+      subtitle: e.lastEpisodeTitle !== null ? `看到: ${e.lastEpisodeTitle}` : '已观看',
+      trailing: e.lastWatchedTime !== null ? { kind: 'time', text: formatTime(e.lastWatchedTime, now) } : null,
+    }));
+  }
+  if (tab === 1) {
+    return lists.favorites.map((e) => ({
+      animeId: e.animeId,
+      title: e.animeTitle,
+      imageUrl: e.imageUrl,
+      subtitle: favoriteStatusWord(e.favoriteStatus),
+      trailing: e.rating > 0 ? { kind: 'star', rating: e.rating } : null,
+    }));
+  }
+  return lists.ratedAnimes.map((e) => ({ animeId: e.animeId, title: e.animeTitle, imageUrl: e.imageUrl, subtitle: ratingWord(e.rating), trailing: { kind: 'star', rating: e.rating } }));
+}
+
+function PosterPlaceholder() {
+  return (
+    <span className="activity-poster activity-poster-placeholder" data-testid="activity-poster-placeholder" aria-hidden>
+      <ImageIcon size={20} />
+    </span>
+  );
+}
+
+function Poster({ url }: { url: string | null }) {
+  if (url === null || url === '') return <PosterPlaceholder />;
+  return (
+    <span className="activity-poster">
+      <CachedNetworkImageWidget imageUrl={url} width={40} height={60} fit="cover" errorBuilder={() => <PosterPlaceholder />} />
+    </span>
+  );
+}
+
+function ActivityList({ lists, tab, fluent, onOpen }: { lists: Lists; tab: number; fluent: boolean; onOpen: (animeId: number) => void }) {
+  const rows = activityRows(lists, tab);
+  if (rows.length === 0) {
+    return (
+      <div className="activity-empty" data-testid="activity-empty" style={{ gap: fluent ? 16 : 8 }}>
+        {tab === 0 ? <ClockIcon size={48} /> : tab === 1 ? <HeartIcon size={48} /> : <StarIcon size={48} />}
+        <span>{emptyActivityTexts[tab]}</span>
+      </div>
+    );
+  }
   return (
     <ul className="activity-list" data-testid="activity-list">
       {rows.map((row) => (
-        <li key={row.id} className="activity-row">
-          <div className="settings-row-title">{row.title}</div>
-          <div className="settings-row-subtitle">{row.line}</div>
+        <li key={row.animeId} className={fluent ? 'activity-row activity-row-fluent' : 'activity-row'} data-testid="activity-row" data-anime-id={row.animeId} role="button" onClick={() => onOpen(row.animeId)}>
+          <Poster url={row.imageUrl} />
+          <div className="activity-row-text">
+            <div className="activity-row-title">{row.title}</div>
+            <div className="activity-row-subtitle">{row.subtitle}</div>
+          </div>
+          {row.trailing?.kind === 'time' && <span className="activity-row-time">{row.trailing.text}</span>}
+          {row.trailing?.kind === 'star' && (
+            <span className={tab === 2 ? 'activity-row-star activity-row-star-rated' : 'activity-row-star'} data-testid="activity-row-rating">
+              <StarIcon size={tab === 2 ? 16 : 14} color="#fdd835" />
+              {row.trailing.rating}
+            </span>
+          )}
         </li>
       ))}
     </ul>
@@ -24,8 +92,10 @@ function ActivityList({ lists, tab }: { lists: Lists; tab: number }) {
 
 /** The user's watched, favourite and rated anime under three tabs; `fluent` picks the look's labels. */
 export function UserActivityPanel({ fluent }: { fluent: boolean }) {
+  const context = useUIContext();
   const activity = useUserActivity();
   const [tab, setTab] = useState(0);
+  const openAnimeDetail = (animeId: number) => void ThemedAnimeDetail.show(context, animeId);
   const labels = activityTabLabels([activity.recentWatched.length, activity.favorites.length, activity.ratedAnimes.length], fluent);
   return (
     <div className="user-activity" data-testid="user-activity">
@@ -52,7 +122,7 @@ export function UserActivityPanel({ fluent }: { fluent: boolean }) {
           </button>
         </div>
       ) : (
-        <ActivityList lists={activity} tab={tab} />
+        <ActivityList lists={activity} tab={tab} fluent={fluent} onOpen={openAnimeDetail} />
       )}
     </div>
   );

@@ -1,12 +1,14 @@
 import type { ReactNode } from 'react';
 import { Button, Card, Dropdown, MessageBar, MessageBarBody, MessageBarTitle, Option, Spinner, Switch, Text, Title3 } from '@fluentui/react-components';
+import { debugPrint } from '../../../common/utils/debug_print.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { UIThemeContext } from '../../providers/provider_tree.js';
 import { UIThemeType, uiThemeTypeValues } from '../../providers/ui_theme_provider.js';
 import { ImageCacheManager } from '../../utils/image_cache_manager.js';
 import { FluentInfoBar, InfoBarSeverity } from '../../widgets/fluent_ui/fluent_info_bar.js';
 import { useUIContext } from '../../widgets/ui_context.js';
-import { useAppVersion } from '../settings/about_page.js';
+import { AboutLogo, useAppVersion } from '../settings/about_page.js';
+import { aboutIntroduction, aboutInvitation, aboutThanks, fluentToolkitLine, projectChatGroup, projectRepository } from '../settings/about_texts.js';
 import { useGeneralSettings } from '../settings/general_page.js';
 import { useMountedRef, usePlayerSettings } from '../settings/player_settings_page.js';
 import { danmakuEngineChoices, defaultPageNames, fluentEngineLine, fluentKernelLine, playerKernelChoices, uiThemeDisplayNames } from '../settings/settings_choices.js';
@@ -171,14 +173,79 @@ export function FluentDeveloperOptionsPage() {
   );
 }
 
-export function FluentAboutPage() {
+export interface FluentAboutDeps {
+  readonly launchUrl: (url: string) => boolean;
+  readonly copyText: (text: string) => Promise<void>;
+}
+
+const hostFluentAboutDeps: FluentAboutDeps = {
+  launchUrl: (url) => window.open(url, '_blank', 'noopener') !== null,
+  copyText: (text) => navigator.clipboard.writeText(text),
+};
+
+function AboutCard({ title, children, testId }: { title: string; children: ReactNode; testId: string }) {
+  return (
+    <Card data-testid={testId}>
+      <Text size={400} weight="semibold">
+        {title}
+      </Text>
+      {children}
+    </Card>
+  );
+}
+
+export function FluentAboutPage({ deps = hostFluentAboutDeps }: { deps?: FluentAboutDeps }) {
+  const context = useUIContext();
   const version = useAppVersion();
+  const launchURL = () => {
+    if (!deps.launchUrl(projectRepository.url)) FluentInfoBar.show(context, '无法打开链接', InfoBarSeverity.error, { content: projectRepository.url });
+  };
+  const copyGroup = async () => {
+    try {
+      await deps.copyText(projectChatGroup.number);
+      FluentInfoBar.show(context, '群号已复制', InfoBarSeverity.info, { content: `群号 ${projectChatGroup.number} 已复制到剪贴板，请手动添加` });
+    } catch (error) {
+      debugPrint(`[FluentAboutPage] 复制群号失败: ${errorText(error)}`);
+    }
+  };
   return (
     <FluentPageFrame title="关于" testId="fluent-about-page">
-      <Text size={500} weight="semibold">
-        Orbelune
-      </Text>
-      <Text data-testid="about-version">当前版本: {version}</Text>
+      <div style={{ maxWidth: 600, width: '100%', margin: '0 auto', display: 'flex', flexDirection: 'column', gap: 12 }}>
+        <AboutCard title="应用信息" testId="fluent-about-info">
+          <div style={{ display: 'flex', gap: 16, alignItems: 'center' }}>
+            <div style={{ width: 120, flex: 'none' }}>
+              <AboutLogo height={120} fallbackSize={64} />
+            </div>
+            <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+              <Text size={500} weight="semibold">
+                Orbelune
+              </Text>
+              <Text data-testid="about-version">当前版本: {version}</Text>
+              <Text>一个现代化的跨平台视频播放应用</Text>
+              <Text size={200}>{fluentToolkitLine}</Text>
+            </div>
+          </div>
+        </AboutCard>
+        <AboutCard title="应用介绍" testId="fluent-about-introduction">
+          <Text>{aboutIntroduction}</Text>
+        </AboutCard>
+        <AboutCard title="致谢" testId="fluent-about-thanks">
+          {aboutThanks.map((line) => (
+            <Text key={line}>{line}</Text>
+          ))}
+        </AboutCard>
+        <AboutCard title="开源与社区" testId="fluent-about-community">
+          <Text>{aboutInvitation}</Text>
+          <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
+            <Button appearance="transparent" data-testid="about-repository-link" onClick={launchURL}>
+              {projectRepository.name}
+            </Button>
+            <Button appearance="transparent" data-testid="about-group-link" onClick={() => void copyGroup()}>
+              {projectChatGroup.label}
+            </Button>
+          </div>
+        </AboutCard>
+      </div>
     </FluentPageFrame>
   );
 }

@@ -1,12 +1,50 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { UpdateInfo } from '../../../common/channel/contracts/online_utilities.js';
 import { debugPrint } from '../../../common/utils/debug_print.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { getChannel } from '../../platform/ui_platform.js';
 import { UpdateService } from '../../services/online_services.js';
 import { BlurSnackBar } from '../../widgets/blur_snackbar.js';
+import { ChatIcon, CodeIcon, ImageIcon } from '../../widgets/icons.js';
 import { useUIContext } from '../../widgets/ui_context.js';
+import logo from '../../assets/images/logo.png';
+import { aboutIntroduction, aboutInvitation, aboutThanks, projectChatGroup, projectRepository } from './about_texts.js';
 import { useMountedRef } from './player_settings_page.js';
+
+/** The logo at the given height; a plain icon when the picture cannot be loaded. */
+export function AboutLogo({ height, fallbackSize }: { height: number; fallbackSize: number }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) {
+    return (
+      <span data-testid="about-logo-fallback" aria-hidden>
+        <ImageIcon size={fallbackSize} />
+      </span>
+    );
+  }
+  return <img data-testid="about-logo" src={logo} alt="Orbelune" style={{ height, maxWidth: '100%', objectFit: 'contain' }} onError={() => setFailed(true)} />;
+}
+
+function InfoCard({ title, children, testId }: { title?: string; children: ReactNode; testId?: string }) {
+  return (
+    <div className="about-info-card" data-testid={testId}>
+      {title !== undefined && <div className="about-info-card-title">{title}</div>}
+      {children}
+    </div>
+  );
+}
+
+function RichText({ children }: { children: ReactNode }) {
+  return <div className="about-rich-text">{children}</div>;
+}
+
+function LinkRow({ icon, label, onTap, testId }: { icon: ReactNode; label: string; onTap: () => void; testId: string }) {
+  return (
+    <button type="button" role="link" className="about-link-row" data-testid={testId} onClick={onTap}>
+      {icon}
+      <span>{label}</span>
+    </button>
+  );
+}
 
 /** "加载中..." until the host has told its version, "获取失败" when it cannot. */
 export function useAppVersion(): string {
@@ -62,14 +100,16 @@ export function AboutPage({ deps = hostAboutDeps }: { deps?: AboutDeps }) {
   const version = useAppVersion();
   const update = useUpdateInfo(deps);
   const hasUpdate = update?.hasUpdate === true;
+  const launchURL = (address: string) => {
+    if (!deps.launchUrl(address)) BlurSnackBar.show(context, `无法打开链接: ${address}`);
+  };
   const open = () => {
-    if (!hasUpdate) return;
-    if (!deps.launchUrl(update.releaseUrl)) BlurSnackBar.show(context, `无法打开链接: ${update.releaseUrl}`);
+    if (hasUpdate) launchURL(update.releaseUrl);
   };
   return (
-    <div className="settings-page" data-testid="about-page">
-      <div style={{ padding: 24, maxWidth: 600, margin: '0 auto', textAlign: 'center' }}>
-        <div style={{ fontSize: 28, fontWeight: 'bold' }}>Orbelune</div>
+    <div className="settings-page" data-testid="about-page" style={{ overflowY: 'scroll' }}>
+      <div style={{ padding: 24, maxWidth: 600, margin: '0 auto', textAlign: 'center', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16 }}>
+        <AboutLogo height={120} fallbackSize={100} />
         <div
           data-testid="about-version"
           data-has-update={hasUpdate}
@@ -84,9 +124,19 @@ export function AboutPage({ deps = hostAboutDeps }: { deps?: AboutDeps }) {
             </span>
           )}
         </div>
-        <div className="settings-preview" style={{ textAlign: 'left' }}>
-          Orbelune 取自“轨道”与“月亮”：弹幕如星轨绕行在画面之上，陪你看完每一集。
-        </div>
+        <InfoCard testId="about-introduction">
+          <RichText>{aboutIntroduction}</RichText>
+        </InfoCard>
+        <InfoCard title="致谢" testId="about-thanks">
+          {aboutThanks.map((line) => (
+            <RichText key={line}>{line}</RichText>
+          ))}
+        </InfoCard>
+        <InfoCard title="开源与社区" testId="about-community">
+          <RichText>{aboutInvitation}</RichText>
+          <LinkRow icon={<CodeIcon size={20} />} label={projectRepository.name} testId="about-repository-link" onTap={() => launchURL(projectRepository.url)} />
+          <LinkRow icon={<ChatIcon size={20} />} label={projectChatGroup.label} testId="about-group-link" onTap={() => launchURL(projectChatGroup.url)} />
+        </InfoCard>
       </div>
     </div>
   );

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { LogLevel } from '../../../common/models/log_entry.js';
-import { availableTagsOf, filterLogs, logStatisticsText } from './debug_log_filters.js';
+import { availableTagsOf, filterLogs, logDetailText, logStatisticsText, logTimeText } from './debug_log_filters.js';
 
 const entries: Array<{ level: LogLevel; tag: string; message: string }> = [
   { level: 'INFO', tag: 'Player', message: 'Opened file' },
@@ -39,5 +39,17 @@ describe('the log filters', () => {
     [new Map<string, number>(), '总计: 0 条\n'],
   ])('statistics text %#', (statistics, text) => {
     expect(logStatisticsText(statistics)).toBe(text);
+  });
+});
+
+describe('the times shown', () => {
+  // Local times, built from their parts so the machine's zone does not matter.
+  test.each([
+    ['a morning time', new Date(2026, 0, 2, 3, 4, 5, 6).getTime(), '03:04:05', '2026-01-02 03:04:05.006'],
+    ['the last millisecond of a year', new Date(2026, 11, 31, 23, 59, 59, 999).getTime(), '23:59:59', '2026-12-31 23:59:59.999'],
+    ['a fraction of a millisecond is not shown', new Date(2026, 5, 6, 7, 8, 9, 10).getTime() + 0.5, '07:08:09', '2026-06-06 07:08:09.010'],
+  ])('%s', (_, timestamp, row, detail) => {
+    expect(logTimeText(timestamp)).toBe(row);
+    expect(logDetailText({ timestamp, level: 'WARN', tag: 'Net', message: 'a\nb' })).toBe(`时间: ${detail}\n级别: WARN\n标签: Net\n内容: a\nb`);
   });
 });

@@ -28,3 +28,14 @@ export function logTimeText(timestamp: number): string {
   const d = new Date(timestamp);
   return `${zeroPad(d.getHours(), 2)}:${zeroPad(d.getMinutes(), 2)}:${zeroPad(d.getSeconds(), 2)}`;
 }
+
+/** The full time of the details dialog: date, then the clock to the millisecond, which is all a JavaScript time holds. */
+export function logDetailTimeText(timestamp: number): string {
+  const d = new Date(timestamp);
+  return `${d.getFullYear()}-${zeroPad(d.getMonth() + 1, 2)}-${zeroPad(d.getDate(), 2)} ${logTimeText(timestamp)}.${zeroPad(d.getMilliseconds(), 3)}`;
+}
+
+/** The details dialog's text for one entry. */
+export function logDetailText(entry: Pick<LogEntry, 'timestamp' | 'level' | 'tag' | 'message'>): string {
+  return `时间: ${logDetailTimeText(entry.timestamp)}\n级别: ${entry.level}\n标签: ${entry.tag}\n内容: ${entry.message}`;
+}
