@@ -154,7 +154,7 @@ describe('the host stream route', () => {
       [`http://127.0.0.1:4321/media/file?path=/a.mp4`, `http://127.0.0.1:4321/media/file?path=/a.mp4`],
       ['/home/a.mkv', '/home/a.mkv'],
     ];
-    for (const [uri, expected] of cases) expect([uri, resolveMediaServerStreamUri(uri, services)]).toEqual([uri, expected]);
+    for (const [uri, expected] of cases) expect([uri, resolveMediaServerStreamUri(uri, () => services)]).toEqual([uri, expected]);
   });
 });
 

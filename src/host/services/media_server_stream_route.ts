@@ -45,7 +45,7 @@ function serverAddress(services: Services, server: ServerKind, itemId: string): 
  * turned into the server's own here, on the host, where the token may be.
  * Any other text comes back unchanged.
  */
-export function resolveMediaServerStreamUri(uri: string, services: Services = defaultServices()): string {
+export function resolveMediaServerStreamUri(uri: string, services: () => Services = defaultServices): string {
   let pathname: string;
   if (uri.startsWith(`${mediaServerStreamRoute}/`)) {
     pathname = uri;
@@ -62,7 +62,7 @@ export function resolveMediaServerStreamUri(uri: string, services: Services = de
   }
   const target = parseStreamPath(pathname);
   if (!target) return uri;
-  const address = serverAddress(services, target.server, target.itemId);
+  const address = serverAddress(services(), target.server, target.itemId);
   return address === '' ? uri : address;
 }
 
