@@ -8,7 +8,7 @@ import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../s
 import { launchBrowser } from '../support/browser.js';
 import { connectChannel } from '../support/channel.js';
 import { MediaTestServer } from '../support/media_server.js';
-import { account, fillLibrary } from '../support/media_server_rig.js';
+import { account, fillLibrary, type LibraryIds } from '../support/media_server_rig.js';
 
 // The media servers as the user meets them: the remote media library page of
 // the default look against our Emby and Jellyfin test servers, a host restart
@@ -17,6 +17,7 @@ let browser: Browser;
 let folders: AppFolders;
 let emby: MediaTestServer;
 let jellyfin: MediaTestServer;
+let embyIds: LibraryIds;
 const apps: RunningApp[] = [];
 
 beforeAll(async () => {
@@ -26,7 +27,8 @@ beforeAll(async () => {
   jellyfin = await MediaTestServer.start('jellyfin-12');
   for (const server of [emby, jellyfin]) {
     server.addAccount(account.name, account.password);
-    fillLibrary(server);
+    const ids = fillLibrary(server);
+    if (server === emby) embyIds = ids;
   }
 });
 
@@ -75,7 +77,7 @@ async function logIn(page: Page, server: 'emby' | 'jellyfin', address: string): 
   await page.getByTestId('login-field-username').fill(account.name);
   await page.getByTestId('login-field-password').fill('wrong');
   await page.getByTestId('login-confirm').click();
-  await expect.poll(() => snack(page)).toMatch(new RegExp(`^连接${label}服务器失败: 服务器返回错误: 401`));
+  await expect.poll(() => snack(page).then((text) => text ?? '')).toMatch(new RegExp(`^连接${label}服务器失败: 服务器返回错误: 401`));
   expect(await page.getByTestId('login-dialog').isVisible()).toBe(true);
   await page.getByTestId('login-field-password').fill(account.password);
   await page.getByTestId('login-confirm').click();
@@ -122,6 +124,14 @@ describe('the default look', () => {
     expect(await card(page, 'jellyfin').getByTestId('remote-media-server').textContent()).toBe(jellyfin.origin);
     await tickAll(page, 'jellyfin');
     await tickAll(page, 'emby');
+    // The page's video element reads a server video from the host, which adds the token; without the page's cookie nothing comes.
+    const streamPath = `/media-server/stream/emby/${embyIds.episodes[0]}`;
+    const ranged = await page.evaluate(async (url) => {
+      const response = await fetch(url, { headers: { Range: 'bytes=0-9' } });
+      return [response.status, (await response.arrayBuffer()).byteLength];
+    }, streamPath);
+    expect(ranged).toEqual([206, 10]);
+    expect((await fetch(`http://127.0.0.1:${app.port}${streamPath}`, { headers: { Host: `orbelune.localhost:${app.port}` } })).status).toBeGreaterThanOrEqual(400);
     await expectNoSecret(app, page);
     await page.close();
     await stop(app);

@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useRef, useState, type KeyboardEvent } from 'react';
 import { errorText } from '../../common/utils/errors.js';
 import { DialogSizes } from '../utils/dialog_sizes.js';
 import { useWindowSize } from '../utils/window_size.js';
 import { BlurSnackBar } from './blur_snackbar.js';
 import { showDialogRoute } from './dialog_route.js';
 import type { UIContext } from './ui_context.js';
+import { useMountedRef } from '../utils/use_mounted_ref.js';
 import './media_server_dialogs.css';
 
 /** One field of the login form. */
@@ -30,13 +31,7 @@ function LoginForm({ context, title, fields, loginAction, close }: { context: UI
   const [values, setValues] = useState<string[]>(() => fields.map((field) => field.initialValue ?? ''));
   const [busy, setBusy] = useState(false);
   const inputs = useRef<Array<HTMLInputElement | null>>([]);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  const mounted = useMountedRef();
 
   const confirm = async () => {
     if (busy) return;

@@ -8,6 +8,7 @@ import { BlurLoginDialog, type LoginField, type LoginResult } from './blur_login
 import { BlurSnackBar } from './blur_snackbar.js';
 import { showDialogRoute } from './dialog_route.js';
 import type { UIContext } from './ui_context.js';
+import { useMountedRef } from '../utils/use_mounted_ref.js';
 import './media_server_dialogs.css';
 
 const labels: Record<ServerKind, string> = { emby: 'Emby', jellyfin: 'Jellyfin' };
@@ -43,13 +44,7 @@ function ConnectedServerDialog({ context, provider, close }: { context: UIContex
   const copySelection = (): string[] => (provider.isConnected ? [...new Set(provider.selectedLibraryIds)] : []);
   const [libraries, setLibraries] = useState(copyLibraries);
   const [selected, setSelected] = useState(copySelection);
-  const open = useRef(true);
-  useEffect(
-    () => () => {
-      open.current = false;
-    },
-    [],
-  );
+  const open = useMountedRef();
   // Any change the provider announces sets the copies back to the service's saved choice.
   const seen = useRef(version);
   useEffect(() => {

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
 import { FakeMediaHost } from '../../../tests/support/fake_media_host.js';
@@ -25,12 +26,15 @@ beforeEach(() => {
   const overlay = new OverlayState();
   const uiTheme = new UIThemeProvider();
   context = { overlay, uiTheme };
+  // As the app mounts it: effects run, are cleaned up and run again, which a "still shown" flag must survive.
   render(
-    <UIThemeContext.Provider value={uiTheme}>
-      <OverlayRoot overlay={overlay}>
-        <div />
-      </OverlayRoot>
-    </UIThemeContext.Provider>,
+    <StrictMode>
+      <UIThemeContext.Provider value={uiTheme}>
+        <OverlayRoot overlay={overlay}>
+          <div />
+        </OverlayRoot>
+      </UIThemeContext.Provider>
+    </StrictMode>,
   );
 });
 

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { defaultDebugPrint, setDebugPrint } from '../../../common/utils/debug_print.js';
 import { FakeMediaHost } from '../../../../tests/support/fake_media_host.js';
@@ -37,6 +38,7 @@ async function open() {
   await jellyfin.initialize();
   await emby.initialize();
   render(
+    <StrictMode>
     <UIThemeContext.Provider value={new UIThemeProvider()}>
       <JellyfinProviderContext.Provider value={jellyfin}>
         <EmbyProviderContext.Provider value={emby}>
@@ -45,7 +47,8 @@ async function open() {
           </OverlayRoot>
         </EmbyProviderContext.Provider>
       </JellyfinProviderContext.Provider>
-    </UIThemeContext.Provider>,
+    </UIThemeContext.Provider>
+    </StrictMode>,
   );
   await flush();
   return { jellyfin, emby };

@@ -10,7 +10,7 @@ import { Navigator } from '../../widgets/dialog_route.js';
 import { showMediaServerDialog } from '../../widgets/media_server_dialog.js';
 import { MediaServerLogo } from '../../widgets/media_server_logo.js';
 import { useUIContext, type UIContext } from '../../widgets/ui_context.js';
-import { useMountedRef } from './use_mounted_ref.js';
+import { useMountedRef } from '../../utils/use_mounted_ref.js';
 import './remote_media_library_page.css';
 
 const embyGreen = '#52B54B';
