@@ -6,6 +6,7 @@ import { DialogSizes } from '../utils/dialog_sizes.js';
 import { useWindowSize } from '../utils/window_size.js';
 import { BlurLoginDialog, type LoginField, type LoginResult } from './blur_login_dialog.js';
 import { BlurSnackBar } from './blur_snackbar.js';
+import { MediaServerIcon } from './media_server_logo.js';
 import { showDialogRoute } from './dialog_route.js';
 import type { UIContext } from './ui_context.js';
 import { useMountedRef } from '../utils/use_mounted_ref.js';
@@ -88,12 +89,12 @@ function ConnectedServerDialog({ context, provider, close }: { context: UIContex
         <span className="ellipsis" data-testid="media-server-address">{`已连接到 ${provider.serverUrl ?? '未知服务器'}`}</span>
       </div>
       <div className="media-server-row" data-testid="media-server-user">
-        <span aria-hidden="true">👤</span>
+        <MediaServerIcon name="person" />
         <span>{`用户: ${provider.username ?? '匿名'}`}</span>
       </div>
       <div className="media-server-divider" />
       <div className="media-server-row">
-        <span aria-hidden="true">📚</span>
+        <MediaServerIcon name="library" />
         <strong style={{ flex: 1 }}>可用的媒体库</strong>
         <button type="button" className="media-server-text-button small" data-testid="media-server-select-all" onClick={() => setSelected(toggleAllLibraries(selected, libraries.map((library) => library.id)))}>
           {allTicked ? '取消全选' : '全选'}
@@ -116,7 +117,10 @@ function ConnectedServerDialog({ context, provider, close }: { context: UIContex
       </div>
       <div className="media-server-row" style={{ justifyContent: 'space-between' }}>
         <button type="button" className="media-server-text-button danger" data-testid="media-server-disconnect" onClick={() => void disconnect()}>
-          ⛓ 断开连接
+          <span className="media-server-row">
+            <MediaServerIcon name="unlink" />
+            断开连接
+          </span>
         </button>
         <button type="button" className="media-server-primary" data-testid="media-server-save" onClick={() => void save()}>
           保存设置

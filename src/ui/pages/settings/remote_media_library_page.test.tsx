@@ -63,7 +63,7 @@ test('with neither server connected: Jellyfin, Emby, then the planned services',
   expect(within(card('jellyfin')).getByTestId('remote-media-connect').textContent).toContain('连接Jellyfin服务器');
   expect(within(card('emby')).getByTestId('remote-media-connect').textContent).toContain('连接Emby服务器');
   expect(within(card('emby')).queryByTestId('remote-media-badge')).toBeNull();
-  expect(screen.getAllByTestId('remote-media-planned').map((row) => row.textContent)).toEqual(['📡DLNA/UPnP计划中', '☁WebDAV计划中']);
+  expect(screen.getAllByTestId('remote-media-planned').map((row) => row.textContent)).toEqual(['DLNA/UPnP计划中', 'WebDAV计划中']);
 });
 
 describe('a connected card', () => {

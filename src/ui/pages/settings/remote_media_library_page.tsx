@@ -8,7 +8,7 @@ import { BlurSnackBar } from '../../widgets/blur_snackbar.js';
 import { TextButton } from '../../widgets/dialog_buttons.js';
 import { Navigator } from '../../widgets/dialog_route.js';
 import { showMediaServerDialog } from '../../widgets/media_server_dialog.js';
-import { MediaServerLogo } from '../../widgets/media_server_logo.js';
+import { MediaServerIcon, MediaServerLogo, type MediaServerIconName } from '../../widgets/media_server_logo.js';
 import { useUIContext, type UIContext } from '../../widgets/ui_context.js';
 import { useMountedRef } from '../../utils/use_mounted_ref.js';
 import './remote_media_library_page.css';
@@ -21,17 +21,15 @@ const cards: Record<ServerKind, { label: string; about: string; accent: { badge:
   emby: { label: 'Emby', about: 'Emby是一个强大的个人媒体服务器，可以让您在任何设备上组织、播放和流式传输您的媒体收藏。', accent: { badge: embyGreen, box: embyGreen } },
 };
 
-const plannedServices: ReadonlyArray<{ name: string; icon: string; status: string }> = [
-  { name: 'DLNA/UPnP', icon: '📡', status: '计划中' },
-  { name: 'WebDAV', icon: '☁', status: '计划中' },
+const plannedServices: ReadonlyArray<{ name: string; icon: MediaServerIconName; status: string }> = [
+  { name: 'DLNA/UPnP', icon: 'cast', status: '计划中' },
+  { name: 'WebDAV', icon: 'cloud', status: '计划中' },
 ];
 
-function GlassButton({ icon, label, action, testId }: { icon: string; label: string; action: () => void; testId: string }) {
+function GlassButton({ icon, label, action, testId }: { icon: MediaServerIconName; label: string; action: () => void; testId: string }) {
   return (
     <button type="button" className="glass-button" data-testid={testId} onClick={action}>
-      <span aria-hidden="true" style={{ fontSize: 18 }}>
-        {icon}
-      </span>
+      <MediaServerIcon name={icon} />
       <span>{label}</span>
     </button>
   );
@@ -89,24 +87,20 @@ function ServerCard({ provider, context, isShown }: { provider: MediaServerProvi
       {!connected ? (
         <>
           <div style={{ opacity: 0.85, lineHeight: 1.5 }}>{card.about}</div>
-          <GlassButton icon="＋" label={`连接${card.label}服务器`} testId="remote-media-connect" action={() => void showServerDialog(context, provider, isShown)} />
+          <GlassButton icon="add" label={`连接${card.label}服务器`} testId="remote-media-connect" action={() => void showServerDialog(context, provider, isShown)} />
         </>
       ) : (
         <>
           <div className="remote-media-box">
             <div className="remote-media-line">
-              <span style={{ color: card.accent.box }} aria-hidden="true">
-                🖥
-              </span>
+              <MediaServerIcon name="server" color={card.accent.box} />
               <span>服务器:</span>
               <span className="value" data-testid="remote-media-server">
                 {provider.serverUrl ?? '未知'}
               </span>
             </div>
             <div className="remote-media-line">
-              <span style={{ color: card.accent.box }} aria-hidden="true">
-                👤
-              </span>
+              <MediaServerIcon name="person" color={card.accent.box} />
               <span>用户:</span>
               <span className="value" data-testid="remote-media-user">
                 {provider.username ?? '匿名'}
@@ -115,9 +109,7 @@ function ServerCard({ provider, context, isShown }: { provider: MediaServerProvi
           </div>
           <div className="remote-media-box">
             <div className="remote-media-line">
-              <span style={{ color: card.accent.box }} aria-hidden="true">
-                📚
-              </span>
+              <MediaServerIcon name="library" color={card.accent.box} />
               <span>媒体库:</span>
               <span data-testid="remote-media-count">{`已选择 ${provider.selectedLibraryIds.length} / ${provider.availableLibraries.length}`}</span>
             </div>
@@ -132,8 +124,8 @@ function ServerCard({ provider, context, isShown }: { provider: MediaServerProvi
             )}
           </div>
           <div className="remote-media-buttons">
-            <GlassButton icon="⚙" label="管理服务器" testId="remote-media-manage" action={() => void showServerDialog(context, provider, isShown)} />
-            <GlassButton icon="⎋" label="断开连接" testId="remote-media-disconnect" action={() => void disconnectServer(context, provider, isShown)} />
+            <GlassButton icon="settings" label="管理服务器" testId="remote-media-manage" action={() => void showServerDialog(context, provider, isShown)} />
+            <GlassButton icon="logout" label="断开连接" testId="remote-media-disconnect" action={() => void disconnectServer(context, provider, isShown)} />
           </div>
         </>
       )}
@@ -145,13 +137,13 @@ function OtherServicesCard(): ReactNode {
   return (
     <section className="remote-media-card" data-testid="remote-media-card-other">
       <div className="remote-media-header">
-        <span aria-hidden="true">🧩</span>
+        <MediaServerIcon name="extension" size={22} />
         <h3>其他媒体服务</h3>
       </div>
       <div style={{ opacity: 0.85 }}>更多远程媒体服务支持正在开发中...</div>
       {plannedServices.map((service) => (
         <div key={service.name} className="remote-media-line" data-testid="remote-media-planned">
-          <span aria-hidden="true">{service.icon}</span>
+          <MediaServerIcon name={service.icon} />
           <span style={{ flex: 1 }}>{service.name}</span>
           <span className="remote-media-chip grey">{service.status}</span>
         </div>
