@@ -64,6 +64,11 @@ export class MediaServerEpisodeInfo {
     );
   }
 
+  /** The record again from its wire form, as the page receives it over the channel. */
+  static fromJson(kind: ServerKind, json: EpisodeJson): MediaServerEpisodeInfo {
+    return new MediaServerEpisodeInfo(kind, json.id, json.name, json.overview, json.seriesId, json.seriesName, json.seasonId, json.indexNumber, json.imagePrimaryTag, json.runTimeTicks);
+  }
+
   /** A history record whose path is the scheme and the item id; progress and dandanplay ids are filled in later. */
   toWatchHistoryItem(): WatchHistoryItem {
     const seriesName = this.seriesName ?? '';
