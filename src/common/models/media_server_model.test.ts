@@ -4,6 +4,7 @@ import { encodeFormQuery, encodeListValue, encodePathSegment } from '../utils/fo
 import { EmbyEpisodeInfo, EmbyMediaItem, EmbyMediaItemDetail } from './emby_model.js';
 import { JellyfinEpisodeInfo, JellyfinMediaItemDetail } from './jellyfin_model.js';
 import { mediaServerPathIds } from './media_server_fields.js';
+import { MediaServerEpisodeInfo } from './media_server_model.js';
 import { allLibrariesTicked, embySortOptions, jellyfinSortOptions, toggleAllLibraries } from './media_server_sort.js';
 import { DateTime } from '../utils/date_time.js';
 
@@ -49,6 +50,8 @@ describe('reading items', () => {
   const history: [name: string, episode: () => { toWatchHistoryItem(): { filePath: string; animeName: string; episodeTitle: string | null } }, expected: [string, string, string]][] = [
     ['an Emby episode without a name', () => EmbyEpisodeInfo.fromJson(item('{"Id":"7","SeriesName":""}')), ['emby://7', '未知剧集', '未知']],
     ['a Jellyfin episode with an empty name', () => JellyfinEpisodeInfo.fromJson(item('{"Id":"ab","Name":"","SeriesName":"S"}')), ['jellyfin://ab', 'S', '']],
+    // As the page rebuilds it from the channel's wire form.
+    ['an Emby episode from the wire', () => MediaServerEpisodeInfo.fromJson('emby', EmbyEpisodeInfo.fromJson(item('{"Id":"7","Name":""}')).toJson()), ['emby://7', '未知剧集', '未知']],
   ];
   test.each(history)('%s in the history', (_, episode, expected) => {
     const record = episode().toWatchHistoryItem();
