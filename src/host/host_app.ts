@@ -15,6 +15,7 @@ import { registerPlayerHandlers } from './channel/handlers/player_handlers.js';
 import { registerSubtitleHandlers } from './channel/handlers/subtitle_handlers.js';
 import { registerVideoPlayerHandlers } from './channel/handlers/video_player_handlers.js';
 import { registerPlaybackHandlers } from './channel/handlers/playback_handlers.js';
+import { registerEpisodeNavigationHandlers } from './channel/handlers/episode_navigation_handlers.js';
 import { ThumbnailStore } from './services/playback_thumbnails.js';
 import { builtUiDirectory } from './platform/app_info.js';
 import { loadOrCreateAppToken } from './platform/app_token.js';
@@ -128,6 +129,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     registerScanHandlers(channel),
     registerWebServerHandlers(channel, { server: processWebServer, publicAddressUrl: env.ORBELUNE_PUBLIC_ADDRESS_URL || defaultPublicAddressUrl }),
     registerPlaybackHandlers(channel, { libmpv: LibmpvService.instance, thumbnails: ThumbnailStore.instance }),
+    registerEpisodeNavigationHandlers(channel),
   ];
   const server = new AppServer({ port: options.port, token, uiDirectory: options.uiDirectory ?? builtUiDirectory(), channel });
   await server.setUp();
