@@ -10,7 +10,7 @@ import { DanmakuOverlay } from './danmaku_overlay.js';
 import { TextButton } from './dialog_buttons.js';
 import { Navigator } from './dialog_route.js';
 import { LoadingOverlay } from './loading_overlay.js';
-import { useUIContext } from './ui_context.js';
+import { useUIContext, type UIContext } from './ui_context.js';
 import { VideoTexture } from './video_texture_view.js';
 
 /**
@@ -83,7 +83,14 @@ export function VideoPlayerUI() {
   const uiContextRef = useRef(uiContext);
   uiContextRef.current = uiContext;
   useEffect(() => {
-    const context: { mounted: boolean; watchHistory: WatchHistoryProvider | null } = { mounted: true, watchHistory };
+    const context: { mounted: boolean; watchHistory: WatchHistoryProvider | null; readonly ui: UIContext; readonly session: VideoPlayerState } = {
+      mounted: true,
+      watchHistory,
+      get ui() {
+        return uiContextRef.current;
+      },
+      session,
+    };
     session.setContext(context as PlayerSurfaceContext);
     session.onSeriousPlaybackErrorAndShouldPop = () => {
       if (!context.mounted) {
