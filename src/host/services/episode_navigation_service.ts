@@ -242,20 +242,26 @@ export class EpisodeNavigationService {
     }
   }
 
+  /** The folder's videos by the whole path, lower-cased (the countdown's order); null when the folder does not exist. */
+  async listFolderVideos(currentPath: string): Promise<string[] | null> {
+    const folder = path.dirname(currentPath);
+    if (!(await isDirectory(folder))) return null;
+    const files: string[] = [];
+    for (const name of await fs.readdir(folder)) {
+      const file = path.join(folder, name);
+      if (endsWithNavigationVideoExtension(file) && (await isFile(file))) files.push(file);
+    }
+    return sortByLowerCasePath(files);
+  }
+
   /**
    * The end-of-video countdown's own look at the folder: the next video by the
    * whole path, lower-cased; null when there is none or the folder cannot be read.
    */
   async findNextEpisodeFile(currentPath: string): Promise<string | null> {
     try {
-      const folder = path.dirname(currentPath);
-      if (!(await isDirectory(folder))) return null;
-      const files: string[] = [];
-      for (const name of await fs.readdir(folder)) {
-        const file = path.join(folder, name);
-        if (endsWithNavigationVideoExtension(file) && (await isFile(file))) files.push(file);
-      }
-      const sorted = sortByLowerCasePath(files);
+      const sorted = await this.listFolderVideos(currentPath);
+      if (sorted === null) return null;
       const index = sorted.indexOf(currentPath);
       if (index < 0 || index === sorted.length - 1) return null;
       return sorted[index + 1]!;

@@ -24,6 +24,10 @@ export const episodeNavigationCalls = {
   'episodeNavigation.getPreviousEpisode': defineCall(byPath, episodeNavigationResultSchema),
   /** The end-of-video countdown's own look at the folder: the next video file, or null. */
   'episodeNavigation.findNextEpisode': defineCall(z.object({ path: mediaPath }), z.string().nullable()),
+  /** The playlist of a local video: the videos of its folder by lower-cased path; null when the folder is gone or may not be listed. */
+  'episodeNavigation.listFolderVideos': defineCall(z.object({ path: mediaPath }), z.array(z.string()).nullable()),
+  /** The length in bytes of a video the page may open, null when there is no such file (it names the video's remembered subtitles). */
+  'episodeNavigation.videoFileLength': defineCall(z.object({ path: mediaPath }), z.number().int().nullable()),
 };
 
 export const episodeNavigationEvents = {};

@@ -1,3 +1,4 @@
+import fs from 'node:fs/promises';
 import type { ChannelServer } from '../channel_server.js';
 import type { EpisodeNavigationResultJson } from '../../../common/channel/contracts/episode_navigation.js';
 import { debugPrint } from '../../../common/utils/debug_print.js';
@@ -65,6 +66,24 @@ export function registerEpisodeNavigationHandlers(
       const next = await navigation.findNextEpisodeFile(path);
       if (next !== null) registry.allow(next, 'opened');
       return next;
+    }),
+  );
+  store.add(
+    channel.handle('episodeNavigation.listFolderVideos', async ({ path }) => {
+      if (isStreamingUrl(path) || !(await registry.isAllowed(path))) return null;
+      const files = await navigation.listFolderVideos(path);
+      // Each is a tap away from being opened.
+      for (const file of files ?? []) registry.allow(file, 'opened');
+      return files;
+    }),
+  );
+  store.add(
+    channel.handle('episodeNavigation.videoFileLength', async ({ path }) => {
+      if (isStreamingUrl(path) || !(await registry.isAllowed(path))) return null;
+      return fs.stat(path).then(
+        (stat) => (stat.isFile() ? stat.size : null),
+        () => null,
+      );
     }),
   );
   return store;
