@@ -1,17 +1,23 @@
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
 import { VideoPlayerStateContext, WatchHistoryContext } from '../providers/provider_tree.js';
 import type { WatchHistoryProvider } from '../providers/watch_history_provider.js';
 import { PlayerStatus, type VideoPlayerState } from '../utils/video_player_state.js';
 import type { PlayerSurfaceContext } from '../utils/video_player_session_services.js';
+import { VideoPlayerControlsState } from '../utils/video_player_controls_state.js';
+import { WindowBrightness } from '../utils/window_brightness.js';
 import { BlurDialog } from './blur_dialog.js';
 import { DanmakuOverlay } from './danmaku_overlay.js';
 import { TextButton } from './dialog_buttons.js';
 import { Navigator } from './dialog_route.js';
+import { GestureIndicatorEntry, VerticalIndicator } from './gesture_indicators.js';
 import { LoadingOverlay } from './loading_overlay.js';
+import { OverlayEntry, useOverlay } from './overlay.js';
+import { PlayerPointerGestures } from './player_pointer_gestures.js';
 import { useUIContext, type UIContext } from './ui_context.js';
 import { VideoTexture } from './video_texture_view.js';
+import './player_controls.css';
 
 /**
  * Re-renders only when `select` gives another value: the session notifies on
@@ -120,47 +126,41 @@ export function VideoPlayerUI() {
     };
   }, [session, watchHistory]);
 
-  const taps = useRef({ count: 0, timer: null as ReturnType<typeof setTimeout> | null, processing: false });
-  const mouse = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (taps.current.timer) clearTimeout(taps.current.timer);
-      if (mouse.current) clearTimeout(mouse.current);
-    },
-    [],
+  const controls = VideoPlayerControlsState.of(session);
+  const overlay = useOverlay();
+  const surfaceRef = useRef<HTMLDivElement>(null);
+  const [mouseVisible, setMouseVisible] = useState(true);
+  const brightness = useSyncExternalStore(WindowBrightness.instance.subscribe, () => WindowBrightness.instance.value, () => WindowBrightness.instance.value);
+  const gestures = useMemo(
+    () =>
+      new PlayerPointerGestures({
+        controls,
+        size: () => {
+          const box = surfaceRef.current?.getBoundingClientRect();
+          return { width: box?.width ?? window.innerWidth, height: box?.height ?? window.innerHeight };
+        },
+        vibrate: () => {
+          if (typeof navigator.vibrate === 'function') navigator.vibrate(10);
+        },
+        onMouseVisibleChanged: setMouseVisible,
+      }),
+    [controls],
   );
+  useEffect(() => () => gestures.dispose(), [gestures]);
+  useEffect(() => {
+    if (!overlay) return;
+    const attachment = controls.attachHost({
+      overlay,
+      screenHeight: () => window.innerHeight,
+      buildIndicator: (kind) => <GestureIndicatorEntry kind={kind} controls={controls} />,
+      createEntry: (builder) => new OverlayEntry(builder),
+    });
+    return () => attachment.dispose();
+  }, [controls, overlay]);
 
-  const onTap = () => {
-    const t = taps.current;
-    if (t.processing) return;
-    const count = t.count++;
-    if (count === 0) {
-      if (t.timer) clearTimeout(t.timer);
-      t.timer = setTimeout(() => {
-        t.timer = null;
-        if (t.count === 1) {
-          t.processing = true;
-          if (session.hasVideo) session.toggleControls();
-          setTimeout(() => (t.processing = false), 50);
-        }
-        t.count = 0;
-      }, 200);
-    } else if (count === 1) {
-      if (t.timer) clearTimeout(t.timer);
-      t.timer = null;
-      t.count = 0;
-      if (session.hasVideo) session.togglePlayPause();
-    }
-  };
-
-  const onMouseMove = () => {
-    if (!session.hasVideo) return;
-    session.setShowControls(true);
-    if (mouse.current) clearTimeout(mouse.current);
-    mouse.current = setTimeout(() => {
-      mouse.current = null;
-      session.setShowControls(false);
-    }, 3000);
+  const pointer = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const box = event.currentTarget.getBoundingClientRect();
+    return { pointerId: event.pointerId, pointerType: event.pointerType, x: event.clientX - box.left, y: event.clientY - box.top, button: event.button };
   };
 
   if (!hasVideo(status)) {
@@ -176,7 +176,22 @@ export function VideoPlayerUI() {
     return <div className="video-player-ui" data-testid="video-player-ui" data-status={status} data-message={lastMessage} />;
   }
   return (
-    <div className="video-player-ui" data-testid="video-player-ui" data-status={status} data-message={lastMessage} onClick={onTap} onMouseMove={onMouseMove}>
+    <div
+      ref={surfaceRef}
+      className="video-player-ui"
+      data-testid="video-player-ui"
+      data-status={status}
+      data-message={lastMessage}
+      style={{ cursor: mouseVisible ? 'default' : 'none', touchAction: 'none', filter: brightness < 1 ? WindowBrightness.filterFor(brightness) : undefined }}
+      onPointerDown={(event) => {
+        event.currentTarget.setPointerCapture?.(event.pointerId);
+        gestures.down(pointer(event));
+      }}
+      onPointerMove={(event) => gestures.move(pointer(event))}
+      onPointerUp={(event) => gestures.up(pointer(event))}
+      onPointerCancel={(event) => gestures.cancel(pointer(event))}
+      onContextMenu={(event) => event.preventDefault()}
+    >
       <div className="video-player-picture" style={{ ['--aspect-ratio' as string]: String(aspectRatio) }}>
         <VideoTexture textureId={textureId} />
       </div>
@@ -189,6 +204,7 @@ export function VideoPlayerUI() {
         isVisible={visible}
         opacity={opacity * opacity}
       />
+      <VerticalIndicator videoState={session} />
     </div>
   );
 }
