@@ -26,6 +26,7 @@ import { setAppServerPortForImageCache } from './services/image_cache_manager.js
 import { registerPlayerFrameRoute } from './services/libmpv/frame_route.js';
 import { LibmpvService } from './services/libmpv/libmpv_service.js';
 import { MediaAccessRegistry } from './services/media_access_registry.js';
+import { PickedSubtitleMemory } from './services/picked_subtitle_memory.js';
 import { StorageService } from './utils/storage_service.js';
 import { registerMediaFileRoute } from './services/media_file_route.js';
 import { VideoPlayerFrameCapture } from './services/video_player_frame_capture.js';
@@ -82,6 +83,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   FileAssociationService.setLaunchFile(launchFile);
   // The file the application was started with counts as one the user opened.
   if (launchFile) MediaAccessRegistry.instance.allow(launchFile, 'opened');
+  // Subtitle files picked in earlier runs stay readable, so a video's added subtitles load again.
+  const pickedSubtitles = new PickedSubtitleMemory(path.join(platform.configDirectory, 'picked_subtitles.json'), MediaAccessRegistry.instance);
+  await pickedSubtitles.load();
+  HostFileBrowser.instance.onPickedFile = (real) => pickedSubtitles.remember(real);
   applyLogCollectionSetting(platform.preferences);
 
   await requestStoragePermissions(platform.permissions);

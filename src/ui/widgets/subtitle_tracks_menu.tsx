@@ -69,7 +69,9 @@ export function SubtitleTracksMenu({ onClose, videoState }: { onClose: () => voi
         </div>
       ) : (
         <button type="button" className="player-menu-button player-menu-button--wide" data-testid="subtitle-load-file" onClick={() => void state._loadExternalSubtitle()}>
-          <span aria-hidden>⊕</span>
+          <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden>
+            <path fill="#fff" d="M13 7h-2v4H7v2h4v4h2v-4h4v-2h-4V7zm-1-5C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8z" />
+          </svg>
           加载本地字幕文件
         </button>
       )}
@@ -111,7 +113,9 @@ export function SubtitleTracksMenu({ onClose, videoState }: { onClose: () => voi
                   void state._removeExternalSubtitle(index);
                 }}
               >
-                🗑
+                <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden>
+                  <path fill="#fff" d="M16 9v10H8V9h8m-1.5-6h-5l-1 1H5v2h14V4h-3.5l-1-1zM18 7H6v12c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7z" />
+                </svg>
               </button>
             </div>
           ))}
