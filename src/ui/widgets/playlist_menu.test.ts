@@ -6,11 +6,11 @@ import { loadPlaylist, playlistDisplayName, playPlaylistEntry, type PlaylistDeps
 
 const episode = (id: string, indexNumber: number | null, name = `名${id}`): PlaylistServerEpisode => ({ id, name, indexNumber, seriesId: 'series', seasonId: 'season' });
 
-function deps(options: { folder?: string[] | null; exists?: boolean; season?: PlaylistServerEpisode[]; details?: PlaylistServerEpisode | null } = {}): PlaylistDeps & { opened: string[] } {
+function deps(options: { folder?: string[] | null; exists?: boolean; season?: readonly PlaylistServerEpisode[]; details?: PlaylistServerEpisode | null } = {}): PlaylistDeps & { opened: string[] } {
   const season = options.season ?? [];
   const server: PlaylistServer = {
     getEpisodeDetails: async (id) => (options.details !== undefined ? options.details : (season.find((e) => e.id === id) ?? null)),
-    getSeasonEpisodes: async () => season,
+    getSeasonEpisodes: async () => [...season],
     getStreamUrl: (id) => `http://server/${id}`,
     createHistoryItem: async (e) => new WatchHistoryItem({ filePath: `emby://${e.id}`, animeName: '番', watchProgress: 0, lastPosition: 0, duration: 0, lastWatchTime: DateTime.now() }),
   };
