@@ -150,6 +150,12 @@ describe('records of server episodes', () => {
   });
 });
 
+test('the playlist of a folder: videos only, by lower-cased path', async () => {
+  const folder = await folderWith(['b.MKV', 'a.mp4', 'notes.txt', 'c.ts']);
+  expect(await service().listFolderVideos(path.join(folder, 'a.mp4'))).toEqual(['a.mp4', 'b.MKV', 'c.ts'].map((name) => path.join(folder, name)));
+  expect(await service().listFolderVideos('/no/such/folder/a.mp4')).toBeNull();
+});
+
 describe("the countdown's own look at the folder", () => {
   test.each([
     ['case-insensitive: B02 follows a01', ['a01.mp4', 'B02.mp4'], 'a01.mp4', 'B02.mp4'],
