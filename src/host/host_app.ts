@@ -16,6 +16,7 @@ import { registerSubtitleHandlers } from './channel/handlers/subtitle_handlers.j
 import { registerVideoPlayerHandlers } from './channel/handlers/video_player_handlers.js';
 import { registerPlaybackHandlers } from './channel/handlers/playback_handlers.js';
 import { registerManualMatchHandlers } from './channel/handlers/manual_match_handlers.js';
+import { registerEpisodeNavigationHandlers } from './channel/handlers/episode_navigation_handlers.js';
 import { ThumbnailStore } from './services/playback_thumbnails.js';
 import { builtUiDirectory } from './platform/app_info.js';
 import { loadOrCreateAppToken } from './platform/app_token.js';
@@ -26,6 +27,7 @@ import { setAppServerPortForImageCache } from './services/image_cache_manager.js
 import { registerPlayerFrameRoute } from './services/libmpv/frame_route.js';
 import { LibmpvService } from './services/libmpv/libmpv_service.js';
 import { MediaAccessRegistry } from './services/media_access_registry.js';
+import { PickedSubtitleMemory } from './services/picked_subtitle_memory.js';
 import { StorageService } from './utils/storage_service.js';
 import { registerMediaFileRoute } from './services/media_file_route.js';
 import { registerMediaServerStreamRoute } from './services/media_server_stream_route.js';
@@ -83,6 +85,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   FileAssociationService.setLaunchFile(launchFile);
   // The file the application was started with counts as one the user opened.
   if (launchFile) MediaAccessRegistry.instance.allow(launchFile, 'opened');
+  // Subtitle files picked in earlier runs stay readable, so a video's added subtitles load again.
+  const pickedSubtitles = new PickedSubtitleMemory(path.join(platform.configDirectory, 'picked_subtitles.json'), MediaAccessRegistry.instance);
+  await pickedSubtitles.load();
+  HostFileBrowser.instance.onPickedFile = (real) => pickedSubtitles.remember(real);
   applyLogCollectionSetting(platform.preferences);
 
   await requestStoragePermissions(platform.permissions);
@@ -131,6 +137,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     registerWebServerHandlers(channel, { server: processWebServer, publicAddressUrl: env.ORBELUNE_PUBLIC_ADDRESS_URL || defaultPublicAddressUrl }),
     registerPlaybackHandlers(channel, { libmpv: LibmpvService.instance, thumbnails: ThumbnailStore.instance }),
     registerManualMatchHandlers(channel),
+    registerEpisodeNavigationHandlers(channel),
   ];
   const server = new AppServer({ port: options.port, token, uiDirectory: options.uiDirectory ?? builtUiDirectory(), channel });
   await server.setUp();

@@ -25,6 +25,7 @@ import { isTablet } from './utils/globals.js';
 import { navigatorKey } from './utils/navigator_key.js';
 import { TabChangeNotifier } from './utils/tab_change_notifier.js';
 import { VideoPlayerState } from './utils/video_player_state.js';
+import { AutoNextEpisodeService } from './services/auto_next_episode_service.js';
 import { DanmakuKernelFactory } from './danmaku_abstraction/danmaku_kernel_factory.js';
 import { ignoreFailure } from '../common/utils/ignore_failure.js';
 
@@ -94,7 +95,7 @@ export function appStartupSteps(
     },
     createNotifiers(themeMode, background) {
       const notifiers: AppNotifiers = {
-        videoPlayerState: new VideoPlayerState(),
+        videoPlayerState: new VideoPlayerState({ autoNext: AutoNextEpisodeService.instance }),
         themeNotifier: new ThemeNotifier({ themeMode, ...background }),
         tabChangeNotifier: new TabChangeNotifier(),
         watchHistory: new WatchHistoryProvider(channel()),

@@ -23,6 +23,7 @@ import { scanCalls, scanEvents } from './contracts/scan.js';
 import { webServerCalls, webServerEvents } from './contracts/web_server.js';
 import { playbackCalls, playbackEvents } from './contracts/playback.js';
 import { manualMatchCalls, manualMatchEvents } from './contracts/manual_match.js';
+import { episodeNavigationCalls, episodeNavigationEvents } from './contracts/episode_navigation.js';
 
 export const channelCalls = {
   ...appCalls,
@@ -46,6 +47,7 @@ export const channelCalls = {
   ...webServerCalls,
   ...playbackCalls,
   ...manualMatchCalls,
+  ...episodeNavigationCalls,
 } satisfies Record<string, CallSpec>;
 
 export const channelEvents = {
@@ -70,6 +72,7 @@ export const channelEvents = {
   ...webServerEvents,
   ...playbackEvents,
   ...manualMatchEvents,
+  ...episodeNavigationEvents,
 } satisfies Record<string, EventSpec>;
 
 export type ChannelCalls = typeof channelCalls;

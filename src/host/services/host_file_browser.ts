@@ -40,6 +40,9 @@ export class HostFileBrowser {
 
   constructor(private readonly deps: { registry: MediaAccessRegistry; homeDirectory: string }) {}
 
+  /** Told of every picked file, with its real path (the picked subtitles are kept across restarts). */
+  onPickedFile: ((real: string) => void) | null = null;
+
   async listFolder(requested: string | null, showHidden: boolean): Promise<FolderListing> {
     const given = requested ?? this.deps.homeDirectory;
     if (!path.isAbsolute(given)) throw refused(`不是绝对路径: ${given}`);
@@ -68,6 +71,7 @@ export class HostFileBrowser {
     const givenFromListing = this.listed.includes(path.dirname(path.resolve(picked)));
     if (!fromListing && !givenFromListing) throw refused(`只能选择文件浏览器中列出的项目: ${picked}`);
     this.deps.registry.allow(real, 'picked');
+    if (kind === 'file') this.onPickedFile?.(real);
     return real;
   }
 

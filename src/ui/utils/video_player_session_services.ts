@@ -3,19 +3,29 @@ import type { WatchHistoryItem } from '../../common/models/watch_history_model.j
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
 import type { WatchHistoryProvider } from '../providers/watch_history_provider.js';
+import type { UIContext } from '../widgets/ui_context.js';
 
 /** The calls the session makes to the host. */
 export interface SessionChannel {
   call<N extends CallName>(method: N, params: CallParams<N>): Promise<CallResult<N>>;
 }
 
+/** What the end-of-video countdown asks of the session it moves on. */
+export interface NeighbourEpisodeSession {
+  playNextEpisode(): Promise<void>;
+  initializePlayer(videoPath: string): Promise<void>;
+}
+
 /**
  * What the player surface hands the session: whether it is still on screen,
- * and the history provider of the screens above it.
+ * the history provider of the screens above it, and (for the countdown's
+ * messages and its move on) the surface's overlay context and session.
  */
 export interface PlayerSurfaceContext {
   readonly mounted: boolean;
   readonly watchHistory: WatchHistoryProvider | null;
+  readonly ui?: UIContext | null;
+  readonly session?: NeighbourEpisodeSession | null;
 }
 
 /** One media-server client as the session uses it; the media-server screens fill these in. */

@@ -46,6 +46,7 @@ import {
   type SessionChannel,
 } from './video_player_session_services.js';
 import { bytesToBase64 } from './base64.js';
+import { canPlayNeighbourEpisode, playNeighbourEpisode, showEpisodeErrorMessage, showEpisodeNotFoundMessage, type EpisodeSession } from './video_player_episodes.js';
 import { isTablet } from './globals.js';
 import {
   blocksDanmaku,
@@ -1871,6 +1872,44 @@ export class VideoPlayerState extends ChangeNotifier {
     this._danmakuKernelSubscription.dispose();
     this._playerKernelSubscription?.dispose();
     super.dispose();
+  }
+
+  // ── the neighbouring episodes ──────────────────────────────────────────
+
+  /** Whether either episode button can try: false only without a path, or for an address missing a dandanplay id. */
+  get canPlayPreviousEpisode(): boolean {
+    return canPlayNeighbourEpisode(this);
+  }
+
+  playNextEpisode(): Promise<void> {
+    return playNeighbourEpisode(this._episodeSession(), 'next');
+  }
+
+  playPreviousEpisode(): Promise<void> {
+    return playNeighbourEpisode(this._episodeSession(), 'previous');
+  }
+
+  _showEpisodeNotFoundMessage(word: string): void {
+    showEpisodeNotFoundMessage({ hasSurfaceContext: this.mountedContext !== null }, word);
+  }
+
+  _showEpisodeErrorMessage(word: string, error: string): void {
+    showEpisodeErrorMessage({ hasSurfaceContext: this.mountedContext !== null }, word, error);
+  }
+
+  private _episodeSession(): EpisodeSession {
+    return {
+      currentVideoPath: this.currentVideoPath,
+      isPlaying: this.status === PlayerStatus.playing,
+      animeId: this.animeId,
+      episodeId: this.episodeId,
+      hasSurfaceContext: this.mountedContext !== null,
+      servers: this.mediaServers,
+      togglePlayPause: () => this.togglePlayPause(),
+      initializePlayer: (videoPath, options) => this.initializePlayer(videoPath, options),
+      readHistory: (path) => this._readHistoryM(path),
+      channel: { call: (method, params) => this._call(method, params) },
+    };
   }
 }
 

@@ -15,7 +15,7 @@ import { GestureIndicatorEntry, VerticalIndicator } from './gesture_indicators.j
 import { LoadingOverlay } from './loading_overlay.js';
 import { OverlayEntry, useOverlay } from './overlay.js';
 import { PlayerPointerGestures } from './player_pointer_gestures.js';
-import { useUIContext } from './ui_context.js';
+import { useUIContext, type UIContext } from './ui_context.js';
 import { VideoTexture } from './video_texture_view.js';
 import './player_controls.css';
 
@@ -89,7 +89,14 @@ export function VideoPlayerUI() {
   const uiContextRef = useRef(uiContext);
   uiContextRef.current = uiContext;
   useEffect(() => {
-    const context: { mounted: boolean; watchHistory: WatchHistoryProvider | null } = { mounted: true, watchHistory };
+    const context: { mounted: boolean; watchHistory: WatchHistoryProvider | null; readonly ui: UIContext; readonly session: VideoPlayerState } = {
+      mounted: true,
+      watchHistory,
+      get ui() {
+        return uiContextRef.current;
+      },
+      session,
+    };
     session.setContext(context as PlayerSurfaceContext);
     session.onSeriousPlaybackErrorAndShouldPop = () => {
       if (!context.mounted) {
