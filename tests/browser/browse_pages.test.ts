@@ -112,10 +112,10 @@ describe('what the host tells the page about files', () => {
     const page = await browser.newPage();
     try {
       await page.goto(running.app.url);
-      const status = (file: string) => page.evaluate(async (url) => (await fetch(url)).status, `/local-image?path=${encodeURIComponent(file)}`);
+      const status = (file: string) => page.evaluate(async (url) => (await fetch(url)).status, `/media/thumbnail?path=${encodeURIComponent(file)}`);
       expect(await status(path.join(thumbnails, 'shot.png'))).toBe(200);
-      expect(await status(path.join(thumbnails, '..', '..', '..', 'outside.png'))).toBe(404);
-      expect(await status(localEpisode)).toBe(404);
+      expect(await status(path.join(thumbnails, '..', '..', '..', 'outside.png'))).toBe(403);
+      expect(await status(localEpisode)).toBe(403);
     } finally {
       await page.close();
     }
