@@ -244,7 +244,8 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
     const strip = page.getByTestId('history-strip');
     await expect.poll(() => strip.getByTestId('history-card').count()).toBe(2);
     expect(await strip.getByTestId('history-more').count()).toBe(0);
-    expect(await page.getByTestId('media-library-tabs').getByRole('tab').allTextContents()).toEqual(['媒体库', '库管理']);
+    const tabs = page.getByTestId(look === 'fluent' ? 'fluent-media-library-tabs' : 'media-library-tabs').getByRole('tab');
+    expect(await tabs.evaluateAll((elements) => elements.map((element) => (element as HTMLElement).innerText.trim()))).toEqual(['媒体库', '库管理']);
     await strip.getByTestId('history-card').filter({ hasText: 'Emby番' }).click();
     await expect.poll(() => page.getByText('未连接到Emby服务器').count()).toBeGreaterThan(0);
     await strip.getByTestId('history-card').filter({ hasText: '测试番' }).click();
