@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
 import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
-import { framesDrawn, launchBrowser } from '../support/browser.js';
+import { artifactsDir, framesDrawn, launchBrowser } from '../support/browser.js';
 import { connectChannel } from '../support/channel.js';
 import { DandanplayTestServer } from '../support/dandanplay_server.js';
 import { dandanplayData } from '../support/dandanplay_server_routes.js';
@@ -176,6 +176,7 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
     const cards = page.locator(`[data-testid="library-card"][data-anime-id="${animeOf[look]}"]`);
     await expect.poll(() => cards.count(), { timeout: 15_000 }).toBe(1);
     await expect.poll(() => cards.textContent()).toContain(`番剧${animeOf[look]}`);
+    await page.screenshot({ path: path.join(artifactsDir, `media-library-${look}.png`) });
   });
 
   test('an episode played from the folder tree shows its thumbnail in the history', async () => {
@@ -184,6 +185,7 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
     await tile.getByTestId('folder-tile-header').click();
     const file = tile.locator('[data-testid="tree-file"]').first();
     await expect.poll(() => file.count(), { timeout: 10_000 }).toBe(1);
+    await page.screenshot({ path: path.join(artifactsDir, `library-management-${look}.png`) });
     const played = (await file.getAttribute('data-path'))!;
     await file.click();
     if (fluent) await showVideoTab();

@@ -1,4 +1,18 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Add20Regular,
+  ArrowReset20Regular,
+  ArrowSort20Regular,
+  ArrowSync20Regular,
+  Broom20Regular,
+  ChevronDown16Regular,
+  ChevronRight16Regular,
+  Delete20Regular,
+  Folder20Regular,
+  ShieldKeyhole20Regular,
+  Video20Regular,
+  Warning20Regular,
+} from '@fluentui/react-icons';
 import { Button, MessageBar, MessageBarBody, MessageBarTitle, ProgressBar, Spinner, Text, Title3 } from '@fluentui/react-components';
 import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { DateTime } from '../../common/utils/date_time.js';
@@ -119,7 +133,7 @@ function Expander({ header, children, onOpen, testId, path }: { header: ReactNod
         }}
         style={{ display: 'flex', alignItems: 'center', gap: 8, cursor: 'pointer', padding: '6px 0' }}
       >
-        <span aria-hidden="true">{open ? '▾' : '▸'}</span>
+        {open ? <ChevronDown16Regular aria-hidden /> : <ChevronRight16Regular aria-hidden />}
         {header}
       </div>
       {open && <div>{children()}</div>}
@@ -149,7 +163,7 @@ function TreeNodes({ folder, tree, depth, onPlay, indent }: { folder: string; tr
               onOpen={() => {
                 if (!tree.contents.has(entry.path) && !tree.loading.has(entry.path)) void tree.loadFolderChildren(entry.path);
               }}
-              header={<span>📁 {entry.name}</span>}
+              header={<><Folder20Regular aria-hidden /><span>{entry.name}</span></>}
             >
               {() => <TreeNodes folder={entry.path} tree={tree} depth={depth + 1} onPlay={onPlay} indent={indent} />}
             </Expander>
@@ -164,7 +178,8 @@ function TreeNodes({ folder, tree, depth, onPlay, indent }: { folder: string; tr
             onClick={() => void onPlay(treeFileRecord(entry))}
             style={{ paddingLeft: indent ? depth * 16 : 0, cursor: 'pointer', padding: '4px 0' }}
           >
-            🎞 {entry.name}
+            <Video20Regular aria-hidden style={{ verticalAlign: 'middle', marginRight: 6 }} />
+            {entry.name}
           </div>
         ),
       )}
@@ -420,20 +435,20 @@ export function LibraryManagementTab({ onPlayEpisode }: { onPlayEpisode: PlayEpi
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <h3 style={{ flex: 1, margin: 0 }}>媒体文件夹</h3>
         <IconButton label="重置存储路径" testId="reset-storage-path" disabled={isScanning} onClick={() => void resetStoragePath()}>
-          ⟲
+          <ArrowReset20Regular />
         </IconButton>
         <IconButton label="检查权限状态" testId="permission-status" disabled={isScanning} onClick={() => void showPermissionStatus()}>
-          🔒
+          <ShieldKeyhole20Regular />
         </IconButton>
         <IconButton label={undefined} testId="clear-scan-cache" disabled={isScanning} onClick={() => void clearCache()}>
-          🧹
+          <Broom20Regular />
         </IconButton>
         <IconButton label={undefined} testId="smart-refresh" disabled={isScanning} onClick={() => void smartRefresh()}>
-          ↻
+          <ArrowSync20Regular />
         </IconButton>
       </div>
       <button type="button" data-testid="add-folder" disabled={isScanning} onClick={() => void pickAndScanDirectory()} style={{ width: '100%', padding: 12, borderRadius: 8, border: '1px solid rgba(255,255,255,0.3)', background: 'rgba(255,255,255,0.1)', color: 'inherit', cursor: isScanning ? 'default' : 'pointer' }}>
-        ＋ {sdkVersion !== null && sdkVersion >= 33 ? '扫描视频文件夹' : '添加并扫描文件夹'}
+        <Add20Regular aria-hidden style={{ verticalAlign: 'middle' }} /> {sdkVersion !== null && sdkVersion >= 33 ? '扫描视频文件夹' : '添加并扫描文件夹'}
       </button>
       {(isScanning || scan.scanMessage !== '') && (
         <div data-testid="scan-status">
@@ -444,7 +459,9 @@ export function LibraryManagementTab({ onPlayEpisode }: { onPlayEpisode: PlayEpi
       {scan.detectedChanges.length > 0 && !isScanning && (
         <div data-testid="change-card" style={{ border: '1px solid orange', borderRadius: 8, padding: 8 }}>
           <div style={{ display: 'flex', alignItems: 'center' }}>
-            <strong style={{ flex: 1 }}>⚠ 检测到文件夹变化</strong>
+            <strong style={{ flex: 1 }}>
+              <Warning20Regular aria-hidden style={{ verticalAlign: 'middle', color: 'orange' }} /> 检测到文件夹变化
+            </strong>
             <button type="button" onClick={() => void scan.clearDetectedChanges()}>
               忽略
             </button>
@@ -470,7 +487,7 @@ export function LibraryManagementTab({ onPlayEpisode }: { onPlayEpisode: PlayEpi
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           排序方式：
           <button type="button" data-testid="sort-button" onClick={() => void chooseSortOption()} style={{ background: 'none', border: 'none', color: 'inherit', cursor: 'pointer' }}>
-            ⇅ {librarySortLabels[tree.sortOption]}
+            <ArrowSort20Regular aria-hidden style={{ verticalAlign: 'middle' }} /> {librarySortLabels[tree.sortOption]}
           </button>
         </div>
       )}
@@ -486,17 +503,17 @@ export function LibraryManagementTab({ onPlayEpisode }: { onPlayEpisode: PlayEpi
               }}
               header={
                 <>
-                  <span aria-hidden="true">📁</span>
+                  <Folder20Regular aria-hidden />
                   <div style={{ flex: 1, minWidth: 0 }}>
                     <div style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{baseName(folder)}</div>
                     <small style={{ opacity: 0.7 }}>{folder}</small>
                   </div>
                   <span onClick={(event) => event.stopPropagation()}>
                     <IconButton label="移除" testId="remove-folder" disabled={isScanning} onClick={() => void removeFolder(folder)}>
-                      🗑
+                      <Delete20Regular />
                     </IconButton>
                     <IconButton label="重新扫描" testId="rescan-folder" disabled={isScanning} onClick={() => void rescanFolder(folder)}>
-                      ↻
+                      <ArrowSync20Regular />
                     </IconButton>
                   </span>
                 </>
@@ -629,7 +646,7 @@ export function FluentLibraryManagementTab({ onPlayEpisode }: { onPlayEpisode: P
               }}
               header={
                 <>
-                  <span aria-hidden="true">📁</span>
+                  <Folder20Regular aria-hidden />
                   <div style={{ flex: 1, minWidth: 0 }}>
                     <Text weight="bold" block>
                       {baseName(folder)}
@@ -640,7 +657,7 @@ export function FluentLibraryManagementTab({ onPlayEpisode }: { onPlayEpisode: P
                   </div>
                   <span onClick={(event) => event.stopPropagation()}>
                     <Button data-testid="remove-folder" aria-label="移除" appearance="subtle" disabled={isScanning} onClick={() => void removeFolder(folder)}>
-                      🗑
+                      <Delete20Regular />
                     </Button>
                     <Button
                       data-testid="rescan-folder"
@@ -651,7 +668,7 @@ export function FluentLibraryManagementTab({ onPlayEpisode }: { onPlayEpisode: P
                         void scan.startDirectoryScan(folder, false).then(() => info(`已开始智能扫描: ${baseName(folder)}`, InfoBarSeverity.info))
                       }
                     >
-                      ↻
+                      <ArrowSync20Regular />
                     </Button>
                   </span>
                 </>

@@ -39,6 +39,9 @@ class FakeHistory extends ChangeNotifier {
     super();
   }
   async loadHistory(): Promise<void> {}
+  changed(): void {
+    this.notifyListeners();
+  }
 }
 
 const idleState: ScanStateJson = { scannedFolders: [], isScanning: false, scanProgress: 0, scanMessage: '', scanJustCompleted: false, justFinishedScanning: false, totalFilesFound: 0, detectedChanges: [] };
@@ -147,7 +150,7 @@ describe('the media library page', () => {
     // Forgetting the remembered poster fetches anime 2, whose poster is empty.
     await act(async () => {
       await preferences.remove('media_library_image_url_2');
-      history.notifyListeners();
+      history.changed();
     });
     await waitFor(() => expect(fetched).toEqual([1, 2]));
     await waitFor(() => expect(screen.getAllByTestId('library-card')[1].dataset.imageUrl).toBe('/data/thumbnails/2.png'));

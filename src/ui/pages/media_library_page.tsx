@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, MessageBar, MessageBarActions, MessageBarBody, MessageBarTitle, ProgressBar, Tab, TabList, Title3 } from '@fluentui/react-components';
+import { Add20Regular, Cloud20Regular } from '@fluentui/react-icons';
 import type { BangumiAnime } from '../../common/models/bangumi_model.js';
 import type { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { getSourceFromFilePath } from '../../common/utils/anime_display_texts.js';
@@ -100,7 +101,7 @@ function DefaultLibraryView(props: LibraryViewProps) {
         <div style={{ color: 'grey', whiteSpace: 'pre-line' }}>{'媒体库为空。\n观看过的动画将显示在这里。'}</div>
         {!props.isJellyfinConnected && (
           <button type="button" data-testid="add-media-server" onClick={props.onConnectServer} style={{ marginTop: 12, padding: '8px 16px', borderRadius: 8, background: 'rgba(255,255,255,0.15)', border: '1px solid rgba(255,255,255,0.3)', color: 'inherit' }}>
-            ☁ 添加媒体服务器
+            <Cloud20Regular aria-hidden style={{ verticalAlign: 'middle' }} /> 添加媒体服务器
           </button>
         )}
       </div>
@@ -117,7 +118,7 @@ function DefaultLibraryView(props: LibraryViewProps) {
         onClick={props.onConnectServer}
         style={{ position: 'absolute', right: 16, bottom: 16, width: 48, height: 48, borderRadius: '50%', background: 'rgba(255,255,255,0.2)', border: '1px solid rgba(255,255,255,0.3)', backdropFilter: 'blur(10px)', color: 'inherit', cursor: 'pointer' }}
       >
-        ＋
+        <Add20Regular />
       </button>
     </div>
   );

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type UIEvent } from 'react';
+import { History48Regular, MoreHorizontal24Regular, Play16Filled, VideoClip24Regular } from '@fluentui/react-icons';
 import { Button, ProgressBar, Spinner } from '@fluentui/react-components';
 import { thumbnailUrl } from '../../common/channel/contracts/scan.js';
 import type { WatchHistoryItem } from '../../common/models/watch_history_model.js';
@@ -21,7 +22,7 @@ export function HistoryThumbnail({ path, width, height, fresh = false }: { path:
   if (!path || failed === path) {
     return (
       <div data-testid="history-thumbnail-placeholder" style={{ width, height, flex: 'none', background: '#424242', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#9e9e9e' }}>
-        🎞
+        <VideoClip24Regular />
       </div>
     );
   }
@@ -182,7 +183,7 @@ export function FluentHistoryCard({ item, isLatest, onTap }: { item: WatchHistor
           <div style={{ fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{titleOf(item)}</div>
           <div style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{item.episodeTitle ?? '未知集数'}</div>
           <div>
-            <span style={{ color: 'var(--colorBrandForeground1, #0f6cbd)' }}>▶ {formatDuration(item.lastPosition)}</span> / {formatDuration(item.duration)}
+            <span style={{ color: 'var(--colorBrandForeground1, #0f6cbd)' }}><Play16Filled style={{ verticalAlign: 'middle' }} /> {formatDuration(item.lastPosition)}</span> / {formatDuration(item.duration)}
           </div>
         </div>
       </div>
@@ -196,7 +197,7 @@ export function FluentWatchHistoryList({ history, onItemTap, onShowMore, screenW
   if (played.length === 0) {
     return (
       <div data-testid="history-empty" style={{ height: 180, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', opacity: 0.7 }}>
-        <div style={{ fontSize: 32 }}>🕘</div>
+        <History48Regular />
         暂无观看记录，已扫描的视频可在媒体库查看
       </div>
     );
@@ -208,7 +209,7 @@ export function FluentWatchHistoryList({ history, onItemTap, onShowMore, screenW
       ))}
       {showMore && (
         <div role="button" tabIndex={0} data-testid="history-more" onClick={onShowMore} style={{ width: 150, height: 170, flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
-          <div style={{ fontSize: 24 }}>⋯</div>
+          <MoreHorizontal24Regular />
           查看更多
         </div>
       )}

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { FolderOpen20Regular, VideoClip48Regular } from '@fluentui/react-icons';
 import { Button, Text } from '@fluentui/react-components';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
@@ -147,7 +148,9 @@ export function FluentVideoUploadControl({
         background: hovered ? 'rgba(15,108,189,0.05)' : 'transparent',
       }}
     >
-      <div style={{ width: 80, height: 80, borderRadius: '50%', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 36, background: 'rgba(128,128,128,0.2)' }}>🎬</div>
+      <div style={{ width: 80, height: 80, borderRadius: '50%', display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(128,128,128,0.2)' }}>
+        <VideoClip48Regular />
+      </div>
       <Text weight="semibold">{title}</Text>
       <Text align="center" style={{ whiteSpace: 'pre-line' }}>
         {subtitle}
@@ -159,7 +162,7 @@ export function FluentVideoUploadControl({
           void pickVideo();
         }}
       >
-        📂 浏览文件
+        <FolderOpen20Regular aria-hidden style={{ verticalAlign: 'middle' }} /> 浏览文件
       </Button>
     </div>
   );
@@ -200,7 +203,7 @@ export function VideoUploadUI() {
   const scale = pressed ? 0.95 : hovered ? 1.05 : 1;
   return (
     <div data-testid="video-upload-ui" style={{ width: 300, height: 250, margin: 'auto', borderRadius: 16, background: 'rgba(255,255,255,0.1)', backdropFilter: 'blur(10px)', border: '1px solid rgba(255,255,255,0.2)', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, color: '#fff' }}>
-      <div style={{ fontSize: 64 }}>🎞</div>
+      <VideoClip48Regular style={{ fontSize: 64 }} />
       <div>上传视频开始播放</div>
       <button
         type="button"
