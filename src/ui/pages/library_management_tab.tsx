@@ -176,7 +176,7 @@ function TreeNodes({ folder, tree, depth, onPlay, indent }: { folder: string; tr
             data-testid="tree-file"
             data-path={entry.path}
             onClick={() => void onPlay(treeFileRecord(entry))}
-            style={{ paddingLeft: indent ? depth * 16 : 0, cursor: 'pointer', padding: '4px 0' }}
+            style={{ paddingLeft: indent ? depth * 16 : 0, paddingTop: 4, paddingBottom: 4, cursor: 'pointer' }}
           >
             <Video20Regular aria-hidden style={{ verticalAlign: 'middle', marginRight: 6 }} />
             {entry.name}
