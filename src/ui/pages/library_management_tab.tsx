@@ -195,6 +195,11 @@ function IconButton({ label, disabled, onClick, children, testId }: { label: str
   );
 }
 
+/** Runs a button's work; a failure that reached no message of its own is logged. */
+function act(work: () => Promise<unknown>): void {
+  work().catch((error: unknown) => debugPrint(`[LibraryManagementTab] 操作失败: ${errorText(error)}`));
+}
+
 const cancel = (context: UIContext) => <TextButton key="cancel" onPressed={() => Navigator.pop(context, false)}>取消</TextButton>;
 const confirm = (context: UIContext, label: string) => <TextButton key="confirm" onPressed={() => Navigator.pop(context, true)}>{label}</TextButton>;
 
@@ -434,20 +439,20 @@ export function LibraryManagementTab({ onPlayEpisode }: { onPlayEpisode: PlayEpi
     <div className="library-management-tab" data-testid="library-management-tab" data-scanning={isScanning} style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: 8, minHeight: 0, flex: 1 }}>
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <h3 style={{ flex: 1, margin: 0 }}>媒体文件夹</h3>
-        <IconButton label="重置存储路径" testId="reset-storage-path" disabled={isScanning} onClick={() => void resetStoragePath()}>
+        <IconButton label="重置存储路径" testId="reset-storage-path" disabled={isScanning} onClick={() => act(() => resetStoragePath())}>
           <ArrowReset20Regular />
         </IconButton>
-        <IconButton label="检查权限状态" testId="permission-status" disabled={isScanning} onClick={() => void showPermissionStatus()}>
+        <IconButton label="检查权限状态" testId="permission-status" disabled={isScanning} onClick={() => act(() => showPermissionStatus())}>
           <ShieldKeyhole20Regular />
         </IconButton>
-        <IconButton label={undefined} testId="clear-scan-cache" disabled={isScanning} onClick={() => void clearCache()}>
+        <IconButton label={undefined} testId="clear-scan-cache" disabled={isScanning} onClick={() => act(() => clearCache())}>
           <Broom20Regular />
         </IconButton>
-        <IconButton label={undefined} testId="smart-refresh" disabled={isScanning} onClick={() => void smartRefresh()}>
+        <IconButton label={undefined} testId="smart-refresh" disabled={isScanning} onClick={() => act(() => smartRefresh())}>
           <ArrowSync20Regular />
         </IconButton>
       </div>
-      <button type="button" data-testid="add-folder" disabled={isScanning} onClick={() => void pickAndScanDirectory()} style={{ width: '100%', padding: 12, borderRadius: 8, border: '1px solid rgba(255,255,255,0.3)', background: 'rgba(255,255,255,0.1)', color: 'inherit', cursor: isScanning ? 'default' : 'pointer' }}>
+      <button type="button" data-testid="add-folder" disabled={isScanning} onClick={() => act(() => pickAndScanDirectory())} style={{ width: '100%', padding: 12, borderRadius: 8, border: '1px solid rgba(255,255,255,0.3)', background: 'rgba(255,255,255,0.1)', color: 'inherit', cursor: isScanning ? 'default' : 'pointer' }}>
         <Add20Regular aria-hidden style={{ verticalAlign: 'middle' }} /> {sdkVersion !== null && sdkVersion >= 33 ? '扫描视频文件夹' : '添加并扫描文件夹'}
       </button>
       {(isScanning || scan.scanMessage !== '') && (
@@ -462,7 +467,7 @@ export function LibraryManagementTab({ onPlayEpisode }: { onPlayEpisode: PlayEpi
             <strong style={{ flex: 1 }}>
               <Warning20Regular aria-hidden style={{ verticalAlign: 'middle', color: 'orange' }} /> 检测到文件夹变化
             </strong>
-            <button type="button" onClick={() => void scan.clearDetectedChanges()}>
+            <button type="button" onClick={() => act(() => scan.clearDetectedChanges())}>
               忽略
             </button>
           </div>
@@ -473,12 +478,12 @@ export function LibraryManagementTab({ onPlayEpisode }: { onPlayEpisode: PlayEpi
                 <div>{change.displayName}</div>
                 <small>{change.changeDescription}</small>
               </div>
-              <button type="button" onClick={() => void scanChange(change.folderPath)}>
+              <button type="button" onClick={() => act(() => scanChange(change.folderPath))}>
                 扫描
               </button>
             </div>
           ))}
-          <button type="button" style={{ width: '100%' }} onClick={() => void scanAllChanges()}>
+          <button type="button" style={{ width: '100%' }} onClick={() => act(() => scanAllChanges())}>
             扫描所有变化
           </button>
         </div>
@@ -486,7 +491,7 @@ export function LibraryManagementTab({ onPlayEpisode }: { onPlayEpisode: PlayEpi
       {showList && (
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           排序方式：
-          <button type="button" data-testid="sort-button" onClick={() => void chooseSortOption()} style={{ background: 'none', border: 'none', color: 'inherit', cursor: 'pointer' }}>
+          <button type="button" data-testid="sort-button" onClick={() => act(() => chooseSortOption())} style={{ background: 'none', border: 'none', color: 'inherit', cursor: 'pointer' }}>
             <ArrowSort20Regular aria-hidden style={{ verticalAlign: 'middle' }} /> {librarySortLabels[tree.sortOption]}
           </button>
         </div>
@@ -509,10 +514,10 @@ export function LibraryManagementTab({ onPlayEpisode }: { onPlayEpisode: PlayEpi
                     <small style={{ opacity: 0.7 }}>{folder}</small>
                   </div>
                   <span onClick={(event) => event.stopPropagation()}>
-                    <IconButton label="移除" testId="remove-folder" disabled={isScanning} onClick={() => void removeFolder(folder)}>
+                    <IconButton label="移除" testId="remove-folder" disabled={isScanning} onClick={() => act(() => removeFolder(folder))}>
                       <Delete20Regular />
                     </IconButton>
-                    <IconButton label="重新扫描" testId="rescan-folder" disabled={isScanning} onClick={() => void rescanFolder(folder)}>
+                    <IconButton label="重新扫描" testId="rescan-folder" disabled={isScanning} onClick={() => act(() => rescanFolder(folder))}>
                       <ArrowSync20Regular />
                     </IconButton>
                   </span>
@@ -614,10 +619,10 @@ export function FluentLibraryManagementTab({ onPlayEpisode }: { onPlayEpisode: P
         <Button data-testid="fluent-sort" onClick={nextOrder}>
           排序
         </Button>
-        <Button data-testid="fluent-smart-refresh" disabled={isScanning} onClick={() => void scan.rescanAllFolders()}>
+        <Button data-testid="fluent-smart-refresh" disabled={isScanning} onClick={() => act(() => scan.rescanAllFolders())}>
           智能刷新
         </Button>
-        <Button data-testid="fluent-add-folder" appearance="primary" disabled={isScanning} onClick={() => void pickAndScanDirectory()}>
+        <Button data-testid="fluent-add-folder" appearance="primary" disabled={isScanning} onClick={() => act(() => pickAndScanDirectory())}>
           添加文件夹
         </Button>
       </div>
@@ -656,7 +661,7 @@ export function FluentLibraryManagementTab({ onPlayEpisode }: { onPlayEpisode: P
                     </Text>
                   </div>
                   <span onClick={(event) => event.stopPropagation()}>
-                    <Button data-testid="remove-folder" aria-label="移除" appearance="subtle" disabled={isScanning} onClick={() => void removeFolder(folder)}>
+                    <Button data-testid="remove-folder" aria-label="移除" appearance="subtle" disabled={isScanning} onClick={() => act(() => removeFolder(folder))}>
                       <Delete20Regular />
                     </Button>
                     <Button
@@ -665,7 +670,10 @@ export function FluentLibraryManagementTab({ onPlayEpisode }: { onPlayEpisode: P
                       appearance="subtle"
                       disabled={isScanning}
                       onClick={() =>
-                        void scan.startDirectoryScan(folder, false).then(() => info(`已开始智能扫描: ${baseName(folder)}`, InfoBarSeverity.info))
+                        act(async () => {
+                          await scan.startDirectoryScan(folder, false);
+                          info(`已开始智能扫描: ${baseName(folder)}`, InfoBarSeverity.info);
+                        })
                       }
                     >
                       <ArrowSync20Regular />
