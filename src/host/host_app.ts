@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { debugPrint } from '../common/utils/debug_print.js';
 import { errorText } from '../common/utils/errors.js';
 import { registerSecret } from '../common/utils/redact.js';
@@ -32,9 +31,6 @@ import { StorageService } from './utils/storage_service.js';
 import { registerMediaFileRoute } from './services/media_file_route.js';
 import { registerMediaServerStreamRoute } from './services/media_server_stream_route.js';
 import { VideoPlayerFrameCapture } from './services/video_player_frame_capture.js';
-import { registerLocalImageRoute } from './services/local_image_route.js';
-import { thumbnailFolderName } from './services/video_player_frame_capture.js';
-import { ImageCacheManager } from './services/image_cache_manager.js';
 import { DandanplayService } from './services/dandanplay_service.js';
 import { DanmakuCacheManager } from './services/danmaku_cache_manager.js';
 import { startBangumiService } from './services/bangumi_service.js';
@@ -142,10 +138,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const server = new AppServer({ port: options.port, token, uiDirectory: options.uiDirectory ?? builtUiDirectory(), channel });
   await server.setUp();
   registerImageCacheRoute(server.fastify);
-  registerLocalImageRoute(server.fastify, async () => {
-    const cache = ImageCacheManager.instance.cacheDirectory;
-    return [path.join(await StorageService.instance.getAppStorageDirectory(), thumbnailFolderName), ...(cache ? [cache] : [])];
-  });
   registerPlayerFrameRoute(server.fastify, LibmpvService.instance);
   registerMediaFileRoute(server.fastify, MediaAccessRegistry.instance);
   registerMediaServerStreamRoute(server.fastify);

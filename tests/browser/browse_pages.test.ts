@@ -120,10 +120,10 @@ describe('what the host tells the page about files', () => {
     const page = await browser.newPage();
     try {
       await page.goto(running.app.url);
-      const status = (file: string) => page.evaluate(async (url) => (await fetch(url)).status, `/local-image?path=${encodeURIComponent(file)}`);
+      const status = (file: string) => page.evaluate(async (url) => (await fetch(url)).status, `/media/thumbnail?path=${encodeURIComponent(file)}`);
       expect(await status(path.join(thumbnails, 'shot.png'))).toBe(200);
-      expect(await status(path.join(thumbnails, '..', '..', '..', 'outside.png'))).toBe(404);
-      expect(await status(localEpisode)).toBe(404);
+      expect(await status(path.join(thumbnails, '..', '..', '..', 'outside.png'))).toBe(403);
+      expect(await status(localEpisode)).toBe(403);
     } finally {
       await page.close();
     }
@@ -258,7 +258,8 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
     const strip = page.getByTestId('history-strip');
     await expect.poll(() => strip.getByTestId('history-card').count()).toBe(2);
     expect(await strip.getByTestId('history-more').count()).toBe(0);
-    expect(await page.getByTestId('media-library-tabs').getByRole('tab').allTextContents()).toEqual(['媒体库', '库管理']);
+    const tabs = page.getByTestId(look === 'fluent' ? 'fluent-media-library-tabs' : 'media-library-tabs').getByRole('tab');
+    expect(await tabs.evaluateAll((elements) => elements.map((element) => (element as HTMLElement).innerText.trim()))).toEqual(['媒体库', '库管理']);
     await strip.getByTestId('history-card').filter({ hasText: 'Emby番' }).click();
     await expect.poll(() => page.getByText('未连接到Emby服务器').count()).toBeGreaterThan(0);
     await strip.getByTestId('history-card').filter({ hasText: '测试番' }).click();

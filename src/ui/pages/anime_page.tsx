@@ -1,17 +1,17 @@
 import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
-import { localImageUrl } from '../../common/channel/contracts/local_image.js';
+import { thumbnailUrl } from '../../common/channel/contracts/scan.js';
 import type { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { formatDuration } from '../../common/utils/anime_display_texts.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { historyStrip } from '../../common/utils/history_strip.js';
-import { libraryTabLabels } from '../../common/utils/media_library_tabs.js';
 import { UIThemeContext, WatchHistoryContext } from '../providers/provider_tree.js';
 import { UIThemeType } from '../providers/ui_theme_provider.js';
 import { currentShell } from '../services/shell_bindings.js';
 import { BlurSnackBar } from '../widgets/blur_snackbar.js';
-import { showDialogRoute } from '../widgets/dialog_route.js';
+import { FluentWatchHistoryList, showAllHistory } from '../widgets/history_views.js';
 import { useUIContext, type UIContext } from '../widgets/ui_context.js';
 import { recordedFileExists } from './anime_detail_episodes.js';
+import { FluentMediaLibraryTabs, MediaLibraryTabs } from './media_library_page.js';
 
 const fileNameOf = (filePath: string) => filePath.split(/[/\\]/).pop() ?? filePath;
 
@@ -49,7 +49,7 @@ function Thumbnail({ item, isLatest }: { item: WatchHistoryItem; isLatest: boole
   if (!path || failed === path) {
     return <div data-testid="default-thumbnail" style={{ height: 90, background: '#424242', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#9e9e9e' }}>🎞</div>;
   }
-  const src = isLatest ? `${localImageUrl(path)}&v=${stamp}` : localImageUrl(path);
+  const src = isLatest ? `${thumbnailUrl(path)}&v=${stamp}` : thumbnailUrl(path);
   return <img src={src} alt="" style={{ width: '100%', height: 90, objectFit: 'cover', display: 'block', borderRadius: 10 }} onError={() => setFailed(path)} />;
 }
 
@@ -91,28 +91,6 @@ function DragScroll({ children }: { children: ReactNode }) {
   );
 }
 
-function showAllHistory(context: UIContext, items: readonly WatchHistoryItem[]): void {
-  void showDialogRoute<void>(
-    context,
-    (close) => (
-      <div data-testid="all-history" style={{ background: 'rgba(40,40,40,0.9)', color: '#fff', borderRadius: 12, padding: 16, width: 'min(720px, 90vw)', maxHeight: '80vh', overflowY: 'auto', display: 'flex', flexWrap: 'wrap', gap: 16 }}>
-        {items.map((item) => (
-          <HistoryCard
-            key={`${item.filePath}_${item.lastWatchTime.millisecondsSinceEpoch}`}
-            item={item}
-            isLatest={false}
-            onTap={() => {
-              close(null);
-              void onWatchHistoryItemTap(context, item);
-            }}
-          />
-        ))}
-      </div>
-    ),
-    { barrierColor: 'rgba(0,0,0,0.5)', barrierDismissible: true },
-  );
-}
-
 function HistoryStrip({ context }: { context: UIContext }) {
   const provider = WatchHistoryContext.useWatch();
   const history = provider.history;
@@ -132,7 +110,7 @@ function HistoryStrip({ context }: { context: UIContext }) {
         <HistoryCard key={`${item.filePath}_${item.lastWatchTime.millisecondsSinceEpoch}`} item={item} isLatest={item.filePath === latestPath} onTap={() => void onWatchHistoryItemTap(context, item)} />
       ))}
       {showMore && (
-        <div role="button" tabIndex={0} data-testid="history-more" onClick={() => showAllHistory(context, played)} style={{ width: 150, height: 170, flex: 'none', borderRadius: 12, background: 'rgba(255,255,255,0.1)', backdropFilter: 'blur(10px)', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
+        <div role="button" tabIndex={0} data-testid="history-more" onClick={() => void showAllHistory(context, played, (item) => void onWatchHistoryItemTap(context, item), false)} style={{ width: 150, height: 170, flex: 'none', borderRadius: 12, background: 'rgba(255,255,255,0.1)', backdropFilter: 'blur(10px)', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
           <div style={{ fontSize: 24 }}>⋯</div>
           查看更多
         </div>
@@ -141,37 +119,30 @@ function HistoryStrip({ context }: { context: UIContext }) {
   );
 }
 
-/**
- * The library tabs. The local library's pages and the media-server views
- * join later; until then their tabs hold an empty placeholder.
- */
-function MediaLibraryTabs() {
-  const [index, setIndex] = useState(0);
-  const labels = libraryTabLabels({ jellyfinConnected: false, embyConnected: false });
-  return (
-    <div data-testid="media-library-tabs" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 100 }}>
-      <div role="tablist" style={{ display: 'flex', gap: 16 }}>
-        {labels.map((label, i) => (
-          <button key={label} type="button" role="tab" aria-selected={index === i} onClick={() => setIndex(i)} style={{ background: 'none', border: 'none', color: 'inherit', fontSize: 18, fontWeight: 700, cursor: 'pointer', borderBottom: index === i ? '2px solid currentColor' : '2px solid transparent' }}>
-            {label}
-          </button>
-        ))}
-      </div>
-      <div data-testid="media-library-placeholder" style={{ flex: 1 }} />
-    </div>
-  );
+function FluentHistoryStrip({ context }: { context: UIContext }) {
+  const provider = WatchHistoryContext.useWatch();
+  const history = provider.history;
+  if (provider.isLoading && history.length === 0) return <div className="centred-spinner" aria-busy="true" style={{ height: 180 }} />;
+  const play = (item: WatchHistoryItem) => void onWatchHistoryItemTap(context, item);
+  return <FluentWatchHistoryList history={history} onItemTap={play} onShowMore={() => void showAllHistory(context, history, play, true)} />;
 }
 
 /** The "媒体库" tab page of both main pages: the recent history strip above the library tabs. */
 export function AnimePage() {
   const context = useUIContext();
   const look = UIThemeContext.useWatch();
+  const fluent = look.currentTheme === UIThemeType.fluentUI;
+  const play = (item: WatchHistoryItem) => onWatchHistoryItemTap(context, item);
   return (
-    <div data-testid="anime-page" data-look={look.currentTheme === UIThemeType.fluentUI ? 'fluent' : 'default'} style={{ display: 'flex', flexDirection: 'column', height: '100%', overflowY: 'auto', padding: 16, boxSizing: 'border-box' }}>
+    <div data-testid="anime-page" data-look={fluent ? 'fluent' : 'default'} style={{ display: 'flex', flexDirection: 'column', height: '100%', overflowY: 'auto', padding: 16, boxSizing: 'border-box' }}>
       <h2 style={{ margin: '0 0 8px', fontWeight: 700 }}>观看记录</h2>
-      <HistoryStrip context={context} />
+      {fluent ? (
+        <FluentHistoryStrip context={context} />
+      ) : (
+        <HistoryStrip context={context} />
+      )}
       <h2 style={{ margin: '16px 0 8px', fontWeight: 700 }}>媒体内容</h2>
-      <MediaLibraryTabs />
+      {fluent ? <FluentMediaLibraryTabs initialIndex={0} onPlayEpisode={play} /> : <MediaLibraryTabs onPlayEpisode={play} />}
     </div>
   );
 }

@@ -51,7 +51,7 @@ describe('posters', () => {
   test('a local path is asked of the host image route, and a missing file shows the placeholder', async () => {
     render(<AnimeCard name="a" imageUrl="/data/thumbnails/x.png" isOnAir={false} onTap={() => {}} />);
     const images = screen.getAllByTestId('local-poster');
-    expect(images.map((image) => image.getAttribute('src'))).toEqual(['/local-image?path=%2Fdata%2Fthumbnails%2Fx.png', '/local-image?path=%2Fdata%2Fthumbnails%2Fx.png']);
+    expect(images.map((image) => image.getAttribute('src'))).toEqual(['/media/thumbnail?path=%2Fdata%2Fthumbnails%2Fx.png', '/media/thumbnail?path=%2Fdata%2Fthumbnails%2Fx.png']);
     for (const image of images) fireEvent.error(image);
     expect(screen.getAllByTestId('anime-card-placeholder')).toHaveLength(2);
   });

@@ -1,10 +1,10 @@
 import { useState, type ReactNode } from 'react';
-import { localImageUrl } from '../../common/channel/contracts/local_image.js';
+import { thumbnailUrl } from '../../common/channel/contracts/scan.js';
 import { CachedNetworkImageWidget } from './cached_network_image_widget.js';
 
 /**
  * A card's poster: none for "", the image cache for an address beginning
- * with "http", else a file of the app's own image folders through the host.
+ * with "http", else a file of the app's thumbnails folder through the host.
  * Every failure shows the caller's placeholder.
  */
 export function AnimePoster({ url, placeholder, decodeWidth, fit }: { url: string; placeholder: () => ReactNode; decodeWidth?: number; fit: 'cover' | 'scale-down' }) {
@@ -16,7 +16,7 @@ export function AnimePoster({ url, placeholder, decodeWidth, fit }: { url: strin
   if (failedUrl === url) return <>{placeholder()}</>;
   return (
     <img
-      src={localImageUrl(url)}
+      src={thumbnailUrl(url)}
       alt=""
       data-testid="local-poster"
       width={decodeWidth}

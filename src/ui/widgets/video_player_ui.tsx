@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import { VideoUploadUI } from './video_upload_ui.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
 import { VideoPlayerStateContext, WatchHistoryContext } from '../providers/provider_tree.js';
@@ -47,6 +48,7 @@ function hasVideo(status: PlayerStatus): boolean {
 function VideoUploadPlaceholder({ error }: { error: string | null }) {
   return (
     <div className="video-upload-placeholder" data-testid="video-upload">
+      <VideoUploadUI />
       {error && (
         <p className="playback-failure" data-testid="playback-failure" role="alert">
           {error}

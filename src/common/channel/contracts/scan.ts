@@ -35,6 +35,14 @@ export const scanStateChangeSchema = scanStateSchema.extend({ detectedChanges: z
 
 export type ScanStateChangeJson = z.infer<typeof scanStateChangeSchema>;
 
+export const libraryFolderEntrySchema = z.object({
+  name: z.string(),
+  path: z.string(),
+  kind: z.enum(['directory', 'file']),
+  size: z.number().nullable(),
+  modifiedMs: z.number().nullable(),
+});
+
 const none = z.object({});
 const folder = z.object({ folderPath: z.string() });
 const done = z.object({});
@@ -51,6 +59,8 @@ export const scanCalls = {
   'scanService.clearDetectedChanges': defineCall(none, done, { ordered: true }),
   /** The picker's access probe: the folder's listing read up to its first entry, in at most 2 s. */
   'scanService.probeFolder': defineCall(folder, z.object({ ok: z.boolean(), error: z.string().nullable() })),
+  /** One level of a library folder for the folder tree: its folders and video files, links not followed. */
+  'scanService.listFolder': defineCall(folder, z.array(libraryFolderEntrySchema)),
 };
 
 export const scanEvents = {

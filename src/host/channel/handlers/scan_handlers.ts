@@ -1,6 +1,9 @@
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { ChannelServer } from '../channel_server.js';
 import type { ScanStateJson } from '../../../common/channel/contracts/scan.js';
+import { debugPrint } from '../../../common/utils/debug_print.js';
+import { isLibraryVideoFile, type LibraryFolderEntry } from '../../../common/utils/library_sort.js';
 import { timeLimit } from '../../../common/utils/async.js';
 import { AppError, errorText } from '../../../common/utils/errors.js';
 import { DisposableStore } from '../../../common/utils/lifecycle.js';
@@ -42,6 +45,31 @@ export async function probeFolder(folder: string, timeoutMs = probeTimeoutMs): P
   }
 }
 
+/**
+ * One level of a folder: its folders and .mp4/.mkv files, links neither
+ * followed nor shown. A file whose metadata cannot be read is listed without
+ * size and time; an error part-way keeps what was read so far.
+ */
+export async function listLibraryFolder(folder: string): Promise<LibraryFolderEntry[]> {
+  const entries: LibraryFolderEntry[] = [];
+  try {
+    const dir = await fs.opendir(folder);
+    for await (const dirent of dir) {
+      const kind = dirent.isDirectory() ? 'directory' : dirent.isFile() && isLibraryVideoFile(dirent.name) ? 'file' : null;
+      if (kind === null) continue;
+      const entryPath = path.join(folder, dirent.name);
+      const stat = await fs.lstat(entryPath).catch((error: unknown) => {
+        debugPrint(`[ScanService] 无法读取文件信息 ${entryPath}: ${errorText(error)}`);
+        return null;
+      });
+      entries.push({ name: dirent.name, path: entryPath, kind, size: stat ? (kind === 'file' ? stat.size : 0) : null, modifiedMs: stat ? stat.mtimeMs : null });
+    }
+  } catch (error) {
+    debugPrint(`[ScanService] 列出文件夹失败 ${folder}: ${errorText(error)}`);
+  }
+  return entries;
+}
+
 /** The folder scanner's calls, and its every state change pushed to the pages in order. */
 export function registerScanHandlers(channel: ChannelServer, service: ScanService = ScanService.instance): DisposableStore {
   const store = new DisposableStore();
@@ -76,6 +104,7 @@ export function registerScanHandlers(channel: ChannelServer, service: ScanServic
     return done;
   }));
   store.add(channel.handle('scanService.probeFolder', ({ folderPath }) => probeFolder(folderPath)));
+  store.add(channel.handle('scanService.listFolder', ({ folderPath }) => listLibraryFolder(folderPath)));
 
   let sentChanges = service.detectedChangesVersion;
   store.add(service.onDidChange(() => {

@@ -1,0 +1,385 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Button, MessageBar, MessageBarActions, MessageBarBody, MessageBarTitle, ProgressBar, Tab, TabList, Title3 } from '@fluentui/react-components';
+import { Add20Regular, Cloud20Regular } from '@fluentui/react-icons';
+import type { BangumiAnime } from '../../common/models/bangumi_model.js';
+import type { WatchHistoryItem } from '../../common/models/watch_history_model.js';
+import { getSourceFromFilePath } from '../../common/utils/anime_display_texts.js';
+import { debugPrint } from '../../common/utils/debug_print.js';
+import { errorText } from '../../common/utils/errors.js';
+import { forEachAtMost, groupLibraryHistory, libraryCardFields, posterUrlKey } from '../../common/utils/media_library_grouping.js';
+import { WatchHistoryContext } from '../providers/provider_tree.js';
+import { UIThemeContext } from '../providers/provider_tree.js';
+import { UIThemeType } from '../providers/ui_theme_provider.js';
+import { AnimeCard } from '../widgets/anime_card.js';
+import { BlurDialog } from '../widgets/blur_dialog.js';
+import { TextButton } from '../widgets/dialog_buttons.js';
+import { Navigator } from '../widgets/dialog_route.js';
+import { FluentAnimeCard } from '../widgets/fluent_ui/fluent_anime_card.js';
+import { useUIContext, type UIContext } from '../widgets/ui_context.js';
+import { ThemedAnimeDetail } from './anime_detail_page.js';
+import { FluentLibraryManagementTab, LibraryManagementTab, type PlayEpisode } from './library_management_tab.js';
+import { useLibraryServices } from './library_services.js';
+
+/** The media-server choice: no server kind can be connected on this device yet, so the choice ends in a notice. */
+export const MediaServerSelectionSheet = {
+  show(context: UIContext): Promise<string | null> {
+    return BlurDialog.show<string>(context, '选择媒体服务器', {
+      actions: [
+        <TextButton key="jellyfin" onPressed={() => Navigator.pop(context, 'jellyfin')}>Jellyfin</TextButton>,
+        <TextButton key="emby" onPressed={() => Navigator.pop(context, 'emby')}>Emby</TextButton>,
+      ],
+    });
+  },
+};
+
+function serverDialog(context: UIContext, title: string): Promise<void> {
+  return BlurDialog.show(context, title, {
+    content: '此版本尚不能连接媒体服务器。',
+    actions: [<TextButton key="close" onPressed={() => Navigator.pop(context)}>关闭</TextButton>],
+  }).then(() => undefined);
+}
+
+export const JellyfinServerDialog = { show: (context: UIContext) => serverDialog(context, '连接到Jellyfin服务器') };
+export const EmbyServerDialog = { show: (context: UIContext) => serverDialog(context, '连接到Emby服务器') };
+
+interface LibraryViewProps {
+  readonly isLoading: boolean;
+  readonly error: string | null;
+  readonly items: readonly WatchHistoryItem[];
+  readonly fullAnimeDetails: ReadonlyMap<number, BangumiAnime>;
+  readonly persistedImageUrls: ReadonlyMap<number, string>;
+  readonly isJellyfinConnected: boolean;
+  readonly onRefresh: () => void;
+  readonly onConnectServer: () => void;
+  readonly onAnimeTap: (animeId: number) => void;
+}
+
+function cardsOf(props: LibraryViewProps, fluent: boolean): ReactNode[] {
+  return props.items.map((item) => {
+    const animeId = item.animeId as number;
+    const details = props.fullAnimeDetails.get(animeId);
+    const fields = libraryCardFields(item, details, props.persistedImageUrls.get(animeId));
+    const common = { name: fields.name, imageUrl: fields.imageUrl, onTap: () => props.onAnimeTap(animeId), isOnAir: false, rating: fields.rating, ratingDetails: fields.ratingDetails };
+    const source = getSourceFromFilePath(item.filePath);
+    // The card reads its poster once; a changed poster needs a fresh card.
+    const key = `${animeId}|${fields.imageUrl}`;
+    return (
+      <div key={key} data-testid="library-card" data-anime-id={animeId} data-image-url={fields.imageUrl} style={{ aspectRatio: '7 / 12', minWidth: 0, contain: 'paint' }}>
+        {fluent ? <FluentAnimeCard {...common} source={source} /> : <AnimeCard {...common} source={source} />}
+      </div>
+    );
+  });
+}
+
+function LibraryGrid({ children, fluent }: { children: ReactNode; fluent: boolean }) {
+  return (
+    <div
+      data-testid="library-grid"
+      className={fluent ? 'library-grid library-grid--fluent' : 'library-grid'}
+      style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 142px), 150px))', justifyContent: 'space-between', gap: 8, overflowY: 'auto', flex: 1, minHeight: 0, scrollbarWidth: fluent ? 'auto' : 'none' }}
+    >
+      {children}
+    </div>
+  );
+}
+
+function DefaultLibraryView(props: LibraryViewProps) {
+  if (props.isLoading) return <div className="centred-spinner" aria-busy="true" data-testid="library-loading" style={{ height: 200 }} />;
+  if (props.error !== null) {
+    return (
+      <div data-testid="library-error" style={{ textAlign: 'center', padding: 16 }}>
+        <div>加载媒体库失败: {props.error}</div>
+        <button type="button" onClick={props.onRefresh}>
+          重试
+        </button>
+      </div>
+    );
+  }
+  if (props.items.length === 0) {
+    return (
+      <div data-testid="library-empty" style={{ textAlign: 'center', padding: 16 }}>
+        <div style={{ color: 'grey', whiteSpace: 'pre-line' }}>{'媒体库为空。\n观看过的动画将显示在这里。'}</div>
+        {!props.isJellyfinConnected && (
+          <button type="button" data-testid="add-media-server" onClick={props.onConnectServer} style={{ marginTop: 12, padding: '8px 16px', borderRadius: 8, background: 'rgba(255,255,255,0.15)', border: '1px solid rgba(255,255,255,0.3)', color: 'inherit' }}>
+            <Cloud20Regular aria-hidden style={{ verticalAlign: 'middle' }} /> 添加媒体服务器
+          </button>
+        )}
+      </div>
+    );
+  }
+  return (
+    <div style={{ position: 'relative', display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <LibraryGrid fluent={false}>{cardsOf(props, false)}</LibraryGrid>
+      <button
+        type="button"
+        data-testid="library-add-server-fab"
+        title={'添加媒体服务器\n连接到Jellyfin或Emby服务器\n享受云端媒体库内容'}
+        aria-label="添加媒体服务器"
+        onClick={props.onConnectServer}
+        style={{ position: 'absolute', right: 16, bottom: 16, width: 48, height: 48, borderRadius: '50%', background: 'rgba(255,255,255,0.2)', border: '1px solid rgba(255,255,255,0.3)', backdropFilter: 'blur(10px)', color: 'inherit', cursor: 'pointer' }}
+      >
+        <Add20Regular />
+      </button>
+    </div>
+  );
+}
+
+/** The Fluent look's content of the media library page; it keeps no state. */
+export function FluentMediaLibraryView(props: LibraryViewProps) {
+  let body: ReactNode;
+  if (props.isLoading) body = <ProgressBar data-testid="library-loading" />;
+  else if (props.error !== null) {
+    body = (
+      <MessageBar intent="error" data-testid="library-error">
+        <MessageBarBody>
+          <MessageBarTitle>加载媒体库失败</MessageBarTitle>
+          {props.error}
+        </MessageBarBody>
+        <MessageBarActions>
+          <Button onClick={props.onRefresh}>重试</Button>
+        </MessageBarActions>
+      </MessageBar>
+    );
+  } else if (props.items.length === 0) {
+    body = (
+      <div data-testid="library-empty" style={{ textAlign: 'center', padding: 16 }}>
+        <Title3 block>媒体库为空</Title3>
+        <div>观看过的动画将显示在这里。</div>
+        {!props.isJellyfinConnected && (
+          <Button appearance="primary" data-testid="add-media-server" onClick={props.onConnectServer}>
+            添加媒体服务器
+          </Button>
+        )}
+      </div>
+    );
+  } else body = <LibraryGrid fluent>{cardsOf(props, true)}</LibraryGrid>;
+  return (
+    <div data-testid="fluent-media-library-view" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, gap: 8 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <Title3 style={{ flex: 1 }}>本地媒体库</Title3>
+        <Button onClick={props.onRefresh}>刷新</Button>
+        <Button onClick={props.onConnectServer}>连接媒体服务器</Button>
+      </div>
+      {body}
+    </div>
+  );
+}
+
+/**
+ * The "媒体库" tab: one poster card per anime of the watch history, the most
+ * recently watched first. Each anime's details are fetched once in the
+ * background, at most three at a time, and its poster address is remembered
+ * in the preference store so the next visit shows it at once.
+ */
+export function MediaLibraryPage({ onPlayEpisode }: { onPlayEpisode: PlayEpisode }) {
+  const services = useLibraryServices();
+  const watchHistory = WatchHistoryContext.useRead();
+  const look = UIThemeContext.useWatch();
+  const context = useUIContext();
+  const mounted = useRef(true);
+  const [isLoading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [items, setItems] = useState<WatchHistoryItem[]>([]);
+  const [persisted, setPersisted] = useState<ReadonlyMap<number, string>>(new Map());
+  const [details, setDetails] = useState<ReadonlyMap<number, BangumiAnime>>(new Map());
+  // The background walk reads what is known at the time it reaches a record.
+  const known = useRef({ details: new Map<number, BangumiAnime>(), persisted: new Map<number, string>() });
+
+  const putDetails = (animeId: number, anime: BangumiAnime) => {
+    known.current.details.set(animeId, anime);
+    setDetails(new Map(known.current.details));
+  };
+  const putPersisted = (next: Map<number, string>) => {
+    known.current.persisted = next;
+    setPersisted(new Map(next));
+  };
+
+  const fetchItem = useCallback(
+    async (animeId: number) => {
+      try {
+        const anime = await services.getAnimeDetails(animeId);
+        if (!mounted.current) return;
+        putDetails(animeId, anime);
+        const preferences = await services.preferences();
+        if (anime.imageUrl !== '') {
+          await preferences.setString(posterUrlKey(animeId), anime.imageUrl);
+          if (mounted.current) putPersisted(new Map(known.current.persisted).set(animeId, anime.imageUrl));
+        } else {
+          await preferences.remove(posterUrlKey(animeId));
+          if (mounted.current && known.current.persisted.has(animeId)) {
+            const next = new Map(known.current.persisted);
+            next.delete(animeId);
+            putPersisted(next);
+          }
+        }
+      } catch (failure) {
+        debugPrint(`[MediaLibraryPage] 获取动画详情失败 ${animeId}: ${errorText(failure)}`);
+      }
+    },
+    [services],
+  );
+
+  const processAndSortHistory = useCallback(
+    async (history: readonly WatchHistoryItem[]) => {
+      if (!mounted.current) return;
+      if (history.length === 0) {
+        setItems([]);
+        setLoading(false);
+        return;
+      }
+      const grouped = groupLibraryHistory(history);
+      const preferences = await services.preferences();
+      const remembered = new Map<number, string>();
+      for (const item of grouped) {
+        const url = preferences.getString(posterUrlKey(item.animeId as number));
+        if (url) remembered.set(item.animeId as number, url);
+      }
+      if (!mounted.current) return;
+      putPersisted(remembered);
+      setItems(grouped);
+      setLoading(false);
+      const pending = grouped.map((item) => item.animeId as number).filter((id) => !known.current.details.has(id) && !known.current.persisted.has(id));
+      void forEachAtMost(pending, 3, (animeId) => {
+        if (known.current.details.has(animeId) || known.current.persisted.has(animeId)) return Promise.resolve();
+        return fetchItem(animeId);
+      });
+    },
+    [services, fetchItem],
+  );
+
+  const loadInitial = useCallback(async () => {
+    if (!mounted.current) return;
+    setLoading(true);
+    setError(null);
+    try {
+      if (!watchHistory.isLoaded && !watchHistory.isLoading) await watchHistory.loadHistory();
+      if (watchHistory.isLoaded) await processAndSortHistory(watchHistory.history);
+    } catch (failure) {
+      if (!mounted.current) return;
+      setError(errorText(failure));
+      setLoading(false);
+    }
+  }, [watchHistory, processAndSortHistory]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void loadInitial();
+    const unsubscribe = watchHistory.subscribe(() => {
+      if (watchHistory.isLoaded) {
+        setTimeout(() => {
+          if (mounted.current) void processAndSortHistory(watchHistory.history).catch((failure: unknown) => debugPrint(`[MediaLibraryPage] 整理观看记录失败: ${errorText(failure)}`));
+        }, 0);
+      }
+    });
+    return () => {
+      mounted.current = false;
+      unsubscribe();
+    };
+  }, [watchHistory, loadInitial, processAndSortHistory]);
+
+  const navigateToAnimeDetail = (animeId: number) => {
+    void ThemedAnimeDetail.show(context, animeId).then((result: WatchHistoryItem | null) => {
+      if (result && result.filePath !== '') void onPlayEpisode(result);
+    });
+    if (!known.current.details.has(animeId)) {
+      services
+        .getAnimeDetails(animeId)
+        .then((anime) => mounted.current && putDetails(animeId, anime))
+        .catch((failure: unknown) => debugPrint(`[MediaLibraryPage] 预加载动画详情失败 ${animeId}: ${errorText(failure)}`));
+    }
+  };
+
+  const showServerSelectionDialog = async () => {
+    const choice = await MediaServerSelectionSheet.show(context);
+    if (!mounted.current) return;
+    if (choice === 'jellyfin') await JellyfinServerDialog.show(context);
+    else if (choice === 'emby') await EmbyServerDialog.show(context);
+  };
+
+  const props: LibraryViewProps = {
+    isLoading,
+    error,
+    items,
+    fullAnimeDetails: details,
+    persistedImageUrls: persisted,
+    isJellyfinConnected: false,
+    onRefresh: () => void loadInitial(),
+    onConnectServer: () => void showServerSelectionDialog(),
+    onAnimeTap: navigateToAnimeDetail,
+  };
+  return (
+    <div data-testid="media-library-page" data-loading={isLoading} style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      {look.currentTheme === UIThemeType.fluentUI ? <FluentMediaLibraryView {...props} /> : <DefaultLibraryView {...props} />}
+    </div>
+  );
+}
+
+/**
+ * Raised after each finished folder scan: the library page takes it into
+ * its key, so a scan that added anime replaces the page by a fresh one.
+ */
+export function useMediaLibraryVersion(): number {
+  const services = useLibraryServices();
+  const scan = services.scan;
+  const [version, setVersion] = useState(0);
+  useEffect(() => {
+    const check = () => {
+      if (!scan.scanJustCompleted) return;
+      void scan.acknowledgeScanCompleted();
+      setVersion((current) => current + 1);
+    };
+    check();
+    return scan.subscribe(check);
+  }, [scan]);
+  return version;
+}
+
+const tabLabels = ['媒体库', '库管理'] as const;
+
+/** The default look's library tabs of the anime page: the local library and its management; no media server can be connected yet. */
+export function MediaLibraryTabs({ onPlayEpisode }: { onPlayEpisode: PlayEpisode }) {
+  const [index, setIndex] = useState(0);
+  const version = useMediaLibraryVersion();
+  return (
+    <div data-testid="media-library-tabs" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 420 }}>
+      <div role="tablist" style={{ display: 'flex', gap: 16 }}>
+        {tabLabels.map((label, i) => (
+          <button key={label} type="button" role="tab" aria-selected={index === i} onClick={() => setIndex(i)} style={{ background: 'none', border: 'none', color: 'inherit', fontSize: 18, fontWeight: 700, cursor: 'pointer', borderBottom: index === i ? '2px solid currentColor' : '2px solid transparent' }}>
+            {label}
+          </button>
+        ))}
+      </div>
+      {/* Both stay mounted, so a hidden tab keeps its state. */}
+      <div hidden={index !== 0} style={{ flex: 1, minHeight: 0, display: index === 0 ? 'flex' : 'none' }}>
+        <MediaLibraryPage key={`mediaLibrary_${version}`} onPlayEpisode={onPlayEpisode} />
+      </div>
+      <div hidden={index !== 1} style={{ flex: 1, minHeight: 0, display: index === 1 ? 'flex' : 'none' }}>
+        <LibraryManagementTab onPlayEpisode={onPlayEpisode} />
+      </div>
+    </div>
+  );
+}
+
+/** The Fluent look's library tabs: the same two tabs, sharing the width between 80 and 240 px each. */
+export function FluentMediaLibraryTabs({ initialIndex = 0, onPlayEpisode }: { initialIndex?: number; onPlayEpisode: PlayEpisode }) {
+  const [currentIndex, setCurrentIndex] = useState(initialIndex);
+  const version = useMediaLibraryVersion();
+  const index = currentIndex < tabLabels.length ? currentIndex : 0;
+  return (
+    <div data-testid="fluent-media-library-tabs" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 420 }}>
+      <TabList selectedValue={String(index)} onTabSelect={(_event, data) => setCurrentIndex(Number(data.value))}>
+        {tabLabels.map((label, i) => (
+          <Tab key={label} value={String(i)} style={{ flex: 1, minWidth: 80, maxWidth: 240 }}>
+            {label}
+          </Tab>
+        ))}
+      </TabList>
+      <div style={{ flex: 1, minHeight: 0, display: index === 0 ? 'flex' : 'none' }}>
+        <MediaLibraryPage key={`mediaLibrary_${version}`} onPlayEpisode={onPlayEpisode} />
+      </div>
+      <div style={{ flex: 1, minHeight: 0, display: index === 1 ? 'flex' : 'none' }}>
+        <FluentLibraryManagementTab onPlayEpisode={onPlayEpisode} />
+      </div>
+    </div>
+  );
+}
