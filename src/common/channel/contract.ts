@@ -22,7 +22,7 @@ import { mediaServerCalls, mediaServerEvents } from './contracts/media_servers.j
 import { scanCalls, scanEvents } from './contracts/scan.js';
 import { webServerCalls, webServerEvents } from './contracts/web_server.js';
 import { playbackCalls, playbackEvents } from './contracts/playback.js';
-import { episodeMappingCalls, mediaMatchCalls, playbackSyncCalls } from './contracts/media_server_matching.js';
+import { episodeMappingCalls, mediaMatchCalls, mediaServerNavigationCalls, playbackSyncCalls } from './contracts/media_server_matching.js';
 
 export const channelCalls = {
   ...appCalls,
@@ -48,6 +48,7 @@ export const channelCalls = {
   ...episodeMappingCalls,
   ...playbackSyncCalls,
   ...mediaMatchCalls,
+  ...mediaServerNavigationCalls,
 } satisfies Record<string, CallSpec>;
 
 export const channelEvents = {

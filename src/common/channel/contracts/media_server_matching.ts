@@ -116,3 +116,12 @@ export type CatalogueReply = z.infer<typeof catalogueReplySchema>;
 export const mediaMatchCalls = {
   'mediaMatch.catalogueRequest': defineCall(catalogueRequestSchema, catalogueReplySchema),
 };
+
+/** The neighbouring episode of a media-server path in its season, with its danmaku ids when the mapping store knows them. */
+export const mediaServerNavigationCalls = {
+  'mediaServerNavigation.getEpisode': defineCall(
+    z.object({ server, direction: z.enum(['next', 'previous']), path: z.string().max(1024), animeId: danmakuId.nullable(), episodeId: danmakuId.nullable() }),
+    z.object({ success: z.boolean(), message: z.string(), historyItem: watchHistoryItemSchema.nullable() }),
+    { ordered: true },
+  ),
+};

@@ -4,6 +4,7 @@ import type { ServerKind } from '../../../common/models/media_server_model.js';
 import { WatchHistoryItem } from '../../../common/models/watch_history_model.js';
 import { DisposableStore } from '../../../common/utils/lifecycle.js';
 import { EmbyEpisodeMappingService, JellyfinEpisodeMappingService, type EpisodeMappingService, type MappingRow } from '../../services/episode_mapping_service.js';
+import { MediaServerEpisodeNavigation } from '../../services/media_server_episode_navigation.js';
 import { sendCatalogueRequest, type CatalogueSigner } from '../../services/media_match_catalogue.js';
 import { EmbyPlaybackSyncService, JellyfinPlaybackSyncService, type PlaybackSyncService } from '../../services/playback_sync_service.js';
 
@@ -12,6 +13,7 @@ export interface MediaServerMatchingContext {
   readonly jellyfin: JellyfinEpisodeMappingService;
   readonly sync: Readonly<Record<ServerKind, PlaybackSyncService>>;
   readonly signer?: CatalogueSigner;
+  readonly navigation?: (server: ServerKind) => MediaServerEpisodeNavigation;
 }
 
 const defaultContext = (): MediaServerMatchingContext => ({
@@ -137,5 +139,12 @@ export function registerMediaServerMatchingHandlers(channel: ChannelServer, cont
   );
 
   store.add(channel.handle('mediaMatch.catalogueRequest', (request) => sendCatalogueRequest(request, context.signer)));
+  const navigation = context.navigation ?? ((server: ServerKind) => MediaServerEpisodeNavigation.of(server));
+  store.add(
+    channel.handle('mediaServerNavigation.getEpisode', async ({ server, direction, path, animeId, episodeId }) => {
+      const result = await navigation(server).getEpisode(direction, path, animeId, episodeId);
+      return { success: result.success, message: result.message, historyItem: result.historyItem?.toJson() ?? null };
+    }),
+  );
   return store;
 }
