@@ -1,9 +1,16 @@
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
+import { ChannelServer } from '../../src/host/channel/channel_server.js';
+import { registerMediaServerMatchingHandlers } from '../../src/host/channel/handlers/media_server_matching_handlers.js';
+import { EmbyEpisodeMappingService, JellyfinEpisodeMappingService } from '../../src/host/services/episode_mapping_service.js';
+import type { JellyfinService } from '../../src/host/services/jellyfin_service.js';
+import { withPlaybackSync } from '../../src/ui/services/media_server_playback_sync.js';
+import { disconnectedMediaServers } from '../../src/ui/utils/video_player_session_services.js';
 import { WatchHistoryItem } from '../../src/common/models/watch_history_model.js';
 import { DateTime } from '../../src/common/utils/date_time.js';
 import { EmbyPlaybackSyncService, JellyfinPlaybackSyncService, type PlaybackSyncService } from '../../src/host/services/playback_sync_service.js';
 import type { RecordedRequest, ServerVersion } from '../support/media_server.js';
-import { account, startMediaRig, type MediaRig } from '../support/media_server_rig.js';
+import { account, memoryChannel, startMediaRig, type MediaRig } from '../support/media_server_rig.js';
 
 let rig: MediaRig | undefined;
 afterEach(async () => {
@@ -164,5 +171,41 @@ describe('the resume merge at the start of playback', () => {
     if (winner === 'local') return expect(result).toBe(local);
     expect(result).not.toBe(local);
     expect([result.lastPosition, result.watchProgress, result.duration, result.lastWatchTime.toIso8601String(), result.videoHash]).toEqual([12_346, 0.25, 1_440_000, '2024-05-02T00:00:00.000Z', null]);
+  });
+});
+
+describe('the page’s reports through the channel', () => {
+  test('the session’s sync calls reach the server in order, and a disconnected channel only logs', async () => {
+    const { rig: r, reports } = await syncRig('jellyfin-12');
+    const channel = new ChannelServer();
+    const client = r.service as JellyfinService;
+    const deps = { client: () => client, now: () => 1_700_000_000_123 };
+    const host = registerMediaServerMatchingHandlers(channel, {
+      emby: new EmbyEpisodeMappingService({ database: async () => new Database(':memory:') }),
+      jellyfin: new JellyfinEpisodeMappingService({ database: async () => new Database(':memory:') }),
+      sync: { emby: new EmbyPlaybackSyncService({ client: () => client }), jellyfin: new JellyfinPlaybackSyncService(deps) },
+    });
+    const page = await memoryChannel(channel);
+    const servers = withPlaybackSync(disconnectedMediaServers, async () => page);
+    const item = r.ids.episodes[1];
+    const local = record(5000);
+    expect(await servers.jellyfin.sync.syncOnPlayStart(item, local)).toEqual(local);
+    await servers.jellyfin.sync.reportPlaybackStart(item, local);
+    await servers.jellyfin.sync.syncCurrentProgress(10_050.4);
+    await servers.jellyfin.sync.reportPlaybackPaused(12_000);
+    await servers.jellyfin.sync.reportPlaybackStopped(item, record(12_000), false);
+    expect(reports().map((request) => [request.path, JSON.parse(request.body).PositionTicks, JSON.parse(request.body).IsPaused])).toEqual([
+      ['/Sessions/Playing', 50_000_000, false],
+      ['/Sessions/Playing/Progress', 100_500_000, false],
+      ['/Sessions/Playing/Progress', 120_000_000, true],
+      ['/Sessions/Playing/Stopped', 120_000_000, undefined],
+    ]);
+    page.dispose();
+    host.dispose();
+    const broken = withPlaybackSync(disconnectedMediaServers, async () => {
+      throw new Error('通道已关闭');
+    });
+    await expect(broken.emby.sync.reportPlaybackStopped('x', local, true)).resolves.toBeUndefined();
+    expect(await broken.emby.sync.syncOnPlayStart('x', local)).toBe(local);
   });
 });
