@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { CatalogueRequest, EpisodeMappingRowJson } from '../../common/channel/contracts/media_server_matching.js';
-import { MediaServerEpisodeInfo, type ServerKind } from '../../common/models/media_server_model.js';
+import { MediaServerEpisodeInfo, MediaServerMovieInfo, type ServerKind } from '../../common/models/media_server_model.js';
+import { DateTime } from '../../common/utils/date_time.js';
 import { getDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
 import type { MatchRecord } from '../../common/utils/media_server_match.js';
 import type { UIContext } from '../widgets/ui_context.js';
@@ -33,6 +34,7 @@ interface Fake {
   cache: Set<string>;
   fetched: string[];
   clock: number;
+  connected?: boolean;
 }
 
 function fakePorts(fake: Fake): MatcherPorts {
@@ -60,6 +62,7 @@ function fakePorts(fake: Fake): MatcherPorts {
     },
     showMatchDialog: async (_context, matches) => (fake.dialog ? fake.dialog(matches) : null),
     localTimeText: () => `2026-01-01 00:00:00.${String(fake.clock++).padStart(3, '0')}`,
+    isServerConnected: async () => fake.connected ?? true,
   };
 }
 
@@ -188,6 +191,22 @@ describe('the episode entry', () => {
       else expect([item?.filePath, item?.animeId, item?.episodeId]).toEqual([`${kind}://ep-1`, outcome === 'matched' ? 77 : null, outcome === 'matched' ? 770002 : null]);
       if (outcome === 'matched') expect(item?.videoHash).toMatch(/^[0-9a-f]{32}$/);
     }
+  });
+});
+
+describe('movies and connections', () => {
+  test('a movie is searched by its name and "电影", then by its name alone', async () => {
+    const { emby, fake } = setUp({ dialog: () => null });
+    const movie = new MediaServerMovieInfo('movie-1', '你的名字', null, null, DateTime.now(), null, null);
+    const item = await emby.createPlayableHistoryItemFromMovie(context, movie);
+    expect(fake.requests.map((request) => (request as { keyword: string }).keyword)).toEqual(['你的名字 电影', '你的名字']);
+    expect(item?.filePath).toBe('emby://movie-1');
+  });
+
+  test('Jellyfin without a connection plays the plain record without asking anything', async () => {
+    const { jellyfin, fake } = setUp({ connected: false, dialog: () => ({ __cancel__: true }) });
+    const item = await jellyfin.createPlayableHistoryItem(context, episode('jellyfin'));
+    expect([item?.filePath, item?.animeId, fake.requests.length]).toEqual(['jellyfin://ep-1', null, 0]);
   });
 });
 

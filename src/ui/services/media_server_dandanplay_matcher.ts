@@ -1,4 +1,4 @@
-import type { MediaServerEpisodeInfo, ServerKind } from '../../common/models/media_server_model.js';
+import { MediaServerEpisodeInfo, type MediaServerMovieInfo, type ServerKind } from '../../common/models/media_server_model.js';
 import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
@@ -70,6 +70,11 @@ export abstract class MediaServerDandanplayMatcher implements DialogSearch {
   async createPlayableHistoryItem(context: UIContext, episode: MediaServerEpisodeInfo): Promise<WatchHistoryItem | null> {
     const base = episode.toWatchHistoryItem();
     try {
+      // The stream address itself is never logged: it carries the server's token.
+      if (this.kind === 'jellyfin' && !(await this.ports.isServerConnected(this.kind))) {
+        this.print(`${this.label}媒体匹配失败: 未连接到Jellyfin服务器`);
+        return base;
+      }
       let facts: VideoFacts;
       try {
         facts = await within(this.calculateVideoHash(episode), entryLimitMs, () => ({ hash: '', fileName: '', fileSize: 0 }));
@@ -107,6 +112,12 @@ export abstract class MediaServerDandanplayMatcher implements DialogSearch {
       this.print(`${this.label}媒体匹配失败: ${errorText(error)}`);
       return base;
     }
+  }
+
+  /** A movie goes through the episode entry as an episode of its own: searched as its name and "电影", then its name alone. */
+  createPlayableHistoryItemFromMovie(context: UIContext, movie: MediaServerMovieInfo): Promise<WatchHistoryItem | null> {
+    const episode = new MediaServerEpisodeInfo(this.kind, movie.id, '电影', movie.overview, movie.id, movie.name, null, 1, movie.imagePrimaryTag, movie.runTimeTicks);
+    return this.createPlayableHistoryItem(context, episode);
   }
 
   /** Emby saves the tie once more after the entry's match; Jellyfin does not. */

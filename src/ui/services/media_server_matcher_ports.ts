@@ -19,6 +19,8 @@ export interface MatcherPorts {
   showMatchDialog(context: UIContext, matches: readonly MatchRecord[], episode: MediaServerEpisodeInfo, search: DialogSearch): Promise<MatchRecord | null>;
   /** The local date and time as text, for the per-call video facts. */
   localTimeText(): string;
+  /** Whether the host holds a connection to the server (a play URL exists only then). */
+  isServerConnected(server: ServerKind): Promise<boolean>;
 }
 
 /** The matcher's two searches, as the dialog calls them. */
@@ -49,5 +51,6 @@ export function channelMatcherPorts(): MatcherPorts {
       return showAnimeMatchDialog(context, matches, episode, search);
     },
     localTimeText,
+    isServerConnected: async (server) => (await (await getChannel()).call('mediaServer.getState', { server })).isConnected,
   };
 }
