@@ -21,6 +21,9 @@ export interface AnimeMatchDialogProps {
   readonly close: (result: MatchRecord | null) => void;
 }
 
+// The preselected episode may be far down a long list.
+const revealSelected = (element: HTMLDivElement | null) => element?.scrollIntoView?.({ block: 'nearest' });
+
 const titleOf = (record: MatchRecord | null, fallback: string) => (typeof record?.['animeTitle'] === 'string' ? record['animeTitle'] : fallback);
 
 /** The episode the dialog selects when an anime's episodes arrive. */
@@ -249,6 +252,7 @@ export function AnimeMatchDialog({ matches, episodeInfo, search, fluent, close }
                     tabIndex={0}
                     data-testid="anime-match-episode"
                     data-selected={selected}
+                    ref={selected ? revealSelected : undefined}
                     onClick={() => setSelectedEpisode(record)}
                     style={{ display: 'flex', padding: '8px 4px', cursor: 'pointer', background: selected ? 'rgba(76,175,80,0.2)' : undefined }}
                   >
