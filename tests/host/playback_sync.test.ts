@@ -162,12 +162,15 @@ describe('the resume merge at the start of playback', () => {
     const emby = version.startsWith('emby');
     r.server.overrides.push((request) => {
       if (request.method !== 'GET') return undefined;
-      if (emby && /^\/emby\/Users\/[^/]+\/Items\/item-7$/.test(request.path)) return r.server.json({ Id: 'item-7', UserData: userData(playCount, lastPlayed) });
+      if (emby && /^\/emby\/Users\/[^/]+\/Items\/item-7$/.test(request.path)) {
+        return r.server.json({ Id: 'item-7', MediaSources: [{ DirectStreamUrl: '/videos/item-7/stream?api_key=stream-secret' }], UserData: userData(playCount, lastPlayed) });
+      }
       if (!emby && /^\/Users\/[^/]+\/Items\/item-7\/UserData$/.test(request.path)) return r.server.json(userData(playCount, lastPlayed));
       return undefined;
     });
     const local = record();
     const result = await sync.syncOnPlayStart('item-7', local);
+    expect(r.log.join('\n')).not.toContain('stream-secret');
     if (winner === 'local') return expect(result).toBe(local);
     expect(result).not.toBe(local);
     expect([result.lastPosition, result.watchProgress, result.duration, result.lastWatchTime.toIso8601String(), result.videoHash]).toEqual([12_346, 0.25, 1_440_000, '2024-05-02T00:00:00.000Z', null]);

@@ -123,9 +123,10 @@ export abstract class PlaybackSyncService {
         this.print(`获取用户数据失败: ${response.status}`);
         return null;
       }
-      this.print(`${this.kind === 'emby' ? '原始项目数据响应' : '原始用户数据响应'}: ${response.body}`);
       const reply = response.jsonObject();
       const userData = this.kind === 'emby' ? reply['UserData'] : reply;
+      // Only the user data: the item's media sources can hold stream addresses, which never reach the log.
+      this.print(`${this.kind === 'emby' ? '原始项目数据响应' : '原始用户数据响应'}: ${JSON.stringify(isJsonMap(userData) ? userData : null)}`);
       if (!isJsonMap(userData)) {
         this.print('项目无用户数据');
         return null;
