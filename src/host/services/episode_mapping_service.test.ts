@@ -67,11 +67,14 @@ describe.each(stores)('%s store', (p, make) => {
     expect((await store.getAnimeMapping('series', 'season-9'))?.['id']).toBe(seasonless);
   });
 
-  test('a memoised none gives way to a tie saved later under the same key', async () => {
+  test('a memoised answer of the series gives way to a tie saved later', async () => {
     const store = make();
     expect(await store.getAnimeMapping('series', null)).toBeNull();
     const id = await store.createOrUpdateAnimeMapping(3, 'A', null, 'series', 'S');
     expect((await store.getAnimeMapping('series', null))?.['id']).toBe(id);
+    expect((await store.getAnimeMapping('series', 'season-2'))?.['id']).toBe(id);
+    const ofSeason = await store.createOrUpdateAnimeMapping(4, 'B', 'season-2', 'series', 'S');
+    expect((await store.getAnimeMapping('series', 'season-2'))?.['id']).toBe(ofSeason);
   });
 
   test('recording replaces the row of the same server episode and stores confirmed as 1 or 0', async () => {

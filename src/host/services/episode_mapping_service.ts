@@ -175,8 +175,9 @@ export abstract class EpisodeMappingService {
     await this.initialize();
     this.print(`创建动画映射: ${seriesName} -> ${animeTitle}`);
     const time = storedTime(this.now());
-    // A memoised answer for this key (a none too) would hide the tie saved now.
-    this.animeMappingCache.delete(EpisodeMappingService.animeKey(seriesId, seasonId));
+    // A memoised answer of this series (a none, or a season's fallback to the
+    // season-less tie) would hide the tie saved now.
+    for (const key of [...this.animeMappingCache.keys()]) if (key.startsWith(`${seriesId}_`)) this.animeMappingCache.delete(key);
     const found = this.db.prepare(this.sql.findTie).get(seriesId, seasonId, animeId) as { id: number } | undefined;
     if (found) {
       this.db.prepare(this.sql.updateTie).run(seriesName, animeTitle, time, found.id);
