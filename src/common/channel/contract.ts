@@ -24,6 +24,7 @@ import { webServerCalls, webServerEvents } from './contracts/web_server.js';
 import { playbackCalls, playbackEvents } from './contracts/playback.js';
 import { manualMatchCalls, manualMatchEvents } from './contracts/manual_match.js';
 import { episodeNavigationCalls, episodeNavigationEvents } from './contracts/episode_navigation.js';
+import { episodeMappingCalls, mediaMatchCalls, mediaServerNavigationCalls, playbackSyncCalls } from './contracts/media_server_matching.js';
 
 export const channelCalls = {
   ...appCalls,
@@ -48,6 +49,10 @@ export const channelCalls = {
   ...playbackCalls,
   ...manualMatchCalls,
   ...episodeNavigationCalls,
+  ...episodeMappingCalls,
+  ...playbackSyncCalls,
+  ...mediaMatchCalls,
+  ...mediaServerNavigationCalls,
 } satisfies Record<string, CallSpec>;
 
 export const channelEvents = {
