@@ -22,6 +22,7 @@ import { mediaServerCalls, mediaServerEvents } from './contracts/media_servers.j
 import { scanCalls, scanEvents } from './contracts/scan.js';
 import { webServerCalls, webServerEvents } from './contracts/web_server.js';
 import { playbackCalls, playbackEvents } from './contracts/playback.js';
+import { dashboardCalls, dashboardEvents } from './contracts/dashboard.js';
 
 export const channelCalls = {
   ...appCalls,
@@ -44,6 +45,7 @@ export const channelCalls = {
   ...scanCalls,
   ...webServerCalls,
   ...playbackCalls,
+  ...dashboardCalls,
 } satisfies Record<string, CallSpec>;
 
 export const channelEvents = {
@@ -67,6 +69,7 @@ export const channelEvents = {
   ...scanEvents,
   ...webServerEvents,
   ...playbackEvents,
+  ...dashboardEvents,
 } satisfies Record<string, EventSpec>;
 
 export type ChannelCalls = typeof channelCalls;

@@ -1,3 +1,4 @@
+import type { RecordedFileTime } from '../../common/channel/contracts/dashboard.js';
 import type { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { AppError, errorText } from '../../common/utils/errors.js';
@@ -54,8 +55,7 @@ export interface DashboardServer {
   getMediaItemDetails(itemId: string): Promise<{ readonly overview?: string | null }>;
 }
 
-/** What the host says of one recorded file. */
-export type RecordedFileTime = { readonly state: 'present'; readonly modifiedMs: number } | { readonly state: 'missing' } | { readonly state: 'failed'; readonly error: string };
+export type { RecordedFileTime };
 
 export interface DashboardSources {
   readonly servers: readonly DashboardServer[];
