@@ -27,7 +27,7 @@ function server(kind: 'jellyfin' | 'emby', libraries: Record<string, readonly Se
     selectedLibraryIds: ids,
     getRandomMediaItemsByLibrary: async (id) => libraries[id],
     getLatestMediaItemsByLibrary: async (id) => libraries[id],
-    getImageUrl: (itemId, type) => `http://media.test/${itemId}/${type}`,
+    getImageUrls: async (itemId, types) => types.map((type) => `http://media.test/${itemId}/${type}`),
     getMediaItemDetails: async (itemId) => ({ overview: `简介${itemId}` }),
     ...fields,
   };
@@ -123,7 +123,11 @@ describe('recent rows', () => {
     });
     const rows = await loadServerRecentItems(jellyfin);
     expect([...rows.keys()]).toEqual(['动画']);
-    expect(rows.get('动画')?.map((item) => item.id)).toEqual(['b0', 'b1', 'b2']);
+    expect(rows.get('动画')?.map((card) => [card.item.id, card.imageUrl])).toEqual([
+      ['b0', 'http://media.test/b0/Primary'],
+      ['b1', 'http://media.test/b1/Primary'],
+      ['b2', 'http://media.test/b2/Primary'],
+    ]);
   });
 
   const stat = (table: Record<string, RecordedFileTime>) => async (paths: readonly string[]) => paths.map((p) => table[p] ?? { state: 'missing' as const });

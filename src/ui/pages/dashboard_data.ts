@@ -51,7 +51,8 @@ export interface DashboardServer {
   readonly selectedLibraryIds: readonly string[];
   getRandomMediaItemsByLibrary(libraryId: string): Promise<readonly ServerListingItem[]>;
   getLatestMediaItemsByLibrary(libraryId: string): Promise<readonly ServerListingItem[]>;
-  getImageUrl(itemId: string, type: string, size?: { width: number; height: number; quality: number }): string;
+  /** One address per type, "" where none can be built; "Backdrop" at 1920 × 1080. */
+  getImageUrls(itemId: string, types: readonly string[]): Promise<readonly string[]>;
   getMediaItemDetails(itemId: string): Promise<{ readonly overview?: string | null }>;
 }
 
@@ -136,14 +137,12 @@ const presentText = (text: string | null | undefined) => (text ? text : null);
 
 async function tryGetServerImage(sources: DashboardSources, server: DashboardServer, itemId: string, types: readonly string[]): Promise<string | null> {
   const label = serverLabel[server.kind];
-  const built: { type: string; url: string }[] = [];
-  for (const type of types) {
-    try {
-      const url = type === 'Backdrop' ? server.getImageUrl(itemId, type, { width: 1920, height: 1080, quality: 95 }) : server.getImageUrl(itemId, type);
-      if (url !== '') built.push({ type, url });
-    } catch (error) {
-      debugPrint(`${label}构建${type}图片URL失败: ${errorText(error)}`);
-    }
+  let built: { type: string; url: string }[] = [];
+  try {
+    const urls = await server.getImageUrls(itemId, types);
+    built = types.map((type, i) => ({ type, url: urls[i] ?? '' })).filter((entry) => entry.url !== '');
+  } catch (error) {
+    debugPrint(`${label}构建图片URL失败: ${errorText(error)}`);
   }
   if (built.length === 0) {
     debugPrint(`${label}无法构建任何图片URL`);
@@ -236,15 +235,30 @@ export async function loadRecommendedItems(sources: DashboardSources): Promise<R
   return withPlaceholders(converted.filter((item): item is RecommendedItem => item !== null));
 }
 
+/** A recent card of a server row: the item and its default image ("" when none). */
+export interface ServerRecentCard {
+  readonly item: ServerListingItem;
+  readonly imageUrl: string;
+}
+
+async function defaultImage(server: DashboardServer, item: ServerListingItem): Promise<string> {
+  try {
+    return (await server.getImageUrls(item.id, ['Primary']))[0] ?? '';
+  } catch (error) {
+    debugPrint(`${serverLabel[server.kind]}构建Primary图片URL失败: ${errorText(error)}`);
+    return '';
+  }
+}
+
 /** The latest items of each selected library by its display name; a later library of the same name wins. */
-export async function loadServerRecentItems(server: DashboardServer): Promise<Map<string, readonly ServerListingItem[]>> {
+export async function loadServerRecentItems(server: DashboardServer): Promise<Map<string, readonly ServerRecentCard[]>> {
   const label = serverLabel[server.kind];
-  const rows = new Map<string, readonly ServerListingItem[]>();
+  const rows = new Map<string, readonly ServerRecentCard[]>();
   for (const library of selectedLibraries(server)) {
     try {
       const items = await server.getLatestMediaItemsByLibrary(library.id);
       if (items.length > 0) {
-        rows.set(library.name, items);
+        rows.set(library.name, await Promise.all(items.map(async (item) => ({ item, imageUrl: await defaultImage(server, item) }))));
         debugPrint(`${label}媒体库 ${library.name} 获取到 ${items.length} 个项目`);
       }
     } catch (error) {

@@ -16,7 +16,19 @@ import { FolderIcon } from '../widgets/icons.js';
 import { useUIContext, type UIContext } from '../widgets/ui_context.js';
 import { AnimeDetailPage } from './anime_detail_page.js';
 import { recordedFileExists } from './anime_detail_episodes.js';
-import { continueWatchingEntries, loadLocalAnimeItems, loadRecommendedItems, withPlaceholders, type DashboardServer, type DashboardSources, type LocalAnimeItem, type RecommendedItem } from './dashboard_data.js';
+import type { ServerKind } from '../../common/models/media_server_model.js';
+import {
+  continueWatchingEntries,
+  loadLocalAnimeItems,
+  loadRecommendedItems,
+  loadServerRecentItems,
+  withPlaceholders,
+  type DashboardServer,
+  type DashboardSources,
+  type LocalAnimeItem,
+  type RecommendedItem,
+  type ServerRecentCard,
+} from './dashboard_data.js';
 import { HeroRotation, heroPageCount } from './hero_rotation.js';
 
 const tag = 'DashboardHomePage';
@@ -39,19 +51,55 @@ async function probeImages(urls: readonly string[]): Promise<readonly boolean[]>
   }
 }
 
+const serverKinds = ['jellyfin', 'emby'] as const;
+const serverLabel: Record<ServerKind, string> = { jellyfin: 'Jellyfin', emby: 'Emby' };
+
+/** The two media servers as the host has them now; a server the host cannot tell of is left out. */
+async function readServers(): Promise<DashboardServer[]> {
+  const channel = await getChannel();
+  const servers: DashboardServer[] = [];
+  for (const kind of serverKinds) {
+    try {
+      const state = await channel.call('mediaServer.getState', { server: kind });
+      const items = (libraryId: string, order: 'random' | 'latest') => channel.call('dashboard.getServerLibraryItems', { server: kind, libraryId, order });
+      servers.push({
+        kind,
+        isConnected: state.isConnected,
+        availableLibraries: state.availableLibraries,
+        selectedLibraryIds: state.selectedLibraryIds,
+        getRandomMediaItemsByLibrary: (libraryId) => items(libraryId, 'random'),
+        getLatestMediaItemsByLibrary: (libraryId) => items(libraryId, 'latest'),
+        getImageUrls: (itemId, types) => channel.call('dashboard.getServerImageUrls', { server: kind, itemId, types: [...types] }),
+        getMediaItemDetails: async (itemId) => ({ overview: await channel.call('dashboard.getServerItemOverview', { server: kind, itemId }) }),
+      });
+    } catch (error) {
+      debugPrint(`[${tag}] 读取${serverLabel[kind]}连接状态失败: ${errorText(error)}`);
+    }
+  }
+  return servers;
+}
+
+async function isServerConnected(kind: ServerKind): Promise<boolean> {
+  try {
+    return (await (await getChannel()).call('mediaServer.getState', { server: kind })).isConnected;
+  } catch (error) {
+    debugPrint(`[${tag}] 读取${serverLabel[kind]}连接状态失败: ${errorText(error)}`);
+    return false;
+  }
+}
+
 /**
- * Plays a continue-watching entry: a local file must still be there; a
- * media-server entry needs its server's connection, which the page has no
- * way to reach yet, so it is refused with the server's message.
+ * Plays a continue-watching entry: a local file must still be there. A
+ * media-server entry would need its stream address, which the page is not
+ * given, so it is refused with the server's message.
  */
 export async function onWatchHistoryItemTap(context: UIContext, item: WatchHistoryItem): Promise<void> {
   const filePath = item.filePath;
-  if (filePath.startsWith('jellyfin://')) {
-    BlurSnackBar.show(context, '未连接到Jellyfin服务器');
-    return;
-  }
-  if (filePath.startsWith('emby://')) {
-    BlurSnackBar.show(context, '未连接到Emby服务器');
+  for (const kind of serverKinds) {
+    if (!filePath.startsWith(`${kind}://`)) continue;
+    const label = serverLabel[kind];
+    // The stream address carries the server's access token, which stays on the host.
+    BlurSnackBar.show(context, (await isServerConnected(kind)) ? `获取${label}流媒体URL失败: 流媒体地址只在主机上使用` : `未连接到${label}服务器`);
     return;
   }
   const web = filePath.startsWith('http://') || filePath.startsWith('https://');
@@ -201,17 +249,16 @@ export function DashboardHomePage() {
   const [recommendedItems, setRecommendedItems] = useState<readonly RecommendedItem[]>([]);
   const [isLoadingRecommended, setIsLoadingRecommended] = useState(false);
   const [localAnimeItems, setLocalAnimeItems] = useState<readonly LocalAnimeItem[]>([]);
+  const [recentServerItems, setRecentServerItems] = useState<Readonly<Record<ServerKind, ReadonlyMap<string, readonly ServerRecentCard[]>>>>({ jellyfin: new Map(), emby: new Map() });
+  const [anyServerConnected, setAnyServerConnected] = useState(false);
   const loading = useRef(false);
   const mounted = useRef(true);
   const itemsRef = useRef(recommendedItems);
   itemsRef.current = recommendedItems;
   const [rotation] = useState(() => new HeroRotation(() => itemsRef.current.length > 4));
-  // Media-server libraries join the candidates once their providers offer them.
-  const servers: readonly DashboardServer[] = [];
-
   const sources = useCallback(
-    (): DashboardSources => ({
-      servers,
+    async (): Promise<DashboardSources> => ({
+      servers: await readServers(),
       history: { isLoaded: history.isLoaded, history: history.history },
       getAnimeDetails,
       probeImages,
@@ -228,11 +275,20 @@ export function DashboardHomePage() {
       return;
     }
     debugPrint(`${tag}: 开始加载数据`);
-    const given = sources();
+    debugPrint(`${tag}: 开始加载推荐内容`);
+    loading.current = true;
+    setIsLoadingRecommended(true);
+    let given: DashboardSources;
+    try {
+      given = await sources();
+    } catch (error) {
+      debugPrint(`加载推荐内容失败: ${errorText(error)}`);
+      loading.current = false;
+      if (mounted.current) setIsLoadingRecommended(false);
+      return;
+    }
+    if (mounted.current) setAnyServerConnected(given.servers.some((server) => server.isConnected));
     const recommended = (async () => {
-      debugPrint(`${tag}: 开始加载推荐内容`);
-      loading.current = true;
-      setIsLoadingRecommended(true);
       try {
         const list = await loadRecommendedItems(given);
         if (mounted.current) {
@@ -250,6 +306,12 @@ export function DashboardHomePage() {
     })();
     const recent = (async () => {
       debugPrint(`${tag}: 开始加载最近内容`);
+      for (const server of given.servers) {
+        // A server that is not connected keeps the rows it had.
+        if (!server.isConnected) continue;
+        const rows = await loadServerRecentItems(server);
+        if (mounted.current) setRecentServerItems((held) => ({ ...held, [server.kind]: rows }));
+      }
       if (!given.history.isLoaded) return;
       try {
         const row = await loadLocalAnimeItems(given);
@@ -262,14 +324,35 @@ export function DashboardHomePage() {
     if (mounted.current) debugPrint(`${tag}: 数据加载完成`);
   }, [sources, rotation]);
 
+  const loadRef = useRef(loadData);
+  loadRef.current = loadData;
+
   useEffect(() => {
     mounted.current = true;
     void loadData();
     rotation.startAutoSwitch();
+    let listeners: { dispose(): void }[] = [];
+    void getChannel().then(
+      (channel) => {
+        if (!mounted.current) return;
+        const onState = (server: ServerKind, isConnected: boolean) => {
+          debugPrint(`${tag}: ${serverLabel[server]}连接状态变化 - isConnected: ${isConnected}, mounted: ${mounted.current}`);
+          if (!isConnected) return;
+          debugPrint(`${tag}: ${serverLabel[server]}连接状态变化，准备刷新数据`);
+          void loadRef.current();
+        };
+        listeners = [
+          channel.onEvent('mediaServer.didConfirmConnection', ({ server, isConnected }) => onState(server, isConnected)),
+          channel.onEvent('mediaServer.didChangeState', ({ server, isConnected }) => onState(server, isConnected)),
+        ];
+      },
+      (error: unknown) => debugPrint(`[${tag}] 添加媒体服务器监听器失败: ${errorText(error)}`),
+    );
     return () => {
       debugPrint(`${tag}: 开始销毁Widget`);
       mounted.current = false;
       rotation.dispose();
+      for (const listener of listeners) listener.dispose();
       debugPrint(`${tag}: Widget销毁完成`);
     };
     // Created once: later loads come from the refresh button.
@@ -277,7 +360,8 @@ export function DashboardHomePage() {
 
   const continueWatching = continueWatchingEntries(history.history);
   const onTapRecommendation = (item: RecommendedItem) => onRecommendedItemTap(context, item);
-  const showEmptyPanel = localAnimeItems.length === 0 && !isLoadingRecommended;
+  const serverRows = serverKinds.flatMap((kind) => [...recentServerItems[kind]].map(([library, cards]) => ({ kind, library, cards })));
+  const showEmptyPanel = serverRows.length === 0 && localAnimeItems.length === 0 && !isLoadingRecommended;
 
   return (
     <div data-testid="dashboard" style={{ position: 'relative', height: '100%' }}>
@@ -294,6 +378,19 @@ export function DashboardHomePage() {
             continueWatching.map((item) => <ContinueWatchingCard key={`continue_${item.animeId ?? 0}_${item.filePath}`} item={item} onTap={() => void onWatchHistoryItemTap(context, item)} />),
           )
         )}
+        {serverRows.map(({ kind, library, cards }) => (
+          <div key={`${kind}_${library}`} data-testid="server-recent-section" data-server={kind}>
+            {sectionTitle(`${serverLabel[kind]} - 新增${library}`)}
+            {row(
+              'server-recent-row',
+              cards.map(({ item, imageUrl }) => (
+                <div key={`${kind}_${item.id}`} data-testid="server-recent-card" data-item-id={item.id} style={{ width: 150, height: 280, flex: 'none' }}>
+                  <AnimeCard name={item.name} imageUrl={imageUrl} isOnAir={false} onTap={() => debugPrint(`[${tag}] 媒体服务器详情页不可用: ${kind} ${item.id}`)} />
+                </div>
+              )),
+            )}
+          </div>
+        ))}
         {localAnimeItems.length > 0 && (
           <>
             {sectionTitle('本地媒体库 - 最近添加')}
@@ -310,7 +407,7 @@ export function DashboardHomePage() {
         {showEmptyPanel && (
           <div data-testid="dashboard-empty" style={{ marginTop: 24, padding: 32, borderRadius: 12, background: 'rgba(255,255,255,0.08)', color: '#ccc', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
             <span style={{ fontSize: 32 }}>🎞</span>
-            {servers.some((server) => server.isConnected) ? '正在加载内容...' : '连接媒体服务器或观看本地视频以查看内容'}
+            {anyServerConnected ? '正在加载内容...' : '连接媒体服务器或观看本地视频以查看内容'}
           </div>
         )}
       </div>
