@@ -1,4 +1,5 @@
 import type { RecordedFileTime } from '../../common/channel/contracts/dashboard.js';
+import type { ChannelClient } from '../channel/channel_client.js';
 import type { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { AppError, errorText } from '../../common/utils/errors.js';
@@ -308,4 +309,30 @@ export async function loadLocalAnimeItems(sources: DashboardSources): Promise<Lo
   const row = items.sort((a, b) => b.addedTime - a.addedTime).slice(0, localRowLimit);
   debugPrint(`本地媒体库获取到 ${row.length} 个项目`);
   return row;
+}
+
+const serverKinds = ['jellyfin', 'emby'] as const;
+
+/** The two media servers as the host has them now, read over the channel; a server the host cannot tell of is left out. */
+export async function dashboardServers(channel: Pick<ChannelClient, 'call'>): Promise<DashboardServer[]> {
+  const servers: DashboardServer[] = [];
+  for (const kind of serverKinds) {
+    try {
+      const state = await channel.call('mediaServer.getState', { server: kind });
+      const items = (libraryId: string, order: 'random' | 'latest') => channel.call('dashboard.getServerLibraryItems', { server: kind, libraryId, order });
+      servers.push({
+        kind,
+        isConnected: state.isConnected,
+        availableLibraries: state.availableLibraries,
+        selectedLibraryIds: state.selectedLibraryIds,
+        getRandomMediaItemsByLibrary: (libraryId) => items(libraryId, 'random'),
+        getLatestMediaItemsByLibrary: (libraryId) => items(libraryId, 'latest'),
+        getImageUrls: (itemId, types) => channel.call('dashboard.getServerImageUrls', { server: kind, itemId, types: [...types] }),
+        getMediaItemDetails: async (itemId) => ({ overview: await channel.call('dashboard.getServerItemOverview', { server: kind, itemId }) }),
+      });
+    } catch (error) {
+      debugPrint(`[DashboardHomePage] 读取${serverLabel[kind]}连接状态失败: ${errorText(error)}`);
+    }
+  }
+  return servers;
 }

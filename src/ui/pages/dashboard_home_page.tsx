@@ -23,7 +23,7 @@ import {
   loadRecommendedItems,
   loadServerRecentItems,
   withPlaceholders,
-  type DashboardServer,
+  dashboardServers,
   type DashboardSources,
   type LocalAnimeItem,
   type RecommendedItem,
@@ -53,31 +53,6 @@ async function probeImages(urls: readonly string[]): Promise<readonly boolean[]>
 
 const serverKinds = ['jellyfin', 'emby'] as const;
 const serverLabel: Record<ServerKind, string> = { jellyfin: 'Jellyfin', emby: 'Emby' };
-
-/** The two media servers as the host has them now; a server the host cannot tell of is left out. */
-async function readServers(): Promise<DashboardServer[]> {
-  const channel = await getChannel();
-  const servers: DashboardServer[] = [];
-  for (const kind of serverKinds) {
-    try {
-      const state = await channel.call('mediaServer.getState', { server: kind });
-      const items = (libraryId: string, order: 'random' | 'latest') => channel.call('dashboard.getServerLibraryItems', { server: kind, libraryId, order });
-      servers.push({
-        kind,
-        isConnected: state.isConnected,
-        availableLibraries: state.availableLibraries,
-        selectedLibraryIds: state.selectedLibraryIds,
-        getRandomMediaItemsByLibrary: (libraryId) => items(libraryId, 'random'),
-        getLatestMediaItemsByLibrary: (libraryId) => items(libraryId, 'latest'),
-        getImageUrls: (itemId, types) => channel.call('dashboard.getServerImageUrls', { server: kind, itemId, types: [...types] }),
-        getMediaItemDetails: async (itemId) => ({ overview: await channel.call('dashboard.getServerItemOverview', { server: kind, itemId }) }),
-      });
-    } catch (error) {
-      debugPrint(`[${tag}] 读取${serverLabel[kind]}连接状态失败: ${errorText(error)}`);
-    }
-  }
-  return servers;
-}
 
 async function isServerConnected(kind: ServerKind): Promise<boolean> {
   try {
@@ -258,7 +233,7 @@ export function DashboardHomePage() {
   const [rotation] = useState(() => new HeroRotation(() => itemsRef.current.length > 4));
   const sources = useCallback(
     async (): Promise<DashboardSources> => ({
-      servers: await readServers(),
+      servers: await dashboardServers(await getChannel()),
       history: { isLoaded: history.isLoaded, history: history.history },
       getAnimeDetails,
       probeImages,
