@@ -1,3 +1,6 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { ChannelServer } from '../../src/host/channel/channel_server.js';
 import { registerDashboardHandlers } from '../../src/host/channel/handlers/dashboard_handlers.js';
@@ -66,5 +69,27 @@ describe.each(['jellyfin-12'] as const)('the %s server on the dashboard', (versi
     expect([...rows.keys()]).toEqual(['动画', '电影']);
     expect(rows.get('动画')?.map((card) => card.item.id)).toEqual([rig.ids.series]);
     expect(rows.get('动画')?.[0].imageUrl).toContain(`/Items/${rig.ids.series}/Images/Primary`);
+  });
+});
+
+describe('the times of recorded files', () => {
+  test('only files the history names are looked at; gone ones are missing', async () => {
+    const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'orbelune-dashboard-stat-'));
+    const recorded = path.join(folder, 'recorded.mkv');
+    const unrecorded = path.join(folder, 'unrecorded.mkv');
+    await fs.writeFile(recorded, 'x');
+    await fs.writeFile(unrecorded, 'x');
+    const modifiedMs = (await fs.stat(recorded)).mtimeMs;
+    const channel = new ChannelServer();
+    const history = [recorded, path.join(folder, 'gone.mkv')].map((filePath) => ({ filePath }));
+    const handlers = registerDashboardHandlers(channel, { database: { getAllWatchHistory: async () => history as never } });
+    const client = await memoryChannel(channel);
+    closeAll = async () => {
+      client.dispose();
+      handlers.dispose();
+      await fs.rm(folder, { recursive: true, force: true });
+    };
+    const answers = await client.call('dashboard.statRecordedFiles', { filePaths: [recorded, unrecorded, path.join(folder, 'gone.mkv')] });
+    expect(answers).toEqual([{ state: 'present', modifiedMs }, { state: 'missing' }, { state: 'missing' }]);
   });
 });

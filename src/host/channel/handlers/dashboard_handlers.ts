@@ -36,10 +36,11 @@ async function fileTime(filePath: string): Promise<RecordedFileTime> {
 /** The dashboard's probes of cover images and the modification times of the files the history names. */
 export function registerDashboardHandlers(channel: ChannelServer, context: DashboardContext = { database: WatchHistoryDatabase.instance }): DisposableStore {
   const store = new DisposableStore();
-  const servers = context.servers ?? { emby: EmbyService.instance, jellyfin: JellyfinService.instance };
+  // Looked up at the call: the clients are made on first use.
+  const serverOf = (kind: ServerKind): DashboardMediaServer => (context.servers ?? { emby: EmbyService.instance, jellyfin: JellyfinService.instance })[kind];
   store.add(
     channel.handle('dashboard.getServerLibraryItems', async ({ server, libraryId, order }) => {
-      const service = servers[server];
+      const service = serverOf(server);
       const items = order === 'random' ? await service.getRandomMediaItemsByLibrary(libraryId) : await service.getLatestMediaItemsByLibrary(libraryId);
       return items.map((item) => item.toJson());
     }),
@@ -48,7 +49,7 @@ export function registerDashboardHandlers(channel: ChannelServer, context: Dashb
     channel.handle('dashboard.getServerImageUrls', ({ server, itemId, types }) =>
       types.map((type) => {
         try {
-          return servers[server].getImageUrl(itemId, type === 'Backdrop' ? { type, width: 1920, height: 1080, quality: 95 } : { type });
+          return serverOf(server).getImageUrl(itemId, type === 'Backdrop' ? { type, width: 1920, height: 1080, quality: 95 } : { type });
         } catch (error) {
           debugPrint(`[Dashboard] 构建${type}图片URL失败: ${errorText(error)}`);
           return '';
@@ -56,7 +57,7 @@ export function registerDashboardHandlers(channel: ChannelServer, context: Dashb
       }),
     ),
   );
-  store.add(channel.handle('dashboard.getServerItemOverview', async ({ server, itemId }) => (await servers[server].getMediaItemDetails(itemId)).overview || null));
+  store.add(channel.handle('dashboard.getServerItemOverview', async ({ server, itemId }) => (await serverOf(server).getMediaItemDetails(itemId)).overview || null));
   store.add(channel.handle('dashboard.probeImages', ({ urls }) => Promise.all(urls.map((url) => probeImage(url, context.probe)))));
   // The page may only learn of files the history already names, never probe the disk.
   store.add(channel.handle('dashboard.statRecordedFiles', async ({ filePaths }) => {
