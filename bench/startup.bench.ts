@@ -3,6 +3,8 @@
 // Chromium (its tab bar shown and answering a click), against the same
 // measure for a bare fastify server serving a minimal React page, both
 // spawned as fresh Node processes in the same run. Medians of interleaved rounds.
+// A second case starts ours over 1,000 history records, which the home
+// dashboard (the first tab) reads as it opens.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -13,10 +15,12 @@ import { build } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PreferenceStore } from '../src/host/platform/preference_store.js';
 import { privateConfigDirectory } from '../src/host/platform/paths.js';
-import { makeAppFolders, startApp, unreachableLoopbackSite } from '../tests/support/app_process.js';
+import { makeAppFolders, startApp, unreachableLoopbackSite, type AppFolders } from '../tests/support/app_process.js';
+import { connectChannel } from '../tests/support/channel.js';
 import { launchBrowser } from '../tests/support/browser.js';
 
 const rounds = 7;
+const historyRecords = 1_000;
 const benchDir = import.meta.dirname;
 
 function median(values: number[]): number {
@@ -50,14 +54,61 @@ interface Round {
   readonly server: number;
 }
 
-async function measureOurs(browser: Browser): Promise<Round> {
-  const folders = await makeAppFolders();
+async function storeLoopbackSites(folders: AppFolders): Promise<void> {
   // The loopback sites of the network diagnosis are stored before the clock starts.
   const directory = privateConfigDirectory({ XDG_CONFIG_HOME: folders.configHome, HOME: folders.configHome });
   await fs.mkdir(directory, { recursive: true, mode: 0o700 });
   const store = await PreferenceStore.open(path.join(directory, 'preferences.json'));
   await store.setStringList('network_check_sites', [unreachableLoopbackSite, unreachableLoopbackSite, unreachableLoopbackSite]);
   await store.flush();
+}
+
+/** Folders whose app has stored `historyRecords` watched episodes of 200 anime; each round starts from a copy. */
+async function historyTemplate(): Promise<AppFolders> {
+  const folders = await makeAppFolders();
+  await storeLoopbackSites(folders);
+  const app = await startApp(folders);
+  const channel = await connectChannel(app);
+  try {
+    const start = Date.parse('2024-01-01T00:00:00Z');
+    for (let n = 0; n < historyRecords; n++) {
+      // The files exist (the page's load drops records of files that are gone); the rounds' copies name these.
+      const filePath = path.join(folders.dataHome, 'Anime', `Series ${n % 200}`, `Episode ${n}.mkv`);
+      await fs.mkdir(path.dirname(filePath), { recursive: true });
+      await fs.writeFile(filePath, '');
+      const item = {
+        filePath,
+        animeName: `番剧 ${n % 200}`,
+        episodeTitle: `第${n % 24}话`,
+        episodeId: 100_000 + n,
+        animeId: 1 + (n % 200),
+        watchProgress: (n % 100) / 100,
+        lastPosition: n * 1000,
+        duration: 1_440_000,
+        lastWatchTime: new Date(start + n * 60_000).toISOString(),
+        thumbnailPath: null,
+        isFromScan: false,
+        videoHash: null,
+      };
+      await channel.call('watchHistory.addOrUpdateHistory', { item });
+    }
+    // A returning user's history has moved into the database already.
+    await channel.call('watchHistoryProvider.loadHistory', { invalidPaths: [] });
+  } finally {
+    channel.dispose();
+    await app.stop();
+  }
+  return folders;
+}
+
+async function measureOurs(browser: Browser, template: AppFolders | null = null): Promise<Round> {
+  const folders = await makeAppFolders();
+  if (template) {
+    await fs.cp(template.configHome, folders.configHome, { recursive: true });
+    await fs.cp(template.dataHome, folders.dataHome, { recursive: true });
+  } else {
+    await storeLoopbackSites(folders);
+  }
   const started = performance.now();
   const app = await startApp(folders);
   const listening = performance.now();
@@ -118,19 +169,29 @@ async function main(): Promise<void> {
       build: { outDir: builtDir, emptyOutDir: true, rollupOptions: { input: path.join(benchDir, 'startup_baseline.html') } },
     });
     // One unmeasured round of each: the file cache and the browser warm up.
+    const template = await historyTemplate();
     await measureOurs(browser);
+    await measureOurs(browser, template);
     await measureBaseline(browser, builtDir);
     const ours: Round[] = [];
+    const withHistory: Round[] = [];
     const baseline: Round[] = [];
-    for (let i = 0; i < rounds; i++) {
-      ours.push(await measureOurs(browser));
-      baseline.push(await measureBaseline(browser, builtDir));
+    try {
+      for (let i = 0; i < rounds; i++) {
+        ours.push(await measureOurs(browser));
+        withHistory.push(await measureOurs(browser, template));
+        baseline.push(await measureBaseline(browser, builtDir));
+      }
+    } finally {
+      await template.remove();
     }
     const oursMs = median(ours.map((r) => r.total));
     const baselineMs = median(baseline.map((r) => r.total));
     const describe = (rs: Round[]) => `${median(rs.map((r) => r.total)).toFixed(0)} ms (server ready after ${median(rs.map((r) => r.server)).toFixed(0)} ms)`;
     console.log(`startup: ours ${describe(ours)}, bare fastify + React ${describe(baseline)}; medians of ${rounds}; ours includes the splash, which stays 500 ms after the main page's second frame`);
+    console.log(`startup with ${historyRecords} history records and the dashboard first: ours ${describe(withHistory)}`);
     console.log(`ratio startup ${(oursMs / baselineMs).toFixed(2)} goal <= 2.0`);
+    console.log(`ratio startup-history-${historyRecords} ${(median(withHistory.map((r) => r.total)) / baselineMs).toFixed(2)} goal <= 2.0`);
   } finally {
     await browser.close();
     await fs.rm(builtDir, { recursive: true, force: true });

@@ -48,6 +48,7 @@ import { EmbyService } from './services/emby_service.js';
 import { JellyfinService } from './services/jellyfin_service.js';
 import { ScanService } from './services/scan_service.js';
 import { registerScanHandlers } from './channel/handlers/scan_handlers.js';
+import { registerDashboardHandlers } from './channel/handlers/dashboard_handlers.js';
 import { registerThumbnailRoute } from './services/thumbnail_route.js';
 import { defaultPublicAddressUrl, registerWebServerHandlers } from './channel/handlers/web_server_handlers.js';
 import { processWebServer } from './services/web_server_default.js';
@@ -132,6 +133,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     registerMediaServerHandlers(channel),
     registerMediaServerMatchingHandlers(channel),
     registerScanHandlers(channel),
+    registerDashboardHandlers(channel),
     registerWebServerHandlers(channel, { server: processWebServer, publicAddressUrl: env.ORBELUNE_PUBLIC_ADDRESS_URL || defaultPublicAddressUrl }),
     registerPlaybackHandlers(channel, { libmpv: LibmpvService.instance, thumbnails: ThumbnailStore.instance }),
     registerManualMatchHandlers(channel),

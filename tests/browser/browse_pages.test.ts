@@ -56,7 +56,7 @@ beforeAll(async () => {
   for (const hit of hits) data.bangumi.set(hit.animeId, { animeTitle: hit.animeTitle, imageUrl: '', summary: `简介${hit.animeId}`, tags: [{ id: 1, name: '原创' }], episodes: [] });
   data.watched.set(testUser.userName, new Map([[episodeIds[0], '2025-01-01T00:00:00']]));
   const catalogue = catalogueData(server);
-  for (const id of [animeId, unknownId]) catalogue.shin.push({ animeId: id, animeTitle: id === animeId ? '测试番' : '不存在', imageUrl: '', isOnAir: true, airDay: 0, isFavorited: false, isRestricted: false, rating: 7.5 });
+  for (const id of [animeId, unknownId]) catalogue.shin.push({ animeId: id, animeTitle: id === animeId ? '测试番' : '不存在', imageUrl: `http://127.0.0.1:9/cover-${id}.jpg`, isOnAir: true, airDay: 0, isFavorited: false, isRestricted: false, rating: 7.5 });
   catalogue.searchable.push(...hits);
 
   const media = await makeTestMedia({ name: 'browse-episode', videoCodec: 'h264', container: 'mp4', width: 320, height: 180, durationSeconds: 5 });
@@ -140,6 +140,14 @@ async function showTab(page: Page, look: 'default' | 'fluent', tab: 'new-series'
   }
 }
 
+/** The calendar's Sunday cards, the group unfolded first when today is another day. */
+async function sundayCards(page: Page) {
+  const group = page.locator('[data-testid="weekday-group"][data-weekday="0"]');
+  await group.waitFor({ state: 'visible', timeout: 15_000 });
+  if ((await group.getAttribute('data-expanded')) !== 'true') await group.getByTestId('weekday-header').click();
+  return page.getByTestId('gridview_for_weekday_0');
+}
+
 /** The default look switches to its video tab by itself; in the Fluent look nothing asks the panes to change, so the user opens the video pane. */
 async function showPlayback(page: Page, look: 'default' | 'fluent'): Promise<void> {
   if (look === 'fluent') await page.getByTestId('fluent-pane-0').click();
@@ -164,7 +172,7 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
     page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await page.goto(running.app.url);
     await showTab(page, look, 'new-series');
-    await expect.poll(() => page.getByTestId('calendar-grid').locator('[role="button"]').count(), { timeout: 15_000 }).toBe(2);
+    await expect.poll(async () => (await sundayCards(page)).locator('[role="button"]').count(), { timeout: 15_000 }).toBe(2);
   });
 
   afterAll(async () => {
@@ -173,7 +181,7 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
 
   const dialog = () => page.getByTestId('anime-detail-page');
   const openCard = async (name: string) => {
-    await page.getByTestId('calendar-grid').getByText(name, { exact: true }).click();
+    await (await sundayCards(page)).getByText(name, { exact: true }).click();
     await expect.poll(() => dialog().getAttribute('data-look')).toBe(look);
   };
 
@@ -344,9 +352,9 @@ describe('the Fluent search dialog of the new-series page', () => {
   });
 
   test('blank names send nothing; tags keep across modes; a hit opens its details', async () => {
-    await expect.poll(() => page.getByTestId('calendar-grid').locator('[role="button"]').count(), { timeout: 15_000 }).toBe(2);
+    await expect.poll(async () => (await sundayCards(page)).locator('[role="button"]').count(), { timeout: 15_000 }).toBe(2);
     const searches = () => server.requestsTo('/api/v2/search/adv', 'GET').length + server.requestsTo('/api/v2/search/tag', 'GET').length;
-    await page.getByTestId('open-search').click();
+    await page.getByTestId('new-series-tag-search').click();
     const search = page.getByTestId('fluent-tag-search');
     await search.getByTestId('fluent-name-input').fill('   ');
     const before = searches();

@@ -25,6 +25,7 @@ import { playbackCalls, playbackEvents } from './contracts/playback.js';
 import { manualMatchCalls, manualMatchEvents } from './contracts/manual_match.js';
 import { episodeNavigationCalls, episodeNavigationEvents } from './contracts/episode_navigation.js';
 import { episodeMappingCalls, mediaMatchCalls, mediaServerNavigationCalls, playbackSyncCalls } from './contracts/media_server_matching.js';
+import { dashboardCalls, dashboardEvents } from './contracts/dashboard.js';
 
 export const channelCalls = {
   ...appCalls,
@@ -53,6 +54,7 @@ export const channelCalls = {
   ...playbackSyncCalls,
   ...mediaMatchCalls,
   ...mediaServerNavigationCalls,
+  ...dashboardCalls,
 } satisfies Record<string, CallSpec>;
 
 export const channelEvents = {
@@ -78,6 +80,7 @@ export const channelEvents = {
   ...playbackEvents,
   ...manualMatchEvents,
   ...episodeNavigationEvents,
+  ...dashboardEvents,
 } satisfies Record<string, EventSpec>;
 
 export type ChannelCalls = typeof channelCalls;

@@ -70,6 +70,28 @@ function isLoopbackHost(hostname: string): boolean {
 }
 
 /**
+ * Whether `url` reaches the app server listening on `port` (the app
+ * server's own port by default), by a loopback address or a name that
+ * resolves to one.
+ */
+export async function isAppServerAddress(url: URL, port: number | null = appServerPort): Promise<boolean> {
+  if (port === null) return false;
+  const effectivePort = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
+  if (effectivePort !== port) return false;
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  if (isLoopbackHost(host)) return true;
+  if (net.isIP(host) !== 0) return false;
+  // A name may point at this machine too.
+  try {
+    return (await dns.lookup(host, { all: true })).some((entry) => isLoopbackHost(entry.address));
+  } catch (error) {
+    // A name that does not resolve cannot be fetched either; the request fails on its own.
+    debugPrint(`[ImageCacheManager] 无法解析图片主机 ${host}: ${(error as Error).message}`);
+    return false;
+  }
+}
+
+/**
  * Whether the bytes are a JPEG the codec decodes to the end. We only ever
  * store sharp's JPEGs, so start and end markers come first: they catch an
  * empty or cut-short file without decoding.
@@ -213,22 +235,8 @@ export class ImageCacheManager {
   }
 
   /** Whether `url` names the app server itself: the page's token-less fetch must not reach it by a detour. */
-  private async isOwnServer(url: URL): Promise<boolean> {
-    const port = this.deps.ownServerPort?.() ?? null;
-    if (port === null) return false;
-    const effectivePort = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
-    if (effectivePort !== port) return false;
-    const host = url.hostname.replace(/^\[|\]$/g, '');
-    if (isLoopbackHost(host)) return true;
-    if (net.isIP(host) !== 0) return false;
-    // A name may point at this machine too.
-    try {
-      return (await dns.lookup(host, { all: true })).some((entry) => isLoopbackHost(entry.address));
-    } catch (error) {
-      // A name that does not resolve cannot be fetched either; the request fails on its own.
-      debugPrint(`[ImageCacheManager] 无法解析图片主机 ${host}: ${(error as Error).message}`);
-      return false;
-    }
+  private isOwnServer(url: URL): Promise<boolean> {
+    return isAppServerAddress(url, this.deps.ownServerPort?.() ?? null);
   }
 
   private async download(url: string): Promise<Uint8Array> {

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { AnimePage as LibraryAnimePage } from './anime_page.js';
-import { BrowsePreview } from './browse_preview.js';
+import { DashboardHomePage as HomeDashboard } from './dashboard_home_page.js';
+import { NewSeriesPage as CalendarPage } from './new_series_page.js';
 
 /** A tab whose own page has not been built yet: its label over an empty body. */
 export function TabPlaceholderPage({ label, testId }: { label: string; testId: string }) {
@@ -12,7 +13,6 @@ export function TabPlaceholderPage({ label, testId }: { label: string; testId: s
   );
 }
 
-export const DashboardHomePage = () => <TabPlaceholderPage label="主页" testId="dashboard-home-page" />;
 
 /** A tab with its own page under its label. */
 function TabPage({ label, testId, children }: { label: string; testId: string; children: ReactNode }) {
@@ -31,7 +31,12 @@ export const AnimePage = ({ label = '媒体库' }: { label?: string }) => (
 );
 export const NewSeriesPage = ({ label = '新番更新' }: { label?: string }) => (
   <TabPage label={label} testId="new-series-page">
-    <BrowsePreview />
+    <CalendarPage />
+  </TabPage>
+);
+export const DashboardHomePage = () => (
+  <TabPage label="主页" testId="dashboard-home-page">
+    <HomeDashboard />
   </TabPage>
 );
 export { SettingsPage } from './settings_page.js';

@@ -1,0 +1,73 @@
+import fs from 'node:fs/promises';
+import type { ChannelServer } from '../channel_server.js';
+import type { RecordedFileTime } from '../../../common/channel/contracts/dashboard.js';
+import { errorText } from '../../../common/utils/errors.js';
+import { DisposableStore } from '../../../common/utils/lifecycle.js';
+import { isNotFound } from '../../platform/atomic_file.js';
+import { WatchHistoryDatabase } from '../../models/watch_history_database.js';
+import { probeImage, type ImageProbeDeps } from '../../services/image_probe.js';
+import type { ServerKind } from '../../../common/models/media_server_model.js';
+import { debugPrint } from '../../../common/utils/debug_print.js';
+import { EmbyService } from '../../services/emby_service.js';
+import { JellyfinService } from '../../services/jellyfin_service.js';
+import type { MediaServerReads } from '../../services/media_server_reads.js';
+
+type DashboardMediaServer = MediaServerReads & { getImageUrl(itemId: string, options?: { type?: string; width?: number; height?: number; quality?: number }): string };
+
+export interface DashboardContext {
+  readonly database: Pick<WatchHistoryDatabase, 'getAllWatchHistory'>;
+  readonly probe?: ImageProbeDeps;
+  readonly servers?: Readonly<Record<ServerKind, DashboardMediaServer>>;
+}
+
+// The disk is asked a bounded number of files at a time, whatever the history's size.
+const statBatch = 32;
+
+async function fileTime(filePath: string): Promise<RecordedFileTime> {
+  try {
+    const stat = await fs.stat(filePath);
+    return stat.isFile() ? { state: 'present', modifiedMs: stat.mtimeMs } : { state: 'missing' };
+  } catch (error) {
+    if (isNotFound(error) || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return { state: 'missing' };
+    return { state: 'failed', error: errorText(error) };
+  }
+}
+
+/** The dashboard's probes of cover images and the modification times of the files the history names. */
+export function registerDashboardHandlers(channel: ChannelServer, context: DashboardContext = { database: WatchHistoryDatabase.instance }): DisposableStore {
+  const store = new DisposableStore();
+  // Looked up at the call: the clients are made on first use.
+  const serverOf = (kind: ServerKind): DashboardMediaServer => (context.servers ?? { emby: EmbyService.instance, jellyfin: JellyfinService.instance })[kind];
+  store.add(
+    channel.handle('dashboard.getServerLibraryItems', async ({ server, libraryId, order }) => {
+      const service = serverOf(server);
+      const items = order === 'random' ? await service.getRandomMediaItemsByLibrary(libraryId) : await service.getLatestMediaItemsByLibrary(libraryId);
+      return items.map((item) => item.toJson());
+    }),
+  );
+  store.add(
+    channel.handle('dashboard.getServerImageUrls', ({ server, itemId, types }) =>
+      types.map((type) => {
+        try {
+          return serverOf(server).getImageUrl(itemId, type === 'Backdrop' ? { type, width: 1920, height: 1080, quality: 95 } : { type });
+        } catch (error) {
+          debugPrint(`[Dashboard] 构建${type}图片URL失败: ${errorText(error)}`);
+          return '';
+        }
+      }),
+    ),
+  );
+  store.add(channel.handle('dashboard.getServerItemOverview', async ({ server, itemId }) => (await serverOf(server).getMediaItemDetails(itemId)).overview || null));
+  store.add(channel.handle('dashboard.probeImages', ({ urls }) => Promise.all(urls.map((url) => probeImage(url, context.probe)))));
+  // The page may only learn of files the history already names, never probe the disk.
+  store.add(channel.handle('dashboard.statRecordedFiles', async ({ filePaths }) => {
+    const recorded = new Set((await context.database.getAllWatchHistory()).map((item) => item.filePath));
+    const out: RecordedFileTime[] = [];
+    for (let i = 0; i < filePaths.length; i += statBatch) {
+      const batch = filePaths.slice(i, i + statBatch);
+      out.push(...(await Promise.all(batch.map((filePath): Promise<RecordedFileTime> => (recorded.has(filePath) ? fileTime(filePath) : Promise.resolve({ state: 'missing' }))))));
+    }
+    return out;
+  }));
+  return store;
+}

@@ -1,0 +1,116 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser.js';
+import { DandanplayTestServer } from '../support/dandanplay_server.js';
+import { dandanplayData } from '../support/dandanplay_server_routes.js';
+import { makeTestMedia } from '../support/media.js';
+import { startAppWithService, type ServiceApp } from '../support/service_app.js';
+
+// The home dashboard in the real app over a scanned folder: the hero
+// rotating, continue watching, the local recent row, and where taps lead.
+
+const animes = [
+  { animeId: 3001, episodeId: 30010001, title: '扫描番甲', file: 'dash-a.mp4' },
+  { animeId: 3002, episodeId: 30020001, title: '扫描番乙', file: 'dash-b.mp4' },
+];
+
+let server: DandanplayTestServer;
+let running: ServiceApp;
+let browser: Browser;
+let folder: string;
+let page: Page;
+
+beforeAll(async () => {
+  server = await DandanplayTestServer.start();
+  const data = dandanplayData(server);
+  for (const anime of animes) {
+    data.matchesByName.set(path.parse(anime.file).name, [{ animeId: anime.animeId, episodeId: anime.episodeId, animeTitle: anime.title, episodeTitle: '第1话' }]);
+    data.bangumi.set(anime.animeId, { animeTitle: anime.title, imageUrl: '', summary: `${anime.title}的简介`, tags: [{ id: 1, name: '原创' }], episodes: [{ episodeId: anime.episodeId, episodeTitle: '第1话', airDate: '2024-04-07T00:00:00' }] });
+  }
+  const media = await makeTestMedia({ name: 'dashboard-episode', videoCodec: 'h264', container: 'mp4', width: 320, height: 180, durationSeconds: 5 });
+  folder = await fs.mkdtemp(path.join(os.tmpdir(), 'orbelune-dashboard-'));
+  // A byte of its own after the video gives each copy its own digest, so each is identified by its name.
+  for (const anime of animes) {
+    await fs.copyFile(media.file, path.join(folder, anime.file));
+    await fs.appendFile(path.join(folder, anime.file), anime.file);
+  }
+  running = await startAppWithService(server);
+  await running.channel.call('scanService.startDirectoryScan', { folderPath: folder });
+  const scanned = await running.channel.call('watchHistory.getAllHistory', {});
+  expect(scanned.map((item) => item.animeId).sort()).toEqual([3001, 3002]);
+  // One episode was watched part-way: it is the one to continue.
+  const first = scanned.find((item) => item.animeId === 3001)!;
+  await running.channel.call('watchHistory.addOrUpdateHistory', { item: { ...first, watchProgress: 0.4, lastPosition: 2000, duration: 5000 } });
+  browser = await launchBrowser();
+  page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
+  await page.goto(running.app.url);
+}, 120_000);
+
+afterAll(async () => {
+  await page?.close();
+  await browser?.close();
+  await running?.close();
+  await server?.close();
+  if (folder) await fs.rm(folder, { recursive: true, force: true });
+});
+
+const hero = () => page.getByTestId('hero-banner');
+const heroIndex = async () => Number(await hero().getAttribute('data-index'));
+const dialog = () => page.getByTestId('anime-detail-page');
+
+async function closeDialog(): Promise<void> {
+  await dialog().getByTestId('detail-close').click();
+  await expect.poll(() => dialog().count()).toBe(0);
+}
+
+describe('the home dashboard over a scanned folder', () => {
+  test('a refresh brings the scanned anime into the hero, continue watching and the local row', async () => {
+    await expect.poll(() => page.getByTestId('continue-watching-card').count(), { timeout: 15_000 }).toBe(1);
+    // The first load may have come before the history; the refresh reads it.
+    await page.getByTestId('dashboard-refresh').click();
+    await expect.poll(() => page.locator('[data-testid="hero-page"][data-source="local"]').count(), { timeout: 15_000 }).toBe(2);
+    expect(await page.locator('[data-testid="hero-page"][data-source="placeholder"]').count()).toBe(3);
+    expect(await page.locator('[data-testid="small-recommendation"][data-source="placeholder"]').count()).toBe(2);
+    await expect.poll(() => page.getByTestId('local-recent-card').count(), { timeout: 15_000 }).toBe(2);
+    expect(await page.getByTestId('continue-watching-card').textContent()).toContain('扫描番甲');
+  });
+
+  test('the hero rotates by itself and the buttons wrap around', async () => {
+    const start = await heroIndex();
+    await expect.poll(heroIndex, { timeout: 12_000 }).not.toBe(start);
+    // Walk to page 4, then next wraps to 0 and previous back to 4.
+    while ((await heroIndex()) !== 4) await page.getByTestId('hero-next').click();
+    await page.getByTestId('hero-next').click();
+    await expect.poll(heroIndex).toBe(0);
+    expect(await page.getByTestId('hero-indicator').locator('[data-current="true"]').count()).toBe(1);
+    await page.getByTestId('hero-previous').click();
+    await expect.poll(heroIndex).toBe(4);
+  });
+
+  test('a placeholder tap does nothing; a local recommendation opens its anime', async () => {
+    await page.locator('[data-testid="small-recommendation"]').first().click();
+    // Pages 0 and 1 hold the real items; the tap on the placeholder opened nothing meanwhile.
+    while ((await heroIndex()) !== 0) await page.getByTestId('hero-next').click();
+    expect(await dialog().count()).toBe(0);
+    const shown = page.locator('[data-testid="hero-page"][data-source="local"]').first();
+    const id = Number(await shown.getAttribute('data-item-id'));
+    await shown.click();
+    await expect.poll(() => dialog().getByTestId('detail-title').textContent(), { timeout: 10_000 }).toBe(animes.find((anime) => anime.animeId === id)!.title);
+    await closeDialog();
+  });
+
+  test('a local recent card opens its anime', async () => {
+    const card = page.locator('[data-testid="local-recent-card"][data-anime-id="3002"]');
+    await card.getByRole('button').click();
+    await expect.poll(() => dialog().getByTestId('detail-title').textContent(), { timeout: 10_000 }).toBe('扫描番乙');
+    await closeDialog();
+  });
+
+  test('a continue-watching card plays its file', async () => {
+    await page.getByTestId('continue-watching-card').click();
+    await expect.poll(() => page.locator('[data-testid="play-video-page"][data-has-video="true"]').isVisible(), { timeout: 15_000 }).toBe(true);
+  });
+});
