@@ -27,6 +27,7 @@ import { LibmpvService } from './services/libmpv/libmpv_service.js';
 import { MediaAccessRegistry } from './services/media_access_registry.js';
 import { StorageService } from './utils/storage_service.js';
 import { registerMediaFileRoute } from './services/media_file_route.js';
+import { registerMediaServerStreamRoute } from './services/media_server_stream_route.js';
 import { VideoPlayerFrameCapture } from './services/video_player_frame_capture.js';
 import { registerLocalImageRoute } from './services/local_image_route.js';
 import { thumbnailFolderName } from './services/video_player_frame_capture.js';
@@ -138,6 +139,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   registerPlayerFrameRoute(server.fastify, LibmpvService.instance);
   registerMediaFileRoute(server.fastify, MediaAccessRegistry.instance);
+  registerMediaServerStreamRoute(server.fastify);
   registerRemoteCommandRoutes(server, { token, relay: menuRelay });
   registerBackgroundImageRoute(server.fastify, platform.preferences);
   registerThumbnailRoute(server.fastify);

@@ -11,6 +11,8 @@ import { UIThemeProvider } from './providers/ui_theme_provider.js';
 import { AppearanceSettingsProvider } from './providers/appearance_settings_provider.js';
 import { DeveloperOptionsProvider } from './providers/developer_options_provider.js';
 import { WatchHistoryProvider } from './providers/watch_history_provider.js';
+import { EmbyProvider } from './providers/emby_provider.js';
+import { JellyfinProvider } from './providers/jellyfin_provider.js';
 import { DebugLogService, PageLogForwarder } from './services/debug_log_service.js';
 import { DandanplayService } from './services/dandanplay_service.js';
 import { PagePrewarmer } from './services/page_prewarmer.js';
@@ -100,8 +102,13 @@ export function appStartupSteps(
         appearanceSettings: new AppearanceSettingsProvider(),
         uiTheme: new UIThemeProvider(),
         debugLog: new DebugLogService(channel(), forwarder),
+        jellyfinProvider: new JellyfinProvider(channel()),
+        embyProvider: new EmbyProvider(channel()),
       };
       ignoreFailure(notifiers.debugLog.refresh(), '[Boot] 读取调试日志失败');
+      // The host checks the saved connections in the background; the providers follow its events.
+      void notifiers.jellyfinProvider.initialize();
+      void notifiers.embyProvider.initialize();
       return notifiers;
     },
     mount(notifiers, launchFile) {

@@ -1,5 +1,5 @@
 import { useLayoutEffect } from 'react';
-import { AppearanceSettingsContext, DebugLogContext, DeveloperOptionsContext, TabChangeNotifierContext, ThemeNotifierContext, UIThemeContext, VideoPlayerStateContext, WatchHistoryContext, type AppNotifiers } from './providers/provider_tree.js';
+import { AppearanceSettingsContext, DebugLogContext, DeveloperOptionsContext, EmbyProviderContext, JellyfinProviderContext, TabChangeNotifierContext, ThemeNotifierContext, UIThemeContext, VideoPlayerStateContext, WatchHistoryContext, type AppNotifiers } from './providers/provider_tree.js';
 import { navigatorKey, type NavigatorState } from './utils/navigator_key.js';
 import { bindShell } from './services/shell_bindings.js';
 import { playLocalFile } from './services/playback_service.js';
@@ -15,6 +15,8 @@ function useTreeNotifiers(): AppNotifiers {
     appearanceSettings: AppearanceSettingsContext.useRead(),
     uiTheme: UIThemeContext.useRead(),
     debugLog: DebugLogContext.useRead(),
+    jellyfinProvider: JellyfinProviderContext.useRead(),
+    embyProvider: EmbyProviderContext.useRead(),
   };
 }
 

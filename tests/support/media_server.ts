@@ -284,7 +284,8 @@ export class MediaTestServer {
       if (!item) return this.kind === 'emby' ? this.failure(400, `Item not found: ${match[2]}`) : this.failure(404, 'Not Found');
       return this.json(item);
     }
-    if (get && ((this.kind === 'emby' && (match = /^\/Users\/([^/]+)\/Items$/.exec(path))) || (this.kind === 'jellyfin' && path === '/Items'))) {
+    // Emby answers the user-less item query too (the dashboard's reads use it); Jellyfin has no user path here.
+    if (get && ((this.kind === 'emby' && (match = /^\/Users\/([^/]+)\/Items$/.exec(path))) || path === '/Items')) {
       return this.itemQuery(query);
     }
     if (get && (match = /^\/Shows\/([^/]+)\/(Episodes|Seasons)$/.exec(path))) {

@@ -228,6 +228,10 @@ export class MediaServerPerson {
     // Both servers give a person's image as "PrimaryImageTag"; a person has no "ImageTags".
     return new MediaServerPerson(name, id, item.text('PrimaryImageTag'));
   }
+
+  toJson(): { name: string; id: string | null; imagePrimaryTag: string | null } {
+    return { name: this.name, id: this.id, imagePrimaryTag: this.imagePrimaryTag };
+  }
 }
 
 export class MediaServerSeasonInfo {
@@ -245,6 +249,10 @@ export class MediaServerSeasonInfo {
     item.text('SeriesName');
     item.primaryImageTag();
     return new MediaServerSeasonInfo(id, name, item.int('IndexNumber'));
+  }
+
+  toJson(): { id: string; name: string; indexNumber: number | null } {
+    return { id: this.id, name: this.name, indexNumber: this.indexNumber };
   }
 }
 
@@ -302,5 +310,27 @@ export class MediaServerItemDetail {
       item.firstStudioName(),
       item.text('Type') ?? 'Unknown',
     );
+  }
+
+  toJson() {
+    return {
+      id: this.id,
+      name: this.name,
+      overview: this.overview,
+      originalTitle: this.originalTitle,
+      imagePrimaryTag: this.imagePrimaryTag,
+      backdropImageTag: this.backdropImageTag,
+      productionYear: this.productionYear,
+      dateCreated: this.dateCreated.millisecondsSinceEpoch,
+      premiereDate: this.premiereDate,
+      communityRating: this.communityRating,
+      genres: [...this.genres],
+      officialRating: this.officialRating,
+      actors: this.actors.map((person) => person.toJson()),
+      directors: this.directors.map((person) => person.toJson()),
+      runTimeTicks: this.runTimeTicks,
+      studio: this.studio,
+      type: this.type,
+    };
   }
 }

@@ -4,7 +4,7 @@ import { AppError, errorText } from '../../common/utils/errors.js';
 import { CredentialStore } from '../platform/credential_store.js';
 import { hostPlatform } from '../platform/host_platform.js';
 import { StorageService } from '../utils/storage_service.js';
-import { maxListedItems, MediaServerReads, seg, val } from './media_server_reads.js';
+import { maxListedItems, MediaServerReads, seg, val, type ImageUrlOptions } from './media_server_reads.js';
 import type { MediaServerDeps } from './media_server_service.js';
 
 const listFields = 'Overview,Genres,People,Studios,ProviderIds,DateCreated,PremiereDate,CommunityRating,ProductionYear';
@@ -105,6 +105,10 @@ export class EmbyService extends MediaServerReads {
     }
   }
 
+  getSeasonList(seriesId: string): Promise<MediaServerSeasonInfo[]> {
+    return this.getSeasons(seriesId);
+  }
+
   /** Never fails: a refusal or a bad reply gives null, every step logged. */
   async getEpisodeDetails(episodeId: string): Promise<MediaServerEpisodeInfo | null> {
     debugPrint(`[EmbyService] 开始获取剧集详情: episodeId=${episodeId}`);
@@ -147,7 +151,7 @@ export class EmbyService extends MediaServerReads {
   }
 
   /** An image address the page loads directly; it carries no token. Empty while not connected. */
-  getImageUrl(itemId: string, options: { type?: string; width?: number; height?: number; quality?: number; tag?: string } = {}): string {
+  getImageUrl(itemId: string, options: ImageUrlOptions = {}): string {
     if (!this.isConnected) return '';
     const query: string[] = [];
     if (options.width !== undefined) query.push(`maxWidth=${options.width}`);

@@ -5,7 +5,7 @@ import { AppError, errorText } from '../../common/utils/errors.js';
 import { CredentialStore } from '../platform/credential_store.js';
 import { hostPlatform } from '../platform/host_platform.js';
 import { StorageService } from '../utils/storage_service.js';
-import { maxListedItems, MediaServerReads, seg, val } from './media_server_reads.js';
+import { maxListedItems, MediaServerReads, seg, val, type ImageUrlOptions } from './media_server_reads.js';
 import type { MediaServerDeps } from './media_server_service.js';
 
 /** The client of the one Jellyfin server the user connected to; the twin of the Emby client. */
@@ -78,6 +78,10 @@ export class JellyfinService extends MediaServerReads {
     return this.readSeasons(response.jsonObject()).sort(compareByIndexNumber);
   }
 
+  getSeasonList(seriesId: string): Promise<MediaServerSeasonInfo[]> {
+    return this.getSeriesSeasons(seriesId);
+  }
+
   async getEpisodeDetails(episodeId: string): Promise<MediaServerEpisodeInfo | null> {
     if (!this.isConnected) throw this.notConnected();
     try {
@@ -97,7 +101,7 @@ export class JellyfinService extends MediaServerReads {
   }
 
   /** An image address the page loads directly; it carries no token. */
-  getImageUrl(itemId: string, options: { type?: string; width?: number; height?: number; quality?: number } = {}): string {
+  getImageUrl(itemId: string, options: ImageUrlOptions = {}): string {
     if (!this.isConnected) throw this.notConnected();
     const query: string[] = [];
     if (options.width !== undefined) query.push(`width=${options.width}`);

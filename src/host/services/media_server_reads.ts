@@ -33,6 +33,14 @@ export interface SubtitleTrack {
   readonly downloadUrl?: string;
 }
 
+export interface ImageUrlOptions {
+  readonly type?: string;
+  readonly width?: number;
+  readonly height?: number;
+  readonly quality?: number;
+  readonly tag?: string;
+}
+
 function items(json: JsonMap, required: boolean): unknown[] {
   const value = json.Items;
   if (value === undefined || value === null) {
@@ -201,6 +209,11 @@ export abstract class MediaServerReads extends MediaServerService {
 
   abstract getEpisodeDetails(episodeId: string): Promise<MediaServerEpisodeInfo | null>;
   abstract getMediaItemDetails(itemId: string): Promise<MediaServerItemDetail>;
+  /** The seasons of a series as the detail page lists them (each server's own rule of order). */
+  abstract getSeasonList(seriesId: string): Promise<MediaServerSeasonInfo[]>;
+  abstract getImageUrl(itemId: string, options?: ImageUrlOptions): string;
+  /** The server's own address of the original file, with the token: for the host's stream route only. */
+  abstract getStreamUrl(itemId: string): string;
 
   protected readSeasons(json: JsonMap): MediaServerSeasonInfo[] {
     return items(json, false).map((entry) => MediaServerSeasonInfo.read(entry));

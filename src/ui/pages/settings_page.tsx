@@ -11,7 +11,7 @@ import { AboutPage } from './settings/about_page.js';
 import { DeveloperOptionsPage } from './settings/developer_options_page.js';
 import { GeneralPage } from './settings/general_page.js';
 import { MaterialAccountPage } from './account/material_account_page.js';
-import { RemoteMediaLibraryPage } from './settings/pending_pages.js';
+import { RemoteMediaLibraryPage } from './settings/remote_media_library_page.js';
 import { RemoteAccessPage } from './remote_access_page.js';
 import { PlayerSettingsPage } from './settings/player_settings_page.js';
 import { ChevronIcon } from './settings/settings_rows.js';

@@ -1,5 +1,5 @@
-import type { MediaServerStateJson } from '../../common/channel/contracts/media_servers.js';
-import type { CallResult } from '../../common/channel/contract.js';
+import type { EpisodeInfoJson, ItemDetailJson, MediaServerStateJson, SeasonInfoJson, SubtitleTrackJson } from '../../common/channel/contracts/media_servers.js';
+import type { CallParams, CallResult } from '../../common/channel/contract.js';
 import type { ServerKind } from '../../common/models/media_server_model.js';
 import { allLibrariesTicked, defaultSort } from '../../common/models/media_server_sort.js';
 import { ChangeNotifier } from '../../common/utils/change_notifier.js';
@@ -11,6 +11,7 @@ import type { ChannelClient } from '../channel/channel_client.js';
 export type MediaServerChannel = Pick<ChannelClient, 'call' | 'onEvent'>;
 export type MediaItem = CallResult<'mediaServer.getLatestMediaItems'>[number];
 export type Library = MediaServerStateJson['availableLibraries'][number];
+export type ImageUrlOptions = Omit<CallParams<'mediaServer.getImageUrl'>, 'server' | 'itemId'>;
 
 function sameState(a: MediaServerStateJson, b: MediaServerStateJson): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
@@ -197,6 +198,53 @@ export abstract class MediaServerProvider extends ChangeNotifier {
     this.sortOrder = sortOrder;
     debugPrint(`${name}: 排序设置已更新，开始重新加载媒体项`);
     await this.loadMediaItems();
+  }
+
+  // ── reads for the detail pages, the dashboard and the playback session ──
+  // Each goes to the host's client as it is; failures reach the caller.
+
+  getLatestMediaItemsByLibrary(libraryId: string): Promise<MediaItem[]> {
+    return this.channel.call('mediaServer.getLatestMediaItemsByLibrary', { server: this.server, libraryId });
+  }
+  getRandomMediaItemsByLibrary(libraryId: string): Promise<MediaItem[]> {
+    return this.channel.call('mediaServer.getRandomMediaItemsByLibrary', { server: this.server, libraryId });
+  }
+  getSeasons(seriesId: string): Promise<SeasonInfoJson[]> {
+    return this.channel.call('mediaServer.getSeasons', { server: this.server, seriesId });
+  }
+  getSeasonEpisodes(seriesId: string, seasonId: string): Promise<EpisodeInfoJson[]> {
+    return this.channel.call('mediaServer.getSeasonEpisodes', { server: this.server, seriesId, seasonId });
+  }
+  getEpisodeDetails(episodeId: string): Promise<EpisodeInfoJson | null> {
+    return this.channel.call('mediaServer.getEpisodeDetails', { server: this.server, episodeId });
+  }
+  getMediaItemDetails(itemId: string): Promise<ItemDetailJson> {
+    return this.channel.call('mediaServer.getMediaItemDetails', { server: this.server, itemId });
+  }
+  getNextEpisode(episodeId: string): Promise<EpisodeInfoJson | null> {
+    return this.channel.call('mediaServer.getNextEpisode', { server: this.server, episodeId });
+  }
+  getPreviousEpisode(episodeId: string): Promise<EpisodeInfoJson | null> {
+    return this.channel.call('mediaServer.getPreviousEpisode', { server: this.server, episodeId });
+  }
+  /** The server's image address; show it through the image cache (`CachedNetworkImage`), which fetches it on the host. */
+  getImageUrl(itemId: string, options: ImageUrlOptions = {}): Promise<string> {
+    return this.channel.call('mediaServer.getImageUrl', { server: this.server, itemId, ...options });
+  }
+  /**
+   * The address a player opens for the item: the host's stream route on this
+   * page's origin (the host adds the token), "" where the client gives none.
+   */
+  async getStreamUrl(itemId: string): Promise<string> {
+    const path = await this.channel.call('mediaServer.getStreamUrl', { server: this.server, itemId });
+    return path === '' ? '' : `${globalThis.location?.origin ?? ''}${path}`;
+  }
+  getSubtitleTracks(itemId: string): Promise<SubtitleTrackJson[]> {
+    return this.channel.call('mediaServer.getSubtitleTracks', { server: this.server, itemId });
+  }
+  /** The host path of the saved subtitle file, or null. */
+  downloadSubtitleFile(itemId: string, subtitleIndex: number, format: string): Promise<string | null> {
+    return this.channel.call('mediaServer.downloadSubtitleFile', { server: this.server, itemId, subtitleIndex, format });
   }
 
   override dispose(): void {

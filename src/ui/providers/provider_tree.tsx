@@ -8,6 +8,9 @@ import type { DeveloperOptionsProvider } from './developer_options_provider.js';
 import type { DebugLogService } from '../services/debug_log_service.js';
 import type { VideoPlayerState } from '../utils/video_player_state.js';
 import type { TabChangeNotifier } from '../utils/tab_change_notifier.js';
+import type { EmbyProvider } from './emby_provider.js';
+import type { JellyfinProvider } from './jellyfin_provider.js';
+import { EmbyProviderContext, JellyfinProviderContext } from './media_server_contexts.js';
 
 export const VideoPlayerStateContext = createNotifierContext<VideoPlayerState>('VideoPlayerState');
 export const ThemeNotifierContext = createNotifierContext<ThemeNotifier>('ThemeNotifier');
@@ -17,6 +20,7 @@ export const DeveloperOptionsContext = createNotifierContext<DeveloperOptionsPro
 export const AppearanceSettingsContext = createNotifierContext<AppearanceSettingsProvider>('AppearanceSettingsProvider');
 export const UIThemeContext = createNotifierContext<UIThemeProvider>('UIThemeProvider');
 export const DebugLogContext = createNotifierContext<DebugLogService>('DebugLogService');
+export { EmbyProviderContext, JellyfinProviderContext };
 
 export interface AppNotifiers {
   readonly videoPlayerState: VideoPlayerState;
@@ -27,6 +31,8 @@ export interface AppNotifiers {
   readonly appearanceSettings: AppearanceSettingsProvider;
   readonly uiTheme: UIThemeProvider;
   readonly debugLog: DebugLogService;
+  readonly jellyfinProvider: JellyfinProvider;
+  readonly embyProvider: EmbyProvider;
 }
 
 /** The provider tree, in the application's fixed order; later notifiers join at their places. */
@@ -39,7 +45,11 @@ export function ProviderTree({ notifiers, children }: { notifiers: AppNotifiers;
           <DeveloperOptionsContext.Provider value={notifiers.developerOptions}>
             <AppearanceSettingsContext.Provider value={notifiers.appearanceSettings}>
               <UIThemeContext.Provider value={notifiers.uiTheme}>
-                <DebugLogContext.Provider value={notifiers.debugLog}>{children}</DebugLogContext.Provider>
+                <DebugLogContext.Provider value={notifiers.debugLog}>
+                  <JellyfinProviderContext.Provider value={notifiers.jellyfinProvider}>
+                    <EmbyProviderContext.Provider value={notifiers.embyProvider}>{children}</EmbyProviderContext.Provider>
+                  </JellyfinProviderContext.Provider>
+                </DebugLogContext.Provider>
               </UIThemeContext.Provider>
             </AppearanceSettingsContext.Provider>
           </DeveloperOptionsContext.Provider>

@@ -16,6 +16,8 @@ import { DeveloperOptionsProvider } from '../../../src/ui/providers/developer_op
 import { ThemeNotifier } from '../../../src/ui/providers/theme_notifier.js';
 import { UIThemeProvider } from '../../../src/ui/providers/ui_theme_provider.js';
 import { WatchHistoryProvider } from '../../../src/ui/providers/watch_history_provider.js';
+import { EmbyProvider } from '../../../src/ui/providers/emby_provider.js';
+import { JellyfinProvider } from '../../../src/ui/providers/jellyfin_provider.js';
 import { DebugLogService, PageLogForwarder } from '../../../src/ui/services/debug_log_service.js';
 import { OrbeluneApp } from '../../../src/ui/orbelune_app.js';
 import { TabChangeNotifier } from '../../../src/ui/utils/tab_change_notifier.js';
@@ -70,6 +72,8 @@ const notifiers: AppNotifiers = {
   appearanceSettings: new AppearanceSettingsProvider(),
   uiTheme: new UIThemeProvider(),
   debugLog: new DebugLogService(channel, new PageLogForwarder()),
+  jellyfinProvider: new JellyfinProvider(channel),
+  embyProvider: new EmbyProvider(channel),
 };
 
 declare global {

@@ -14,6 +14,7 @@ import { LibmpvPlayer } from './libmpv_player.js';
 import { initialPlayerState } from './libmpv_state.js';
 import { propertyValueError } from './player_property_rules.js';
 import type { FrameCap } from './worker_protocol.js';
+import { resolveMediaServerStreamUri } from '../media_server_stream_route.js';
 
 /** Frames are rendered no larger than this unless the service is built with another cap. */
 export const defaultFrameCap: FrameCap = { width: 1920, height: 1080 };
@@ -114,6 +115,8 @@ export class LibmpvService {
   async command(playerId: string, command: PlayerCommand): Promise<void> {
     const player = this.require(playerId);
     if (command.op === 'open' || command.op === 'addSubtitle') {
+      // A media server's stream as the page names it: the host's own route, opened here by the server's address.
+      if (command.op === 'open') command = { ...command, uri: resolveMediaServerStreamUri(command.uri) };
       const target = classifyMediaUri(command.uri);
       if (target.kind === 'refused' && command.op === 'open') {
         // Like media libmpv cannot open: the current media ends and the failure is reported, not thrown.

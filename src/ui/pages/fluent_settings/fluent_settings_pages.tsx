@@ -184,4 +184,15 @@ export function FluentAboutPage() {
 }
 
 export { FluentRemoteAccessPage } from '../fluent_remote_access_page.js';
-export const FluentRemoteMediaLibraryPage = () => <FluentPageFrame title="远程媒体库" testId="fluent-remote-media-library-page" />;
+export function FluentRemoteMediaLibraryPage() {
+  return (
+    <FluentPageFrame title="远程媒体库" testId="fluent-remote-media-library-page">
+      <MessageBar intent="info">
+        <MessageBarBody>
+          <MessageBarTitle>开发中</MessageBarTitle>
+          远程媒体库设置页面正在开发中，敬请期待。
+        </MessageBarBody>
+      </MessageBar>
+    </FluentPageFrame>
+  );
+}
