@@ -44,6 +44,7 @@ import { applyLogCollectionSetting, checkNetworkConnection, initializeAppDirecto
 import { registerBackgroundImageRoute, registerShellHandlers } from './channel/handlers/shell_handlers.js';
 import { ignoreFailure } from '../common/utils/ignore_failure.js';
 import { registerMediaServerHandlers } from './channel/handlers/media_server_handlers.js';
+import { registerMediaServerMatchingHandlers } from './channel/handlers/media_server_matching_handlers.js';
 import { EmbyService } from './services/emby_service.js';
 import { JellyfinService } from './services/jellyfin_service.js';
 import { ScanService } from './services/scan_service.js';
@@ -126,6 +127,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     menuRelay,
     registerShellHandlers(channel, platform.preferences),
     registerMediaServerHandlers(channel),
+    registerMediaServerMatchingHandlers(channel),
     registerScanHandlers(channel),
     registerWebServerHandlers(channel, { server: processWebServer, publicAddressUrl: env.ORBELUNE_PUBLIC_ADDRESS_URL || defaultPublicAddressUrl }),
     registerPlaybackHandlers(channel, { libmpv: LibmpvService.instance, thumbnails: ThumbnailStore.instance }),

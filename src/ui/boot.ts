@@ -25,6 +25,8 @@ import { isTablet } from './utils/globals.js';
 import { navigatorKey } from './utils/navigator_key.js';
 import { TabChangeNotifier } from './utils/tab_change_notifier.js';
 import { VideoPlayerState } from './utils/video_player_state.js';
+import { disconnectedMediaServers } from './utils/video_player_session_services.js';
+import { withPlaybackSync } from './services/media_server_playback_sync.js';
 import { DanmakuKernelFactory } from './danmaku_abstraction/danmaku_kernel_factory.js';
 import { ignoreFailure } from '../common/utils/ignore_failure.js';
 
@@ -94,7 +96,8 @@ export function appStartupSteps(
     },
     createNotifiers(themeMode, background) {
       const notifiers: AppNotifiers = {
-        videoPlayerState: new VideoPlayerState(),
+        // The media servers' reports go through the host, which holds their tokens.
+        videoPlayerState: new VideoPlayerState({ mediaServers: withPlaybackSync(disconnectedMediaServers) }),
         themeNotifier: new ThemeNotifier({ themeMode, ...background }),
         tabChangeNotifier: new TabChangeNotifier(),
         watchHistory: new WatchHistoryProvider(channel()),

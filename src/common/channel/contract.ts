@@ -22,6 +22,7 @@ import { mediaServerCalls, mediaServerEvents } from './contracts/media_servers.j
 import { scanCalls, scanEvents } from './contracts/scan.js';
 import { webServerCalls, webServerEvents } from './contracts/web_server.js';
 import { playbackCalls, playbackEvents } from './contracts/playback.js';
+import { episodeMappingCalls, mediaMatchCalls, mediaServerNavigationCalls, playbackSyncCalls } from './contracts/media_server_matching.js';
 
 export const channelCalls = {
   ...appCalls,
@@ -44,6 +45,10 @@ export const channelCalls = {
   ...scanCalls,
   ...webServerCalls,
   ...playbackCalls,
+  ...episodeMappingCalls,
+  ...playbackSyncCalls,
+  ...mediaMatchCalls,
+  ...mediaServerNavigationCalls,
 } satisfies Record<string, CallSpec>;
 
 export const channelEvents = {

@@ -139,6 +139,11 @@ export abstract class MediaServerService {
     return this._cachedClientInfo;
   }
 
+  /** The identity headers with the token, for the host's other senders to this server (the playback reports). */
+  async tokenHeaders(): Promise<Record<string, string>> {
+    return identityHeaders(await this._getClientInfo(), this.accessToken);
+  }
+
   /** The error of a read made while not connected. */
   protected notConnected(): AppError {
     return new AppError(`未连接到${this.label}服务器`, { kind: 'invalid' });

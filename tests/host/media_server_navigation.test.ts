@@ -1,0 +1,101 @@
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, test } from 'vitest';
+import { WatchHistoryItem } from '../../src/common/models/watch_history_model.js';
+import { DateTime } from '../../src/common/utils/date_time.js';
+import { EmbyEpisodeMappingService, JellyfinEpisodeMappingService } from '../../src/host/services/episode_mapping_service.js';
+import { MediaServerEpisodeNavigation, parseMediaServerPath } from '../../src/host/services/media_server_episode_navigation.js';
+import type { ServerVersion } from '../support/media_server.js';
+import { account, startMediaRig, type MediaRig } from '../support/media_server_rig.js';
+
+let rig: MediaRig | undefined;
+let db: Database.Database | undefined;
+afterEach(async () => {
+  await rig?.close();
+  db?.close();
+  rig = db = undefined;
+});
+
+test.each<[string, string, unknown]>([
+  ['emby://ep', 'emby', { episodeId: 'ep' }],
+  ['emby://a/b/c/d', 'emby', { seriesId: 'a', seasonId: 'b', episodeId: 'c' }],
+  ['emby://a/b', 'emby', null],
+  ['emby://', 'emby', null],
+  ['jellyfin://ep', 'emby', null],
+  ['jellyfin://s/t/e', 'jellyfin', { seriesId: 's', seasonId: 't', episodeId: 'e' }],
+])('%s read as %s', (path, kind, parsed) => expect(parseMediaServerPath(kind as 'emby', path)).toEqual(parsed));
+
+async function navigationRig(version: ServerVersion, connect = true) {
+  rig = await startMediaRig(version);
+  if (connect) await rig.service.connect(rig.server.origin, account.name, account.password);
+  db = new Database(':memory:');
+  const database = db;
+  const deps = { database: async () => database };
+  const mapping = rig.server.kind === 'emby' ? new EmbyEpisodeMappingService(deps) : new JellyfinEpisodeMappingService(deps);
+  const records = new Map<string, WatchHistoryItem>();
+  const history = {
+    getHistoryByFilePath: async (path: string) => records.get(path) ?? null,
+    insertOrUpdateWatchHistory: async (item: WatchHistoryItem) => void records.set(item.filePath, item),
+  };
+  const bangumi = { success: true, bangumi: { animeTitle: '弹幕番', episodes: [{ episodeId: 9002, episodeTitle: '弹幕第2话' }] } };
+  const navigation = new MediaServerEpisodeNavigation(rig.server.kind, { client: rig.service, mapping, history, getBangumiDetails: async () => bangumi });
+  const tie = await mapping.createOrUpdateAnimeMapping(90, '弹幕番', rig.ids.season1, rig.ids.series, '测试番剧');
+  return { rig, mapping, records, navigation, tie, p: rig.server.kind };
+}
+
+describe.each(['emby-4.8', 'jellyfin-12'] as const)('%s', (version) => {
+  test('next with both session ids: the mapping gives the ids, stored unconfirmed; a confirmed row of the same tie stays confirmed', async () => {
+    const { navigation, mapping, tie, rig: r, p } = await navigationRig(version);
+    const [first, second, third] = r.ids.episodes;
+    await mapping.recordEpisodeMapping(true, 9001, first, 1, tie);
+    const result = await navigation.getEpisode('next', `${p}://${first}`, 90, 9001);
+    expect([result.success, result.message, result.historyItem?.filePath, result.historyItem?.animeId, result.historyItem?.episodeId, result.historyItem?.episodeTitle]).toEqual([
+      true,
+      '找到下一话：第2话',
+      `${p}://${second}`,
+      90,
+      9002,
+      '弹幕第2话',
+    ]);
+    expect(await mapping.getEpisodeMapping(second)).toMatchObject({ confirmed: 0, dandanplay_episode_id: 9002 });
+    await mapping.recordEpisodeMapping(true, 9003, third, 3, tie);
+    await navigation.getEpisode('next', `${p}://${second}`, 90, 9002);
+    expect(await mapping.getEpisodeMapping(third)).toMatchObject({ confirmed: 1, dandanplay_episode_id: 9003 });
+  });
+
+  test.each<[string, 'next' | 'previous', number, string]>([
+    ['the last episode', 'next', 2, '已经是最后一集'],
+    ['the first episode', 'previous', 0, '已经是第一集'],
+  ])('%s of the season goes nowhere', async (_, direction, index, message) => {
+    const { navigation, rig: r, p } = await navigationRig(version);
+    const result = await navigation.getEpisode(direction, `${p}://${r.ids.series}/${r.ids.season1}/${r.ids.episodes[index]}`, null, null);
+    expect(result).toEqual({ success: false, message });
+  });
+
+  test('both session ids without a mapping of the anime: no ids, nothing stored; the open record is refreshed', async () => {
+    const { navigation, records, mapping, rig: r, p } = await navigationRig(version);
+    const path = `${p}://${r.ids.episodes[1]}`;
+    records.set(path, new WatchHistoryItem({ filePath: path, animeName: '旧', episodeTitle: '旧集', watchProgress: 0.5, lastPosition: 10, duration: 20, lastWatchTime: DateTime.now() }));
+    const result = await navigation.getEpisode('previous', path, 55, 5555);
+    expect([result.success, result.historyItem?.animeId, result.historyItem?.episodeId]).toEqual([true, null, null]);
+    expect(await mapping.getEpisodeMapping(r.ids.episodes[0])).toBeNull();
+    expect(records.get(path)).toMatchObject({ animeId: 55, episodeId: 5555, animeName: '弹幕番', watchProgress: 0.5 });
+  });
+
+  test('a failing season request falls back to the adjacent items', async () => {
+    const { navigation, rig: r, p } = await navigationRig(version);
+    r.server.overrides.push((request) => (/\/Episodes$/.test(request.path) && !request.url.includes('AdjacentTo') ? { status: 500, body: 'boom' } : undefined));
+    const result = await navigation.getEpisode('next', `${p}://${r.ids.episodes[0]}`, null, null);
+    expect([result.success, result.message, result.historyItem?.filePath, result.historyItem?.animeId]).toEqual([true, '找到下一话：第2话（简单导航）', `${p}://${r.ids.episodes[1]}`, null]);
+  });
+});
+
+test('a disconnected server fails at once and leaves the open record alone', async () => {
+  const { navigation, records } = await navigationRig('emby-3.5', false);
+  expect(await navigation.getEpisode('next', 'emby://x', 1, 2)).toEqual({ success: false, message: 'Emby服务器未连接' });
+  expect(records.size).toBe(0);
+});
+
+test('a path of two segments cannot be read', async () => {
+  const { navigation } = await navigationRig('jellyfin-10.11');
+  expect(await navigation.getEpisode('next', 'jellyfin://a/b', null, null)).toEqual({ success: false, message: '无法解析Jellyfin URL' });
+});
