@@ -1,0 +1,394 @@
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { EpisodeInfoJson, ItemDetailJson } from '../../common/channel/contracts/media_servers.js';
+import type { ServerKind } from '../../common/models/media_server_model.js';
+import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
+import { debugPrint } from '../../common/utils/debug_print.js';
+import { errorText } from '../../common/utils/errors.js';
+import { episodeRowTitle, formatRuntime, isPortraitScreen } from '../../common/utils/media_server_display.js';
+import type { MediaServerProvider } from '../providers/media_server_provider.js';
+import { EmbyDandanplayMatcher } from '../services/emby_dandanplay_matcher.js';
+import { JellyfinDandanplayMatcher } from '../services/jellyfin_dandanplay_matcher.js';
+import type { MediaServerDandanplayMatcher } from '../services/media_server_dandanplay_matcher.js';
+import { navigatorKey } from '../utils/navigator_key.js';
+import { redactSecrets } from '../../common/utils/redact.js';
+import { BlurSnackBar } from '../widgets/blur_snackbar.js';
+import { CachedNetworkImageWidget } from '../widgets/cached_network_image_widget.js';
+import { openDialogRoute } from '../widgets/dialog_route.js';
+import type { UIContext } from '../widgets/ui_context.js';
+import { MediaServerDetailState, episodeFromJson, movieFromDetail } from './media_server_detail_state.js';
+import './media_server_pages.css';
+
+/** The points in which the two servers' pages differ. */
+const twins = {
+  emby: { name: 'Emby', accent: '#ffc400', tint: ['rgba(50,70,50,0.2)', 'rgba(30,50,30,0.2)'], darken: 'linear-gradient(rgba(0,0,0,0.4), rgba(0,0,0,0.8))', posterQuality: undefined, thumbQuality: undefined },
+  jellyfin: { name: 'Jellyfin', accent: '#448aff', tint: ['rgba(60,60,80,0.2)', 'rgba(40,40,60,0.2)'], darken: 'rgba(0,0,0,0.75)', posterQuality: 95, thumbQuality: 90 },
+} as const;
+
+function providerOf(kind: ServerKind): MediaServerProvider | null {
+  const notifiers = navigatorKey.currentState?.notifiers;
+  if (!notifiers) return null;
+  return kind === 'emby' ? notifiers.embyProvider : notifiers.jellyfinProvider;
+}
+
+function matcherOf(kind: ServerKind): MediaServerDandanplayMatcher {
+  return kind === 'emby' ? EmbyDandanplayMatcher.instance : JellyfinDandanplayMatcher.instance;
+}
+
+/** Hashes the pre-computation found, by episode id, for the whole run: a later tap finds them at once. */
+const videoHashes: Record<ServerKind, Map<string, string>> = { emby: new Map(), jellyfin: new Map() };
+
+/** An image of the server through the host's image cache; the address comes from the host and carries no key. */
+function ServerImage({ kind, itemId, tag, type = 'Primary', width, height, quality, fit = 'cover', fallback }: { kind: ServerKind; itemId: string; tag: string | null; type?: string; width?: number; height?: number; quality?: number; fit?: 'cover' | 'contain'; fallback: ReactNode }) {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    const provider = providerOf(kind);
+    if (!tag || !provider) return;
+    provider.getImageUrl(itemId, { type, tag, ...(width ? { width } : {}), ...(height ? { height } : {}), ...(quality ? { quality } : {}) }).then(
+      (address) => live && setUrl(address),
+      (error: unknown) => debugPrint(`[媒体详情] 无法获取图片地址: ${errorText(error)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [kind, itemId, tag, type, width, height, quality]);
+  if (!tag || !url) return <>{fallback}</>;
+  return <CachedNetworkImageWidget imageUrl={url} fit={fit} fadeDuration={300} errorBuilder={() => fallback} />;
+}
+
+function Placeholder({ icon = '▣' }: { icon?: string }) {
+  return <div className="server-detail-placeholder">{icon}</div>;
+}
+
+function DetailInfo({ kind, detail }: { kind: ServerKind; detail: ItemDetailJson }) {
+  return (
+    <div className="server-detail-info" data-testid="server-detail-info">
+      {detail.communityRating !== null && (
+        <div className="server-detail-info-row" data-testid="server-detail-rating">
+          <span style={{ color: '#ffc107' }}>★</span>
+          <strong>{detail.communityRating}</strong>
+          {detail.officialRating && <span className="server-detail-badge">{detail.officialRating}</span>}
+        </div>
+      )}
+      {detail.runTimeTicks !== null && (
+        <div className="server-detail-info-row" data-testid="server-detail-runtime">
+          <span>⏱</span>
+          {formatRuntime(kind, detail.runTimeTicks)}
+        </div>
+      )}
+      {detail.studio && (
+        <div className="server-detail-info-row server-detail-ellipsis">
+          <span>🏢</span>
+          {detail.studio}
+        </div>
+      )}
+      {detail.genres.length > 0 && (
+        <div className="server-detail-genres">
+          {detail.genres.map((genre) => (
+            <span key={genre} className="server-detail-chip">
+              {genre}
+            </span>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function InfoView({ state, onPlayMovie }: { state: MediaServerDetailState; onPlayMovie: () => void }) {
+  const detail = state.mediaDetail;
+  const portrait = isPortraitScreen(globalThis.innerWidth ?? 1, globalThis.innerHeight ?? 1);
+  if (!detail) return null;
+  const twin = twins[state.kind];
+  const poster = (
+    <div className="server-detail-poster" style={portrait ? { width: 200, height: 300 } : { width: 180, height: 270 }}>
+      <ServerImage kind={state.kind} itemId={detail.id} tag={detail.imagePrimaryTag} width={300} quality={twin.posterQuality} fallback={<Placeholder />} />
+    </div>
+  );
+  const text = (
+    <div className={portrait ? 'server-detail-header-text server-detail-header-text--portrait' : 'server-detail-header-text'}>
+      <div className="server-detail-name">{detail.name}</div>
+      {detail.productionYear !== null && <div className="server-detail-year">({detail.productionYear})</div>}
+      <div style={{ height: 16 }} />
+      <DetailInfo kind={state.kind} detail={detail} />
+      {state.isMovie && (
+        <button type="button" className="server-detail-button" data-testid="server-detail-play" onClick={onPlayMovie} style={{ marginTop: 20 }}>
+          ▶ 播放
+        </button>
+      )}
+    </div>
+  );
+  return (
+    <div className="server-detail-info-view" data-testid="server-detail-info-view">
+      {detail.backdropImageTag && (
+        <div className="server-detail-backdrop">
+          <ServerImage kind={state.kind} itemId={detail.id} tag={detail.backdropImageTag} type="Backdrop" width={1920} height={1080} quality={95} fallback={<div />} />
+        </div>
+      )}
+      <div className="server-detail-darken" style={{ background: twin.darken }} />
+      <div className="server-detail-info-scroll">
+        <div className={portrait ? 'server-detail-header server-detail-header--portrait' : 'server-detail-header'} data-portrait={portrait}>
+          {poster}
+          {text}
+        </div>
+        {detail.overview && (
+          <>
+            <h3 className="server-detail-heading">剧情简介</h3>
+            <p className="server-detail-overview">{detail.overview}</p>
+          </>
+        )}
+        {detail.actors.length > 0 && (
+          <>
+            <h3 className="server-detail-heading">演员</h3>
+            <div className="server-detail-cast">
+              {detail.actors.map((person, index) => (
+                <div key={`${person.id ?? ''}-${index}`} className="server-detail-person">
+                  <div className="server-detail-person-image">
+                    <ServerImage
+                      kind={state.kind}
+                      itemId={person.id ?? ''}
+                      tag={state.kind === 'emby' ? (person.id ? person.imagePrimaryTag : null) : person.imagePrimaryTag}
+                      {...(state.kind === 'emby' ? { width: 100, height: 100 } : { width: 100, quality: 90 })}
+                      fallback={<span>👤</span>}
+                    />
+                  </div>
+                  <div className="server-detail-person-name">{person.name}</div>
+                </div>
+              ))}
+            </div>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** Starts a tapped episode: matched to a catalogue episode, handed to the session, the player tab shown, the page closed. */
+async function startEpisode(context: UIContext, kind: ServerKind, json: EpisodeInfoJson, isMounted: () => boolean, close: () => void): Promise<void> {
+  const twin = twins[kind];
+  const episode = episodeFromJson(kind, json);
+  const matcher = matcherOf(kind);
+  try {
+    BlurSnackBar.show(context, `准备播放: ${episode.name}`);
+    const provider = providerOf(kind);
+    const streamUrl = provider ? await provider.getStreamUrl(episode.id) : '';
+    debugPrint(redactSecrets(`获取到流媒体URL: ${streamUrl}`));
+    if (isMounted()) BlurSnackBar.show(context, '正在匹配弹幕信息...');
+    let record: WatchHistoryItem | null;
+    try {
+      void matcher.precomputeVideoInfoAndMatch(context, episode).then((result) => {
+        const hash = 'videoHash' in result && typeof result.videoHash === 'string' ? result.videoHash : '';
+        if (hash) {
+          videoHashes[kind].set(episode.id, hash);
+          debugPrint(`预计算哈希值成功: ${hash}`);
+          debugPrint(`视频哈希值已缓存: ${episode.id} -> ${hash}`);
+        }
+      });
+      record = await matcher.createPlayableHistoryItem(context, episode);
+      const hash = videoHashes[kind].get(episode.id);
+      if (record && hash) {
+        record = new WatchHistoryItem({ ...record, videoHash: hash });
+        debugPrint(`成功将哈希值 ${hash} 添加到历史记录项`);
+      }
+      debugPrint(`成功创建可播放历史项: ${record?.animeName ?? 'null'} - ${record?.episodeTitle ?? 'null'}, animeId=${record?.animeId ?? 'null'}, episodeId=${record?.episodeId ?? 'null'}`);
+    } catch (error) {
+      debugPrint(`创建可播放历史记录项失败: ${errorText(error)}`);
+      record = episode.toWatchHistoryItem();
+    }
+    if (!record) return;
+    debugPrint(`成功获取历史记录项: ${record.animeName} - ${record.episodeTitle ?? ''}, animeId=${record.animeId ?? 'null'}, episodeId=${record.episodeId ?? 'null'}`);
+    debugPrint(record.animeId === null || record.episodeId === null ? `警告: 从 ${twin.name}DandanplayMatcher 获得的 historyItem 缺少弹幕 ID` : '确认: historyItem 包含有效的弹幕 ID');
+    debugPrint(`  animeId: ${record.animeId ?? 'null'}`);
+    debugPrint(`  episodeId: ${record.episodeId ?? 'null'}`);
+    if (isMounted()) BlurSnackBar.show(context, `开始播放: ${record.episodeTitle ?? ''}`);
+    const notifiers = navigatorKey.currentState?.notifiers;
+    if (!notifiers) throw new Error('播放器不可用');
+    const copy = new WatchHistoryItem({ ...record, isFromScan: false });
+    debugPrint('开始初始化播放器...');
+    try {
+      debugPrint('初始化播放器 - 步骤1：开始');
+      await notifiers.videoPlayerState.initializePlayer(copy.filePath, { historyItem: copy, actualPlayUrl: streamUrl });
+      debugPrint('初始化播放器 - 步骤2：播放器初始化完成');
+      notifiers.tabChangeNotifier.changeTab(1);
+      debugPrint('初始化播放器 - 步骤3：已切换到播放器标签页');
+      close();
+      debugPrint('初始化播放器 - 步骤3：详情页面已关闭');
+      debugPrint('初始化播放器 - 步骤4：开始播放视频');
+      notifiers.videoPlayerState.play();
+      debugPrint(`初始化播放器 - 步骤4：成功开始播放: ${copy.animeName} - ${copy.episodeTitle ?? ''}`);
+    } catch (error) {
+      debugPrint(`播放流媒体时出错: ${errorText(error)}`);
+      if (isMounted()) BlurSnackBar.show(context, `播放时出错: ${errorText(error)}`);
+    }
+  } catch (error) {
+    BlurSnackBar.show(context, `播放出错: ${errorText(error)}`);
+    debugPrint(`播放${twin.name}媒体出错: ${errorText(error)}`);
+  }
+}
+
+function EpisodesView({ state, context, close, isMounted }: { state: MediaServerDetailState; context: UIContext; close: () => void; isMounted: () => boolean }) {
+  const twin = twins[state.kind];
+  const listCase = state.episodeListCase();
+  return (
+    <div className="server-detail-episodes" data-testid="server-detail-episodes">
+      {state.seasons.length > 0 && (
+        <>
+          <div className="server-detail-seasons" data-testid="server-detail-seasons">
+            {state.seasons.map((season) => {
+              const selected = season.id === state.selectedSeasonId;
+              return (
+                <button
+                  key={season.id}
+                  type="button"
+                  className="server-detail-season"
+                  data-testid="season-chip"
+                  data-selected={selected}
+                  style={selected ? { background: `${twin.accent}4d`, borderColor: twin.accent, color: '#fff' } : undefined}
+                  onClick={() => void state._loadEpisodesForSeason(season.id)}
+                >
+                  {season.name}
+                </button>
+              );
+            })}
+          </div>
+          <div className="server-detail-divider" />
+        </>
+      )}
+      <div className="server-detail-episode-list" data-testid="server-detail-episode-list" data-case={listCase}>
+        {listCase === 'chooseSeason' && <div className="server-detail-centre">请选择一个季</div>}
+        {listCase === 'noSeasons' && <div className="server-detail-centre">该剧集没有季节信息</div>}
+        {listCase === 'loading' && <div className="server-detail-centre server-spinner" aria-label="加载中" />}
+        {listCase === 'error' && (
+          <div className="server-detail-centre">
+            <span className="server-detail-error-icon">⊗</span>
+            <span>加载剧集失败: {state.error}</span>
+            <button type="button" className="server-detail-button" onClick={() => state.selectedSeasonId && void state._loadEpisodesForSeason(state.selectedSeasonId)}>
+              重试
+            </button>
+          </div>
+        )}
+        {listCase === 'emptySeason' && <div className="server-detail-centre">该季没有剧集</div>}
+        {listCase === 'list' && (
+          <div style={{ paddingTop: 8, paddingBottom: 24 }}>
+            {state.selectedEpisodes.map((episode) => (
+              <div key={episode.id} className="server-episode-row" data-testid="server-episode-row" data-episode-id={episode.id} role="button" tabIndex={0} onClick={() => void startEpisode(context, state.kind, episode, isMounted, close)}>
+                <div className="server-episode-thumb">
+                  <ServerImage kind={state.kind} itemId={episode.id} tag={episode.imagePrimaryTag} width={300} quality={twin.thumbQuality} fallback={<Placeholder icon="🎞" />} />
+                </div>
+                <div className="server-episode-text">
+                  <div className="server-episode-title">{episodeRowTitle(episode)}</div>
+                  {episode.runTimeTicks !== null && <div className="server-episode-detail">{formatRuntime(state.kind, episode.runTimeTicks)}</div>}
+                  {episode.overview && <div className="server-episode-detail server-episode-overview">{episode.overview}</div>}
+                </div>
+                <span className="server-episode-play">▶</span>
+              </div>
+            ))}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function DetailContent({ kind, itemId, context, close }: { kind: ServerKind; itemId: string; context: UIContext; close: (result: WatchHistoryItem | null) => void }) {
+  const [state] = useState(() => {
+    const provider = providerOf(kind);
+    const refuse = () => Promise.reject(new Error(`未连接到${twins[kind].name}服务器`));
+    return new MediaServerDetailState(kind, itemId, provider ?? { getMediaItemDetails: refuse, getSeasons: refuse, getSeasonEpisodes: refuse });
+  });
+  useSyncExternalStore(
+    (onChange) => {
+      const subscription = state.onDidChange(onChange);
+      return () => subscription.dispose();
+    },
+    () => state.getVersion(),
+  );
+  useEffect(() => {
+    void state._loadMediaDetail();
+    return () => state.unmount();
+  }, [state]);
+  const [mounted] = useState(() => ({ value: true }));
+  useEffect(() => () => void (mounted.value = false), [mounted]);
+  const twin = twins[kind];
+
+  const playMovie = async () => {
+    const detail = state.mediaDetail;
+    if (!detail || !state.isMovie) return;
+    try {
+      const record = await matcherOf(kind).createPlayableHistoryItemFromMovie(context, movieFromDetail(detail));
+      if (record && mounted.value) close(record);
+    } catch (error) {
+      if (mounted.value) BlurSnackBar.show(context, `播放失败: ${errorText(error)}`);
+      debugPrint(`电影播放失败: ${errorText(error)}`);
+    }
+  };
+
+  let body: ReactNode;
+  if (state.isLoading && !state.mediaDetail) body = <div className="server-detail-centre server-spinner" aria-label="加载中" />;
+  else if (state.error !== null && !state.mediaDetail)
+    body = (
+      <div className="server-detail-centre" data-testid="server-detail-error">
+        <span className="server-detail-error-icon">⊗</span>
+        <span>加载详情失败:</span>
+        <span className="server-detail-dim">{state.error}</span>
+        <button type="button" className="server-detail-button" onClick={() => void state._loadMediaDetail()}>
+          重试
+        </button>
+        <button type="button" className="server-detail-text-button" onClick={() => close(null)}>
+          关闭
+        </button>
+      </div>
+    );
+  else if (!state.mediaDetail) body = <div className="server-detail-centre">未找到媒体详情</div>;
+  else
+    body = (
+      <div className="server-detail-column">
+        <div className="server-detail-title-row">
+          <span className="server-detail-title">{state.mediaDetail.name}</span>
+          <button type="button" className="server-detail-close" aria-label="关闭" data-testid="server-detail-close" onClick={() => close(null)}>
+            ✕
+          </button>
+        </div>
+        {state.hasTabs && (
+          <div className="server-detail-tabs" role="tablist">
+            {['简介', '剧集'].map((label, index) => (
+              <button
+                key={label}
+                type="button"
+                role="tab"
+                aria-selected={state.tabIndex === index}
+                className="server-detail-tab"
+                style={state.tabIndex === index ? { background: `${twin.accent}40`, color: '#fff' } : undefined}
+                onClick={() => state.selectTab(index)}
+              >
+                {index === 0 ? 'ⓘ ' : '▤ '}
+                {label}
+              </button>
+            ))}
+          </div>
+        )}
+        <div className="server-detail-content">
+          {!state.hasTabs || state.tabIndex === 0 ? <InfoView state={state} onPlayMovie={() => void playMovie()} /> : <EpisodesView state={state} context={context} close={() => close(null)} isMounted={() => mounted.value} />}
+        </div>
+      </div>
+    );
+  return (
+    <div className="server-detail-page" data-testid="server-detail-page" data-server={kind} data-movie={state.isMovie} style={{ background: `linear-gradient(135deg, ${twin.tint[0]} 10%, ${twin.tint[1]} 100%)` }}>
+      {body}
+    </div>
+  );
+}
+
+function show(kind: ServerKind, context: UIContext, itemId: string): Promise<WatchHistoryItem | null> {
+  const opened = openDialogRoute<WatchHistoryItem>(context, (close) => <DetailContent kind={kind} itemId={itemId} context={context} close={close} />, {
+    barrierColor: 'rgba(0,0,0,0.5)',
+    barrierDismissible: false,
+    barrierLabel: '关闭详情页',
+    testId: 'server-detail-route',
+  });
+  return opened.result;
+}
+
+/** A series or movie of the Emby server; a movie closes the page with its record, which the caller plays. */
+export const EmbyDetailPage = { show: (context: UIContext, itemId: string) => show('emby', context, itemId) };
+export const JellyfinDetailPage = { show: (context: UIContext, itemId: string) => show('jellyfin', context, itemId) };
