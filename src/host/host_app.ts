@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { debugPrint } from '../common/utils/debug_print.js';
 import { errorText } from '../common/utils/errors.js';
 import { registerSecret } from '../common/utils/redact.js';

@@ -97,9 +97,8 @@ export function appStartupSteps(
     },
     createNotifiers(themeMode, background) {
       const notifiers: AppNotifiers = {
-        videoPlayerState: new VideoPlayerState({ autoNext: AutoNextEpisodeService.instance }),
         // The media servers' reports go through the host, which holds their tokens.
-        videoPlayerState: new VideoPlayerState({ mediaServers: withPlaybackSync(disconnectedMediaServers) }),
+        videoPlayerState: new VideoPlayerState({ autoNext: AutoNextEpisodeService.instance, mediaServers: withPlaybackSync(disconnectedMediaServers) }),
         themeNotifier: new ThemeNotifier({ themeMode, ...background }),
         tabChangeNotifier: new TabChangeNotifier(),
         watchHistory: new WatchHistoryProvider(channel()),

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import './browse_pages.css';
 import { maxProbedImages } from '../../common/channel/contracts/dashboard.js';
-import { localImageUrl } from '../../common/channel/contracts/local_image.js';
+import { thumbnailUrl } from '../../common/channel/contracts/scan.js';
 import { BangumiAnime } from '../../common/models/bangumi_model.js';
 import type { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
@@ -194,7 +194,7 @@ function ContinueWatchingCard({ item, onTap }: { item: WatchHistoryItem; onTap: 
     <div role="button" tabIndex={0} data-testid="continue-watching-card" data-file-path={item.filePath} onClick={onTap} onKeyDown={(event) => event.key === 'Enter' && onTap()} style={{ width: 280, flex: 'none', cursor: 'pointer', color: '#fff' }}>
       <div style={{ position: 'relative', height: 158, borderRadius: 12, overflow: 'hidden', background: '#424242' }}>
         {item.thumbnailPath && !failed ? (
-          <img src={localImageUrl(item.thumbnailPath)} alt="" onError={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+          <img src={thumbnailUrl(item.thumbnailPath)} alt="" onError={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
         ) : (
           <div data-testid="default-thumbnail" style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#9e9e9e', fontSize: 32 }}>
             🎞

@@ -10,6 +10,8 @@ import { EmbyService } from '../../services/emby_service.js';
 import { EpisodeNavigationService, type EpisodeNavigationResult } from '../../services/episode_navigation_service.js';
 import { JellyfinService } from '../../services/jellyfin_service.js';
 import { MediaAccessRegistry } from '../../services/media_access_registry.js';
+import { EmbyEpisodeMappingService, JellyfinEpisodeMappingService } from '../../services/episode_mapping_service.js';
+import { MediaServerEpisodeNavigation } from '../../services/media_server_episode_navigation.js';
 
 export interface EpisodeNavigationContext {
   readonly navigation: EpisodeNavigationService;
@@ -17,10 +19,14 @@ export interface EpisodeNavigationContext {
 }
 
 export function defaultEpisodeNavigation(): EpisodeNavigationService {
+  const road = (kind: 'emby' | 'jellyfin') => (path: string, ids: { animeId?: number | null; episodeId?: number | null }, direction: 'next' | 'previous') =>
+    MediaServerEpisodeNavigation.of(kind).getEpisode(direction, path, ids.animeId ?? null, ids.episodeId ?? null);
   return new EpisodeNavigationService({
     history: WatchHistoryDatabase.instance,
     dandanplay: DandanplayService.instance,
     servers: { emby: EmbyService.instance, jellyfin: JellyfinService.instance },
+    mappings: { emby: EmbyEpisodeMappingService.instance, jellyfin: JellyfinEpisodeMappingService.instance },
+    streaming: { emby: road('emby'), jellyfin: road('jellyfin') },
   });
 }
 
