@@ -7,6 +7,9 @@ import { historyStrip } from '../../common/utils/history_strip.js';
 import { UIThemeContext, WatchHistoryContext } from '../providers/provider_tree.js';
 import { UIThemeType } from '../providers/ui_theme_provider.js';
 import { currentShell } from '../services/shell_bindings.js';
+import { PlaybackService } from '../services/playback_service.js';
+import { navigatorKey } from '../utils/navigator_key.js';
+import { errorText } from '../../common/utils/errors.js';
 import { BlurSnackBar } from '../widgets/blur_snackbar.js';
 import { FluentWatchHistoryList, showAllHistory } from '../widgets/history_views.js';
 import { useUIContext, type UIContext } from '../widgets/ui_context.js';
@@ -23,12 +26,23 @@ const fileNameOf = (filePath: string) => filePath.split(/[/\\]/).pop() ?? filePa
 export async function onWatchHistoryItemTap(context: UIContext, item: WatchHistoryItem): Promise<void> {
   debugPrint(`[AnimePage] _onWatchHistoryItemTap: Received item: ${item.animeName} ${item.episodeTitle ?? ''} (${item.filePath})`);
   const filePath = item.filePath;
-  if (filePath.startsWith('jellyfin://')) {
-    BlurSnackBar.show(context, '未连接到Jellyfin服务器');
-    return;
-  }
-  if (filePath.startsWith('emby://')) {
-    BlurSnackBar.show(context, '未连接到Emby服务器');
+  for (const [prefix, name, key] of [
+    ['jellyfin://', 'Jellyfin', 'jellyfinProvider'],
+    ['emby://', 'Emby', 'embyProvider'],
+  ] as const) {
+    if (!filePath.startsWith(prefix)) continue;
+    const provider = navigatorKey.currentState?.notifiers[key];
+    if (!provider?.isConnected) {
+      BlurSnackBar.show(context, `未连接到${name}服务器`);
+      return;
+    }
+    const rest = filePath.slice(prefix.length);
+    const itemId = name === 'Emby' ? (rest.split('/').pop() ?? rest) : rest;
+    try {
+      await PlaybackService.play({ videoPath: filePath, historyItem: item, actualPlayUrl: await provider.getStreamUrl(itemId) });
+    } catch (error) {
+      BlurSnackBar.show(context, `播放失败: ${errorText(error)}`);
+    }
     return;
   }
   const remote = filePath.startsWith('http://') || filePath.startsWith('https://');

@@ -11,36 +11,17 @@ import { WatchHistoryContext } from '../providers/provider_tree.js';
 import { UIThemeContext } from '../providers/provider_tree.js';
 import { UIThemeType } from '../providers/ui_theme_provider.js';
 import { AnimeCard } from '../widgets/anime_card.js';
-import { BlurDialog } from '../widgets/blur_dialog.js';
-import { TextButton } from '../widgets/dialog_buttons.js';
-import { Navigator } from '../widgets/dialog_route.js';
 import { FluentAnimeCard } from '../widgets/fluent_ui/fluent_anime_card.js';
-import { useUIContext, type UIContext } from '../widgets/ui_context.js';
+import { useUIContext } from '../widgets/ui_context.js';
 import { ThemedAnimeDetail } from './anime_detail_page.js';
 import { FluentLibraryManagementTab, LibraryManagementTab, type PlayEpisode } from './library_management_tab.js';
 import { useLibraryServices } from './library_services.js';
-
-/** The media-server choice: no server kind can be connected on this device yet, so the choice ends in a notice. */
-export const MediaServerSelectionSheet = {
-  show(context: UIContext): Promise<string | null> {
-    return BlurDialog.show<string>(context, '选择媒体服务器', {
-      actions: [
-        <TextButton key="jellyfin" onPressed={() => Navigator.pop(context, 'jellyfin')}>Jellyfin</TextButton>,
-        <TextButton key="emby" onPressed={() => Navigator.pop(context, 'emby')}>Emby</TextButton>,
-      ],
-    });
-  },
-};
-
-function serverDialog(context: UIContext, title: string): Promise<void> {
-  return BlurDialog.show(context, title, {
-    content: '此版本尚不能连接媒体服务器。',
-    actions: [<TextButton key="close" onPressed={() => Navigator.pop(context)}>关闭</TextButton>],
-  }).then(() => undefined);
-}
-
-export const JellyfinServerDialog = { show: (context: UIContext) => serverDialog(context, '连接到Jellyfin服务器') };
-export const EmbyServerDialog = { show: (context: UIContext) => serverDialog(context, '连接到Emby服务器') };
+import { libraryTabLabels, updatedLibraryTabs } from '../../common/utils/media_library_tabs.js';
+import { EmbyProviderContext, JellyfinProviderContext } from '../providers/media_server_contexts.js';
+import { EmbyServerDialog } from '../widgets/emby_server_dialog.js';
+import { JellyfinServerDialog } from '../widgets/jellyfin_server_dialog.js';
+import { EmbyMediaLibraryView, JellyfinMediaLibraryView } from '../widgets/media_server_library_view.js';
+import { MediaServerSelectionSheet } from '../widgets/media_server_selection_sheet.js';
 
 interface LibraryViewProps {
   readonly isLoading: boolean;
@@ -175,6 +156,8 @@ export function MediaLibraryPage({ onPlayEpisode }: { onPlayEpisode: PlayEpisode
   const services = useLibraryServices();
   const watchHistory = WatchHistoryContext.useRead();
   const look = UIThemeContext.useWatch();
+  const jellyfin = JellyfinProviderContext.useWatch();
+  const emby = EmbyProviderContext.useRead();
   const context = useUIContext();
   const mounted = useRef(true);
   const [isLoading, setLoading] = useState(true);
@@ -292,8 +275,8 @@ export function MediaLibraryPage({ onPlayEpisode }: { onPlayEpisode: PlayEpisode
   const showServerSelectionDialog = async () => {
     const choice = await MediaServerSelectionSheet.show(context);
     if (!mounted.current) return;
-    if (choice === 'jellyfin') await JellyfinServerDialog.show(context);
-    else if (choice === 'emby') await EmbyServerDialog.show(context);
+    if (choice === 'jellyfin') await JellyfinServerDialog.show(context, jellyfin);
+    else if (choice === 'emby') await EmbyServerDialog.show(context, emby);
   };
 
   const props: LibraryViewProps = {
@@ -302,7 +285,7 @@ export function MediaLibraryPage({ onPlayEpisode }: { onPlayEpisode: PlayEpisode
     items,
     fullAnimeDetails: details,
     persistedImageUrls: persisted,
-    isJellyfinConnected: false,
+    isJellyfinConnected: jellyfin.isConnected,
     onRefresh: () => void loadInitial(),
     onConnectServer: () => void showServerSelectionDialog(),
     onAnimeTap: navigateToAnimeDetail,
@@ -334,11 +317,33 @@ export function useMediaLibraryVersion(): number {
   return version;
 }
 
-const tabLabels = ['媒体库', '库管理'] as const;
+/** The tabs of the connected servers, Jellyfin before Emby; the index is kept while it is still a tab. */
+function useServerTabs(): { labels: string[]; index: number; setIndex: (index: number) => void } {
+  const jellyfin = JellyfinProviderContext.useWatch();
+  const emby = EmbyProviderContext.useWatch();
+  const [state, setState] = useState({ jellyfinConnected: jellyfin.isConnected, embyConnected: emby.isConnected, currentIndex: 0 });
+  const current = updatedLibraryTabs(state, jellyfin.isConnected, emby.isConnected);
+  if (current !== state) setState(current);
+  return { labels: libraryTabLabels(current), index: current.currentIndex, setIndex: (currentIndex) => setState({ ...current, currentIndex }) };
+}
+
+function ServerTabBodies({ labels, index, onPlayEpisode }: { labels: readonly string[]; index: number; onPlayEpisode: PlayEpisode }) {
+  return (
+    <>
+      {labels.map((label, i) =>
+        i < 2 ? null : (
+          <div key={label} data-testid={`server-tab-${label}`} style={{ flex: 1, minHeight: 0, display: index === i ? 'flex' : 'none', flexDirection: 'column' }}>
+            {label === 'Jellyfin' ? <JellyfinMediaLibraryView onPlayEpisode={onPlayEpisode} /> : <EmbyMediaLibraryView onPlayEpisode={onPlayEpisode} />}
+          </div>
+        ),
+      )}
+    </>
+  );
+}
 
 /** The default look's library tabs of the anime page: the local library and its management; no media server can be connected yet. */
 export function MediaLibraryTabs({ onPlayEpisode }: { onPlayEpisode: PlayEpisode }) {
-  const [index, setIndex] = useState(0);
+  const { labels: tabLabels, index, setIndex } = useServerTabs();
   const version = useMediaLibraryVersion();
   return (
     <div data-testid="media-library-tabs" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 420 }}>
@@ -356,15 +361,21 @@ export function MediaLibraryTabs({ onPlayEpisode }: { onPlayEpisode: PlayEpisode
       <div hidden={index !== 1} style={{ flex: 1, minHeight: 0, display: index === 1 ? 'flex' : 'none' }}>
         <LibraryManagementTab onPlayEpisode={onPlayEpisode} />
       </div>
+      <ServerTabBodies labels={tabLabels} index={index} onPlayEpisode={onPlayEpisode} />
     </div>
   );
 }
 
 /** The Fluent look's library tabs: the same two tabs, sharing the width between 80 and 240 px each. */
 export function FluentMediaLibraryTabs({ initialIndex = 0, onPlayEpisode }: { initialIndex?: number; onPlayEpisode: PlayEpisode }) {
-  const [currentIndex, setCurrentIndex] = useState(initialIndex);
+  const { labels: tabLabels, index: serverIndex, setIndex: setCurrentIndex } = useServerTabs();
+  const [started, setStarted] = useState(false);
+  if (!started && initialIndex !== 0) {
+    setStarted(true);
+    setCurrentIndex(initialIndex);
+  }
   const version = useMediaLibraryVersion();
-  const index = currentIndex < tabLabels.length ? currentIndex : 0;
+  const index = serverIndex < tabLabels.length ? serverIndex : 0;
   return (
     <div data-testid="fluent-media-library-tabs" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 420 }}>
       <TabList selectedValue={String(index)} onTabSelect={(_event, data) => setCurrentIndex(Number(data.value))}>
@@ -380,6 +391,7 @@ export function FluentMediaLibraryTabs({ initialIndex = 0, onPlayEpisode }: { in
       <div style={{ flex: 1, minHeight: 0, display: index === 1 ? 'flex' : 'none' }}>
         <FluentLibraryManagementTab onPlayEpisode={onPlayEpisode} />
       </div>
+      <ServerTabBodies labels={tabLabels} index={index} onPlayEpisode={onPlayEpisode} />
     </div>
   );
 }
