@@ -28,6 +28,9 @@ import { VideoPlayerState } from './utils/video_player_state.js';
 import { AutoNextEpisodeService } from './services/auto_next_episode_service.js';
 import { disconnectedMediaServers } from './utils/video_player_session_services.js';
 import { withPlaybackSync } from './services/media_server_playback_sync.js';
+import { withProviderClients } from './services/media_server_session_clients.js';
+import { playlistServer } from './services/playlist_servers.js';
+import { setPlaylistDeps } from './widgets/playlist_menu.js';
 import { DanmakuKernelFactory } from './danmaku_abstraction/danmaku_kernel_factory.js';
 import { ignoreFailure } from '../common/utils/ignore_failure.js';
 
@@ -98,7 +101,10 @@ export function appStartupSteps(
     createNotifiers(themeMode, background) {
       const notifiers: AppNotifiers = {
         // The media servers' reports go through the host, which holds their tokens.
-        videoPlayerState: new VideoPlayerState({ autoNext: AutoNextEpisodeService.instance, mediaServers: withPlaybackSync(disconnectedMediaServers) }),
+        videoPlayerState: new VideoPlayerState({
+          autoNext: AutoNextEpisodeService.instance,
+          mediaServers: withPlaybackSync(withProviderClients(disconnectedMediaServers, () => ({ emby: notifiers.embyProvider, jellyfin: notifiers.jellyfinProvider }))),
+        }),
         themeNotifier: new ThemeNotifier({ themeMode, ...background }),
         tabChangeNotifier: new TabChangeNotifier(),
         watchHistory: new WatchHistoryProvider(channel()),
@@ -113,6 +119,7 @@ export function appStartupSteps(
       // The host checks the saved connections in the background; the providers follow its events.
       void notifiers.jellyfinProvider.initialize();
       void notifiers.embyProvider.initialize();
+      setPlaylistDeps({ servers: { emby: playlistServer('emby', notifiers.embyProvider, channel()), jellyfin: playlistServer('jellyfin', notifiers.jellyfinProvider, channel()) } });
       return notifiers;
     },
     mount(notifiers, launchFile) {

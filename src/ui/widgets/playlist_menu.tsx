@@ -28,7 +28,7 @@ export interface PlaylistServerEpisode {
 export interface PlaylistServer {
   getEpisodeDetails(episodeId: string): Promise<PlaylistServerEpisode | null>;
   getSeasonEpisodes(seriesId: string, seasonId: string): Promise<PlaylistServerEpisode[]>;
-  getStreamUrl(episodeId: string): string;
+  getStreamUrl(episodeId: string): string | Promise<string>;
   /** The record to open the episode with, its dandanplay ids worked out where they can be. */
   createHistoryItem(episode: PlaylistServerEpisode): Promise<WatchHistoryItem>;
 }
@@ -125,7 +125,7 @@ export async function playPlaylistEntry(session: Pick<VideoPlayerState, 'initial
     const server = deps.servers[kind];
     const details = await server.getEpisodeDetails(entry.slice(`${kind}://`.length));
     if (!details) throw new AppError(`无法获取${serverNames[kind]}剧集信息`, { kind: 'invalid' });
-    const actualPlayUrl = server.getStreamUrl(details.id);
+    const actualPlayUrl = await server.getStreamUrl(details.id);
     const historyItem = await server.createHistoryItem(details);
     await session.initializePlayer(entry, { historyItem, actualPlayUrl });
     return;
