@@ -12,8 +12,9 @@ let channel: ChannelClient;
 
 beforeAll(async () => {
   server = await DandanplayTestServer.start();
-  server.route('GET', '/api/v2/search/anime', (request) => ok({ animes: [{ animeId: 7, animeTitle: `找到:${request.query.get('keyword')}` }] }));
-  server.route('GET', '/api/v2/search/episodes', (request) => ok({ animes: [{ animeId: 7, animeTitle: request.query.get('anime'), episodes: [] }] }));
+  // The test service answers searches from its own catalogue; these answers show what was asked.
+  server.override('GET', '/api/v2/search/anime', (request) => ok({ animes: [{ animeId: 7, animeTitle: `找到:${request.query.get('keyword')}` }] }), { once: false });
+  server.override('GET', '/api/v2/search/episodes', (request) => ok({ animes: [{ animeId: 7, animeTitle: request.query.get('anime'), episodes: [] }] }), { once: false });
   running = await startAppWithService(server);
   channel = running.channel;
 });

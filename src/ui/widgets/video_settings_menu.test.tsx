@@ -15,6 +15,7 @@ import { audioTrackTitle } from './audio_tracks_menu.js';
 import { OverlayRoot, OverlayState } from './overlay.js';
 import { rateClass, rateLabel } from './playback_rate_menu.js';
 import { buildSettingsItems, VideoSettingsMenu } from './video_settings_menu.js';
+import { registerSettingsMenuPage, settingsMenuPageBuilder } from './settings_menu_registry.js';
 
 afterEach(() => {
   cleanup();
@@ -120,10 +121,17 @@ describe('opening and closing pages', () => {
   });
 
   test('a row whose page is not hung in opens nothing and keeps the open page', () => {
-    openMenu();
-    fireEvent.click(row('playbackRate'));
-    fireEvent.click(row('subtitleList'));
-    expect([pages(), marked()]).toEqual([['倍速设置'], ['倍速设置']]);
+    // Every row has its page by now: take one out for this test, and hang it in again after.
+    const original = settingsMenuPageBuilder('subtitleList');
+    registerSettingsMenuPage('subtitleList', () => null).dispose();
+    try {
+      openMenu();
+      fireEvent.click(row('playbackRate'));
+      fireEvent.click(row('subtitleList'));
+      expect([pages(), marked()]).toEqual([['倍速设置'], ['倍速设置']]);
+    } finally {
+      if (original) registerSettingsMenuPage('subtitleList', original);
+    }
   });
 
   test('a tap outside the panels removes the page, then the menu', () => {
