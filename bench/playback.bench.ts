@@ -8,6 +8,8 @@
 //   same at the end of the warm-up;
 // - preference-file writes per second of playback (the resume position is
 //   saved on every frame; the store must not write the file every frame).
+// The same four again with the controls shown throughout (the pointer resting
+// on the control bar, which is drawn on every frame), named "-controls-shown".
 // Then, on a benchmark page with the same 720p24 video in the page's own
 // video element and 3000 comments a minute: the main thread's time per frame
 // with the whole play page (session, per-frame ticker, surface, danmaku
@@ -113,6 +115,12 @@ async function main(): Promise<void> {
     console.error('The app is not built: run npm run build first.');
     process.exit(2);
   }
+  await appPlayback(false);
+  await appPlayback(true);
+}
+
+async function appPlayback(controlsShown: boolean): Promise<void> {
+  const suffix = controlsShown ? '-controls-shown' : '';
   const media = await makeTestMedia({ name: 'bench-playback-720p24', width: 1280, height: 720, fps, durationSeconds: warmUpSeconds + measuredSeconds + 15, audio: 'aac' });
   const folders = await makeAppFolders();
   const configDirectory = privateConfigDirectory({ XDG_CONFIG_HOME: folders.configHome, HOME: folders.configHome });
@@ -146,6 +154,13 @@ async function main(): Promise<void> {
     };
     await until(async () => (await surface.getAttribute('data-status')) === 'playing', 'playback');
     await until(async () => Number((await texture.getAttribute('data-frames-drawn')) ?? '0') > 0, 'the first frame');
+    const controls = page.getByTestId('video-controls-overlay');
+    if (controlsShown) {
+      // Resting on the bar keeps the controls up for as long as the pointer stays.
+      const capsule = (await page.getByTestId('control-bar-capsule').boundingBox())!;
+      await page.mouse.move(capsule.x + capsule.width * 0.6, capsule.y + 2);
+      await page.mouse.move(capsule.x + capsule.width * 0.6 + 1, capsule.y + 2);
+    }
     await page.waitForTimeout(warmUpSeconds * 1000);
 
     const heapBefore = await heap();
@@ -166,15 +181,16 @@ async function main(): Promise<void> {
     watcher.close();
     const heapAfter = await heap();
     const rssAfter = rssBytes(app.process.pid!);
+    if (controlsShown && (await controls.getAttribute('data-shown')) !== 'true') throw new Error('the controls did not stay shown');
 
     // The source's frames over the same stretch of the video's own clock.
     const sourceFrames = ((end.pts - start.pts) / 1000) * fps;
     const wallSeconds = (end.now - start.now) / 1000;
-    console.log(`measured ${wallSeconds.toFixed(1)} s after a ${warmUpSeconds} s warm-up; drawn ${end.drawn - start.drawn} frames, source ${sourceFrames.toFixed(0)}; heap ${(heapBefore / 1e6).toFixed(1)} → ${(heapAfter / 1e6).toFixed(1)} MB; host RSS ${(rssBefore / 1e6).toFixed(1)} → ${(rssAfter / 1e6).toFixed(1)} MB; ${fileWrites} preference-file writes`);
-    ratio('playback-frames-drawn-per-source', (end.drawn - start.drawn) / sourceFrames, '>=', 0.98);
-    ratio('playback-page-heap-growth', heapAfter / heapBefore, '<=', 1.1);
-    ratio('playback-host-rss-growth', rssAfter / rssBefore, '<=', 1.1);
-    ratio('playback-preference-writes-per-second', fileWrites / wallSeconds, '<=', 1);
+    console.log(`${controlsShown ? 'controls shown: ' : ''}measured ${wallSeconds.toFixed(1)} s after a ${warmUpSeconds} s warm-up; drawn ${end.drawn - start.drawn} frames, source ${sourceFrames.toFixed(0)}; heap ${(heapBefore / 1e6).toFixed(1)} → ${(heapAfter / 1e6).toFixed(1)} MB; host RSS ${(rssBefore / 1e6).toFixed(1)} → ${(rssAfter / 1e6).toFixed(1)} MB; ${fileWrites} preference-file writes`);
+    ratio(`playback-frames-drawn-per-source${suffix}`, (end.drawn - start.drawn) / sourceFrames, '>=', 0.98);
+    ratio(`playback-page-heap-growth${suffix}`, heapAfter / heapBefore, '<=', 1.1);
+    ratio(`playback-host-rss-growth${suffix}`, rssAfter / rssBefore, '<=', 1.1);
+    ratio(`playback-preference-writes-per-second${suffix}`, fileWrites / wallSeconds, '<=', 1);
     await page.close();
   } finally {
     await browser.close();

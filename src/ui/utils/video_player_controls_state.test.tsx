@@ -250,3 +250,30 @@ describe('texts', () => {
     [0, '0%'],
   ])('level %s reads %s', (level, text) => expect(levelText(level)).toBe(text));
 });
+
+describe('the starting volume', () => {
+  test.each([
+    ['read from the kernel when a video is open', true, 0.8],
+    ['read when the first video opens, not before', false, 0.8],
+  ])('%s', async (_, openFirst, volume) => {
+    const s = await playbackSession();
+    const path = '/videos/v.mkv';
+    s.host.files.add(path);
+    if (openFirst) {
+      await s.session.initializePlayer(path);
+      await settle();
+      s.kernel.volume = volume;
+    }
+    const kernelsBefore = s.kernels.length;
+    const controls = new VideoPlayerControlsState(s.session, { brightness: new FakeBrightness(1) });
+    await controls.loaded;
+    if (!openFirst) {
+      expect([s.kernels.length, controls.currentVolume]).toEqual([kernelsBefore, 0.5]);
+      void s.session.player;
+      s.kernel.volume = volume;
+      await s.session.initializePlayer(path);
+      await settle();
+    }
+    expect([controls.currentVolume, controls.initialDragVolume]).toEqual([volume, volume]);
+  });
+});

@@ -105,6 +105,7 @@ export class VideoPlayerControlsState extends ChangeNotifier {
   /** Brightness steps run one after another, each from the base the previous one stored. */
   private brightnessSteps: Promise<void> = Promise.resolve();
   readonly loaded: Promise<void>;
+  private volumeWait: IDisposable | null = null;
 
   constructor(
     readonly session: VideoPlayerState,
@@ -113,7 +114,24 @@ export class VideoPlayerControlsState extends ChangeNotifier {
     super();
     this.brightness = deps.brightness ?? WindowBrightness.instance;
     this.preferences = deps.preferences ?? getSharedPreferences;
-    this.loaded = this._loadInitialBrightness().then(() => this._loadInitialVolume());
+    this.loaded = this._loadInitialBrightness().then(() => this._loadVolumeWithFirstVideo());
+  }
+
+  /**
+   * The volume is the kernel's, and the kernel is made when the first video
+   * opens; reading it earlier would start a kernel for nothing. So it is read
+   * once, as soon as there is a video.
+   */
+  private _loadVolumeWithFirstVideo(): Promise<void> {
+    if (this.session.hasVideo) return this._loadInitialVolume();
+    const subscription = this.session.onDidChange(() => {
+      if (!this.session.hasVideo) return;
+      subscription.dispose();
+      this.volumeWait = null;
+      void this._loadInitialVolume();
+    });
+    this.volumeWait = subscription;
+    return Promise.resolve();
   }
 
   get showControls(): boolean {
@@ -413,6 +431,7 @@ export class VideoPlayerControlsState extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this.volumeWait?.dispose();
     this.cancelAutoHide();
     for (const slot of Object.values(this.slots)) {
       if (slot.hideTimer) clearTimeout(slot.hideTimer);

@@ -1,7 +1,6 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { VideoPlayerState } from '../utils/video_player_state.js';
 import { OverlayEntry, useOverlay } from './overlay.js';
-import { useNotifierSelect } from './use_notifier_select.js';
 
 export interface VideoProgressBarProps {
   readonly videoState: VideoPlayerState;
@@ -70,7 +69,34 @@ export function VideoProgressBar({ videoState, isDragging, onDraggingStateChange
   const [isThumbHovered, setThumbHovered] = useState(false);
   const [hoverTime, setHoverTime] = useState<number | null>(null);
   const hovering = useRef(false);
-  const fraction = useNotifierSelect(videoState, (s) => playedFraction(s.position, s.duration));
+  const playedRef = useRef<HTMLDivElement>(null);
+  const thumbRailRef = useRef<HTMLDivElement>(null);
+  // The played part moves in place, by a transform, without a render, and only when it moves by half a
+  // pixel: the session speaks on every display frame, and each change repaints the glass bar around it.
+  useLayoutEffect(() => {
+    let width = trackRef.current?.clientWidth ?? 0;
+    let shown = -1;
+    const place = (force = false) => {
+      const fraction = playedFraction(videoState.position, videoState.duration);
+      const at = width > 0 ? Math.round(fraction * width * 2) / 2 : fraction;
+      if (at === shown && !force) return;
+      shown = at;
+      const scale = width > 0 ? at / width : fraction;
+      if (playedRef.current) playedRef.current.style.transform = `scaleX(${scale})`;
+      if (thumbRailRef.current) thumbRailRef.current.style.transform = `translateX(${scale * 100}%)`;
+    };
+    place(true);
+    const subscription = videoState.onDidChange(() => place());
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => {
+      width = trackRef.current?.clientWidth ?? 0;
+      place(true);
+    }) : null;
+    if (resize && trackRef.current) resize.observe(trackRef.current);
+    return () => {
+      subscription.dispose();
+      resize?.disconnect();
+    };
+  }, [videoState]);
   const latest = useRef({ isDragging, onDraggingStateChanged, formatDuration });
   latest.current = { isDragging, onDraggingStateChanged, formatDuration };
 
@@ -192,23 +218,26 @@ export function VideoProgressBar({ videoState, isDragging, onDraggingStateChange
     >
       <div style={{ position: 'absolute', left: 0, right: 0, top: trackTop, height: trackHeight, borderRadius: 3, background: 'rgba(255, 255, 255, 0.2)' }} />
       <div
+        ref={playedRef}
         data-testid="video-progress-played"
-        style={{ position: 'absolute', left: 0, top: trackTop, height: trackHeight, width: `${fraction * 100}%`, borderRadius: 3, background: 'rgba(255, 255, 255, 0.5)', boxShadow: '0 0 2px 0.5px rgba(255, 255, 255, 0.3)' }}
+        style={{ position: 'absolute', left: 0, right: 0, top: trackTop, height: trackHeight, borderRadius: 3, background: 'rgba(255, 255, 255, 0.5)', boxShadow: '0 0 2px 0.5px rgba(255, 255, 255, 0.3)', transformOrigin: 'left center', transform: 'scaleX(0)' }}
       />
-      <div
-        data-testid="video-progress-thumb"
-        style={{
-          position: 'absolute',
-          left: `calc(${fraction * 100}% - ${thumb / 2}px)`,
-          top: trackTop + trackHeight / 2 - thumb / 2,
-          width: thumb,
-          height: thumb,
-          borderRadius: '50%',
-          background: '#fff',
-          boxShadow: `0 2px ${big ? 6 : 4}px rgba(0, 0, 0, 0.2)`,
-          transition: 'width 200ms cubic-bezier(0.34, 1.56, 0.64, 1), height 200ms cubic-bezier(0.34, 1.56, 0.64, 1), top 200ms cubic-bezier(0.34, 1.56, 0.64, 1)',
-        }}
-      />
+      <div ref={thumbRailRef} style={{ position: 'absolute', left: 0, right: 0, top: 0, height: bandHeight, pointerEvents: 'none', transform: 'translateX(0%)' }}>
+        <div
+          data-testid="video-progress-thumb"
+          style={{
+            position: 'absolute',
+            left: -thumb / 2,
+            top: trackTop + trackHeight / 2 - thumb / 2,
+            width: thumb,
+            height: thumb,
+            borderRadius: '50%',
+            background: '#fff',
+            boxShadow: `0 2px ${big ? 6 : 4}px rgba(0, 0, 0, 0.2)`,
+            transition: 'width 200ms cubic-bezier(0.34, 1.56, 0.64, 1), height 200ms cubic-bezier(0.34, 1.56, 0.64, 1), top 200ms cubic-bezier(0.34, 1.56, 0.64, 1), left 200ms cubic-bezier(0.34, 1.56, 0.64, 1)',
+          }}
+        />
+      </div>
     </div>
   );
 }

@@ -42,7 +42,8 @@ export function FluentPlayerHeader() {
 /** The Fluent bar: a slider that seeks on every change, play/pause, the skips, the time and the window button. */
 export function FluentPlayerControlBar() {
   const session = VideoPlayerStateContext.useRead();
-  const position = useNotifierSelect(session, (s) => Math.trunc(s.position));
+  // The slider is a toolkit component: drawn again four times a second, not on every frame.
+  const position = useNotifierSelect(session, (s) => Math.trunc(s.position / 250) * 250);
   const duration = useNotifierSelect(session, (s) => Math.trunc(s.duration));
   const playing = useNotifierSelect(session, (s) => s.status === PlayerStatus.playing);
   const fullscreen = useNotifierSelect(session, (s) => s.isFullscreen);
