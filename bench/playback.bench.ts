@@ -13,8 +13,7 @@
 // Then, on a benchmark page with the same 720p24 video in the page's own
 // video element and 3000 comments a minute: the main thread's time per frame
 // with the whole play page (session, per-frame ticker, surface, danmaku
-// layer) ÷ the same with the bare danmaku layer over the video. (The app
-// cannot load comments into a session yet, hence the page of its own.)
+// layer) ÷ the same with the bare danmaku layer over the video.
 // The warm-up is 20 s and the measured run 60 s by default (shortened from
 // one and five minutes to keep the run practical); pass the seconds to
 // measure as the first argument.

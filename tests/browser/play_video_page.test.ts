@@ -152,6 +152,15 @@ describe('the play page with the libmpv kernel', () => {
       await expect.poll(() => savedPosition(entry.channel, media.file), { timeout: 10_000 }).toBeGreaterThan(3000);
       const pausedAt = (await savedPosition(entry.channel, media.file))!;
 
+      // Every message the surface shows from here on, in order.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { surfaceMessages: string[] }).surfaceMessages = seen;
+        new MutationObserver(() => {
+          const message = document.querySelector('[data-testid="video-player-ui"]')?.getAttribute('data-message');
+          if (message && seen.at(-1) !== message) seen.push(message);
+        }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-message'], childList: true });
+      });
       await page.getByRole('tab', { name: '设置' }).click();
       await page.getByTestId('settings-hub-entry').filter({ hasText: /^播放器›?$/ }).click();
       await page.getByTestId('player-kernel-dropdown').getByTestId('blur-dropdown').click();
@@ -162,9 +171,16 @@ describe('the play page with the libmpv kernel', () => {
       // The platform kernel shows its own video element.
       const video = page.locator('video.video-texture-element');
       await expect.poll(() => video.count(), { timeout: 30_000 }).toBe(1);
-      await expect.poll(() => surfaceStatus(page), { timeout: 30_000 }).toBe('paused');
-      await expect.poll(() => video.evaluate((v: HTMLVideoElement, ms: number) => Math.abs(v.currentTime * 1000 - ms), pausedAt), { timeout: 15_000 }).toBeLessThan(600);
-      expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+      // The reopen passes through "paused" before it is ready and plays for a moment; the switch ends paused where it was.
+      const messages = () => page.evaluate(() => (window as unknown as { surfaceMessages: string[] }).surfaceMessages);
+      await expect.poll(async () => (await messages()).includes('准备就绪'), { timeout: 30_000 }).toBe(true);
+      const settled = async () => {
+        const status = await surfaceStatus(page);
+        const { paused, offset } = await video.evaluate((v: HTMLVideoElement, ms: number) => ({ paused: v.paused, offset: Math.abs(v.currentTime * 1000 - ms) }), pausedAt);
+        return status === 'paused' && paused && offset < 600;
+      };
+      await expect.poll(settled, { timeout: 30_000 }).toBe(true);
+      expect(await page.getByTestId('video-player-ui').getAttribute('data-message')).toBe('已暂停');
     } finally {
       await page.close();
     }

@@ -51,6 +51,15 @@ async function keepNetworkCheckOnLoopback(folders: AppFolders): Promise<void> {
     await store.setString('update_api_base', unreachableLoopbackSite);
     await store.flush();
   }
+  // Every opened video is identified with the dandanplay service: never the real one from a test.
+  if (store.get('dandanplay_app_secret_servers') === null) {
+    await store.setStringList('dandanplay_app_secret_servers', [unreachableLoopbackSite]);
+    await store.flush();
+  }
+  if (store.get('dandanplay_api_base_url') === null) {
+    await store.setString('dandanplay_api_base_url', unreachableLoopbackSite.replace(/\/$/, ''));
+    await store.flush();
+  }
 }
 
 /** Starts the built host on a free loopback port and waits for the address it prints. */

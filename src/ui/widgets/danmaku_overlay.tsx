@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { DanmakuRenderEngine, type PositionedDanmakuItem } from '../../common/danmaku/danmaku_types.js';
 import type { DanmakuRecord } from '../../common/models/danmaku_record.js';
 import { DanmakuKernelFactory } from '../danmaku_abstraction/danmaku_kernel_factory.js';
@@ -162,8 +162,11 @@ export class DanmakuLayerController {
  * by the session) brings a fresh canvas, container and renderer.
  */
 export function DanmakuOverlay(props: DanmakuOverlayProps) {
-  const session = VideoPlayerStateContext.useWatch();
-  const engine = DanmakuKernelFactory._cachedEngine;
+  // The layer draws in its own frame loop: it re-renders only when the engine in force changes
+  // (the session tells of that too), not on every notification of a playing session.
+  const session = VideoPlayerStateContext.useRead();
+  const readEngine = () => DanmakuKernelFactory._cachedEngine;
+  const engine = useSyncExternalStore(session.subscribe, readEngine, readEngine);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const propsRef = useRef(props);
   propsRef.current = props;
