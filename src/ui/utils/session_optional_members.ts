@@ -1,4 +1,5 @@
 import { debugPrint } from '../../common/utils/debug_print.js';
+import { errorText } from '../../common/utils/errors.js';
 import type { VideoPlayerState } from './video_player_state.js';
 
 // Session members the screens call that the session grows over time (episode
@@ -24,7 +25,7 @@ function run(name: string, call: (() => Promise<void> | void) | undefined, sessi
     debugPrint(`[PlayerControls] ${name} 不可用`);
     return;
   }
-  Promise.resolve(call.call(session)).catch((error: unknown) => debugPrint(`[PlayerControls] ${name} 出错: ${String(error)}`));
+  Promise.resolve(call.call(session)).catch((error: unknown) => debugPrint(`[PlayerControls] ${name} 出错: ${errorText(error)}`));
 }
 
 export function playPreviousEpisode(session: VideoPlayerState): void {

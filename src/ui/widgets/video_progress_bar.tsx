@@ -71,19 +71,31 @@ export function VideoProgressBar({ videoState, isDragging, onDraggingStateChange
   const hovering = useRef(false);
   const playedRef = useRef<HTMLDivElement>(null);
   const thumbRailRef = useRef<HTMLDivElement>(null);
-  // The played part moves on every frame: it is moved in place, by a transform, without a render.
+  // The played part moves in place, by a transform, without a render, and only when it moves by half a
+  // pixel: the session speaks on every display frame, and each change repaints the glass bar around it.
   useLayoutEffect(() => {
+    let width = trackRef.current?.clientWidth ?? 0;
     let shown = -1;
-    const place = () => {
+    const place = (force = false) => {
       const fraction = playedFraction(videoState.position, videoState.duration);
-      if (fraction === shown) return;
-      shown = fraction;
-      if (playedRef.current) playedRef.current.style.transform = `scaleX(${fraction})`;
-      if (thumbRailRef.current) thumbRailRef.current.style.transform = `translateX(${fraction * 100}%)`;
+      const at = width > 0 ? Math.round(fraction * width * 2) / 2 : fraction;
+      if (at === shown && !force) return;
+      shown = at;
+      const scale = width > 0 ? at / width : fraction;
+      if (playedRef.current) playedRef.current.style.transform = `scaleX(${scale})`;
+      if (thumbRailRef.current) thumbRailRef.current.style.transform = `translateX(${scale * 100}%)`;
     };
-    place();
-    const subscription = videoState.onDidChange(place);
-    return () => subscription.dispose();
+    place(true);
+    const subscription = videoState.onDidChange(() => place());
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => {
+      width = trackRef.current?.clientWidth ?? 0;
+      place(true);
+    }) : null;
+    if (resize && trackRef.current) resize.observe(trackRef.current);
+    return () => {
+      subscription.dispose();
+      resize?.disconnect();
+    };
   }, [videoState]);
   const latest = useRef({ isDragging, onDraggingStateChanged, formatDuration });
   latest.current = { isDragging, onDraggingStateChanged, formatDuration };
