@@ -58,7 +58,8 @@ afterAll(async () => {
 });
 
 const hero = () => page.getByTestId('hero-banner');
-const heroIndex = async () => Number(await hero().getAttribute('data-index'));
+// NaN while a load shows the spinner instead of the pager.
+const heroIndex = async () => Number((await hero().getAttribute('data-index')) ?? Number.NaN);
 const dialog = () => page.getByTestId('anime-detail-page');
 
 async function closeDialog(): Promise<void> {
@@ -79,8 +80,10 @@ describe('the home dashboard over a scanned folder', () => {
   });
 
   test('the hero rotates by itself and the buttons wrap around', async () => {
+    await expect.poll(() => hero().getAttribute('data-state'), { timeout: 15_000 }).toBe('shown');
     const start = await heroIndex();
-    await expect.poll(heroIndex, { timeout: 12_000 }).not.toBe(start);
+    // A step comes 5 s after a load and then every 8 s; a loaded machine may delay the page's timers.
+    await expect.poll(async () => [await hero().getAttribute('data-state'), await heroIndex()], { timeout: 20_000 }).toEqual(['shown', (start + 1) % 5]);
     // Walk to page 4, then next wraps to 0 and previous back to 4.
     while ((await heroIndex()) !== 4) await page.getByTestId('hero-next').click();
     await page.getByTestId('hero-next').click();

@@ -211,4 +211,15 @@ describe('hero rotation', () => {
     expect(rotation.index.value).toBe(1);
     expect(rotation.isRunning).toBe(false);
   });
+
+  test('a page shown again after its clean-up rotates again', () => {
+    const rotation = new HeroRotation(() => true);
+    rotation.begin();
+    rotation.dispose();
+    rotation.begin();
+    vi.advanceTimersByTime(5_000);
+    expect(rotation.index.value).toBe(1);
+    rotation.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });

@@ -305,7 +305,7 @@ export function DashboardHomePage() {
   useEffect(() => {
     mounted.current = true;
     void loadData();
-    rotation.startAutoSwitch();
+    rotation.begin();
     let listeners: { dispose(): void }[] = [];
     void getChannel().then(
       (channel) => {

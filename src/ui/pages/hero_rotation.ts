@@ -28,6 +28,13 @@ export class HeroRotation {
     return this.resumeTimer !== null;
   }
 
+  /** Starts the rotation as its page appears; a page shown again (a remount) starts it anew. */
+  begin(): void {
+    this.disposed = false;
+    this.autoSwitchEnabled = true;
+    this.startAutoSwitch();
+  }
+
   startAutoSwitch(): void {
     if (this.disposed) return;
     this.clearAutoSwitch();
