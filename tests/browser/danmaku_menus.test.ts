@@ -197,4 +197,25 @@ describe('the danmaku menus on a playing video', () => {
       })
       .toEqual([otherAnimeId, otherEpisodeId, '另一部动画', '第1话 另一集']);
   });
+
+  test('a paused video stays paused while a manual match loads its comments', async () => {
+    const status = () => page.getByTestId('video-player-ui').getAttribute('data-status');
+    await closeMenus();
+    const surface = (await page.getByTestId('video-player-ui').boundingBox())!;
+    await page.mouse.move(surface.x + surface.width / 2, surface.y + surface.height / 2);
+    await page.getByTestId('control-play-pause').click();
+    await expect.poll(status, { timeout: 10_000 }).toBe('paused');
+    const loadsBefore = server.requestsTo(`/api/v2/comment/${otherEpisodeId}`).length;
+    await openMenuPage('弹幕设置');
+    await page.getByText('手动匹配弹幕', { exact: true }).click();
+    await page.getByTestId('match-search-field').fill('另一部');
+    await page.getByTestId('match-search-button').click();
+    await page.getByTestId('match-anime-row').filter({ hasText: '另一部动画' }).click();
+    await page.getByTestId('match-confirm').click();
+    // The comments come from the cache or the service; either way the load ends where it began: paused.
+    await expect.poll(() => page.getByTestId('video-player-ui').getAttribute('data-message'), { timeout: 20_000 }).not.toMatch(/正在加载弹幕/);
+    await expect.poll(() => trackCount('dandanplay'), { timeout: 20_000 }).toBe('5条弹幕');
+    expect(await status()).toBe('paused');
+    expect(server.requestsTo(`/api/v2/comment/${otherEpisodeId}`).length).toBeGreaterThanOrEqual(loadsBefore);
+  });
 });
