@@ -15,6 +15,8 @@ import { BlurSnackBar } from '../widgets/blur_snackbar.js';
 import { FolderIcon } from '../widgets/icons.js';
 import { useUIContext, type UIContext } from '../widgets/ui_context.js';
 import { AnimeDetailPage } from './anime_detail_page.js';
+import { EmbyDetailPage, JellyfinDetailPage } from './media_server_detail_page.js';
+import { mediaServerStreamPath } from '../../common/channel/contracts/media_servers.js';
 import { recordedFileExists } from './anime_detail_episodes.js';
 import type { ServerKind } from '../../common/models/media_server_model.js';
 import {
@@ -64,17 +66,22 @@ async function isServerConnected(kind: ServerKind): Promise<boolean> {
 }
 
 /**
- * Plays a continue-watching entry: a local file must still be there. A
- * media-server entry would need its stream address, which the page is not
- * given, so it is refused with the server's message.
+ * Plays a continue-watching entry: a local file must still be there; a
+ * media-server entry plays from the host's stream path (the host adds the
+ * token) while its server is connected.
  */
 export async function onWatchHistoryItemTap(context: UIContext, item: WatchHistoryItem): Promise<void> {
   const filePath = item.filePath;
   for (const kind of serverKinds) {
     if (!filePath.startsWith(`${kind}://`)) continue;
     const label = serverLabel[kind];
-    // The stream address carries the server's access token, which stays on the host.
-    BlurSnackBar.show(context, (await isServerConnected(kind)) ? `获取${label}流媒体URL失败: 流媒体地址只在主机上使用` : `未连接到${label}服务器`);
+    if (!(await isServerConnected(kind))) {
+      BlurSnackBar.show(context, `未连接到${label}服务器`);
+      return;
+    }
+    const rest = filePath.slice(`${kind}://`.length);
+    const itemId = kind === 'emby' ? (rest.split('/').pop() ?? rest) : rest;
+    await PlaybackService.play({ videoPath: filePath, historyItem: item, actualPlayUrl: `${globalThis.location?.origin ?? ''}${mediaServerStreamPath(kind, itemId)}` });
     return;
   }
   const web = filePath.startsWith('http://') || filePath.startsWith('https://');
@@ -91,7 +98,13 @@ export function onRecommendedItemTap(context: UIContext, item: RecommendedItem):
     if (/^\d+$/.test(item.id)) void AnimeDetailPage.show(context, Number(item.id));
     return;
   }
-  if (item.source === 'jellyfin' || item.source === 'emby') debugPrint(`[${tag}] 媒体服务器详情页不可用: ${item.source} ${item.id}`);
+  if (item.source === 'jellyfin' || item.source === 'emby') void openServerItem(context, item.source, item.id);
+}
+
+/** A server item opens its detail page; a movie comes back as a record and plays here. */
+async function openServerItem(context: UIContext, kind: ServerKind, itemId: string): Promise<void> {
+  const result = await (kind === 'emby' ? EmbyDetailPage.show(context, itemId) : JellyfinDetailPage.show(context, itemId));
+  if (result && result.filePath !== '') await onWatchHistoryItemTap(context, result);
 }
 
 function SourceBadge({ source }: { source: RecommendedItem['source'] }) {
@@ -360,7 +373,7 @@ export function DashboardHomePage() {
               'server-recent-row',
               cards.map(({ item, imageUrl }) => (
                 <div key={`${kind}_${item.id}`} data-testid="server-recent-card" data-item-id={item.id} style={{ width: 150, height: 280, flex: 'none' }}>
-                  <AnimeCard name={item.name} imageUrl={imageUrl} isOnAir={false} onTap={() => debugPrint(`[${tag}] 媒体服务器详情页不可用: ${kind} ${item.id}`)} />
+                  <AnimeCard name={item.name} imageUrl={imageUrl} isOnAir={false} onTap={() => void openServerItem(context, kind, item.id)} />
                 </div>
               )),
             )}
