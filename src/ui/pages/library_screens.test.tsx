@@ -18,6 +18,10 @@ import type { UIContext } from '../widgets/ui_context.js';
 import { handleUploadVideo, type UploadSession } from '../widgets/video_upload_ui.js';
 import { FluentLibraryManagementTab, LibraryManagementTab } from './library_management_tab.js';
 import { LibraryServicesProvider, type LibraryServices } from './library_services.js';
+import { EmbyProvider } from '../providers/emby_provider.js';
+import { JellyfinProvider } from '../providers/jellyfin_provider.js';
+import { EmbyProviderContext, JellyfinProviderContext } from '../providers/media_server_contexts.js';
+import type { MediaServerChannel } from '../providers/media_server_provider.js';
 import { MediaLibraryPage } from './media_library_page.js';
 
 globalThis.ResizeObserver ??= class {
@@ -104,13 +108,22 @@ const record = (index: number, fields: Partial<ConstructorParameters<typeof Watc
 let overlay: OverlayState;
 let context: UIContext;
 
+// Servers nobody is connected to: their providers never hear from a host.
+const quietChannel = { call: () => new Promise<never>(() => {}), onEvent: () => ({ dispose: () => {} }) } as unknown as MediaServerChannel;
+const disconnectedJellyfin = new JellyfinProvider(quietChannel);
+const disconnectedEmby = new EmbyProvider(quietChannel);
+
 function Tree({ look = UIThemeType.orbelune, history = new FakeHistory([]), libraryServices, children }: { look?: UIThemeType; history?: FakeHistory; libraryServices: LibraryServices; children: ReactNode }) {
   return (
     <UIThemeContext.Provider value={new FakeLook(look) as unknown as UIThemeProvider}>
       <WatchHistoryContext.Provider value={history as unknown as WatchHistoryProvider}>
-        <LibraryServicesProvider services={libraryServices}>
-          <OverlayRoot overlay={overlay}>{children}</OverlayRoot>
-        </LibraryServicesProvider>
+        <JellyfinProviderContext.Provider value={disconnectedJellyfin}>
+          <EmbyProviderContext.Provider value={disconnectedEmby}>
+            <LibraryServicesProvider services={libraryServices}>
+              <OverlayRoot overlay={overlay}>{children}</OverlayRoot>
+            </LibraryServicesProvider>
+          </EmbyProviderContext.Provider>
+        </JellyfinProviderContext.Provider>
       </WatchHistoryContext.Provider>
     </UIThemeContext.Provider>
   );
