@@ -8,6 +8,8 @@ import { DandanplayTestServer } from '../support/dandanplay_server.js';
 import { dandanplayData } from '../support/dandanplay_server_routes.js';
 import { makeTestMedia } from '../support/media.js';
 import { startAppWithService, type ServiceApp } from '../support/service_app.js';
+import { MediaTestServer } from '../support/media_server.js';
+import { account, fillLibrary } from '../support/media_server_rig.js';
 
 // The home dashboard in the real app over a scanned folder: the hero
 // rotating, continue watching, the local recent row, and where taps lead.
@@ -115,5 +117,25 @@ describe('the home dashboard over a scanned folder', () => {
   test('a continue-watching card plays its file', async () => {
     await page.getByTestId('continue-watching-card').click();
     await expect.poll(() => page.locator('[data-testid="play-video-page"][data-has-video="true"]').isVisible(), { timeout: 15_000 }).toBe(true);
+  });
+
+  test('a connected server adds its recent row, and its card opens the server\'s detail page', async () => {
+    const jellyfin = await MediaTestServer.start('jellyfin-12');
+    try {
+      jellyfin.addAccount(account.name, account.password);
+      const ids = fillLibrary(jellyfin);
+      expect(await running.channel.call('mediaServer.connect', { server: 'jellyfin', serverUrl: jellyfin.origin, username: account.name, password: account.password })).toBe(true);
+      await running.channel.call('mediaServer.updateSelectedLibraries', { server: 'jellyfin', ids: [ids.shows, ids.movies] });
+      await page.getByTestId('tab-bar').getByRole('tab', { name: '主页' }).click();
+      await page.getByTestId('dashboard-refresh').click();
+      const section = page.locator('[data-testid="server-recent-section"][data-server="jellyfin"]');
+      await expect.poll(() => section.count(), { timeout: 20_000 }).toBeGreaterThan(0);
+      await section.getByTestId('server-recent-card').filter({ hasText: '测试番剧' }).first().getByRole('button').click();
+      await expect.poll(() => page.getByTestId('server-detail-page').getAttribute('data-server'), { timeout: 10_000 }).toBe('jellyfin');
+      await page.getByTestId('server-detail-close').click();
+    } finally {
+      await running.channel.call('mediaServer.disconnect', { server: 'jellyfin' });
+      await jellyfin.close();
+    }
   });
 });
