@@ -69,7 +69,9 @@ const looks = [
 describe.each(looks)('the player screen in the $look look', ({ look, viewport, layer, time, playPause, forward, rewind }) => {
   test('controls hide and come back, ±10 s, seeking from the bar, long press, volume drag', async () => {
     const media = await makeTestMedia({ name: `controls-${look}`, width: 320, height: 180, durationSeconds: 120, audio: 'aac' });
-    const { page } = await open(media.file, look, viewport);
+    const { page, channel } = await open(media.file, look, viewport);
+    const rates = async () =>
+      (await channel.call('debugLog.getEntries', {})).entries.map((e) => e.message).filter((m) => m.startsWith('[MediaKitPlayerAdapter] 播放速度: '));
     const box = await surfaceBox(page);
     const cx = box.x + box.width / 2;
     const cy = box.y + box.height / 3;
@@ -120,13 +122,15 @@ describe.each(looks)('the player screen in the $look look', ({ look, viewport, l
     await press(playPause);
     await expect.poll(() => page.getByTestId('video-player-ui').getAttribute('data-status'), { timeout: 10_000 }).toBe('playing');
 
-    // A long press shows the double speed while held.
+    // A long press plays at double speed while held and returns to the chosen rate.
+    const ratesBefore = (await rates()).length;
     await page.mouse.move(cx, cy);
     await page.mouse.down();
     await expect.poll(() => page.getByTestId('speed-boost-indicator').getAttribute('data-visible'), { timeout: 5_000 }).toBe('true');
     expect(await page.getByTestId('speed-boost-indicator').textContent()).toBe('2x 倍速');
     await page.mouse.up();
     await expect.poll(() => page.getByTestId('speed-boost-indicator').count(), { timeout: 5_000 }).toBe(0);
+    await expect.poll(async () => (await rates()).slice(ratesBefore), { timeout: 10_000 }).toEqual(['[MediaKitPlayerAdapter] 播放速度: 2', '[MediaKitPlayerAdapter] 播放速度: 1']);
 
     // Down on the right strip lowers the volume to nothing, with its indicator on the left; up raises it again.
     const x = box.x + box.width * 0.9;
