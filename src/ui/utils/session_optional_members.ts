@@ -2,13 +2,10 @@ import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
 import type { VideoPlayerState } from './video_player_state.js';
 
-// Session members the screens call that the session grows over time (episode
-// navigation, full screen). Until a member exists, its screen stays inert.
+// The episode buttons' calls into the session, and full screen, which the
+// session does not have in this system: its button stays inert.
 
 interface LaterMembers {
-  canPlayPreviousEpisode?: boolean;
-  playPreviousEpisode?: () => Promise<void> | void;
-  playNextEpisode?: () => Promise<void> | void;
   toggleFullscreen?: () => Promise<void> | void;
 }
 
@@ -17,7 +14,7 @@ function later(session: VideoPlayerState): LaterMembers {
 }
 
 export function canPlayPreviousEpisode(session: VideoPlayerState): boolean {
-  return later(session).canPlayPreviousEpisode === true;
+  return session.canPlayPreviousEpisode;
 }
 
 function run(name: string, call: (() => Promise<void> | void) | undefined, session: VideoPlayerState): void {
@@ -29,11 +26,11 @@ function run(name: string, call: (() => Promise<void> | void) | undefined, sessi
 }
 
 export function playPreviousEpisode(session: VideoPlayerState): void {
-  run('playPreviousEpisode', later(session).playPreviousEpisode, session);
+  run('playPreviousEpisode', session.playPreviousEpisode, session);
 }
 
 export function playNextEpisode(session: VideoPlayerState): void {
-  run('playNextEpisode', later(session).playNextEpisode, session);
+  run('playNextEpisode', session.playNextEpisode, session);
 }
 
 /** Full screen has no effect in this system; the call is kept for when it does. */
