@@ -28,7 +28,7 @@ const plannedServices: ReadonlyArray<{ name: string; icon: MediaServerIconName; 
 
 function GlassButton({ icon, label, action, testId }: { icon: MediaServerIconName; label: string; action: () => void; testId: string }) {
   return (
-    <button type="button" className="glass-button" data-testid={testId} onClick={action}>
+    <button type="button" className="remote-media-glass-button" data-testid={testId} onClick={action}>
       <MediaServerIcon name={icon} />
       <span>{label}</span>
     </button>
