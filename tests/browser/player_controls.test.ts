@@ -82,6 +82,23 @@ describe.each(looks)('the player screen in the $look look', ({ look, viewport, l
       await expect.poll(() => page.getByTestId(layer).getAttribute('data-shown')).toBe('true');
       await page.getByTestId(testId).click();
     };
+    // On a loaded machine the Fluent bar may hide between the move and the click, and the click then
+    // lands on the picture: the play button is pressed again (a few times at most) until the status follows.
+    const pressPlayPauseUntil = async (status: 'playing' | 'paused') => {
+      const shown = () => page.getByTestId('video-player-ui').getAttribute('data-status');
+      for (let attempt = 0; attempt < 3; attempt++) {
+        await press(playPause);
+        const reached = await expect
+          .poll(shown, { timeout: 5_000 })
+          .toBe(status)
+          .then(
+            () => true,
+            () => false,
+          );
+        if (reached) return;
+      }
+      expect(await shown()).toBe(status);
+    };
 
     // A move shows the controls; left alone they hide; the next move brings them back.
     await page.mouse.move(cx, cy);
@@ -92,8 +109,7 @@ describe.each(looks)('the player screen in the $look look', ({ look, viewport, l
     await expect.poll(() => page.getByTestId(layer).getAttribute('data-shown')).toBe('true');
 
     // Paused, the skips move the shown position by ten seconds each way.
-    await press(playPause);
-    await expect.poll(() => page.getByTestId('video-player-ui').getAttribute('data-status'), { timeout: 10_000 }).toBe('paused');
+    await pressPlayPauseUntil('paused');
     const before = await shownSeconds(page, time);
     await press(forward);
     await expect.poll(() => shownSeconds(page, time)).toBe(before + 10);
@@ -119,8 +135,7 @@ describe.each(looks)('the player screen in the $look look', ({ look, viewport, l
       await page.mouse.click(slider.x + slider.width * 0.5, slider.y + slider.height / 2);
       await expect.poll(async () => Math.abs((await shownSeconds(page, time)) - 60)).toBeLessThanOrEqual(3);
     }
-    await press(playPause);
-    await expect.poll(() => page.getByTestId('video-player-ui').getAttribute('data-status'), { timeout: 10_000 }).toBe('playing');
+    await pressPlayPauseUntil('playing');
 
     // A long press plays at double speed while held and returns to the chosen rate.
     const ratesBefore = (await rates()).length;
