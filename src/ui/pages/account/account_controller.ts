@@ -3,7 +3,7 @@ import { debugPrint } from '../../../common/utils/debug_print.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { getChannel, getSharedPreferences } from '../../platform/ui_platform.js';
 import { DandanplayService } from '../../services/dandanplay_service.js';
-import { useMountedRef } from '../settings/player_settings_page.js';
+import { useMountedRef } from '../../utils/use_mounted_ref.js';
 
 /** Where the QQ avatar of a QQ-mail login name comes from; both are settings. */
 export const qqAvatarBaseUrlKey = 'qq_avatar_base_url';

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { errorText } from '../../../common/utils/errors.js';
 import { getChannel } from '../../platform/ui_platform.js';
 import { DandanplayService } from '../../services/dandanplay_service.js';
-import { useMountedRef } from '../settings/player_settings_page.js';
+import { useMountedRef } from '../../utils/use_mounted_ref.js';
 
 export interface WatchedEntry {
   readonly animeId: number;

@@ -10,7 +10,8 @@ import { useUIContext } from '../../widgets/ui_context.js';
 import { AboutLogo, useAppVersion } from '../settings/about_page.js';
 import { aboutIntroduction, aboutInvitation, aboutThanks, fluentToolkitLine, projectChatGroup, projectRepository } from '../settings/about_texts.js';
 import { useGeneralSettings } from '../settings/general_page.js';
-import { useMountedRef, usePlayerSettings } from '../settings/player_settings_page.js';
+import { usePlayerSettings } from '../settings/player_settings_page.js';
+import { useMountedRef } from '../../utils/use_mounted_ref.js';
 import { danmakuEngineChoices, defaultPageNames, fluentEngineLine, fluentKernelLine, playerKernelChoices, uiThemeDisplayNames } from '../settings/settings_choices.js';
 import { confirmThemeChange } from '../settings/ui_theme_page.js';
 

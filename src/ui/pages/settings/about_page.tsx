@@ -9,7 +9,7 @@ import { ChatIcon, CodeIcon, ImageIcon } from '../../widgets/icons.js';
 import { useUIContext } from '../../widgets/ui_context.js';
 import logo from '../../assets/images/logo.png';
 import { aboutIntroduction, aboutInvitation, aboutThanks, projectChatGroup, projectRepository } from './about_texts.js';
-import { useMountedRef } from './player_settings_page.js';
+import { useMountedRef } from '../../utils/use_mounted_ref.js';
 
 /** The logo at the given height; a plain icon when the picture cannot be loaded. */
 export function AboutLogo({ height, fallbackSize }: { height: number; fallbackSize: number }) {

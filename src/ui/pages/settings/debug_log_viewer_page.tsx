@@ -14,7 +14,7 @@ import { QrCodeView } from '../../widgets/qr_code_view.js';
 import { useUIContext, type UIContext } from '../../widgets/ui_context.js';
 import { logRowLayout } from './debug_log_layout.js';
 import { allChoice, availableTagsOf, filterLogs, logDetailText, logLevelChoices, logStatisticsText, logTimeText } from './debug_log_filters.js';
-import { useMountedRef } from './player_settings_page.js';
+import { useMountedRef } from '../../utils/use_mounted_ref.js';
 import { BlurDropdown } from './settings_rows.js';
 
 // A row of one line; rows grow with their wrapped message.

@@ -8,7 +8,7 @@ import { BlurSnackBar } from '../../widgets/blur_snackbar.js';
 import { TextButton } from '../../widgets/dialog_buttons.js';
 import { Navigator } from '../../widgets/dialog_route.js';
 import { useUIContext } from '../../widgets/ui_context.js';
-import { useMountedRef } from './player_settings_page.js';
+import { useMountedRef } from '../../utils/use_mounted_ref.js';
 import { defaultPageNames } from './settings_choices.js';
 import { BlurDropdown, ChevronIcon, SettingsRow, SettingsSwitch } from './settings_rows.js';
 

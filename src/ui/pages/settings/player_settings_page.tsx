@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { DanmakuRenderEngine } from '../../../common/danmaku/danmaku_types.js';
 import { PlayerKernelType } from '../../../common/player_abstraction/player_enums.js';
 import { DanmakuKernelFactory } from '../../danmaku_abstraction/danmaku_kernel_factory.js';
@@ -6,19 +6,8 @@ import { PlayerFactory } from '../../player_abstraction/player_factory.js';
 import { BlurSnackBar } from '../../widgets/blur_snackbar.js';
 import { useUIContext } from '../../widgets/ui_context.js';
 import { danmakuEngineChoices, playerKernelChoices } from './settings_choices.js';
+import { useMountedRef } from '../../utils/use_mounted_ref.js';
 import { BlurDropdown, SettingsRow } from './settings_rows.js';
-
-/** Whether the calling page is still on screen; a store that finishes after it left shows nothing. */
-export function useMountedRef(): { readonly current: boolean } {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 /** The kernel and engine choices of both looks: loaded from the factories, saved through them. */
 export function usePlayerSettings(show: (message: string) => void) {

@@ -10,7 +10,7 @@ import { BlurSnackBar } from '../../widgets/blur_snackbar.js';
 import { useUIContext } from '../../widgets/ui_context.js';
 import { hostFileSelector } from '../../platform/file_selector.js';
 import { getChannel } from '../../platform/ui_platform.js';
-import { useMountedRef } from './player_settings_page.js';
+import { useMountedRef } from '../../utils/use_mounted_ref.js';
 import { BlurDropdown, SettingsRow, SettingsSwitch, type SettingsDropdownItem } from './settings_rows.js';
 
 export const themeModeItems: readonly SettingsDropdownItem<ThemeMode>[] = [
