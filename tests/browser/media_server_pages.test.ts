@@ -58,11 +58,9 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
     }
     page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await page.goto(app.url);
+    await page.locator('[data-testid="main-page"], [data-testid="fluent-main-page"]').first().waitFor({ timeout: 15_000 });
     if (look === 'fluent') await page.getByTestId('fluent-pane-1').click();
-    else {
-      await expect.poll(() => page.getByTestId('tab-bar').isVisible(), { timeout: 15_000 }).toBe(true);
-      await page.getByTestId('tab-bar').getByRole('tab', { name: '媒体库' }).click();
-    }
+    else await page.getByTestId('tab-bar').getByRole('tab', { name: '媒体库' }).click();
   }, 60_000);
 
   afterAll(async () => {
