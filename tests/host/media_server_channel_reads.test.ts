@@ -149,6 +149,9 @@ describe('the host stream route', () => {
       [`http://127.0.0.1:4321/media-server/stream/emby/${item}`, real],
       [`/media-server/stream/emby/${item}`, real],
       [`http://localhost:9/media-server/stream/emby/${item}`, real],
+      // The page's own origin is a name under "localhost".
+      [`http://orbelune.localhost:4321/media-server/stream/emby/${item}`, real],
+      [`http://orbelune.localhost.example:4321/media-server/stream/emby/${item}`, `http://orbelune.localhost.example:4321/media-server/stream/emby/${item}`],
       [`http://192.168.1.5:4321/media-server/stream/emby/${item}`, `http://192.168.1.5:4321/media-server/stream/emby/${item}`],
       [`http://127.0.0.1:4321/media-server/stream/emby/${item}?x=1`, `http://127.0.0.1:4321/media-server/stream/emby/${item}?x=1`],
       [`http://127.0.0.1:4321/media/file?path=/a.mp4`, `http://127.0.0.1:4321/media/file?path=/a.mp4`],

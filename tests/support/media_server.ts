@@ -361,8 +361,21 @@ export class MediaTestServer {
   }
 
   private descendants(parentId: string): Item[] {
+    // One pass to index the children: a library of many thousand items stays a linear walk.
+    const byParent = new Map<unknown, Item[]>();
+    for (const item of this.items.values()) {
+      const siblings = byParent.get(item.ParentId);
+      if (siblings) siblings.push(item);
+      else byParent.set(item.ParentId, [item]);
+    }
     const out: Item[] = [];
-    for (const child of this.children(parentId)) out.push(child, ...this.descendants(child.Id as string));
+    const walk = (id: unknown) => {
+      for (const child of byParent.get(id) ?? []) {
+        out.push(child);
+        walk(child.Id);
+      }
+    };
+    walk(parentId);
     return out;
   }
 

@@ -57,7 +57,7 @@ export function resolveMediaServerStreamUri(uri: string, services: () => Service
       return uri;
     }
     const host = url.hostname.replace(/^\[|\]$/g, '');
-    if (url.protocol !== 'http:' || !(host === 'localhost' || host === '::1' || /^127\./.test(host)) || url.search !== '') return uri;
+    if (url.protocol !== 'http:' || !(host === 'localhost' || host.endsWith('.localhost') || host === '::1' || /^127\./.test(host)) || url.search !== '') return uri;
     pathname = url.pathname;
   }
   const target = parseStreamPath(pathname);

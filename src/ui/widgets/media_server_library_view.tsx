@@ -8,7 +8,7 @@ import { libraryGridColumns, libraryViewCase, visibleGridRange } from '../../com
 import { EmbyDetailPage, JellyfinDetailPage } from '../pages/media_server_detail_page.js';
 import type { MediaItem, MediaServerProvider } from '../providers/media_server_provider.js';
 import { uiPlatform } from '../platform/ui_platform.js';
-import { navigatorKey } from '../utils/navigator_key.js';
+import { EmbyProviderContext, JellyfinProviderContext } from '../providers/media_server_contexts.js';
 import { CachedNetworkImageWidget } from './cached_network_image_widget.js';
 import { useUIContext, type UIContext } from './ui_context.js';
 import '../pages/media_server_pages.css';
@@ -96,10 +96,11 @@ export async function navigateToDetail(kind: ServerKind, context: UIContext, ite
   if (result && result.filePath !== '') await onPlayEpisode(result);
 }
 
-function providerOf(kind: ServerKind): MediaServerProvider | null {
-  const notifiers = navigatorKey.currentState?.notifiers;
-  if (!notifiers) return null;
-  return kind === 'emby' ? notifiers.embyProvider : notifiers.jellyfinProvider;
+/** From the provider tree, not the navigator: a look's keep-alive tabs render before the navigator is bound. */
+function useProviderOf(kind: ServerKind): MediaServerProvider {
+  const emby = EmbyProviderContext.useRead();
+  const jellyfin = JellyfinProviderContext.useRead();
+  return kind === 'emby' ? emby : jellyfin;
 }
 
 function Poster({ provider, item }: { provider: MediaServerProvider; item: MediaItem }) {
@@ -127,15 +128,21 @@ const names: Record<ServerKind, string> = { emby: 'Emby', jellyfin: 'Jellyfin' }
  */
 export function MediaServerLibraryView({ kind, onPlayEpisode }: { kind: ServerKind; onPlayEpisode: (item: WatchHistoryItem) => Promise<void> | void }) {
   const context = useUIContext();
-  const provider = providerOf(kind);
-  const [state] = useState(() =>
-    provider
-      ? new MediaServerLibraryState({
-          provider,
-          getLatestMediaItems: (sortBy, sortOrder) => uiPlatform().channel.call('mediaServer.getLatestMediaItems', { server: kind, sortBy, sortOrder }),
-        })
-      : null,
-  );
+  const provider = useProviderOf(kind);
+  // Made in the effect, so a remount (and the development double run) gets a live state.
+  const [state, setState] = useState<MediaServerLibraryState | null>(null);
+  useEffect(() => {
+    const created = new MediaServerLibraryState({
+      provider,
+      getLatestMediaItems: (sortBy, sortOrder) => uiPlatform().channel.call('mediaServer.getLatestMediaItems', { server: kind, sortBy, sortOrder }),
+    });
+    setState(created);
+    const frame = requestAnimationFrame(() => void created.load());
+    return () => {
+      cancelAnimationFrame(frame);
+      created.dispose();
+    };
+  }, [provider, kind]);
   useSyncExternalStore(
     (onChange) => {
       const subscription = state?.onDidChange(onChange);
@@ -143,14 +150,6 @@ export function MediaServerLibraryView({ kind, onPlayEpisode }: { kind: ServerKi
     },
     () => state?.getVersion() ?? 0,
   );
-  useEffect(() => {
-    if (!state) return;
-    const frame = requestAnimationFrame(() => void state.load());
-    return () => {
-      cancelAnimationFrame(frame);
-      state.dispose();
-    };
-  }, [state]);
 
   const scroller = useRef<HTMLDivElement | null>(null);
   const [viewport, setViewport] = useState({ width: 800, height: 600, scrollTop: 0 });
@@ -168,7 +167,7 @@ export function MediaServerLibraryView({ kind, onPlayEpisode }: { kind: ServerKi
     };
   }, [state?.mediaItems.length]);
 
-  if (!provider || !state) return <div className="server-detail-centre">未连接到{names[kind]}服务器</div>;
+  if (!state) return <div className="server-detail-centre server-spinner" data-testid="server-library-view" data-case="loading" data-server={kind} />;
   const viewCase = libraryViewCase({ isConnected: provider.isConnected, hasSelectedLibraries: provider.selectedLibraryIds.length > 0, isLoading: state.isLoading, error: state.error, itemCount: state.mediaItems.length });
   if (viewCase === 'unconnected')
     return (

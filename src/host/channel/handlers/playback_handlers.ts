@@ -4,6 +4,7 @@ import { debugPrint } from '../../../common/utils/debug_print.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { DisposableStore } from '../../../common/utils/lifecycle.js';
 import type { LibmpvService } from '../../services/libmpv/libmpv_service.js';
+import { resolveMediaServerStreamUri } from '../../services/media_server_stream_route.js';
 import { headRequest, type ThumbnailStore, videoDigest } from '../../services/playback_thumbnails.js';
 
 /** The host side of opening a video: file checks, reachability, digest and thumbnails. */
@@ -18,7 +19,7 @@ export function registerPlaybackHandlers(channel: ChannelServer, context: { libm
       }
     }),
   );
-  store.add(channel.handle('playback.headRequest', ({ url }) => headRequest(url)));
+  store.add(channel.handle('playback.headRequest', ({ url }) => headRequest(resolveMediaServerStreamUri(url))));
   store.add(channel.handle('playback.fileDigest', ({ path }) => videoDigest(path)));
   store.add(
     channel.handle('playback.captureThumbnail', async ({ playerId, mediaPath }) => {

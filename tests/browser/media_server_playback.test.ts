@@ -1,0 +1,158 @@
+import fs from 'node:fs/promises';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { launchBrowser } from '../support/browser.js';
+import { DandanplayTestServer } from '../support/dandanplay_server.js';
+import { catalogueData } from '../support/dandanplay_catalogue_routes.js';
+import { dandanplayData } from '../support/dandanplay_server_routes.js';
+import { makeTestMedia } from '../support/media.js';
+import { MediaTestServer } from '../support/media_server.js';
+import { account, fillLibrary, type LibraryIds } from '../support/media_server_rig.js';
+import { startAppWithService, type ServiceApp } from '../support/service_app.js';
+
+// An episode picked on a server's detail page plays in the video tab with the
+// danmaku of the episode chosen in the match dialog, and the session tells the
+// server it started, paused and stopped; a movie's record comes back to its
+// view and plays there.
+
+const animeId = 40_001;
+const episodeIds = [400_010_001, 400_010_002];
+let browser: Browser;
+let dandanplay: DandanplayTestServer;
+const servers: Partial<Record<'emby' | 'jellyfin', { server: MediaTestServer; ids: LibraryIds }>> = {};
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  dandanplay = await DandanplayTestServer.start();
+  const data = dandanplayData(dandanplay);
+  data.bangumi.set(animeId, {
+    animeTitle: '测试番剧',
+    imageUrl: '',
+    summary: '',
+    type: 'tvseries',
+    typeDescription: 'TV动画',
+    tags: [],
+    episodes: episodeIds.map((episodeId, i) => ({ episodeId, episodeTitle: `第${i + 1}话`, episodeNumber: String(i + 1) })),
+    isOnAir: false,
+  });
+  for (const id of episodeIds) data.comments.set(String(id), [{ cid: id, p: '1.00,1,16777215,1', m: `弹幕${id}` }]);
+  catalogueData(dandanplay).searchable.push({ animeId, animeTitle: '测试番剧', type: 'tvseries', episodeCount: 2, rating: 7, isFavorited: false, rank: 1, isOnAir: false, isRestricted: false, tags: [] });
+  const video = await fs.readFile((await makeTestMedia({ name: 'server-episode', videoCodec: 'h264', container: 'mp4', width: 320, height: 180, durationSeconds: 8 })).file);
+  for (const [kind, version] of [
+    ['emby', 'emby-4.8'],
+    ['jellyfin', 'jellyfin-12'],
+  ] as const) {
+    const server = await MediaTestServer.start(version);
+    server.addAccount(account.name, account.password);
+    const ids = fillLibrary(server);
+    for (const id of [...ids.episodes, ...ids.movieList]) server.items.set(id, { ...server.items.get(id)!, StreamBytes: video, RunTimeTicks: 80_000_000 });
+    servers[kind] = { server, ids };
+  }
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  for (const entry of Object.values(servers)) await entry?.server.close();
+  await dandanplay?.close();
+});
+
+const looks = [
+  ['default', 0],
+  ['fluent', 1],
+] as const;
+
+describe.each(looks)('the %s look', (look, themeIndex) => {
+  let running: ServiceApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    running = await startAppWithService(dandanplay, { preferences: { ui_theme_type: { type: 'int', value: themeIndex } } });
+    for (const kind of ['emby', 'jellyfin'] as const) {
+      const { server, ids } = servers[kind]!;
+      expect(await running.channel.call('mediaServer.connect', { server: kind, serverUrl: server.origin, username: account.name, password: account.password })).toBe(true);
+      await running.channel.call('mediaServer.updateSelectedLibraries', { server: kind, ids: [ids.shows, ids.movies] });
+    }
+    page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await page.goto(running.app.url);
+    await page.locator('[data-testid="main-page"], [data-testid="fluent-main-page"]').first().waitFor({ timeout: 15_000 });
+  }, 60_000);
+
+  afterAll(async () => {
+    await page?.close();
+    await running?.close();
+  });
+
+  const showLibrary = async (kind: 'emby' | 'jellyfin') => {
+    if (look === 'fluent') await page.getByTestId('fluent-pane-1').click();
+    else await page.getByTestId('tab-bar').getByRole('tab', { name: '媒体库' }).click();
+    await page.getByRole('tab', { name: kind === 'emby' ? 'Emby' : 'Jellyfin', exact: true }).click();
+  };
+  const view = (kind: 'emby' | 'jellyfin') => page.locator(`[data-testid="server-library-view"][data-server="${kind}"]`);
+  const playPage = () => page.getByTestId('play-video-page');
+  const status = () => page.getByTestId('video-player-ui').getAttribute('data-status').catch(() => null);
+  const togglePlay = async () => {
+    await page.getByTestId('video-player-ui').hover();
+    await page.getByTestId(look === 'fluent' ? 'fluent-play-pause' : 'control-play-pause').click();
+  };
+  /** The session reports the server got for one item since `from` requests. */
+  const reports = (kind: 'emby' | 'jellyfin', itemId: string, from: number) =>
+    servers[kind]!.server.requests.slice(from).flatMap((request) => {
+      if (!/\/Sessions\/Playing/.test(request.path)) return [];
+      const body = JSON.parse(request.body || '{}') as { ItemId?: string; IsPaused?: boolean };
+      if (body.ItemId !== itemId) return [];
+      const step = request.path.replace(/^.*\/Sessions\/Playing/, '');
+      return [step === '' ? 'start' : step === '/Stopped' ? 'stop' : body.IsPaused ? 'pause' : 'progress'];
+    });
+
+  // Each server's episode is matched to its own danmaku episode, so each play has to fetch comments of its own.
+  test.each([
+    ['emby', 0],
+    ['jellyfin', 1],
+  ] as const)('a %s episode plays in the video tab with its matched danmaku and reports its session', async (kind, chosen) => {
+    const { server, ids } = servers[kind]!;
+    const from = server.requests.length;
+    const comments = () => dandanplay.requestsTo(`/api/v2/comment/${episodeIds[chosen]}`, 'GET').length;
+    const commentsBefore = comments();
+    await showLibrary(kind);
+    await view(kind).getByTestId('server-library-card').filter({ hasText: '测试番剧' }).click();
+    const detail = page.getByTestId('server-detail-page');
+    await detail.getByRole('tab', { name: /剧集/ }).click();
+    await detail.getByTestId('season-chip').filter({ hasText: '第 1 季' }).click();
+    await detail.getByTestId('server-episode-row').first().click();
+    const dialog = page.getByTestId('anime-match-dialog');
+    await dialog.getByTestId('anime-match-anime').filter({ hasText: '测试番剧' }).click({ timeout: 15_000 });
+    await dialog.getByTestId('anime-match-episode').filter({ hasText: `第${chosen + 1}话` }).click();
+    await dialog.getByTestId('anime-match-confirm').click();
+    await expect.poll(() => playPage().getAttribute('data-has-video'), { timeout: 20_000 }).toBe('true');
+    // The default shell moves to its video tab by itself; the Fluent panes stay where the user put them.
+    if (look === 'fluent') await page.getByTestId('fluent-pane-0').click();
+    await expect.poll(() => playPage().isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(comments, { timeout: 10_000 }).toBeGreaterThan(commentsBefore);
+    await expect.poll(status, { timeout: 15_000 }).toBe('playing');
+    await expect.poll(() => reports(kind, ids.episodes[0]!, from), { timeout: 10_000 }).toContain('start');
+    await togglePlay();
+    await expect.poll(() => reports(kind, ids.episodes[0]!, from), { timeout: 10_000 }).toContain('pause');
+    await togglePlay();
+    await expect.poll(() => reports(kind, ids.episodes[0]!, from), { timeout: 20_000 }).toContain('stop');
+    const steps = reports(kind, ids.episodes[0]!, from);
+    expect(steps[0]).toBe('start');
+    expect(steps.indexOf('pause')).toBeLessThan(steps.indexOf('stop'));
+  }, 90_000);
+
+  test.each(['emby', 'jellyfin'] as const)('a %s movie returns its record to the view and plays', async (kind) => {
+    const { server, ids } = servers[kind]!;
+    const from = server.requests.length;
+    await showLibrary(kind);
+    await view(kind).getByTestId('server-library-card').filter({ hasText: '电影甲' }).click();
+    const detail = page.getByTestId('server-detail-page');
+    expect(await detail.getByRole('tab').count()).toBe(0);
+    await detail.getByTestId('server-detail-play').click();
+    // No anime of that name: the dialog offers nothing and the movie plays unmatched.
+    const dialog = page.getByTestId('anime-match-dialog');
+    await dialog.getByTestId('anime-match-empty').waitFor({ timeout: 15_000 });
+    await dialog.getByTestId('anime-match-skip').click();
+    await expect.poll(() => detail.count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => playPage().getAttribute('data-has-video'), { timeout: 20_000 }).toBe('true');
+    await expect.poll(() => reports(kind, ids.movieList[0]!, from), { timeout: 15_000 }).toContain('start');
+  }, 60_000);
+});
