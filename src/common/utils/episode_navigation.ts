@@ -1,3 +1,5 @@
+import { isServerPath, lastPathSegment } from '../playback/playback_paths.js';
+
 // What moving to a neighbouring episode needs on both sides: which paths the
 // folder and the streaming roads serve, which files count as videos, and the
 // two sort orders. The folder road and the end-of-video countdown sort
@@ -19,7 +21,7 @@ export function isStreamingUrl(path: string): boolean {
 }
 
 export function canUseStreamingNavigation(path: string): boolean {
-  return path.startsWith('jellyfin://') || path.startsWith('emby://');
+  return isServerPath(path);
 }
 
 export function canUseFileSystemNavigation(path: string): boolean {
@@ -48,20 +50,14 @@ export function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** The last "/"-separated part of a path. */
-export function lastSegment(path: string): string {
-  const slash = path.lastIndexOf('/');
-  return slash < 0 ? path : path.slice(slash + 1);
-}
-
 /** The name the countdown shows: the last part of the path without a final extension. */
 export function episodeDisplayName(path: string): string {
-  return lastSegment(path).replace(/\.[^.]+$/, '');
+  return lastPathSegment(path).replace(/\.[^.]+$/, '');
 }
 
 /** The folder road's order: by file name, case-sensitive. */
 export function sortByFileName(paths: readonly string[]): string[] {
-  return [...paths].sort((a, b) => compareCodeUnits(lastSegment(a), lastSegment(b)));
+  return [...paths].sort((a, b) => compareCodeUnits(lastPathSegment(a), lastPathSegment(b)));
 }
 
 /** The countdown's order: by the whole path, lower-cased. */

@@ -1,7 +1,8 @@
 import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
-import { canUseFileSystemNavigation, canUseStreamingNavigation, directionWords, lastSegment, type EpisodeDirection } from '../../common/utils/episode_navigation.js';
+import { lastPathSegment } from '../../common/playback/playback_paths.js';
+import { canUseFileSystemNavigation, canUseStreamingNavigation, directionWords, type EpisodeDirection } from '../../common/utils/episode_navigation.js';
 import type { MediaServer, SessionChannel } from './video_player_session_services.js';
 
 /** What moving to a neighbouring episode needs of the session. */
@@ -77,7 +78,7 @@ export async function playNeighbourEpisode(session: EpisodeSession, direction: E
       const target = record.filePath;
       for (const [prefix, name, server, itemIdOf] of [
         ['jellyfin://', 'Jellyfin', session.servers.jellyfin, (rest: string) => rest],
-        ['emby://', 'Emby', session.servers.emby, (rest: string) => lastSegment(rest)],
+        ['emby://', 'Emby', session.servers.emby, (rest: string) => lastPathSegment(rest)],
       ] as const) {
         if (!target.startsWith(prefix)) continue;
         try {

@@ -4,6 +4,7 @@ import { debugPrint } from '../../common/utils/debug_print.js';
 import { AppError, errorText } from '../../common/utils/errors.js';
 import { episodeDisplayName } from '../../common/utils/episode_navigation.js';
 import { getChannel } from '../platform/ui_platform.js';
+import { mediaServerOf } from '../services/media_server_episode_navigation.js';
 import { MessageHelper } from '../utils/message_helper.js';
 import type { SessionChannel } from '../utils/video_player_session_services.js';
 import type { VideoPlayerState } from '../utils/video_player_state.js';
@@ -74,15 +75,9 @@ interface PlaylistLoad {
   readonly info: ReadonlyMap<string, EpisodeInfo>;
 }
 
-function serverKind(entry: string): ServerKind | null {
-  if (entry.startsWith('jellyfin://')) return 'jellyfin';
-  if (entry.startsWith('emby://')) return 'emby';
-  return null;
-}
-
 /** The playlist of a path: the folder's videos, or the episodes of the server episode's season. */
 export async function loadPlaylist(path: string | null, deps: PlaylistDeps = playlistDeps): Promise<PlaylistLoad> {
-  const kind = path ? serverKind(path) : null;
+  const kind = path ? mediaServerOf(path) : null;
   if (path && kind) {
     const name = serverNames[kind];
     try {
@@ -109,7 +104,7 @@ export async function loadPlaylist(path: string | null, deps: PlaylistDeps = pla
 
 /** "第n话 - name" for a server episode with both, its name with a name alone, else "Episode " and its id; a file's name without its extension. */
 export function playlistDisplayName(entry: string, info: ReadonlyMap<string, EpisodeInfo>): string {
-  const kind = serverKind(entry);
+  const kind = mediaServerOf(entry);
   if (!kind) return episodeDisplayName(entry);
   const id = entry.slice(`${kind}://`.length);
   const record = info.get(id);
@@ -120,7 +115,7 @@ export function playlistDisplayName(entry: string, info: ReadonlyMap<string, Epi
 
 /** Opens an entry in the session; fails with the text the user sees after "播放失败：". */
 export async function playPlaylistEntry(session: Pick<VideoPlayerState, 'initializePlayer'>, entry: string, deps: PlaylistDeps = playlistDeps): Promise<void> {
-  const kind = serverKind(entry);
+  const kind = mediaServerOf(entry);
   if (kind) {
     const server = deps.servers[kind];
     const details = await server.getEpisodeDetails(entry.slice(`${kind}://`.length));

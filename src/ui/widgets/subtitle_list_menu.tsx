@@ -14,6 +14,7 @@ import {
   type CueWindow,
 } from '../../common/utils/subtitle_list_window.js';
 import { directoryName } from '../../common/utils/path_names.js';
+import { baseNameOf, lastPathPart } from '../../common/utils/subtitle_files.js';
 import { getChannel } from '../platform/ui_platform.js';
 import type { VideoPlayerState } from '../utils/video_player_state.js';
 import { BaseSettingsMenu } from './base_settings_menu.js';
@@ -29,9 +30,7 @@ export async function subtitleFileForList(videoState: VideoPlayerState, videoExi
   const video = videoState.currentVideoPath;
   if (!video || !(await videoExists(video))) return null;
   const folder = directoryName(video);
-  const fileName = video.slice(video.lastIndexOf('/') + 1);
-  const dot = fileName.indexOf('.');
-  const base = dot < 0 ? fileName : fileName.slice(0, dot);
+  const base = baseNameOf(lastPathPart(video));
   for (const extension of ['.srt', '.ass', '.ssa', '.sub']) {
     const candidate = `${folder}/${base}${extension}`;
     if (await videoState.subtitleManager.files.exists(candidate)) return candidate;
