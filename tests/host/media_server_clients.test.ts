@@ -128,6 +128,21 @@ describe.each(serverVersions)('against %s', (version) => {
     expect(credentialsFile).not.toContain(`${kind}_access_token`);
   });
 
+  test('a new library choice reaches the state listeners at once, not after the preference write; the call ends with it on disk', async () => {
+    const { service, ids, folder, server } = await connected(version);
+    const heard: (readonly string[])[] = [];
+    service.onDidChangeState((state) => heard.push(state.selectedLibraryIds));
+    // Back to back, so the second write has to wait out the preference file's interval.
+    for (const choice of [[ids.shows], [ids.shows, ids.movies]]) {
+      const saving = service.updateSelectedLibraries(choice);
+      expect(heard.at(-1)).toEqual(choice);
+      await saving;
+      const stored = JSON.parse(await fs.readFile(path.join(folder, 'preferences.json'), 'utf8')) as { values: Record<string, { value: unknown }> };
+      expect(stored.values[`${server.kind}_selected_libraries`]?.value).toEqual(choice);
+    }
+    expect(heard).toEqual([[ids.shows], [ids.shows, ids.movies]]);
+  });
+
   test('no log line, preference file or state the page sees holds the token or the password', async () => {
     const { service, ids, credentials, server, log, folder } = await connected(version);
     await service.updateSelectedLibraries([ids.shows, ids.movies]);

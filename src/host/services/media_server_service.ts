@@ -313,10 +313,15 @@ export abstract class MediaServerService {
     this.changed();
   }
 
+  /**
+   * The new choice is in use at once, and the page hears of it at once: the
+   * preference file may wait out its write interval, and the views must not
+   * wait with it. The call itself resolves once the choice is on disk.
+   */
   async updateSelectedLibraries(ids: readonly string[]): Promise<void> {
     this.selectedLibraryIds = [...ids];
-    await this.deps.preferences.setStringList(this.keys.selectedLibraries, this.selectedLibraryIds);
     this.changed();
+    await this.deps.preferences.setStringList(this.keys.selectedLibraries, this.selectedLibraryIds);
   }
 
   // ── libraries ──────────────────────────────────────────────────────────
