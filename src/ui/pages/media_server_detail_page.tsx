@@ -10,11 +10,12 @@ import { EmbyDandanplayMatcher } from '../services/emby_dandanplay_matcher.js';
 import { JellyfinDandanplayMatcher } from '../services/jellyfin_dandanplay_matcher.js';
 import type { MediaServerDandanplayMatcher } from '../services/media_server_dandanplay_matcher.js';
 import { navigatorKey } from '../utils/navigator_key.js';
+import { useMountedRef } from '../utils/use_mounted_ref.js';
 import { BlurSnackBar } from '../widgets/blur_snackbar.js';
 import { CachedNetworkImageWidget } from '../widgets/cached_network_image_widget.js';
 import { openDialogRoute } from '../widgets/dialog_route.js';
 import type { UIContext } from '../widgets/ui_context.js';
-import { MediaServerDetailState, episodeFromJson, movieFromDetail } from './media_server_detail_state.js';
+import { MediaServerDetailState, episodeFromJson, movieFromDetail, type DetailPageServer } from './media_server_detail_state.js';
 import { startEpisode, type EpisodeStartPorts } from './media_server_episode_start.js';
 import './media_server_pages.css';
 
@@ -244,12 +245,41 @@ function EpisodesView({ state, context, close, isMounted }: { state: MediaServer
   );
 }
 
+function refusingServer(kind: ServerKind): DetailPageServer {
+  const refuse = () => Promise.reject(new Error(`未连接到${twins[kind].name}服务器`));
+  return { getMediaItemDetails: refuse, getSeasons: refuse, getSeasonEpisodes: refuse };
+}
+
+/** The page's frame, in the server's tint. */
+function DetailFrame({ kind, isMovie, children }: { kind: ServerKind; isMovie: boolean; children: ReactNode }) {
+  const twin = twins[kind];
+  return (
+    <div className="server-detail-page" data-testid="server-detail-page" data-server={kind} data-movie={isMovie} style={{ background: `linear-gradient(135deg, ${twin.tint[0]} 10%, ${twin.tint[1]} 100%)` }}>
+      {children}
+    </div>
+  );
+}
+
 function DetailContent({ kind, itemId, context, close }: { kind: ServerKind; itemId: string; context: UIContext; close: (result: WatchHistoryItem | null) => void }) {
-  const [state] = useState(() => {
-    const provider = providerOf(kind);
-    const refuse = () => Promise.reject(new Error(`未连接到${twins[kind].name}服务器`));
-    return new MediaServerDetailState(kind, itemId, provider ?? { getMediaItemDetails: refuse, getSeasons: refuse, getSeasonEpisodes: refuse });
-  });
+  // Made in the effect, so a remount (and the development double run) gets a live state that loads.
+  const [state, setState] = useState<MediaServerDetailState | null>(null);
+  useEffect(() => {
+    const created = new MediaServerDetailState(kind, itemId, providerOf(kind) ?? refusingServer(kind));
+    setState(created);
+    void created._loadMediaDetail();
+    return () => created.unmount();
+  }, [kind, itemId]);
+  if (!state)
+    return (
+      <DetailFrame kind={kind} isMovie={false}>
+        <div className="server-detail-centre server-spinner" aria-label="加载中" />
+      </DetailFrame>
+    );
+  return <DetailView state={state} context={context} close={close} />;
+}
+
+function DetailView({ state, context, close }: { state: MediaServerDetailState; context: UIContext; close: (result: WatchHistoryItem | null) => void }) {
+  const kind = state.kind;
   useSyncExternalStore(
     (onChange) => {
       const subscription = state.onDidChange(onChange);
@@ -257,12 +287,7 @@ function DetailContent({ kind, itemId, context, close }: { kind: ServerKind; ite
     },
     () => state.getVersion(),
   );
-  useEffect(() => {
-    void state._loadMediaDetail();
-    return () => state.unmount();
-  }, [state]);
-  const [mounted] = useState(() => ({ value: true }));
-  useEffect(() => () => void (mounted.value = false), [mounted]);
+  const mounted = useMountedRef();
   const twin = twins[kind];
 
   const playMovie = async () => {
@@ -270,9 +295,9 @@ function DetailContent({ kind, itemId, context, close }: { kind: ServerKind; ite
     if (!detail || !state.isMovie) return;
     try {
       const record = await matcherOf(kind).createPlayableHistoryItemFromMovie(context, movieFromDetail(detail));
-      if (record && mounted.value) close(record);
+      if (record && mounted.current) close(record);
     } catch (error) {
-      if (mounted.value) BlurSnackBar.show(context, `播放失败: ${errorText(error)}`);
+      if (mounted.current) BlurSnackBar.show(context, `播放失败: ${errorText(error)}`);
       debugPrint(`电影播放失败: ${errorText(error)}`);
     }
   };
@@ -322,14 +347,14 @@ function DetailContent({ kind, itemId, context, close }: { kind: ServerKind; ite
           </div>
         )}
         <div className="server-detail-content">
-          {!state.hasTabs || state.tabIndex === 0 ? <InfoView state={state} onPlayMovie={() => void playMovie()} /> : <EpisodesView state={state} context={context} close={() => close(null)} isMounted={() => mounted.value} />}
+          {!state.hasTabs || state.tabIndex === 0 ? <InfoView state={state} onPlayMovie={() => void playMovie()} /> : <EpisodesView state={state} context={context} close={() => close(null)} isMounted={() => mounted.current} />}
         </div>
       </div>
     );
   return (
-    <div className="server-detail-page" data-testid="server-detail-page" data-server={kind} data-movie={state.isMovie} style={{ background: `linear-gradient(135deg, ${twin.tint[0]} 10%, ${twin.tint[1]} 100%)` }}>
+    <DetailFrame kind={kind} isMovie={state.isMovie}>
       {body}
-    </div>
+    </DetailFrame>
   );
 }
 
