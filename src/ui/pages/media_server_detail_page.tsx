@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { EpisodeInfoJson, ItemDetailJson } from '../../common/channel/contracts/media_servers.js';
+import type { ItemDetailJson } from '../../common/channel/contracts/media_servers.js';
 import type { ServerKind } from '../../common/models/media_server_model.js';
-import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
+import type { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
 import { episodeRowTitle, formatRuntime, isPortraitScreen } from '../../common/utils/media_server_display.js';
@@ -10,12 +10,13 @@ import { EmbyDandanplayMatcher } from '../services/emby_dandanplay_matcher.js';
 import { JellyfinDandanplayMatcher } from '../services/jellyfin_dandanplay_matcher.js';
 import type { MediaServerDandanplayMatcher } from '../services/media_server_dandanplay_matcher.js';
 import { navigatorKey } from '../utils/navigator_key.js';
-import { redactSecrets } from '../../common/utils/redact.js';
+import { useMountedRef } from '../utils/use_mounted_ref.js';
 import { BlurSnackBar } from '../widgets/blur_snackbar.js';
 import { CachedNetworkImageWidget } from '../widgets/cached_network_image_widget.js';
 import { openDialogRoute } from '../widgets/dialog_route.js';
 import type { UIContext } from '../widgets/ui_context.js';
-import { MediaServerDetailState, episodeFromJson, movieFromDetail } from './media_server_detail_state.js';
+import { MediaServerDetailState, episodeFromJson, movieFromDetail, type DetailPageServer } from './media_server_detail_state.js';
+import { startEpisode, type EpisodeStartPorts } from './media_server_episode_start.js';
 import './media_server_pages.css';
 
 /** The points in which the two servers' pages differ. */
@@ -33,9 +34,6 @@ function providerOf(kind: ServerKind): MediaServerProvider | null {
 function matcherOf(kind: ServerKind): MediaServerDandanplayMatcher {
   return kind === 'emby' ? EmbyDandanplayMatcher.instance : JellyfinDandanplayMatcher.instance;
 }
-
-/** Hashes the pre-computation found, by episode id, for the whole run: a later tap finds them at once. */
-const videoHashes: Record<ServerKind, Map<string, string>> = { emby: new Map(), jellyfin: new Map() };
 
 /** An image of the server through the host's image cache; the address comes from the host and carries no key. */
 function ServerImage({ kind, itemId, tag, type = 'Primary', width, height, quality, fit = 'cover', fallback }: { kind: ServerKind; itemId: string; tag: string | null; type?: string; width?: number; height?: number; quality?: number; fit?: 'cover' | 'contain'; fallback: ReactNode }) {
@@ -163,67 +161,24 @@ function InfoView({ state, onPlayMovie }: { state: MediaServerDetailState; onPla
   );
 }
 
-/** Starts a tapped episode: matched to a catalogue episode, handed to the session, the player tab shown, the page closed. */
-async function startEpisode(context: UIContext, kind: ServerKind, json: EpisodeInfoJson, isMounted: () => boolean, close: () => void): Promise<void> {
-  const twin = twins[kind];
-  const episode = episodeFromJson(kind, json);
-  const matcher = matcherOf(kind);
-  try {
-    BlurSnackBar.show(context, `准备播放: ${episode.name}`);
-    const provider = providerOf(kind);
-    const streamUrl = provider ? await provider.getStreamUrl(episode.id) : '';
-    debugPrint(redactSecrets(`获取到流媒体URL: ${streamUrl}`));
-    if (isMounted()) BlurSnackBar.show(context, '正在匹配弹幕信息...');
-    let record: WatchHistoryItem | null;
-    try {
-      void matcher.precomputeVideoInfoAndMatch(context, episode).then((result) => {
-        const hash = 'videoHash' in result && typeof result.videoHash === 'string' ? result.videoHash : '';
-        if (hash) {
-          videoHashes[kind].set(episode.id, hash);
-          debugPrint(`预计算哈希值成功: ${hash}`);
-          debugPrint(`视频哈希值已缓存: ${episode.id} -> ${hash}`);
-        }
-      });
-      record = await matcher.createPlayableHistoryItem(context, episode);
-      const hash = videoHashes[kind].get(episode.id);
-      if (record && hash) {
-        record = new WatchHistoryItem({ ...record, videoHash: hash });
-        debugPrint(`成功将哈希值 ${hash} 添加到历史记录项`);
-      }
-      debugPrint(`成功创建可播放历史项: ${record?.animeName ?? 'null'} - ${record?.episodeTitle ?? 'null'}, animeId=${record?.animeId ?? 'null'}, episodeId=${record?.episodeId ?? 'null'}`);
-    } catch (error) {
-      debugPrint(`创建可播放历史记录项失败: ${errorText(error)}`);
-      record = episode.toWatchHistoryItem();
-    }
-    if (!record) return;
-    debugPrint(`成功获取历史记录项: ${record.animeName} - ${record.episodeTitle ?? ''}, animeId=${record.animeId ?? 'null'}, episodeId=${record.episodeId ?? 'null'}`);
-    debugPrint(record.animeId === null || record.episodeId === null ? `警告: 从 ${twin.name}DandanplayMatcher 获得的 historyItem 缺少弹幕 ID` : '确认: historyItem 包含有效的弹幕 ID');
-    debugPrint(`  animeId: ${record.animeId ?? 'null'}`);
-    debugPrint(`  episodeId: ${record.episodeId ?? 'null'}`);
-    if (isMounted()) BlurSnackBar.show(context, `开始播放: ${record.episodeTitle ?? ''}`);
-    const notifiers = navigatorKey.currentState?.notifiers;
-    if (!notifiers) throw new Error('播放器不可用');
-    const copy = new WatchHistoryItem({ ...record, isFromScan: false });
-    debugPrint('开始初始化播放器...');
-    try {
-      debugPrint('初始化播放器 - 步骤1：开始');
-      await notifiers.videoPlayerState.initializePlayer(copy.filePath, { historyItem: copy, actualPlayUrl: streamUrl });
-      debugPrint('初始化播放器 - 步骤2：播放器初始化完成');
-      notifiers.tabChangeNotifier.changeTab(1);
-      debugPrint('初始化播放器 - 步骤3：已切换到播放器标签页');
-      close();
-      debugPrint('初始化播放器 - 步骤3：详情页面已关闭');
-      debugPrint('初始化播放器 - 步骤4：开始播放视频');
-      notifiers.videoPlayerState.play();
-      debugPrint(`初始化播放器 - 步骤4：成功开始播放: ${copy.animeName} - ${copy.episodeTitle ?? ''}`);
-    } catch (error) {
-      debugPrint(`播放流媒体时出错: ${errorText(error)}`);
-      if (isMounted()) BlurSnackBar.show(context, `播放时出错: ${errorText(error)}`);
-    }
-  } catch (error) {
-    BlurSnackBar.show(context, `播放出错: ${errorText(error)}`);
-    debugPrint(`播放${twin.name}媒体出错: ${errorText(error)}`);
-  }
+/** The page's own ports of an episode start: the server's matcher and stream, the shell's session, the row's messages. */
+function startPorts(context: UIContext, kind: ServerKind, isMounted: () => boolean, close: () => void): EpisodeStartPorts {
+  return {
+    context,
+    matcher: matcherOf(kind),
+    streamUrl: async (episodeId) => {
+      const provider = providerOf(kind);
+      return provider ? provider.getStreamUrl(episodeId) : '';
+    },
+    session: () => {
+      const notifiers = navigatorKey.currentState?.notifiers;
+      if (!notifiers) throw new Error('播放器不可用');
+      return { videoPlayerState: notifiers.videoPlayerState, tabChangeNotifier: notifiers.tabChangeNotifier };
+    },
+    show: (message) => BlurSnackBar.show(context, message),
+    isMounted,
+    close,
+  };
 }
 
 function EpisodesView({ state, context, close, isMounted }: { state: MediaServerDetailState; context: UIContext; close: () => void; isMounted: () => boolean }) {
@@ -271,7 +226,7 @@ function EpisodesView({ state, context, close, isMounted }: { state: MediaServer
         {listCase === 'list' && (
           <div style={{ paddingTop: 8, paddingBottom: 24 }}>
             {state.selectedEpisodes.map((episode) => (
-              <div key={episode.id} className="server-episode-row" data-testid="server-episode-row" data-episode-id={episode.id} role="button" tabIndex={0} onClick={() => void startEpisode(context, state.kind, episode, isMounted, close)}>
+              <div key={episode.id} className="server-episode-row" data-testid="server-episode-row" data-episode-id={episode.id} role="button" tabIndex={0} onClick={() => void startEpisode(startPorts(context, state.kind, isMounted, close), episodeFromJson(state.kind, episode))}>
                 <div className="server-episode-thumb">
                   <ServerImage kind={state.kind} itemId={episode.id} tag={episode.imagePrimaryTag} width={300} quality={twin.thumbQuality} fallback={<Placeholder icon="🎞" />} />
                 </div>
@@ -290,12 +245,41 @@ function EpisodesView({ state, context, close, isMounted }: { state: MediaServer
   );
 }
 
+function refusingServer(kind: ServerKind): DetailPageServer {
+  const refuse = () => Promise.reject(new Error(`未连接到${twins[kind].name}服务器`));
+  return { getMediaItemDetails: refuse, getSeasons: refuse, getSeasonEpisodes: refuse };
+}
+
+/** The page's frame, in the server's tint. */
+function DetailFrame({ kind, isMovie, children }: { kind: ServerKind; isMovie: boolean; children: ReactNode }) {
+  const twin = twins[kind];
+  return (
+    <div className="server-detail-page" data-testid="server-detail-page" data-server={kind} data-movie={isMovie} style={{ background: `linear-gradient(135deg, ${twin.tint[0]} 10%, ${twin.tint[1]} 100%)` }}>
+      {children}
+    </div>
+  );
+}
+
 function DetailContent({ kind, itemId, context, close }: { kind: ServerKind; itemId: string; context: UIContext; close: (result: WatchHistoryItem | null) => void }) {
-  const [state] = useState(() => {
-    const provider = providerOf(kind);
-    const refuse = () => Promise.reject(new Error(`未连接到${twins[kind].name}服务器`));
-    return new MediaServerDetailState(kind, itemId, provider ?? { getMediaItemDetails: refuse, getSeasons: refuse, getSeasonEpisodes: refuse });
-  });
+  // Made in the effect, so a remount (and the development double run) gets a live state that loads.
+  const [state, setState] = useState<MediaServerDetailState | null>(null);
+  useEffect(() => {
+    const created = new MediaServerDetailState(kind, itemId, providerOf(kind) ?? refusingServer(kind));
+    setState(created);
+    void created._loadMediaDetail();
+    return () => created.unmount();
+  }, [kind, itemId]);
+  if (!state)
+    return (
+      <DetailFrame kind={kind} isMovie={false}>
+        <div className="server-detail-centre server-spinner" aria-label="加载中" />
+      </DetailFrame>
+    );
+  return <DetailView state={state} context={context} close={close} />;
+}
+
+function DetailView({ state, context, close }: { state: MediaServerDetailState; context: UIContext; close: (result: WatchHistoryItem | null) => void }) {
+  const kind = state.kind;
   useSyncExternalStore(
     (onChange) => {
       const subscription = state.onDidChange(onChange);
@@ -303,12 +287,7 @@ function DetailContent({ kind, itemId, context, close }: { kind: ServerKind; ite
     },
     () => state.getVersion(),
   );
-  useEffect(() => {
-    void state._loadMediaDetail();
-    return () => state.unmount();
-  }, [state]);
-  const [mounted] = useState(() => ({ value: true }));
-  useEffect(() => () => void (mounted.value = false), [mounted]);
+  const mounted = useMountedRef();
   const twin = twins[kind];
 
   const playMovie = async () => {
@@ -316,9 +295,9 @@ function DetailContent({ kind, itemId, context, close }: { kind: ServerKind; ite
     if (!detail || !state.isMovie) return;
     try {
       const record = await matcherOf(kind).createPlayableHistoryItemFromMovie(context, movieFromDetail(detail));
-      if (record && mounted.value) close(record);
+      if (record && mounted.current) close(record);
     } catch (error) {
-      if (mounted.value) BlurSnackBar.show(context, `播放失败: ${errorText(error)}`);
+      if (mounted.current) BlurSnackBar.show(context, `播放失败: ${errorText(error)}`);
       debugPrint(`电影播放失败: ${errorText(error)}`);
     }
   };
@@ -368,14 +347,14 @@ function DetailContent({ kind, itemId, context, close }: { kind: ServerKind; ite
           </div>
         )}
         <div className="server-detail-content">
-          {!state.hasTabs || state.tabIndex === 0 ? <InfoView state={state} onPlayMovie={() => void playMovie()} /> : <EpisodesView state={state} context={context} close={() => close(null)} isMounted={() => mounted.value} />}
+          {!state.hasTabs || state.tabIndex === 0 ? <InfoView state={state} onPlayMovie={() => void playMovie()} /> : <EpisodesView state={state} context={context} close={() => close(null)} isMounted={() => mounted.current} />}
         </div>
       </div>
     );
   return (
-    <div className="server-detail-page" data-testid="server-detail-page" data-server={kind} data-movie={state.isMovie} style={{ background: `linear-gradient(135deg, ${twin.tint[0]} 10%, ${twin.tint[1]} 100%)` }}>
+    <DetailFrame kind={kind} isMovie={state.isMovie}>
       {body}
-    </div>
+    </DetailFrame>
   );
 }
 
