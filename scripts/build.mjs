@@ -15,8 +15,11 @@ export function build(root = repoRoot) {
     ['vite', 'build'],
     ['vite', 'build', '--config', 'vite.web.config.ts'],
   ];
+  // Always the shipped build: a caller's NODE_ENV (the test runner sets "test")
+  // would otherwise give the page React's development build.
+  const env = { ...process.env, NODE_ENV: 'production' };
   for (const [tool, ...args] of steps) {
-    const result = spawnSync(path.join(root, 'node_modules', '.bin', tool), args, { cwd: root, stdio: 'inherit' });
+    const result = spawnSync(path.join(root, 'node_modules', '.bin', tool), args, { cwd: root, stdio: 'inherit', env });
     if (result.status !== 0) return false;
   }
   writeBuildStamp(root, fingerprint);
