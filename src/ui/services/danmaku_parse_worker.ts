@@ -28,7 +28,7 @@ interface RunRequest {
 
 const scope = self as unknown as WorkerScope;
 const decoder = new TextDecoder();
-/** The first worker keeps the whole reply until the page is done: a run that fails to parse means the text is read whole. */
+/** The first worker keeps the whole reply until the page says it is done: a run that fails to parse means the text is read whole. */
 let wholeReply: Uint8Array | null = null;
 
 function reply(message: ParseRunReply): void {
@@ -81,6 +81,7 @@ scope.onmessage = (event) => {
   const data = (typeof event.data === 'object' && event.data !== null && !Array.isArray(event.data) ? event.data : {}) as Record<string, unknown>;
   if (data['kind'] === 'split' && data['bytes'] instanceof ArrayBuffer && Array.isArray(data['ports'])) split(data as unknown as SplitRequest);
   else if (data['kind'] === 'whole' && wholeReply) parseRun(0, wholeReply, false, true);
+  else if (data['kind'] === 'done') wholeReply = null;
   else if (data['kind'] === 'file' && typeof data['fileName'] === 'string' && typeof data['text'] === 'string') scope.postMessage(danmakuFileReply(data['fileName'], data['text']));
   else if (data['kind'] === 'run' && data['port'] instanceof MessagePort && Number.isInteger(data['index'])) run(data as unknown as RunRequest);
   else scope.postMessage(parseDanmakuListInBackground(event.data));
