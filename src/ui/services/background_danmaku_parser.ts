@@ -73,7 +73,7 @@ function isRunReply(value: unknown): value is ParseRunReply {
 }
 
 /** Where the byte parser gets its workers and leaves them when it is done. */
-interface WorkerSource {
+export interface WorkerSource {
   take(): ParserWorker;
   /** A worker with nothing left to answer, ready for the next reply. */
   giveBack(worker: ParserWorker): void;
@@ -89,7 +89,7 @@ const keptWorkers = 6;
  * much as parsing a few megabytes in it. Started when a reply first needs
  * them, stopped once idle for a while and when the page goes away.
  */
-class WarmWorkers implements WorkerSource {
+export class WarmWorkers implements WorkerSource {
   private readonly idle: ParserWorker[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
   private watchingPage = false;
@@ -117,7 +117,8 @@ class WarmWorkers implements WorkerSource {
     this.timer = setTimeout(() => this.stopAll(), idleWorkerMs);
   }
 
-  private stopAll(): void {
+  /** Stops every idle worker. */
+  stopAll(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     for (const worker of this.idle.splice(0)) worker.terminate();
@@ -138,16 +139,16 @@ function oneShotWorkers(create: () => ParserWorker): WorkerSource {
  * by that worker and parsed by several at once; each gives its run back as
  * packed records, and the page only rebuilds them in order. The records are
  * those `parseDanmakuListInBackground` gives for the parsed list. Never
- * fails: unreadable bytes or any failure give an empty list. The default
- * workers stay warm for the next reply; a given factory's are stopped.
+ * fails: unreadable bytes or any failure give an empty list. Workers from
+ * a pool stay warm for the next reply; a factory's are stopped after this one.
  */
 export function parseDanmakuBytesInWorker(
   bytes: ArrayBuffer,
-  createWorker: () => ParserWorker = startWorker,
+  workersFrom: WarmWorkers | (() => ParserWorker) = warmWorkers,
   workerCount = parseWorkerCount(bytes.byteLength),
 ): Promise<DanmakuRecord[]> {
   if (bytes.byteLength === 0) return Promise.resolve([]);
-  const source = createWorker === startWorker ? warmWorkers : oneShotWorkers(createWorker);
+  const source = typeof workersFrom === 'function' ? oneShotWorkers(workersFrom) : workersFrom;
   return new Promise((resolve) => {
     const workers: ParserWorker[] = [];
     // Replies each worker still owes; only one that owes none may serve another reply.
