@@ -82,3 +82,17 @@ test.each([
   expect(result.count).toBeGreaterThan(10_000);
   expect(result.size).toBeGreaterThan(1 << 20);
 });
+
+// The workers stay for the next reply: one that failed a cut, gave up on bad text or was left with runs unread must not leak into another.
+test.each([
+  ['one after another', false],
+  ['all at once', true],
+] as const)('replies parsed %s each give their own records', async (_, atOnce) => {
+  const same = await page.evaluate(async (together) => {
+    const awkward = window.parserPage.awkwardList(20_000);
+    const plain = JSON.stringify(JSON.parse(awkward).map((_r: unknown, i: number) => ({ time: i, content: `第${i}条`, color: 'rgb(1,2,3)' })));
+    const texts = [awkward, plain, '[{"time": 1,', JSON.stringify([{ t: 1, c: 'short' }]), '{"comments": []}', plain.slice(0, plain.length / 2) + ']', awkward];
+    return window.parserPage.bytesInWorkerEach(texts, 4, together);
+  }, atOnce);
+  expect(same).toEqual([true, true, true, true, true, true, true]);
+});

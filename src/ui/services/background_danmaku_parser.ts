@@ -72,6 +72,66 @@ function isRunReply(value: unknown): value is ParseRunReply {
   return Number.isInteger(v['index']) && (v['failed'] === true || isPackedDanmakuRecords(v['packed']));
 }
 
+/** Where the byte parser gets its workers and leaves them when it is done. */
+export interface WorkerSource {
+  take(): ParserWorker;
+  /** A worker with nothing left to answer, ready for the next reply. */
+  giveBack(worker: ParserWorker): void;
+}
+
+// How long warm workers wait for another reply before they are stopped.
+const idleWorkerMs = 15_000;
+// As many as one reply uses at most.
+const keptWorkers = 6;
+
+/**
+ * Parse workers kept warm between replies: starting one costs about as
+ * much as parsing a few megabytes in it. Started when a reply first needs
+ * them, stopped once idle for a while and when the page goes away.
+ */
+export class WarmWorkers implements WorkerSource {
+  private readonly idle: ParserWorker[] = [];
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private watchingPage = false;
+
+  constructor(private readonly create: () => ParserWorker) {}
+
+  take(): ParserWorker {
+    if (!this.watchingPage && typeof addEventListener === 'function') {
+      this.watchingPage = true;
+      addEventListener('pagehide', () => this.stopAll());
+    }
+    return this.idle.pop() ?? this.create();
+  }
+
+  giveBack(worker: ParserWorker): void {
+    worker.onmessage = null;
+    worker.onerror = null;
+    worker.onmessageerror = null;
+    if (this.idle.length >= keptWorkers) {
+      worker.terminate();
+      return;
+    }
+    this.idle.push(worker);
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.stopAll(), idleWorkerMs);
+  }
+
+  /** Stops every idle worker. */
+  stopAll(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    for (const worker of this.idle.splice(0)) worker.terminate();
+  }
+}
+
+const warmWorkers = new WarmWorkers(startWorker);
+
+/** Workers from a caller's own factory: started for one reply and stopped after it. */
+function oneShotWorkers(create: () => ParserWorker): WorkerSource {
+  return { take: create, giveBack: (worker) => worker.terminate() };
+}
+
 /**
  * Parses the raw bytes of a reply (JSON text of a comment list) off the
  * page's main thread. The bytes are handed to the first worker, not copied:
@@ -79,38 +139,51 @@ function isRunReply(value: unknown): value is ParseRunReply {
  * by that worker and parsed by several at once; each gives its run back as
  * packed records, and the page only rebuilds them in order. The records are
  * those `parseDanmakuListInBackground` gives for the parsed list. Never
- * fails: unreadable bytes or any failure give an empty list.
+ * fails: unreadable bytes or any failure give an empty list. Workers from
+ * a pool stay warm for the next reply; a factory's are stopped after this one.
  */
 export function parseDanmakuBytesInWorker(
   bytes: ArrayBuffer,
-  createWorker: () => ParserWorker = startWorker,
+  workersFrom: WarmWorkers | (() => ParserWorker) = warmWorkers,
   workerCount = parseWorkerCount(bytes.byteLength),
 ): Promise<DanmakuRecord[]> {
   if (bytes.byteLength === 0) return Promise.resolve([]);
+  const source = typeof workersFrom === 'function' ? oneShotWorkers(workersFrom) : workersFrom;
   return new Promise((resolve) => {
     const workers: ParserWorker[] = [];
+    // Replies each worker still owes; only one that owes none may serve another reply.
+    const owed: number[] = [];
     let done = false;
     const runs: DanmakuRecord[][] = [];
     let received = 0;
     let readingWhole = false;
-    const finish = (records: DanmakuRecord[]) => {
+    const finish = (records: DanmakuRecord[], broken = false) => {
       if (done) return;
       done = true;
-      for (const worker of workers) worker.terminate();
+      workers.forEach((worker, i) => {
+        if (broken || owed[i] !== 0) worker.terminate();
+        else {
+          // The first worker keeps the reply for a whole read until told it is done.
+          if (i === 0) worker.postMessage({ kind: 'done' });
+          source.giveBack(worker);
+        }
+      });
       resolve(records);
     };
     const fail = (text: string) => {
       debugPrint(`[弹幕解析] ${text}`);
-      finish([]);
+      finish([], true);
     };
     const onReply = (data: unknown) => {
       if (done) return;
       if (!isRunReply(data) || data.index < 0 || data.index >= workers.length) return fail('后台解析的结果无法识别');
+      owed[data.index]--;
       if ('failed' in data) {
         // A cut in the wrong place leaves its run unreadable: the first worker, which still has the reply, reads it whole.
         if (workers.length === 1 || data.whole === true) return finish([]);
         if (readingWhole) return;
         readingWhole = true;
+        owed[0]++;
         workers[0].postMessage({ kind: 'whole' });
         return;
       }
@@ -130,8 +203,9 @@ export function parseDanmakuBytesInWorker(
     };
     try {
       for (let i = 0; i < Math.max(1, workerCount); i++) {
-        const worker = createWorker();
+        const worker = source.take();
         workers.push(worker);
+        owed.push(1);
         worker.onmessage = (event) => onReply(event.data);
         worker.onerror = (event) => fail(`后台解析失败: ${event.message}`);
         worker.onmessageerror = () => fail('后台解析的结果无法接收');

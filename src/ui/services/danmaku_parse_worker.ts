@@ -28,19 +28,18 @@ interface RunRequest {
 
 const scope = self as unknown as WorkerScope;
 const decoder = new TextDecoder();
-/** The first worker keeps the whole reply until the page is done: a run that fails to parse means the text is read whole. */
+/** The first worker keeps the whole reply until the page says it is done: a run that fails to parse means the text is read whole. */
 let wholeReply: Uint8Array | null = null;
 
 function reply(message: ParseRunReply): void {
   scope.postMessage(message, 'packed' in message ? packedTransferables(message.packed) : []);
 }
 
-/** One run of comments, wrapped in brackets unless it is the whole text; a run that is not JSON fails. */
-function parseRun(index: number, bytes: Uint8Array, wrap: boolean, whole = false): void {
+/** One run of comments as a JSON list (brackets included), or the whole text; a run that is not JSON fails. */
+function parseRun(index: number, text: string, whole = false): void {
   let list: unknown;
   try {
-    const text = decoder.decode(bytes);
-    list = JSON.parse(wrap ? `[${text}]` : text);
+    list = JSON.parse(text);
   } catch {
     // Not JSON: like any list the parser cannot read, no records at all.
     reply({ index, failed: true, whole });
@@ -55,24 +54,40 @@ function split(request: SplitRequest): void {
   const ranges = request.ports.length === 0 ? null : splitJsonArray(bytes, request.ports.length + 1);
   if (ranges === null) {
     // Too small to cut, or not a list at the top: parsed whole here; the other workers are not needed.
-    parseRun(0, bytes, false, request.ports.length > 0);
+    parseRun(0, decoder.decode(bytes), request.ports.length > 0);
     for (const port of request.ports) port.close();
     return;
   }
   request.ports.forEach((port, i) => {
     const range = ranges[i + 1];
-    // A run the list did not need (a short list) goes out empty and parses as no records.
-    const run = range ? request.bytes.slice(range[0], range[1]) : new ArrayBuffer(0);
+    // A run the list did not need (a short list) goes out as an empty list.
+    const run = range ? bracketedCopy(bytes, range) : emptyList.slice(0);
     port.postMessage(run, [run]);
     port.close();
   });
-  parseRun(0, bytes.subarray(ranges[0][0], ranges[0][1]), true);
+  // The first run is read where it lies: the comma after it stands in for its closing bracket while it is decoded.
+  const [start, end] = ranges[0];
+  const comma = bytes[end];
+  bytes[end] = 0x5d;
+  const text = decoder.decode(bytes.subarray(start - 1, end + 1));
+  bytes[end] = comma;
+  parseRun(0, text);
+}
+
+const emptyList = new TextEncoder().encode('[]').buffer;
+
+/** A run's bytes with the separators around it (the comma or bracket before, the comma or bracket after) turned into brackets. */
+function bracketedCopy(bytes: Uint8Array, [start, end]: readonly [number, number]): ArrayBuffer {
+  const run = bytes.slice(start - 1, end + 1);
+  run[0] = 0x5b;
+  run[run.length - 1] = 0x5d;
+  return run.buffer;
 }
 
 function run(request: RunRequest): void {
   request.port.onmessage = (event: MessageEvent<unknown>) => {
     request.port.close();
-    if (event.data instanceof ArrayBuffer) parseRun(request.index, new Uint8Array(event.data), true);
+    if (event.data instanceof ArrayBuffer) parseRun(request.index, decoder.decode(event.data));
     else reply({ index: request.index, failed: true });
   };
 }
@@ -80,7 +95,8 @@ function run(request: RunRequest): void {
 scope.onmessage = (event) => {
   const data = (typeof event.data === 'object' && event.data !== null && !Array.isArray(event.data) ? event.data : {}) as Record<string, unknown>;
   if (data['kind'] === 'split' && data['bytes'] instanceof ArrayBuffer && Array.isArray(data['ports'])) split(data as unknown as SplitRequest);
-  else if (data['kind'] === 'whole' && wholeReply) parseRun(0, wholeReply, false, true);
+  else if (data['kind'] === 'whole' && wholeReply) parseRun(0, decoder.decode(wholeReply), true);
+  else if (data['kind'] === 'done') wholeReply = null;
   else if (data['kind'] === 'file' && typeof data['fileName'] === 'string' && typeof data['text'] === 'string') scope.postMessage(danmakuFileReply(data['fileName'], data['text']));
   else if (data['kind'] === 'run' && data['port'] instanceof MessagePort && Number.isInteger(data['index'])) run(data as unknown as RunRequest);
   else scope.postMessage(parseDanmakuListInBackground(event.data));

@@ -9,6 +9,8 @@ declare global {
       inline(list: unknown): unknown;
       /** The JSON text as bytes through the worker; also tells whether the page's buffer was handed over. */
       bytesInWorker(text: string, workers?: number): Promise<{ records: unknown; leftBytes: number }>;
+      /** Each text through the worker, one after another or all at once; whether each gave what the parser gives. */
+      bytesInWorkerEach(texts: string[], workers: number, atOnce: boolean): Promise<boolean[]>;
       /** A list of `count` comments whose texts hold commas, brackets, quotes and escapes, as JSON text. */
       awkwardList(count: number): string;
       /** Elements that only a structured clone carries: a Map with a number key, a NaN time. */
@@ -24,6 +26,20 @@ window.parserPage = {
     const bytes = new TextEncoder().encode(text).buffer as ArrayBuffer;
     const records = await parseDanmakuBytesInWorker(bytes, undefined, workers);
     return { records, leftBytes: bytes.byteLength };
+  },
+  bytesInWorkerEach: async (texts, workers, atOnce) => {
+    const expected = (text: string) => {
+      try {
+        return JSON.stringify(parseDanmakuListInBackground(JSON.parse(text)));
+      } catch {
+        return '[]';
+      }
+    };
+    const parse = (text: string) => parseDanmakuBytesInWorker(new TextEncoder().encode(text).buffer as ArrayBuffer, undefined, workers);
+    const results: unknown[] = [];
+    if (atOnce) results.push(...(await Promise.all(texts.map(parse))));
+    else for (const text of texts) results.push(await parse(text));
+    return results.map((records, i) => JSON.stringify(records) === expected(texts[i]));
   },
   awkwardList: (count) =>
     JSON.stringify(
