@@ -108,12 +108,12 @@ test('a path of two segments cannot be read', async () => {
   expect(await navigation.getEpisode('next', 'jellyfin://a/b', null, null)).toEqual({ success: false, message: '无法解析Jellyfin URL' });
 });
 
-describe('after the match dialog chose episode 1', () => {
+describe('after a choice in the match dialog', () => {
   const anime = { animeId: 40_001, animeTitle: '测试番剧' };
   const danmakuEpisodes = [400_010_001, 400_010_002, 400_010_003].map((episodeId, i) => ({ episodeId, episodeTitle: `第${i + 1}话`, episodeNumber: String(i + 1) }));
 
-  /** The page's matcher over a channel to the host's store, with a catalogue that knows one anime and a dialog that picks its first episode. */
-  async function pageMatcher(kind: 'emby' | 'jellyfin', store: EmbyEpisodeMappingService | JellyfinEpisodeMappingService) {
+  /** The page's matcher over a channel to the host's store, with a catalogue that knows one anime and a dialog that picks its episode `chosen`. */
+  async function pageMatcher(kind: 'emby' | 'jellyfin', store: EmbyEpisodeMappingService | JellyfinEpisodeMappingService, chosen: number) {
     const channel = new ChannelServer();
     const unused = new EmbyEpisodeMappingService({ database: async () => new Database(':memory:') });
     const host = registerMediaServerMatchingHandlers(channel, {
@@ -134,7 +134,7 @@ describe('after the match dialog chose episode 1', () => {
       },
       getDanmakuFromCache: async () => [],
       getDanmaku: async () => ({ comments: [], count: 0 }),
-      showMatchDialog: async () => ({ ...anime, episodeId: danmakuEpisodes[0].episodeId, episodeTitle: danmakuEpisodes[0].episodeTitle }),
+      showMatchDialog: async () => ({ ...anime, episodeId: danmakuEpisodes[chosen].episodeId, episodeTitle: danmakuEpisodes[chosen].episodeTitle }),
       isServerConnected: async () => true,
     };
     const matcher = kind === 'emby' ? new EmbyDandanplayMatcher(ports) : new JellyfinDandanplayMatcher(ports);
@@ -148,9 +148,16 @@ describe('after the match dialog chose episode 1', () => {
     };
   }
 
-  test.each(['emby-4.8', 'jellyfin-12'] as const)('%s: the next episode opens with the ids the mapping predicts', async (version) => {
+  // The run without a dialog beside the tap guesses the catalogue's episode 1 for server episode 1:
+  // only when the user chose another one does the next lookup depend on the dialog's own save.
+  test.each<[ServerVersion, number]>([
+    ['emby-4.8', 0],
+    ['emby-4.8', 1],
+    ['jellyfin-12', 0],
+    ['jellyfin-12', 1],
+  ])('%s, the dialog chose the catalogue episode at %i: the next episode opens with the ids the mapping predicts', async (version, chosen) => {
     const { navigation, mapping, rig: r, p } = await navigationRig(version);
-    const { matcher, close } = await pageMatcher(p, mapping);
+    const { matcher, close } = await pageMatcher(p, mapping, chosen);
     try {
       // As the detail page has it: the season's episodes as the host reads them, the run without a dialog beside the tap.
       const [first] = await r.service.getSeasonEpisodes(r.ids.series, r.ids.season1);
@@ -158,9 +165,14 @@ describe('after the match dialog chose episode 1', () => {
       const beside = matcher.precomputeVideoInfoAndMatch(context, first);
       const record = await matcher.createPlayableHistoryItem(context, first);
       await beside;
-      expect([record?.filePath, record?.animeId, record?.episodeId]).toEqual([`${p}://${first.id}`, 40_001, 400_010_001]);
+      expect([record?.filePath, record?.animeId, record?.episodeId]).toEqual([`${p}://${first.id}`, 40_001, danmakuEpisodes[chosen].episodeId]);
       const result = await navigation.getEpisode('next', record!.filePath, record!.animeId, record!.episodeId);
-      expect([result.success, result.historyItem?.filePath, result.historyItem?.animeId, result.historyItem?.episodeId]).toEqual([true, `${p}://${r.ids.episodes[1]}`, 40_001, 400_010_002]);
+      expect([result.success, result.historyItem?.filePath, result.historyItem?.animeId, result.historyItem?.episodeId]).toEqual([
+        true,
+        `${p}://${r.ids.episodes[1]}`,
+        40_001,
+        danmakuEpisodes[chosen + 1].episodeId,
+      ]);
     } finally {
       close();
     }

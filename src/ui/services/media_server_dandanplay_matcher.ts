@@ -186,11 +186,22 @@ export abstract class MediaServerDandanplayMatcher implements DialogSearch {
     }
   }
 
+  // The run without a dialog saves beside the entry's save of the same tap.
+  private saving: Promise<void> = Promise.resolve();
+
   /**
    * A guess of the matcher's own is stored unconfirmed, and never over a row
-   * the user confirmed: the predictions trust confirmed rows only.
+   * the user confirmed: the predictions and the next-episode lookup trust it.
+   * Saves run one at a time, so a guess's check and write cannot straddle the
+   * write of the user's choice.
    */
-  protected async recordTie(confirmed: boolean, danmakuEpisodeId: number, episode: MediaServerEpisodeInfo, indexNumber: number | null, mappingId: number): Promise<void> {
+  protected recordTie(confirmed: boolean, danmakuEpisodeId: number, episode: MediaServerEpisodeInfo, indexNumber: number | null, mappingId: number): Promise<void> {
+    const save = this.saving.then(() => this.recordTieNow(confirmed, danmakuEpisodeId, episode, indexNumber, mappingId));
+    this.saving = save.catch(() => {});
+    return save;
+  }
+
+  private async recordTieNow(confirmed: boolean, danmakuEpisodeId: number, episode: MediaServerEpisodeInfo, indexNumber: number | null, mappingId: number): Promise<void> {
     if (!confirmed) {
       const stored = await this.ports.getEpisodeMapping(this.kind, episode.id);
       if (stored?.confirmed) {
