@@ -43,7 +43,8 @@ function within<T>(work: Promise<T>, ms: number, fallback: () => T): Promise<T> 
 /**
  * What both servers' matchers share: the video facts, the episode entry
  * around the match, the pre-computation without a dialog and the danmaku
- * preload. The matchers keep no state between calls.
+ * preload. The matchers keep no state between calls beyond the order of
+ * their saves.
  */
 export abstract class MediaServerDandanplayMatcher implements DialogSearch {
   protected abstract readonly kind: ServerKind;
@@ -195,10 +196,17 @@ export abstract class MediaServerDandanplayMatcher implements DialogSearch {
    * Saves run one at a time, so a guess's check and write cannot straddle the
    * write of the user's choice.
    */
-  protected recordTie(confirmed: boolean, danmakuEpisodeId: number, episode: MediaServerEpisodeInfo, indexNumber: number | null, mappingId: number): Promise<void> {
-    const save = this.saving.then(() => this.recordTieNow(confirmed, danmakuEpisodeId, episode, indexNumber, mappingId));
-    this.saving = save.catch(() => {});
-    return save;
+  protected async recordTie(confirmed: boolean, danmakuEpisodeId: number, episode: MediaServerEpisodeInfo, indexNumber: number | null, mappingId: number): Promise<void> {
+    const before = this.saving;
+    let done!: () => void;
+    // Settles when this save ends, whatever its outcome; the outcome is the caller's.
+    this.saving = new Promise<void>((resolve) => (done = resolve));
+    try {
+      await before;
+      await this.recordTieNow(confirmed, danmakuEpisodeId, episode, indexNumber, mappingId);
+    } finally {
+      done();
+    }
   }
 
   private async recordTieNow(confirmed: boolean, danmakuEpisodeId: number, episode: MediaServerEpisodeInfo, indexNumber: number | null, mappingId: number): Promise<void> {
