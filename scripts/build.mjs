@@ -15,8 +15,12 @@ export function build(root = repoRoot) {
     ['vite', 'build'],
     ['vite', 'build', '--config', 'vite.web.config.ts'],
   ];
+  // Always the app as it ships: a build started from the test runner inherits
+  // NODE_ENV=test, which would give the page React's development build (with
+  // StrictMode's doubled effects) instead.
+  const env = { ...process.env, NODE_ENV: 'production' };
   for (const [tool, ...args] of steps) {
-    const result = spawnSync(path.join(root, 'node_modules', '.bin', tool), args, { cwd: root, stdio: 'inherit' });
+    const result = spawnSync(path.join(root, 'node_modules', '.bin', tool), args, { cwd: root, stdio: 'inherit', env });
     if (result.status !== 0) return false;
   }
   writeBuildStamp(root, fingerprint);
