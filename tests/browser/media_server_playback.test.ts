@@ -21,10 +21,11 @@ let browser: Browser;
 let dandanplay: DandanplayTestServer;
 const servers: Partial<Record<'emby' | 'jellyfin', { server: MediaTestServer; ids: LibraryIds }>> = {};
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  dandanplay = await DandanplayTestServer.start();
-  const data = dandanplayData(dandanplay);
+type Servers = Record<'emby' | 'jellyfin', { server: MediaTestServer; ids: LibraryIds }>;
+
+/** The catalogue's one anime with its two episodes, each with one comment of its own id. */
+function fillCatalogue(service: DandanplayTestServer): void {
+  const data = dandanplayData(service);
   data.bangumi.set(animeId, {
     animeTitle: '测试番剧',
     imageUrl: '',
@@ -36,8 +37,12 @@ beforeAll(async () => {
     isOnAir: false,
   });
   for (const id of episodeIds) data.comments.set(String(id), [{ cid: id, p: '1.00,1,16777215,1', m: `弹幕${id}` }]);
-  catalogueData(dandanplay).searchable.push({ animeId, animeTitle: '测试番剧', type: 'tvseries', episodeCount: 2, rating: 7, isFavorited: false, rank: 1, isOnAir: false, isRestricted: false, tags: [] });
-  const video = await fs.readFile((await makeTestMedia({ name: 'server-episode', videoCodec: 'h264', container: 'mp4', width: 320, height: 180, durationSeconds: 8 })).file);
+  catalogueData(service).searchable.push({ animeId, animeTitle: '测试番剧', type: 'tvseries', episodeCount: 2, rating: 7, isFavorited: false, rank: 1, isOnAir: false, isRestricted: false, tags: [] });
+}
+
+/** One server of each kind whose episodes and movies stream `video` of `seconds`. */
+async function startServers(video: Buffer, seconds: number): Promise<Servers> {
+  const started: Partial<Servers> = {};
   for (const [kind, version] of [
     ['emby', 'emby-4.8'],
     ['jellyfin', 'jellyfin-12'],
@@ -45,9 +50,40 @@ beforeAll(async () => {
     const server = await MediaTestServer.start(version);
     server.addAccount(account.name, account.password);
     const ids = fillLibrary(server);
-    for (const id of [...ids.episodes, ...ids.movieList]) server.items.set(id, { ...server.items.get(id)!, StreamBytes: video, RunTimeTicks: 80_000_000 });
-    servers[kind] = { server, ids };
+    for (const id of [...ids.episodes, ...ids.movieList]) server.items.set(id, { ...server.items.get(id)!, StreamBytes: video, RunTimeTicks: seconds * 10_000_000 });
+    started[kind] = { server, ids };
   }
+  return started as Servers;
+}
+
+/** A host of its own, logged in to both servers with their shows and movies chosen. */
+async function startConnectedApp(service: DandanplayTestServer, chosen: Servers, themeIndex: number): Promise<ServiceApp> {
+  const running = await startAppWithService(service, { preferences: { ui_theme_type: { type: 'int', value: themeIndex } } });
+  for (const kind of ['emby', 'jellyfin'] as const) {
+    const { server, ids } = chosen[kind];
+    expect(await running.channel.call('mediaServer.connect', { server: kind, serverUrl: server.origin, username: account.name, password: account.password })).toBe(true);
+    await running.channel.call('mediaServer.updateSelectedLibraries', { server: kind, ids: [ids.shows, ids.movies] });
+  }
+  return running;
+}
+
+/** The session reports a server got for one item since `from` requests, with their bodies. */
+function reportsOf(server: MediaTestServer, itemId: string, from: number): { step: 'start' | 'progress' | 'pause' | 'stop'; body: Record<string, unknown> }[] {
+  return server.requests.slice(from).flatMap((request) => {
+    if (!/\/Sessions\/Playing/.test(request.path)) return [];
+    const body = JSON.parse(request.body || '{}') as Record<string, unknown>;
+    if (body['ItemId'] !== itemId) return [];
+    const path = request.path.replace(/^.*\/Sessions\/Playing/, '');
+    return [{ step: path === '' ? 'start' : path === '/Stopped' ? 'stop' : body['IsPaused'] ? 'pause' : 'progress', body }];
+  });
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  dandanplay = await DandanplayTestServer.start();
+  fillCatalogue(dandanplay);
+  const video = await fs.readFile((await makeTestMedia({ name: 'server-episode', videoCodec: 'h264', container: 'mp4', width: 320, height: 180, durationSeconds: 8 })).file);
+  Object.assign(servers, await startServers(video, 8));
 }, 120_000);
 
 afterAll(async () => {
@@ -66,12 +102,7 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
   let page: Page;
 
   beforeAll(async () => {
-    running = await startAppWithService(dandanplay, { preferences: { ui_theme_type: { type: 'int', value: themeIndex } } });
-    for (const kind of ['emby', 'jellyfin'] as const) {
-      const { server, ids } = servers[kind]!;
-      expect(await running.channel.call('mediaServer.connect', { server: kind, serverUrl: server.origin, username: account.name, password: account.password })).toBe(true);
-      await running.channel.call('mediaServer.updateSelectedLibraries', { server: kind, ids: [ids.shows, ids.movies] });
-    }
+    running = await startConnectedApp(dandanplay, servers as Servers, themeIndex);
     page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await page.goto(running.app.url);
     await page.locator('[data-testid="main-page"], [data-testid="fluent-main-page"]').first().waitFor({ timeout: 15_000 });
@@ -95,14 +126,7 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
     await page.getByTestId(look === 'fluent' ? 'fluent-play-pause' : 'control-play-pause').click();
   };
   /** The session reports the server got for one item since `from` requests. */
-  const reports = (kind: 'emby' | 'jellyfin', itemId: string, from: number) =>
-    servers[kind]!.server.requests.slice(from).flatMap((request) => {
-      if (!/\/Sessions\/Playing/.test(request.path)) return [];
-      const body = JSON.parse(request.body || '{}') as { ItemId?: string; IsPaused?: boolean };
-      if (body.ItemId !== itemId) return [];
-      const step = request.path.replace(/^.*\/Sessions\/Playing/, '');
-      return [step === '' ? 'start' : step === '/Stopped' ? 'stop' : body.IsPaused ? 'pause' : 'progress'];
-    });
+  const reports = (kind: 'emby' | 'jellyfin', itemId: string, from: number) => reportsOf(servers[kind]!.server, itemId, from).map((report) => report.step);
 
   // Each server's episode is matched to its own danmaku episode, so each play has to fetch comments of its own.
   test.each([
@@ -155,4 +179,84 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
     await expect.poll(() => playPage().getAttribute('data-has-video'), { timeout: 20_000 }).toBe('true');
     await expect.poll(() => reports(kind, ids.movieList[0]!, from), { timeout: 15_000 }).toContain('start');
   }, 60_000);
+});
+
+// Its own catalogue, servers and hosts: what these plays fetch and cache must
+// not change what the cases above find. Each server gets a host of its own, so
+// the next episode's comments are never already in the danmaku cache.
+describe('an episode matched in the dialog, played on to the next one', () => {
+  let service: DandanplayTestServer;
+  let own: Servers;
+
+  beforeAll(async () => {
+    service = await DandanplayTestServer.start();
+    fillCatalogue(service);
+    // Longer than the session's 10-second progress period, so one progress report comes before the end.
+    const video = await fs.readFile((await makeTestMedia({ name: 'server-episode-long', videoCodec: 'h264', container: 'mp4', width: 320, height: 180, durationSeconds: 16 })).file);
+    own = await startServers(video, 16);
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const entry of Object.values(own ?? {})) await entry.server.close();
+    await service?.close();
+  });
+
+  test.each(['emby', 'jellyfin'] as const)(
+    '%s: start, progress, pause and stop are reported in order, and the next episode opens with the danmaku ids the mapping predicts',
+    async (kind) => {
+      const { server, ids } = own[kind];
+      const running = await startConnectedApp(service, own, 0);
+      const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+      try {
+        await page.goto(running.app.url);
+        await page.getByTestId('main-page').waitFor({ timeout: 15_000 });
+        const from = server.requests.length;
+        const comments = (episodeId: number) => service.requestsTo(`/api/v2/comment/${episodeId}`, 'GET').length;
+        await page.getByTestId('tab-bar').getByRole('tab', { name: '媒体库' }).click();
+        await page.getByRole('tab', { name: kind === 'emby' ? 'Emby' : 'Jellyfin', exact: true }).click();
+        await page.locator(`[data-testid="server-library-view"][data-server="${kind}"]`).getByTestId('server-library-card').filter({ hasText: '测试番剧' }).click();
+        const detail = page.getByTestId('server-detail-page');
+        await detail.getByRole('tab', { name: /剧集/ }).click();
+        await detail.getByTestId('season-chip').filter({ hasText: '第 1 季' }).click();
+        await detail.getByTestId('server-episode-row').first().click();
+        const dialog = page.getByTestId('anime-match-dialog');
+        await dialog.getByTestId('anime-match-anime').filter({ hasText: '测试番剧' }).click({ timeout: 15_000 });
+        await dialog.getByTestId('anime-match-episode').filter({ hasText: '第1话' }).click();
+        await dialog.getByTestId('anime-match-confirm').click();
+        const player = page.getByTestId('video-player-ui');
+        await expect.poll(() => player.getAttribute('data-status'), { timeout: 20_000 }).toBe('playing');
+        await expect.poll(() => comments(episodeIds[0]), { timeout: 10_000 }).toBeGreaterThan(0);
+        const first = ids.episodes[0]!;
+        const steps = () => reportsOf(server, first, from).map((report) => report.step);
+        await expect.poll(steps, { timeout: 25_000 }).toContain('progress');
+        await player.hover();
+        await page.getByTestId('control-play-pause').click();
+        await expect.poll(steps, { timeout: 10_000 }).toContain('pause');
+        const nextCommentsBefore = comments(episodeIds[1]);
+        await player.hover();
+        await page.getByTestId('control-next').click();
+        await expect.poll(steps, { timeout: 10_000 }).toContain('stop');
+        const reports = reportsOf(server, first, from);
+        const order = reports.map((report) => report.step);
+        expect(order[0]).toBe('start');
+        expect(order.indexOf('start')).toBeLessThan(order.indexOf('progress'));
+        expect(order.indexOf('progress')).toBeLessThan(order.indexOf('pause'));
+        expect(order.indexOf('pause')).toBeLessThan(order.indexOf('stop'));
+        const progress = reports.find((report) => report.step === 'progress')!.body;
+        expect(progress).toMatchObject({ ItemId: first, IsPaused: false, CanSeek: true, IsMuted: false, PlayMethod: 'DirectPlay', VolumeLevel: 100, PlaySessionId: expect.any(String) });
+        // A history update sends it when the position is in the first 100 ms of a second.
+        expect(Number(progress['PositionTicks']) % 10_000_000).toBeLessThan(1_000_000);
+        // The next episode: its own start report, its comments fetched, and its record holding the predicted ids.
+        const second = ids.episodes[1]!;
+        await expect.poll(() => reportsOf(server, second, from).map((report) => report.step), { timeout: 20_000 }).toContain('start');
+        await expect.poll(() => comments(episodeIds[1]), { timeout: 15_000 }).toBeGreaterThan(nextCommentsBefore);
+        const record = await running.channel.call('watchHistoryDatabase.getHistoryByFilePath', { filePath: `${kind}://${second}` });
+        expect([record?.animeId, record?.episodeId]).toEqual([animeId, episodeIds[1]]);
+      } finally {
+        await page.close();
+        await running.close();
+      }
+    },
+    120_000,
+  );
 });

@@ -5,7 +5,15 @@ import { DateTime } from '../../src/common/utils/date_time.js';
 import { EmbyEpisodeMappingService, JellyfinEpisodeMappingService } from '../../src/host/services/episode_mapping_service.js';
 import { MediaServerEpisodeNavigation, parseMediaServerPath } from '../../src/host/services/media_server_episode_navigation.js';
 import type { ServerVersion } from '../support/media_server.js';
-import { account, startMediaRig, type MediaRig } from '../support/media_server_rig.js';
+import { account, memoryChannel, startMediaRig, type MediaRig } from '../support/media_server_rig.js';
+import { ChannelServer } from '../../src/host/channel/channel_server.js';
+import { registerMediaServerMatchingHandlers } from '../../src/host/channel/handlers/media_server_matching_handlers.js';
+import { EmbyPlaybackSyncService, JellyfinPlaybackSyncService } from '../../src/host/services/playback_sync_service.js';
+import { resetUiPlatform, setUiPlatform } from '../../src/ui/platform/ui_platform.js';
+import { EmbyDandanplayMatcher } from '../../src/ui/services/emby_dandanplay_matcher.js';
+import { JellyfinDandanplayMatcher } from '../../src/ui/services/jellyfin_dandanplay_matcher.js';
+import { channelMatcherPorts, type MatcherPorts } from '../../src/ui/services/media_server_matcher_ports.js';
+import type { UIContext } from '../../src/ui/widgets/ui_context.js';
 
 let rig: MediaRig | undefined;
 let db: Database.Database | undefined;
@@ -98,4 +106,75 @@ test('a disconnected server fails at once and leaves the open record alone', asy
 test('a path of two segments cannot be read', async () => {
   const { navigation } = await navigationRig('jellyfin-10.11');
   expect(await navigation.getEpisode('next', 'jellyfin://a/b', null, null)).toEqual({ success: false, message: '无法解析Jellyfin URL' });
+});
+
+describe('after a choice in the match dialog', () => {
+  const anime = { animeId: 40_001, animeTitle: '测试番剧' };
+  const danmakuEpisodes = [400_010_001, 400_010_002, 400_010_003].map((episodeId, i) => ({ episodeId, episodeTitle: `第${i + 1}话`, episodeNumber: String(i + 1) }));
+
+  /** The page's matcher over a channel to the host's store, with a catalogue that knows one anime and a dialog that picks its episode `chosen`. */
+  async function pageMatcher(kind: 'emby' | 'jellyfin', store: EmbyEpisodeMappingService | JellyfinEpisodeMappingService, chosen: number) {
+    const channel = new ChannelServer();
+    const unused = new EmbyEpisodeMappingService({ database: async () => new Database(':memory:') });
+    const host = registerMediaServerMatchingHandlers(channel, {
+      emby: kind === 'emby' ? (store as EmbyEpisodeMappingService) : unused,
+      jellyfin: kind === 'jellyfin' ? (store as JellyfinEpisodeMappingService) : new JellyfinEpisodeMappingService({ database: async () => new Database(':memory:') }),
+      sync: { emby: new EmbyPlaybackSyncService({ client: () => rig!.service }), jellyfin: new JellyfinPlaybackSyncService({ client: () => rig!.service }) },
+    });
+    const page = await memoryChannel(channel);
+    setUiPlatform({ channel: page, preferences: undefined as never });
+    const ok = (value: unknown) => ({ status: 200, body: JSON.stringify(value) });
+    const ports: MatcherPorts = {
+      ...channelMatcherPorts(),
+      async catalogue(request) {
+        if (request.kind === 'searchAnime') return ok({ success: true, animes: [{ ...anime, type: 'tvseries' }] });
+        if (request.kind === 'searchEpisodes') return ok({ success: true, animes: [{ ...anime, episodes: danmakuEpisodes }] });
+        if (request.kind === 'bangumi') return ok({ success: true, bangumi: { ...anime, episodes: danmakuEpisodes } });
+        return ok({ isMatched: false, matches: [] });
+      },
+      getDanmakuFromCache: async () => [],
+      getDanmaku: async () => ({ comments: [], count: 0 }),
+      showMatchDialog: async () => ({ ...anime, episodeId: danmakuEpisodes[chosen].episodeId, episodeTitle: danmakuEpisodes[chosen].episodeTitle }),
+      isServerConnected: async () => true,
+    };
+    const matcher = kind === 'emby' ? new EmbyDandanplayMatcher(ports) : new JellyfinDandanplayMatcher(ports);
+    return {
+      matcher,
+      close: () => {
+        page.dispose();
+        host.dispose();
+        resetUiPlatform();
+      },
+    };
+  }
+
+  // The run without a dialog beside the tap guesses the catalogue's episode 1 for server episode 1:
+  // only when the user chose another one does the next lookup depend on the dialog's own save.
+  test.each<[ServerVersion, number]>([
+    ['emby-4.8', 0],
+    ['emby-4.8', 1],
+    ['jellyfin-12', 0],
+    ['jellyfin-12', 1],
+  ])('%s, the dialog chose the catalogue episode at %i: the next episode opens with the ids the mapping predicts', async (version, chosen) => {
+    const { navigation, mapping, rig: r, p } = await navigationRig(version);
+    const { matcher, close } = await pageMatcher(p, mapping, chosen);
+    try {
+      // As the detail page has it: the season's episodes as the host reads them, the run without a dialog beside the tap.
+      const [first] = await r.service.getSeasonEpisodes(r.ids.series, r.ids.season1);
+      const context: UIContext = { overlay: null, uiTheme: null };
+      const beside = matcher.precomputeVideoInfoAndMatch(context, first);
+      const record = await matcher.createPlayableHistoryItem(context, first);
+      await beside;
+      expect([record?.filePath, record?.animeId, record?.episodeId]).toEqual([`${p}://${first.id}`, 40_001, danmakuEpisodes[chosen].episodeId]);
+      const result = await navigation.getEpisode('next', record!.filePath, record!.animeId, record!.episodeId);
+      expect([result.success, result.historyItem?.filePath, result.historyItem?.animeId, result.historyItem?.episodeId]).toEqual([
+        true,
+        `${p}://${r.ids.episodes[1]}`,
+        40_001,
+        danmakuEpisodes[chosen + 1].episodeId,
+      ]);
+    } finally {
+      close();
+    }
+  });
 });

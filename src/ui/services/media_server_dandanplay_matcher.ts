@@ -43,7 +43,8 @@ function within<T>(work: Promise<T>, ms: number, fallback: () => T): Promise<T> 
 /**
  * What both servers' matchers share: the video facts, the episode entry
  * around the match, the pre-computation without a dialog and the danmaku
- * preload. The matchers keep no state between calls.
+ * preload. The matchers keep no state between calls beyond the order of
+ * their saves.
  */
 export abstract class MediaServerDandanplayMatcher implements DialogSearch {
   protected abstract readonly kind: ServerKind;
@@ -186,11 +187,29 @@ export abstract class MediaServerDandanplayMatcher implements DialogSearch {
     }
   }
 
+  // The run without a dialog saves beside the entry's save of the same tap.
+  private saving: Promise<void> = Promise.resolve();
+
   /**
    * A guess of the matcher's own is stored unconfirmed, and never over a row
-   * the user confirmed: the predictions trust confirmed rows only.
+   * the user confirmed: the predictions and the next-episode lookup trust it.
+   * Saves run one at a time, so a guess's check and write cannot straddle the
+   * write of the user's choice.
    */
   protected async recordTie(confirmed: boolean, danmakuEpisodeId: number, episode: MediaServerEpisodeInfo, indexNumber: number | null, mappingId: number): Promise<void> {
+    const before = this.saving;
+    let done!: () => void;
+    // Settles when this save ends, whatever its outcome; the outcome is the caller's.
+    this.saving = new Promise<void>((resolve) => (done = resolve));
+    try {
+      await before;
+      await this.recordTieNow(confirmed, danmakuEpisodeId, episode, indexNumber, mappingId);
+    } finally {
+      done();
+    }
+  }
+
+  private async recordTieNow(confirmed: boolean, danmakuEpisodeId: number, episode: MediaServerEpisodeInfo, indexNumber: number | null, mappingId: number): Promise<void> {
     if (!confirmed) {
       const stored = await this.ports.getEpisodeMapping(this.kind, episode.id);
       if (stored?.confirmed) {
