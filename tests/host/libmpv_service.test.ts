@@ -18,8 +18,8 @@ interface Received {
   bytes: number;
 }
 
-function readHeader(frame: ArrayBuffer): Received {
-  const view = new DataView(frame);
+function readHeader(frame: Uint8Array): Received {
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
   return {
     sequence: view.getUint32(playerFrameHeader.sequenceOffset, true),
     width: view.getUint32(playerFrameHeader.widthOffset, true),
@@ -51,8 +51,9 @@ describe('the libmpv service with real libmpv', () => {
     const frames: Received[] = [];
     const ack = { enabled: true };
     player.attachFrameSink({
-      send(frame) {
+      send(frame, release) {
         frames.push(readHeader(frame));
+        release();
         if (ack.enabled) setTimeout(() => player.acknowledgeFrame(), 1);
         return true;
       },
