@@ -64,6 +64,10 @@ const initialOptions: ReadonlyArray<[string, string]> = [
   ['pause', 'yes'],
   // Without a sound device playback still runs, silently, on the system clock.
   ['audio-fallback-to-null', 'yes'],
+  // A frame's conversion to RGB on one thread: spread over every core it takes
+  // about half as much CPU again in handing out and waiting for the slices,
+  // and one thread still converts 1080p many times faster than real time.
+  ['zimg-threads', '1'],
 ];
 
 const audioOutputReplyId = 1000n;
