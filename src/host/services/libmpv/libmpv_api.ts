@@ -38,6 +38,7 @@ export const MpvRenderParam = {
   invalid: 0,
   apiType: 1,
   blockForTargetTime: 12,
+  skipRendering: 13,
   swSize: 17,
   swFormat: 18,
   swStride: 19,

@@ -96,8 +96,6 @@ interface RenderTarget {
   readonly stride: number;
   readonly owned: Pointer[];
   readonly slots: FrameSlot[];
-  /** Rendered into when no frame can be sent: libmpv's video output waits for every render. */
-  scratch: FrameSlot | null;
 }
 
 /** Bytes before the frame in a slot: the busy flag, then room to align the pixels. */
@@ -111,6 +109,12 @@ class PlayerThread {
   private readonly flags: PlayFlags = { paused: true, idle: true };
   private pending: PlayerStateChanges = {};
   private target: RenderTarget | null = null;
+  private readonly skipOwned = [allocInts([1]), allocInts([0])];
+  /** Render parameters that take a frame without drawing it anywhere. */
+  private readonly skipParams = allocRenderParams([
+    { type: MpvRenderParam.skipRendering, data: this.skipOwned[0] },
+    { type: MpvRenderParam.blockForTargetTime, data: this.skipOwned[1] },
+  ]);
   private surface: FrameCap | null = null;
   private sequence = 0;
   private fileOpen = false;
@@ -429,7 +433,7 @@ class PlayerThread {
     this.freeTarget();
     const stride = Math.ceil((size.width * 4) / 64) * 64;
     const owned = [allocInts([size.width, size.height]), allocCString('rgb0'), allocSize(stride), allocInts([0])];
-    this.target = { ...size, stride, owned, slots: [], scratch: null };
+    this.target = { ...size, stride, owned, slots: [] };
     return this.target;
   }
 
@@ -463,7 +467,7 @@ class PlayerThread {
   private freeTarget(): void {
     if (!this.target) return;
     // The slots' memory goes with the last thread that still holds it; their parameters are ours.
-    for (const slot of [...this.target.slots, ...(this.target.scratch ? [this.target.scratch] : [])]) freeNative(slot.params);
+    for (const slot of this.target.slots) freeNative(slot.params);
     for (const memory of this.target.owned) freeNative(memory);
     this.target = null;
   }
@@ -477,9 +481,13 @@ class PlayerThread {
     if (!target) return;
     // The page draws at most a few frames behind: when it lags, frames are dropped here, never queued.
     const wanted = Atomics.load(control, controlSlot.viewerAttached) !== 0 && Atomics.load(control, controlSlot.framesInFlight) < data.maxFramesInFlight;
-    const slot = (wanted ? this.freeSlot(target) : null) ?? (target.scratch ??= this.makeSlot(target));
+    const slot = wanted ? this.freeSlot(target) : null;
+    if (!slot) {
+      // libmpv's video output waits until each frame is taken: take it without converting it.
+      this.api.renderContextRender(this.render, this.skipParams);
+      return;
+    }
     if (this.api.renderContextRender(this.render, slot.params) < 0) return;
-    if (slot === target.scratch) return;
     const header = new DataView(slot.buffer, slot.offset, playerFrameHeader.bytes);
     this.sequence = (this.sequence + 1) >>> 0;
     header.setUint32(playerFrameHeader.sequenceOffset, this.sequence, true);
@@ -506,6 +514,8 @@ class PlayerThread {
     // The render context goes first: libmpv's video output still refers to it.
     this.api.renderContextFree(this.render);
     this.freeTarget();
+    freeNative(this.skipParams);
+    for (const memory of this.skipOwned) freeNative(memory);
     this.api.terminateDestroy(this.handle);
     post({ kind: 'disposed' });
     port.close();
