@@ -18,7 +18,7 @@ import type { Page } from 'playwright-core';
 import { setDebugPrint } from '../src/common/utils/debug_print.js';
 import { LibmpvService } from '../src/host/services/libmpv/libmpv_service.js';
 import { MediaAccessRegistry } from '../src/host/services/media_access_registry.js';
-import { storeIntPreferences } from '../tests/support/app_preferences.js';
+import { storeDoublePreferences, storeIntPreferences } from '../tests/support/app_preferences.js';
 import { makeAppFolders, repoRoot, startApp } from '../tests/support/app_process.js';
 import { framesDrawn, launchBrowser } from '../tests/support/browser.js';
 import { makeTestMedia } from '../tests/support/media.js';
@@ -171,6 +171,8 @@ async function main(): Promise<void> {
       for (const kernel of kernels) {
         const folders = await makeAppFolders();
         await storeIntPreferences(folders, { player_kernel_type: kernel.index });
+        // A first run plays at double speed; the source rate and mpv's run are at normal speed.
+        await storeDoublePreferences(folders, { playback_rate: 1 });
         const app = await startApp(folders, { args: [media.file] });
         try {
           const page = await browser.newPage({ viewport: box, deviceScaleFactor: 1 });
