@@ -8,7 +8,7 @@
 // stream, the median and 95th-percentile latency from the host's render to
 // the page's draw, and the host's CPU. Baselines, measured in the same run:
 // how many frames per second the host pipeline (decode, software render at
-// the same size, copy) manages on the same file when nothing waits for the
+// the same size) manages on the same file when nothing waits for the
 // clock, and the CPU of `mpv --vf=format=rgb0 --vo=null` playing the same
 // file for as long.
 import { spawn } from 'node:child_process';
@@ -18,9 +18,9 @@ import type { Page } from 'playwright-core';
 import { setDebugPrint } from '../src/common/utils/debug_print.js';
 import { LibmpvService } from '../src/host/services/libmpv/libmpv_service.js';
 import { MediaAccessRegistry } from '../src/host/services/media_access_registry.js';
-import { storeIntPreferences } from '../tests/support/app_preferences.js';
+import { storeDoublePreferences, storeIntPreferences } from '../tests/support/app_preferences.js';
 import { makeAppFolders, repoRoot, startApp } from '../tests/support/app_process.js';
-import { launchBrowser } from '../tests/support/browser.js';
+import { framesDrawn, launchBrowser } from '../tests/support/browser.js';
 import { makeTestMedia } from '../tests/support/media.js';
 import { processTreeCpuSeconds } from './browser_processes.js';
 
@@ -113,14 +113,27 @@ async function measurePage(page: Page, seconds: number): Promise<PageMeasure> {
   return page.evaluate(measureScript(seconds * 1000)) as Promise<PageMeasure>;
 }
 
+/**
+ * Waits until the page has drawn a frame. Read through the surface's attribute:
+ * the page's script policy refuses a predicate passed as text.
+ */
+async function waitForFirstFrame(page: Page): Promise<void> {
+  const deadline = performance.now() + 20_000;
+  while ((await framesDrawn(page)) === 0) {
+    if (performance.now() > deadline) throw new Error('no frame was drawn within 20 s');
+    await page.waitForTimeout(50);
+  }
+}
+
 /** The host pipeline without the clock: frames per second on the same file and frame size. */
 async function hostCapacity(file: string, box: Case['box']): Promise<number> {
   const service = new LibmpvService({ registry: new MediaAccessRegistry(), frameCap: box });
   const player = service.createPlayer(`bench-capacity-${Date.now()}`);
   let frames = 0;
   player.attachFrameSink({
-    send() {
+    send(_frame, release) {
       frames++;
+      release();
       queueMicrotask(() => player.acknowledgeFrame());
       return true;
     },
@@ -158,11 +171,13 @@ async function main(): Promise<void> {
       for (const kernel of kernels) {
         const folders = await makeAppFolders();
         await storeIntPreferences(folders, { player_kernel_type: kernel.index });
+        // A first run plays at double speed; the source rate and mpv's run are at normal speed.
+        await storeDoublePreferences(folders, { playback_rate: 1 });
         const app = await startApp(folders, { args: [media.file] });
         try {
           const page = await browser.newPage({ viewport: box, deviceScaleFactor: 1 });
           await page.goto(app.url);
-          await page.waitForFunction(`Number(document.querySelector('[data-testid="video-texture"]')?.dataset.framesDrawn || '0') > 0`, null, { timeout: 20_000 });
+          await waitForFirstFrame(page);
           await page.waitForTimeout(warmUpSeconds * 1000);
           const cpuBefore = processTreeCpuSeconds(app.process.pid as number);
           const result = await measurePage(page, measureSeconds);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { playerFrameHeader } from '../../src/common/channel/contracts/player.js';
 import { getDebugPrint, setDebugPrint } from '../../src/common/utils/debug_print.js';
 import { LibmpvService } from '../../src/host/services/libmpv/libmpv_service.js';
+import { sharedAddress } from '../../src/host/services/libmpv/libmpv_api.js';
 import type { LibmpvPlayer } from '../../src/host/services/libmpv/libmpv_player.js';
 import { MediaAccessRegistry } from '../../src/host/services/media_access_registry.js';
 import { garbageMediaFile, makeTestMedia, missingMediaPath } from '../support/media.js';
@@ -18,8 +19,8 @@ interface Received {
   bytes: number;
 }
 
-function readHeader(frame: ArrayBuffer): Received {
-  const view = new DataView(frame);
+function readHeader(frame: Uint8Array): Received {
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
   return {
     sequence: view.getUint32(playerFrameHeader.sequenceOffset, true),
     width: view.getUint32(playerFrameHeader.widthOffset, true),
@@ -51,8 +52,9 @@ describe('the libmpv service with real libmpv', () => {
     const frames: Received[] = [];
     const ack = { enabled: true };
     player.attachFrameSink({
-      send(frame) {
+      send(frame, release) {
         frames.push(readHeader(frame));
+        release();
         if (ack.enabled) setTimeout(() => player.acknowledgeFrame(), 1);
         return true;
       },
@@ -103,6 +105,31 @@ describe('the libmpv service with real libmpv', () => {
     ack.enabled = true;
     player.acknowledgeFrame();
     await expect.poll(() => frames.length >= 8, { message: 'frames after the acknowledgement' }).toBe(true);
+  });
+
+  test('a frame the sink still holds is never rendered over, and the memory it gives back is used again', async () => {
+    const player = service.createPlayer('service-frames-held');
+    const held: { bytes: Uint8Array; sequence: number }[] = [];
+    // Where each frame lives: every message brings its own object for the same shared memory.
+    const memory = new Set<bigint>();
+    let sent = 0;
+    player.attachFrameSink({
+      send(frame, release) {
+        sent++;
+        memory.add(sharedAddress(frame.buffer as SharedArrayBuffer));
+        // The first two frames stay with the sink, as a slow socket write would keep them.
+        if (held.length < 2) held.push({ bytes: frame, sequence: readHeader(frame).sequence });
+        else release();
+        setTimeout(() => player.acknowledgeFrame(), 1);
+        return true;
+      },
+      close() {},
+    });
+    await player.whenReady();
+    await service.command('service-frames-held', { op: 'open', uri: fullHd, play: true });
+    await expect.poll(() => sent >= 30, { message: 'thirty frames' }).toBe(true);
+    for (const frame of held) expect(readHeader(frame.bytes).sequence).toBe(frame.sequence);
+    expect(memory.size).toBeLessThanOrEqual(3 + 1);
   });
 
   test.each([

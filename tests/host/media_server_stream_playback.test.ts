@@ -32,8 +32,9 @@ test('a stream path of ours plays in libmpv through the server, ranges and all',
   const player = service.createPlayer('server-stream-1');
   let frames = 0;
   player.attachFrameSink({
-    send() {
+    send(_frame, release) {
       frames++;
+      release();
       setTimeout(() => player.acknowledgeFrame(), 1);
       return true;
     },

@@ -30,9 +30,10 @@ export function registerPlayerFrameRoute(fastify: FastifyInstance, service: Libm
     });
     response.flushHeaders();
     const sink: FrameSink = {
-      send(frame) {
+      send(frame, release) {
         if (response.destroyed || response.writableEnded) return false;
-        response.write(Buffer.from(frame));
+        // Written from the player's memory, which it gets back once the bytes are out (or the write failed).
+        response.write(Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength), () => release());
         return true;
       },
       close: () => response.end(),

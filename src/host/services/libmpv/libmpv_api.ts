@@ -38,6 +38,7 @@ export const MpvRenderParam = {
   invalid: 0,
   apiType: 1,
   blockForTargetTime: 12,
+  skipRendering: 13,
   swSize: 17,
   swFormat: 18,
   swStride: 19,
@@ -111,6 +112,20 @@ export function allocSize(value: number): Pointer {
 
 export function freeNative(memory: Pointer | null): void {
   if (memory) koffi.free(memory);
+}
+
+type MemsetRaw = (memory: Uint8Array, value: number, length: number) => Pointer;
+let memsetRaw: MemsetRaw | null = null;
+
+/**
+ * Where the bytes of a shared buffer live. The memory of a SharedArrayBuffer
+ * never moves and stays alive while any thread holds the buffer, so libmpv
+ * can render straight into it and another thread can send it from there.
+ * (libc's `memset` of no bytes hands back the pointer it was given.)
+ */
+export function sharedAddress(buffer: SharedArrayBuffer): Pointer {
+  memsetRaw ??= koffi.load('libc.so.6').func('void *memset(void *memory, int value, size_t length)') as unknown as MemsetRaw;
+  return memsetRaw(new Uint8Array(buffer), 0, 0);
 }
 
 /** A view of native memory, without copying. */

@@ -8,8 +8,12 @@ import { ignoreFailure } from '../../../common/utils/ignore_failure.js';
 
 /** Where a player's frames go: the page's socket, as far as the player needs it. */
 export interface FrameSink {
-  /** Sends one frame message; false when it could not be sent. */
-  send(frame: ArrayBuffer): boolean;
+  /**
+   * Sends one frame message; false when it could not be sent. The frame's
+   * memory is the player's: once its bytes are no longer needed (written out,
+   * or the write failed) the sink calls `release`, and must not touch them after.
+   */
+  send(frame: Uint8Array, release: () => void): boolean;
   close(): void;
 }
 
@@ -213,8 +217,18 @@ export class LibmpvPlayer {
         this._onDidChangeState.fire(message.changes);
         break;
       case 'frame': {
-        const sent = this.sink?.send(message.buffer) ?? false;
-        if (!sent) this.acknowledgeFrame();
+        const busy = new Int32Array(message.buffer, 0, 1);
+        let released = false;
+        const release = () => {
+          if (released) return;
+          released = true;
+          Atomics.store(busy, 0, 0);
+        };
+        const sent = this.sink?.send(new Uint8Array(message.buffer, message.offset, message.length), release) ?? false;
+        if (!sent) {
+          release();
+          this.acknowledgeFrame();
+        }
         break;
       }
       case 'fail':

@@ -17,7 +17,6 @@ import {
   MpvEventId,
   MpvFormat,
   MpvRenderParam,
-  allocAligned,
   allocCString,
   allocInts,
   allocRenderParams,
@@ -31,7 +30,7 @@ import {
   freeNative,
   loadLibmpv,
   mpvRenderUpdateFrame,
-  nativeView,
+  sharedAddress,
   type LibmpvApi,
   type MpvNodeValue,
   type Pointer,
@@ -65,21 +64,42 @@ const initialOptions: ReadonlyArray<[string, string]> = [
   ['pause', 'yes'],
   // Without a sound device playback still runs, silently, on the system clock.
   ['audio-fallback-to-null', 'yes'],
+  // A frame's conversion to RGB on one thread: spread over every core it takes
+  // about half as much CPU again in handing out and waiting for the slices,
+  // and one thread still converts 1080p many times faster than real time.
+  ['zimg-threads', '1'],
 ];
 
 const audioOutputReplyId = 1000n;
 /** libmpv's error code for media it could not load ("loading failed"). */
 const mpvErrorLoadingFailed = -13;
 
-/** Render targets in native memory, re-made when the frame size changes. */
+/**
+ * One frame's memory, shared with the main thread so a frame is rendered
+ * where it is sent from: a busy flag, then the frame (header and pixels)
+ * placed so its rows start on 64-byte boundaries, as the software renderer
+ * works fastest so. The main thread clears the flag once the frame's bytes
+ * have gone to the socket; until then the slot is not rendered into again.
+ */
+interface FrameSlot {
+  readonly buffer: SharedArrayBuffer;
+  readonly busy: Int32Array;
+  /** Where the frame's header starts in the buffer. */
+  readonly offset: number;
+  readonly params: Pointer;
+}
+
+/** Frames of one size: the render parameters they share and the slots they are rendered into. */
 interface RenderTarget {
   readonly width: number;
   readonly height: number;
   readonly stride: number;
-  readonly memory: { readonly base: Pointer; readonly aligned: Pointer };
-  readonly params: Pointer;
   readonly owned: Pointer[];
+  readonly slots: FrameSlot[];
 }
+
+/** Bytes before the frame in a slot: the busy flag, then room to align the pixels. */
+const slotLead = 64 + 64;
 
 class PlayerThread {
   private readonly api: LibmpvApi;
@@ -89,6 +109,12 @@ class PlayerThread {
   private readonly flags: PlayFlags = { paused: true, idle: true };
   private pending: PlayerStateChanges = {};
   private target: RenderTarget | null = null;
+  private readonly skipOwned = [allocInts([1]), allocInts([0])];
+  /** Render parameters that take a frame without drawing it anywhere. */
+  private readonly skipParams = allocRenderParams([
+    { type: MpvRenderParam.skipRendering, data: this.skipOwned[0] },
+    { type: MpvRenderParam.blockForTargetTime, data: this.skipOwned[1] },
+  ]);
   private surface: FrameCap | null = null;
   private sequence = 0;
   private fileOpen = false;
@@ -405,27 +431,44 @@ class PlayerThread {
     const size = frameRenderSize({ width: videoWidth, height: videoHeight }, this.surface, data.frameCap);
     if (this.target && this.target.width === size.width && this.target.height === size.height) return this.target;
     this.freeTarget();
-    // Rows start on 64-byte boundaries, as the software renderer works fastest so.
     const stride = Math.ceil((size.width * 4) / 64) * 64;
-    const memory = allocAligned(stride * size.height, 64);
     const owned = [allocInts([size.width, size.height]), allocCString('rgb0'), allocSize(stride), allocInts([0])];
-    const params = allocRenderParams([
-      { type: MpvRenderParam.swSize, data: owned[0] },
-      { type: MpvRenderParam.swFormat, data: owned[1] },
-      { type: MpvRenderParam.swStride, data: owned[2] },
-      { type: MpvRenderParam.swPointer, data: memory.aligned },
-      // Rendering must not wait for the frame's display time: this thread also serves calls.
-      { type: MpvRenderParam.blockForTargetTime, data: owned[3] },
-    ]);
-    this.target = { ...size, stride, memory, params, owned };
+    this.target = { ...size, stride, owned, slots: [] };
     return this.target;
+  }
+
+  private makeSlot(target: RenderTarget): FrameSlot {
+    const buffer = new SharedArrayBuffer(slotLead + playerFrameHeader.bytes + target.stride * target.height);
+    const address = sharedAddress(buffer);
+    // The pixels start on a 64-byte boundary at least 64 bytes in, the header just before them.
+    const pixels = Number(((address + 64n + 63n) / 64n) * 64n - address);
+    const offset = pixels - playerFrameHeader.bytes;
+    const params = allocRenderParams([
+      { type: MpvRenderParam.swSize, data: target.owned[0] },
+      { type: MpvRenderParam.swFormat, data: target.owned[1] },
+      { type: MpvRenderParam.swStride, data: target.owned[2] },
+      { type: MpvRenderParam.swPointer, data: address + BigInt(pixels) },
+      // Rendering must not wait for the frame's display time: this thread also serves calls.
+      { type: MpvRenderParam.blockForTargetTime, data: target.owned[3] },
+    ]);
+    return { buffer, busy: new Int32Array(buffer, 0, 1), offset, params };
+  }
+
+  /** A slot the main thread is done with, or a new one while the page may hold more frames. */
+  private freeSlot(target: RenderTarget): FrameSlot | null {
+    const free = target.slots.find((slot) => Atomics.load(slot.busy, 0) === 0);
+    if (free) return free;
+    if (target.slots.length > data.maxFramesInFlight) return null;
+    const slot = this.makeSlot(target);
+    target.slots.push(slot);
+    return slot;
   }
 
   private freeTarget(): void {
     if (!this.target) return;
-    freeNative(this.target.params);
+    // The slots' memory goes with the last thread that still holds it; their parameters are ours.
+    for (const slot of this.target.slots) freeNative(slot.params);
     for (const memory of this.target.owned) freeNative(memory);
-    freeNative(this.target.memory.base);
     this.target = null;
   }
 
@@ -436,13 +479,16 @@ class PlayerThread {
     if (!hasFrame && !force) return;
     const target = this.ensureTarget();
     if (!target) return;
-    if (this.api.renderContextRender(this.render, target.params) < 0) return;
     // The page draws at most a few frames behind: when it lags, frames are dropped here, never queued.
-    if (Atomics.load(control, controlSlot.viewerAttached) === 0) return;
-    if (Atomics.load(control, controlSlot.framesInFlight) >= data.maxFramesInFlight) return;
-    const pixels = target.stride * target.height;
-    const buffer = new ArrayBuffer(playerFrameHeader.bytes + pixels);
-    const header = new DataView(buffer, 0, playerFrameHeader.bytes);
+    const wanted = Atomics.load(control, controlSlot.viewerAttached) !== 0 && Atomics.load(control, controlSlot.framesInFlight) < data.maxFramesInFlight;
+    const slot = wanted ? this.freeSlot(target) : null;
+    if (!slot) {
+      // libmpv's video output waits until each frame is taken: take it without converting it.
+      this.api.renderContextRender(this.render, this.skipParams);
+      return;
+    }
+    if (this.api.renderContextRender(this.render, slot.params) < 0) return;
+    const header = new DataView(slot.buffer, slot.offset, playerFrameHeader.bytes);
     this.sequence = (this.sequence + 1) >>> 0;
     header.setUint32(playerFrameHeader.sequenceOffset, this.sequence, true);
     header.setUint32(playerFrameHeader.widthOffset, target.width, true);
@@ -452,9 +498,9 @@ class PlayerThread {
     const pts = this.api.getPropertyDouble(this.handle, 'time-pos');
     header.setFloat64(playerFrameHeader.ptsOffset, pts === null ? this.state.positionMs : pts * 1000, true);
     header.setFloat64(playerFrameHeader.renderedAtOffset, performance.timeOrigin + performance.now(), true);
-    new Uint8Array(buffer, playerFrameHeader.bytes).set(nativeView(target.memory.aligned, pixels));
+    Atomics.store(slot.busy, 0, 1);
     Atomics.add(control, controlSlot.framesInFlight, 1);
-    post({ kind: 'frame', buffer }, [buffer]);
+    post({ kind: 'frame', buffer: slot.buffer, offset: slot.offset, length: playerFrameHeader.bytes + target.stride * target.height });
   }
 
   dispose(): void {
@@ -468,6 +514,8 @@ class PlayerThread {
     // The render context goes first: libmpv's video output still refers to it.
     this.api.renderContextFree(this.render);
     this.freeTarget();
+    freeNative(this.skipParams);
+    for (const memory of this.skipOwned) freeNative(memory);
     this.api.terminateDestroy(this.handle);
     post({ kind: 'disposed' });
     port.close();

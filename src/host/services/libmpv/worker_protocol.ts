@@ -51,8 +51,13 @@ export type WorkerMessage =
   | { readonly kind: 'reply'; readonly id: number; readonly ok: true; readonly result: unknown }
   | { readonly kind: 'reply'; readonly id: number; readonly ok: false; readonly error: string }
   | { readonly kind: 'state'; readonly changes: PlayerStateChanges }
-  /** A frame: the header of `playerFrameHeader`, then the pixels. */
-  | { readonly kind: 'frame'; readonly buffer: ArrayBuffer }
+  /**
+   * A frame in memory shared with the worker: `length` bytes at `offset`, the
+   * header of `playerFrameHeader`, then the pixels. The Int32 at the start of
+   * the buffer is 1 until the frame has been sent; storing 0 there hands the
+   * memory back to the worker.
+   */
+  | { readonly kind: 'frame'; readonly buffer: SharedArrayBuffer; readonly offset: number; readonly length: number }
   | { readonly kind: 'fail'; readonly text: string }
   /** The audio output libmpv settled on. */
   | { readonly kind: 'audioOutput'; readonly name: string }
