@@ -162,6 +162,7 @@ export class CanvasGlyphRasterizer implements GlyphRasterizer {
  * has no ink (a space) or the metrics are missing.
  */
 export function inkRows(metrics: Pick<TextMetrics, 'actualBoundingBoxAscent' | 'actualBoundingBoxDescent'>, ascent: number, height: number): { inkTop?: number; inkBottom?: number } {
+  if (!(metrics.actualBoundingBoxAscent + metrics.actualBoundingBoxDescent > 0)) return {};
   const top = Math.max(0, Math.floor(ascent - metrics.actualBoundingBoxAscent) - 1);
   const bottom = Math.min(height, Math.ceil(ascent + metrics.actualBoundingBoxDescent) + 1);
   if (!Number.isFinite(top) || !Number.isFinite(bottom) || bottom <= top) return {};
