@@ -56,6 +56,9 @@ const equalRate = 3000;
 // DANMAKU_BENCH_MIXED narrows the mixed-stream loads; DANMAKU_BENCH_QUICK leaves out the episode and memory passes.
 const mixedLoads = (process.env.DANMAKU_BENCH_MIXED ?? '6000').split(',').filter(Boolean).map(Number);
 const quick = process.env.DANMAKU_BENCH_QUICK === '1';
+// DANMAKU_BENCH_CASES=empty-gpu,equal-gpu runs only the named cases (the keys below, capped ones as capped-ENGINE) and none of the other passes.
+const onlyCases = process.env.DANMAKU_BENCH_CASES ? process.env.DANMAKU_BENCH_CASES.split(',').filter(Boolean) : null;
+const wanted = (key: string) => onlyCases === null || onlyCases.includes(key);
 
 function caseUrl(harness: Harness, c: Case): string {
   const query = new URLSearchParams({ engine: c.engine, rate: String(c.rate), seconds: String(c.seconds) });
@@ -162,12 +165,16 @@ try {
     console.log(`GL renderer: ${await probe.evaluate(() => (window as any).bench.glRenderer() as string)}`);
     await probe.close();
     console.log(`uncapped frames, ${measuredSeconds} s measured per case`);
-    for (const engine of ['peer', 'cpu', 'gpu'] as const) results.set(`empty-${engine}`, await run(browser, harness, { label: 'empty layer', engine, rate: 0, seconds: 30 }, 1, 4));
-    for (const engine of ['peer', 'cpu', 'gpu'] as const) results.set(`equal-${engine}`, await run(browser, harness, equalCase(engine)));
-    for (const rate of mixedLoads) {
+    for (const engine of ['peer', 'cpu', 'gpu'] as const) {
+      if (wanted(`empty-${engine}`)) results.set(`empty-${engine}`, await run(browser, harness, { label: 'empty layer', engine, rate: 0, seconds: 30 }, 1, 4));
+    }
+    for (const engine of ['peer', 'cpu', 'gpu', 'gpu-batched', 'gpu-instanced'] as const) {
+      if ((onlyCases !== null || !engine.startsWith('gpu-')) && wanted(`equal-${engine}`)) results.set(`equal-${engine}`, await run(browser, harness, equalCase(engine)));
+    }
+    for (const rate of onlyCases === null ? mixedLoads : []) {
       for (const engine of ['peer', 'cpu', 'gpu'] as const) await run(browser, harness, { label: `mixed ${rate}/min (own rules)`, engine, rate, seconds: 30 });
     }
-    if (!quick) {
+    if (!quick && onlyCases === null) {
       for (const count of [36_000, 130_000]) {
         const episode = { label: `episode ${count.toLocaleString('en')}, seek to 12:00`, rate: count / 24, seconds: 1440, seek: 720 };
         for (const engine of count > 100_000 ? (['peer', 'cpu', 'gpu'] as const) : (['cpu', 'gpu'] as const)) await run(browser, harness, { ...episode, engine }, fill, 4);
@@ -203,21 +210,24 @@ try {
     await browser.close();
   }
 
-  browser = await launchBrowser(cappedFlags);
-  try {
-    console.log('\ncapped at 60 Hz');
-    for (const engine of ['peer', 'cpu', 'gpu'] as const) results.set(`capped-${engine}`, await run(browser, harness, equalCase(engine)));
-  } finally {
-    await browser.close();
+  const cappedEngines = (['peer', 'cpu', 'gpu'] as const).filter((engine) => wanted(`capped-${engine}`));
+  if (cappedEngines.length > 0) {
+    browser = await launchBrowser(cappedFlags);
+    try {
+      console.log('\ncapped at 60 Hz');
+      for (const engine of cappedEngines) results.set(`capped-${engine}`, await run(browser, harness, equalCase(engine)));
+    } finally {
+      await browser.close();
+    }
   }
 
   const get = (key: string) => results.get(key) as Result;
-  console.log(
-    `\nequal work: peer ${get('equal-peer').onScreen.toFixed(0)}, cpu ${get('equal-cpu').onScreen.toFixed(0)}, gpu ${get('equal-gpu').onScreen.toFixed(0)} on screen per frame`,
-  );
-  ratio('cpu-equal-fps', get('equal-cpu').fps / get('equal-peer').fps, '>=', 2.0);
-  ratio('cpu-equal-cpu-per-frame-60hz', get('capped-cpu').cpuPerFrame / get('capped-peer').cpuPerFrame, '<=', 0.6);
-  ratio('gpu-equal-fps-of-empty-webgl', get('equal-gpu').fps / get('empty-gpu').fps, '>=', 0.8);
+  const have = (...keys: string[]) => keys.every((key) => results.has(key));
+  const onScreen = (['peer', 'cpu', 'gpu'] as const).filter((engine) => have(`equal-${engine}`)).map((engine) => `${engine} ${get(`equal-${engine}`).onScreen.toFixed(0)}`);
+  if (onScreen.length > 0) console.log(`\nequal work: ${onScreen.join(', ')} on screen per frame`);
+  if (have('equal-cpu', 'equal-peer')) ratio('cpu-equal-fps', get('equal-cpu').fps / get('equal-peer').fps, '>=', 2.0);
+  if (have('capped-cpu', 'capped-peer')) ratio('cpu-equal-cpu-per-frame-60hz', get('capped-cpu').cpuPerFrame / get('capped-peer').cpuPerFrame, '<=', 0.6);
+  if (have('equal-gpu', 'empty-gpu')) ratio('gpu-equal-fps-of-empty-webgl', get('equal-gpu').fps / get('empty-gpu').fps, '>=', 0.8);
 } finally {
   await harness.close();
 }

@@ -102,6 +102,8 @@ export class CommentStripCache {
   private readonly indexBuffer: WebGLBuffer;
   private indexCapacity = 0;
   private vertices = new Float32Array(0);
+  /** Floats the vertex buffer holds; it is reallocated only to grow and otherwise rewritten in place. */
+  private bufferFloats = 0;
   private readonly viewport: WebGLUniformLocation | null;
   /** Comments composed since the cache was made. */
   composed = 0;
@@ -114,6 +116,8 @@ export class CommentStripCache {
     this.pages = [this.makePage(), this.makePage()];
     this.program = compileProgram(gl, stripVertex, stripFragment);
     this.viewport = gl.getUniformLocation(this.program, 'u_viewport');
+    gl.useProgram(this.program);
+    gl.uniform1i(gl.getUniformLocation(this.program, 'u_page'), 1);
     this.vao = gl.createVertexArray() as WebGLVertexArrayObject;
     this.buffer = gl.createBuffer() as WebGLBuffer;
     this.indexBuffer = gl.createBuffer() as WebGLBuffer;
@@ -301,10 +305,13 @@ export class CommentStripCache {
     if (count === 0) return 0;
     gl.useProgram(this.program);
     gl.uniform2f(this.viewport, width, height);
-    gl.uniform1i(gl.getUniformLocation(this.program, 'u_page'), 1);
     gl.bindVertexArray(this.vao);
     gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
-    gl.bufferData(gl.ARRAY_BUFFER, f.subarray(0, count * 20), gl.STREAM_DRAW);
+    if (this.bufferFloats < f.length) {
+      this.bufferFloats = f.length;
+      gl.bufferData(gl.ARRAY_BUFFER, f.byteLength, gl.DYNAMIC_DRAW);
+    }
+    gl.bufferSubData(gl.ARRAY_BUFFER, 0, f, 0, count * 20);
     if (count > this.indexCapacity) {
       this.indexCapacity = Math.max(1024, count * 2);
       gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, quadIndices(this.indexCapacity), gl.STATIC_DRAW);

@@ -21,6 +21,14 @@ export interface GlyphMetrics {
 /** One character's place in the atlas: the fill glyph and its pre-drawn outline. */
 export interface GlyphRect extends PackedRect {
   readonly outline: PackedRect;
+  /**
+   * The rows of the fill cell that hold ink, in atlas pixels from the cell's
+   * top (end exclusive); absent means the whole cell. Sprites are cut to these
+   * rows (the outline ring around them), since software GL pays for every row
+   * a quad spans, inked or not.
+   */
+  readonly inkTop?: number;
+  readonly inkBottom?: number;
 }
 
 /** One built atlas: its pages (fill and outline images) and what releases them. */
@@ -70,6 +78,8 @@ type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 export class CanvasGlyphRasterizer implements GlyphRasterizer {
   private measureContext: Context2D | null = null;
   private readonly metrics = new Map<string, GlyphMetrics>();
+  /** Each measured glyph's ink above and below the baseline, by the same key. */
+  private readonly ink = new Map<string, Pick<TextMetrics, 'actualBoundingBoxAscent' | 'actualBoundingBoxDescent'>>();
 
   private context(): Context2D {
     this.measureContext ??= makeCanvas(1, 1).getContext('2d') as Context2D;
@@ -85,6 +95,7 @@ export class CanvasGlyphRasterizer implements GlyphRasterizer {
       const m = ctx.measureText(char);
       found = { width: m.width, height: m.fontBoundingBoxAscent + m.fontBoundingBoxDescent };
       this.metrics.set(key, found);
+      this.ink.set(key, { actualBoundingBoxAscent: m.actualBoundingBoxAscent, actualBoundingBoxDescent: m.actualBoundingBoxDescent });
     }
     return found;
   }
@@ -125,7 +136,8 @@ export class CanvasGlyphRasterizer implements GlyphRasterizer {
           outlineContexts[o.page].drawImage(fillPages[r.page], r.left, r.top, w, h, o.left + outlinePadding + dx * outlinePadding, o.top + outlinePadding + dy * outlinePadding, w, h);
         }
       }
-      rects.set(char, { ...r, outline: o });
+      const ink = this.ink.get(`${fontPx}|${char}`);
+      rects.set(char, { ...r, outline: o, ...(ink ? inkRows(ink, ascent, h) : {}) });
     });
 
     const page = (canvas: HTMLCanvasElement | OffscreenCanvas): AtlasPage => ({ width: canvas.width, height: canvas.height, source: canvas });
@@ -142,4 +154,17 @@ export class CanvasGlyphRasterizer implements GlyphRasterizer {
     };
     return { image, rects };
   }
+}
+
+/**
+ * The inked rows of a glyph cell whose baseline is `ascent` below its top, one
+ * row of margin either side for antialiasing; the whole cell when the text
+ * has no ink (a space) or the metrics are missing.
+ */
+export function inkRows(metrics: Pick<TextMetrics, 'actualBoundingBoxAscent' | 'actualBoundingBoxDescent'>, ascent: number, height: number): { inkTop?: number; inkBottom?: number } {
+  if (!(metrics.actualBoundingBoxAscent + metrics.actualBoundingBoxDescent > 0)) return {};
+  const top = Math.max(0, Math.floor(ascent - metrics.actualBoundingBoxAscent) - 1);
+  const bottom = Math.min(height, Math.ceil(ascent + metrics.actualBoundingBoxDescent) + 1);
+  if (!Number.isFinite(top) || !Number.isFinite(bottom) || bottom <= top) return {};
+  return { inkTop: top, inkBottom: bottom };
 }

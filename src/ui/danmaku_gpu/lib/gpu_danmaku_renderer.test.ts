@@ -136,6 +136,31 @@ describe('one item as sprites', () => {
     expect([...batch.outline.data.slice(1, 5)]).toEqual([99, 44.5, 121, 75.5]);
   });
 
+  test.each([
+    ['without ink rows a glyph is drawn as its whole cell', undefined, [100, 45.5, 120, 74.5], [0, 58], [99, 44.5, 121, 75.5], [0, 62]],
+    ['with ink rows 10 to 50 only those rows and their outline ring are drawn', { inkTop: 10, inkBottom: 50 }, [100, 50.5, 120, 70.5], [10, 50], [99, 49.5, 121, 71.5], [10, 54]],
+  ])('%s', async (_, ink, fillQuad, fillRows, outlineQuad, outlineRows) => {
+    setGlyphRasterizer({
+      ...rasterizer,
+      async render(chars, fontPx) {
+        const built = await rasterizer.render(chars, fontPx);
+        return { ...built, rects: new Map([...built.rects].map(([c, r]) => [c, { ...r, ...ink }])) };
+      },
+    });
+    const renderer = await makeRenderer();
+    const text = new GpuDanmakuTextRenderer(renderer.atlas, new GPUDanmakuConfig());
+    renderer.setDanmaku([positioned(DanmakuItemType.scroll, 100, 50, 0)], 0);
+    const batch = new SpriteBatch();
+    text.renderItem(batch, renderer._scrollRenderer.items[0], 100, 50, 1);
+    const rect = renderer.atlas.charRects.get('弹')!;
+    const fill = [...batch.fill.data.slice(0, 9)];
+    expect(fill.slice(1, 5)).toEqual(fillQuad);
+    expect([fill[6] - rect.top, fill[8] - rect.top]).toEqual(fillRows);
+    const outline = [...batch.outline.data.slice(0, 9)];
+    expect(outline.slice(1, 5)).toEqual(outlineQuad);
+    expect([outline[6] - rect.outline.top, outline[8] - rect.outline.top]).toEqual(outlineRows);
+  });
+
   test('a count text follows at 25 px, white with a black outline, and waits for its glyphs', async () => {
     const renderer = await makeRenderer();
     const text = new GpuDanmakuTextRenderer(renderer.atlas, new GPUDanmakuConfig());

@@ -75,10 +75,15 @@ export class GpuDanmakuTextRenderer implements DanmakuTextRenderer {
       const o = rect.outline;
       const ow = ((o.right - o.left) * scale) / 2;
       const oh = ((o.bottom - o.top) * scale) / 2;
-      batch.outline.push(o.page, cx - ow, cy - oh, cx + ow, cy + oh, o.left, o.top, o.right, o.bottom, outline);
+      // Only the inked rows (and the outline ring around them) are drawn: the rest of each cell is empty.
+      const inkTop = rect.inkTop ?? 0;
+      const inkBottom = rect.inkBottom ?? h;
+      const ring = o.bottom - o.top - h;
+      const oy = cy - oh;
+      batch.outline.push(o.page, cx - ow, oy + inkTop * scale, cx + ow, oy + (inkBottom + ring) * scale, o.left, o.top + inkTop, o.right, o.top + inkBottom + ring, outline);
       const fw = (w * scale) / 2;
-      const fh = (h * scale) / 2;
-      batch.fill.push(rect.page, cx - fw, cy - fh, cx + fw, cy + fh, rect.left, rect.top, rect.right, rect.bottom, color);
+      const fy = cy - (h * scale) / 2;
+      batch.fill.push(rect.page, cx - fw, fy + inkTop * scale, cx + fw, fy + inkBottom * scale, rect.left, rect.top + inkTop, rect.right, rect.top + inkBottom, color);
       pen += w * scale;
     }
     return pen;

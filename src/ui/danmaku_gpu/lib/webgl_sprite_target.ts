@@ -147,15 +147,18 @@ export class WebGLSpriteTarget {
   draw(batch: SpriteBatch, atlas: DynamicFontAtlas | null, width: number, height: number): void {
     const gl = this.gl;
     this.drawCalls = 0;
+    const drawing = atlas !== null && atlas.atlasImage !== null && batch.size > 0;
+    if (drawing) {
+      this.upload(atlas);
+      // New strips are composed before the screen is touched: the layer is then cleared and drawn in one uninterrupted pass.
+      this.strips?.prepare(batch.comments, this.pixelRatio);
+    }
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
     gl.viewport(0, 0, this.canvas.width, this.canvas.height);
     gl.clearColor(0, 0, 0, 0);
     gl.clear(gl.COLOR_BUFFER_BIT);
-    if (!atlas?.atlasImage || batch.size === 0) return;
-    this.upload(atlas);
+    if (!drawing) return;
     if (this.strips) {
-      this.strips.prepare(batch.comments, this.pixelRatio);
-      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-      gl.viewport(0, 0, this.canvas.width, this.canvas.height);
       this.drawCalls = this.strips.draw(batch.comments, width, height, this.pixelRatio);
       return;
     }
