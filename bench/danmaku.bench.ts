@@ -56,6 +56,10 @@ const equalRate = 3000;
 // DANMAKU_BENCH_MIXED narrows the mixed-stream loads; DANMAKU_BENCH_QUICK leaves out the episode and memory passes.
 const mixedLoads = (process.env.DANMAKU_BENCH_MIXED ?? '6000').split(',').filter(Boolean).map(Number);
 const quick = process.env.DANMAKU_BENCH_QUICK === '1';
+// DANMAKU_BENCH_CASES picks cases for quick iterations (e.g. equal-cpu,equal-peer,capped-cpu,capped-peer;
+// also mixed, episode, memory); every case runs when it is unset.
+const pickedCases = (process.env.DANMAKU_BENCH_CASES ?? '').split(',').filter(Boolean);
+const picked = (name: string) => pickedCases.length === 0 || pickedCases.includes(name);
 
 function caseUrl(harness: Harness, c: Case): string {
   const query = new URLSearchParams({ engine: c.engine, rate: String(c.rate), seconds: String(c.seconds) });
@@ -162,16 +166,20 @@ try {
     console.log(`GL renderer: ${await probe.evaluate(() => (window as any).bench.glRenderer() as string)}`);
     await probe.close();
     console.log(`uncapped frames, ${measuredSeconds} s measured per case`);
-    for (const engine of ['peer', 'cpu', 'gpu'] as const) results.set(`empty-${engine}`, await run(browser, harness, { label: 'empty layer', engine, rate: 0, seconds: 30 }, 1, 4));
-    for (const engine of ['peer', 'cpu', 'gpu'] as const) results.set(`equal-${engine}`, await run(browser, harness, equalCase(engine)));
-    for (const rate of mixedLoads) {
+    for (const engine of ['peer', 'cpu', 'gpu'] as const) {
+      if (picked(`empty-${engine}`)) results.set(`empty-${engine}`, await run(browser, harness, { label: 'empty layer', engine, rate: 0, seconds: 30 }, 1, 4));
+    }
+    for (const engine of ['peer', 'cpu', 'gpu'] as const) if (picked(`equal-${engine}`)) results.set(`equal-${engine}`, await run(browser, harness, equalCase(engine)));
+    for (const rate of picked('mixed') ? mixedLoads : []) {
       for (const engine of ['peer', 'cpu', 'gpu'] as const) await run(browser, harness, { label: `mixed ${rate}/min (own rules)`, engine, rate, seconds: 30 });
     }
-    if (!quick) {
+    if (!quick && picked('episode')) {
       for (const count of [36_000, 130_000]) {
         const episode = { label: `episode ${count.toLocaleString('en')}, seek to 12:00`, rate: count / 24, seconds: 1440, seek: 720 };
         for (const engine of count > 100_000 ? (['peer', 'cpu', 'gpu'] as const) : (['cpu', 'gpu'] as const)) await run(browser, harness, { ...episode, engine }, fill, 4);
       }
+    }
+    if (!quick && picked('memory')) {
       const playbackSeconds = 45;
       console.log(`\nmemory after ${(playbackSeconds * 4) / 60} minutes of a 6000/min stream (played at 4×), after a forced collection`);
       for (const engine of ['cpu', 'gpu'] as const) {
@@ -206,18 +214,22 @@ try {
   browser = await launchBrowser(cappedFlags);
   try {
     console.log('\ncapped at 60 Hz');
-    for (const engine of ['peer', 'cpu', 'gpu'] as const) results.set(`capped-${engine}`, await run(browser, harness, equalCase(engine)));
+    for (const engine of ['peer', 'cpu', 'gpu'] as const) if (picked(`capped-${engine}`)) results.set(`capped-${engine}`, await run(browser, harness, equalCase(engine)));
   } finally {
     await browser.close();
   }
 
-  const get = (key: string) => results.get(key) as Result;
-  console.log(
-    `\nequal work: peer ${get('equal-peer').onScreen.toFixed(0)}, cpu ${get('equal-cpu').onScreen.toFixed(0)}, gpu ${get('equal-gpu').onScreen.toFixed(0)} on screen per frame`,
-  );
-  ratio('cpu-equal-fps', get('equal-cpu').fps / get('equal-peer').fps, '>=', 2.0);
-  ratio('cpu-equal-cpu-per-frame-60hz', get('capped-cpu').cpuPerFrame / get('capped-peer').cpuPerFrame, '<=', 0.6);
-  ratio('gpu-equal-fps-of-empty-webgl', get('equal-gpu').fps / get('empty-gpu').fps, '>=', 0.8);
+  const onScreen = (key: string) => results.get(key)?.onScreen.toFixed(0) ?? '-';
+  console.log(`\nequal work: peer ${onScreen('equal-peer')}, cpu ${onScreen('equal-cpu')}, gpu ${onScreen('equal-gpu')} on screen per frame`);
+  // A goal is printed when both of its cases ran.
+  const goal = (name: string, a: string, b: string, value: (x: Result, y: Result) => number, op: '>=' | '<=', target: number) => {
+    const x = results.get(a);
+    const y = results.get(b);
+    if (x && y) ratio(name, value(x, y), op, target);
+  };
+  goal('cpu-equal-fps', 'equal-cpu', 'equal-peer', (x, y) => x.fps / y.fps, '>=', 2.0);
+  goal('cpu-equal-cpu-per-frame-60hz', 'capped-cpu', 'capped-peer', (x, y) => x.cpuPerFrame / y.cpuPerFrame, '<=', 0.6);
+  goal('gpu-equal-fps-of-empty-webgl', 'equal-gpu', 'empty-gpu', (x, y) => x.fps / y.fps, '>=', 0.8);
 } finally {
   await harness.close();
 }

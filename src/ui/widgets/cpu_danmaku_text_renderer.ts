@@ -178,8 +178,9 @@ export class CpuDanmakuTextRenderer implements DanmakuTextRenderer {
       height: bitmap.height,
       paint(target: Canvas2D, x: number, y: number) {
         if (opacity <= 0) return;
-        const alpha = target.globalAlpha;
-        target.globalAlpha = alpha * opacity;
+        // Fully opaque comments leave the target's alpha alone: each change is one more state the canvas records.
+        const alpha = opacity < 1 ? target.globalAlpha : 1;
+        if (opacity < 1) target.globalAlpha = alpha * opacity;
         const pr = bitmap.pixelRatio;
         // Whole device pixels: the bitmap is copied as it is, with no filtering, which is far cheaper in software.
         const left = Math.round((x - margin) * pr) / pr;
@@ -187,7 +188,7 @@ export class CpuDanmakuTextRenderer implements DanmakuTextRenderer {
         // At one device pixel per logical pixel the plain form lets the rasteriser copy rows without any mapping.
         if (pr === 1) target.drawImage(bitmap.canvas, left, top);
         else target.drawImage(bitmap.canvas, left, top, bitmap.canvas.width / pr, bitmap.canvas.height / pr);
-        target.globalAlpha = alpha;
+        if (opacity < 1) target.globalAlpha = alpha;
       },
     };
   }
