@@ -2,8 +2,6 @@ import type { DrawDanmakuFrame } from '../danmaku_abstraction/danmaku_frame.js';
 import type { Canvas2D } from '../danmaku_abstraction/danmaku_text_renderer.js';
 import { SingleDanmaku } from './single_danmaku.js';
 
-const blankCanvases = new WeakSet<HTMLCanvasElement | OffscreenCanvas>();
-
 /**
  * The CPU path's frame: clears the layer's 2D canvas (sized to device
  * pixels) and paints each comment's cached drawing, scroll first and bottom
@@ -15,13 +13,9 @@ export const drawCpuDanmakuFrame: DrawDanmakuFrame<Canvas2D> = (target, snapshot
   const w = Math.max(1, Math.round(snapshot.width * ratio));
   const h = Math.max(1, Math.round(snapshot.height * ratio));
   if (canvas.width !== w || canvas.height !== h) {
-    // A new size also clears the canvas.
     canvas.width = w;
     canvas.height = h;
-    blankCanvases.add(canvas);
   }
-  // A canvas left blank by the last frame stays as it is while there is nothing to draw: no clear, no new picture to show.
-  if (snapshot.items.length === 0 && blankCanvases.has(canvas)) return { items: 0, drawCalls: 0 };
   target.setTransform(1, 0, 0, 1, 0, 0);
   target.clearRect(0, 0, w, h);
   target.setTransform(ratio, 0, 0, ratio, 0, 0);
@@ -43,7 +37,5 @@ export const drawCpuDanmakuFrame: DrawDanmakuFrame<Canvas2D> = (target, snapshot
     });
     if (shown) drawn++;
   }
-  if (drawn === 0) blankCanvases.add(canvas);
-  else blankCanvases.delete(canvas);
   return { items: drawn, drawCalls: drawn };
 };
