@@ -55,3 +55,10 @@ test('a merged comment carries its count text in white after the content', async
   for (let y = 0; y < merged.height; y++) for (let x = 0; x < merged.width; x++) if (isWhite(at(merged, x, y))) whiteColumns.add(x);
   expect(Math.min(...whiteColumns)).toBeGreaterThan(merged.width / 2);
 });
+
+test('the CPU bitmap cache keeps the comments still shown within its bound, and a comment given back draws again', async () => {
+  const turnover = await page.evaluate(() => (window as any).sprites.cpuCacheTurnover());
+  expect(turnover.entries).toBeLessThanOrEqual(turnover.entryLimit);
+  expect(turnover.keptLost).toBe(0);
+  expect(turnover.evictedDraws).toBe(true);
+});

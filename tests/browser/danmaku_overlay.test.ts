@@ -76,6 +76,13 @@ describe('the danmaku layer in a browser', () => {
     await page.evaluate(() => (window as any).danmakuPage.setPosition(9000));
     await expect.poll(() => countColor(page, green, [0, 640], [8, 40]), { timeout: 5_000 }).toBe(0);
     expect(await countColor(page, red, [0, 200], [43, 75])).toBeGreaterThan(30);
+
+    // Past 10.5 s every comment has left: the layer is cleared, and stays blank while nothing is shown.
+    for (const position of [12000, 12500]) {
+      await page.evaluate((p) => (window as any).danmakuPage.setPosition(p), position);
+      await expect.poll(() => countColor(page, red, [0, 640], [43, 75]), { timeout: 5_000 }).toBe(0);
+      expect(await countColor(page, yellow, [0, 640], [298, 330])).toBe(0);
+    }
     await page.close();
   });
 

@@ -94,5 +94,39 @@ function cpuComment(isMe: boolean, countText: string | null): { width: number; h
   return { width: canvas.width, height: canvas.height, data: [...ctx.getImageData(0, 0, canvas.width, canvas.height).data] };
 }
 
-(window as unknown as Record<string, unknown>).sprites = { neighbourBleed, cpuComment, stripPageTurns };
+/** Whether a painted view left any ink on a fresh canvas (a bitmap given back would throw or draw nothing). */
+function paintsInk(view: { width: number; height: number; paint(target: CanvasRenderingContext2D, x: number, y: number): void }): boolean {
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.ceil(view.width) + 4;
+  canvas.height = Math.ceil(view.height) + 4;
+  const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+  view.paint(ctx, 2, 2);
+  const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+  for (let i = 3; i < data.length; i += 4) if (data[i] > 0) return true;
+  return false;
+}
+
+/**
+ * Turns the CPU bitmap cache over: 20 comments stay on screen (drawn again
+ * after every 100 new ones) while 1.5 times the entry bound of fresh comments
+ * pass. Reports the cache's use against its bound, how many of the kept
+ * comments lost their bitmap, and whether the first fresh comment, long given
+ * back, still draws when it is shown again.
+ */
+function cpuCacheTurnover(): { entries: number; entryLimit: number; keptLost: number; evictedDraws: boolean } {
+  const renderer = CpuDanmakuTextRenderer.instance;
+  const comment = (text: string) => new DanmakuContentItem(text, { r: 255, g: 255, b: 255 }, DanmakuItemType.scroll);
+  const kept = Array.from({ length: 20 }, (_, i) => comment(`留下${i}`));
+  const keptViews = kept.map((item) => renderer.build(item, 20, 1));
+  const fresh = Array.from({ length: Math.ceil(CpuDanmakuTextRenderer.cacheUsage().entryLimit * 1.5) }, (_, i) => comment(`新的${i}`));
+  fresh.forEach((item, i) => {
+    renderer.build(item, 20, 1);
+    if (i % 100 === 0) kept.forEach((k) => renderer.build(k, 20, 1));
+  });
+  const keptLost = kept.filter((item, i) => renderer.build(item, 20, 1) !== keptViews[i]).length;
+  const { entries, entryLimit } = CpuDanmakuTextRenderer.cacheUsage();
+  return { entries, entryLimit, keptLost, evictedDraws: paintsInk(renderer.build(fresh[0], 20, 1)) };
+}
+
+(window as unknown as Record<string, unknown>).sprites = { neighbourBleed, cpuComment, stripPageTurns, cpuCacheTurnover };
 document.body.dataset.ready = 'true';

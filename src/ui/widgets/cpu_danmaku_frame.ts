@@ -19,6 +19,7 @@ export const drawCpuDanmakuFrame: DrawDanmakuFrame<Canvas2D> = (target, snapshot
   target.setTransform(1, 0, 0, 1, 0, 0);
   target.clearRect(0, 0, w, h);
   target.setTransform(ratio, 0, 0, ratio, 0, 0);
+  target.imageSmoothingEnabled = false;
   let drawn = 0;
   const renderer = config.textRenderer;
   if (!renderer) return { items: 0, drawCalls: 0 };

@@ -23,6 +23,13 @@ interface CachedBitmap {
   readonly pixelRatio: number;
   /** Logical rows above the picture that the comment's box has but no ink reaches: they are not stored. */
   readonly trimTop: number;
+  /** The use clock when it was last drawn, and when it was last put at the young end of the cache (drawn since when `used` is later). */
+  used: number;
+  queued: number;
+  /** Its pixels were given back: it may no longer be drawn. */
+  closed: boolean;
+  /** The view of a fully opaque draw, made once. */
+  opaqueView: DanmakuTextView | null;
 }
 
 let measureContext: Canvas2D | null = null;
@@ -114,7 +121,7 @@ function renderBitmap(item: DanmakuContentItem, fontSize: number, pixelRatio: nu
   // A finished picture as an image bitmap: drawing it needs no snapshot of a canvas that could still change,
   // and closing it gives its pixels back at once instead of at some later collection.
   const picture = 'transferToImageBitmap' in canvas ? canvas.transferToImageBitmap() : canvas;
-  return { canvas: picture, width, height, pixelRatio, trimTop };
+  return { canvas: picture, width, height, pixelRatio, trimTop, used: 0, queued: 0, closed: false, opaqueView: null };
 }
 
 const bitmaps = new Map<string, CachedBitmap>();
@@ -124,38 +131,78 @@ function bytesOf(bitmap: CachedBitmap): number {
   return bitmap.canvas.width * bitmap.canvas.height * 4;
 }
 
-// The layout hands the same item for every frame a comment is shown: its cache key is written once.
-const itemKeys = new WeakMap<DanmakuContentItem, { fontSize: number; pixelRatio: number; key: string }>();
+// The layout hands the same item for every frame a comment is shown: its bitmap is looked up by key once.
+const itemBitmaps = new WeakMap<DanmakuContentItem, { fontSize: number; pixelRatio: number; bitmap: CachedBitmap }>();
+let useClock = 0;
 
 function keyOf(item: DanmakuContentItem, fontSize: number, pixelRatio: number): string {
-  const known = itemKeys.get(item);
-  if (known && known.fontSize === fontSize && known.pixelRatio === pixelRatio) return known.key;
   const c = item.color;
-  const key = `${fontSize}|${pixelRatio}|${item.fontSizeMultiplier}|${c.r},${c.g},${c.b}|${item.isMe ? 1 : 0}|${item.countText ?? ''}|${item.content}`;
-  itemKeys.set(item, { fontSize, pixelRatio, key });
-  return key;
+  return `${fontSize}|${pixelRatio}|${item.fontSizeMultiplier}|${c.r},${c.g},${c.b}|${item.isMe ? 1 : 0}|${item.countText ?? ''}|${item.content}`;
 }
 
 function bitmapFor(item: DanmakuContentItem, fontSize: number, pixelRatio: number): CachedBitmap {
+  const known = itemBitmaps.get(item);
+  if (known && known.fontSize === fontSize && known.pixelRatio === pixelRatio && !known.bitmap.closed) {
+    known.bitmap.used = ++useClock;
+    return known.bitmap;
+  }
   const key = keyOf(item, fontSize, pixelRatio);
   let bitmap = bitmaps.get(key);
-  if (bitmap) {
-    // Refresh its place so the least recently drawn bitmaps go first.
-    bitmaps.delete(key);
-    bitmaps.set(key, bitmap);
-    return bitmap;
-  }
-  bitmap = renderBitmap(item, fontSize, pixelRatio);
+  if (bitmap) bitmap.used = ++useClock;
+  else bitmap = insert(key, renderBitmap(item, fontSize, pixelRatio));
+  itemBitmaps.set(item, { fontSize, pixelRatio, bitmap });
+  return bitmap;
+}
+
+/** A new bitmap goes in at the young end: its first draw is not a later use. */
+function insert(key: string, bitmap: CachedBitmap): CachedBitmap {
+  bitmap.used = ++useClock;
+  bitmap.queued = bitmap.used;
   bitmaps.set(key, bitmap);
   bitmapBytes += bytesOf(bitmap);
-  // The newest bitmap stays even when it alone is past the byte bound: this frame draws it.
+  evictFor(bitmap);
+  return bitmap;
+}
+
+/**
+ * Gives back the least recently drawn bitmaps until the cache is within its bounds. Drawing only stamps a
+ * bitmap with the use clock; the oldest in the queue that was drawn since it was queued goes to the young
+ * end again instead of out. The newest bitmap stays even when it alone is past the byte bound: this frame draws it.
+ */
+function evictFor(newest: CachedBitmap): void {
   while (bitmaps.size > 1 && (bitmaps.size > bitmapCacheLimit || bitmapBytes > bitmapCacheByteLimit)) {
     const [oldestKey, oldest] = bitmaps.entries().next().value as [string, CachedBitmap];
     bitmaps.delete(oldestKey);
+    if (oldest === newest || oldest.used > oldest.queued) {
+      oldest.queued = useClock;
+      bitmaps.set(oldestKey, oldest);
+      continue;
+    }
     bitmapBytes -= bytesOf(oldest);
+    oldest.closed = true;
     if ('close' in oldest.canvas) oldest.canvas.close();
   }
-  return bitmap;
+}
+
+function viewOf(bitmap: CachedBitmap, opacity: number): DanmakuTextView {
+  return {
+    width: bitmap.width,
+    height: bitmap.height,
+    paint(target: Canvas2D, x: number, y: number) {
+      if (opacity <= 0) return;
+      // Fully opaque comments leave the target's alpha alone: each change is one more state the canvas records.
+      const alpha = opacity < 1 ? target.globalAlpha : 1;
+      if (opacity < 1) target.globalAlpha = alpha * opacity;
+      const pr = bitmap.pixelRatio;
+      // Whole device pixels: the bitmap is copied as it is, with no filtering, which is far cheaper in software.
+      const left = Math.round((x - margin) * pr) / pr;
+      const top = Math.round((y + bitmap.trimTop - margin) * pr) / pr;
+      // At one device pixel per logical pixel the plain form lets the rasteriser copy rows without any mapping.
+      if (pr === 1) target.drawImage(bitmap.canvas, left, top);
+      else target.drawImage(bitmap.canvas, left, top, bitmap.canvas.width / pr, bitmap.canvas.height / pr);
+      if (opacity < 1) target.globalAlpha = alpha;
+    },
+  };
 }
 
 /** The CPU path's text renderer: one shared instance; comment bitmaps are cached and reused across frames. */
@@ -173,22 +220,8 @@ export class CpuDanmakuTextRenderer implements DanmakuTextRenderer {
 
   build(item: DanmakuContentItem, fontSize: number, opacity: number): DanmakuTextView {
     const bitmap = bitmapFor(item, fontSize, this.pixelRatio);
-    return {
-      width: bitmap.width,
-      height: bitmap.height,
-      paint(target: Canvas2D, x: number, y: number) {
-        if (opacity <= 0) return;
-        const alpha = target.globalAlpha;
-        target.globalAlpha = alpha * opacity;
-        const pr = bitmap.pixelRatio;
-        // Whole device pixels: the bitmap is copied as it is, with no filtering, which is far cheaper in software.
-        const left = Math.round((x - margin) * pr) / pr;
-        const top = Math.round((y + bitmap.trimTop - margin) * pr) / pr;
-        // At one device pixel per logical pixel the plain form lets the rasteriser copy rows without any mapping.
-        if (pr === 1) target.drawImage(bitmap.canvas, left, top);
-        else target.drawImage(bitmap.canvas, left, top, bitmap.canvas.width / pr, bitmap.canvas.height / pr);
-        target.globalAlpha = alpha;
-      },
-    };
+    if (opacity !== 1) return viewOf(bitmap, opacity);
+    bitmap.opaqueView ??= viewOf(bitmap, 1);
+    return bitmap.opaqueView;
   }
 }
