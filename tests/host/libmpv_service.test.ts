@@ -146,6 +146,22 @@ describe('the libmpv service with real libmpv', () => {
     await own.disposeAll();
   });
 
+  test('a file played to its end stays at its end once libmpv unloads it, and the next file starts at 0 again', async () => {
+    const clip = (await makeTestMedia({ name: 'service-to-the-end', width: 320, height: 180, fps: 24, durationSeconds: 2 })).file;
+    const { player } = await openPlayer('service-end');
+    await service.command('service-end', { op: 'open', uri: clip, play: true });
+    await expect.poll(() => player.currentState.durationMs, { message: 'the duration' }).toBeGreaterThan(1900);
+    const durationMs = player.currentState.durationMs;
+    await expect.poll(() => player.currentState.playing, { message: 'playing' }).toBe(true);
+    // Unloaded: the duration is gone, the position is the end, not the start.
+    await expect.poll(() => player.currentState.durationMs, { message: 'the file unloaded', timeout: 10_000 }).toBe(0);
+    expect(player.currentState.playing).toBe(false);
+    expect(player.currentState.positionMs).toBeGreaterThanOrEqual(durationMs - 100);
+    await service.command('service-end', { op: 'open', uri: clip, play: false });
+    await expect.poll(() => player.currentState.durationMs, { message: 'the second open' }).toBeGreaterThan(1900);
+    expect(player.currentState.positionMs).toBeLessThan(500);
+  });
+
   test('a missing file ends in one failure text with what libmpv said', async () => {
     const { player } = await openPlayer('service-missing');
     const failures: string[] = [];

@@ -130,6 +130,12 @@ class PlayerThread {
   /** How far the current file got, how long it said it was, and what its decoders complained of. */
   private furthestMs = 0;
   private promisedMs = 0;
+  /**
+   * The file played to its end. libmpv then unloads it and its position turns
+   * unknown; read as 0 the page would take the end for a stop at the start and
+   * the viewer's session would never see the episode end.
+   */
+  private playedToEnd = false;
   private decodeErrors: string[] = [];
 
   constructor() {
@@ -337,7 +343,9 @@ class PlayerThread {
           }
           break;
         }
-        Object.assign(this.pending, applyProperty(this.state, this.flags, name, value));
+        // After the end the position stays there: the end of the file.
+        const ended = name === 'time-pos' && value === null && this.playedToEnd;
+        Object.assign(this.pending, applyProperty(this.state, this.flags, name, ended ? Math.max(this.furthestMs, this.promisedMs) / 1000 : value));
         this.furthestMs = Math.max(this.furthestMs, this.state.positionMs);
         this.promisedMs = Math.max(this.promisedMs, this.state.durationMs);
         break;
@@ -364,6 +372,7 @@ class PlayerThread {
         this.decodeErrors = [];
         this.furthestMs = 0;
         this.promisedMs = 0;
+        this.playedToEnd = false;
         this.fileOpen = true;
         this.startRenderPolling();
         break;
@@ -379,6 +388,8 @@ class PlayerThread {
           this.errorLines = [...this.decodeErrors, `file: ended at ${Math.round(this.furthestMs)} ms of ${Math.round(this.promisedMs)} ms`];
           this.failError = mpvErrorLoadingFailed;
           this.failTimer ??= setTimeout(() => this.reportFailure(), 250);
+        } else if (end.reason === MpvEndFileReason.eof) {
+          this.playedToEnd = true;
         }
         break;
       }
