@@ -201,9 +201,13 @@ describe('an episode matched in the dialog, played on to the next one', () => {
     await service?.close();
   });
 
-  test.each(['emby', 'jellyfin'] as const)(
-    '%s: start, progress, pause and stop are reported in order, and the next episode opens with the danmaku ids the mapping predicts',
-    async (kind) => {
+  // The session goes on to the next episode by its countdown at the end of the video, or at once by the next button.
+  test.each([
+    ['emby', 'the end of the video'],
+    ['jellyfin', 'the next button'],
+  ] as const)(
+    '%s: start, progress, pause and stop are reported in order, and after %s the next episode opens with the danmaku ids the mapping predicts',
+    async (kind, road) => {
       const { server, ids } = own[kind];
       const running = await startConnectedApp(service, own, 0);
       const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
@@ -234,8 +238,14 @@ describe('an episode matched in the dialog, played on to the next one', () => {
         await expect.poll(steps, { timeout: 10_000 }).toContain('pause');
         const nextCommentsBefore = comments(episodeIds[1]);
         await player.hover();
-        await page.getByTestId('control-next').click();
-        await expect.poll(steps, { timeout: 10_000 }).toContain('stop');
+        if (road === 'the next button') {
+          await page.getByTestId('control-next').click();
+          await expect.poll(steps, { timeout: 10_000 }).toContain('stop');
+        } else {
+          await page.getByTestId('control-play-pause').click();
+          await expect.poll(steps, { timeout: 20_000 }).toContain('stop');
+          await expect.poll(() => player.getAttribute('data-message'), { timeout: 5_000 }).toBe('播放结束');
+        }
         const reports = reportsOf(server, first, from);
         const order = reports.map((report) => report.step);
         expect(order[0]).toBe('start');
@@ -248,7 +258,7 @@ describe('an episode matched in the dialog, played on to the next one', () => {
         expect(Number(progress['PositionTicks']) % 10_000_000).toBeLessThan(1_000_000);
         // The next episode: its own start report, its comments fetched, and its record holding the predicted ids.
         const second = ids.episodes[1]!;
-        await expect.poll(() => reportsOf(server, second, from).map((report) => report.step), { timeout: 20_000 }).toContain('start');
+        await expect.poll(() => reportsOf(server, second, from).map((report) => report.step), { timeout: 30_000 }).toContain('start');
         await expect.poll(() => comments(episodeIds[1]), { timeout: 15_000 }).toBeGreaterThan(nextCommentsBefore);
         const record = await running.channel.call('watchHistoryDatabase.getHistoryByFilePath', { filePath: `${kind}://${second}` });
         expect([record?.animeId, record?.episodeId]).toEqual([animeId, episodeIds[1]]);
