@@ -5,6 +5,9 @@ import type { ServerKind } from '../models/media_server_model.js';
 
 const ticksPerSecond = 10_000_000;
 
+/** Each server's name as the app shows and logs it. */
+export const mediaServerNames: Readonly<Record<ServerKind, string>> = { emby: 'Emby', jellyfin: 'Jellyfin' };
+
 /**
  * The run time of ticks of 100 ns. Under an hour: the minutes and "分钟" on
  * both servers. From an hour on, Emby writes the minutes always and without a

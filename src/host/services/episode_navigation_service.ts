@@ -17,6 +17,7 @@ import {
 } from '../../common/utils/episode_navigation.js';
 import { isJsonMap, type JsonMap } from '../../common/utils/json_fields.js';
 import { isIntegral } from '../../common/utils/numbers.js';
+import { mediaServerNames } from '../../common/utils/media_server_display.js';
 
 /** What the session gets back: exactly one of `filePath` and `historyItem` on success, neither on failure. */
 export interface EpisodeNavigationResult {
@@ -59,7 +60,6 @@ const tag = '[剧集导航]';
 const failure = (message: string): EpisodeNavigationResult => ({ message, success: false });
 
 type ServerKind = 'emby' | 'jellyfin';
-const serverNames: Record<ServerKind, string> = { emby: 'Emby', jellyfin: 'Jellyfin' };
 
 /**
  * Which video comes after (or before) the open one: the media-server roads for
@@ -85,12 +85,12 @@ export class EpisodeNavigationService {
       if (!currentPath.startsWith(`${kind}://`)) continue;
       const road = this.deps.streaming?.[kind];
       if (!road) {
-        debugPrint(`${tag} ${serverNames[kind]}模式不可用`);
+        debugPrint(`${tag} ${mediaServerNames[kind]}模式不可用`);
         continue;
       }
       const result = await road(currentPath, ids, direction).catch((error: unknown) => failure(errorText(error)));
       if (result.success) return result;
-      debugPrint(`${tag} ${serverNames[kind]}模式未找到${word}，原因：${result.message}`);
+      debugPrint(`${tag} ${mediaServerNames[kind]}模式未找到${word}，原因：${result.message}`);
     }
     const files = await this._getEpisodeFromFileSystem(currentPath, direction);
     if (files.success) return files;
@@ -190,9 +190,9 @@ export class EpisodeNavigationService {
       const episode = episodes.find((candidate) => candidate.indexNumber === indexNumber);
       if (!episode) return null;
       const record = await this.createHistoryItem(kind, episode, isIntegral(mappedAnimeId) ? mappedAnimeId : animeId, mappedEpisodeId);
-      return { historyItem: record, message: `从${serverNames[kind]}映射服务找到${directionWords[direction].episode}：${episode.name}`, success: true };
+      return { historyItem: record, message: `从${mediaServerNames[kind]}映射服务找到${directionWords[direction].episode}：${episode.name}`, success: true };
     } catch (error) {
-      debugPrint(`[数据库导航] 获取${serverNames[kind]}剧集详情失败: ${errorText(error)}`);
+      debugPrint(`[数据库导航] 获取${mediaServerNames[kind]}剧集详情失败: ${errorText(error)}`);
       return null;
     }
   }
@@ -207,7 +207,7 @@ export class EpisodeNavigationService {
 
   /** The record of a server episode, titled from the dandanplay details where both ids are known. Never fails. */
   private async createHistoryItem(kind: ServerKind, episode: MediaServerEpisodeInfo, animeId?: number | null, episodeId?: number | null): Promise<WatchHistoryItem> {
-    const logTag = `[${serverNames[kind]}导航]`;
+    const logTag = `[${mediaServerNames[kind]}导航]`;
     const now = this.deps.now?.() ?? DateTime.now();
     const filePath = `${kind}://${episode.id}`;
     const record = (animeName: string, episodeTitle: string | null, ids: { animeId: number | null; episodeId: number | null }) =>

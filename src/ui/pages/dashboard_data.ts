@@ -4,6 +4,7 @@ import type { WatchHistoryItem } from '../../common/models/watch_history_model.j
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { AppError, errorText } from '../../common/utils/errors.js';
 import { parseStrictDouble } from '../../common/utils/numbers.js';
+import { mediaServerNames } from '../../common/utils/media_server_display.js';
 
 export type RecommendedItemSource = 'jellyfin' | 'emby' | 'local' | 'placeholder';
 
@@ -79,7 +80,6 @@ export const noSummary = '暂无简介信息';
 const unknownAnime = '未知动画';
 const backgroundTypes = ['Backdrop', 'Primary', 'Art', 'Banner'];
 const logoTypes = ['Logo', 'Thumb'];
-const serverLabel = { jellyfin: 'Jellyfin', emby: 'Emby' } as const;
 
 /** A fresh shuffle (Fisher–Yates) of a copy of the list. */
 export function shuffled<T>(list: readonly T[], random: () => number = Math.random): T[] {
@@ -137,7 +137,7 @@ export function communityRatingOf(value: string | number | null | undefined): nu
 const presentText = (text: string | null | undefined) => (text ? text : null);
 
 async function tryGetServerImage(sources: DashboardSources, server: DashboardServer, itemId: string, types: readonly string[]): Promise<string | null> {
-  const label = serverLabel[server.kind];
+  const label = mediaServerNames[server.kind];
   let built: { type: string; url: string }[] = [];
   try {
     const urls = await server.getImageUrls(itemId, types);
@@ -163,7 +163,7 @@ async function serverSubtitle(server: DashboardServer, item: ServerListingItem):
   try {
     return presentText((await server.getMediaItemDetails(item.id)).overview) ?? noSummary;
   } catch (error) {
-    debugPrint(`获取${serverLabel[server.kind]}详细信息失败: ${errorText(error)}`);
+    debugPrint(`获取${mediaServerNames[server.kind]}详细信息失败: ${errorText(error)}`);
     return presentText(item.overview) ?? noSummary;
   }
 }
@@ -212,7 +212,7 @@ export async function loadRecommendedItems(sources: DashboardSources): Promise<R
     for (const library of selectedLibraries(server)) {
       const items = (await server.getRandomMediaItemsByLibrary(library.id)).slice(0, serverCandidateLimit);
       for (const item of items) candidates.push({ kind: 'server', server, item });
-      debugPrint(`从${serverLabel[server.kind]}媒体库 ${library.name} 收集到 ${items.length} 个候选项目`);
+      debugPrint(`从${mediaServerNames[server.kind]}媒体库 ${library.name} 收集到 ${items.length} 个候选项目`);
     }
   }
   if (sources.history.isLoaded) {
@@ -246,14 +246,14 @@ async function defaultImage(server: DashboardServer, item: ServerListingItem): P
   try {
     return (await server.getImageUrls(item.id, ['Primary']))[0] ?? '';
   } catch (error) {
-    debugPrint(`${serverLabel[server.kind]}构建Primary图片URL失败: ${errorText(error)}`);
+    debugPrint(`${mediaServerNames[server.kind]}构建Primary图片URL失败: ${errorText(error)}`);
     return '';
   }
 }
 
 /** The latest items of each selected library by its display name; a later library of the same name wins. */
 export async function loadServerRecentItems(server: DashboardServer): Promise<Map<string, readonly ServerRecentCard[]>> {
-  const label = serverLabel[server.kind];
+  const label = mediaServerNames[server.kind];
   const rows = new Map<string, readonly ServerRecentCard[]>();
   for (const library of selectedLibraries(server)) {
     try {
@@ -331,7 +331,7 @@ export async function dashboardServers(channel: Pick<ChannelClient, 'call'>): Pr
         getMediaItemDetails: async (itemId) => ({ overview: await channel.call('dashboard.getServerItemOverview', { server: kind, itemId }) }),
       });
     } catch (error) {
-      debugPrint(`[DashboardHomePage] 读取${serverLabel[kind]}连接状态失败: ${errorText(error)}`);
+      debugPrint(`[DashboardHomePage] 读取${mediaServerNames[kind]}连接状态失败: ${errorText(error)}`);
     }
   }
   return servers;

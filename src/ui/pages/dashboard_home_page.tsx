@@ -32,6 +32,7 @@ import {
   type ServerRecentCard,
 } from './dashboard_data.js';
 import { HeroRotation, heroPageCount } from './hero_rotation.js';
+import { mediaServerNames } from '../../common/utils/media_server_display.js';
 
 const tag = 'DashboardHomePage';
 const fileNameOf = (filePath: string) => filePath.split(/[/\\]/).pop() ?? filePath;
@@ -54,13 +55,12 @@ async function probeImages(urls: readonly string[]): Promise<readonly boolean[]>
 }
 
 const serverKinds = ['jellyfin', 'emby'] as const;
-const serverLabel: Record<ServerKind, string> = { jellyfin: 'Jellyfin', emby: 'Emby' };
 
 async function isServerConnected(kind: ServerKind): Promise<boolean> {
   try {
     return (await (await getChannel()).call('mediaServer.getState', { server: kind })).isConnected;
   } catch (error) {
-    debugPrint(`[${tag}] 读取${serverLabel[kind]}连接状态失败: ${errorText(error)}`);
+    debugPrint(`[${tag}] 读取${mediaServerNames[kind]}连接状态失败: ${errorText(error)}`);
     return false;
   }
 }
@@ -74,7 +74,7 @@ export async function onWatchHistoryItemTap(context: UIContext, item: WatchHisto
   const filePath = item.filePath;
   for (const kind of serverKinds) {
     if (!filePath.startsWith(`${kind}://`)) continue;
-    const label = serverLabel[kind];
+    const label = mediaServerNames[kind];
     if (!(await isServerConnected(kind))) {
       BlurSnackBar.show(context, `未连接到${label}服务器`);
       return;
@@ -324,9 +324,9 @@ export function DashboardHomePage() {
       (channel) => {
         if (!mounted.current) return;
         const onState = (server: ServerKind, isConnected: boolean) => {
-          debugPrint(`${tag}: ${serverLabel[server]}连接状态变化 - isConnected: ${isConnected}, mounted: ${mounted.current}`);
+          debugPrint(`${tag}: ${mediaServerNames[server]}连接状态变化 - isConnected: ${isConnected}, mounted: ${mounted.current}`);
           if (!isConnected) return;
-          debugPrint(`${tag}: ${serverLabel[server]}连接状态变化，准备刷新数据`);
+          debugPrint(`${tag}: ${mediaServerNames[server]}连接状态变化，准备刷新数据`);
           void loadRef.current();
         };
         listeners = [
@@ -368,7 +368,7 @@ export function DashboardHomePage() {
         )}
         {serverRows.map(({ kind, library, cards }) => (
           <div key={`${kind}_${library}`} data-testid="server-recent-section" data-server={kind}>
-            {sectionTitle(`${serverLabel[kind]} - 新增${library}`)}
+            {sectionTitle(`${mediaServerNames[kind]} - 新增${library}`)}
             {row(
               'server-recent-row',
               cards.map(({ item, imageUrl }) => (

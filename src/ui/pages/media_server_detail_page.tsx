@@ -4,7 +4,7 @@ import type { ServerKind } from '../../common/models/media_server_model.js';
 import type { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
-import { episodeRowTitle, formatRuntime, isPortraitScreen } from '../../common/utils/media_server_display.js';
+import { episodeRowTitle, formatRuntime, isPortraitScreen, mediaServerNames } from '../../common/utils/media_server_display.js';
 import type { MediaServerProvider } from '../providers/media_server_provider.js';
 import { EmbyDandanplayMatcher } from '../services/emby_dandanplay_matcher.js';
 import { JellyfinDandanplayMatcher } from '../services/jellyfin_dandanplay_matcher.js';
@@ -21,8 +21,8 @@ import './media_server_pages.css';
 
 /** The points in which the two servers' pages differ. */
 const twins = {
-  emby: { name: 'Emby', accent: '#ffc400', tint: ['rgba(50,70,50,0.2)', 'rgba(30,50,30,0.2)'], darken: 'linear-gradient(rgba(0,0,0,0.4), rgba(0,0,0,0.8))', posterQuality: undefined, thumbQuality: undefined },
-  jellyfin: { name: 'Jellyfin', accent: '#448aff', tint: ['rgba(60,60,80,0.2)', 'rgba(40,40,60,0.2)'], darken: 'rgba(0,0,0,0.75)', posterQuality: 95, thumbQuality: 90 },
+  emby: { accent: '#ffc400', tint: ['rgba(50,70,50,0.2)', 'rgba(30,50,30,0.2)'], darken: 'linear-gradient(rgba(0,0,0,0.4), rgba(0,0,0,0.8))', posterQuality: undefined, thumbQuality: undefined },
+  jellyfin: { accent: '#448aff', tint: ['rgba(60,60,80,0.2)', 'rgba(40,40,60,0.2)'], darken: 'rgba(0,0,0,0.75)', posterQuality: 95, thumbQuality: 90 },
 } as const;
 
 function providerOf(kind: ServerKind): MediaServerProvider | null {
@@ -246,7 +246,7 @@ function EpisodesView({ state, context, close, isMounted }: { state: MediaServer
 }
 
 function refusingServer(kind: ServerKind): DetailPageServer {
-  const refuse = () => Promise.reject(new Error(`未连接到${twins[kind].name}服务器`));
+  const refuse = () => Promise.reject(new Error(`未连接到${mediaServerNames[kind]}服务器`));
   return { getMediaItemDetails: refuse, getSeasons: refuse, getSeasonEpisodes: refuse };
 }
 

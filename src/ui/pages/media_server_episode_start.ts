@@ -5,6 +5,7 @@ import { errorText } from '../../common/utils/errors.js';
 import { redactSecrets } from '../../common/utils/redact.js';
 import type { PrecomputeResult } from '../services/media_server_dandanplay_matcher.js';
 import type { UIContext } from '../widgets/ui_context.js';
+import { mediaServerNames } from '../../common/utils/media_server_display.js';
 
 /** What an episode start asks of the server's matcher. */
 export interface EpisodeStartMatcher {
@@ -44,8 +45,6 @@ type VideoInfo = { readonly fileName: string; readonly fileSize: number };
 /** Hashes the pre-computation found, by episode id, for the whole run: a later tap finds them at once. */
 const videoHashes: Record<ServerKind, Map<string, string>> = { emby: new Map(), jellyfin: new Map() };
 const videoInfos: Record<ServerKind, Map<string, VideoInfo>> = { emby: new Map(), jellyfin: new Map() };
-
-const twinNames: Record<ServerKind, string> = { emby: 'Emby', jellyfin: 'Jellyfin' };
 
 function rememberPrecomputation(kind: ServerKind, episodeId: string, result: PrecomputeResult): void {
   const hash = typeof result.videoHash === 'string' ? result.videoHash : '';
@@ -103,7 +102,7 @@ export async function _createWatchHistoryItem(ports: EpisodeStartPorts, episode:
 /** Starts a tapped episode: matched to a catalogue episode, handed to the session, the player tab asked for, the page closed. */
 export async function startEpisode(ports: EpisodeStartPorts, episode: MediaServerEpisodeInfo): Promise<void> {
   const kind = episode.kind;
-  const name = twinNames[kind];
+  const name = mediaServerNames[kind];
   try {
     ports.show(`准备播放: ${episode.name}`);
     const streamUrl = await ports.streamUrl(episode.id);

@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { ServerKind } from '../../common/models/media_server_model.js';
 import { allLibrariesTicked, toggleAllLibraries } from '../../common/models/media_server_sort.js';
 import type { Library, MediaServerProvider } from '../providers/media_server_provider.js';
 import { DialogSizes } from '../utils/dialog_sizes.js';
@@ -11,8 +10,8 @@ import { showDialogRoute } from './dialog_route.js';
 import type { UIContext } from './ui_context.js';
 import { useMountedRef } from '../utils/use_mounted_ref.js';
 import './media_server_dialogs.css';
+import { mediaServerNames } from '../../common/utils/media_server_display.js';
 
-const labels: Record<ServerKind, string> = { emby: 'Emby', jellyfin: 'Jellyfin' };
 
 /** The two servers' login form fields: address, user name, password (which may stay empty). */
 export function serverLoginFields(provider: MediaServerProvider): LoginField[] {
@@ -77,13 +76,13 @@ function ConnectedServerDialog({ context, provider, close }: { context: UIContex
     <div
       role="dialog"
       aria-modal="true"
-      aria-label={`${labels[provider.server]}服务器设置`}
+      aria-label={`${mediaServerNames[provider.server]}服务器设置`}
       className={`media-server-panel${compact ? ' compact' : ''}`}
       data-testid="media-server-dialog"
       data-server={provider.server}
       style={{ width: DialogSizes.getDialogWidth(window.width), height: DialogSizes.serverDialogHeight, maxHeight: '95vh' }}
     >
-      <div className="media-server-panel-title">{`${labels[provider.server]}服务器设置`}</div>
+      <div className="media-server-panel-title">{`${mediaServerNames[provider.server]}服务器设置`}</div>
       <div className="media-server-row">
         <CheckIcon />
         <span className="ellipsis" data-testid="media-server-address">{`已连接到 ${provider.serverUrl ?? '未知服务器'}`}</span>
@@ -143,5 +142,5 @@ export function showMediaServerDialog(context: UIContext, provider: MediaServerP
       testId: 'media-server-dialog-barrier',
     });
   }
-  return BlurLoginDialog.show(context, serverLoginFields(provider), (values) => connectWithProvider(provider, values), `连接到${labels[provider.server]}服务器`);
+  return BlurLoginDialog.show(context, serverLoginFields(provider), (values) => connectWithProvider(provider, values), `连接到${mediaServerNames[provider.server]}服务器`);
 }

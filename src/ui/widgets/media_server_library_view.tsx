@@ -4,7 +4,7 @@ import type { WatchHistoryItem } from '../../common/models/watch_history_model.j
 import { ChangeNotifier } from '../../common/utils/change_notifier.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
-import { libraryGridColumns, libraryViewCase, visibleGridRange } from '../../common/utils/media_server_display.js';
+import { libraryGridColumns, libraryViewCase, mediaServerNames, visibleGridRange } from '../../common/utils/media_server_display.js';
 import { EmbyDetailPage, JellyfinDetailPage } from '../pages/media_server_detail_page.js';
 import type { MediaItem, MediaServerProvider } from '../providers/media_server_provider.js';
 import { uiPlatform } from '../platform/ui_platform.js';
@@ -119,7 +119,6 @@ function Poster({ provider, item }: { provider: MediaServerProvider; item: Media
   return <div className="server-library-poster">{url && <CachedNetworkImageWidget imageUrl={url} fit="cover" fadeDuration={300} />}</div>;
 }
 
-const names: Record<ServerKind, string> = { emby: 'Emby', jellyfin: 'Jellyfin' };
 
 /**
  * The poster grid of one connected server. Only the rows around the view are
@@ -172,7 +171,7 @@ export function MediaServerLibraryView({ kind, onPlayEpisode }: { kind: ServerKi
   if (viewCase === 'unconnected')
     return (
       <div className="server-detail-centre" data-testid="server-library-view" data-case={viewCase} data-server={kind}>
-        未连接到{names[kind]}服务器或未选择媒体库
+        未连接到{mediaServerNames[kind]}服务器或未选择媒体库
       </div>
     );
   if (viewCase === 'loading') return <div className="server-detail-centre server-spinner" data-testid="server-library-view" data-case={viewCase} data-server={kind} />;

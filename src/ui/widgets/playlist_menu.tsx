@@ -13,6 +13,7 @@ import { PlayerIcon } from './player_icons.js';
 import { useUIContext } from './ui_context.js';
 import { useNotifierSelect } from './use_notifier_select.js';
 import './playback_menus.css';
+import { mediaServerNames } from '../../common/utils/media_server_display.js';
 
 type ServerKind = 'emby' | 'jellyfin';
 
@@ -34,11 +35,10 @@ export interface PlaylistServer {
   createHistoryItem(episode: PlaylistServerEpisode): Promise<WatchHistoryItem>;
 }
 
-const serverNames: Record<ServerKind, string> = { emby: 'Emby', jellyfin: 'Jellyfin' };
 
 /** A server nobody is logged in to. */
 function disconnected(kind: ServerKind): PlaylistServer {
-  const refuse = () => Promise.reject(new AppError(`未连接到${serverNames[kind]}服务器`, { kind: 'auth' }));
+  const refuse = () => Promise.reject(new AppError(`未连接到${mediaServerNames[kind]}服务器`, { kind: 'auth' }));
   return {
     getEpisodeDetails: refuse,
     getSeasonEpisodes: refuse,
@@ -79,7 +79,7 @@ interface PlaylistLoad {
 export async function loadPlaylist(path: string | null, deps: PlaylistDeps = playlistDeps): Promise<PlaylistLoad> {
   const kind = path ? mediaServerOf(path) : null;
   if (path && kind) {
-    const name = serverNames[kind];
+    const name = mediaServerNames[kind];
     try {
       const server = deps.servers[kind];
       const details = await server.getEpisodeDetails(path.slice(`${kind}://`.length));
@@ -119,7 +119,7 @@ export async function playPlaylistEntry(session: Pick<VideoPlayerState, 'initial
   if (kind) {
     const server = deps.servers[kind];
     const details = await server.getEpisodeDetails(entry.slice(`${kind}://`.length));
-    if (!details) throw new AppError(`无法获取${serverNames[kind]}剧集信息`, { kind: 'invalid' });
+    if (!details) throw new AppError(`无法获取${mediaServerNames[kind]}剧集信息`, { kind: 'invalid' });
     const actualPlayUrl = await server.getStreamUrl(details.id);
     const historyItem = await server.createHistoryItem(details);
     await session.initializePlayer(entry, { historyItem, actualPlayUrl });
