@@ -128,18 +128,6 @@ export function sharedAddress(buffer: SharedArrayBuffer): Pointer {
   return memsetRaw(new Uint8Array(buffer), 0, 0);
 }
 
-/** A view of native memory, without copying. */
-export function nativeView(memory: Pointer, length: number): Uint8Array {
-  return new Uint8Array(koffi.view(memory, length));
-}
-
-/** Native memory of `length` bytes whose start is aligned to `alignment`. */
-export function allocAligned(length: number, alignment: number): { readonly base: Pointer; readonly aligned: Pointer } {
-  const base = koffi.alloc('uint8_t', length + alignment) as Pointer;
-  const step = BigInt(alignment);
-  return { base, aligned: ((base + step - 1n) / step) * step };
-}
-
 export type MpvNodeValue = null | string | boolean | number | Uint8Array | MpvNodeValue[] | { [key: string]: MpvNodeValue };
 
 const nodeSize = 16;
