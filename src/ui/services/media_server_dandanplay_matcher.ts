@@ -197,16 +197,14 @@ export abstract class MediaServerDandanplayMatcher implements DialogSearch {
    * write of the user's choice.
    */
   protected async recordTie(confirmed: boolean, danmakuEpisodeId: number, episode: MediaServerEpisodeInfo, indexNumber: number | null, mappingId: number): Promise<void> {
-    const before = this.saving;
-    let done!: () => void;
-    // Settles when this save ends, whatever its outcome; the outcome is the caller's.
-    this.saving = new Promise<void>((resolve) => (done = resolve));
-    try {
-      await before;
-      await this.recordTieNow(confirmed, danmakuEpisodeId, episode, indexNumber, mappingId);
-    } finally {
-      done();
-    }
+    const save = () => this.recordTieNow(confirmed, danmakuEpisodeId, episode, indexNumber, mappingId);
+    const saved = this.saving.then(save);
+    // The chain goes on whatever this save's outcome; the outcome is the caller's.
+    this.saving = saved.then(
+      () => undefined,
+      () => undefined,
+    );
+    return saved;
   }
 
   private async recordTieNow(confirmed: boolean, danmakuEpisodeId: number, episode: MediaServerEpisodeInfo, indexNumber: number | null, mappingId: number): Promise<void> {
