@@ -144,7 +144,7 @@ function oneShotWorkers(create: () => ParserWorker): WorkerSource {
  */
 export function parseDanmakuBytesInWorker(
   bytes: ArrayBuffer,
-  workersFrom: WarmWorkers | (() => ParserWorker) = warmWorkers,
+  workersFrom: WorkerSource | (() => ParserWorker) = warmWorkers,
   workerCount = parseWorkerCount(bytes.byteLength),
 ): Promise<DanmakuRecord[]> {
   if (bytes.byteLength === 0) return Promise.resolve([]);
