@@ -5,8 +5,7 @@ import { storeIntPreferences } from '../support/app_preferences.js';
 import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
 import { launchBrowser } from '../support/browser.js';
 import { connectChannel } from '../support/channel.js';
-import { MediaTestServer } from '../support/media_server.js';
-import { account, fillLibrary, type LibraryIds } from '../support/media_server_rig.js';
+import { connectFilledServers, startFilledServers, type FilledServers } from '../support/media_server_rig.js';
 
 // The library views and detail pages of both servers, in both looks: a large
 // library as a windowed grid, a series with its seasons and episodes, and the
@@ -14,25 +13,18 @@ import { account, fillLibrary, type LibraryIds } from '../support/media_server_r
 
 const extraSeries = 2000;
 let browser: Browser;
-const servers: Partial<Record<'emby' | 'jellyfin', { server: MediaTestServer; ids: LibraryIds }>> = {};
+let servers: FilledServers;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  for (const [kind, version] of [
-    ['emby', 'emby-4.8'],
-    ['jellyfin', 'jellyfin-12'],
-  ] as const) {
-    const server = await MediaTestServer.start(version);
-    server.addAccount(account.name, account.password);
-    const ids = fillLibrary(server);
+  servers = await startFilledServers((server, ids) => {
     for (let i = 0; i < extraSeries; i++) server.addItem({ Name: `番剧${String(i).padStart(4, '0')}`, Type: 'Series', IsFolder: true, ParentId: ids.shows, DateCreated: '2023-01-01T00:00:00.0000000Z' });
-    servers[kind] = { server, ids };
-  }
+  });
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
-  for (const entry of Object.values(servers)) await entry?.server.close();
+  for (const entry of Object.values(servers ?? {})) await entry.server.close();
 });
 
 const looks = [
@@ -51,11 +43,7 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
     await storeIntPreferences(folders, { ui_theme_type: themeIndex });
     app = await startApp(folders);
     channel = await connectChannel(app);
-    for (const kind of ['emby', 'jellyfin'] as const) {
-      const { server, ids } = servers[kind]!;
-      expect(await channel.call('mediaServer.connect', { server: kind, serverUrl: server.origin, username: account.name, password: account.password })).toBe(true);
-      await channel.call('mediaServer.updateSelectedLibraries', { server: kind, ids: [ids.shows, ids.movies] });
-    }
+    await connectFilledServers(channel, servers);
     page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await page.goto(app.url);
     await page.locator('[data-testid="main-page"], [data-testid="fluent-main-page"]').first().waitFor({ timeout: 15_000 });

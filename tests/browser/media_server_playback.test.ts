@@ -1,13 +1,14 @@
 import fs from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { ServerKind } from '../../src/common/models/media_server_model.js';
 import { launchBrowser } from '../support/browser.js';
 import { DandanplayTestServer } from '../support/dandanplay_server.js';
 import { catalogueData } from '../support/dandanplay_catalogue_routes.js';
 import { dandanplayData } from '../support/dandanplay_server_routes.js';
 import { makeTestMedia } from '../support/media.js';
-import { MediaTestServer } from '../support/media_server.js';
-import { account, fillLibrary, type LibraryIds } from '../support/media_server_rig.js';
+import type { MediaTestServer } from '../support/media_server.js';
+import { connectFilledServers, startFilledServers, type FilledServers } from '../support/media_server_rig.js';
 import { startAppWithService, type ServiceApp } from '../support/service_app.js';
 
 // An episode picked on a server's detail page plays in the video tab with the
@@ -19,9 +20,7 @@ const animeId = 40_001;
 const episodeIds = [400_010_001, 400_010_002];
 let browser: Browser;
 let dandanplay: DandanplayTestServer;
-const servers: Partial<Record<'emby' | 'jellyfin', { server: MediaTestServer; ids: LibraryIds }>> = {};
-
-type Servers = Record<'emby' | 'jellyfin', { server: MediaTestServer; ids: LibraryIds }>;
+let servers: FilledServers;
 
 /** The catalogue's one anime with its two episodes, each with one comment of its own id. */
 function fillCatalogue(service: DandanplayTestServer): void {
@@ -41,29 +40,16 @@ function fillCatalogue(service: DandanplayTestServer): void {
 }
 
 /** One server of each kind whose episodes and movies stream `video` of `seconds`. */
-async function startServers(video: Buffer, seconds: number): Promise<Servers> {
-  const started: Partial<Servers> = {};
-  for (const [kind, version] of [
-    ['emby', 'emby-4.8'],
-    ['jellyfin', 'jellyfin-12'],
-  ] as const) {
-    const server = await MediaTestServer.start(version);
-    server.addAccount(account.name, account.password);
-    const ids = fillLibrary(server);
+function startServers(video: Buffer, seconds: number): Promise<FilledServers> {
+  return startFilledServers((server, ids) => {
     for (const id of [...ids.episodes, ...ids.movieList]) server.items.set(id, { ...server.items.get(id)!, StreamBytes: video, RunTimeTicks: seconds * 10_000_000 });
-    started[kind] = { server, ids };
-  }
-  return started as Servers;
+  });
 }
 
 /** A host of its own, logged in to both servers with their shows and movies chosen. */
-async function startConnectedApp(service: DandanplayTestServer, chosen: Servers, themeIndex: number): Promise<ServiceApp> {
+async function startConnectedApp(service: DandanplayTestServer, chosen: FilledServers, themeIndex: number): Promise<ServiceApp> {
   const running = await startAppWithService(service, { preferences: { ui_theme_type: { type: 'int', value: themeIndex } } });
-  for (const kind of ['emby', 'jellyfin'] as const) {
-    const { server, ids } = chosen[kind];
-    expect(await running.channel.call('mediaServer.connect', { server: kind, serverUrl: server.origin, username: account.name, password: account.password })).toBe(true);
-    await running.channel.call('mediaServer.updateSelectedLibraries', { server: kind, ids: [ids.shows, ids.movies] });
-  }
+  await connectFilledServers(running.channel, chosen);
   return running;
 }
 
@@ -78,17 +64,30 @@ function reportsOf(server: MediaTestServer, itemId: string, from: number): { ste
   });
 }
 
+/** From a server's library view: the series, the first episode of its first season, and the match dialog's choice of `episodeTitle`. */
+async function playFirstEpisodeMatchedTo(page: Page, kind: ServerKind, episodeTitle: string): Promise<void> {
+  await page.locator(`[data-testid="server-library-view"][data-server="${kind}"]`).getByTestId('server-library-card').filter({ hasText: '测试番剧' }).click();
+  const detail = page.getByTestId('server-detail-page');
+  await detail.getByRole('tab', { name: /剧集/ }).click();
+  await detail.getByTestId('season-chip').filter({ hasText: '第 1 季' }).click();
+  await detail.getByTestId('server-episode-row').first().click();
+  const dialog = page.getByTestId('anime-match-dialog');
+  await dialog.getByTestId('anime-match-anime').filter({ hasText: '测试番剧' }).click({ timeout: 15_000 });
+  await dialog.getByTestId('anime-match-episode').filter({ hasText: episodeTitle }).click();
+  await dialog.getByTestId('anime-match-confirm').click();
+}
+
 beforeAll(async () => {
   browser = await launchBrowser();
   dandanplay = await DandanplayTestServer.start();
   fillCatalogue(dandanplay);
   const video = await fs.readFile((await makeTestMedia({ name: 'server-episode', videoCodec: 'h264', container: 'mp4', width: 320, height: 180, durationSeconds: 8 })).file);
-  Object.assign(servers, await startServers(video, 8));
+  servers = await startServers(video, 8);
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  for (const entry of Object.values(servers)) await entry?.server.close();
+  for (const entry of Object.values(servers ?? {})) await entry.server.close();
   await dandanplay?.close();
 });
 
@@ -102,7 +101,7 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
   let page: Page;
 
   beforeAll(async () => {
-    running = await startConnectedApp(dandanplay, servers as Servers, themeIndex);
+    running = await startConnectedApp(dandanplay, servers, themeIndex);
     page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await page.goto(running.app.url);
     await page.locator('[data-testid="main-page"], [data-testid="fluent-main-page"]').first().waitFor({ timeout: 15_000 });
@@ -126,27 +125,19 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
     await page.getByTestId(look === 'fluent' ? 'fluent-play-pause' : 'control-play-pause').click();
   };
   /** The session reports the server got for one item since `from` requests. */
-  const reports = (kind: 'emby' | 'jellyfin', itemId: string, from: number) => reportsOf(servers[kind]!.server, itemId, from).map((report) => report.step);
+  const reports = (kind: 'emby' | 'jellyfin', itemId: string, from: number) => reportsOf(servers[kind].server, itemId, from).map((report) => report.step);
 
   // Each server's episode is matched to its own danmaku episode, so each play has to fetch comments of its own.
   test.each([
     ['emby', 0],
     ['jellyfin', 1],
   ] as const)('a %s episode plays in the video tab with its matched danmaku and reports its session', async (kind, chosen) => {
-    const { server, ids } = servers[kind]!;
+    const { server, ids } = servers[kind];
     const from = server.requests.length;
     const comments = () => dandanplay.requestsTo(`/api/v2/comment/${episodeIds[chosen]}`, 'GET').length;
     const commentsBefore = comments();
     await showLibrary(kind);
-    await view(kind).getByTestId('server-library-card').filter({ hasText: '测试番剧' }).click();
-    const detail = page.getByTestId('server-detail-page');
-    await detail.getByRole('tab', { name: /剧集/ }).click();
-    await detail.getByTestId('season-chip').filter({ hasText: '第 1 季' }).click();
-    await detail.getByTestId('server-episode-row').first().click();
-    const dialog = page.getByTestId('anime-match-dialog');
-    await dialog.getByTestId('anime-match-anime').filter({ hasText: '测试番剧' }).click({ timeout: 15_000 });
-    await dialog.getByTestId('anime-match-episode').filter({ hasText: `第${chosen + 1}话` }).click();
-    await dialog.getByTestId('anime-match-confirm').click();
+    await playFirstEpisodeMatchedTo(page, kind, `第${chosen + 1}话`);
     await expect.poll(() => playPage().getAttribute('data-has-video'), { timeout: 20_000 }).toBe('true');
     // The default shell moves to its video tab by itself; the Fluent panes stay where the user put them.
     if (look === 'fluent') await page.getByTestId('fluent-pane-0').click();
@@ -164,7 +155,7 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
   }, 90_000);
 
   test.each(['emby', 'jellyfin'] as const)('a %s movie returns its record to the view and plays', async (kind) => {
-    const { server, ids } = servers[kind]!;
+    const { server, ids } = servers[kind];
     const from = server.requests.length;
     await showLibrary(kind);
     await view(kind).getByTestId('server-library-card').filter({ hasText: '电影甲' }).click();
@@ -186,7 +177,7 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
 // the next episode's comments are never already in the danmaku cache.
 describe('an episode matched in the dialog, played on to the next one', () => {
   let service: DandanplayTestServer;
-  let own: Servers;
+  let own: FilledServers;
 
   beforeAll(async () => {
     service = await DandanplayTestServer.start();
@@ -218,15 +209,7 @@ describe('an episode matched in the dialog, played on to the next one', () => {
         const comments = (episodeId: number) => service.requestsTo(`/api/v2/comment/${episodeId}`, 'GET').length;
         await page.getByTestId('tab-bar').getByRole('tab', { name: '媒体库' }).click();
         await page.getByRole('tab', { name: kind === 'emby' ? 'Emby' : 'Jellyfin', exact: true }).click();
-        await page.locator(`[data-testid="server-library-view"][data-server="${kind}"]`).getByTestId('server-library-card').filter({ hasText: '测试番剧' }).click();
-        const detail = page.getByTestId('server-detail-page');
-        await detail.getByRole('tab', { name: /剧集/ }).click();
-        await detail.getByTestId('season-chip').filter({ hasText: '第 1 季' }).click();
-        await detail.getByTestId('server-episode-row').first().click();
-        const dialog = page.getByTestId('anime-match-dialog');
-        await dialog.getByTestId('anime-match-anime').filter({ hasText: '测试番剧' }).click({ timeout: 15_000 });
-        await dialog.getByTestId('anime-match-episode').filter({ hasText: '第1话' }).click();
-        await dialog.getByTestId('anime-match-confirm').click();
+        await playFirstEpisodeMatchedTo(page, kind, '第1话');
         const player = page.getByTestId('video-player-ui');
         await expect.poll(() => player.getAttribute('data-status'), { timeout: 20_000 }).toBe('playing');
         await expect.poll(() => comments(episodeIds[0]), { timeout: 10_000 }).toBeGreaterThan(0);

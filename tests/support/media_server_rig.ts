@@ -2,12 +2,14 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { LosslessNumber } from 'lossless-json';
+import type { ServerKind } from '../../src/common/models/media_server_model.js';
 import { getDebugPrint, setDebugPrint } from '../../src/common/utils/debug_print.js';
 import { CredentialStore } from '../../src/host/platform/credential_store.js';
 import { PreferenceStore } from '../../src/host/platform/preference_store.js';
 import { EmbyService } from '../../src/host/services/emby_service.js';
 import { JellyfinService } from '../../src/host/services/jellyfin_service.js';
 import type { MediaServerDeps } from '../../src/host/services/media_server_service.js';
+import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
 import { MediaTestServer, type Item, type ServerVersion } from './media_server.js';
 
 export interface LibraryIds {
@@ -84,6 +86,34 @@ export function fillLibrary(server: MediaTestServer): LibraryIds {
 }
 
 export const account = { name: 'alice', password: 'correct horse battery staple' };
+
+/** One test server of each kind, each with the account and the filled library. */
+export type FilledServers = Record<ServerKind, { readonly server: MediaTestServer; readonly ids: LibraryIds }>;
+
+/** An Emby 4.8 and a Jellyfin 12 test server with the account and `fillLibrary`'s items; `extend` adds to each library. */
+export async function startFilledServers(extend: (server: MediaTestServer, ids: LibraryIds) => void = () => {}): Promise<FilledServers> {
+  const started: Partial<FilledServers> = {};
+  for (const [kind, version] of [
+    ['emby', 'emby-4.8'],
+    ['jellyfin', 'jellyfin-12'],
+  ] as const) {
+    const server = await MediaTestServer.start(version);
+    server.addAccount(account.name, account.password);
+    const ids = fillLibrary(server);
+    extend(server, ids);
+    started[kind] = { server, ids };
+  }
+  return started as FilledServers;
+}
+
+/** Logs the host behind `channel` in to both servers, with their shows and movies chosen. */
+export async function connectFilledServers(channel: ChannelClient, servers: FilledServers): Promise<void> {
+  for (const kind of ['emby', 'jellyfin'] as const) {
+    const { server, ids } = servers[kind];
+    if (!(await channel.call('mediaServer.connect', { server: kind, serverUrl: server.origin, username: account.name, password: account.password }))) throw new Error(`the host could not log in to the ${kind} test server`);
+    await channel.call('mediaServer.updateSelectedLibraries', { server: kind, ids: [ids.shows, ids.movies] });
+  }
+}
 
 export interface MediaRig {
   readonly server: MediaTestServer;
