@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser.js';
+import { launchBrowser, looks } from '../support/browser.js';
 import { catalogueData, type SearchableAnime } from '../support/dandanplay_catalogue_routes.js';
 import { testUser } from '../support/dandanplay_client.js';
 import { DandanplayTestServer } from '../support/dandanplay_server.js';
@@ -152,11 +152,6 @@ async function sundayCards(page: Page) {
 async function showPlayback(page: Page, look: 'default' | 'fluent'): Promise<void> {
   if (look === 'fluent') await page.getByTestId('fluent-pane-0').click();
 }
-
-const looks = [
-  ['default', 0],
-  ['fluent', 1],
-] as const;
 
 describe.each(looks)('the %s look', (look, themeIndex) => {
   let page: Page;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
 import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
-import { artifactsDir, framesDrawn, launchBrowser } from '../support/browser.js';
+import { artifactsDir, framesDrawn, launchBrowser, looks } from '../support/browser.js';
 import { connectChannel } from '../support/channel.js';
 import { DandanplayTestServer } from '../support/dandanplay_server.js';
 import { dandanplayData } from '../support/dandanplay_server_routes.js';
@@ -74,11 +74,6 @@ afterAll(async () => {
   await folders?.remove();
   await server?.close();
 });
-
-const looks = [
-  ['default', 0],
-  ['fluent', 1],
-] as const;
 
 const entry = (page: Page, name: string) => page.locator(`[data-testid="file-browser-entry"][data-name="${name}"]`);
 const hasVideo = (page: Page) => page.locator('[data-testid="play-video-page"][data-has-video="true"]').isVisible();

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
 import { storeIntPreferences } from '../support/app_preferences.js';
 import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
-import { launchBrowser } from '../support/browser.js';
+import { launchBrowser, looks } from '../support/browser.js';
 import { connectChannel } from '../support/channel.js';
 import { connectFilledServers, startFilledServers, type FilledServers } from '../support/media_server_rig.js';
 
@@ -26,11 +26,6 @@ afterAll(async () => {
   await browser?.close();
   for (const entry of Object.values(servers ?? {})) await entry.server.close();
 });
-
-const looks = [
-  ['default', 0],
-  ['fluent', 1],
-] as const;
 
 describe.each(looks)('the %s look', (look, themeIndex) => {
   let folders: AppFolders;

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ServerKind } from '../../src/common/models/media_server_model.js';
-import { launchBrowser } from '../support/browser.js';
+import { launchBrowser, looks } from '../support/browser.js';
 import { DandanplayTestServer } from '../support/dandanplay_server.js';
 import { catalogueData } from '../support/dandanplay_catalogue_routes.js';
 import { dandanplayData } from '../support/dandanplay_server_routes.js';
@@ -90,11 +90,6 @@ afterAll(async () => {
   for (const entry of Object.values(servers ?? {})) await entry.server.close();
   await dandanplay?.close();
 });
-
-const looks = [
-  ['default', 0],
-  ['fluent', 1],
-] as const;
 
 describe.each(looks)('the %s look', (look, themeIndex) => {
   let running: ServiceApp;

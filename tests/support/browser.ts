@@ -2,6 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+/** The app's two looks and their "ui_theme_type" values, for tests that run in both. */
+export const looks = [
+  ['default', 0],
+  ['fluent', 1],
+] as const;
+
 /** Debian's chromium, found on PATH (or named by CHROMIUM_PATH); never a downloaded browser. */
 export function findChromium(): string {
   const named = process.env.CHROMIUM_PATH;
