@@ -61,7 +61,7 @@ const equalRate = 3000;
 const mixedLoads = (process.env.DANMAKU_BENCH_MIXED ?? '6000').split(',').filter(Boolean).map(Number);
 const quick = process.env.DANMAKU_BENCH_QUICK === '1';
 // DANMAKU_BENCH_ROUNDS sets how many rounds the goal pairs run.
-const rounds = Math.max(1, Math.floor(Number(process.env.DANMAKU_BENCH_ROUNDS ?? 3)) || 1);
+const rounds = Math.max(1, Math.floor(Number(process.env.DANMAKU_BENCH_ROUNDS ?? 5)) || 1);
 // DANMAKU_BENCH_CASES=empty-gpu,equal-gpu runs only the named cases (the keys below, capped ones as capped-ENGINE) and none of the other passes.
 const onlyCases = process.env.DANMAKU_BENCH_CASES ? process.env.DANMAKU_BENCH_CASES.split(',').filter(Boolean) : null;
 const wanted = (key: string) => onlyCases === null || onlyCases.includes(key);
