@@ -20,6 +20,10 @@
 //
 // The first browser runs uncapped (--disable-frame-rate-limit): a frame rate
 // is how many frames an engine can make, not a ceiling they all reach.
+// The goal pairs (ours on the CPU and the peer, uncapped and at 60 Hz) run in
+// rounds, the two engines in turns with the order swapped every round, so both
+// meet the same load of a shared machine; each round's ratio is printed and
+// the goal line takes their median.
 // Playback is sped up 4× until the screen is full, then measured at 1×.
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -56,6 +60,8 @@ const equalRate = 3000;
 // DANMAKU_BENCH_MIXED narrows the mixed-stream loads; DANMAKU_BENCH_QUICK leaves out the episode and memory passes.
 const mixedLoads = (process.env.DANMAKU_BENCH_MIXED ?? '6000').split(',').filter(Boolean).map(Number);
 const quick = process.env.DANMAKU_BENCH_QUICK === '1';
+// DANMAKU_BENCH_ROUNDS sets how many rounds the goal pairs run.
+const rounds = Math.max(1, Math.floor(Number(process.env.DANMAKU_BENCH_ROUNDS ?? 5)) || 1);
 // DANMAKU_BENCH_CASES=empty-gpu,equal-gpu runs only the named cases (the keys below, capped ones as capped-ENGINE) and none of the other passes.
 const onlyCases = process.env.DANMAKU_BENCH_CASES ? process.env.DANMAKU_BENCH_CASES.split(',').filter(Boolean) : null;
 const wanted = (key: string) => onlyCases === null || onlyCases.includes(key);
@@ -127,12 +133,12 @@ async function measure(page: Page, c: Case, warmUp: number, measured: number): P
   };
 }
 
-async function run(browser: Browser, harness: Harness, c: Case, warmUp = fill, measured = measuredSeconds): Promise<Result> {
+async function run(browser: Browser, harness: Harness, c: Case, warmUp = fill, measured = measuredSeconds, note = ''): Promise<Result> {
   const page = await openCase(browser, harness, c);
   try {
     const result = await measure(page, c, warmUp, measured);
     console.log(
-      `${c.label.padEnd(30)} ${c.engine.padEnd(5)} ${result.fps.toFixed(1).padStart(6)} fps  ${result.onScreen.toFixed(0).padStart(4)} on screen  p95 ${result.p95.toFixed(1).padStart(5)} ms  ` +
+      `${`${c.label}${note}`.padEnd(30)} ${c.engine.padEnd(5)} ${result.fps.toFixed(1).padStart(6)} fps  ${result.onScreen.toFixed(0).padStart(4)} on screen  p95 ${result.p95.toFixed(1).padStart(5)} ms  ` +
         `main ${((result.mainThread / result.fps) * 1000).toFixed(1).padStart(5)} ms/frame  all processes ${result.cpuPerFrame.toFixed(1).padStart(5)} ms/frame` +
         (c.feedPlaced ? `  (fed ${result.fed} placed by ours)` : ''),
     );
@@ -157,7 +163,35 @@ const cappedFlags = ['--disable-accelerated-2d-canvas', '--autoplay-policy=no-us
 const equalCase = (engine: Engine): Case => ({ label: `equal work ${equalRate}/min scroll`, engine, rate: equalRate, seconds: 30, scrollOnly: true, feedPlaced: engine === 'peer' });
 
 const harness = await buildHarness(path.resolve(import.meta.dirname), ['danmaku_bench.html']);
-const results = new Map<string, Result>();
+/** Every run of a case; the goal pairs have one per round. */
+const results = new Map<string, Result[]>();
+const record = (key: string, result: Result) => results.set(key, [...(results.get(key) ?? []), result]);
+
+/** The equal-work case of ours on the CPU and of the peer, in rounds with the order swapped each time. */
+async function pairedRounds(browser: Browser, prefix: string): Promise<void> {
+  const engines = (['peer', 'cpu'] as const).filter((engine) => wanted(`${prefix}${engine}`));
+  for (let round = 0; round < rounds; round++) {
+    for (const engine of round % 2 === 0 ? engines : [...engines].reverse()) {
+      record(`${prefix}${engine}`, await run(browser, harness, equalCase(engine), fill, measuredSeconds, rounds > 1 ? ` (${round + 1}/${rounds})` : ''));
+    }
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** The median of the per-round ratios of two paired cases, each round's ratio printed first. */
+function pairedRatio(name: string, ours: string, theirs: string, value: (r: Result) => number, op: '>=' | '<=', target: number): void {
+  const a = results.get(ours) as Result[];
+  const b = results.get(theirs) as Result[];
+  const perRound = a.slice(0, b.length).map((r, i) => value(r) / value(b[i]));
+  if (perRound.length > 1) console.log(`${name} per round: ${perRound.map((v) => v.toFixed(2)).join(', ')}`);
+  ratio(name, median(perRound), op, target);
+}
+
 try {
   let browser = await launchBrowser(uncappedFlags);
   try {
@@ -166,10 +200,11 @@ try {
     await probe.close();
     console.log(`uncapped frames, ${measuredSeconds} s measured per case`);
     for (const engine of ['peer', 'cpu', 'gpu'] as const) {
-      if (wanted(`empty-${engine}`)) results.set(`empty-${engine}`, await run(browser, harness, { label: 'empty layer', engine, rate: 0, seconds: 30 }, 1, 4));
+      if (wanted(`empty-${engine}`)) record(`empty-${engine}`, await run(browser, harness, { label: 'empty layer', engine, rate: 0, seconds: 30 }, 1, 4));
     }
-    for (const engine of ['peer', 'cpu', 'gpu', 'gpu-batched', 'gpu-instanced'] as const) {
-      if ((onlyCases !== null || !engine.startsWith('gpu-')) && wanted(`equal-${engine}`)) results.set(`equal-${engine}`, await run(browser, harness, equalCase(engine)));
+    await pairedRounds(browser, 'equal-');
+    for (const engine of ['gpu', 'gpu-batched', 'gpu-instanced'] as const) {
+      if ((onlyCases !== null || !engine.startsWith('gpu-')) && wanted(`equal-${engine}`)) record(`equal-${engine}`, await run(browser, harness, equalCase(engine)));
     }
     for (const rate of onlyCases === null ? mixedLoads : []) {
       for (const engine of ['peer', 'cpu', 'gpu'] as const) await run(browser, harness, { label: `mixed ${rate}/min (own rules)`, engine, rate, seconds: 30 });
@@ -215,18 +250,19 @@ try {
     browser = await launchBrowser(cappedFlags);
     try {
       console.log('\ncapped at 60 Hz');
-      for (const engine of cappedEngines) results.set(`capped-${engine}`, await run(browser, harness, equalCase(engine)));
+      await pairedRounds(browser, 'capped-');
+      if (cappedEngines.includes('gpu')) record('capped-gpu', await run(browser, harness, equalCase('gpu')));
     } finally {
       await browser.close();
     }
   }
 
-  const get = (key: string) => results.get(key) as Result;
+  const get = (key: string) => (results.get(key) as Result[])[0];
   const have = (...keys: string[]) => keys.every((key) => results.has(key));
   const onScreen = (['peer', 'cpu', 'gpu'] as const).filter((engine) => have(`equal-${engine}`)).map((engine) => `${engine} ${get(`equal-${engine}`).onScreen.toFixed(0)}`);
   if (onScreen.length > 0) console.log(`\nequal work: ${onScreen.join(', ')} on screen per frame`);
-  if (have('equal-cpu', 'equal-peer')) ratio('cpu-equal-fps', get('equal-cpu').fps / get('equal-peer').fps, '>=', 2.0);
-  if (have('capped-cpu', 'capped-peer')) ratio('cpu-equal-cpu-per-frame-60hz', get('capped-cpu').cpuPerFrame / get('capped-peer').cpuPerFrame, '<=', 0.6);
+  if (have('equal-cpu', 'equal-peer')) pairedRatio('cpu-equal-fps', 'equal-cpu', 'equal-peer', (r) => r.fps, '>=', 2.0);
+  if (have('capped-cpu', 'capped-peer')) pairedRatio('cpu-equal-cpu-per-frame-60hz', 'capped-cpu', 'capped-peer', (r) => r.cpuPerFrame, '<=', 0.6);
   if (have('equal-gpu', 'empty-gpu')) ratio('gpu-equal-fps-of-empty-webgl', get('equal-gpu').fps / get('empty-gpu').fps, '>=', 0.8);
 } finally {
   await harness.close();

@@ -56,6 +56,20 @@ test('a merged comment carries its count text in white after the content', async
   expect(Math.min(...whiteColumns)).toBeGreaterThan(merged.width / 2);
 });
 
+test('a CPU comment bitmap cropped to its ink draws every pixel the uncropped text draws', async () => {
+  const cases = [
+    { text: '前方高能', countText: null },
+    { text: 'gjpqy|ÀÉÎ', countText: null },
+    { text: '  spaced  out  ', countText: null },
+    { text: 'Wave~ 「泪目」…', countText: null },
+    { text: '—', countText: null },
+    { text: '好耶', countText: 'x3' },
+    { text: '   ', countText: null },
+  ];
+  const differing: number[] = await page.evaluate((c) => (window as any).sprites.cpuCropLosesNoInk(c), cases);
+  expect(differing).toEqual(cases.map(() => 0));
+});
+
 test('the CPU bitmap cache keeps the comments still shown within its bound, and a comment given back draws again', async () => {
   const turnover = await page.evaluate(() => (window as any).sprites.cpuCacheTurnover());
   expect(turnover.entries).toBeLessThanOrEqual(turnover.entryLimit);

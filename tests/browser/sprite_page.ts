@@ -5,6 +5,7 @@ import type { DynamicFontAtlas } from '../../src/ui/danmaku_gpu/lib/dynamic_font
 import { SpriteBatch } from '../../src/ui/danmaku_gpu/lib/sprite_batch.js';
 import { WebGLSpriteTarget } from '../../src/ui/danmaku_gpu/lib/webgl_sprite_target.js';
 import { CpuDanmakuTextRenderer } from '../../src/ui/widgets/cpu_danmaku_text_renderer.js';
+import { danmakuFont, outlineOffsets } from '../../src/ui/danmaku_gpu/lib/glyph_rasterizer.js';
 
 /** An atlas of one page, `width` × 8, white from `solidFrom` to its right edge; fill and outline pages alike. */
 function fakeAtlas(width: number, solidFrom: number): DynamicFontAtlas {
@@ -94,6 +95,55 @@ function cpuComment(isMe: boolean, countText: string | null): { width: number; h
   return { width: canvas.width, height: canvas.height, data: [...ctx.getImageData(0, 0, canvas.width, canvas.height).data] };
 }
 
+/**
+ * The CPU renderer's picture of each text against the same text stamped on a
+ * full canvas without any cropping (outline copies, then the fill; a count
+ * text after the content): returns, per text, how many pixels differ.
+ */
+function cpuCropLosesNoInk(cases: readonly { text: string; countText: string | null }[]): number[] {
+  const renderer = CpuDanmakuTextRenderer.instance;
+  return cases.map(({ text, countText }) => {
+    const item = new DanmakuContentItem(text, { r: 255, g: 255, b: 255 }, DanmakuItemType.scroll, countText ? 1.3 : 1, countText, false);
+    const view = renderer.build(item, 20, 1);
+    const width = Math.ceil(view.width) + 16;
+    const height = Math.ceil(view.height) + 16;
+    const drawn = document.createElement('canvas');
+    drawn.width = width;
+    drawn.height = height;
+    const ctx = drawn.getContext('2d') as CanvasRenderingContext2D;
+    view.paint(ctx, 8, 8);
+
+    const reference = document.createElement('canvas');
+    reference.width = width;
+    reference.height = height;
+    const ref = reference.getContext('2d') as CanvasRenderingContext2D;
+    const contentFont = danmakuFont(20 * item.fontSizeMultiplier);
+    const countFont = danmakuFont(25, 700);
+    ref.font = contentFont;
+    const content = ref.measureText(text);
+    ref.font = countFont;
+    const count = countText ? ref.measureText(countText) : null;
+    const baseline = 8 + Math.max(content.fontBoundingBoxAscent, count?.fontBoundingBoxAscent ?? 0);
+    const runs: [string, string, number][] = [[text, contentFont, 8]];
+    if (countText) runs.push([countText, countFont, 8 + content.width]);
+    ref.fillStyle = '#000';
+    for (const [t, font, x] of runs) {
+      ref.font = font;
+      for (const [dx, dy] of [...outlineOffsets, ...(countText ? [] : [[0, 0] as [number, number]])]) ref.fillText(t, x + dx, baseline + dy);
+    }
+    ref.fillStyle = '#fff';
+    for (const [t, font, x] of runs) {
+      ref.font = font;
+      ref.fillText(t, x, baseline);
+    }
+    const a = ctx.getImageData(0, 0, width, height).data;
+    const b = ref.getImageData(0, 0, width, height).data;
+    let differing = 0;
+    for (let i = 0; i < a.length; i += 4) if (a[i] !== b[i] || a[i + 1] !== b[i + 1] || a[i + 2] !== b[i + 2] || a[i + 3] !== b[i + 3]) differing++;
+    return differing;
+  });
+}
+
 /** Whether a painted view left any ink on a fresh canvas (a bitmap given back would throw or draw nothing). */
 function paintsInk(view: { width: number; height: number; paint(target: CanvasRenderingContext2D, x: number, y: number): void }): boolean {
   const canvas = document.createElement('canvas');
@@ -128,5 +178,5 @@ function cpuCacheTurnover(): { entries: number; entryLimit: number; keptLost: nu
   return { entries, entryLimit, keptLost, evictedDraws: paintsInk(renderer.build(fresh[0], 20, 1)) };
 }
 
-(window as unknown as Record<string, unknown>).sprites = { neighbourBleed, cpuComment, stripPageTurns, cpuCacheTurnover };
+(window as unknown as Record<string, unknown>).sprites = { neighbourBleed, cpuComment, cpuCropLosesNoInk, stripPageTurns, cpuCacheTurnover };
 document.body.dataset.ready = 'true';

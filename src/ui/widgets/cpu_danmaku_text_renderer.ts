@@ -21,8 +21,9 @@ interface CachedBitmap {
   readonly width: number;
   readonly height: number;
   readonly pixelRatio: number;
-  /** Logical rows above the picture that the comment's box has but no ink reaches: they are not stored. */
-  readonly trimTop: number;
+  /** Where the stored picture starts against the comment's box, in whole logical pixels: the box's rows and columns no ink reaches are not stored. */
+  readonly left: number;
+  readonly top: number;
   /** The use clock when it was last drawn, and when it was last put at the young end of the cache (drawn since when `used` is later). */
   used: number;
   queued: number;
@@ -38,10 +39,29 @@ function measurer(): Canvas2D {
   return measureContext;
 }
 
-function lineMetrics(ctx: Canvas2D, text: string, font: string): { width: number; ascent: number; descent: number; inkAscent: number; inkDescent: number } {
+interface LineMetrics {
+  readonly width: number;
+  readonly ascent: number;
+  readonly descent: number;
+  /** The ink's extent around the text's origin on its baseline. */
+  readonly inkAscent: number;
+  readonly inkDescent: number;
+  readonly inkLeft: number;
+  readonly inkRight: number;
+}
+
+function lineMetrics(ctx: Canvas2D, text: string, font: string): LineMetrics {
   ctx.font = font;
   const m = ctx.measureText(text);
-  return { width: m.width, ascent: m.fontBoundingBoxAscent, descent: m.fontBoundingBoxDescent, inkAscent: m.actualBoundingBoxAscent, inkDescent: m.actualBoundingBoxDescent };
+  return {
+    width: m.width,
+    ascent: m.fontBoundingBoxAscent,
+    descent: m.fontBoundingBoxDescent,
+    inkAscent: m.actualBoundingBoxAscent,
+    inkDescent: m.actualBoundingBoxDescent,
+    inkLeft: m.actualBoundingBoxLeft,
+    inkRight: m.actualBoundingBoxRight,
+  };
 }
 
 // Where an OffscreenCanvas can hand its picture over as an image bitmap, every
@@ -78,19 +98,28 @@ function renderBitmap(item: DanmakuContentItem, fontSize: number, pixelRatio: nu
   const insetY = item.isMe ? frameBorder + framePaddingY : 0;
   const width = textWidth + 2 * inset;
   const height = ascent + descent + 2 * insetY;
-  // The font's line box is far taller than the ink of most comments: every frame blends each stored pixel,
-  // so rows no ink reaches (one kept for antialiasing) are left out. The own-comment frame spans the whole box.
-  const inkAscent = Math.max(content.inkAscent, count?.inkAscent ?? 0);
-  const inkDescent = Math.max(content.inkDescent, count?.inkDescent ?? 0);
-  const trimTop = item.isMe ? 0 : Math.max(0, Math.floor(ascent - inkAscent - 1));
-  const trimBottom = item.isMe ? 0 : Math.max(0, Math.floor(descent - inkDescent - 1));
+  // Every frame blends each stored pixel, transparent or not, so the picture keeps only the ink's box with
+  // its outline (the font's line box is far taller than the ink of most comments). In the comment box's
+  // coordinates the text starts at `left` on the baseline `baseline`; the own-comment frame spans the whole box.
+  const left = inset;
+  const baseline = insetY + ascent;
+  const countX = left + content.width;
+  const inkTop = baseline - Math.max(content.inkAscent, count?.inkAscent ?? -Infinity);
+  const inkBottom = baseline + Math.max(content.inkDescent, count?.inkDescent ?? -Infinity);
+  const inkStart = Math.min(left - content.inkLeft, count ? countX - count.inkLeft : Infinity);
+  const inkEnd = Math.max(left + content.inkRight, count ? countX + count.inkRight : -Infinity);
+  const hasInk = inkBottom > inkTop && inkEnd > inkStart;
+  const boxed = item.isMe || !hasInk;
+  const top = boxed ? -margin : Math.floor(inkTop - margin);
+  const start = boxed ? -margin : Math.floor(inkStart - margin);
+  const bottom = boxed ? height + margin : Math.ceil(inkBottom + margin);
+  const end = boxed ? width + margin : Math.ceil(inkEnd + margin);
 
-  const canvas = drawingCanvas(Math.max(1, Math.ceil((width + 2 * margin) * pixelRatio)), Math.max(1, Math.ceil((height - trimTop - trimBottom + 2 * margin) * pixelRatio)));
+  const canvas = drawingCanvas(Math.max(1, Math.ceil((end - start) * pixelRatio)), Math.max(1, Math.ceil((bottom - top) * pixelRatio)));
   const ctx = canvas.getContext('2d') as Canvas2D;
   ctx.scale(pixelRatio, pixelRatio);
+  ctx.translate(-start, -top);
   ctx.textBaseline = 'alphabetic';
-  const left = margin + inset;
-  const baseline = margin + insetY + ascent - trimTop;
   const outline = cssColor(outlineColorFor(item.color));
   const fill = cssColor(item.color);
 
@@ -105,7 +134,6 @@ function renderBitmap(item: DanmakuContentItem, fontSize: number, pixelRatio: nu
     stamp(item.content, contentFont, left, outline, [...eight, [0, 0]]);
     stamp(item.content, contentFont, left, fill, [[0, 0]]);
   } else {
-    const countX = left + content.width;
     stamp(item.content, contentFont, left, outline, eight);
     stamp(item.countText as string, countFont, countX, outline, eight);
     stamp(item.content, contentFont, left, fill, [[0, 0]]);
@@ -115,13 +143,13 @@ function renderBitmap(item: DanmakuContentItem, fontSize: number, pixelRatio: nu
     ctx.strokeStyle = '#ffffff';
     ctx.lineWidth = frameBorder;
     ctx.beginPath();
-    ctx.roundRect(margin + frameBorder / 2, margin + frameBorder / 2, width - frameBorder, height - frameBorder, 4);
+    ctx.roundRect(frameBorder / 2, frameBorder / 2, width - frameBorder, height - frameBorder, 4);
     ctx.stroke();
   }
   // A finished picture as an image bitmap: drawing it needs no snapshot of a canvas that could still change,
   // and closing it gives its pixels back at once instead of at some later collection.
   const picture = 'transferToImageBitmap' in canvas ? canvas.transferToImageBitmap() : canvas;
-  return { canvas: picture, width, height, pixelRatio, trimTop, used: 0, queued: 0, closed: false, opaqueView: null };
+  return { canvas: picture, width, height, pixelRatio, left: start, top, used: 0, queued: 0, closed: false, opaqueView: null };
 }
 
 const bitmaps = new Map<string, CachedBitmap>();
@@ -195,8 +223,8 @@ function viewOf(bitmap: CachedBitmap, opacity: number): DanmakuTextView {
       if (opacity < 1) target.globalAlpha = alpha * opacity;
       const pr = bitmap.pixelRatio;
       // Whole device pixels: the bitmap is copied as it is, with no filtering, which is far cheaper in software.
-      const left = Math.round((x - margin) * pr) / pr;
-      const top = Math.round((y + bitmap.trimTop - margin) * pr) / pr;
+      const left = Math.round((x + bitmap.left) * pr) / pr;
+      const top = Math.round((y + bitmap.top) * pr) / pr;
       // At one device pixel per logical pixel the plain form lets the rasteriser copy rows without any mapping.
       if (pr === 1) target.drawImage(bitmap.canvas, left, top);
       else target.drawImage(bitmap.canvas, left, top, bitmap.canvas.width / pr, bitmap.canvas.height / pr);
