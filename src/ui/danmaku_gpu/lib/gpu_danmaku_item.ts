@@ -7,6 +7,9 @@ export class GPUDanmakuItem {
   trackId = -1;
   /** Measured by the first renderer that needs it. */
   width: number | null = null;
+  /** The key of its composed picture at multiplier 1 without count text, made once for the font size beside it. */
+  pictureKey: string | null = null;
+  pictureKeyFontSize = Number.NaN;
 
   constructor(
     readonly text: string,

@@ -7,7 +7,7 @@ import { FontAtlasManager, setGlyphRasterizer } from './dynamic_font_atlas.js';
 import { outlinePadding, type GlyphRasterizer, type GlyphRect } from './glyph_rasterizer.js';
 import { GPUDanmakuConfig } from './gpu_danmaku_config.js';
 import { GPUDanmakuRenderer } from './gpu_danmaku_renderer.js';
-import { GpuDanmakuTextRenderer } from './gpu_danmaku_text_renderer.js';
+import { commentPictureKey, GpuDanmakuTextRenderer } from './gpu_danmaku_text_renderer.js';
 import { SpriteBatch } from './sprite_batch.js';
 
 // Glyphs 40 × 58 in the atlas (rendered at twice a 20 px font): 20 × 29 on screen.
@@ -173,5 +173,36 @@ describe('one item as sprites', () => {
     expect([...batch.fill.colors.slice(2, 4)]).toEqual([0xffffffff, 0xffffffff]);
     expect([...batch.outline.colors.slice(0, 4)]).toEqual([0xffffffff, 0xffffffff, 0xff000000, 0xff000000]);
     expect(text.calculateTextWidth('弹幕x3', 0.5)).toBe(80);
+  });
+});
+
+describe('keys of composed comment pictures', () => {
+  test('a comment keeps one key across frames, and each thing that changes its picture gives another', async () => {
+    const renderer = await makeRenderer();
+    const keyOf = (p: PositionedDanmakuItem, countText: string | null = null) => {
+      renderer.setDanmaku([p], 0);
+      const batch = new SpriteBatch(true);
+      renderer._scrollRenderer.textRenderer.renderItem(batch, renderer._scrollRenderer.items[0], 100, 50, 1, { countText });
+      return batch.comments[0].key;
+    };
+    const shown = positioned(DanmakuItemType.scroll, 100, 50, 0);
+    const first = keyOf(shown);
+    expect(first).toBe(commentPictureKey(20, 1, white, null, '弹幕'));
+    expect(keyOf(shown)).toBe(first);
+    const others: [string, () => string][] = [
+      ['another colour', () => keyOf(positioned(DanmakuItemType.scroll, 100, 50, 0, '弹幕', { r: 255, g: 0, b: 0 }))],
+      ['another text', () => keyOf(positioned(DanmakuItemType.scroll, 100, 50, 0, '幕弹'))],
+      ['a count text', () => keyOf(shown, 'x3')],
+      [
+        'a new font size for the same item',
+        () => {
+          renderer.updateOptions(new GPUDanmakuConfig(30), 1);
+          return keyOf(shown);
+        },
+      ],
+    ];
+    const keys = others.map(([what, key]) => [what, key()]);
+    expect(new Set([first, ...keys.map(([, key]) => key)]).size).toBe(others.length + 1);
+    expect(keys[3][1]).toBe(commentPictureKey(30, 1, white, null, '弹幕'));
   });
 });

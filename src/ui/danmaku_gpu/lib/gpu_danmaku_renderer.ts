@@ -4,7 +4,7 @@ import { DanmakuItemType, type DanmakuContentItem, type PositionedDanmakuItem } 
 import { FontAtlasManager, type DynamicFontAtlas } from './dynamic_font_atlas.js';
 import type { GPUDanmakuConfig } from './gpu_danmaku_config.js';
 import { GPUDanmakuItem } from './gpu_danmaku_item.js';
-import { GpuDanmakuTextRenderer } from './gpu_danmaku_text_renderer.js';
+import { commentPictureKey, GpuDanmakuTextRenderer } from './gpu_danmaku_text_renderer.js';
 import type { SpriteBatch } from './sprite_batch.js';
 
 export interface PaintSize {
@@ -12,7 +12,7 @@ export interface PaintSize {
   readonly height: number;
 }
 
-const measuredWidths = new WeakMap<DanmakuContentItem, { fontSize: number; width: number }>();
+const measuredWidths = new WeakMap<DanmakuContentItem, { fontSize: number; width: number; pictureKey: string }>();
 
 /** Top and bottom comments live this long on the GPU path. */
 const staticLifetimeMs = 5000;
@@ -48,12 +48,20 @@ export abstract class GPUDanmakuBaseRenderer {
     const item = p.item;
     const added = new GPUDanmakuItem(item.content, item.color, item.type, Math.trunc(p.time * 1000), p.x, p.y, item.fontSizeMultiplier);
     // The layout hands the same item for every frame a comment is shown: its width is measured once per font size.
-    const known = measuredWidths.get(item);
-    if (known && known.fontSize === this.config.fontSize) added.width = known.width;
-    else {
-      added.width = GPUDanmakuItem._calculateTextWidth(item.content, this.config.fontSize * item.fontSizeMultiplier);
-      measuredWidths.set(item, { fontSize: this.config.fontSize, width: added.width });
+    const fontSize = this.config.fontSize;
+    let known = measuredWidths.get(item);
+    if (!known || known.fontSize !== fontSize) {
+      known = {
+        fontSize,
+        width: GPUDanmakuItem._calculateTextWidth(item.content, fontSize * item.fontSizeMultiplier),
+        // The per-type renderers draw every comment at multiplier 1 without its count text.
+        pictureKey: commentPictureKey(fontSize, 1, item.color, null, item.content),
+      };
+      measuredWidths.set(item, known);
     }
+    added.width = known.width;
+    added.pictureKey = known.pictureKey;
+    added.pictureKeyFontSize = fontSize;
     this.items.push(added);
   }
 

@@ -7,6 +7,11 @@ import type { GPUDanmakuConfig } from './gpu_danmaku_config.js';
 import { GPUDanmakuItem } from './gpu_danmaku_item.js';
 import { SpriteBatch } from './sprite_batch.js';
 
+/** What identifies a composed comment's picture: its size, colour and texts. */
+export function commentPictureKey(fontSize: number, fontSizeMultiplier: number, color: DanmakuColor, countText: string | null, text: string): string {
+  return `${fontSize}|${fontSizeMultiplier}|${color.r},${color.g},${color.b}|${countText ?? ''}|${text}`;
+}
+
 /** Count text keeps this size whatever the font size setting. */
 const countTextSize = 25;
 
@@ -42,8 +47,12 @@ export class GpuDanmakuTextRenderer implements DanmakuTextRenderer {
     }
     if (!atlas.atlasImage) return false;
     if (batch.composeComments) {
-      const c = item.color;
-      const key = `${this.config.fontSize}|${fontSizeMultiplier}|${c.r},${c.g},${c.b}|${countText ?? ''}|${item.text}`;
+      // A key made for this item at this size is reused: a new string every frame costs a flatten and a hash in each lookup.
+      const fontSize = this.config.fontSize;
+      const key =
+        item.pictureKey !== null && countText === null && fontSizeMultiplier === 1 && item.pictureKeyFontSize === fontSize
+          ? item.pictureKey
+          : commentPictureKey(fontSize, fontSizeMultiplier, item.color, countText, item.text);
       batch.comments.push({ key, x, y, emit: (into, ox, oy) => this.emitSprites(into, item, ox, oy, countText, fontSizeMultiplier) });
       return true;
     }
