@@ -237,41 +237,104 @@ export class ChannelLibmpvPlayer implements LibmpvPlayer {
 const reconnectDelayMs = 1000;
 const maxPendingFrames = 3;
 
-/** Cuts the streamed bytes into frames: a header, then `stride` × `height` bytes of pixels. */
+/** One frame off the stream: its header, and its pixels in a buffer of their own. */
+interface ReceivedFrame {
+  readonly header: DataView;
+  readonly pixels: Uint8Array;
+}
+
+function pixelBytes(header: DataView): number {
+  return header.getUint32(playerFrameHeader.strideOffset, true) * header.getUint32(playerFrameHeader.heightOffset, true);
+}
+
+/**
+ * Cuts streamed chunks into frames: a header, then `stride` × `height` bytes
+ * of pixels. Used where the stream cannot read into a buffer of ours.
+ */
 class FrameAssembler {
   private header = new Uint8Array(playerFrameHeader.bytes);
   private headerFilled = 0;
-  private frame: Uint8Array | null = null;
-  private frameFilled = 0;
+  private pixels: Uint8Array | null = null;
+  private pixelsFilled = 0;
 
   /** Takes one chunk; calls `onFrame` for each frame it completes. */
-  push(chunk: Uint8Array, onFrame: (buffer: ArrayBuffer) => void): void {
+  push(chunk: Uint8Array, onFrame: (frame: ReceivedFrame) => void): void {
     let offset = 0;
     while (offset < chunk.length) {
-      if (!this.frame) {
+      if (!this.pixels) {
         const take = Math.min(playerFrameHeader.bytes - this.headerFilled, chunk.length - offset);
         this.header.set(chunk.subarray(offset, offset + take), this.headerFilled);
         this.headerFilled += take;
         offset += take;
         if (this.headerFilled < playerFrameHeader.bytes) return;
-        const view = new DataView(this.header.buffer);
-        const size = playerFrameHeader.bytes + view.getUint32(playerFrameHeader.strideOffset, true) * view.getUint32(playerFrameHeader.heightOffset, true);
-        this.frame = new Uint8Array(size);
-        this.frame.set(this.header);
-        this.frameFilled = playerFrameHeader.bytes;
-        this.headerFilled = 0;
+        this.pixels = new Uint8Array(pixelBytes(new DataView(this.header.buffer)));
+        this.pixelsFilled = 0;
       }
-      const take = Math.min(this.frame.length - this.frameFilled, chunk.length - offset);
-      this.frame.set(chunk.subarray(offset, offset + take), this.frameFilled);
-      this.frameFilled += take;
+      const take = Math.min(this.pixels.length - this.pixelsFilled, chunk.length - offset);
+      this.pixels.set(chunk.subarray(offset, offset + take), this.pixelsFilled);
+      this.pixelsFilled += take;
       offset += take;
-      if (this.frameFilled === this.frame.length) {
-        const done = this.frame;
-        this.frame = null;
-        onFrame(done.buffer as ArrayBuffer);
+      if (this.pixelsFilled === this.pixels.length) {
+        const frame = { header: new DataView(this.header.buffer), pixels: this.pixels };
+        this.header = new Uint8Array(playerFrameHeader.bytes);
+        this.headerFilled = 0;
+        this.pixels = null;
+        onFrame(frame);
       }
     }
   }
+}
+
+/** Reads chunks as the stream hands them out and assembles them. */
+async function readChunkedFrames(body: ReadableStream<Uint8Array>, onFrame: (frame: ReceivedFrame) => void): Promise<void> {
+  const reader = body.getReader();
+  const assembler = new FrameAssembler();
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) return;
+    assembler.push(value, onFrame);
+  }
+}
+
+/**
+ * Fills `bytes` of a fresh buffer straight from the stream, with no chunk
+ * copied on the way. Null when the stream ends first; what it held of a
+ * frame is dropped, as a frame cut short cannot be shown.
+ */
+async function readExactly(reader: ReadableStreamBYOBReader, bytes: number): Promise<Uint8Array | null> {
+  let buffer = new ArrayBuffer(bytes);
+  let filled = 0;
+  while (filled < bytes) {
+    const { value, done } = await reader.read(new Uint8Array(buffer, filled, bytes - filled));
+    if (done || !value) return null;
+    // The read hands the buffer back under a new identity.
+    buffer = value.buffer as ArrayBuffer;
+    filled += value.byteLength;
+  }
+  return new Uint8Array(buffer);
+}
+
+/** Reads each frame's header and then its pixels straight into their own buffers. */
+async function readFramesInPlace(reader: ReadableStreamBYOBReader, onFrame: (frame: ReceivedFrame) => void): Promise<void> {
+  for (;;) {
+    const head = await readExactly(reader, playerFrameHeader.bytes);
+    if (!head) return;
+    const header = new DataView(head.buffer);
+    const pixels = await readExactly(reader, pixelBytes(header));
+    if (!pixels) return;
+    onFrame({ header, pixels });
+  }
+}
+
+function readFrames(body: ReadableStream<Uint8Array>, onFrame: (frame: ReceivedFrame) => void): Promise<void> {
+  let reader: ReadableStreamBYOBReader;
+  try {
+    reader = body.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream: take its chunks as they come.
+    return readChunkedFrames(body, onFrame);
+  }
+  return readFramesInPlace(reader, onFrame);
 }
 
 /**
@@ -315,13 +378,7 @@ export class FrameStreamVideoOutput implements LibmpvVideoOutput, VideoTextureSo
         const response = await this.openStream(playerFramesPath(this.player.playerId), this.abort.signal);
         if (response.status === 404) return;
         if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
-        const reader = response.body.getReader();
-        const assembler = new FrameAssembler();
-        for (;;) {
-          const { value, done } = await reader.read();
-          if (done) break;
-          assembler.push(value, (buffer) => this.receive(buffer));
-        }
+        await readFrames(response.body, (frame) => this.receive(frame));
       } catch (error) {
         if (this.disposed) return;
         debugPrint(`[libmpv] 画面连接中断: ${errorText(error)}`);
@@ -330,9 +387,8 @@ export class FrameStreamVideoOutput implements LibmpvVideoOutput, VideoTextureSo
     }
   }
 
-  private receive(buffer: ArrayBuffer): void {
+  private receive({ header, pixels }: ReceivedFrame): void {
     if (this.disposed) return;
-    const header = new DataView(buffer, 0, playerFrameHeader.bytes);
     const frame: VideoFrame = {
       sequence: header.getUint32(playerFrameHeader.sequenceOffset, true),
       width: header.getUint32(playerFrameHeader.widthOffset, true),
@@ -340,7 +396,7 @@ export class FrameStreamVideoOutput implements LibmpvVideoOutput, VideoTextureSo
       stride: header.getUint32(playerFrameHeader.strideOffset, true),
       ptsMs: header.getFloat64(playerFrameHeader.ptsOffset, true),
       renderedAtMs: header.getFloat64(playerFrameHeader.renderedAtOffset, true),
-      pixels: new Uint8Array(buffer, playerFrameHeader.bytes),
+      pixels,
     };
     this._latestFrame = frame;
     if (this.views === 0) {
