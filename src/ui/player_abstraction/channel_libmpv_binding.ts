@@ -236,12 +236,17 @@ export class ChannelLibmpvPlayer implements LibmpvPlayer {
 
 const reconnectDelayMs = 1000;
 const maxPendingFrames = 3;
+/** Pixel buffers of frames no longer shown, kept for the frames to come. */
+const maxSpareBuffers = 3;
 
 /** One frame off the stream: its header, and its pixels in a buffer of their own. */
 interface ReceivedFrame {
   readonly header: DataView;
   readonly pixels: Uint8Array;
 }
+
+/** Gives a buffer of `bytes` bytes for a frame's pixels: a spare one when there is one. */
+type PixelBuffers = (bytes: number) => ArrayBuffer;
 
 function pixelBytes(header: DataView): number {
   return header.getUint32(playerFrameHeader.strideOffset, true) * header.getUint32(playerFrameHeader.heightOffset, true);
@@ -252,6 +257,8 @@ function pixelBytes(header: DataView): number {
  * of pixels. Used where the stream cannot read into a buffer of ours.
  */
 class FrameAssembler {
+  constructor(private readonly buffers: PixelBuffers) {}
+
   private header = new Uint8Array(playerFrameHeader.bytes);
   private headerFilled = 0;
   private pixels: Uint8Array | null = null;
@@ -267,7 +274,7 @@ class FrameAssembler {
         this.headerFilled += take;
         offset += take;
         if (this.headerFilled < playerFrameHeader.bytes) return;
-        this.pixels = new Uint8Array(pixelBytes(new DataView(this.header.buffer)));
+        this.pixels = new Uint8Array(this.buffers(pixelBytes(new DataView(this.header.buffer))));
         this.pixelsFilled = 0;
       }
       const take = Math.min(this.pixels.length - this.pixelsFilled, chunk.length - offset);
@@ -286,9 +293,9 @@ class FrameAssembler {
 }
 
 /** Reads chunks as the stream hands them out and assembles them. */
-async function readChunkedFrames(body: ReadableStream<Uint8Array>, onFrame: (frame: ReceivedFrame) => void): Promise<void> {
+async function readChunkedFrames(body: ReadableStream<Uint8Array>, buffers: PixelBuffers, onFrame: (frame: ReceivedFrame) => void): Promise<void> {
   const reader = body.getReader();
-  const assembler = new FrameAssembler();
+  const assembler = new FrameAssembler(buffers);
   for (;;) {
     const { value, done } = await reader.read();
     if (done) return;
@@ -297,12 +304,12 @@ async function readChunkedFrames(body: ReadableStream<Uint8Array>, onFrame: (fra
 }
 
 /**
- * Fills `bytes` of a fresh buffer straight from the stream, with no chunk
- * copied on the way. Null when the stream ends first; what it held of a
- * frame is dropped, as a frame cut short cannot be shown.
+ * Fills `buffer` straight from the stream, with no chunk copied on the way.
+ * Null when the stream ends first; what it held of a frame is dropped, as a
+ * frame cut short cannot be shown.
  */
-async function readExactly(reader: ReadableStreamBYOBReader, bytes: number): Promise<Uint8Array | null> {
-  let buffer = new ArrayBuffer(bytes);
+async function readExactly(reader: ReadableStreamBYOBReader, buffer: ArrayBuffer): Promise<Uint8Array | null> {
+  const bytes = buffer.byteLength;
   let filled = 0;
   while (filled < bytes) {
     const { value, done } = await reader.read(new Uint8Array(buffer, filled, bytes - filled));
@@ -315,33 +322,35 @@ async function readExactly(reader: ReadableStreamBYOBReader, bytes: number): Pro
 }
 
 /** Reads each frame's header and then its pixels straight into their own buffers. */
-async function readFramesInPlace(reader: ReadableStreamBYOBReader, onFrame: (frame: ReceivedFrame) => void): Promise<void> {
+async function readFramesInPlace(reader: ReadableStreamBYOBReader, buffers: PixelBuffers, onFrame: (frame: ReceivedFrame) => void): Promise<void> {
   for (;;) {
-    const head = await readExactly(reader, playerFrameHeader.bytes);
+    const head = await readExactly(reader, new ArrayBuffer(playerFrameHeader.bytes));
     if (!head) return;
     const header = new DataView(head.buffer);
-    const pixels = await readExactly(reader, pixelBytes(header));
+    const pixels = await readExactly(reader, buffers(pixelBytes(header)));
     if (!pixels) return;
     onFrame({ header, pixels });
   }
 }
 
-function readFrames(body: ReadableStream<Uint8Array>, onFrame: (frame: ReceivedFrame) => void): Promise<void> {
+function readFrames(body: ReadableStream<Uint8Array>, buffers: PixelBuffers, onFrame: (frame: ReceivedFrame) => void): Promise<void> {
   let reader: ReadableStreamBYOBReader;
   try {
     reader = body.getReader({ mode: 'byob' });
   } catch {
     // Not a byte stream: take its chunks as they come.
-    return readChunkedFrames(body, onFrame);
+    return readChunkedFrames(body, buffers, onFrame);
   }
-  return readFramesInPlace(reader, onFrame);
+  return readFramesInPlace(reader, buffers, onFrame);
 }
 
 /**
  * The picture of one host player: frames arrive on a streamed response of
  * their own and become a texture of the page at the first one. Each frame
  * drawn is acknowledged, which lets the host send the next; while no view
- * shows the texture, frames are acknowledged as they arrive.
+ * shows the texture, frames are acknowledged as they arrive. A frame's pixel
+ * buffer is reused for a later frame once nothing holds the frame: it is no
+ * longer the latest, nor waiting, nor the one the view drew last.
  */
 export class FrameStreamVideoOutput implements LibmpvVideoOutput, VideoTextureSource {
   readonly textureId = new ObservableValue<number | null>(null);
@@ -351,6 +360,11 @@ export class FrameStreamVideoOutput implements LibmpvVideoOutput, VideoTextureSo
   readonly onDidReceiveFrame = this._onDidReceiveFrame.event;
   private _latestFrame: VideoFrame | null = null;
   private readonly pending: VideoFrame[] = [];
+  /** The frame the view drew last, which it may draw again. */
+  private shown: VideoFrame | null = null;
+  private readonly spare: ArrayBuffer[] = [];
+  /** Set for good once two views showed the texture at once: neither says which frame it holds. */
+  private sharedByViews = false;
   private readonly abort = new AbortController();
   private views = 0;
   private displaySize = '';
@@ -378,7 +392,7 @@ export class FrameStreamVideoOutput implements LibmpvVideoOutput, VideoTextureSo
         const response = await this.openStream(playerFramesPath(this.player.playerId), this.abort.signal);
         if (response.status === 404) return;
         if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
-        await readFrames(response.body, (frame) => this.receive(frame));
+        await readFrames(response.body, this.takeBuffer, (frame) => this.receive(frame));
       } catch (error) {
         if (this.disposed) return;
         debugPrint(`[libmpv] 画面连接中断: ${errorText(error)}`);
@@ -398,13 +412,19 @@ export class FrameStreamVideoOutput implements LibmpvVideoOutput, VideoTextureSo
       renderedAtMs: header.getFloat64(playerFrameHeader.renderedAtOffset, true),
       pixels,
     };
+    const previous = this._latestFrame;
     this._latestFrame = frame;
+    this.recycle(previous);
     if (this.views === 0) {
       this.acknowledge(frame);
     } else {
       this.pending.push(frame);
       // The host sends no more than a few ahead; should more arrive, the oldest gives way.
-      while (this.pending.length > maxPendingFrames) this.acknowledge(this.pending.shift()!);
+      while (this.pending.length > maxPendingFrames) {
+        const dropped = this.pending.shift()!;
+        this.acknowledge(dropped);
+        this.recycle(dropped);
+      }
     }
     if (this.textureId.value === null) {
       this.textureId.value = this.textures.register(this);
@@ -417,21 +437,48 @@ export class FrameStreamVideoOutput implements LibmpvVideoOutput, VideoTextureSo
     return this.pending.shift() ?? null;
   }
 
+  /** A buffer for the pixels of a frame of `bytes` bytes. */
+  private readonly takeBuffer = (bytes: number): ArrayBuffer => {
+    const buffer = this.spare.pop();
+    if (buffer && buffer.byteLength === bytes) return buffer;
+    // The frame size changed: the spares are of the old size.
+    this.spare.length = 0;
+    return new ArrayBuffer(bytes);
+  };
+
+  /** Keeps the frame's buffer for a later frame, unless something still holds the frame. */
+  private recycle(frame: VideoFrame | null): void {
+    if (!frame || this.sharedByViews || frame === this._latestFrame || frame === this.shown || this.pending.includes(frame)) return;
+    const buffer = frame.pixels.buffer as ArrayBuffer;
+    if (buffer.byteLength === 0 || this.spare.length >= maxSpareBuffers || this.spare.includes(buffer)) return;
+    this.spare.push(buffer);
+  }
+
   private acknowledge(frame: VideoFrame): void {
     ignoreFailure(this.player.frameDrawn(frame.sequence), '[libmpv] 帧确认失败');
   }
 
   attachView(): IDisposable {
     this.views++;
+    if (this.views > 1) this.sharedByViews = true;
     if (this.views === 1 && this._latestFrame) this.pending.push(this._latestFrame);
     return toDisposable(() => {
       this.views--;
-      if (this.views === 0) for (const frame of this.pending.splice(0)) this.acknowledge(frame);
+      if (this.views > 0) return;
+      const waiting = this.pending.splice(0);
+      for (const frame of waiting) this.acknowledge(frame);
+      const shown = this.shown;
+      this.shown = null;
+      for (const frame of [...waiting, shown]) this.recycle(frame);
     });
   }
 
   markDrawn(frame: VideoFrame): void {
-    if (this.views > 0) this.acknowledge(frame);
+    if (this.views === 0) return;
+    this.acknowledge(frame);
+    const previous = this.shown;
+    this.shown = frame;
+    this.recycle(previous);
   }
 
   setDisplaySize(width: number, height: number): void {

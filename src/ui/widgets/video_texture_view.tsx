@@ -28,7 +28,17 @@ interface FrameSurface {
 function opaqueImage(frame: VideoFrame): ImageData {
   const { pixels } = frame;
   const words = new Int32Array(pixels.buffer, pixels.byteOffset, pixels.byteLength >> 2);
-  for (let i = 0; i < words.length; i++) words[i] |= -16777216;
+  const opaque = -16777216; // 0xff000000 as a signed word
+  // Four words a turn: a full-HD frame is two million of them.
+  const whole = words.length - (words.length % 4);
+  let i = 0;
+  for (; i < whole; i += 4) {
+    words[i] |= opaque;
+    words[i + 1] |= opaque;
+    words[i + 2] |= opaque;
+    words[i + 3] |= opaque;
+  }
+  for (; i < words.length; i++) words[i] |= opaque;
   return new ImageData(new Uint8ClampedArray(pixels.buffer as ArrayBuffer, pixels.byteOffset, pixels.byteLength), frame.stride / 4, frame.height);
 }
 
