@@ -1,4 +1,5 @@
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
@@ -50,8 +51,11 @@ describe('frames from the stream on the video surface', () => {
     },
   ];
 
+  const show = (options: ShowOptions) =>
+    page.evaluate((o) => (window as unknown as { videoFrames: { show(o: ShowOptions): Promise<DrawnFrame[]> } }).videoFrames.show(o), options);
+
   test.each(cases)('$name', async ({ options, bar }) => {
-    const drawn = await page.evaluate((o) => (window as unknown as { videoFrames: { show(o: ShowOptions): Promise<DrawnFrame[]> } }).videoFrames.show(o), options);
+    const drawn = await show(options);
 
     const pts = drawn.map((d) => d.pts);
     // Each frame once, in order: none dropped, none drawn from a buffer a later frame took.
@@ -62,5 +66,17 @@ describe('frames from the stream on the video surface', () => {
       expect(probes[1], `right edge of the frame at ${framePts} ms`).toEqual([r, g, b, 255]);
       if (bar) expect(probes[2], 'the bar beside the picture').toEqual(black);
     }
+  });
+
+  test('on screen, the picture stays under a layer drawn over it', async () => {
+    const options: ShowOptions = { canvas: { width: 64, height: 36 }, frames: frames(64, 36, 256), byteStream: true, chunkBytes: 4096, probes: [], keepWithLayer: true };
+    await show(options);
+    const { data, info } = await sharp(await page.screenshot({ clip: { x: 0, y: 0, width: 64, height: 36 } }))
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const pixel = (x: number, y: number) => Array.from(data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3));
+    expect(pixel(10, 18)).toEqual([255, 0, 0]);
+    expect(pixel(50, 18)).toEqual([...options.frames[options.frames.length - 1].colour]);
   });
 });

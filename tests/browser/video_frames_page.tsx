@@ -24,6 +24,8 @@ export interface ShowOptions {
   readonly chunkBytes: number;
   /** Points read back after each drawn frame. */
   readonly probes: ReadonlyArray<readonly [number, number]>;
+  /** Leaves the surface up with its last frame, under a red layer over its left half. */
+  readonly keepWithLayer?: boolean;
 }
 
 export interface DrawnFrame {
@@ -96,6 +98,7 @@ function show(options: ShowOptions): Promise<DrawnFrame[]> {
   const box = document.createElement('div');
   box.style.width = `${options.canvas.width}px`;
   box.style.height = `${options.canvas.height}px`;
+  box.style.position = 'relative';
   document.body.replaceChildren(box);
   const root = createRoot(box);
   const lastPts = options.frames.length * 40;
@@ -114,8 +117,14 @@ function show(options: ShowOptions): Promise<DrawnFrame[]> {
       }
       if (pts === lastPts) {
         observer.disconnect();
-        root.unmount();
-        output.dispose();
+        if (options.keepWithLayer) {
+          const layer = document.createElement('div');
+          layer.style.cssText = 'position: absolute; left: 0; top: 0; width: 50%; height: 100%; background: #f00';
+          box.appendChild(layer);
+        } else {
+          root.unmount();
+          output.dispose();
+        }
         resolve(drawn);
       }
     });
