@@ -236,49 +236,121 @@ export class ChannelLibmpvPlayer implements LibmpvPlayer {
 
 const reconnectDelayMs = 1000;
 const maxPendingFrames = 3;
+/** Pixel buffers of frames no longer shown, kept for the frames to come. */
+const maxSpareBuffers = 3;
 
-/** Cuts the streamed bytes into frames: a header, then `stride` × `height` bytes of pixels. */
+/** One frame off the stream: its header, and its pixels in a buffer of their own. */
+interface ReceivedFrame {
+  readonly header: DataView;
+  readonly pixels: Uint8Array;
+}
+
+/** Gives a buffer of `bytes` bytes for a frame's pixels: a spare one when there is one. */
+type PixelBuffers = (bytes: number) => ArrayBuffer;
+
+function pixelBytes(header: DataView): number {
+  return header.getUint32(playerFrameHeader.strideOffset, true) * header.getUint32(playerFrameHeader.heightOffset, true);
+}
+
+/**
+ * Cuts streamed chunks into frames: a header, then `stride` × `height` bytes
+ * of pixels. Used where the stream cannot read into a buffer of ours.
+ */
 class FrameAssembler {
+  constructor(private readonly buffers: PixelBuffers) {}
+
   private header = new Uint8Array(playerFrameHeader.bytes);
   private headerFilled = 0;
-  private frame: Uint8Array | null = null;
-  private frameFilled = 0;
+  private pixels: Uint8Array | null = null;
+  private pixelsFilled = 0;
 
   /** Takes one chunk; calls `onFrame` for each frame it completes. */
-  push(chunk: Uint8Array, onFrame: (buffer: ArrayBuffer) => void): void {
+  push(chunk: Uint8Array, onFrame: (frame: ReceivedFrame) => void): void {
     let offset = 0;
     while (offset < chunk.length) {
-      if (!this.frame) {
+      if (!this.pixels) {
         const take = Math.min(playerFrameHeader.bytes - this.headerFilled, chunk.length - offset);
         this.header.set(chunk.subarray(offset, offset + take), this.headerFilled);
         this.headerFilled += take;
         offset += take;
         if (this.headerFilled < playerFrameHeader.bytes) return;
-        const view = new DataView(this.header.buffer);
-        const size = playerFrameHeader.bytes + view.getUint32(playerFrameHeader.strideOffset, true) * view.getUint32(playerFrameHeader.heightOffset, true);
-        this.frame = new Uint8Array(size);
-        this.frame.set(this.header);
-        this.frameFilled = playerFrameHeader.bytes;
-        this.headerFilled = 0;
+        this.pixels = new Uint8Array(this.buffers(pixelBytes(new DataView(this.header.buffer))));
+        this.pixelsFilled = 0;
       }
-      const take = Math.min(this.frame.length - this.frameFilled, chunk.length - offset);
-      this.frame.set(chunk.subarray(offset, offset + take), this.frameFilled);
-      this.frameFilled += take;
+      const take = Math.min(this.pixels.length - this.pixelsFilled, chunk.length - offset);
+      this.pixels.set(chunk.subarray(offset, offset + take), this.pixelsFilled);
+      this.pixelsFilled += take;
       offset += take;
-      if (this.frameFilled === this.frame.length) {
-        const done = this.frame;
-        this.frame = null;
-        onFrame(done.buffer as ArrayBuffer);
+      if (this.pixelsFilled === this.pixels.length) {
+        const frame = { header: new DataView(this.header.buffer), pixels: this.pixels };
+        this.header = new Uint8Array(playerFrameHeader.bytes);
+        this.headerFilled = 0;
+        this.pixels = null;
+        onFrame(frame);
       }
     }
   }
+}
+
+/** Reads chunks as the stream hands them out and assembles them. */
+async function readChunkedFrames(body: ReadableStream<Uint8Array>, buffers: PixelBuffers, onFrame: (frame: ReceivedFrame) => void): Promise<void> {
+  const reader = body.getReader();
+  const assembler = new FrameAssembler(buffers);
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) return;
+    assembler.push(value, onFrame);
+  }
+}
+
+/**
+ * Fills `buffer` straight from the stream, with no chunk copied on the way.
+ * Null when the stream ends first; what it held of a frame is dropped, as a
+ * frame cut short cannot be shown.
+ */
+async function readExactly(reader: ReadableStreamBYOBReader, buffer: ArrayBuffer): Promise<Uint8Array | null> {
+  const bytes = buffer.byteLength;
+  let filled = 0;
+  while (filled < bytes) {
+    const { value, done } = await reader.read(new Uint8Array(buffer, filled, bytes - filled));
+    if (done || !value) return null;
+    // The read hands the buffer back under a new identity.
+    buffer = value.buffer as ArrayBuffer;
+    filled += value.byteLength;
+  }
+  return new Uint8Array(buffer);
+}
+
+/** Reads each frame's header and then its pixels straight into their own buffers. */
+async function readFramesInPlace(reader: ReadableStreamBYOBReader, buffers: PixelBuffers, onFrame: (frame: ReceivedFrame) => void): Promise<void> {
+  for (;;) {
+    const head = await readExactly(reader, new ArrayBuffer(playerFrameHeader.bytes));
+    if (!head) return;
+    const header = new DataView(head.buffer);
+    const pixels = await readExactly(reader, buffers(pixelBytes(header)));
+    if (!pixels) return;
+    onFrame({ header, pixels });
+  }
+}
+
+function readFrames(body: ReadableStream<Uint8Array>, buffers: PixelBuffers, onFrame: (frame: ReceivedFrame) => void): Promise<void> {
+  let reader: ReadableStreamBYOBReader;
+  try {
+    reader = body.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream: take its chunks as they come.
+    return readChunkedFrames(body, buffers, onFrame);
+  }
+  return readFramesInPlace(reader, buffers, onFrame);
 }
 
 /**
  * The picture of one host player: frames arrive on a streamed response of
  * their own and become a texture of the page at the first one. Each frame
  * drawn is acknowledged, which lets the host send the next; while no view
- * shows the texture, frames are acknowledged as they arrive.
+ * shows the texture, frames are acknowledged as they arrive. A frame's pixel
+ * buffer is reused for a later frame once nothing holds the frame: it is no
+ * longer the latest, nor waiting, nor the one the view drew last.
  */
 export class FrameStreamVideoOutput implements LibmpvVideoOutput, VideoTextureSource {
   readonly textureId = new ObservableValue<number | null>(null);
@@ -288,6 +360,11 @@ export class FrameStreamVideoOutput implements LibmpvVideoOutput, VideoTextureSo
   readonly onDidReceiveFrame = this._onDidReceiveFrame.event;
   private _latestFrame: VideoFrame | null = null;
   private readonly pending: VideoFrame[] = [];
+  /** The frame the view drew last, which it may draw again. */
+  private shown: VideoFrame | null = null;
+  private readonly spare: ArrayBuffer[] = [];
+  /** Set for good once two views showed the texture at once: neither says which frame it holds. */
+  private sharedByViews = false;
   private readonly abort = new AbortController();
   private views = 0;
   private displaySize = '';
@@ -315,13 +392,7 @@ export class FrameStreamVideoOutput implements LibmpvVideoOutput, VideoTextureSo
         const response = await this.openStream(playerFramesPath(this.player.playerId), this.abort.signal);
         if (response.status === 404) return;
         if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
-        const reader = response.body.getReader();
-        const assembler = new FrameAssembler();
-        for (;;) {
-          const { value, done } = await reader.read();
-          if (done) break;
-          assembler.push(value, (buffer) => this.receive(buffer));
-        }
+        await readFrames(response.body, this.takeBuffer, (frame) => this.receive(frame));
       } catch (error) {
         if (this.disposed) return;
         debugPrint(`[libmpv] 画面连接中断: ${errorText(error)}`);
@@ -330,9 +401,8 @@ export class FrameStreamVideoOutput implements LibmpvVideoOutput, VideoTextureSo
     }
   }
 
-  private receive(buffer: ArrayBuffer): void {
+  private receive({ header, pixels }: ReceivedFrame): void {
     if (this.disposed) return;
-    const header = new DataView(buffer, 0, playerFrameHeader.bytes);
     const frame: VideoFrame = {
       sequence: header.getUint32(playerFrameHeader.sequenceOffset, true),
       width: header.getUint32(playerFrameHeader.widthOffset, true),
@@ -340,15 +410,21 @@ export class FrameStreamVideoOutput implements LibmpvVideoOutput, VideoTextureSo
       stride: header.getUint32(playerFrameHeader.strideOffset, true),
       ptsMs: header.getFloat64(playerFrameHeader.ptsOffset, true),
       renderedAtMs: header.getFloat64(playerFrameHeader.renderedAtOffset, true),
-      pixels: new Uint8Array(buffer, playerFrameHeader.bytes),
+      pixels,
     };
+    const previous = this._latestFrame;
     this._latestFrame = frame;
+    this.recycle(previous);
     if (this.views === 0) {
       this.acknowledge(frame);
     } else {
       this.pending.push(frame);
       // The host sends no more than a few ahead; should more arrive, the oldest gives way.
-      while (this.pending.length > maxPendingFrames) this.acknowledge(this.pending.shift()!);
+      while (this.pending.length > maxPendingFrames) {
+        const dropped = this.pending.shift()!;
+        this.acknowledge(dropped);
+        this.recycle(dropped);
+      }
     }
     if (this.textureId.value === null) {
       this.textureId.value = this.textures.register(this);
@@ -361,21 +437,48 @@ export class FrameStreamVideoOutput implements LibmpvVideoOutput, VideoTextureSo
     return this.pending.shift() ?? null;
   }
 
+  /** A buffer for the pixels of a frame of `bytes` bytes. */
+  private readonly takeBuffer = (bytes: number): ArrayBuffer => {
+    const buffer = this.spare.pop();
+    if (buffer && buffer.byteLength === bytes) return buffer;
+    // The frame size changed: the spares are of the old size.
+    this.spare.length = 0;
+    return new ArrayBuffer(bytes);
+  };
+
+  /** Keeps the frame's buffer for a later frame, unless something still holds the frame. */
+  private recycle(frame: VideoFrame | null): void {
+    if (!frame || this.sharedByViews || frame === this._latestFrame || frame === this.shown || this.pending.includes(frame)) return;
+    const buffer = frame.pixels.buffer as ArrayBuffer;
+    if (buffer.byteLength === 0 || this.spare.length >= maxSpareBuffers || this.spare.includes(buffer)) return;
+    this.spare.push(buffer);
+  }
+
   private acknowledge(frame: VideoFrame): void {
     ignoreFailure(this.player.frameDrawn(frame.sequence), '[libmpv] 帧确认失败');
   }
 
   attachView(): IDisposable {
     this.views++;
+    if (this.views > 1) this.sharedByViews = true;
     if (this.views === 1 && this._latestFrame) this.pending.push(this._latestFrame);
     return toDisposable(() => {
       this.views--;
-      if (this.views === 0) for (const frame of this.pending.splice(0)) this.acknowledge(frame);
+      if (this.views > 0) return;
+      const waiting = this.pending.splice(0);
+      for (const frame of waiting) this.acknowledge(frame);
+      const shown = this.shown;
+      this.shown = null;
+      for (const frame of [...waiting, shown]) this.recycle(frame);
     });
   }
 
   markDrawn(frame: VideoFrame): void {
-    if (this.views > 0) this.acknowledge(frame);
+    if (this.views === 0) return;
+    this.acknowledge(frame);
+    const previous = this.shown;
+    this.shown = frame;
+    this.recycle(previous);
   }
 
   setDisplaySize(width: number, height: number): void {

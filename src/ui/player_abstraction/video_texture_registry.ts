@@ -11,6 +11,11 @@ export interface VideoFrame {
   readonly ptsMs: number;
   /** When the host rendered it, in milliseconds since the epoch. */
   readonly renderedAtMs: number;
+  /**
+   * Valid while the frame is its source's latest, waits to be drawn, or is
+   * the one a view drew last; after that the source may fill the buffer
+   * with a later frame.
+   */
   readonly pixels: Uint8Array;
 }
 

@@ -9,94 +9,89 @@ import {
   type VideoTextureSource,
 } from '../player_abstraction/video_texture_registry.js';
 
-const vertexShader = `#version 300 es
-in vec2 corner;
-out vec2 uv;
-void main() {
-  uv = vec2((corner.x + 1.0) * 0.5, (1.0 - corner.y) * 0.5);
-  gl_Position = vec4(corner, 0.0, 1.0);
-}`;
-
-// The host's frames are RGBX: the fourth byte is padding, so alpha is forced.
-const fragmentShader = `#version 300 es
-precision mediump float;
-in vec2 uv;
-uniform sampler2D picture;
-out vec4 color;
-void main() {
-  color = vec4(texture(picture, uv).rgb, 1.0);
-}`;
-
-interface SurfaceGl {
-  readonly gl: WebGL2RenderingContext;
-  readonly texture: WebGLTexture;
-  textureWidth: number;
-  textureHeight: number;
+interface FrameSurface {
+  readonly context: CanvasRenderingContext2D;
+  /** The frame shown last, drawn again when the canvas changes size. */
+  frame: VideoFrame | null;
+  image: ImageData | null;
+  /** Holds a picture that is drawn at a size other than its own. */
+  staging: OffscreenCanvasRenderingContext2D | null;
+  /** Where the picture sat when the black bars around it were painted. */
+  placement: string;
 }
 
-function compile(gl: WebGL2RenderingContext, type: number, source: string): WebGLShader {
-  const shader = gl.createShader(type)!;
-  gl.shaderSource(shader, source);
-  gl.compileShader(shader);
-  if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) throw new Error(gl.getShaderInfoLog(shader) ?? 'shader did not compile');
-  return shader;
-}
-
-function setUpGl(canvas: HTMLCanvasElement): SurfaceGl | null {
-  const gl = canvas.getContext('webgl2', { alpha: false, antialias: false, depth: false, stencil: false, preserveDrawingBuffer: false });
-  if (!gl) return null;
-  const program = gl.createProgram()!;
-  gl.attachShader(program, compile(gl, gl.VERTEX_SHADER, vertexShader));
-  gl.attachShader(program, compile(gl, gl.FRAGMENT_SHADER, fragmentShader));
-  gl.linkProgram(program);
-  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) throw new Error(gl.getProgramInfoLog(program) ?? 'program did not link');
-  gl.useProgram(program);
-  const corners = gl.createBuffer();
-  gl.bindBuffer(gl.ARRAY_BUFFER, corners);
-  gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 1, -1, -1, 1, 1, 1]), gl.STATIC_DRAW);
-  const location = gl.getAttribLocation(program, 'corner');
-  gl.enableVertexAttribArray(location);
-  gl.vertexAttribPointer(location, 2, gl.FLOAT, false, 0, 0);
-  const texture = gl.createTexture()!;
-  gl.bindTexture(gl.TEXTURE_2D, texture);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
-  gl.uniform1i(gl.getUniformLocation(program, 'picture'), 0);
-  return { gl, texture, textureWidth: 0, textureHeight: 0 };
-}
-
-function upload(surface: SurfaceGl, frame: VideoFrame): void {
-  const { gl } = surface;
-  gl.pixelStorei(gl.UNPACK_ROW_LENGTH, frame.stride / 4);
-  if (surface.textureWidth !== frame.width || surface.textureHeight !== frame.height) {
-    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, frame.width, frame.height, 0, gl.RGBA, gl.UNSIGNED_BYTE, frame.pixels);
-    surface.textureWidth = frame.width;
-    surface.textureHeight = frame.height;
-  } else {
-    gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, frame.width, frame.height, gl.RGBA, gl.UNSIGNED_BYTE, frame.pixels);
+/**
+ * The host's frames are RGBX, and the padding byte comes as 0: it is made
+ * opaque once per frame, as the canvas takes it for alpha. Pixels are
+ * little-endian words, so the padding is each word's top byte.
+ */
+function opaqueImage(frame: VideoFrame): ImageData {
+  const { pixels } = frame;
+  const words = new Int32Array(pixels.buffer, pixels.byteOffset, pixels.byteLength >> 2);
+  const opaque = -16777216; // 0xff000000 as a signed word
+  // Four words a turn: a full-HD frame is two million of them.
+  const whole = words.length - (words.length % 4);
+  let i = 0;
+  for (; i < whole; i += 4) {
+    words[i] |= opaque;
+    words[i + 1] |= opaque;
+    words[i + 2] |= opaque;
+    words[i + 3] |= opaque;
   }
+  for (; i < words.length; i++) words[i] |= opaque;
+  return new ImageData(new Uint8ClampedArray(pixels.buffer as ArrayBuffer, pixels.byteOffset, pixels.byteLength), frame.stride / 4, frame.height);
 }
 
-/** Draws the texture letterboxed into the canvas, keeping the frame's aspect ratio. */
-function draw(surface: SurfaceGl, canvas: HTMLCanvasElement): void {
-  const { gl } = surface;
-  gl.viewport(0, 0, canvas.width, canvas.height);
-  gl.clearColor(0, 0, 0, 1);
-  gl.clear(gl.COLOR_BUFFER_BIT);
-  if (surface.textureWidth === 0) return;
-  const scale = Math.min(canvas.width / surface.textureWidth, canvas.height / surface.textureHeight);
-  const width = Math.round(surface.textureWidth * scale);
-  const height = Math.round(surface.textureHeight * scale);
-  gl.viewport(Math.floor((canvas.width - width) / 2), Math.floor((canvas.height - height) / 2), width, height);
-  gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+/**
+ * Draws the frame (or the last one) letterboxed into the canvas, keeping its
+ * aspect ratio. A frame rendered at the size of its box, as the host renders
+ * them, is put in place as it is; any other is scaled with smoothing.
+ */
+function present(surface: FrameSurface, canvas: HTMLCanvasElement, next: VideoFrame | null): void {
+  const { context } = surface;
+  if (next && next !== surface.frame) {
+    surface.frame = next;
+    surface.image = opaqueImage(next);
+  }
+  const frame = surface.frame;
+  const image = surface.image;
+  if (!frame || !image || frame.width === 0 || frame.height === 0) {
+    context.fillStyle = '#000';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    surface.placement = '';
+    return;
+  }
+  const scale = Math.min(canvas.width / frame.width, canvas.height / frame.height);
+  const width = Math.round(frame.width * scale);
+  const height = Math.round(frame.height * scale);
+  const x = Math.floor((canvas.width - width) / 2);
+  const y = Math.floor((canvas.height - height) / 2);
+  const placement = `${canvas.width}x${canvas.height}:${x},${y},${width}x${height}`;
+  if (placement !== surface.placement) {
+    context.fillStyle = '#000';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    surface.placement = placement;
+  }
+  if (width === frame.width && height === frame.height) {
+    context.putImageData(image, x, y, 0, 0, frame.width, frame.height);
+    return;
+  }
+  let staging = surface.staging;
+  if (!staging || staging.canvas.width !== frame.width || staging.canvas.height !== frame.height) {
+    staging = new OffscreenCanvas(frame.width, frame.height).getContext('2d', { alpha: false });
+    if (!staging) return;
+    surface.staging = staging;
+  }
+  staging.putImageData(image, 0, 0, 0, 0, frame.width, frame.height);
+  context.imageSmoothingEnabled = true;
+  context.drawImage(staging.canvas, 0, 0, frame.width, frame.height, x, y, width, height);
 }
 
 /**
  * The video surface: the pictures of one texture. Frames that reach the page
- * as pixels are uploaded into WebGL2 and drawn one per display frame, in the
- * order they came; a video element that decodes its own pictures is shown as
+ * as pixels are put into a 2D canvas, one per display frame, in the order
+ * they came (a software WebGL2 canvas of a full-HD box could not keep up with
+ * the frame rate); a video element that decodes its own pictures is shown as
  * it is. The surface carries what it drew (`data-frames-drawn`, the last
  * frame's `data-frame-pts` and, for uploaded frames, `data-frame-latency-ms`),
  * for the developer display and for tests.
@@ -144,17 +139,14 @@ function FrameTexture({ source }: { source: VideoTextureSource | null }) {
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas || !source) return;
-    let surface: SurfaceGl | null;
-    try {
-      surface = setUpGl(canvas);
-    } catch (error) {
-      debugPrint(`[VideoTexture] WebGL2 初始化失败: ${error instanceof Error ? error.message : String(error)}`);
+    // Desynchronized: the canvas's pictures go to the compositor on their own, which takes
+    // about a third off the page's main thread per full-HD frame.
+    const context = canvas.getContext('2d', { alpha: false, desynchronized: true });
+    if (!context) {
+      debugPrint('[VideoTexture] 无法创建画布');
       return;
     }
-    if (!surface) {
-      debugPrint('[VideoTexture] 浏览器不支持 WebGL2');
-      return;
-    }
+    const surface: FrameSurface = { context, frame: null, image: null, staging: null, placement: '' };
     const view = source.attachView();
     let framesDrawn = 0;
     let resized = true;
@@ -179,8 +171,7 @@ function FrameTexture({ source }: { source: VideoTextureSource | null }) {
       frameRequest = requestAnimationFrame(onFrame);
       const frame = source.takeFrame();
       if (!frame && !resized) return;
-      if (frame) upload(surface, frame);
-      draw(surface, canvas);
+      present(surface, canvas, frame);
       resized = false;
       if (!frame) return;
       framesDrawn++;
