@@ -98,6 +98,15 @@ interface RenderTarget {
   readonly slots: FrameSlot[];
 }
 
+/** How often libmpv is asked for a frame while one is due. */
+const pollStepMs = 2;
+/** How long before a frame is due its polling starts: timers on a busy machine fire late. */
+const pollEarlyMs = 6;
+/** Polling while no frame is expected (paused, stopped): after a pause or seek the first frame waits at most this long. */
+const idlePollMs = 8;
+/** A longer gap between frames is not playback at a steady rate. */
+const maxFramePeriodMs = 250;
+
 /** Bytes before the frame in a slot: the busy flag, then room to align the pixels. */
 const slotLead = 64 + 64;
 
@@ -119,6 +128,9 @@ class PlayerThread {
   private sequence = 0;
   private fileOpen = false;
   private renderTimer: NodeJS.Timeout | null = null;
+  /** When the last new frame was taken, and the average time between frames (0: not known). */
+  private lastFrameAt = -Infinity;
+  private framePeriodMs = 0;
   private wakeup: net.Socket | null = null;
   private nextReplyId = 1n << 32n;
   private readonly asyncReplies = new Map<bigint, (error: number, data: Pointer) => void>();
@@ -424,15 +436,38 @@ class PlayerThread {
   }
 
   private startRenderPolling(): void {
-    // A frame is waiting at most this long before it is rendered.
-    this.renderTimer ??= setInterval(() => {
-      if (!this.wakeup) this.drainEvents();
-      this.renderFrame(false);
-      if (!this.fileOpen && this.wakeup && this.renderTimer) {
-        clearInterval(this.renderTimer);
-        this.renderTimer = null;
-      }
-    }, 3);
+    this.renderTimer ??= setTimeout(() => this.pollFrame(), 0);
+  }
+
+  /**
+   * Looks for a new frame, then sleeps until the next one is due. libmpv only
+   * announces frames through a callback, so they are polled for; during
+   * playback each frame follows the last by about one frame period, and
+   * polling only around that time keeps the thread from waking hundreds of
+   * times a second for nothing.
+   */
+  private pollFrame(): void {
+    this.renderTimer = null;
+    if (this.disposed) return;
+    if (!this.wakeup) this.drainEvents();
+    const now = performance.now();
+    if (this.renderFrame(false)) {
+      const interval = now - this.lastFrameAt;
+      // A gap (pause, seek, a new file) starts the average over.
+      this.framePeriodMs = interval > maxFramePeriodMs ? 0 : this.framePeriodMs === 0 ? interval : this.framePeriodMs * 0.875 + interval * 0.125;
+      this.lastFrameAt = now;
+    }
+    if (!this.fileOpen && this.wakeup) return;
+    this.renderTimer = setTimeout(() => this.pollFrame(), this.nextPollDelay(performance.now()));
+  }
+
+  private nextPollDelay(now: number): number {
+    const sinceLast = now - this.lastFrameAt;
+    const period = this.framePeriodMs;
+    if (period > 0 && sinceLast < period - pollEarlyMs) return period - pollEarlyMs - sinceLast;
+    // Due now, or playing without a period yet: a frame waits at most one step.
+    if (sinceLast < Math.max(2 * period, maxFramePeriodMs)) return pollStepMs;
+    return idlePollMs;
   }
 
   private ensureTarget(): RenderTarget | null {
@@ -483,22 +518,25 @@ class PlayerThread {
     this.target = null;
   }
 
-  /** Renders when libmpv has a new frame (or always, when forced) and posts it if the page can take it. */
-  private renderFrame(force: boolean): void {
-    if (this.disposed) return;
+  /**
+   * Renders when libmpv has a new frame (or always, when forced) and posts it
+   * if the page can take it; true when libmpv had a new frame.
+   */
+  private renderFrame(force: boolean): boolean {
+    if (this.disposed) return false;
     const hasFrame = (this.api.renderContextUpdate(this.render) & mpvRenderUpdateFrame) !== 0n;
-    if (!hasFrame && !force) return;
+    if (!hasFrame && !force) return false;
     const target = this.ensureTarget();
-    if (!target) return;
+    if (!target) return hasFrame;
     // The page draws at most a few frames behind: when it lags, frames are dropped here, never queued.
     const wanted = Atomics.load(control, controlSlot.viewerAttached) !== 0 && Atomics.load(control, controlSlot.framesInFlight) < data.maxFramesInFlight;
     const slot = wanted ? this.freeSlot(target) : null;
     if (!slot) {
       // libmpv's video output waits until each frame is taken: take it without converting it.
       this.api.renderContextRender(this.render, this.skipParams);
-      return;
+      return hasFrame;
     }
-    if (this.api.renderContextRender(this.render, slot.params) < 0) return;
+    if (this.api.renderContextRender(this.render, slot.params) < 0) return hasFrame;
     const header = new DataView(slot.buffer, slot.offset, playerFrameHeader.bytes);
     this.sequence = (this.sequence + 1) >>> 0;
     header.setUint32(playerFrameHeader.sequenceOffset, this.sequence, true);
@@ -512,12 +550,13 @@ class PlayerThread {
     Atomics.store(slot.busy, 0, 1);
     Atomics.add(control, controlSlot.framesInFlight, 1);
     post({ kind: 'frame', buffer: slot.buffer, offset: slot.offset, length: playerFrameHeader.bytes + target.stride * target.height });
+    return hasFrame;
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    if (this.renderTimer) clearInterval(this.renderTimer);
+    if (this.renderTimer) clearTimeout(this.renderTimer);
     if (this.failTimer) clearTimeout(this.failTimer);
     this.wakeup?.destroy();
     for (const reply of this.asyncReplies.values()) reply(-1, 0n);
