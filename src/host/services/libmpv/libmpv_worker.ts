@@ -131,6 +131,8 @@ class PlayerThread {
   /** When the last new frame was taken, and the average time between frames (0: not known). */
   private lastFrameAt = -Infinity;
   private framePeriodMs = 0;
+  /** Whether the poll now due follows a sleep towards the next frame rather than a short step. */
+  private sleptBeforePoll = false;
   private wakeup: net.Socket | null = null;
   private nextReplyId = 1n << 32n;
   private readonly asyncReplies = new Map<bigint, (error: number, data: Pointer) => void>();
@@ -451,14 +453,25 @@ class PlayerThread {
     if (this.disposed) return;
     if (!this.wakeup) this.drainEvents();
     const now = performance.now();
+    const slept = this.sleptBeforePoll;
     if (this.renderFrame(false)) {
       const interval = now - this.lastFrameAt;
-      // A gap (pause, seek, a new file) starts the average over.
-      this.framePeriodMs = interval > maxFramePeriodMs ? 0 : this.framePeriodMs === 0 ? interval : this.framePeriodMs * 0.875 + interval * 0.125;
+      if (interval > maxFramePeriodMs) {
+        // A gap (pause, seek, a new file) starts the average over.
+        this.framePeriodMs = 0;
+      } else if (slept) {
+        // The frame was waiting when the thread woke: libmpv holds each frame until it is
+        // taken, so the gap measured our own sleep, not the video. Sleep much less next time.
+        this.framePeriodMs /= 2;
+      } else {
+        this.framePeriodMs = this.framePeriodMs === 0 ? interval : this.framePeriodMs * 0.875 + interval * 0.125;
+      }
       this.lastFrameAt = now;
     }
     if (!this.fileOpen && this.wakeup) return;
-    this.renderTimer = setTimeout(() => this.pollFrame(), this.nextPollDelay(performance.now()));
+    const delay = this.nextPollDelay(performance.now());
+    this.sleptBeforePoll = delay > pollStepMs;
+    this.renderTimer = setTimeout(() => this.pollFrame(), delay);
   }
 
   private nextPollDelay(now: number): number {
