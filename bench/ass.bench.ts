@@ -3,6 +3,7 @@
 // script text in the same run: the parse must stay linear in the line length,
 // unclosed override blocks included.
 import { SubtitleParser } from '../src/common/utils/subtitle_parser.js';
+import { median } from './median.js';
 
 const lineLength = 400 * 1024;
 const rounds = 15;
@@ -17,11 +18,6 @@ function script(text: string): string {
     `Dialogue: 0,0:00:01.00,0:00:05.00,Default,,0,0,0,,${text}`,
     '',
   ].join('\n');
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function milliseconds(run: () => unknown): number {

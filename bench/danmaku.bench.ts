@@ -30,6 +30,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../tests/support/browser.js';
 import { buildHarness, type Harness } from '../tests/support/harness.js';
 import { browserCpuSeconds, browserMemory } from './browser_processes.js';
+import { median } from './median.js';
 
 type Engine = 'peer' | 'cpu' | 'gpu' | 'gpu-batched' | 'gpu-instanced';
 
@@ -176,12 +177,6 @@ async function pairedRounds(browser: Browser, prefix: string): Promise<void> {
     }
   }
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 /** The median of the per-round ratios of two paired cases, each round's ratio printed first. */
 function pairedRatio(name: string, ours: string, theirs: string, value: (r: Result) => number, op: '>=' | '<=', target: number): void {

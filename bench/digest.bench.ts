@@ -10,14 +10,10 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { digestByteCount, fileDigest } from '../src/host/services/dandanplay_service.js';
+import { median } from './median.js';
 
 const fileSize = 1024 * 1024 * 1024;
 const rounds = 9;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function headMd5sum(file: string, bytes = digestByteCount): Promise<string> {
   return new Promise((resolve, reject) => {

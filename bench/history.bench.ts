@@ -11,14 +11,10 @@ import { DateTime } from '../src/common/utils/date_time.js';
 import { setDebugPrint } from '../src/common/utils/debug_print.js';
 import { WatchHistoryDatabase } from '../src/host/models/watch_history_database.js';
 import { WatchHistoryManager } from '../src/host/models/watch_history_manager.js';
+import { median } from './median.js';
 
 const recordCount = 10_000;
 const rounds = 30;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function main(): Promise<void> {
   setDebugPrint(() => {});

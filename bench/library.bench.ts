@@ -10,14 +10,10 @@ import { launchBrowser } from '../tests/support/browser.js';
 import { connectChannel } from '../tests/support/channel.js';
 import { MediaTestServer } from '../tests/support/media_server.js';
 import { account, fillLibrary } from '../tests/support/media_server_rig.js';
+import { median } from './median.js';
 
 const itemCount = 20_000;
 const rounds = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 async function heapMegabytes(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');

@@ -6,14 +6,10 @@
 // page's main-thread time, in the same run.
 import { launchBrowser } from '../tests/support/browser.js';
 import { buildHarness } from '../tests/support/harness.js';
+import { median } from './median.js';
 
 const count = 100_000;
 const rounds = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 type Way = 'worker' | 'inPlace' | 'json';
 

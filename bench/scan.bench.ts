@@ -10,16 +10,12 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startScanRig } from '../tests/support/scan_rig.js';
+import { median } from './median.js';
 
 const scanFiles = 2_000;
 const scanFileSize = 20 * 1024 * 1024;
 const detectFiles = 20_000;
 const detectRounds = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function shell(script: string, ...args: string[]): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -18,15 +18,11 @@ import { privateConfigDirectory } from '../src/host/platform/paths.js';
 import { makeAppFolders, startApp, unreachableLoopbackSite, type AppFolders } from '../tests/support/app_process.js';
 import { connectChannel } from '../tests/support/channel.js';
 import { launchBrowser } from '../tests/support/browser.js';
+import { median } from './median.js';
 
 const rounds = 7;
 const historyRecords = 1_000;
 const benchDir = import.meta.dirname;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /**
  * Until the first tab takes input: checked in the page at every frame (the
