@@ -150,6 +150,12 @@ class PlayerThread {
    * the viewer's session would never see the episode end.
    */
   private playedToEnd = false;
+  /**
+   * libmpv said how the current file ended. Until then an unknown position is
+   * not taken: libmpv may drop the position just before it reports the end,
+   * and the end event decides whether it is the end of the file or 0.
+   */
+  private endReported = false;
   private decodeErrors: string[] = [];
 
   constructor() {
@@ -357,6 +363,7 @@ class PlayerThread {
           }
           break;
         }
+        if (name === 'time-pos' && value === null && this.fileOpen && !this.endReported) break;
         // After the end the position stays there: the end of the file.
         const ended = name === 'time-pos' && value === null && this.playedToEnd;
         Object.assign(this.pending, applyProperty(this.state, this.flags, name, ended ? Math.max(this.furthestMs, this.promisedMs) / 1000 : value));
@@ -387,7 +394,9 @@ class PlayerThread {
         this.furthestMs = 0;
         this.promisedMs = 0;
         this.playedToEnd = false;
+        this.endReported = false;
         this.fileOpen = true;
+        Object.assign(this.pending, applyProperty(this.state, this.flags, 'time-pos', 0));
         this.startRenderPolling();
         break;
       case MpvEventId.endFile: {
@@ -405,6 +414,9 @@ class PlayerThread {
         } else if (end.reason === MpvEndFileReason.eof) {
           this.playedToEnd = true;
         }
+        this.endReported = true;
+        const endMs = this.playedToEnd ? Math.max(this.furthestMs, this.promisedMs) : 0;
+        Object.assign(this.pending, applyProperty(this.state, this.flags, 'time-pos', endMs / 1000));
         break;
       }
       case MpvEventId.idle:
