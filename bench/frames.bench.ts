@@ -125,6 +125,17 @@ async function waitForFirstFrame(page: Page): Promise<void> {
   }
 }
 
+/**
+ * Grows the window until the player's own box (the window less the tab bar)
+ * is `box`, so that frames are rendered at the box's full size.
+ */
+async function fitPlayerBox(page: Page, box: Case['box']): Promise<void> {
+  const player = (await page.getByTestId('video-player-ui').boundingBox())!;
+  const width = box.width + Math.max(0, Math.round(box.width - player.width));
+  const height = box.height + Math.max(0, Math.round(box.height - player.height));
+  if (width !== box.width || height !== box.height) await page.setViewportSize({ width, height });
+}
+
 /** The host pipeline without the clock: frames per second on the same file and frame size. */
 async function hostCapacity(file: string, box: Case['box']): Promise<number> {
   const service = new LibmpvService({ registry: new MediaAccessRegistry(), frameCap: box });
@@ -178,6 +189,7 @@ async function main(): Promise<void> {
           const page = await browser.newPage({ viewport: box, deviceScaleFactor: 1 });
           await page.goto(app.url);
           await waitForFirstFrame(page);
+          await fitPlayerBox(page, box);
           await page.waitForTimeout(warmUpSeconds * 1000);
           const cpuBefore = processTreeCpuSeconds(app.process.pid as number);
           const result = await measurePage(page, measureSeconds);

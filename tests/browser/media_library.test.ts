@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
 import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
-import { artifactsDir, framesDrawn, launchBrowser, looks } from '../support/browser.js';
+import { artifactsDir, framesDrawn, launchBrowser, looks, picturePlacement } from '../support/browser.js';
 import { connectChannel } from '../support/channel.js';
 import { DandanplayTestServer } from '../support/dandanplay_server.js';
 import { dandanplayData } from '../support/dandanplay_server_routes.js';
@@ -142,6 +142,10 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
     await expect.poll(() => hasVideo(page), { timeout: 15_000 }).toBe(true);
     await expect.poll(() => framesDrawn(page), { timeout: 20_000 }).toBeGreaterThan(2);
     expect(await page.getByTestId('playback-failure').count()).toBe(0);
+    // Beside the navigation or under the tab bar, the whole picture shows.
+    const placement = await picturePlacement(page);
+    expect(placement.inside).toBe(true);
+    expect(placement.fill).toBeGreaterThan(0.99);
   });
 
   test('a folder added through the file browser scans with visible progress, and its anime is one poster card', async () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
-import { framesDrawn, launchBrowser } from '../support/browser.js';
+import { framesDrawn, launchBrowser, picturePlacement } from '../support/browser.js';
 import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
 import { connectChannel } from '../support/channel.js';
 import { makeTestMedia, missingMediaPath } from '../support/media.js';
@@ -92,6 +92,25 @@ describe('the play page with the libmpv kernel', () => {
     await expect.poll(() => surfaceStatus(again), { timeout: 30_000 }).toBe('playing');
     await expect.poll(() => framePts(again), { timeout: 20_000 }).toBeGreaterThan(saved - 1000);
     await again.close();
+  });
+
+  test('under the tab bar the picture is whole: fitted into the player\'s box, not into the window', async () => {
+    // A window of the video's own shape: a picture sized by the window would stick out above and below.
+    const media = await makeTestMedia({ name: 'play-page-fit', width: 640, height: 360, durationSeconds: 10 });
+    const entry = await start(media.file);
+    const page = await browser.newPage({ viewport: { width: 640, height: 360 } });
+    try {
+      await page.goto(entry.app.url);
+      await expect.poll(() => framesDrawn(page), { timeout: 20_000 }).toBeGreaterThan(3);
+      const placement = await picturePlacement(page);
+      expect(placement.inside).toBe(true);
+      expect(placement.fill).toBeGreaterThan(0.99);
+      expect(placement.offCentre).toBeLessThan(1);
+      expect(placement.aspect).toBeCloseTo(16 / 9, 1);
+    } finally {
+      await page.close();
+      await stop(entry);
+    }
   });
 
   test('stops at the end with "播放结束", paused, with a resume position of 0', async () => {

@@ -36,3 +36,23 @@ export const artifactsDir = path.resolve(import.meta.dirname, '..', '..', 'test-
 export async function framesDrawn(page: Page): Promise<number> {
   return Number((await page.getByTestId('video-texture').getAttribute('data-frames-drawn')) ?? '0');
 }
+
+/**
+ * Where the video picture lies against the player's own box, which a tab bar
+ * or the navigation leaves smaller than the window: `inside` when no edge
+ * sticks out (half a pixel allowed), `fill` the larger of its width and height
+ * shares (1 for a fitted picture), `offCentre` how far its centre is off.
+ */
+export async function picturePlacement(page: Page): Promise<{ inside: boolean; fill: number; offCentre: number; aspect: number }> {
+  const player = (await page.getByTestId('video-player-ui').boundingBox())!;
+  const picture = (await page.getByTestId('video-texture').boundingBox())!;
+  const inside =
+    picture.x >= player.x - 0.5 && picture.y >= player.y - 0.5 &&
+    picture.x + picture.width <= player.x + player.width + 0.5 && picture.y + picture.height <= player.y + player.height + 0.5;
+  return {
+    inside,
+    fill: Math.max(picture.width / player.width, picture.height / player.height),
+    offCentre: Math.hypot(picture.x + picture.width / 2 - (player.x + player.width / 2), picture.y + picture.height / 2 - (player.y + player.height / 2)),
+    aspect: picture.width / picture.height,
+  };
+}
