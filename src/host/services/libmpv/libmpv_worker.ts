@@ -144,18 +144,6 @@ class PlayerThread {
   /** How far the current file got, how long it said it was, and what its decoders complained of. */
   private furthestMs = 0;
   private promisedMs = 0;
-  /**
-   * The file played to its end. libmpv then unloads it and its position turns
-   * unknown; read as 0 the page would take the end for a stop at the start and
-   * the viewer's session would never see the episode end.
-   */
-  private playedToEnd = false;
-  /**
-   * libmpv said how the current file ended. Until then an unknown position is
-   * not taken: libmpv may drop the position just before it reports the end,
-   * and the end event decides whether it is the end of the file or 0.
-   */
-  private endReported = false;
   private decodeErrors: string[] = [];
 
   constructor() {
@@ -363,10 +351,10 @@ class PlayerThread {
           }
           break;
         }
-        if (name === 'time-pos' && value === null && this.fileOpen && !this.endReported) break;
-        // After the end the position stays there: the end of the file.
-        const ended = name === 'time-pos' && value === null && this.playedToEnd;
-        Object.assign(this.pending, applyProperty(this.state, this.flags, name, ended ? Math.max(this.furthestMs, this.promisedMs) / 1000 : value));
+        // libmpv drops the position while it loads a file and when it unloads one, in
+        // either order with its end event. The start and end events say what it is then.
+        if (name === 'time-pos' && value === null) break;
+        Object.assign(this.pending, applyProperty(this.state, this.flags, name, value));
         this.furthestMs = Math.max(this.furthestMs, this.state.positionMs);
         this.promisedMs = Math.max(this.promisedMs, this.state.durationMs);
         break;
@@ -393,14 +381,13 @@ class PlayerThread {
         this.decodeErrors = [];
         this.furthestMs = 0;
         this.promisedMs = 0;
-        this.playedToEnd = false;
-        this.endReported = false;
         this.fileOpen = true;
         Object.assign(this.pending, applyProperty(this.state, this.flags, 'time-pos', 0));
         this.startRenderPolling();
         break;
       case MpvEventId.endFile: {
         const end = decodeEndFileEvent(eventData);
+        let playedToEnd = false;
         if (end.reason === MpvEndFileReason.error) {
           // libmpv logs the reasons just after it ends the file: collect them a moment longer.
           this.failError = end.error;
@@ -412,10 +399,11 @@ class PlayerThread {
           this.failError = mpvErrorLoadingFailed;
           this.failTimer ??= setTimeout(() => this.reportFailure(), 250);
         } else if (end.reason === MpvEndFileReason.eof) {
-          this.playedToEnd = true;
+          playedToEnd = true;
         }
-        this.endReported = true;
-        const endMs = this.playedToEnd ? Math.max(this.furthestMs, this.promisedMs) : 0;
+        // A file played to its end stays at its end: at 0 the page would take the end for a
+        // stop at the start, and the viewer's session would never see the episode end.
+        const endMs = playedToEnd ? Math.max(this.furthestMs, this.promisedMs) : 0;
         Object.assign(this.pending, applyProperty(this.state, this.flags, 'time-pos', endMs / 1000));
         break;
       }
