@@ -48,7 +48,7 @@ export async function tidyPrivateFolders(folders: PrivateFolders): Promise<void>
   }
 }
 
-const storageSubfolders = ['cache', 'temp', 'tmp', 'videos', 'downloads', 'compressed_images'];
+const storageSubfolders = ['cache', 'temp', 'tmp', 'videos', 'downloads', 'compressed_images', 'thumbnails'];
 
 /**
  * The host's folders: the config folder and the data folder are ours; the
