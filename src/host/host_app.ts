@@ -22,7 +22,7 @@ import { builtUiDirectory } from './platform/app_info.js';
 import { loadOrCreateAppToken } from './platform/app_token.js';
 import { hostPrivateFolders, tidyPrivateFolders } from './platform/private_files.js';
 import { createHostPlatform, setHostPlatform, type HostPlatform } from './platform/host_platform.js';
-import { DebugLogService } from './services/debug_log_service.js';
+import { DebugLogService, useTerminalDebugPrint } from './services/debug_log_service.js';
 import { setAppServerPortForImageCache } from './services/image_cache_manager.js';
 import { registerPlayerFrameRoute } from './services/libmpv/frame_route.js';
 import { LibmpvService } from './services/libmpv/libmpv_service.js';
@@ -73,6 +73,7 @@ export interface RunningHost {
 /** Builds the host's services and starts the app server. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const env = options.env ?? process.env;
+  useTerminalDebugPrint();
   const log = DebugLogService.instance;
   log.initialize();
   setListenerErrorHandler((error) => debugPrint(`[Emitter] 监听器出错: ${errorText(error)}`));

@@ -219,3 +219,35 @@ describe('paths from the page are checked as they are opened', () => {
     expect(files?.map((file) => path.basename(file)).sort()).toEqual(['alias.srt', 'ep.srt']);
   });
 });
+
+describe('file names in the host’s lines', () => {
+  let folders: AppFolders;
+  let app: RunningApp;
+  let channel: ChannelClient;
+  const name = 'ep\u001b[2J\u0007\nfake line.mp4';
+
+  beforeAll(async () => {
+    folders = await makeAppFolders();
+    const file = path.join(folders.dataHome, name);
+    await fs.writeFile(file, 'a video');
+    app = await startApp(folders, { args: [file] });
+    channel = await connectChannel(app);
+  });
+
+  afterAll(async () => {
+    channel?.dispose();
+    await app?.stop();
+    await folders?.remove();
+  });
+
+  test('reach the terminal and the debug log with their control characters escaped, on one line', async () => {
+    const escaped = 'ep\\x1b[2J\\x07\\nfake line.mp4';
+    await expect.poll(() => app.output()).toContain(escaped);
+    expect([app.output().includes('\u0007'), app.output().includes('\u001b')]).toEqual([false, false]);
+    expect(app.output().split('\n').filter((line) => line.startsWith('fake line.mp4'))).toEqual([]);
+    const exported = await channel.call('debugLog.export', {});
+    const lines = exported.split('\n').filter((line) => line.includes('fake line.mp4'));
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of lines) expect(line).toContain(escaped);
+  });
+});
