@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -217,6 +218,40 @@ describe('paths from the page are checked as they are opened', () => {
   test('the folder listing shows only the subtitles that can be read', async () => {
     const { files } = await channel.call('subtitle.listFiles', { videoPath: path.join(media, 'v.mp4') });
     expect(files?.map((file) => path.basename(file)).sort()).toEqual(['alias.srt', 'ep.srt']);
+  });
+});
+
+describe('what is not a regular file is refused before it is opened', () => {
+  let folders: AppFolders;
+  let app: RunningApp;
+  let channel: ChannelClient;
+  let video: string;
+
+  beforeAll(async () => {
+    folders = await makeAppFolders();
+    video = path.join(folders.dataHome, 'ep.mp4');
+    await fs.writeFile(video, 'a video');
+    app = await startApp(folders, { args: [video] });
+    channel = await connectChannel(app);
+    // The opened file is swapped for a FIFO: opening one for reading waits for a writer that never comes.
+    await fs.rm(video);
+    execFileSync('mkfifo', [video]);
+    execFileSync('mkfifo', [path.join(folders.dataHome, 'ep.srt')]);
+  });
+
+  afterAll(async () => {
+    channel?.dispose();
+    await app?.stop();
+    await folders?.remove();
+  });
+
+  test('media requests for a FIFO fail at once, and every other route keeps answering', async () => {
+    const get = (requestPath: string) => fetch(`http://127.0.0.1:${app.port}${requestPath}`, { headers: { Authorization: `Bearer ${app.token}` }, signal: AbortSignal.timeout(1000) });
+    // More requests than the file threads the host has.
+    const answers = await Promise.all(Array.from({ length: 6 }, () => get(mediaFilePath(video))));
+    expect(answers.map((answer) => answer.status)).toEqual(Array(6).fill(404));
+    await expect(channel.call('subtitle.readText', { path: path.join(folders.dataHome, 'ep.srt') })).rejects.toThrow(/不是普通文件/);
+    expect((await get('/')).status).toBe(200);
   });
 });
 
