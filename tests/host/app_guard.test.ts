@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -213,6 +214,25 @@ describe('paths from the page are checked as they are opened', () => {
     const reading = channel.call('subtitle.readText', { path: path.join(media, name) });
     if (typeof expected === 'string') expect((await reading).content).toContain(expected);
     else await expect(reading).rejects.toThrow(expected);
+  });
+
+  const md5 = (text: string) => crypto.createHash('md5').update(text).digest('hex');
+
+  test.each<[string, () => string, boolean, string]>([
+    ['the opened file', () => path.join(media, 'v.mp4'), true, md5('opened')],
+    ['a file never opened', () => path.join(folders.dataHome, 'elsewhere', 'v.mp4'), false, md5('v.mp4')],
+    ['a system file', () => '/etc/passwd', false, md5('passwd')],
+    ['a relative path, against the host’s working folder', () => 'package.json', false, md5('package.json')],
+  ])('existence and digest of %s', async (_, file, exists, digest) => {
+    expect(await channel.call('playback.fileExists', { path: file() })).toBe(exists);
+    expect(await channel.call('playback.fileDigest', { path: file() })).toBe(digest);
+    // A thumbnail is named by the digest: its path must not give the digest of an unopened file either.
+    const saved = await channel.call('playback.saveThumbnail', { mediaPath: file(), width: 1, height: 1, data: Buffer.alloc(4).toString('base64') });
+    expect(path.basename(saved ?? '')).toBe(`${digest}.png`);
+  });
+
+  test.each([['/etc/passwd'], ['package.json'], ['../../etc/passwd']])('the match of %s is refused before the file is read', async (file) => {
+    await expect(channel.call('dandanplay.getVideoInfo', { videoPath: file })).rejects.toThrow(/不允许访问此路径/);
   });
 
   test('the folder listing shows only the subtitles that can be read', async () => {

@@ -46,6 +46,11 @@ export async function videoDigest(videoPath: string): Promise<string> {
   } catch (error) {
     debugPrint(`[Thumbnail] 无法读取视频文件，以文件名计算摘要: ${errorText(error)}`);
   }
+  return nameDigest(videoPath);
+}
+
+/** The digest of what is no readable file: the MD5 of the text after the path's last "/". */
+export function nameDigest(videoPath: string): string {
   const name = videoPath.slice(videoPath.lastIndexOf('/') + 1);
   return crypto.createHash('md5').update(name, 'utf8').digest('hex');
 }
