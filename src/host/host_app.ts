@@ -19,7 +19,7 @@ import { registerManualMatchHandlers } from './channel/handlers/manual_match_han
 import { registerEpisodeNavigationHandlers } from './channel/handlers/episode_navigation_handlers.js';
 import { ThumbnailStore } from './services/playback_thumbnails.js';
 import { builtUiDirectory } from './platform/app_info.js';
-import { loadOrCreateAppToken } from './platform/app_token.js';
+import { loadOrCreateAppHostName, loadOrCreateAppToken } from './platform/app_token.js';
 import { hostPrivateFolders, tidyPrivateFolders } from './platform/private_files.js';
 import { createHostPlatform, setHostPlatform, type HostPlatform } from './platform/host_platform.js';
 import { DebugLogService, useTerminalDebugPrint } from './services/debug_log_service.js';
@@ -141,7 +141,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     registerManualMatchHandlers(channel),
     registerEpisodeNavigationHandlers(channel),
   ];
-  const server = new AppServer({ port: options.port, token, uiDirectory: options.uiDirectory ?? builtUiDirectory(), channel });
+  const hostName = await loadOrCreateAppHostName(platform.configDirectory);
+  const server = new AppServer({ port: options.port, token, hostName, uiDirectory: options.uiDirectory ?? builtUiDirectory(), channel });
   await server.setUp();
   registerImageCacheRoute(server.fastify);
   registerPlayerFrameRoute(server.fastify, LibmpvService.instance);

@@ -14,7 +14,7 @@ import { connectChannel, rawGet, rawRequest } from '../support/channel.js';
 describe('trading the token for the page’s cookie', () => {
   let folders: AppFolders;
   let app: RunningApp;
-  const ours = () => `orbelune.localhost:${app.port}`;
+  const ours = () => `${app.hostName}:${app.port}`;
 
   beforeAll(async () => {
     folders = await makeAppFolders();
@@ -27,7 +27,7 @@ describe('trading the token for the page’s cookie', () => {
   });
 
   test('the printed address is on our own name; the cookie holds a session secret, not the token, and lasts the browser session', async () => {
-    expect(app.url.startsWith(`http://orbelune.localhost:${app.port}/?token=`)).toBe(true);
+    expect(app.url.startsWith(`http://${app.hostName}:${app.port}/?token=`)).toBe(true);
     const traded = await rawGet(app.port, `/?token=${encodeURIComponent(app.token)}`, { Host: ours() });
     expect([traded.status, traded.headers.location]).toEqual([302, '/']);
     const cookie = String(traded.headers['set-cookie']);
@@ -109,10 +109,39 @@ describe('trading the token for the page’s cookie', () => {
     for (const directive of ["frame-ancestors 'none'", "script-src 'self'", "connect-src 'self'"]) expect(policy).toContain(directive);
   });
 
+  test('the name is the install’s own: random and kept private beside the token', async () => {
+    expect(app.hostName).toMatch(/^o-[a-z2-7]{16}\.localhost$/);
+    const file = path.join(folders.configHome, 'orbelune', 'app_host_name');
+    expect([(await fs.readFile(file, 'utf8')).trim(), (await fs.stat(file)).mode & 0o777]).toEqual([app.hostName, 0o600]);
+    const other = await makeAppFolders();
+    const another = await startApp(other);
+    try {
+      expect(another.hostName).not.toBe(app.hostName);
+    } finally {
+      await another.stop();
+      await other.remove();
+    }
+  });
+
+  test.each<[string, () => string]>([
+    ['the shared name every install once used', () => `orbelune.localhost:${app.port}`],
+    ['another name under .localhost', () => `o-aaaaaaaaaaaaaaaa.localhost:${app.port}`],
+    ['our name with another port', () => `${app.hostName}:${app.port + 1}`],
+  ])('the cookie and the channel are refused under %s', async (_, host) => {
+    const pair = String((await rawGet(app.port, `/?token=${token()}`, { Host: ours() })).headers['set-cookie']).split(';')[0]!;
+    const upgrade = { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' };
+    expect((await rawGet(app.port, '/', { Host: host(), Cookie: pair })).status).toBe(403);
+    expect((await rawGet(app.port, '/channel', { Host: host(), Cookie: pair, Origin: `http://${host()}`, ...upgrade })).status).toBe(403);
+    // Under our own name the same cookie opens the page.
+    expect((await rawGet(app.port, '/', { Host: ours(), Cookie: pair })).status).toBe(200);
+  });
+
   test('the cookie of one run is refused by the next', async () => {
     const pair = String((await rawGet(app.port, `/?token=${token()}`, { Host: ours() })).headers['set-cookie']).split(';')[0];
+    const name = app.hostName;
     await app.stop();
     app = await startApp(folders, { port: app.port });
+    expect(app.hostName).toBe(name);
     expect((await rawGet(app.port, '/', { Host: ours(), Cookie: pair })).status).toBe(401);
   });
 });
@@ -144,7 +173,7 @@ describe('the browser is handed a single-use code, never the token', () => {
     expect(argument).not.toContain(encodeURIComponent(app.token));
     const address = new URL(argument);
     expect([address.origin, address.searchParams.has('token')]).toEqual([app.origin, false]);
-    const headers = { Host: `orbelune.localhost:${app.port}` };
+    const headers = { Host: `${app.hostName}:${app.port}` };
     const first = await rawGet(app.port, `${address.pathname}${address.search}`, headers);
     expect([first.status, first.headers.location, String(first.headers['set-cookie'])]).toEqual([302, '/', expect.stringMatching(/^orbelune_session_/)]);
     expect((await rawGet(app.port, `${address.pathname}${address.search}`, headers)).status).toBe(401);

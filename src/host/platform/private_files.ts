@@ -62,6 +62,6 @@ export function hostPrivateFolders(configDirectory: string, documentsDirectory: 
   return {
     own: [configDirectory, documentsDirectory, ...(ownStorage ? storage.filter((folder) => folder !== documentsDirectory) : [])],
     shared: ownStorage ? [] : storage,
-    filePrefixes: ['watch_history.', 'preferences.json', 'credentials.json', 'app_token'],
+    filePrefixes: ['watch_history.', 'preferences.json', 'credentials.json', 'app_token', 'app_host_name'],
   };
 }
