@@ -114,6 +114,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ScanService.instance.ready,
   ]);
   markHostStartupStep('jointTasks:dandanplay,danmakuCache,bangumi,watchHistoryManager');
+  // A video the history names stays playable after a restart: the history vouches for it.
+  MediaAccessRegistry.instance.addSource(async (file) => (await WatchHistoryManager.getHistoryItem(file)) !== null);
 
   const token = await loadOrCreateAppToken(platform.configDirectory);
   registerSecret(token);

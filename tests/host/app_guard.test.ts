@@ -7,6 +7,7 @@ import { mediaFilePath } from '../../src/common/channel/contracts/video_player.j
 import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
 import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
 import { connectChannel, rawGet, rawRequest } from '../support/channel.js';
+import { historyItem } from '../support/watch_history.js';
 
 // The app server's guard as a client sees it: how the token is traded, what
 // a browser's own headers change, and which files the page's paths reach.
@@ -267,6 +268,35 @@ describe('paths from the page are checked as they are opened', () => {
   test('the folder listing shows only the subtitles that can be read', async () => {
     const { files } = await channel.call('subtitle.listFiles', { videoPath: path.join(media, 'v.mp4') });
     expect(files?.map((file) => path.basename(file)).sort()).toEqual(['alias.srt', 'ep.srt']);
+  });
+});
+
+describe('a video the watch history names', () => {
+  let folders: AppFolders;
+  let app: RunningApp;
+  let channel: ChannelClient;
+  let video: string;
+
+  beforeAll(async () => {
+    folders = await makeAppFolders();
+    const storage = path.join(folders.dataHome, 'orbelune', 'orbelune');
+    await fs.mkdir(storage, { recursive: true });
+    video = path.join(folders.dataHome, 'watched.mp4');
+    await fs.writeFile(video, 'watched before');
+    await fs.writeFile(path.join(storage, 'watch_history.json'), JSON.stringify([historyItem(video).toJson()]));
+    app = await startApp(folders);
+    channel = await connectChannel(app);
+  });
+
+  afterAll(async () => {
+    channel?.dispose();
+    await app?.stop();
+    await folders?.remove();
+  });
+
+  test('stays playable after a restart: it exists and has its own digest', async () => {
+    expect(await channel.call('playback.fileExists', { path: video })).toBe(true);
+    expect(await channel.call('playback.fileDigest', { path: video })).toBe(crypto.createHash('md5').update('watched before').digest('hex'));
   });
 });
 
