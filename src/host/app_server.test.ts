@@ -16,6 +16,7 @@ async function startServer(): Promise<{ server: AppServer; clock: { now: number 
   server = new AppServer({
     port: 0,
     token: 'install-token-install-token-install-token',
+    hostName: 'o-abcdefghijklmnop.localhost',
     uiDirectory: path.join(os.tmpdir(), 'orbelune-no-page-here'),
     channel: new ChannelServer(),
     clock: () => clock.now,

@@ -16,20 +16,14 @@ export interface AppServerOptions {
   /** 0 picks a free port. */
   readonly port: number;
   readonly token: string;
+  /** This install's own name under ".localhost", which the page is opened on. */
+  readonly hostName: string;
   /** The built page; when it is missing the server answers with a short hint. */
   readonly uiDirectory: string;
   readonly channel: ChannelServer;
   /** The clock the launch codes expire by; tests pass their own. */
   readonly clock?: Clock;
 }
-
-/**
- * The name the page is opened on. Browsers resolve every "*.localhost" name to
- * loopback themselves, and cookies keep to their host name but not to a port:
- * on a name of our own the page's cookie is not sent to every other service
- * on 127.0.0.1, and pages there are not same-site with us.
- */
-export const appHostName = 'orbelune.localhost';
 
 const maxChannelMessage = 16 * 1024 * 1024;
 
@@ -79,7 +73,7 @@ export class AppServer {
   }
 
   get origin(): string {
-    return `http://${appHostName}:${this.boundPort}`;
+    return `http://${this.options.hostName}:${this.boundPort}`;
   }
 
   /** The address printed for the user; it carries the token, which the first visit trades for a cookie. */
@@ -144,13 +138,15 @@ export class AppServer {
     await this.fastify.close();
   }
 
+  // 127.0.0.1 and localhost stay for clients that are no browser (a second start
+  // hands its file over there) and for a first visit, which is sent on to our name.
   private hostAllowed(host: string | undefined): boolean {
-    return [appHostName, '127.0.0.1', 'localhost'].some((name) => host === `${name}:${this.boundPort}`);
+    return [this.options.hostName, '127.0.0.1', 'localhost'].some((name) => host === `${name}:${this.boundPort}`);
   }
 
   private originAllowed(origin: string | undefined): boolean {
     if (origin === undefined) return true; // not a browser: the token still has to be right
-    return [appHostName, '127.0.0.1', 'localhost'].some((name) => origin === `http://${name}:${this.boundPort}`);
+    return [this.options.hostName, '127.0.0.1', 'localhost'].some((name) => origin === `http://${name}:${this.boundPort}`);
   }
 
   /** Answers and returns false when the request may not go on. */
@@ -211,7 +207,7 @@ export class AppServer {
     // Only a path of our own: "//name/…" or "/\name/…" would send the browser to another site.
     const location = `/${url.pathname.replace(/^[/\\]+/, '')}`;
     reply.header('Cache-Control', 'no-store');
-    if (request.headers.host !== `${appHostName}:${this.boundPort}`) {
+    if (request.headers.host !== `${this.options.hostName}:${this.boundPort}`) {
       url.searchParams.set('code', this.launchCodes.issue());
       reply.redirect(`${this.origin}${location}${url.search}`, 302);
       return;

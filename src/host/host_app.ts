@@ -19,10 +19,10 @@ import { registerManualMatchHandlers } from './channel/handlers/manual_match_han
 import { registerEpisodeNavigationHandlers } from './channel/handlers/episode_navigation_handlers.js';
 import { ThumbnailStore } from './services/playback_thumbnails.js';
 import { builtUiDirectory } from './platform/app_info.js';
-import { loadOrCreateAppToken } from './platform/app_token.js';
+import { loadOrCreateAppHostName, loadOrCreateAppToken } from './platform/app_token.js';
 import { hostPrivateFolders, tidyPrivateFolders } from './platform/private_files.js';
 import { createHostPlatform, setHostPlatform, type HostPlatform } from './platform/host_platform.js';
-import { DebugLogService } from './services/debug_log_service.js';
+import { DebugLogService, useTerminalDebugPrint } from './services/debug_log_service.js';
 import { setAppServerPortForImageCache } from './services/image_cache_manager.js';
 import { registerPlayerFrameRoute } from './services/libmpv/frame_route.js';
 import { LibmpvService } from './services/libmpv/libmpv_service.js';
@@ -73,6 +73,7 @@ export interface RunningHost {
 /** Builds the host's services and starts the app server. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const env = options.env ?? process.env;
+  useTerminalDebugPrint();
   const log = DebugLogService.instance;
   log.initialize();
   setListenerErrorHandler((error) => debugPrint(`[Emitter] 监听器出错: ${errorText(error)}`));
@@ -113,6 +114,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ScanService.instance.ready,
   ]);
   markHostStartupStep('jointTasks:dandanplay,danmakuCache,bangumi,watchHistoryManager');
+  // A video the history names stays playable after a restart: the history vouches for it.
+  MediaAccessRegistry.instance.addSource(async (file) => (await WatchHistoryManager.getHistoryItem(file)) !== null);
 
   const token = await loadOrCreateAppToken(platform.configDirectory);
   registerSecret(token);
@@ -140,7 +143,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     registerManualMatchHandlers(channel),
     registerEpisodeNavigationHandlers(channel),
   ];
-  const server = new AppServer({ port: options.port, token, uiDirectory: options.uiDirectory ?? builtUiDirectory(), channel });
+  const hostName = await loadOrCreateAppHostName(platform.configDirectory);
+  const server = new AppServer({ port: options.port, token, hostName, uiDirectory: options.uiDirectory ?? builtUiDirectory(), channel });
   await server.setUp();
   registerImageCacheRoute(server.fastify);
   registerPlayerFrameRoute(server.fastify, LibmpvService.instance);

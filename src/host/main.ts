@@ -1,5 +1,6 @@
 import { debugPrint } from '../common/utils/debug_print.js';
 import { errorText } from '../common/utils/errors.js';
+import { escapeControlCharacters } from '../common/utils/log_text.js';
 import { parseStrictInt } from '../common/utils/numbers.js';
 import { startHost } from './host_app.js';
 import { openInBrowser } from './platform/browser_launcher.js';
@@ -35,7 +36,8 @@ async function main(): Promise<void> {
   if (request !== null && port !== 0) {
     const handed = await handOverToRunningHost(request, { port, configDirectory: privateConfigDirectory() });
     if (handed !== 'no-host') {
-      (handed.exitCode === 0 ? process.stdout : process.stderr).write(`${handed.text}\n`);
+      // The reply can name a file, and a file name can hold anything.
+      (handed.exitCode === 0 ? process.stdout : process.stderr).write(`${escapeControlCharacters(handed.text)}\n`);
       process.exit(handed.exitCode);
     }
   }

@@ -82,17 +82,18 @@ describe('other local services and the app in one browser', () => {
       expect(cookie).not.toContain('orbelune');
       expect(cookie).not.toContain(app.token);
     }
-    expect((await context.cookies()).map((cookie) => cookie.domain)).toEqual(['orbelune.localhost']);
+    expect((await context.cookies()).map((cookie) => cookie.domain)).toEqual([app.hostName]);
   });
 
   test.each([
     ['127.0.0.1', '127.0.0.1'],
     ['localhost', 'localhost'],
-    ['orbelune.localhost', 'orbelune.localhost'],
-    ['orbelune.localhost', '127.0.0.1'],
+    ['our own name', 'our own name'],
+    ['our own name', '127.0.0.1'],
   ])('a page on %s at another port cannot frame the app on %s or have it fetch', async (foreignName, appName) => {
+    const nameOf = (name: string) => (name === 'our own name' ? app.hostName : name);
     await openApp(app.url);
-    await page.goto(`http://${foreignName}:${foreign.port}/?app=${appName}`);
+    await page.goto(`http://${nameOf(foreignName)}:${foreign.port}/?app=${nameOf(appName)}`);
     expect(await page.evaluate(() => (window as unknown as { done: Promise<boolean> }).done)).toBe(true);
     const framed = page.frames().filter((frame) => frame !== page.mainFrame());
     expect(framed).toHaveLength(1);

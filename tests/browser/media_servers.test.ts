@@ -131,7 +131,7 @@ describe('the default look', () => {
       return [response.status, (await response.arrayBuffer()).byteLength];
     }, streamPath);
     expect(ranged).toEqual([206, 10]);
-    expect((await fetch(`http://127.0.0.1:${app.port}${streamPath}`, { headers: { Host: `orbelune.localhost:${app.port}` } })).status).toBeGreaterThanOrEqual(400);
+    expect((await fetch(`http://127.0.0.1:${app.port}${streamPath}`, { headers: { Host: `${app.hostName}:${app.port}` } })).status).toBeGreaterThanOrEqual(400);
     await expectNoSecret(app, page);
     await page.close();
     await stop(app);

@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -5,6 +7,7 @@ import { mediaFilePath } from '../../src/common/channel/contracts/video_player.j
 import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
 import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
 import { connectChannel, rawGet, rawRequest } from '../support/channel.js';
+import { historyItem } from '../support/watch_history.js';
 
 // The app server's guard as a client sees it: how the token is traded, what
 // a browser's own headers change, and which files the page's paths reach.
@@ -12,7 +15,7 @@ import { connectChannel, rawGet, rawRequest } from '../support/channel.js';
 describe('trading the token for the page’s cookie', () => {
   let folders: AppFolders;
   let app: RunningApp;
-  const ours = () => `orbelune.localhost:${app.port}`;
+  const ours = () => `${app.hostName}:${app.port}`;
 
   beforeAll(async () => {
     folders = await makeAppFolders();
@@ -25,7 +28,7 @@ describe('trading the token for the page’s cookie', () => {
   });
 
   test('the printed address is on our own name; the cookie holds a session secret, not the token, and lasts the browser session', async () => {
-    expect(app.url.startsWith(`http://orbelune.localhost:${app.port}/?token=`)).toBe(true);
+    expect(app.url.startsWith(`http://${app.hostName}:${app.port}/?token=`)).toBe(true);
     const traded = await rawGet(app.port, `/?token=${encodeURIComponent(app.token)}`, { Host: ours() });
     expect([traded.status, traded.headers.location]).toEqual([302, '/']);
     const cookie = String(traded.headers['set-cookie']);
@@ -107,10 +110,39 @@ describe('trading the token for the page’s cookie', () => {
     for (const directive of ["frame-ancestors 'none'", "script-src 'self'", "connect-src 'self'"]) expect(policy).toContain(directive);
   });
 
+  test('the name is the install’s own: random and kept private beside the token', async () => {
+    expect(app.hostName).toMatch(/^o-[a-z2-7]{16}\.localhost$/);
+    const file = path.join(folders.configHome, 'orbelune', 'app_host_name');
+    expect([(await fs.readFile(file, 'utf8')).trim(), (await fs.stat(file)).mode & 0o777]).toEqual([app.hostName, 0o600]);
+    const other = await makeAppFolders();
+    const another = await startApp(other);
+    try {
+      expect(another.hostName).not.toBe(app.hostName);
+    } finally {
+      await another.stop();
+      await other.remove();
+    }
+  });
+
+  test.each<[string, () => string]>([
+    ['the shared name every install once used', () => `orbelune.localhost:${app.port}`],
+    ['another name under .localhost', () => `o-aaaaaaaaaaaaaaaa.localhost:${app.port}`],
+    ['our name with another port', () => `${app.hostName}:${app.port + 1}`],
+  ])('the cookie and the channel are refused under %s', async (_, host) => {
+    const pair = String((await rawGet(app.port, `/?token=${token()}`, { Host: ours() })).headers['set-cookie']).split(';')[0]!;
+    const upgrade = { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' };
+    expect((await rawGet(app.port, '/', { Host: host(), Cookie: pair })).status).toBe(403);
+    expect((await rawGet(app.port, '/channel', { Host: host(), Cookie: pair, Origin: `http://${host()}`, ...upgrade })).status).toBe(403);
+    // Under our own name the same cookie opens the page.
+    expect((await rawGet(app.port, '/', { Host: ours(), Cookie: pair })).status).toBe(200);
+  });
+
   test('the cookie of one run is refused by the next', async () => {
     const pair = String((await rawGet(app.port, `/?token=${token()}`, { Host: ours() })).headers['set-cookie']).split(';')[0];
+    const name = app.hostName;
     await app.stop();
     app = await startApp(folders, { port: app.port });
+    expect(app.hostName).toBe(name);
     expect((await rawGet(app.port, '/', { Host: ours(), Cookie: pair })).status).toBe(401);
   });
 });
@@ -142,7 +174,7 @@ describe('the browser is handed a single-use code, never the token', () => {
     expect(argument).not.toContain(encodeURIComponent(app.token));
     const address = new URL(argument);
     expect([address.origin, address.searchParams.has('token')]).toEqual([app.origin, false]);
-    const headers = { Host: `orbelune.localhost:${app.port}` };
+    const headers = { Host: `${app.hostName}:${app.port}` };
     const first = await rawGet(app.port, `${address.pathname}${address.search}`, headers);
     expect([first.status, first.headers.location, String(first.headers['set-cookie'])]).toEqual([302, '/', expect.stringMatching(/^orbelune_session_/)]);
     expect((await rawGet(app.port, `${address.pathname}${address.search}`, headers)).status).toBe(401);
@@ -214,8 +246,122 @@ describe('paths from the page are checked as they are opened', () => {
     else await expect(reading).rejects.toThrow(expected);
   });
 
+  const md5 = (text: string) => crypto.createHash('md5').update(text).digest('hex');
+
+  test.each<[string, () => string, boolean, string]>([
+    ['the opened file', () => path.join(media, 'v.mp4'), true, md5('opened')],
+    ['a file never opened', () => path.join(folders.dataHome, 'elsewhere', 'v.mp4'), false, md5('v.mp4')],
+    ['a system file', () => '/etc/passwd', false, md5('passwd')],
+    ['a relative path, against the host’s working folder', () => 'package.json', false, md5('package.json')],
+  ])('existence and digest of %s', async (_, file, exists, digest) => {
+    expect(await channel.call('playback.fileExists', { path: file() })).toBe(exists);
+    expect(await channel.call('playback.fileDigest', { path: file() })).toBe(digest);
+    // A thumbnail is named by the digest: its path must not give the digest of an unopened file either.
+    const saved = await channel.call('playback.saveThumbnail', { mediaPath: file(), width: 1, height: 1, data: Buffer.alloc(4).toString('base64') });
+    expect(path.basename(saved ?? '')).toBe(`${digest}.png`);
+  });
+
+  test.each([['/etc/passwd'], ['package.json'], ['../../etc/passwd']])('the match of %s is refused before the file is read', async (file) => {
+    await expect(channel.call('dandanplay.getVideoInfo', { videoPath: file })).rejects.toThrow(/不允许访问此路径/);
+  });
+
   test('the folder listing shows only the subtitles that can be read', async () => {
     const { files } = await channel.call('subtitle.listFiles', { videoPath: path.join(media, 'v.mp4') });
     expect(files?.map((file) => path.basename(file)).sort()).toEqual(['alias.srt', 'ep.srt']);
+  });
+});
+
+describe('a video the watch history names', () => {
+  let folders: AppFolders;
+  let app: RunningApp;
+  let channel: ChannelClient;
+  let video: string;
+
+  beforeAll(async () => {
+    folders = await makeAppFolders();
+    const storage = path.join(folders.dataHome, 'orbelune', 'orbelune');
+    await fs.mkdir(storage, { recursive: true });
+    video = path.join(folders.dataHome, 'watched.mp4');
+    await fs.writeFile(video, 'watched before');
+    await fs.writeFile(path.join(storage, 'watch_history.json'), JSON.stringify([historyItem(video).toJson()]));
+    app = await startApp(folders);
+    channel = await connectChannel(app);
+  });
+
+  afterAll(async () => {
+    channel?.dispose();
+    await app?.stop();
+    await folders?.remove();
+  });
+
+  test('stays playable after a restart: it exists and has its own digest', async () => {
+    expect(await channel.call('playback.fileExists', { path: video })).toBe(true);
+    expect(await channel.call('playback.fileDigest', { path: video })).toBe(crypto.createHash('md5').update('watched before').digest('hex'));
+  });
+});
+
+describe('what is not a regular file is refused before it is opened', () => {
+  let folders: AppFolders;
+  let app: RunningApp;
+  let channel: ChannelClient;
+  let video: string;
+
+  beforeAll(async () => {
+    folders = await makeAppFolders();
+    video = path.join(folders.dataHome, 'ep.mp4');
+    await fs.writeFile(video, 'a video');
+    app = await startApp(folders, { args: [video] });
+    channel = await connectChannel(app);
+    // The opened file is swapped for a FIFO: opening one for reading waits for a writer that never comes.
+    await fs.rm(video);
+    execFileSync('mkfifo', [video]);
+    execFileSync('mkfifo', [path.join(folders.dataHome, 'ep.srt')]);
+  });
+
+  afterAll(async () => {
+    channel?.dispose();
+    await app?.stop();
+    await folders?.remove();
+  });
+
+  test('media requests for a FIFO fail at once, and every other route keeps answering', async () => {
+    const get = (requestPath: string) => fetch(`http://127.0.0.1:${app.port}${requestPath}`, { headers: { Authorization: `Bearer ${app.token}` }, signal: AbortSignal.timeout(1000) });
+    // More requests than the file threads the host has.
+    const answers = await Promise.all(Array.from({ length: 6 }, () => get(mediaFilePath(video))));
+    expect(answers.map((answer) => answer.status)).toEqual(Array(6).fill(404));
+    await expect(channel.call('subtitle.readText', { path: path.join(folders.dataHome, 'ep.srt') })).rejects.toThrow(/不是普通文件/);
+    expect((await get('/')).status).toBe(200);
+  });
+});
+
+describe('file names in the host’s lines', () => {
+  let folders: AppFolders;
+  let app: RunningApp;
+  let channel: ChannelClient;
+  const name = 'ep\u001b[2J\u0007\nfake line.mp4';
+
+  beforeAll(async () => {
+    folders = await makeAppFolders();
+    const file = path.join(folders.dataHome, name);
+    await fs.writeFile(file, 'a video');
+    app = await startApp(folders, { args: [file] });
+    channel = await connectChannel(app);
+  });
+
+  afterAll(async () => {
+    channel?.dispose();
+    await app?.stop();
+    await folders?.remove();
+  });
+
+  test('reach the terminal and the debug log with their control characters escaped, on one line', async () => {
+    const escaped = 'ep\\x1b[2J\\x07\\nfake line.mp4';
+    await expect.poll(() => app.output()).toContain(escaped);
+    expect([app.output().includes('\u0007'), app.output().includes('\u001b')]).toEqual([false, false]);
+    expect(app.output().split('\n').filter((line) => line.startsWith('fake line.mp4'))).toEqual([]);
+    const exported = await channel.call('debugLog.export', {});
+    const lines = exported.split('\n').filter((line) => line.includes('fake line.mp4'));
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of lines) expect(line).toContain(escaped);
   });
 });

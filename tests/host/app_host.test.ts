@@ -40,7 +40,7 @@ describe('the app server lets in only the page with its token', () => {
     expect((await rawGet(app.port, '/', { Host: host })).status).toBe(401);
     expect((await rawGet(app.port, '/?token=wrong', { Host: host })).status).toBe(401);
     expect((await rawGet(app.port, '/', { Host: host, Authorization: 'Bearer wrong' })).status).toBe(401);
-    const traded = await rawGet(app.port, `/?token=${encodeURIComponent(app.token)}`, { Host: `orbelune.localhost:${app.port}` });
+    const traded = await rawGet(app.port, `/?token=${encodeURIComponent(app.token)}`, { Host: `${app.hostName}:${app.port}` });
     expect(traded.status).toBe(302);
     expect(traded.headers.location).toBe('/');
     const cookie = String(traded.headers['set-cookie']);
@@ -170,7 +170,7 @@ describe('the host process', () => {
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     try {
       await expect.poll(() => output, { timeout: 15_000 }).toContain('未处理的异步错误: Exception: nobody awaited this');
-      const match = /http:\/\/orbelune\.localhost:(\d+)\/\?token=(\S+)/.exec(output)!;
+      const match = /http:\/\/o-[a-z2-7]{16}\.localhost:(\d+)\/\?token=(\S+)/.exec(output)!;
       const status = (await rawGet(Number(match[1]), '/', { Host: `127.0.0.1:${match[1]}`, Authorization: `Bearer ${decodeURIComponent(match[2])}` })).status;
       expect(status).toBe(200);
       expect(child.exitCode).toBeNull();

@@ -101,7 +101,7 @@ describe('a second start while the app runs', () => {
   });
 
   test('the commands need the install token: the page session cookie is not enough', async () => {
-    const traded = await rawGet(port, `/?token=${encodeURIComponent(app.token)}`, { Host: `orbelune.localhost:${port}` });
+    const traded = await rawGet(port, `/?token=${encodeURIComponent(app.token)}`, { Host: `${app.hostName}:${port}` });
     const cookie = String(traded.headers['set-cookie']).split(';')[0]!;
     const post = (headers: Record<string, string>) =>
       fetch(`http://127.0.0.1:${port}/remote/menu`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: '{"method":"openSettings"}' });

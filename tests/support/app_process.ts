@@ -27,6 +27,8 @@ export async function makeAppFolders(): Promise<AppFolders> {
 export interface RunningApp {
   readonly url: string;
   readonly origin: string;
+  /** The install's own name under ".localhost", as the host printed it. */
+  readonly hostName: string;
   readonly port: number;
   readonly token: string;
   readonly process: ChildProcess;
@@ -85,7 +87,8 @@ export async function startApp(folders: AppFolders, options: { args?: string[]; 
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the host did not print its address in time:\n${output}`)), 20_000);
     const check = () => {
-      const match = /http:\/\/orbelune\.localhost:\d+\/\?token=[A-Za-z0-9_%-]+/.exec(output);
+      // The name is the install's own: read from what the host printed, never assumed.
+      const match = /http:\/\/[a-z0-9-]+\.localhost:\d+\/\?token=[A-Za-z0-9_%-]+/.exec(output);
       if (match) {
         clearTimeout(timer);
         resolve(match[0]);
@@ -102,6 +105,7 @@ export async function startApp(folders: AppFolders, options: { args?: string[]; 
   return {
     url,
     origin: parsed.origin,
+    hostName: parsed.hostname,
     port: Number(parsed.port),
     token: decodeURIComponent(parsed.searchParams.get('token')!),
     process: child,

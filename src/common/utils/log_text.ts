@@ -32,3 +32,34 @@ export function logDouble(value: number): string {
   if (value === -Infinity) return '-Infinity';
   return String(value);
 }
+
+// The C0 controls but tab, DEL, the C1 controls and the two Unicode line
+// separators: a terminal acts on them (ESC starts a command sequence, BEL
+// rings, CSI moves the cursor) and a line break would start a log line that
+// the message never wrote.
+function isControlCharacter(code: number): boolean {
+  return (code < 0x20 && code !== 0x09) || (code >= 0x7f && code <= 0x9f) || code === 0x2028 || code === 0x2029;
+}
+
+function escapeOf(code: number): string {
+  if (code === 0x0a) return '\\n';
+  if (code === 0x0d) return '\\r';
+  return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+}
+
+/**
+ * A text as one printable line: each control character becomes a visible
+ * escape ("\x1b", "\n", "\u2028"), so a file name cannot write to the
+ * terminal or split a log line.
+ */
+export function escapeControlCharacters(text: string): string {
+  let out: string | null = null;
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (!isControlCharacter(code)) continue;
+    out = (out ?? '') + text.slice(from, i) + escapeOf(code);
+    from = i + 1;
+  }
+  return out === null ? text : out + text.slice(from);
+}

@@ -48,7 +48,7 @@ export async function tidyPrivateFolders(folders: PrivateFolders): Promise<void>
   }
 }
 
-const storageSubfolders = ['cache', 'temp', 'tmp', 'videos', 'downloads', 'compressed_images'];
+const storageSubfolders = ['cache', 'temp', 'tmp', 'videos', 'downloads', 'compressed_images', 'thumbnails'];
 
 /**
  * The host's folders: the config folder and the data folder are ours; the
@@ -62,6 +62,6 @@ export function hostPrivateFolders(configDirectory: string, documentsDirectory: 
   return {
     own: [configDirectory, documentsDirectory, ...(ownStorage ? storage.filter((folder) => folder !== documentsDirectory) : [])],
     shared: ownStorage ? [] : storage,
-    filePrefixes: ['watch_history.', 'preferences.json', 'credentials.json', 'app_token'],
+    filePrefixes: ['watch_history.', 'preferences.json', 'credentials.json', 'app_token', 'app_host_name'],
   };
 }

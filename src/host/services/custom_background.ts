@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { AppError } from '../../common/utils/errors.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
+import { readRegularFile } from '../platform/regular_file.js';
 
 export const backgroundsFolderName = 'backgrounds';
 export const customBackgroundPrefix = 'custom_background_';
@@ -31,7 +32,7 @@ export function customBackgroundFileName(picked: string, nowMs: number): string 
   return `${customBackgroundPrefix}${nowMs}${extension === '' ? '.jpg' : extension}`;
 }
 
-async function fittedPicture(picked: string, extension: string): Promise<Buffer | null> {
+async function fittedPicture(picked: Buffer, extension: string): Promise<Buffer | null> {
   const resized = sharp(picked, { animated: false }).rotate().resize(backgroundMaxWidth, backgroundMaxHeight, { fit: 'inside', withoutEnlargement: true });
   switch (extension.toLowerCase()) {
     case '':
@@ -58,8 +59,10 @@ export async function importCustomBackground(picked: string, deps: CustomBackgro
   const folder = path.join(await deps.storageDirectory(), backgroundsFolderName);
   await fs.mkdir(folder, { recursive: true });
   const target = path.join(folder, customBackgroundFileName(picked, deps.now()));
-  const fitted = await fittedPicture(picked, path.extname(picked));
-  if (fitted === null) await fs.copyFile(picked, target);
+  // Read once, as a regular file only: a FIFO picked by its name would hold the file threads.
+  const bytes = await readRegularFile(picked);
+  const fitted = await fittedPicture(bytes, path.extname(picked));
+  if (fitted === null) await fs.writeFile(target, bytes);
   else await fs.writeFile(target, fitted);
   return target;
 }

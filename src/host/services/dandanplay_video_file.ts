@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
+import { openRegularFile } from '../platform/regular_file.js';
 
 /** How many bytes of a file its digest covers: the service identifies files by these alone. */
 export const digestByteCount = 16 * 1024 * 1024;
@@ -7,8 +7,9 @@ export const digestByteCount = 16 * 1024 * 1024;
 /** The MD5, in lower-case hex, of the first 16 MiB of a file (of all of it when it is shorter). */
 export async function fileDigest(file: string): Promise<string> {
   const hash = crypto.createHash('md5');
-  // "end" is inclusive; large chunks keep the read close to the disk's speed.
-  const stream = fs.createReadStream(file, { start: 0, end: digestByteCount - 1, highWaterMark: 1024 * 1024 });
+  const handle = await openRegularFile(file);
+  // "end" is inclusive; large chunks keep the read close to the disk's speed. The stream closes the handle.
+  const stream = handle.createReadStream({ start: 0, end: digestByteCount - 1, highWaterMark: 1024 * 1024, autoClose: true });
   for await (const chunk of stream) hash.update(chunk as Buffer);
   return hash.digest('hex');
 }

@@ -8,7 +8,8 @@ import {
   maxLogTagLength,
   type LogLevel,
 } from '../../common/models/log_entry.js';
-import { getDebugPrint, setDebugPrint, type DebugPrintCallback } from '../../common/utils/debug_print.js';
+import { defaultDebugPrint, getDebugPrint, setDebugPrint, type DebugPrintCallback } from '../../common/utils/debug_print.js';
+import { escapeControlCharacters } from '../../common/utils/log_text.js';
 import { Emitter } from '../../common/utils/emitter.js';
 import { redactSecrets } from '../../common/utils/redact.js';
 import type { ForwardedLogLine } from '../../common/channel/contracts/debug_log.js';
@@ -30,6 +31,16 @@ export interface DebugLogDeps {
   readonly afterFrame: (callback: () => void) => void;
   /** The operating system as the export names it: its name, a blank and its version text. */
   readonly systemInfo: string;
+}
+
+/** The host's print to its terminal: one line per message, its control characters made visible. */
+export const terminalDebugPrint: DebugPrintCallback = (message) => {
+  if (message != null) console.log(escapeControlCharacters(message));
+};
+
+/** Prints the host's lines through `terminalDebugPrint` unless something else already took the channel. */
+export function useTerminalDebugPrint(): void {
+  if (getDebugPrint() === defaultDebugPrint) setDebugPrint(terminalDebugPrint);
 }
 
 function defaultDeps(): DebugLogDeps {
@@ -159,7 +170,7 @@ export class DebugLogService {
 
   private readonly _interceptDebugPrint: DebugPrintCallback = (message, wrapWidth) => {
     const saved = this._savedDebugPrint;
-    if (saved && saved !== this._interceptDebugPrint) saved(message == null ? message : redactSecrets(message), wrapWidth);
+    if (saved && saved !== this._interceptDebugPrint) saved(message == null ? message : escapeControlCharacters(redactSecrets(message)), wrapWidth);
     if (!this._isCollecting || message == null) return;
     this._addLogEntry(new LogEntry(this.deps.now(), message, 'DEBUG', extractLogTag(message)));
   };
@@ -256,7 +267,9 @@ export class DebugLogService {
     this._onDidChange.dispose();
   }
 
-  private _addLogEntry(entry: LogEntry): void {
+  private _addLogEntry(given: LogEntry): void {
+    // One entry is one line of the export, whatever a file name in it holds.
+    const entry = escapedEntry(given);
     // Masked before the cut, so a secret across it is masked whole, but never scanning far past it.
     const fullLength = entry.message.length;
     const cutFirst = fullLength > maxLogMessageLength + redactionMargin;
@@ -275,4 +288,10 @@ export class DebugLogService {
       if (this._isCollecting) this._onDidChange.fire(this.state);
     });
   }
+}
+
+function escapedEntry(entry: LogEntry): LogEntry {
+  const message = escapeControlCharacters(entry.message);
+  const tag = escapeControlCharacters(entry.tag);
+  return message === entry.message && tag === entry.tag ? entry : new LogEntry(entry.timestamp, message, entry.level, tag);
 }

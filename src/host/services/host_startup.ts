@@ -174,17 +174,21 @@ export async function checkNetworkConnection(options: NetworkCheckOptions): Prom
     for (let i = 0; i < sites.length; i++) {
       if (i > 0) await delay(gapMs);
       const labels = referenceSiteLabels[i];
-      debugPrint(`\n${labels.heading}`);
+      // A blank line of its own: a line break inside a message is printed as "\n".
+      debugPrint('');
+      debugPrint(labels.heading);
       const report = await checker.checkConnection(sites[i]);
       const ok = report['connected'] === true;
       connected.push(ok);
-      debugPrint(`\n${labels.status}${ok ? '成功' : '失败'}`);
+      debugPrint('');
+      debugPrint(`${labels.status}${ok ? '成功' : '失败'}`);
       if (ok) {
         debugPrint(`响应时间: ${String(report['duration'])}ms`);
         debugPrint(`响应大小: ${String(report['responseSize'])} 字节`);
       }
     }
-    debugPrint('\n==================== 网络诊断结果总结 ====================');
+    debugPrint('');
+    debugPrint('==================== 网络诊断结果总结 ====================');
     debugPrint(connected[0] || connected[2] ? '✅ 国内网络连接正常' : '❌ 国内网络连接异常，请检查网络设置');
     debugPrint(connected[1] ? '✅ 国外网络连接正常' : '❌ 国外网络连接异常，如果只有国外连接异常可能是正常的');
   } catch (error) {

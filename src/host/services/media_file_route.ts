@@ -5,6 +5,7 @@ import { mediaFileRoute } from '../../common/channel/contracts/video_player.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
 import { isNotFound } from '../platform/atomic_file.js';
+import { isNotRegularFile, openRegularFile } from '../platform/regular_file.js';
 import type { MediaAccessRegistry } from './media_access_registry.js';
 import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 
@@ -72,18 +73,17 @@ export function registerMediaFileRoute(fastify: FastifyInstance, registry: Media
     if (file === 'missing') return reply.code(404).type('text/plain; charset=utf-8').send('No such file.');
     let handle: fs.FileHandle;
     try {
-      // The real path that was checked, never the path as the page spelt it.
-      handle = await fs.open(file, 'r');
+      // The real path that was checked, never the path as the page spelt it;
+      // a FIFO named like a video would hold the file threads until a writer came.
+      handle = await openRegularFile(file);
     } catch (error) {
-      if (isNotFound(error)) return reply.code(404).type('text/plain; charset=utf-8').send('No such file.');
+      if (isNotFound(error) || isNotRegularFile(error)) return reply.code(404).type('text/plain; charset=utf-8').send('No such file.');
       debugPrint(`[MediaFile] 无法打开文件 ${path.basename(file)}: ${errorText(error)}`);
       return reply.code(500).type('text/plain; charset=utf-8').send('The file cannot be read.');
     }
     let keepOpen = false;
     try {
-      const stat = await handle.stat();
-      if (!stat.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('No such file.');
-      const size = stat.size;
+      const size = (await handle.stat()).size;
       // The type the page asked for by name: a link need not carry its target's extension.
       const name = typeof requested === 'string' ? requested : file;
       reply.header('Accept-Ranges', 'bytes').type(contentTypes[path.extname(name).toLowerCase()] ?? 'application/octet-stream');

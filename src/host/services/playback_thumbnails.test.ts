@@ -65,6 +65,21 @@ describe('writing a thumbnail', () => {
     await check(await fs.readFile(file!), given);
   });
 
+  test.each([
+    ['PNG bytes', async () => new Uint8Array(await png(2, 2))],
+    ['raw pixels', async () => new Uint8Array(16).fill(7)],
+  ])('%s are written readable by the user alone, also into a folder an older version left open', async (_, bytes) => {
+    const storage = await fs.mkdtemp(path.join(dir, 'modes-'));
+    const folder = path.join(storage, 'thumbnails');
+    await fs.mkdir(folder, { mode: 0o755 });
+    await fs.chmod(folder, 0o755);
+    const previous = path.join(folder, `${md5('item-1')}.png`);
+    await fs.writeFile(previous, 'an older capture', { mode: 0o644 });
+    const file = await new ThumbnailStore({ storageDirectory: async () => storage }).write('emby://item-1', { width: 2, height: 2, bytes: await bytes() });
+    expect(file).toBe(previous);
+    expect([(await fs.stat(folder)).mode & 0o777, (await fs.stat(file!)).mode & 0o777]).toEqual([0o700, 0o600]);
+  });
+
   test('a storage folder that cannot be made gives no thumbnail', async () => {
     const blocked = path.join(dir, 'blocked');
     await fs.writeFile(blocked, 'a file where the folder should be');

@@ -4,6 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
+import { privateFolderMode, writeFileAtomic } from '../platform/atomic_file.js';
 import { StorageService } from '../utils/storage_service.js';
 import { fileDigest } from './dandanplay_video_file.js';
 import { thumbnailFolderName } from './video_player_frame_capture.js';
@@ -45,6 +46,11 @@ export async function videoDigest(videoPath: string): Promise<string> {
   } catch (error) {
     debugPrint(`[Thumbnail] 无法读取视频文件，以文件名计算摘要: ${errorText(error)}`);
   }
+  return nameDigest(videoPath);
+}
+
+/** The digest of what is no readable file: the MD5 of the text after the path's last "/". */
+export function nameDigest(videoPath: string): string {
   const name = videoPath.slice(videoPath.lastIndexOf('/') + 1);
   return crypto.createHash('md5').update(name, 'utf8').digest('hex');
 }
@@ -72,10 +78,12 @@ export class ThumbnailStore {
     try {
       const hash = digest ?? (await videoDigest(videoPath));
       const folder = path.join(await this.deps.storageDirectory(), thumbnailFolderName);
-      await fs.mkdir(folder, { recursive: true });
+      // A frame of what the user watches is theirs alone, like the history that names it.
+      await fs.mkdir(folder, { recursive: true, mode: privateFolderMode });
+      await fs.chmod(folder, privateFolderMode);
       file = path.join(folder, `${hash}.png`);
       if (isPng(frame.bytes)) {
-        await fs.writeFile(file, frame.bytes);
+        await writeFileAtomic(file, frame.bytes);
         return file;
       }
     } catch (error) {
@@ -89,11 +97,11 @@ export class ThumbnailStore {
       const png = await sharp(Buffer.from(frame.bytes.buffer, frame.bytes.byteOffset, width * height * 4), { raw: { width, height, channels: 4 } })
         .png()
         .toBuffer();
-      await fs.writeFile(file, png);
+      await writeFileAtomic(file, png);
     } catch (error) {
       debugPrint(`处理图像数据时出错: ${errorText(error)}`);
       try {
-        await fs.writeFile(file, frame.bytes);
+        await writeFileAtomic(file, frame.bytes);
       } catch (writeError) {
         debugPrint(`直接保存原始数据也失败: ${errorText(writeError)}`);
         return null;

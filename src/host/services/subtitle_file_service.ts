@@ -4,6 +4,7 @@ import { debugPrint } from '../../common/utils/debug_print.js';
 import { AppError, errorText } from '../../common/utils/errors.js';
 import { isSubtitleFileName, type SubtitleFileAccess } from '../../common/utils/subtitle_files.js';
 import { isNotFound } from '../platform/atomic_file.js';
+import { readRegularFile } from '../platform/regular_file.js';
 import { MediaAccessRegistry, realPathOf } from './media_access_registry.js';
 
 /**
@@ -44,7 +45,7 @@ export class SubtitleFileService implements SubtitleFileAccess {
     if (real === 'missing') return null;
     let bytes: Buffer;
     try {
-      bytes = await fs.readFile(real);
+      bytes = await readRegularFile(real);
     } catch (error) {
       if (isNotFound(error)) return null;
       throw error;

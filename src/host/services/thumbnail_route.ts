@@ -1,4 +1,3 @@
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { thumbnailRoute } from '../../common/channel/contracts/scan.js';
@@ -8,6 +7,7 @@ import { StorageService } from '../utils/storage_service.js';
 import { thumbnailFolderName } from './video_player_frame_capture.js';
 import { folderPrefix } from './scan_service.js';
 import { realPathOf } from './media_access_registry.js';
+import { readRegularFile } from '../platform/regular_file.js';
 
 const imageTypes: Record<string, string> = {
   '.png': 'image/png',
@@ -45,7 +45,7 @@ export function registerThumbnailRoute(
     }
     if (file === null) return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden: not a thumbnail of this application.');
     try {
-      const bytes = await fs.readFile(file);
+      const bytes = await readRegularFile(file);
       return reply.code(200).type(imageTypes[path.extname(file).toLowerCase()]).send(bytes);
     } catch (error) {
       debugPrint(`[Thumbnail] 无法读取 ${path.basename(file)}: ${errorText(error)}`);

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { loadSharp } from '../utils/lazy_sharp.js';
+import { readRegularFile } from '../platform/regular_file.js';
 import { opaquePixels } from '../../common/player_abstraction/player_data_models.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
@@ -56,7 +57,7 @@ class PixelDecodeError extends Error {
 /** The pixels of a PNG or JPEG file, or null when the file is no image the codec reads. */
 async function decodeImage(file: string): Promise<RgbaFrame | null> {
   const sharp = await loadSharp();
-  const bytes = await fs.readFile(file);
+  const bytes = await readRegularFile(file);
   let width: number | undefined;
   let height: number | undefined;
   try {

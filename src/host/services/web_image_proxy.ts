@@ -3,6 +3,7 @@ import dns from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import os from 'node:os';
 import { AppError } from '../../common/utils/errors.js';
 import { decodeBase64UrlText, encodeBase64UrlText } from './web_api_inputs.js';
 
@@ -21,8 +22,12 @@ const blockedAddresses = (() => {
     ['169.254.0.0', 16],
     ['172.16.0.0', 12],
     ['192.0.0.0', 24],
+    // The three documentation ranges: no real host is there, and a test net may be.
+    ['192.0.2.0', 24],
     ['192.168.0.0', 16],
     ['198.18.0.0', 15],
+    ['198.51.100.0', 24],
+    ['203.0.113.0', 24],
     ['224.0.0.0', 3],
   ] as const)
     list.addSubnet(prefix, bits, 'ipv4');
@@ -37,15 +42,33 @@ const blockedAddresses = (() => {
   return list;
 })();
 
-export function isPublicAddress(address: string): boolean {
+/**
+ * The device's own addresses, read at each check: an address the device holds
+ * on a public network (or gets later) reaches its own services just as
+ * loopback does.
+ */
+function isOwnAddress(address: string, interfaces: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>): boolean {
+  let listed: NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+  try {
+    listed = interfaces();
+  } catch {
+    // Without the list no address can be told apart from ours.
+    return true;
+  }
+  const wanted = address.toLowerCase();
+  return Object.values(listed).some((entries) => (entries ?? []).some((entry) => entry.address.toLowerCase().split('%')[0] === wanted));
+}
+
+export function isPublicAddress(address: string, interfaces: () => NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces): boolean {
   const family = net.isIP(address);
   if (family === 0) return false;
   // An IPv4-mapped IPv6 address is its IPv4 address. (A mapped range in the
   // list would also catch every plain IPv4 address: the list maps them itself.)
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return isPublicAddress(mapped[1]!);
+  if (mapped) return isPublicAddress(mapped[1]!, interfaces);
   if (/^::ffff:/i.test(address)) return false;
-  return !blockedAddresses.check(address, family === 4 ? 'ipv4' : 'ipv6');
+  if (blockedAddresses.check(address, family === 4 ? 'ipv4' : 'ipv6')) return false;
+  return !isOwnAddress(address, interfaces);
 }
 
 export interface ImageProxyOptions {
@@ -172,7 +195,7 @@ function checkedLookup(allow: (address: string) => boolean): net.LookupFunction 
 
 /** Fetches an image with a plain GET: http(s) only, every hop's address checked, within a time limit and a size cap. */
 export async function fetchProxiedImage(url: string, options: ImageProxyOptions = {}): Promise<ProxiedImage> {
-  const allow = options.allowAddress ?? isPublicAddress;
+  const allow = options.allowAddress ?? ((address: string) => isPublicAddress(address));
   const timeoutMs = options.timeoutMs ?? 10_000;
   const maxBytes = options.maxBytes ?? 10 * 1024 * 1024;
   let redirectsLeft = options.maxRedirects ?? 5;

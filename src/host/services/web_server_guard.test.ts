@@ -1,3 +1,4 @@
+import type os from 'node:os';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makeWebServer, pair, rawRequest, type TestWebServer } from '../../../tests/support/web_server.js';
 import { startLoopbackServer, type LoopbackServer } from '../../../tests/support/loopback_server.js';
@@ -122,6 +123,45 @@ describe('a paired browser', () => {
     expect(web.fakes.calls).toEqual([]);
   });
 
+  test.each<[string, string | undefined, number]>([
+    ['another site', 'http://attacker.example', 403],
+    ['our own address on another port', 'http://127.0.0.1:1', 403],
+    ['our own page', 'own', 200],
+    ['a client that is no browser', undefined, 200],
+  ])('a change sent from %s', async (_, origin, status) => {
+    web.fakes.calls.length = 0;
+    const headers: Record<string, string> = { cookie, 'content-type': 'application/json' };
+    if (origin !== undefined) headers.origin = origin === 'own' ? `http://127.0.0.1:${port}` : origin;
+    const answer = await rawRequest({ port, method: 'POST', path: '/api/dandanplay/logout', headers, body: '{}' });
+    expect(answer.status).toBe(status);
+    expect(web.fakes.callsOf('clearLoginInfo')).toHaveLength(status === 200 ? 1 : 0);
+  });
+
+  test('the web UI runs only its own scripts and is never framed', async () => {
+    const policy = String((await rawRequest({ port, path: '/', headers: { cookie } })).headers['content-security-policy']);
+    for (const directive of ["script-src 'self'", "connect-src 'self'", "frame-ancestors 'none'", "object-src 'none'"]) expect(policy).toContain(directive);
+  });
+
+  test('each browser gets a cookie of its own, stored only as a hash; renewing the key ends them all', async () => {
+    const paired = await makeWebServer();
+    try {
+      await paired.service.startServer({ port: 0 });
+      const p = paired.service.listeningPort;
+      const first = await pair(paired.service);
+      const second = await pair(paired.service);
+      expect(first).not.toBe(second);
+      const stored = [...paired.credentials.values.values()].join('\n');
+      for (const value of [first, second]) {
+        expect(stored).not.toContain(value.split('=')[1]);
+        expect((await rawRequest({ port: p, path: '/api/search/config', headers: { cookie: value } })).status).toBe(200);
+      }
+      await paired.service.renewPairingKey();
+      for (const value of [first, second]) expect((await rawRequest({ port: p, path: '/api/search/config', headers: { cookie: value } })).status).toBe(401);
+    } finally {
+      await paired.dispose();
+    }
+  });
+
   test('renewing the key ends the old cookie', async () => {
     const paired = await makeWebServer();
     try {
@@ -215,12 +255,24 @@ describe('addresses an image may come from by default', () => {
     ['169.254.169.254', false],
     ['100.64.0.1', false],
     ['0.0.0.0', false],
+    ['192.0.2.1', false],
+    ['198.51.100.7', false],
+    ['203.0.113.9', false],
+    ['::ffff:203.0.113.9', false],
     ['::1', false],
     ['::ffff:127.0.0.1', false],
     ['fd00::1', false],
     ['fe80::1', false],
     ['not an address', false],
   ])('%s → %s', (address, allowed) => expect(isPublicAddress(address)).toBe(allowed));
+
+  test.each([
+    ['its IPv4 address', '93.184.216.34'],
+    ['its IPv6 address', '2606:4700::1111'],
+  ])('the device’s own public address is not fetched: %s', (_, address) => {
+    const interfaces = () => ({ eth0: [{ address, netmask: '255.255.255.0', family: address.includes(':') ? 'IPv6' : 'IPv4', mac: '00:00:00:00:00:00', internal: false, cidr: null }] }) as NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+    expect([isPublicAddress(address, interfaces), isPublicAddress(address, () => ({}))]).toEqual([false, true]);
+  });
 });
 
 describe('attempt limits', () => {
@@ -231,6 +283,29 @@ describe('attempt limits', () => {
     const other = limiter.take('b');
     now = 1000;
     expect([...first, other, limiter.take('a')]).toEqual([true, true, true, false, true, true]);
+  });
+
+  test('the table keeps a bounded number of clients, the longest untouched dropped first', () => {
+    const limiter = new AttemptLimiter(1, 60_000, () => 0, 3);
+    const taken = ['a', 'b', 'c', 'a', 'd'].map((client) => limiter.take(client));
+    // "b" was the longest untouched when "d" came: it starts afresh, "a" is still held back.
+    expect([...taken, limiter.size, limiter.take('a'), limiter.take('b')]).toEqual([true, true, true, false, true, 3, false, true]);
+  });
+
+  test.each([['/api/dandanplay/%6cogin'], ['/api/%64andanplay/login'], ['/api/dandanplay/login?x=1']])('the login limit holds for %s', async (spelling) => {
+    const limited = await makeWebServer();
+    try {
+      await limited.service.startServer({ port: 0 });
+      const p = limited.service.listeningPort;
+      const paired = await pair(limited.service);
+      const login = (path: string) => rawRequest({ port: p, method: 'POST', path, headers: { cookie: paired, 'content-type': 'application/json' }, body: '{"username":"a","password":"b"}' });
+      for (let i = 0; i < 5; i++) expect((await login('/api/dandanplay/login')).status).toBe(200);
+      const answer = await login(spelling);
+      expect(answer.status).toBe(429);
+      expect(limited.fakes.callsOf('login')).toHaveLength(5);
+    } finally {
+      await limited.dispose();
+    }
   });
 
   test('wrong keys are limited: the right key after ten wrong ones still waits', async () => {

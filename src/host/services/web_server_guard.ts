@@ -1,8 +1,13 @@
 import crypto from 'node:crypto';
+import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { tokensEqual } from '../platform/app_token.js';
 
-/** Counts attempts per client address within a sliding window. */
+/**
+ * Counts attempts per key within a sliding window. The table holds at most
+ * `maxKeys` keys, the longest untouched dropped first: a client that varies
+ * its key (a new address per request) cannot grow it without bound.
+ */
 export class AttemptLimiter {
   private readonly attempts = new Map<string, number[]>();
 
@@ -10,20 +15,49 @@ export class AttemptLimiter {
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
+    private readonly maxKeys = 4096,
   ) {}
 
-  /** Records one attempt; false when the client has used up its window. */
-  take(client: string): boolean {
-    const now = this.now();
-    const recent = (this.attempts.get(client) ?? []).filter((time) => now - time < this.windowMs);
-    if (recent.length >= this.limit) {
-      this.attempts.set(client, recent);
-      return false;
-    }
-    recent.push(now);
-    this.attempts.set(client, recent);
-    return true;
+  /** How many keys the table holds now. */
+  get size(): number {
+    return this.attempts.size;
   }
+
+  /** Records one attempt; false when the key has used up its window. */
+  take(key: string): boolean {
+    const now = this.now();
+    const recent = (this.attempts.get(key) ?? []).filter((time) => now - time < this.windowMs);
+    const allowed = recent.length < this.limit;
+    if (allowed) recent.push(now);
+    // Set anew, so the map's order is the order of last use.
+    this.attempts.delete(key);
+    this.attempts.set(key, recent);
+    while (this.attempts.size > this.maxKeys) this.attempts.delete(this.attempts.keys().next().value!);
+    return allowed;
+  }
+}
+
+/**
+ * The path a request reaches, as the router sees it: the matched route's
+ * pattern, or else the path percent-decoded with its dot segments and
+ * repeated slashes removed. "/api/dandanplay/%6cogin" is the login route,
+ * so a check keyed on the raw address would be passed by spelling it so.
+ */
+export function routePathOf(request: FastifyRequest): string {
+  const matched = request.routeOptions.url;
+  if (matched !== undefined && matched !== '') return matched;
+  return normalisedPath(request.url);
+}
+
+export function normalisedPath(url: string): string {
+  const raw = url.split('?')[0]!;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    decoded = raw;
+  }
+  return path.posix.normalize(`/${decoded.replace(/\\/g, '/')}`).replace(/\/+$/, '') || '/';
 }
 
 export { parseCookies } from '../utils/cookies.js';
@@ -36,14 +70,15 @@ export function newPairingKey(): string {
   return crypto.randomBytes(16).toString('base64url');
 }
 
-/** What the browser's cookie holds: derived from the key, so renewing the key ends every paired browser's access. */
-export function sessionValueOf(pairingKey: string): string {
-  if (lastSession?.key !== pairingKey) lastSession = { key: pairingKey, value: crypto.createHmac('sha256', pairingKey).update('orbelune-remote-session').digest('base64url') };
-  return lastSession.value;
+/** A paired browser's own cookie value: 256 random bits, known only to that browser. */
+export function newSessionValue(): string {
+  return crypto.randomBytes(32).toString('base64url');
 }
 
-// Every request checks its cookie against the one key in use.
-let lastSession: { key: string; value: string } | undefined;
+/** What is stored of a browser's cookie: its hash, so the stored list opens no browser's access. */
+export function sessionHashOf(value: string): string {
+  return crypto.createHash('sha256').update(value).digest('base64url');
+}
 
 export function sendPlain(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply.code(status).type('text/plain; charset=utf-8').send(text);

@@ -8,11 +8,18 @@ import { errorText } from '../../common/utils/errors.js';
 import type { SharedPreferences } from '../../common/utils/preferences.js';
 import { AssetHelper } from './asset_helper.js';
 import { WebApiService } from './web_api_service.js';
-import { AttemptLimiter, hasJsonBody, isTopLevelGet, newPairingKey, pairingPromptHtml, parseCookies, secretsEqual, sendPlain, sessionValueOf } from './web_server_guard.js';
+import { AttemptLimiter, hasJsonBody, isTopLevelGet, newPairingKey, newSessionValue, pairingPromptHtml, parseCookies, routePathOf, secretsEqual, sendPlain, sessionHashOf } from './web_server_guard.js';
 
 export const webServerPortKey = 'web_server_port';
 export const webServerEnabledKey = 'web_server_enabled';
 export const pairingKeyCredential = 'web_server_pairing_key';
+/** The hashes of the paired browsers' cookies, as a JSON list, newest last. */
+export const pairedBrowsersCredential = 'web_server_paired_browsers';
+const maxPairedBrowsers = 64;
+const loginRoute = '/api/dandanplay/login';
+
+// Like the app's own page: scripts, workers and requests from this server only, never framed.
+const contentSecurityPolicy = ["script-src 'self'", "worker-src 'self'", "connect-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'"].join('; ');
 const defaultPort = 8080;
 
 /** The part of the credential store the server uses. */
@@ -34,7 +41,8 @@ export interface WebServerDeps {
  * The server browsers on the local network use: the web UI's files and the
  * JSON API, on every IPv4 address, only while the user has it switched on.
  * Each browser pairs first: the key from the settings page's address is
- * traded once for a cookie, and everything else needs that cookie.
+ * traded once for a cookie of that browser's own, and everything else needs
+ * that cookie. Renewing the key ends every pairing.
  */
 export class WebServerService {
   private server: FastifyInstance | undefined;
@@ -46,6 +54,7 @@ export class WebServerService {
   private readonly extraHosts = new Set<string>();
   private readonly pairingAttempts: AttemptLimiter;
   private readonly loginAttempts: AttemptLimiter;
+  private pairedHashes: string[] | undefined;
 
   constructor(private readonly deps: WebServerDeps) {
     this.pairingAttempts = new AttemptLimiter(10, 60_000, deps.now);
@@ -155,7 +164,38 @@ export class WebServerService {
   async renewPairingKey(): Promise<string> {
     const key = newPairingKey();
     await this.deps.credentials.write(pairingKeyCredential, key);
+    await this.savePairedBrowsers([]);
     return key;
+  }
+
+  private pairedBrowsers(): string[] {
+    if (this.pairedHashes === undefined) {
+      let stored: unknown = [];
+      try {
+        stored = JSON.parse(this.deps.credentials.read(pairedBrowsersCredential) ?? '[]');
+      } catch {
+        debugPrint('[WebServer] 已配对浏览器列表已损坏，需要重新配对');
+      }
+      this.pairedHashes = Array.isArray(stored) ? stored.filter((entry): entry is string => typeof entry === 'string') : [];
+    }
+    return this.pairedHashes;
+  }
+
+  private async savePairedBrowsers(hashes: string[]): Promise<void> {
+    this.pairedHashes = hashes;
+    await this.deps.credentials.write(pairedBrowsersCredential, JSON.stringify(hashes));
+  }
+
+  /** A new cookie value for one browser; the oldest pairing is dropped past the bound. */
+  private async pairBrowser(): Promise<string> {
+    const value = newSessionValue();
+    await this.savePairedBrowsers([...this.pairedBrowsers(), sessionHashOf(value)].slice(-maxPairedBrowsers));
+    return value;
+  }
+
+  private isPairedBrowser(session: string | undefined): boolean {
+    if (session === undefined || session === '') return false;
+    return this.pairedBrowsers().includes(sessionHashOf(session));
   }
 
   /** The access URL with the key a browser pairs with. */
@@ -192,8 +232,8 @@ export class WebServerService {
     return `orbelune_remote_${this.boundPort}`;
   }
 
-  /** Answers and returns false when the request may not go on. */
-  private guard(request: FastifyRequest, reply: FastifyReply): boolean {
+  /** Answers and returns false when the request may not go on; pairing is answered later, as it writes the store. */
+  private guard(request: FastifyRequest, reply: FastifyReply): boolean | 'pair' {
     // A rebound DNS name reaches us with its own name in Host: only our addresses pass.
     if (!this.hostAllowed(request.headers.host)) {
       sendPlain(reply, 403, 'Forbidden: this server answers only to its own addresses.');
@@ -203,11 +243,18 @@ export class WebServerService {
       sendPlain(reply, 415, 'Requests that change something must send application/json.');
       return false;
     }
-    const key = this.deps.credentials.read(pairingKeyCredential) ?? '';
+    // Keyed on the route the router picks, never on the address as spelt.
+    const route = routePathOf(request);
+    const isApi = route.startsWith('/api/') || route === '/api';
     const session = parseCookies(request.headers.cookie).get(this.cookieName);
-    const isApi = request.url.startsWith('/api/') || request.url === '/api';
-    if (key !== '' && secretsEqual(session, sessionValueOf(key))) {
-      if (request.method === 'POST' && request.url.split('?')[0] === '/api/dandanplay/login' && !this.loginAttempts.take(request.ip)) {
+    if (this.isPairedBrowser(session)) {
+      // A change comes from our own page: a browser names the page's origin, which is the host it asked.
+      const origin = request.headers.origin;
+      if (isApi && request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS' && origin !== undefined && origin !== `http://${request.headers.host}`) {
+        sendPlain(reply, 403, 'Forbidden: changes are accepted only from this server\'s own page.');
+        return false;
+      }
+      if (request.method === 'POST' && route === loginRoute && !this.loginAttempts.take(request.ip)) {
         sendPlain(reply, 429, 'Too many login attempts: wait a minute and try again.');
         return false;
       }
@@ -220,16 +267,8 @@ export class WebServerService {
         sendPlain(reply, 429, 'Too many pairing attempts: wait a minute and try again.');
         return false;
       }
-      if (key !== '' && secretsEqual(given, key)) {
-        url.searchParams.delete('key');
-        // Only a path of our own: "//name/…" would send the browser to another site.
-        const location = `/${url.pathname.replace(/^[/\\]+/, '')}${url.search}`;
-        reply
-          .header('Cache-Control', 'no-store')
-          .header('Set-Cookie', `${this.cookieName}=${sessionValueOf(key)}; HttpOnly; SameSite=Strict; Path=/`)
-          .redirect(location, 302);
-        return false;
-      }
+      const key = this.deps.credentials.read(pairingKeyCredential) ?? '';
+      if (key !== '' && secretsEqual(given, key)) return 'pair';
     }
     if (isApi) {
       sendPlain(reply, 401, 'Unauthorized: pair this browser first.');
@@ -239,11 +278,27 @@ export class WebServerService {
     return false;
   }
 
+  /** Gives this browser its own cookie and drops the key from the address. */
+  private async pairAndRedirect(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const url = new URL(request.url, 'http://remote.invalid');
+    url.searchParams.delete('key');
+    // Only a path of our own: "//name/…" would send the browser to another site.
+    const location = `/${url.pathname.replace(/^[/\\]+/, '')}${url.search}`;
+    const value = await this.pairBrowser();
+    reply
+      .header('Cache-Control', 'no-store')
+      .header('Set-Cookie', `${this.cookieName}=${value}; HttpOnly; SameSite=Strict; Path=/`)
+      .redirect(location, 302);
+  }
+
   private async buildServer(webDirectory: string): Promise<FastifyInstance> {
     // forceCloseConnections: stopping drops open connections, as a switched-off server must.
     const server = Fastify({ logger: false, trustProxy: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
-    server.addHook('onRequest', (request, reply, done) => {
-      if (this.guard(request, reply)) done();
+    server.addHook('onRequest', async (request, reply) => {
+      const verdict = this.guard(request, reply);
+      if (verdict === 'pair') await this.pairAndRedirect(request, reply);
+      // The answer is already on its way when the request may not go on.
+      if (verdict !== true) return reply;
     });
     server.addHook('onResponse', (request, reply, done) => {
       debugPrint(`[WebServer] ${request.method} ${request.url.split('?')[0]} ${reply.statusCode}`);
@@ -253,6 +308,8 @@ export class WebServerService {
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Referrer-Policy', 'no-referrer');
       reply.header('X-Frame-Options', 'DENY');
+      // The image proxy's answers carry a stricter policy of their own.
+      if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', contentSecurityPolicy);
       done(null, payload);
     });
     server.removeContentTypeParser('application/json');

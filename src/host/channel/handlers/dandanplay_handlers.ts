@@ -1,8 +1,10 @@
+import path from 'node:path';
 import type { ChannelServer } from '../channel_server.js';
 import { channelCalls, type CallName, type CallResult } from '../../../common/channel/contract.js';
 import { AppError } from '../../../common/utils/errors.js';
 import { DisposableStore } from '../../../common/utils/lifecycle.js';
 import { DandanplayService } from '../../services/dandanplay_service.js';
+import { MediaAccessRegistry } from '../../services/media_access_registry.js';
 import { DanmakuCacheManager } from '../../services/danmaku_cache_manager.js';
 
 /**
@@ -26,6 +28,7 @@ export function registerDandanplayHandlers(
   channel: ChannelServer,
   service: DandanplayService = DandanplayService.instance,
   cache: DanmakuCacheManager = DanmakuCacheManager.instance,
+  registry: MediaAccessRegistry = MediaAccessRegistry.instance,
 ): DisposableStore {
   const store = new DisposableStore();
   const done = () => null;
@@ -37,7 +40,14 @@ export function registerDandanplayHandlers(
   store.add(channel.handle('dandanplay.clearLoginInfo', () => service.clearLoginInfo().then(done)));
   store.add(service.onDidChangeAccount((state) => channel.broadcast('dandanplay.didChangeAccount', state)));
 
-  store.add(channel.handle('dandanplay.getVideoInfo', ({ videoPath }) => checkedReply('dandanplay.getVideoInfo', service.getVideoInfo(videoPath))));
+  // The match sends the file's digest off the machine: only for a file the user opened, picked or scanned.
+  store.add(
+    channel.handle('dandanplay.getVideoInfo', async ({ videoPath }) => {
+      const allowed = path.isAbsolute(videoPath) ? await registry.resolveAllowed(videoPath) : null;
+      if (allowed === null) throw new AppError(`获取视频信息失败: 不允许访问此路径: ${videoPath}`, { kind: 'invalid' });
+      return checkedReply('dandanplay.getVideoInfo', service.getVideoInfo(videoPath));
+    }),
+  );
   store.add(channel.handle('dandanplay.getDanmaku', ({ episodeId, animeId }) => service.getDanmaku(episodeId, animeId)));
   store.add(channel.handle('dandanplay.sendDanmaku', (request) => service.sendDanmaku(request)));
 
