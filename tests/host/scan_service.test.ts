@@ -155,7 +155,7 @@ describe('a single scan', () => {
     expect(rig.service.scanMessage).toBe('智能扫描完成：文件夹 Show 没有变化，无需重新扫描。');
     expect([rig.service.scanProgress, rig.service.justFinishedScanning, rig.matchRequests('ep01.mkv')]).toEqual([1, false, 1]);
 
-    rig.service.clearAllFolderHashCache();
+    await rig.service.clearAllFolderHashCache();
     expect(rig.service.scanMessage).toBe('已清理智能扫描缓存，下次扫描将检查所有文件夹。');
     expect(rig.preferences.getString(scanPreferenceKeys.folderHashCache)).toBe('{}');
     await rig.service.startDirectoryScan(folder);
