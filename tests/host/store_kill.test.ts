@@ -19,8 +19,13 @@ interface StoreUnderTest {
   begin(client: ChannelClient): Promise<void>;
   /** One write; gives what must be found after a restart, or null when this round writes no more. */
   write(client: ChannelClient, n: number): Promise<string | null>;
-  /** What the restarted host has kept. */
-  stored(client: ChannelClient, folders: AppFolders): Promise<Set<string>>;
+  /** The acknowledged writes (in the order made) the restarted host has not kept. */
+  lost(client: ChannelClient, folders: AppFolders, acknowledged: readonly string[]): Promise<string[]>;
+}
+
+/** For a store that keeps every write: the acknowledged ones missing from what it holds. */
+function missingFrom(stored: Set<string>, acknowledged: readonly string[]): string[] {
+  return acknowledged.filter((written) => !stored.has(written));
 }
 
 const nothing = async () => {};
@@ -33,9 +38,9 @@ function preferences(): StoreUnderTest {
       await client.call('prefs.set', { key: `kill_test_${n}`, value: { type: 'string', value: `值 ${n}` } });
       return `kill_test_${n}`;
     },
-    async stored(client) {
+    async lost(client, _, acknowledged) {
       const { entries } = await client.call('prefs.getAll', {});
-      return new Set(entries.filter((entry) => entry.value.type === 'string' && entry.value.value === `值 ${entry.key.slice('kill_test_'.length)}`).map((entry) => entry.key));
+      return missingFrom(new Set(entries.filter((entry) => entry.value.type === 'string' && entry.value.value === `值 ${entry.key.slice('kill_test_'.length)}`).map((entry) => entry.key)), acknowledged);
     },
   };
 }
@@ -55,8 +60,8 @@ function scannedFolders(): StoreUnderTest {
       await client.call('scanService.startDirectoryScan', { folderPath: folder });
       return folder;
     },
-    async stored(client) {
-      return new Set((await client.call('scanService.getState', {})).scannedFolders);
+    async lost(client, _, acknowledged) {
+      return missingFrom(new Set((await client.call('scanService.getState', {})).scannedFolders), acknowledged);
     },
   };
 }
@@ -79,9 +84,30 @@ function subtitlePicks(): StoreUnderTest {
       if (picked++ >= picksPerRound) return null;
       return client.call('fileBrowser.registerPick', { path: path.join(subtitles, `ep${n}.ass`), kind: 'file' });
     },
-    async stored(_, folders) {
+    async lost(_, folders, acknowledged) {
       const text = await fs.readFile(path.join(folders.configHome, 'orbelune', 'picked_subtitles.json'), 'utf8').catch(() => '[]');
-      return new Set(JSON.parse(text) as string[]);
+      return missingFrom(new Set(JSON.parse(text) as string[]), acknowledged);
+    },
+  };
+}
+
+/** The credential file holds one pairing key: the last one acknowledged, or the one asked for after it when the kill cut its answer off. */
+function pairingKey(): StoreUnderTest {
+  let unanswered = false;
+  return {
+    prepare: nothing,
+    begin: nothing,
+    async write(client) {
+      unanswered = true;
+      const key = await client.call('webServer.renewPairingKey', {});
+      unanswered = false;
+      return key;
+    },
+    async lost(client, _, acknowledged) {
+      const last = acknowledged.at(-1);
+      if (last === undefined) return [];
+      const stored = await client.call('webServer.pairingKey', {});
+      return stored === last || (unanswered && !acknowledged.includes(stored)) ? [] : [last];
     },
   };
 }
@@ -90,12 +116,13 @@ const stores: [name: string, make: () => StoreUnderTest][] = [
   ['preferences written by the page', preferences],
   ['the folder list of the scanner', scannedFolders],
   ['the picked subtitle files', subtitlePicks],
+  ['the pairing key in the credential file', pairingKey],
 ];
 
 test.each(stores)('%s: every acknowledged write outlives a kill at a random moment', { timeout: 180_000 }, async (_, make) => {
   const store = make();
   const folders = await makeAppFolders();
-  const acknowledged = new Set<string>();
+  const acknowledged: string[] = [];
   const delays: number[] = [];
   let counter = 0;
   try {
@@ -105,8 +132,7 @@ test.each(stores)('%s: every acknowledged write outlives a kill at a random mome
       const client = await connectChannel(app);
       let killed = false;
       try {
-        const stored = await store.stored(client, folders);
-        const lost = [...acknowledged].filter((written) => !stored.has(written));
+        const lost = await store.lost(client, folders, acknowledged);
         expect(lost, `lost after kills at ${delays.join(', ')} ms`).toEqual([]);
         if (round === kills) break;
         await store.begin(client);
@@ -116,7 +142,7 @@ test.each(stores)('%s: every acknowledged write outlives a kill at a random mome
           while (!killed) {
             const written = await store.write(client, counter++).catch(() => null);
             if (written === null) return;
-            acknowledged.add(written);
+            acknowledged.push(written);
           }
         })();
         const delay = 80 + Math.floor(Math.random() * 400);
@@ -133,7 +159,7 @@ test.each(stores)('%s: every acknowledged write outlives a kill at a random mome
     }
     // Waiting for each write must not cost a second per write: a dozen rounds of
     // up to half a second give far more than one answer per round.
-    expect(acknowledged.size).toBeGreaterThan(2 * kills);
+    expect(acknowledged.length).toBeGreaterThan(2 * kills);
   } finally {
     await folders.remove();
   }
