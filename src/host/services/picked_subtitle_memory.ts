@@ -61,9 +61,4 @@ export class PickedSubtitleMemory {
     this.writing = next.catch(() => undefined);
     return this.next;
   }
-
-  /** Resolves once the last remembered file is on disk, or its write failed. */
-  settled(): Promise<void> {
-    return this.writing;
-  }
 }

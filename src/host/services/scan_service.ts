@@ -551,7 +551,8 @@ export class ScanService extends ChangeNotifier {
     }
     const deletedFiles = Object.keys(stored).filter((file) => !Object.prototype.hasOwnProperty.call(current, file));
     this._subFolderHashCache.set(folder, current);
-    await this._saveSubFolderHashCache();
+    // No one waits for the start-up detection: the saves of all folders share the file writes.
+    void this._saveSubFolderHashCache();
     if (newFiles.length === 0 && modifiedFiles.length === 0 && deletedFiles.length === 0) return null;
     return new FolderChangeInfo({ folderPath: folder, changeType: 'modified', modifiedFiles, newFiles, deletedFiles });
   }
