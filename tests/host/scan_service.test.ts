@@ -155,7 +155,7 @@ describe('a single scan', () => {
     expect(rig.service.scanMessage).toBe('智能扫描完成：文件夹 Show 没有变化，无需重新扫描。');
     expect([rig.service.scanProgress, rig.service.justFinishedScanning, rig.matchRequests('ep01.mkv')]).toEqual([1, false, 1]);
 
-    rig.service.clearAllFolderHashCache();
+    await rig.service.clearAllFolderHashCache();
     expect(rig.service.scanMessage).toBe('已清理智能扫描缓存，下次扫描将检查所有文件夹。');
     expect(rig.preferences.getString(scanPreferenceKeys.folderHashCache)).toBe('{}');
     await rig.service.startDirectoryScan(folder);
@@ -397,5 +397,33 @@ describe('the access registry after a restart', () => {
       [path.join(anime, '..', 'Private', 'secret.mkv'), false],
     ];
     for (const [file, allowed] of cases) expect([file, (await fresh.resolveAllowed(file)) !== null]).toEqual([file, allowed]);
+  });
+});
+
+describe('answers after the stored state is written', () => {
+  // Each step, whether the folder is scanned before it, and the in-memory change that comes just before its write.
+  const steps: [name: string, key: string, scannedFirst: boolean, step: (r: ScanRig, folder: string) => Promise<void>, reached: (r: ScanRig, folder: string) => boolean][] = [
+    ['a scan that adds a folder', scanPreferenceKeys.scannedFolders, false, (r, folder) => r.service.startDirectoryScan(folder), (r, folder) => r.service.scannedFolders.includes(folder)],
+    ['the removal of a folder', scanPreferenceKeys.scannedFolders, true, (r, folder) => r.service.removeScannedFolder(folder), (r, folder) => !r.service.scannedFolders.includes(folder)],
+    ['clearing the fingerprints', scanPreferenceKeys.folderHashCache, true, (r) => r.service.clearAllFolderHashCache(), (r) => r.service.scanMessage.startsWith('已清理智能扫描缓存')],
+  ];
+  test.each(steps)('%s', async (_, key, scannedFirst, step, reached) => {
+    rig = await startScanRig();
+    const folder = path.join(rig.media, 'Show');
+    await rig.files(folder, ['ep01.mkv']);
+    rig.match('ep01.mkv', {});
+    if (scannedFirst) await rig.service.startDirectoryScan(folder);
+    const disk = deferred<void>();
+    rig.preferences.heldWrites = disk.promise;
+    const before = rig.preferences.writes.length;
+    let answered = false;
+    const done = step(rig, folder).then(() => (answered = true));
+    await expect.poll(() => reached(rig, folder)).toBe(true);
+    // Give the step every chance to answer early: it may not while its write waits.
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(answered).toBe(false);
+    disk.resolve();
+    await done;
+    expect(rig.preferences.writes.slice(before).map(([written]) => written)).toContain(key);
   });
 });

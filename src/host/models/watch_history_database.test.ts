@@ -9,6 +9,7 @@ import {
   useHistoryStore,
 } from '../../../tests/support/watch_history.js';
 import { captureDebugLines } from '../../../tests/support/debug_lines.js';
+import { DateTime } from '../../common/utils/date_time.js';
 
 const debugLines = captureDebugLines();
 
@@ -196,11 +197,32 @@ describe('the move from JSON', () => {
     expect(pathsOf(await store().database.getAllWatchHistory())).toEqual(['/v/1.mkv']);
   });
 
-  test('a table that holds rows is never filled from the file', async () => {
+  const writtenFirst: [name: string, move: () => Promise<unknown>][] = [
+    ['the page loads the history', () => store().database.migrateFromJson()],
+    ['the manager starts', () => store().manager.getAllHistory()],
+  ];
+  test.each(writtenFirst)('a database written before the move keeps every JSON record when %s; for a file in both the newer record stays', async (_, move) => {
+    const at = (text: string) => DateTime.tryParse(`2024-05-${text}`)!;
+    // Older than the file's record of the same path, newer than it, and one the file does not have.
+    await store().database.insertOrUpdateWatchHistory(historyItem('emby://server/item/1', { animeName: 'older', lastWatchTime: at('01T09:59:00.000') }));
+    await store().database.insertOrUpdateWatchHistory(historyItem('emby://server/item/2', { animeName: 'newer', lastWatchTime: at('20T10:00:00.000') }));
     await store().database.insertOrUpdateWatchHistory(historyItem('/v/only.mkv'));
     await copyFixture('ten_records.json', store().file);
-    await store().database.migrateFromJson();
-    expect(pathsOf(await store().database.getAllWatchHistory())).toEqual(['/v/only.mkv']);
+    await move();
+    const rows = await store().database.getAllWatchHistory();
+    expect(rows.map((item) => item.filePath).sort()).toEqual([...pathsOf(JSON.parse(await fs.readFile(`${store().file}.bak.migrated`, 'utf8')) as never), '/v/only.mkv'].sort());
+    expect(rows.find((item) => item.filePath === 'emby://server/item/1')?.animeName).toBe('番剧1');
+    expect(rows.find((item) => item.filePath === 'emby://server/item/2')?.animeName).toBe('newer');
+    expect(pathsOf(await store().manager.getAllHistory())).toHaveLength(11);
+    expect(await exists(store().file)).toBe(false);
+
+    // The move is recorded: after a restart a file put back is not read again.
+    await copyFixture('ten_records.json', store().file);
+    await store().database.insertOrUpdateWatchHistory(historyItem('emby://server/item/3', { animeName: 'kept' }));
+    const restarted = store().restart();
+    await restarted.database.migrateFromJson();
+    expect(restarted.manager.isMigratedToDatabase).toBe(true);
+    expect((await restarted.manager.getHistoryItem('emby://server/item/3'))?.animeName).toBe('kept');
     expect(await exists(store().file)).toBe(true);
   });
 

@@ -82,6 +82,11 @@ const sql = {
   delete: 'DELETE FROM watch_history WHERE file_path = ?',
   // An exact, case-sensitive prefix: LIKE would read "_" and "%" in folder names as wildcards.
   deletePrefix: 'DELETE FROM watch_history WHERE substr(file_path, 1, length(?)) = ?',
+  // The move of the JSON history is recorded in a row of its own: rows in the
+  // table, or the file itself, may come from writers that ran before the move.
+  createMoveRecord: 'CREATE TABLE IF NOT EXISTS json_history_move (id INTEGER PRIMARY KEY CHECK (id = 1), moved_at TEXT NOT NULL)',
+  moveRecorded: 'SELECT moved_at FROM json_history_move WHERE id = 1',
+  recordMove: 'INSERT OR REPLACE INTO json_history_move (id, moved_at) VALUES (1, ?)',
 } as const;
 
 type Row = Record<string, unknown>;
@@ -420,47 +425,75 @@ export class WatchHistoryDatabase {
     return removed;
   }
 
-  /** The one-time move of the JSON history into the table; a table that holds rows is never filled again. */
+  /** The one-time move of the JSON history into the table, recorded in the database once it is done. */
   migrateFromJson(): Promise<void> {
     if (this._migrationDone) return Promise.resolve();
     this.migration ??= this.runMigration().finally(() => (this.migration = null));
     return this.migration;
   }
 
-  private async runMigration(): Promise<void> {
+  /** Whether the JSON history has been moved into this database. */
+  async isJsonHistoryMoved(): Promise<boolean> {
     const db = await this.database;
+    db.exec(sql.createMoveRecord);
+    return this.statement(db, sql.moveRecorded).get() !== undefined;
+  }
+
+  private async runMigration(): Promise<void> {
     const manager = this.deps.manager();
     try {
-      const { count } = this.statement(db, sql.count).get() as { count: number };
-      if (count > 0) {
+      if (await this.isJsonHistoryMoved()) {
         manager.setMigratedToDatabase();
         this._migrationDone = true;
         return;
       }
       // Waits for a running initialisation, so a recovery of the file is not raced.
       await manager.initialize();
-      await manager.moveJsonHistory(async (records, historyFilePath) => {
-        if (records.length === 0) {
-          manager.setMigratedToDatabase();
-          this._migrationDone = true;
-          return;
-        }
-        const replace = this.statement(db, sql.replace);
-        db.transaction(() => {
-          for (const item of records) replace.run(rowValues(item));
-        })();
-        debugPrint(`成功从JSON迁移了 ${records.length} 条观看记录到SQLite数据库`);
-        await this.retireJsonFile(historyFilePath);
-        try {
-          manager.setMigratedToDatabase();
-        } catch (error) {
-          debugPrint(`设置WatchHistoryManager迁移标志失败: ${errorText(error)}`);
-        }
-        this._migrationDone = true;
-      });
+      await manager.moveJsonHistory((records, historyFilePath) => this.mergeJsonHistory(records, historyFilePath));
     } catch (error) {
       debugPrint(`迁移观看记录失败: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * Moves the JSON history's records into the table and records the move, in
+   * one transaction. A row written before the move for the same file keeps
+   * its place only when it is at least as new (by `lastWatchTime`) as the
+   * file's record; otherwise the file's record replaces it.
+   */
+  async mergeJsonHistory(records: readonly WatchHistoryItem[], historyFilePath: string): Promise<void> {
+    const db = await this.database;
+    const manager = this.deps.manager();
+    db.exec(sql.createMoveRecord);
+    const replace = this.statement(db, sql.replace);
+    const byFilePath = this.statement(db, sql.byFilePath);
+    let moved = 0;
+    db.transaction(() => {
+      for (const item of records) {
+        const row = byFilePath.get(item.filePath) as Row | undefined;
+        let known: WatchHistoryItem | null = null;
+        try {
+          known = row ? mapToWatchHistoryItem(row) : null;
+        } catch {
+          // A row that cannot be read is no record to keep.
+        }
+        if (known && known.lastWatchTime.compareTo(item.lastWatchTime) >= 0) continue;
+        replace.run(rowValues(item));
+        moved++;
+      }
+      this.statement(db, sql.recordMove).run(new Date().toISOString());
+    })();
+    if (records.length > 0) {
+      debugPrint(`成功从JSON迁移了 ${records.length} 条观看记录到SQLite数据库`);
+      if (moved < records.length) debugPrint(`其中 ${records.length - moved} 条在数据库中已有更新的记录，保留数据库中的记录`);
+      await this.retireJsonFile(historyFilePath);
+    }
+    try {
+      manager.setMigratedToDatabase();
+    } catch (error) {
+      debugPrint(`设置WatchHistoryManager迁移标志失败: ${errorText(error)}`);
+    }
+    this._migrationDone = true;
   }
 
   /** Keeps the moved file as ".bak.migrated" and removes it; a failure here does not undo the move. */

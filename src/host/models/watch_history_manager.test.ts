@@ -140,19 +140,19 @@ describe('writing in JSON mode', () => {
     expect(pathsOf(await store().manager.getAllHistory())).toEqual(['/v/2.mkv', '/v/1.mkv']);
   });
 
-  test('a second writer waits a second while the first one writes, and both records are kept', async () => {
+  test('writers take their turns in the order they came, without waiting on a timer, and every record is kept', async () => {
     await store().manager.initialize();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const first = store().manager.addOrUpdateHistory(historyItem('/v/1.mkv'));
-    let secondDone = false;
-    const second = store().manager.addOrUpdateHistory(historyItem('/v/2.mkv')).then(() => (secondDone = true));
-    await first;
-    expect(pathsOf((await readJson(store().file)) as never)).toEqual(['/v/1.mkv']);
-    await vi.advanceTimersByTimeAsync(999);
-    expect(secondDone).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    await second;
-    expect(pathsOf((await readJson(store().file)) as never).sort()).toEqual(['/v/1.mkv', '/v/2.mkv']);
+    const finished: string[] = [];
+    const paths = ['/v/1.mkv', '/v/2.mkv', '/v/3.mkv'];
+    const writes = paths.map((filePath) => store().manager.addOrUpdateHistory(historyItem(filePath)).then(() => finished.push(filePath)));
+    const removal = store().manager.removeItemsByPathPrefix('/v/2').then(() => finished.push('removed /v/2'));
+    const afterRemoval = store().manager.addOrUpdateHistory(historyItem('/v/2.mkv', { animeName: 'again' })).then(() => finished.push('/v/2.mkv again'));
+    // No timer is advanced: a writer that polled would never finish.
+    await Promise.all([...writes, removal, afterRemoval]);
+    expect(finished).toEqual([...paths, 'removed /v/2', '/v/2.mkv again']);
+    const onDisk = (await readJson(store().file)) as Array<{ filePath: string; animeName: string }>;
+    expect(onDisk.map((item) => `${item.filePath} ${item.animeName}`).sort()).toEqual(['/v/1.mkv 1.mkv', '/v/2.mkv again', '/v/3.mkv 3.mkv']);
   });
 
   test('rereads the file only once three whole seconds have passed since the last write', async () => {

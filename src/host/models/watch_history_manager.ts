@@ -30,7 +30,6 @@ export interface WatchHistoryManagerDeps {
   database(): WatchHistoryDatabase;
 }
 
-const writeRetryDelayMs = 1000;
 // A file that shrank below this share of a backup larger than 50 bytes lost records.
 const shrinkRatio = 0.7;
 const minimumBackupSize = 50;
@@ -49,7 +48,11 @@ export function fixJsonContent(text: string): string {
   return fixed;
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+interface PendingWrite {
+  readonly item: WatchHistoryItem;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
 
 /**
  * The watch history's facade: an in-memory cache of every record, kept in
@@ -75,7 +78,10 @@ export class WatchHistoryManager {
   private _lastWriteTime: number | null = null;
   private _isInitialized = false;
   private _migratedToDatabase = false;
-  private _isWriting = false;
+  /** Settles when the last store operation asked for has finished. */
+  private storeTurn: Promise<void> = Promise.resolve();
+  /** The writes waiting for their turn that a new record may still join. */
+  private openBatch: PendingWrite[] | null = null;
   private initializing: Promise<void> | null = null;
   /** Set when the start-up check against the backups has run on the file. */
   private recoveryChecked = false;
@@ -143,6 +149,8 @@ export class WatchHistoryManager {
       const directory = await this.deps.storageDirectory();
       this._historyFilePath = path.join(directory, historyFileName);
       if (this._migratedToDatabase || (await statOrNull(path.join(directory, databaseFileName))) !== null) {
+        // Other writers may have made the database before the history file moved into it.
+        if (!this._migratedToDatabase) await this.finishPendingMove();
         this._migratedToDatabase = true;
         debugPrint('检测到已迁移到数据库，WatchHistoryManager将只从数据库加载数据');
         await this.preloadCacheFromDatabase();
@@ -229,38 +237,77 @@ export class WatchHistoryManager {
   }
 
   /**
-   * Waits, in steps of one second, until no JSON write runs, and claims the
-   * file; gives 'database' instead once the history lives in the database.
+   * Runs `work` once every store operation asked for before it has finished,
+   * in the order they were asked for (no writer waits longer than the ones
+   * ahead of it take); `work` learns whether the history is in the JSON file
+   * or in the database by then.
    */
-  private async claimJsonStore(): Promise<'json' | 'database'> {
-    while (true) {
-      await this.initialize();
-      if (this._migratedToDatabase) return 'database';
-      if (!this._isWriting) {
-        this._isWriting = true;
-        return 'json';
+  private withStore<T>(work: (store: 'json' | 'database') => Promise<T>, options: { joinable?: boolean } = {}): Promise<T> {
+    // Only writes asked for right after one another may share a file write: nothing may overtake a removal.
+    if (!options.joinable) this.openBatch = null;
+    const previous = this.storeTurn;
+    let release!: () => void;
+    this.storeTurn = new Promise<void>((resolve) => (release = resolve));
+    return (async () => {
+      try {
+        await previous;
+        await this.initialize();
+        return await work(this._migratedToDatabase ? 'database' : 'json');
+      } finally {
+        release();
       }
-      await sleep(writeRetryDelayMs);
+    })();
+  }
+
+  /**
+   * Stores a record; resolves once it is in the file (or the database) and
+   * rejects when it could not be stored. Records given while writes wait for
+   * their turn share one file write.
+   */
+  addOrUpdateHistory(item: WatchHistoryItem): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const write = { item, resolve, reject };
+      if (this.openBatch) {
+        this.openBatch.push(write);
+        return;
+      }
+      const batch: PendingWrite[] = [write];
+      this.openBatch = batch;
+      this.withStore(
+        async (store) => {
+          if (this.openBatch === batch) this.openBatch = null;
+          if (store === 'database') {
+            for (const pending of batch) await this.addToDatabase(pending.item).then(pending.resolve, pending.reject);
+            return;
+          }
+          const items = batch.map((pending) => pending.item);
+          await this.addToFile(items).then(
+            () => batch.forEach((pending) => pending.resolve()),
+            (error: unknown) => batch.forEach((pending) => pending.reject(error)),
+          );
+        },
+        { joinable: true },
+      ).catch((error: unknown) => batch.forEach((pending) => pending.reject(error)));
+    });
+  }
+
+  private async addToDatabase(item: WatchHistoryItem): Promise<void> {
+    try {
+      await this.deps.database().insertOrUpdateWatchHistory(item);
+      insertOrReplaceByFilePath(this._cachedItems, item);
+      this._lastWriteTime = Date.now();
+    } catch (error) {
+      // A record the database did not keep must not be acknowledged as saved.
+      debugPrint(`使用数据库更新历史记录失败: ${errorText(error)}`);
+      throw error;
     }
   }
 
-  async addOrUpdateHistory(item: WatchHistoryItem): Promise<void> {
-    if ((await this.claimJsonStore()) === 'database') {
-      try {
-        await this.deps.database().insertOrUpdateWatchHistory(item);
-        insertOrReplaceByFilePath(this._cachedItems, item);
-        this._lastWriteTime = Date.now();
-      } catch (error) {
-        // A record the database did not keep must not be acknowledged as saved.
-        debugPrint(`使用数据库更新历史记录失败: ${errorText(error)}`);
-        throw error;
-      }
-      return;
-    }
+  private async addToFile(items: readonly WatchHistoryItem[]): Promise<void> {
     const file = this.historyFilePath;
     try {
       if (((await statOrNull(file))?.size ?? 0) > 5) await copyFileAtomic(file, `${file}.bak.auto`);
-      insertOrReplaceByFilePath(this._cachedItems, item);
+      for (const item of items) insertOrReplaceByFilePath(this._cachedItems, item);
       const text = encodeWatchHistoryJson(this._cachedItems);
       await writeFileAtomic(file, text);
       this._lastWriteTime = Date.now();
@@ -268,42 +315,38 @@ export class WatchHistoryManager {
     } catch (error) {
       debugPrint(`写入观看历史文件失败，尝试修复: ${errorText(error)}`);
       try {
-        // Strict: a file that cannot be read must not be replaced by this one record.
+        // Strict: a file that cannot be read must not be replaced by these records.
         this._cachedItems = await this.readHistoryFile({ strict: true });
-        insertOrReplaceByFilePath(this._cachedItems, item);
+        for (const item of items) insertOrReplaceByFilePath(this._cachedItems, item);
         await writeFileAtomic(file, encodeWatchHistoryJson(this._cachedItems));
         this._lastWriteTime = Date.now();
       } catch (second) {
-        // The cache still holds the record and the next successful write saves it,
-        // but the caller must not take it as stored.
+        // The cache still holds the records and the next successful write saves them,
+        // but the callers must not take them as stored.
         debugPrint(`修复后写入观看历史文件仍失败: ${errorText(second)}`);
         throw second;
       }
-    } finally {
-      this._isWriting = false;
     }
   }
 
-  async removeItemsByPathPrefix(prefix: string): Promise<void> {
-    if ((await this.claimJsonStore()) === 'database') {
-      try {
-        const removed = await this.deps.database().deleteHistoryByPathPrefix(prefix);
-        if (removed > 0) this._cachedItems = this._cachedItems.filter((item) => !item.filePath.startsWith(prefix));
-      } catch (error) {
-        debugPrint(`使用数据库删除前缀历史记录失败: ${errorText(error)}`);
+  removeItemsByPathPrefix(prefix: string): Promise<void> {
+    return this.withStore(async (store) => {
+      if (store === 'database') {
+        try {
+          const removed = await this.deps.database().deleteHistoryByPathPrefix(prefix);
+          if (removed > 0) this._cachedItems = this._cachedItems.filter((item) => !item.filePath.startsWith(prefix));
+        } catch (error) {
+          debugPrint(`使用数据库删除前缀历史记录失败: ${errorText(error)}`);
+        }
+        return;
       }
-      return;
-    }
-    try {
       const kept = this._cachedItems.filter((item) => !item.filePath.startsWith(prefix));
       if (kept.length < this._cachedItems.length) {
         this._cachedItems = kept;
         await writeFileAtomic(this.historyFilePath, encodeWatchHistoryJson(kept));
         this._lastWriteTime = Date.now();
       }
-    } finally {
-      this._isWriting = false;
-    }
+    });
   }
 
   /**
@@ -311,23 +354,36 @@ export class WatchHistoryManager {
    * (read from the file whatever mode this manager is in) while every JSON
    * writer is held back, so no write can land in a file about to be removed.
    */
-  async moveJsonHistory(move: (records: WatchHistoryItem[], historyFilePath: string) => Promise<void>): Promise<void> {
-    const store = await this.claimJsonStore();
+  moveJsonHistory(move: (records: WatchHistoryItem[], historyFilePath: string) => Promise<void>): Promise<void> {
+    return this.withStore(async (store) => move(await this.readJsonForMove(store === 'json'), this.historyFilePath));
+  }
+
+  /**
+   * The records to move: those of the history file and, while this manager
+   * writes the file, those of its cache (a record whose file write failed
+   * lives on there alone). A file that cannot be read is not an empty
+   * history: the failure is thrown and the move waits for a readable one.
+   */
+  private async readJsonForMove(withCache: boolean): Promise<WatchHistoryItem[]> {
+    const file = this.historyFilePath;
+    // In database mode from the start the file was never checked against its backups.
+    if (!this.recoveryChecked && (await statOrNull(file)) !== null) await this.checkAndRecoverFromBackup();
+    const records = await this.readHistoryFile({ strict: true });
+    if (!withCache) return records;
+    const byPath = new Map(records.map((item) => [item.filePath, item]));
+    for (const item of this._cachedItems) byPath.set(item.filePath, item);
+    return sortNewestFirst([...byPath.values()]);
+  }
+
+  /** At start-up with a database whose move of the history file is not recorded: the move, merging, before anything is read. */
+  private async finishPendingMove(): Promise<void> {
     try {
-      const file = this.historyFilePath;
-      // In database mode from the start the file was never checked against its backups.
-      if (!this.recoveryChecked && (await statOrNull(file)) !== null) await this.checkAndRecoverFromBackup();
-      // A file that cannot be read is not an empty history: the move waits for a readable one.
-      let records = await this.readHistoryFile({ strict: true });
-      if (store === 'json') {
-        // A record whose file write failed lives on in the cache alone.
-        const byPath = new Map(records.map((item) => [item.filePath, item]));
-        for (const item of this._cachedItems) byPath.set(item.filePath, item);
-        records = sortNewestFirst([...byPath.values()]);
-      }
-      await move(records, file);
-    } finally {
-      if (store === 'json') this._isWriting = false;
+      const database = this.deps.database();
+      if (await database.isJsonHistoryMoved()) return;
+      await database.mergeJsonHistory(await this.readJsonForMove(false), this.historyFilePath);
+    } catch (error) {
+      // The record of the move is still missing, so the next load tries again.
+      debugPrint(`迁移观看记录失败: ${errorText(error)}`);
     }
   }
 

@@ -132,4 +132,28 @@ describe('PreferenceStore write coalescing', () => {
     expect(writes).toHaveLength(2);
     expect(store.getInt('second')).toBe(2);
   });
+
+  test.each([
+    ['the same key', () => 'scanned_folders', (i: number) => i],
+    ['a new key each time', (i: number) => `key_${i}`, () => 1],
+  ])('waiting for each write of %s in a loop does not wait out the interval', async (_, key, value) => {
+    const { store, writes, file } = await counted(60_000);
+    for (let i = 0; i < 5; i++) await store.setInt(key(i), value(i));
+    expect(writes).toHaveLength(5);
+    const onDisk = JSON.parse(await fs.readFile(file, 'utf8')) as { values: Record<string, { value: number }> };
+    expect(onDisk.values[key(4)].value).toBe(value(4));
+  });
+
+  test('a write of another key ends the wait of a paced one, and both share one file write', async () => {
+    const { store, writes, file } = await counted(60_000);
+    await store.setString('video_positions', '{"a":1}');
+    const paced = store.setString('video_positions', '{"a":2}');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(writes).toHaveLength(1);
+    await store.setBool('danmaku_visible', false);
+    await paced;
+    expect(writes).toHaveLength(2);
+    const onDisk = JSON.parse(await fs.readFile(file, 'utf8')) as { values: Record<string, { value: unknown }> };
+    expect([onDisk.values.video_positions.value, onDisk.values.danmaku_visible.value]).toEqual(['{"a":2}', false]);
+  });
 });

@@ -5,12 +5,15 @@ import { Emitter } from '../../common/utils/emitter.js';
 import { AppError, errorText } from '../../common/utils/errors.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { isNotFound, writeFileAtomic } from './atomic_file.js';
+import { framePacedPreferenceKeys } from '../../common/channel/contracts/preferences.js';
 
 const fileFormat = 1;
 
 export interface PreferenceStoreOptions {
-  /** While values keep changing, the file is written at most once in this time; the last value always. */
+  /** While a paced key keeps changing, the file is written at most once in this time; the last value always. */
   readonly minWriteIntervalMs?: number;
+  /** Keys whose writes wait out the interval; every other write goes to disk at once. */
+  readonly pacedKeys?: readonly string[];
   readonly writeFile?: (file: string, content: string) => Promise<void>;
 }
 
@@ -30,6 +33,8 @@ interface StoredFile {
  * The device's key-value preference store: one JSON file in the private config
  * folder, each value with its type. One serial writer stores whole snapshots
  * atomically; a write resolves once a snapshot containing it is on disk.
+ * Writes made while a snapshot is being written share the next one, which
+ * starts as soon as that one is done; only the paced keys wait out the interval.
  */
 export class PreferenceStore extends TypedPreferences {
   private readonly values = new Map<string, PreferenceValue>();
@@ -38,6 +43,8 @@ export class PreferenceStore extends TypedPreferences {
 
   private revision = 0;
   private flushedRevision = 0;
+  /** The newest revision someone waits for without pacing: a write of another key, or a flush. */
+  private urgentRevision = 0;
   private flushing: Promise<void> | null = null;
   private waiters: Array<{ revision: number; resolve: () => void; reject: (error: unknown) => void }> = [];
 
@@ -46,6 +53,7 @@ export class PreferenceStore extends TypedPreferences {
   private delayTimer: ReturnType<typeof wallSetTimeout> | null = null;
   private wakeDelayed: (() => void) | null = null;
   private readonly minWriteIntervalMs: number;
+  private readonly pacedKeys: ReadonlySet<string>;
   private readonly writeFile: (file: string, content: string) => Promise<void>;
 
   private constructor(
@@ -54,6 +62,7 @@ export class PreferenceStore extends TypedPreferences {
   ) {
     super();
     this.minWriteIntervalMs = options.minWriteIntervalMs ?? 1000;
+    this.pacedKeys = new Set(options.pacedKeys ?? framePacedPreferenceKeys);
     this.writeFile = options.writeFile ?? defaultWriteFile;
   }
 
@@ -145,13 +154,20 @@ export class PreferenceStore extends TypedPreferences {
     const revision = ++this.revision;
     this._onDidChange.fire({ key, value, origin });
     const done = new Promise<void>((resolve, reject) => this.waiters.push({ revision, resolve, reject }));
+    if (!this.pacedKeys.has(key)) this.hurry();
     this.scheduleFlush();
     return done;
   }
 
+  /** Has everything written so far go to disk without waiting out the interval. */
+  private hurry(): void {
+    this.urgentRevision = this.revision;
+    this.wakeDelayed?.();
+  }
+
   /** Writes everything at once, without waiting out the interval, and resolves when it is on disk. */
   async flush(): Promise<void> {
-    this.wakeDelayed?.();
+    this.hurry();
     if (this.flushing) await this.flushing;
     if (this.flushedRevision < this.revision) {
       this.scheduleFlush();
@@ -195,6 +211,8 @@ export class PreferenceStore extends TypedPreferences {
 
   /** Values written every frame (resume positions) must not become a file write every frame. */
   private waitOutInterval(): Promise<void> {
+    // A write that came in while the last snapshot was being written hurried it already.
+    if (this.urgentRevision > this.flushedRevision) return Promise.resolve();
     const due = this.lastWriteAt + this.minWriteIntervalMs - performance.now();
     if (due <= 0) return Promise.resolve();
     return new Promise<void>((resolve) => {

@@ -40,8 +40,8 @@ export class HostFileBrowser {
 
   constructor(private readonly deps: { registry: MediaAccessRegistry; homeDirectory: string }) {}
 
-  /** Told of every picked file, with its real path (the picked subtitles are kept across restarts). */
-  onPickedFile: ((real: string) => void) | null = null;
+  /** Told of every picked file, with its real path (the picked subtitles are kept across restarts); the pick answers once it settles. */
+  onPickedFile: ((real: string) => Promise<void>) | null = null;
 
   async listFolder(requested: string | null, showHidden: boolean): Promise<FolderListing> {
     const given = requested ?? this.deps.homeDirectory;
@@ -71,7 +71,7 @@ export class HostFileBrowser {
     const givenFromListing = this.listed.includes(path.dirname(path.resolve(picked)));
     if (!fromListing && !givenFromListing) throw refused(`只能选择文件浏览器中列出的项目: ${picked}`);
     this.deps.registry.allow(real, 'picked');
-    if (kind === 'file') this.onPickedFile?.(real);
+    if (kind === 'file') await this.onPickedFile?.(real);
     return real;
   }
 

@@ -315,8 +315,8 @@ export abstract class MediaServerService {
 
   /**
    * The new choice is in use at once, and the page hears of it at once: the
-   * preference file may wait out its write interval, and the views must not
-   * wait with it. The call itself resolves once the choice is on disk.
+   * views must not wait for the preference file to be written. The call
+   * itself resolves once the choice is on disk.
    */
   async updateSelectedLibraries(ids: readonly string[]): Promise<void> {
     this.selectedLibraryIds = [...ids];

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import { debugPrint } from '../../common/utils/debug_print.js';
-import { errorText } from '../../common/utils/errors.js';
+import { AppError, errorText } from '../../common/utils/errors.js';
 import { isSubtitleFileName } from '../../common/utils/subtitle_files.js';
 import { isNotFound, writeFileAtomic } from '../platform/atomic_file.js';
 import type { MediaAccessRegistry } from './media_access_registry.js';
@@ -14,7 +14,10 @@ const rememberedLimit = 500;
  */
 export class PickedSubtitleMemory {
   private files: string[] = [];
+  /** The write running or last run; never rejects. */
   private writing: Promise<void> = Promise.resolve();
+  /** The write waiting for it, which every pick made meanwhile shares. */
+  private next: Promise<void> | null = null;
 
   constructor(
     private readonly file: string,
@@ -33,17 +36,29 @@ export class PickedSubtitleMemory {
     for (const file of this.files) this.registry.allow(file, 'picked');
   }
 
-  remember(file: string): void {
-    if (!isSubtitleFileName(file)) return;
+  /**
+   * Adds a picked file and resolves once the list holding it is on disk;
+   * rejects when it could not be written. Picks made while a write runs share
+   * the next one.
+   */
+  remember(file: string): Promise<void> {
+    if (!isSubtitleFileName(file)) return Promise.resolve();
     this.files = [...this.files.filter((entry) => entry !== file), file].slice(-rememberedLimit);
-    const text = JSON.stringify(this.files);
-    this.writing = this.writing
-      .then(() => writeFileAtomic(this.file, text, { mode: 0o600 }))
-      .catch((error: unknown) => debugPrint(`[PickedSubtitles] 保存已选择的字幕文件失败: ${errorText(error)}`));
+    return this.save();
   }
 
-  /** Resolves once the last remembered file is on disk. */
-  settled(): Promise<void> {
-    return this.writing;
+  private save(): Promise<void> {
+    if (this.next) return this.next;
+    const next = this.writing.then(() => {
+      // From here on a new pick needs a write of its own; this one takes the list as it is now.
+      this.next = null;
+      return writeFileAtomic(this.file, JSON.stringify(this.files), { mode: 0o600 });
+    });
+    this.next = next.catch((error: unknown) => {
+      debugPrint(`[PickedSubtitles] 保存已选择的字幕文件失败: ${errorText(error)}`);
+      throw new AppError(`保存已选择的字幕文件失败: ${errorText(error)}`, { kind: 'storage', cause: error });
+    });
+    this.writing = next.catch(() => undefined);
+    return this.next;
   }
 }

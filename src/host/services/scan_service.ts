@@ -198,8 +198,9 @@ export class ScanService extends ChangeNotifier {
     }
   }
 
-  private _saveScannedFolders(): void {
-    ignoreFailure(() => this.deps.preferences.setStringList(scanPreferenceKeys.scannedFolders, this._scannedFolders), '[ScanService] 保存已扫描文件夹列表失败');
+  /** Settles once the list is on disk (or the write failed, which is logged): a scan answers after it. */
+  private _saveScannedFolders(): Promise<void> {
+    return ignoreFailure(() => this.deps.preferences.setStringList(scanPreferenceKeys.scannedFolders, this._scannedFolders), '[ScanService] 保存已扫描文件夹列表失败');
   }
 
   /**
@@ -243,8 +244,9 @@ export class ScanService extends ChangeNotifier {
   private async scanFolderFiles(folderPath: string, skip: boolean, isPartOfBatch: boolean): Promise<void> {
     if (!this._scannedFolders.includes(folderPath)) {
       this._scannedFolders = [...this._scannedFolders, folderPath];
-      this._saveScannedFolders();
+      const saved = this._saveScannedFolders();
       this.notifyListeners();
+      await saved;
     }
 
     const files: VideoFileEntry[] = [];
@@ -420,9 +422,11 @@ export class ScanService extends ChangeNotifier {
       this._updateScanMessage(`移除 ${folderPath} 时清理历史记录失败: ${errorText(error)}`);
     }
     this._scannedFolders = this._scannedFolders.filter((folder) => folder !== folderPath);
-    this._saveScannedFolders();
-    if (this._folderHashCache.delete(folderPath)) this._saveFolderHashCache();
-    if (this._subFolderHashCache.delete(folderPath)) this._saveSubFolderHashCache();
+    const saves = [this._saveScannedFolders()];
+    if (this._folderHashCache.delete(folderPath)) saves.push(this._saveFolderHashCache());
+    if (this._subFolderHashCache.delete(folderPath)) saves.push(this._saveSubFolderHashCache());
+    // The three keys share one file write.
+    await Promise.all(saves);
     this._updateScanMessage(`已从扫描列表移除文件夹: ${folderPath}`);
     this._updateScanState({ scanning: false, completed: true });
   }
@@ -461,12 +465,14 @@ export class ScanService extends ChangeNotifier {
     const snapshot = await snapshotFolder(folder).catch(() => null);
     if (snapshot === null) return;
     const fingerprint = folderFingerprint(snapshot);
+    const saves: Promise<void>[] = [];
     if (fingerprint !== '') {
       this._folderHashCache.set(folder, fingerprint);
-      this._saveFolderHashCache();
+      saves.push(this._saveFolderHashCache());
     }
     this._subFolderHashCache.set(folder, fileFingerprints(snapshot));
-    this._saveSubFolderHashCache();
+    saves.push(this._saveSubFolderHashCache());
+    await Promise.all(saves);
   }
 
   async _cleanupFolderHashCache(): Promise<void> {
@@ -478,10 +484,7 @@ export class ScanService extends ChangeNotifier {
         removed = true;
       }
     }
-    if (removed) {
-      this._saveFolderHashCache();
-      this._saveSubFolderHashCache();
-    }
+    if (removed) await Promise.all([this._saveFolderHashCache(), this._saveSubFolderHashCache()]);
   }
 
   private _loadFolderHashCache(): void {
@@ -520,14 +523,14 @@ export class ScanService extends ChangeNotifier {
     }
   }
 
-  private _saveFolderHashCache(): void {
+  private _saveFolderHashCache(): Promise<void> {
     const text = JSON.stringify(Object.fromEntries(this._folderHashCache));
-    ignoreFailure(() => this.deps.preferences.setString(scanPreferenceKeys.folderHashCache, text), '[ScanService] 保存文件夹hash缓存失败');
+    return ignoreFailure(() => this.deps.preferences.setString(scanPreferenceKeys.folderHashCache, text), '[ScanService] 保存文件夹hash缓存失败');
   }
 
-  private _saveSubFolderHashCache(): void {
+  private _saveSubFolderHashCache(): Promise<void> {
     const text = JSON.stringify(Object.fromEntries(this._subFolderHashCache));
-    ignoreFailure(() => this.deps.preferences.setString(scanPreferenceKeys.subFolderHashCache, text), '[ScanService] 保存子文件夹hash缓存失败');
+    return ignoreFailure(() => this.deps.preferences.setString(scanPreferenceKeys.subFolderHashCache, text), '[ScanService] 保存子文件夹hash缓存失败');
   }
 
   // ---- change detection ----
@@ -548,7 +551,8 @@ export class ScanService extends ChangeNotifier {
     }
     const deletedFiles = Object.keys(stored).filter((file) => !Object.prototype.hasOwnProperty.call(current, file));
     this._subFolderHashCache.set(folder, current);
-    this._saveSubFolderHashCache();
+    // No one waits for the start-up detection: the saves of all folders share the file writes.
+    void this._saveSubFolderHashCache();
     if (newFiles.length === 0 && modifiedFiles.length === 0 && deletedFiles.length === 0) return null;
     return new FolderChangeInfo({ folderPath: folder, changeType: 'modified', modifiedFiles, newFiles, deletedFiles });
   }
@@ -579,12 +583,13 @@ export class ScanService extends ChangeNotifier {
     this._detectedChangesVersion++;
   }
 
-  clearAllFolderHashCache(): void {
+  /** Settles once both emptied maps are on disk. */
+  async clearAllFolderHashCache(): Promise<void> {
     this._folderHashCache.clear();
     this._subFolderHashCache.clear();
-    this._saveFolderHashCache();
-    this._saveSubFolderHashCache();
+    const saved = Promise.all([this._saveFolderHashCache(), this._saveSubFolderHashCache()]);
     this._updateScanMessage('已清理智能扫描缓存，下次扫描将检查所有文件夹。');
+    await saved;
   }
 
   getChangeDetectionSummary(): string {

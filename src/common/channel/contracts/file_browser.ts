@@ -29,7 +29,11 @@ export type FolderListing = z.infer<typeof folderListingSchema>;
 export const fileBrowserCalls = {
   /** One folder's entries (never a file's contents); null lists the home folder. */
   'fileBrowser.listFolder': defineCall(z.object({ path: z.string().nullable(), showHidden: z.boolean() }), folderListingSchema),
-  /** Registers what the user picked in a listed folder; gives its real path. */
+  /**
+   * Registers what the user picked in a listed folder; gives its real path.
+   * A picked subtitle file is answered once the list of picked subtitles
+   * ("picked_subtitles.json") holding it is on disk; an error when it could not be written.
+   */
   'fileBrowser.registerPick': defineCall(z.object({ path: z.string(), kind: z.enum(['file', 'directory']) }), z.string()),
 };
 

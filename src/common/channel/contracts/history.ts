@@ -42,10 +42,16 @@ export const historyCalls = {
   'watchHistory.getHistoryItemByEpisode': defineCall(byEpisode, watchHistoryItemSchema.nullable()),
   'watchHistory.getAllItemsForAnime': defineCall(z.object({ animeId: id }), items),
   'watchHistory.getItemsByPathPrefix': defineCall(byPrefix, items),
+  /**
+   * Answers once the record is stored: in the history file (written whole and
+   * renamed into place) or committed to the database; an error when it is not.
+   * Writers take their turns in the order they asked.
+   */
   'watchHistory.addOrUpdateHistory': defineCall(withItem, z.boolean(), { ordered: true }),
+  /** Answers once the file without the records is written, or the rows are deleted (a failed deletion in the database is only logged). */
   'watchHistory.removeItemsByPathPrefix': defineCall(byPrefix, z.boolean(), { ordered: true }),
 
-  // The database itself.
+  // The database itself: every write answers once it is committed.
   'watchHistoryDatabase.insertOrUpdateWatchHistory': defineCall(withItem, z.boolean(), { ordered: true }),
   'watchHistoryDatabase.getAllWatchHistory': defineCall(none, items),
   'watchHistoryDatabase.getHistoryByFilePath': defineCall(byPath, watchHistoryItemSchema.nullable()),

@@ -31,9 +31,23 @@ const writableValueSchema = z.discriminatedUnion('type', [
   }),
 ]);
 
+/**
+ * Keys the page rewrites on every frame of playback (the resume positions):
+ * their file writes are spaced by the store's write interval, so a playing
+ * video does not become a file write per frame.
+ */
+export const framePacedPreferenceKeys: readonly string[] = ['video_positions'];
+
 export const preferenceCalls = {
   'prefs.getAll': defineCall(z.object({}), z.object({ entries: z.array(preferenceEntrySchema) })),
+  /**
+   * Answers once the value is in the preference file on disk. Writes that
+   * arrive together share one file write; a key of `framePacedPreferenceKeys`
+   * is answered at the end of the write interval (any other write, or a flush,
+   * ends that wait early), still only once it is on disk.
+   */
   'prefs.set': defineCall(z.object({ key: keySchema, value: writableValueSchema }), z.boolean(), { ordered: true }),
+  /** Answers once the key is gone from the file on disk, as `prefs.set`. */
   // Removing is not bounded: a key stored before the bound existed can still be taken out.
   'prefs.remove': defineCall(z.object({ key: z.string().min(1) }), z.boolean(), { ordered: true }),
   /** Writes the store's file now instead of at the end of its write interval. */

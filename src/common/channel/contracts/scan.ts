@@ -50,11 +50,15 @@ const done = z.object({});
 export const scanCalls = {
   'scanService.getState': defineCall(none, scanStateSchema),
   // The scans answer once they have ended; their progress arrives as events meanwhile.
+  /** Answers once the scan has ended and the folder list with the folder added is on disk, with its fingerprints. */
   'scanService.startDirectoryScan': defineCall(folder.extend({ skipPreviouslyMatchedUnwatched: z.boolean().optional() }), done),
+  /** Answers once the refresh has ended, every record and fingerprint it wrote on disk. */
   'scanService.rescanAllFolders': defineCall(none, done),
+  /** Answers once the folder list without the folder, and its fingerprints' removal, are on disk. */
   'scanService.removeScannedFolder': defineCall(folder, done),
   'scanService.acknowledgeScanCompleted': defineCall(none, done, { ordered: true }),
   'scanService.resetJustFinishedScanning': defineCall(none, done, { ordered: true }),
+  /** Answers once the emptied fingerprints are on disk. */
   'scanService.clearAllFolderHashCache': defineCall(none, done, { ordered: true }),
   'scanService.clearDetectedChanges': defineCall(none, done, { ordered: true }),
   /** The picker's access probe: the folder's listing read up to its first entry, in at most 2 s. */

@@ -95,8 +95,8 @@ export function registerScanHandlers(channel: ChannelServer, service: ScanServic
     service.resetJustFinishedScanning();
     return done;
   }));
-  store.add(channel.handle('scanService.clearAllFolderHashCache', () => {
-    service.clearAllFolderHashCache();
+  store.add(channel.handle('scanService.clearAllFolderHashCache', async () => {
+    await service.clearAllFolderHashCache();
     return done;
   }));
   store.add(channel.handle('scanService.clearDetectedChanges', () => {
