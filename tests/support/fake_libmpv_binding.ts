@@ -24,6 +24,7 @@ export function trackLists(lists: { video?: TrackSpec[]; audio?: TrackSpec[]; su
       language: t.language ?? null,
       codec: t.codec ?? null,
       ...(t.width !== undefined ? { width: t.width, height: t.height ?? null } : {}),
+      ...(t.external !== undefined ? { external: t.external } : {}),
     }));
   return { video: full(lists.video), audio: full(lists.audio), subtitle: full(lists.subtitle) };
 }

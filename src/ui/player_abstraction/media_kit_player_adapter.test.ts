@@ -337,6 +337,16 @@ describe('track lists into media information', () => {
     expect(adapter.activeSubtitleTracks).toEqual([0]);
   });
 
+  // libmpv loads the files it finds beside the video together with the video: the first list may hold them.
+  test.each([
+    ['a file found beside the video, in the first list', [{ id: '1', title: 'Show.S01E05.ass', external: true }], '1', [['1', true]], [0]],
+    ['an embedded stream and a file beside it', [{ id: '1', language: 'chi' }, { id: '2', title: 'Show.ass', external: true }], 'auto', [['1', false], ['2', true]], []],
+  ])('%s: files are marked external, only streams inside the media are embedded', (_, subtitle, selected, expected, active) => {
+    const { adapter } = openWithTracks({ audio: [{ id: '1' }], subtitle }, selected);
+    expect(adapter.mediaInfo.subtitle?.map((s) => [s.metadata.id, s.isExternal])).toEqual(expected);
+    expect(adapter.activeSubtitleTracks).toEqual(active);
+  });
+
   test('with no external file selected the consolidated entry is the smallest id', () => {
     const { adapter, player } = openWithTracks({});
     player.emitTracks(trackLists({ subtitle: [{ id: '4' }, { id: '3', language: 'eng' }] }), 'no');

@@ -13,6 +13,7 @@ import { PositionInterpolator } from './position_interpolator.js';
 import { isRealTrack, type LibmpvBinding, type LibmpvPlayer, type LibmpvTrack, type LibmpvTracks, type LibmpvVideoOutput } from './libmpv_binding.js';
 import {
   audioEntries,
+  embeddedSubtitleCount,
   streamingAudioEntries,
   streamingVideoEntries,
   subtitleEntries,
@@ -478,8 +479,11 @@ export class MediaKitPlayerAdapter implements AbstractPlayer {
     }
 
     if (this._pendingAssessmentPath === this._media && this._media !== '') {
-      this._mediaHasNoEmbeddedSubtitles = realSubtitle.length === 0;
-      log(`首次评估: ${this._mediaHasNoEmbeddedSubtitles ? '没有内嵌字幕' : `有 ${realSubtitle.length} 条内嵌字幕`}`);
+      // libmpv loads the subtitle files it finds beside the video (sub-auto) with the video itself,
+      // so they can be in the first list already: only streams inside the media are embedded.
+      const embedded = embeddedSubtitleCount(realSubtitle);
+      this._mediaHasNoEmbeddedSubtitles = embedded === 0;
+      log(`首次评估: ${embedded === 0 ? '没有内嵌字幕' : `有 ${embedded} 条内嵌字幕`}`);
       this._pendingAssessmentPath = '';
     }
 

@@ -90,7 +90,8 @@ export async function autoDetectSubtitle(manager: SubtitleManager, videoPath: st
       log('保存的字幕文件不存在，尝试寻找新的字幕文件');
     }
 
-    const streams = manager.player?.mediaInfo.subtitle ?? [];
+    // A file the kernel found beside the video by itself is no embedded stream: the search below still runs.
+    const streams = (manager.player?.mediaInfo.subtitle ?? []).filter((stream) => !stream.isExternal);
     if (streams.length > 0 && manager.subtitleTrackInfo.get('external_subtitle')?.isManualSet !== true && saved === null) {
       log('检测到内嵌字幕且无手动设置记录，跳过自动加载外部字幕');
       return;

@@ -163,6 +163,30 @@ describe('the track-info map', () => {
   });
 });
 
+describe('a file the kernel loaded beside the video by itself', () => {
+  const video = '/v/Another.Show.S01E05.720p.mkv';
+  const subtitle = '/v/Another.Show.S01E05.720p.ass';
+
+  test('counts as no embedded stream: detection loads it as the external subtitle and remembers it', async () => {
+    const s = subtitleSession({ files: new MemorySubtitleFiles({ [video]: '', [subtitle]: ass }), embedded: [subtitleStream('Another.Show.S01E05.720p.ass', '', '1', { external: true })] });
+    s.manager.currentVideoPath = video;
+    const done = s.manager.autoDetectAndLoadSubtitle(video);
+    await vi.runAllTimersAsync();
+    await done;
+    expect(s.loadedSubtitles()).toEqual([subtitle]);
+    expect(s.manager.subtitleTrackInfo.get('external_subtitle')).toMatchObject({ path: subtitle, isActive: true, isManualSet: false });
+    expect(s.savedMap()).toEqual({ [video]: subtitle });
+  });
+
+  test('gets no embedded entry, so the active external entry stays active', async () => {
+    const s = subtitleSession({ files: new MemorySubtitleFiles({ [subtitle]: ass }), embedded: [subtitleStream('Another.Show.S01E05.720p.ass', '', '1', { external: true })] });
+    await s.manager.setExternalSubtitle(subtitle, false);
+    s.manager.updateAllSubtitleTracksInfo();
+    expect([...s.manager.subtitleTrackInfo.keys()]).toEqual(['external_subtitle']);
+    expect(s.manager.getActiveExternalSubtitlePath()).toBe(subtitle);
+  });
+});
+
 describe('the remembered choices ("video_subtitle_map")', () => {
   test.each([
     ['not JSON', '{'],
