@@ -214,6 +214,22 @@ describe('media, texture and position', () => {
     expect(player.callsOf('setSubtitleTrack').at(-1)).toEqual(['no']);
   });
 
+  test('subtitle lines are lifted by libmpv: styles may be overridden while lifted, restored once back; a repeat is not sent again', () => {
+    const { adapter, player } = setUp();
+    const lifts = () => player.callsOf('setProperty').filter(([name]) => name === 'sub-pos' || name === 'sub-ass-override');
+    const before = lifts().length;
+    adapter.liftSubtitles(0.137);
+    adapter.liftSubtitles(0.14);
+    adapter.liftSubtitles(0);
+    adapter.liftSubtitles(0);
+    expect(lifts().slice(before)).toEqual([
+      ['sub-ass-override', 'yes'],
+      ['sub-pos', '86'],
+      ['sub-pos', '100'],
+      ['sub-ass-override', 'no'],
+    ]);
+  });
+
   test('the texture id is null until the first frame, then the output id', async () => {
     const { adapter, output } = setUp();
     expect(await adapter.updateTexture()).toBeNull();
