@@ -22,8 +22,9 @@ import {
   withVideoDimensions,
 } from './media_kit_media_info.js';
 import { StreamRetry } from './media_kit_stream_retry.js';
+import { LibmpvSubtitleLift } from './libmpv_subtitle_lift.js';
 import { MediaKitTrackSelection } from './media_kit_track_selection.js';
-import { classifyStreamError, subtitleLanguagePreference, subtitleLiftPercent, subtitleLiftProperties, subtitleOptions } from './media_kit_tracks.js';
+import { classifyStreamError, subtitleLanguagePreference, subtitleOptions } from './media_kit_tracks.js';
 
 export interface MediaKitPlayerAdapterOptions {
   readonly binding?: LibmpvBinding;
@@ -78,8 +79,7 @@ export class MediaKitPlayerAdapter implements AbstractPlayer {
     [PlayerMediaType.unknown, []],
   ]);
   private readonly _properties = new Map<string, string>();
-  /** The subtitle lift libmpv was last told, in whole percent of the picture's height. */
-  private _subtitleLift = 0;
+  private readonly _subtitleLift: LibmpvSubtitleLift;
   private _subtitleLoad: Promise<boolean> = Promise.resolve(true);
   private readonly _subscriptions = new DisposableStore();
   private _textureListener: IDisposable | null = null;
@@ -99,6 +99,7 @@ export class MediaKitPlayerAdapter implements AbstractPlayer {
       log,
     );
     this._controller = binding.createVideoOutput(this._player);
+    this._subtitleLift = new LibmpvSubtitleLift((name, value) => this._fireAndForget(this._player.setProperty(name, value), `设置 ${name} 失败`));
     this._position.rate = this._player.state.rate;
 
     if (this._player.hasNativePlayer) {
@@ -450,11 +451,7 @@ export class MediaKitPlayerAdapter implements AbstractPlayer {
   /** libmpv burns the subtitles into the frames, so it is libmpv that draws them higher. */
   liftSubtitles(share: number): void {
     if (this._isDisposed || !this._player.hasNativePlayer) return;
-    const lift = subtitleLiftPercent(share);
-    if (lift === this._subtitleLift) return;
-    this._subtitleLift = lift;
-    log(`字幕上移: ${lift}%`);
-    for (const [name, value] of subtitleLiftProperties(lift)) this._fireAndForget(this._player.setProperty(name, value), `设置 ${name} 失败`);
+    if (this._subtitleLift.set(share)) log(`字幕上移: ${this._subtitleLift.percent}%`);
   }
 
   // ---- local decoder and property maps --------------------------------------

@@ -1,5 +1,4 @@
 import type { PlayerSubtitleStreamInfo } from '../../common/player_abstraction/player_data_models.js';
-import { roundHalfAwayFromZero } from '../../common/utils/numbers.js';
 
 // The pure rules of the libmpv adapter: display labels of track languages,
 // the Chinese-subtitle test, the reading of stream errors, and the subtitle
@@ -118,24 +117,6 @@ export const subtitleLanguagePreference = [
   'eng', 'en', 'english',
   'jpn', 'ja', 'japanese',
 ].join(',');
-
-/** A share of the picture's height (0 to 1) as the whole percent libmpv positions subtitles in. */
-export function subtitleLiftPercent(share: number): number {
-  return Number.isFinite(share) ? Math.min(100, Math.max(0, roundHalfAwayFromZero(share * 100))) : 0;
-}
-
-/**
- * The libmpv properties that draw subtitle lines `lift` percent of the
- * picture's height higher, in the order to set them. libmpv moves the lines of
- * an ASS script ("sub-pos", percent from the top) only while it may override
- * the script's styles; with nothing else overridden it still draws them as
- * authored, and once they are back in place the script's own rendering is
- * restored.
- */
-export function subtitleLiftProperties(lift: number): ReadonlyArray<readonly [string, string]> {
-  if (lift <= 0) return [['sub-pos', '100'], ['sub-ass-override', 'no']];
-  return [['sub-ass-override', 'yes'], ['sub-pos', String(100 - lift)]];
-}
 
 export const subtitleOptions: ReadonlyArray<readonly [string, string]> = [
   ['embeddedfonts', 'yes'],
