@@ -91,12 +91,14 @@ describe('a subtitle file named like the video beside it', () => {
 
   beforeAll(async () => {
     const media = await makeTestMedia({ name: 'subtitle-sibling', videoCodec: 'h264', width: 640, height: 360, durationSeconds: 30 });
-    // libmpv finds this one by itself as it opens the video: it resembles the video's name.
+    // libmpv finds this one by itself as it opens the video: it has the video's name. The previous
+    // episode's file, first in the folder, is the one a search by the name's first part would take.
     folder = await fs.mkdtemp(path.join(os.tmpdir(), 'orbelune-subtitle-sibling-'));
     video = path.join(folder, 'Another.Show.S01E05.720p.mkv');
     subtitle = path.join(folder, 'Another.Show.S01E05.720p.ass');
     await fs.copyFile(media.file, video);
     await fs.writeFile(subtitle, assScript('同名字幕', 30));
+    await fs.writeFile(path.join(folder, 'Another.Show.S01E04.720p.ass'), assScript('上一集', 30));
     appFolders = await makeAppFolders();
     app = await startApp(appFolders, { args: [video] });
     channel = await connectChannel(app);
@@ -117,6 +119,7 @@ describe('a subtitle file named like the video beside it', () => {
     const surface = page.getByTestId('video-texture');
     await expect.poll(() => page.getByTestId('video-player-ui').getAttribute('data-status'), { timeout: 30_000 }).toBe('playing');
     await expect.poll(() => subtitleLines(channel), { timeout: 15_000 }).toContain('SubtitleManager: 外部字幕设置成功');
+    expect(await subtitleLines(channel)).toContain(`SubtitleManager: 找到匹配的字幕文件: ${subtitle}`);
     await expect.poll(() => rememberedSubtitles(channel), { timeout: 5_000 }).toEqual({ [video]: subtitle });
     await expect.poll(async () => yellowPixels(await surface.screenshot()), { timeout: 10_000 }).toBeGreaterThan(300);
 

@@ -25,6 +25,7 @@ export function trackLists(lists: { video?: TrackSpec[]; audio?: TrackSpec[]; su
       codec: t.codec ?? null,
       ...(t.width !== undefined ? { width: t.width, height: t.height ?? null } : {}),
       ...(t.external !== undefined ? { external: t.external } : {}),
+      ...(t.externalFilename !== undefined ? { externalFilename: t.externalFilename } : {}),
     }));
   return { video: full(lists.video), audio: full(lists.audio), subtitle: full(lists.subtitle) };
 }

@@ -15,6 +15,8 @@ export type LibmpvTrack = Pick<PlayerTrack, 'id' | 'title' | 'language' | 'codec
   readonly height?: number | null;
   /** A file libmpv loaded beside the media (its own search, or one added), not a stream inside it. */
   readonly external?: boolean;
+  /** Where libmpv loaded that file from. */
+  readonly externalFilename?: string;
 };
 
 /** A track of the media, not one of the pseudo-tracks "auto" and "no". */
@@ -114,6 +116,7 @@ export function tracksWithPseudoTracks(lists: PlayerTrackLists): LibmpvTracks {
     width: track.width,
     height: track.height,
     external: track.external,
+    ...(track.externalFilename !== undefined ? { externalFilename: track.externalFilename } : {}),
   });
   return {
     video: [pseudo('auto'), pseudo('no'), ...lists.video.map(strip)],

@@ -34,9 +34,10 @@ export function audioEntries(realAudio: readonly LibmpvTrack[]): PlayerAudioStre
   });
 }
 
-/** The metadata that marks a subtitle file libmpv loaded beside the media (read back as `isExternal`). */
+/** The metadata that marks a subtitle file libmpv loaded beside the media (read back as `isExternal`), and where from. */
 function externalMark(track: LibmpvTrack): Record<string, string> {
-  return track.external === true ? { external: 'true' } : {};
+  if (track.external !== true) return {};
+  return track.externalFilename ? { external: 'true', external_file: track.externalFilename } : { external: 'true' };
 }
 
 /** The subtitle streams inside the media: files libmpv loaded beside it do not count. */

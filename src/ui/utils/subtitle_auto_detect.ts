@@ -111,6 +111,16 @@ export async function autoDetectSubtitle(manager: SubtitleManager, videoPath: st
     const videoEpisode = episodeOf(videoRuns);
     log(`提取的可能集数: ${videoEpisode}`);
 
+    // As it opens the video libmpv loads the subtitle file named like the whole of the video's name
+    // (its sub-auto search), which the part of the name before the first "." can miss: that file is
+    // the video's own subtitle, found by name.
+    const foundByKernel = (manager.player?.mediaInfo.subtitle ?? []).find((stream) => stream.isExternal && stream.metadata.external_file)?.metadata.external_file;
+    if (foundByKernel && folderOf(foundByKernel) === folder) {
+      log(`找到匹配的字幕文件: ${foundByKernel}`);
+      await load(foundByKernel, false);
+      return;
+    }
+
     for (const extension of subtitleExtensions) {
       const candidate = `${folder}/${baseName}${extension}`;
       log(`尝试检测字幕文件: ${candidate}`);
