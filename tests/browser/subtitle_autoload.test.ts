@@ -79,3 +79,59 @@ describe('a subtitle file beside the launch file', () => {
     await page.close();
   });
 });
+
+describe('a subtitle file named like the video beside it', () => {
+  let folder: string;
+  let video: string;
+  let subtitle: string;
+  let appFolders: AppFolders;
+  let app: RunningApp;
+  let channel: ChannelClient;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    const media = await makeTestMedia({ name: 'subtitle-sibling', videoCodec: 'h264', width: 640, height: 360, durationSeconds: 30 });
+    // libmpv finds this one by itself as it opens the video: it has the video's name. The previous
+    // episode's file, first in the folder, is the one a search by the name's first part would take.
+    folder = await fs.mkdtemp(path.join(os.tmpdir(), 'orbelune-subtitle-sibling-'));
+    video = path.join(folder, 'Another.Show.S01E05.720p.mkv');
+    subtitle = path.join(folder, 'Another.Show.S01E05.720p.ass');
+    await fs.copyFile(media.file, video);
+    await fs.writeFile(subtitle, assScript('同名字幕', 30));
+    await fs.writeFile(path.join(folder, 'Another.Show.S01E04.720p.ass'), assScript('上一集', 30));
+    appFolders = await makeAppFolders();
+    app = await startApp(appFolders, { args: [video] });
+    channel = await connectChannel(app);
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    channel?.dispose();
+    await app?.stop();
+    await appFolders?.remove();
+    if (folder) await fs.rm(folder, { recursive: true, force: true });
+  });
+
+  test('is listed as the external subtitle, not as an embedded stream, and drawn without being picked', async () => {
+    const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+    await page.goto(app.url);
+    const surface = page.getByTestId('video-texture');
+    await expect.poll(() => page.getByTestId('video-player-ui').getAttribute('data-status'), { timeout: 30_000 }).toBe('playing');
+    await expect.poll(() => subtitleLines(channel), { timeout: 15_000 }).toContain('SubtitleManager: 外部字幕设置成功');
+    expect(await subtitleLines(channel)).toContain(`SubtitleManager: 找到匹配的字幕文件: ${subtitle}`);
+    await expect.poll(() => rememberedSubtitles(channel), { timeout: 5_000 }).toEqual({ [video]: subtitle });
+    await expect.poll(async () => yellowPixels(await surface.screenshot()), { timeout: 10_000 }).toBeGreaterThan(300);
+
+    const box = (await page.getByTestId('video-player-ui').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.move(box.x + box.width / 2 + 10, box.y + box.height / 2 + 10);
+    await page.getByTestId('control-settings').click();
+    await page.getByTestId('settings-row-subtitleTracks').click();
+    await expect.poll(() => page.getByTestId('external-subtitle-row').allTextContents(), { timeout: 10_000 }).toEqual([expect.stringContaining('Another.Show.S01E05.720p.ass')]);
+    expect(await page.getByTestId('external-subtitle-row').getAttribute('data-active')).toBe('true');
+    expect(await page.getByTestId('embedded-subtitle-row').count()).toBe(0);
+    await page.screenshot({ path: path.join(artifactsDir, 'subtitle-sibling-menu.png') });
+    await page.close();
+  }, 90_000);
+});

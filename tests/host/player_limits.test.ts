@@ -44,6 +44,8 @@ describe('limits on what a page asks of libmpv players', () => {
     ['speed', '1.5', null],
     ['speed', '0', '0.01 到 100 之间的数'],
     ['sub-delay', '-1.25', null],
+    ['sub-pos', '86', null],
+    ['sub-pos', '150', '0 到 100 之间的整数'],
     ['slang', 'chi-Hans,chi-CN,简体,chi,zho,中文,eng,jpn', null],
     ['slang', 'chi\nsub-file=/etc/passwd', '以逗号分隔的语言'],
     ['sub-fallback-fonts', 'Source Han Sans SC,思源黑体,微软雅黑,Microsoft YaHei,Noto Sans CJK SC,华文黑体,STHeiti', 'property not found'],

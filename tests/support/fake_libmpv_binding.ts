@@ -24,6 +24,8 @@ export function trackLists(lists: { video?: TrackSpec[]; audio?: TrackSpec[]; su
       language: t.language ?? null,
       codec: t.codec ?? null,
       ...(t.width !== undefined ? { width: t.width, height: t.height ?? null } : {}),
+      ...(t.external !== undefined ? { external: t.external } : {}),
+      ...(t.externalFilename !== undefined ? { externalFilename: t.externalFilename } : {}),
     }));
   return { video: full(lists.video), audio: full(lists.audio), subtitle: full(lists.subtitle) };
 }

@@ -29,7 +29,8 @@ export interface TestMediaSpec {
   readonly fps?: number;
   readonly durationSeconds?: number;
   readonly audio?: 'aac' | 'ac3' | 'flac' | null;
-  readonly audioTracks?: ReadonlyArray<{ readonly title?: string; readonly language?: string }>;
+  /** One entry per audio track; a track's own `codec` stands in for `audio`. */
+  readonly audioTracks?: ReadonlyArray<{ readonly title?: string; readonly language?: string; readonly codec?: 'aac' | 'ac3' | 'flac' }>;
   readonly subtitles?: readonly EmbeddedSubtitle[];
   /** Writes an .ass file of this text beside the video (also named after it). */
   readonly externalSubtitle?: { readonly text: string; readonly fileName?: string };
@@ -121,8 +122,9 @@ async function make(spec: TestMediaSpec, key: string): Promise<TestMedia> {
     maps.push('-map', `${input++}:a`);
     if (track.title) codecs.push(`-metadata:s:a:${index}`, `title=${track.title}`);
     if (track.language) codecs.push(`-metadata:s:a:${index}`, `language=${track.language}`);
+    const codec = track.codec ?? audio;
+    if (codec) codecs.push(`-c:a:${index}`, codec, ...(codec === 'flac' ? [] : [`-b:a:${index}`, '96k']));
   });
-  if (audio) codecs.push('-c:a', audio === 'aac' ? 'aac' : audio, ...(audio === 'flac' ? [] : ['-b:a', '96k']));
   const subtitles = spec.subtitles ?? [];
   for (const [index, subtitle] of subtitles.entries()) {
     // Kept apart from the video: libmpv loads subtitle files beside it whose names resemble it.

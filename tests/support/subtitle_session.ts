@@ -7,9 +7,10 @@ import { SubtitleManager } from '../../src/ui/utils/subtitle_manager.js';
 import { MemoryPreferences } from './memory_preferences.js';
 import { StandInPlayer } from './stand_in_player.js';
 
-/** An embedded subtitle stream as a kernel adapter reports it. */
-export function subtitleStream(title: string, language: string, id = '1'): PlayerSubtitleStreamInfo {
-  return new PlayerSubtitleStreamInfo({ title, language, metadata: { id, title, language }, summary: `Subtitle: ${title} (ID: ${id}) Language: ${language}` });
+/** A subtitle stream as a kernel adapter reports it: embedded, or a file the kernel loaded beside the video. */
+export function subtitleStream(title: string, language: string, id = '1', options: { external?: boolean } = {}): PlayerSubtitleStreamInfo {
+  const metadata = { id, title, language, ...(options.external ? { external: 'true' } : {}) };
+  return new PlayerSubtitleStreamInfo({ title, language, metadata, summary: `Subtitle: ${title} (ID: ${id}) Language: ${language}` });
 }
 
 export interface SubtitleSessionOptions {

@@ -48,6 +48,13 @@ export interface AbstractPlayer {
    * really loaded; a kernel that loads them at once needs none.
    */
   whenSubtitleLoaded?(): Promise<boolean>;
+  /**
+   * Draws the kernel's subtitle lines higher by this share of the picture's
+   * height (0 to 1; 0 puts them back), so that a bar over the bottom of the
+   * picture does not cover them. A kernel that draws no subtitles into the
+   * picture needs none.
+   */
+  liftSubtitles?(share: number): void;
   prepare(): Promise<void>;
   /** Makes sure the texture id is known and returns it (null while still unavailable). */
   updateTexture(): Promise<number | null>;

@@ -59,6 +59,14 @@ export class PlayerSubtitleStreamInfo {
     this.summary = fields.summary;
   }
 
+  /**
+   * A subtitle file the kernel loaded beside the media rather than a stream
+   * inside it; adapters that can tell mark it with the metadata "external".
+   */
+  get isExternal(): boolean {
+    return this.metadata.external === 'true';
+  }
+
   toString(): string {
     return this.summary;
   }

@@ -13,6 +13,10 @@ export type LibmpvTrack = Pick<PlayerTrack, 'id' | 'title' | 'language' | 'codec
   /** The size the demuxer reports for a video track, where it does. */
   readonly width?: number | null;
   readonly height?: number | null;
+  /** A file libmpv loaded beside the media (its own search, or one added), not a stream inside it. */
+  readonly external?: boolean;
+  /** Where libmpv loaded that file from. */
+  readonly externalFilename?: string;
 };
 
 /** A track of the media, not one of the pseudo-tracks "auto" and "no". */
@@ -104,7 +108,16 @@ export interface LibmpvBinding {
 
 export function tracksWithPseudoTracks(lists: PlayerTrackLists): LibmpvTracks {
   const pseudo = (id: string): LibmpvTrack => ({ id, title: null, language: null, codec: null });
-  const strip = (track: PlayerTrack): LibmpvTrack => ({ id: track.id, title: track.title, language: track.language, codec: track.codec, width: track.width, height: track.height });
+  const strip = (track: PlayerTrack): LibmpvTrack => ({
+    id: track.id,
+    title: track.title,
+    language: track.language,
+    codec: track.codec,
+    width: track.width,
+    height: track.height,
+    external: track.external,
+    ...(track.externalFilename !== undefined ? { externalFilename: track.externalFilename } : {}),
+  });
   return {
     video: [pseudo('auto'), pseudo('no'), ...lists.video.map(strip)],
     audio: [pseudo('auto'), pseudo('no'), ...lists.audio.map(strip)],

@@ -70,6 +70,18 @@ describe('a player object per media', () => {
     expect(current().player.callsOf('open')).toEqual([['/videos/a.mkv', {}, { play: false }]]);
   });
 
+  test('lifted subtitle lines stay lifted on the player object of the next media, and go back down there', () => {
+    const { adapter, current } = setUp();
+    const lifts = () => current().player.callsOf('setProperty').filter(([name]) => name === 'sub-pos' || name === 'sub-ass-override');
+    adapter.media = '/videos/a.mkv';
+    adapter.liftSubtitles(0.2);
+    expect(lifts()).toEqual([['sub-ass-override', 'yes'], ['sub-pos', '80']]);
+    adapter.media = '/videos/b.mkv';
+    expect(lifts()).toEqual([['sub-ass-override', 'yes'], ['sub-pos', '80']]);
+    adapter.liftSubtitles(0);
+    expect(lifts().slice(2)).toEqual([['sub-pos', '100'], ['sub-ass-override', 'no']]);
+  });
+
   test('a rate the player cannot play at is logged and still remembered', () => {
     const { adapter, bindings } = setUp();
     adapter.setPlaybackRate(0);

@@ -101,6 +101,8 @@ export function toPlayerMediaInfo(info: MdkMediaInfo): PlayerMediaInfo {
 export class MdkPlayerAdapter implements AbstractPlayer {
   private _mdkPlayer: MdkPlayer;
   private _playbackRate = 1.0;
+  /** The subtitle lift asked for last: a new player object for new media takes it over. */
+  private _subtitleLift = 0;
   private readonly sdk: MdkSdk;
 
   constructor(options: MdkPlayerAdapterOptions = {}) {
@@ -112,6 +114,7 @@ export class MdkPlayerAdapter implements AbstractPlayer {
   private _applyInitialSettings(): void {
     try {
       this._mdkPlayer.setProperty('auto_load', '0');
+      if (this._subtitleLift > 0) this._mdkPlayer.liftSubtitles(this._subtitleLift);
       if (this._playbackRate !== 1.0) {
         this._mdkPlayer.setPlaybackRate(this._playbackRate);
         debugPrint(`MDK: 初始化时应用播放速度: ${logDouble(this._playbackRate)}x`);
@@ -194,6 +197,11 @@ export class MdkPlayerAdapter implements AbstractPlayer {
 
   setMedia(path: string, type: PlayerMediaType): void {
     this._mdkPlayer.setMedia(path, toMdkMediaType[type]);
+  }
+
+  liftSubtitles(share: number): void {
+    this._subtitleLift = share;
+    this._mdkPlayer.liftSubtitles(share);
   }
 
   async prepare(): Promise<void> {

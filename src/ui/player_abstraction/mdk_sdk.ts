@@ -6,6 +6,7 @@ import { redactSecrets } from '../../common/utils/redact.js';
 import { ObservableValue, type ReadonlyObservableValue } from '../../common/utils/observable_value.js';
 import { ChannelLibmpvBinding } from './channel_libmpv_binding.js';
 import { isRealTrack, type LibmpvBinding, type LibmpvPlayer, type LibmpvTrack, type LibmpvVideoOutput } from './libmpv_binding.js';
+import { LibmpvSubtitleLift } from './libmpv_subtitle_lift.js';
 
 // The MDK kernel's SDK as the MDK adapter uses it: a player object with
 // string properties, rate, volume, state, media URL, preparation, a video
@@ -78,6 +79,8 @@ export interface MdkPlayer {
   setDecoders(type: MdkMediaType, names: readonly string[]): void;
   /** The current frame as a PNG image, or null when there is none. */
   snapshot(): Promise<Uint8Array | null>;
+  /** Subtitle lines higher by this share of the picture's height (0 puts them back). */
+  liftSubtitles(share: number): void;
   dispose(): Promise<void>;
 }
 
@@ -152,10 +155,12 @@ export class LibmpvMdkPlayer implements MdkPlayer {
   private disposed = false;
   /** The subtitle tracks the SDK's user asked for, by index; like the SDK, the first one by default. */
   private subtitleTracks: readonly number[] = [0];
+  private readonly subtitleLift: LibmpvSubtitleLift;
 
   constructor(binding: LibmpvBinding) {
     this.libmpv = binding.createPlayer();
     this.output = binding.createVideoOutput(this.libmpv);
+    this.subtitleLift = new LibmpvSubtitleLift((name, value) => this.fireAndForget(this.libmpv.setProperty(name, value), `设置 ${name} 失败`));
     const stream = this.libmpv.stream;
     this.subscriptions.add(
       stream.tracks((tracks) => {
@@ -189,6 +194,11 @@ export class LibmpvMdkPlayer implements MdkPlayer {
 
   getProperty(name: string): string | null {
     return this.properties.get(name) ?? null;
+  }
+
+  /** The host's libmpv burns the subtitles into the frames: it draws them higher, as for the libmpv kernel. */
+  liftSubtitles(share: number): void {
+    this.subtitleLift.set(share);
   }
 
   setDecoders(type: MdkMediaType, names: readonly string[]): void {

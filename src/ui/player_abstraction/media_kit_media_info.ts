@@ -34,6 +34,17 @@ export function audioEntries(realAudio: readonly LibmpvTrack[]): PlayerAudioStre
   });
 }
 
+/** The metadata that marks a subtitle file libmpv loaded beside the media (read back as `isExternal`), and where from. */
+function externalMark(track: LibmpvTrack): Record<string, string> {
+  if (track.external !== true) return {};
+  return track.externalFilename ? { external: 'true', external_file: track.externalFilename } : { external: 'true' };
+}
+
+/** The subtitle streams inside the media: files libmpv loaded beside it do not count. */
+export function embeddedSubtitleCount(realSubtitle: readonly LibmpvTrack[]): number {
+  return realSubtitle.filter((track) => track.external !== true).length;
+}
+
 /** Embedded subtitle tracks with their Chinese display labels, libmpv's own title and language kept beside them. */
 export function embeddedSubtitleEntries(realSubtitle: readonly LibmpvTrack[]): PlayerSubtitleStreamInfo[] {
   return realSubtitle.map((track, i) => {
@@ -48,6 +59,7 @@ export function embeddedSubtitleEntries(realSubtitle: readonly LibmpvTrack[]): P
         original_mk_title: track.title ?? '',
         original_mk_language: track.language ?? '',
         index: String(i),
+        ...externalMark(track),
       },
       summary: `Subtitle: ${display} (ID: ${track.id}) Language: ${label}`,
     });
@@ -68,7 +80,7 @@ export function consolidatedSubtitle(realSubtitle: readonly LibmpvTrack[], selec
   return new PlayerSubtitleStreamInfo({
     title,
     language,
-    metadata: { id: kept.id, title, language, index: '0' },
+    metadata: { id: kept.id, title, language, index: '0', ...externalMark(kept) },
     summary: `Subtitle: ${title} (ID: ${kept.id})`,
   });
 }

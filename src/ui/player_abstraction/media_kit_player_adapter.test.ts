@@ -214,6 +214,22 @@ describe('media, texture and position', () => {
     expect(player.callsOf('setSubtitleTrack').at(-1)).toEqual(['no']);
   });
 
+  test('subtitle lines are lifted by libmpv: styles may be overridden while lifted, restored once back; a repeat is not sent again', () => {
+    const { adapter, player } = setUp();
+    const lifts = () => player.callsOf('setProperty').filter(([name]) => name === 'sub-pos' || name === 'sub-ass-override');
+    const before = lifts().length;
+    adapter.liftSubtitles(0.137);
+    adapter.liftSubtitles(0.14);
+    adapter.liftSubtitles(0);
+    adapter.liftSubtitles(0);
+    expect(lifts().slice(before)).toEqual([
+      ['sub-ass-override', 'yes'],
+      ['sub-pos', '86'],
+      ['sub-pos', '100'],
+      ['sub-ass-override', 'no'],
+    ]);
+  });
+
   test('the texture id is null until the first frame, then the output id', async () => {
     const { adapter, output } = setUp();
     expect(await adapter.updateTexture()).toBeNull();
@@ -335,6 +351,16 @@ describe('track lists into media information', () => {
     player.emitTracks(trackLists({ subtitle: [{ id: '3', title: 'first.ass' }, { id: '4', title: 'second.ass' }] }), '4');
     expect(adapter.mediaInfo.subtitle?.map((s) => s.metadata.id)).toEqual(['4']);
     expect(adapter.activeSubtitleTracks).toEqual([0]);
+  });
+
+  // libmpv loads the files it finds beside the video together with the video: the first list may hold them.
+  test.each([
+    ['a file found beside the video, in the first list', [{ id: '1', title: 'Show.S01E05.ass', external: true }], '1', [['1', true]], [0]],
+    ['an embedded stream and a file beside it', [{ id: '1', language: 'chi' }, { id: '2', title: 'Show.ass', external: true }], 'auto', [['1', false], ['2', true]], []],
+  ])('%s: files are marked external, only streams inside the media are embedded', (_, subtitle, selected, expected, active) => {
+    const { adapter } = openWithTracks({ audio: [{ id: '1' }], subtitle }, selected);
+    expect(adapter.mediaInfo.subtitle?.map((s) => [s.metadata.id, s.isExternal])).toEqual(expected);
+    expect(adapter.activeSubtitleTracks).toEqual(active);
   });
 
   test('with no external file selected the consolidated entry is the smallest id', () => {

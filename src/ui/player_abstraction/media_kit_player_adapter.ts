@@ -13,6 +13,7 @@ import { PositionInterpolator } from './position_interpolator.js';
 import { isRealTrack, type LibmpvBinding, type LibmpvPlayer, type LibmpvTrack, type LibmpvTracks, type LibmpvVideoOutput } from './libmpv_binding.js';
 import {
   audioEntries,
+  embeddedSubtitleCount,
   streamingAudioEntries,
   streamingVideoEntries,
   subtitleEntries,
@@ -21,6 +22,7 @@ import {
   withVideoDimensions,
 } from './media_kit_media_info.js';
 import { StreamRetry } from './media_kit_stream_retry.js';
+import { LibmpvSubtitleLift } from './libmpv_subtitle_lift.js';
 import { MediaKitTrackSelection } from './media_kit_track_selection.js';
 import { classifyStreamError, subtitleLanguagePreference, subtitleOptions } from './media_kit_tracks.js';
 
@@ -77,6 +79,7 @@ export class MediaKitPlayerAdapter implements AbstractPlayer {
     [PlayerMediaType.unknown, []],
   ]);
   private readonly _properties = new Map<string, string>();
+  private readonly _subtitleLift: LibmpvSubtitleLift;
   private _subtitleLoad: Promise<boolean> = Promise.resolve(true);
   private readonly _subscriptions = new DisposableStore();
   private _textureListener: IDisposable | null = null;
@@ -96,6 +99,7 @@ export class MediaKitPlayerAdapter implements AbstractPlayer {
       log,
     );
     this._controller = binding.createVideoOutput(this._player);
+    this._subtitleLift = new LibmpvSubtitleLift((name, value) => this._fireAndForget(this._player.setProperty(name, value), `设置 ${name} 失败`));
     this._position.rate = this._player.state.rate;
 
     if (this._player.hasNativePlayer) {
@@ -444,6 +448,12 @@ export class MediaKitPlayerAdapter implements AbstractPlayer {
     }
   }
 
+  /** libmpv burns the subtitles into the frames, so it is libmpv that draws them higher. */
+  liftSubtitles(share: number): void {
+    if (this._isDisposed || !this._player.hasNativePlayer) return;
+    if (this._subtitleLift.set(share)) log(`字幕上移: ${this._subtitleLift.percent}%`);
+  }
+
   // ---- local decoder and property maps --------------------------------------
 
   getDecoders(type: PlayerMediaType): string[] {
@@ -478,8 +488,11 @@ export class MediaKitPlayerAdapter implements AbstractPlayer {
     }
 
     if (this._pendingAssessmentPath === this._media && this._media !== '') {
-      this._mediaHasNoEmbeddedSubtitles = realSubtitle.length === 0;
-      log(`首次评估: ${this._mediaHasNoEmbeddedSubtitles ? '没有内嵌字幕' : `有 ${realSubtitle.length} 条内嵌字幕`}`);
+      // libmpv loads the subtitle files it finds beside the video (sub-auto) with the video itself,
+      // so they can be in the first list already: only streams inside the media are embedded.
+      const embedded = embeddedSubtitleCount(realSubtitle);
+      this._mediaHasNoEmbeddedSubtitles = embedded === 0;
+      log(`首次评估: ${embedded === 0 ? '没有内嵌字幕' : `有 ${embedded} 条内嵌字幕`}`);
       this._pendingAssessmentPath = '';
     }
 

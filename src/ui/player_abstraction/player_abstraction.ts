@@ -95,6 +95,11 @@ export class Player {
     this.delegate.setMedia(path, toPlayerMediaType[type]);
   }
 
+  /** Subtitle lines higher by this share of the picture's height while a bar covers its bottom; 0 puts them back. */
+  liftSubtitles(share: number): void {
+    this.delegate.liftSubtitles?.(share);
+  }
+
   /** Whether the external subtitle given last really loaded. */
   whenSubtitleLoaded(): Promise<boolean> {
     return this.delegate.whenSubtitleLoaded?.() ?? Promise.resolve(true);

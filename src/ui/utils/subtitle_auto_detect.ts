@@ -90,7 +90,8 @@ export async function autoDetectSubtitle(manager: SubtitleManager, videoPath: st
       log('保存的字幕文件不存在，尝试寻找新的字幕文件');
     }
 
-    const streams = manager.player?.mediaInfo.subtitle ?? [];
+    // A file the kernel found beside the video by itself is no embedded stream: the search below still runs.
+    const streams = (manager.player?.mediaInfo.subtitle ?? []).filter((stream) => !stream.isExternal);
     if (streams.length > 0 && manager.subtitleTrackInfo.get('external_subtitle')?.isManualSet !== true && saved === null) {
       log('检测到内嵌字幕且无手动设置记录，跳过自动加载外部字幕');
       return;
@@ -109,6 +110,16 @@ export async function autoDetectSubtitle(manager: SubtitleManager, videoPath: st
     if (videoRuns.length > 0) log(`从视频文件名中提取的数字: ${logText(videoRuns)}`);
     const videoEpisode = episodeOf(videoRuns);
     log(`提取的可能集数: ${videoEpisode}`);
+
+    // As it opens the video libmpv loads the subtitle file named like the whole of the video's name
+    // (its sub-auto search), which the part of the name before the first "." can miss: that file is
+    // the video's own subtitle, found by name.
+    const foundByKernel = (manager.player?.mediaInfo.subtitle ?? []).find((stream) => stream.isExternal && stream.metadata.external_file)?.metadata.external_file;
+    if (foundByKernel && folderOf(foundByKernel) === folder) {
+      log(`找到匹配的字幕文件: ${foundByKernel}`);
+      await load(foundByKernel, false);
+      return;
+    }
 
     for (const extension of subtitleExtensions) {
       const candidate = `${folder}/${baseName}${extension}`;

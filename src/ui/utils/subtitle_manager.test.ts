@@ -7,6 +7,7 @@ import { FakeLibmpvBinding, ManualTicker } from '../../../tests/support/fake_lib
 import { MemoryPreferences } from '../../../tests/support/memory_preferences.js';
 import { MediaKitPlayerAdapter } from '../player_abstraction/media_kit_player_adapter.js';
 import { Player } from '../player_abstraction/player_abstraction.js';
+import { PlayerSubtitleStreamInfo } from '../../common/player_abstraction/player_data_models.js';
 import { SubtitleManager } from './subtitle_manager.js';
 
 const ass = '[Events]\nFormat: Start, End, Text\nDialogue: 0:00:01.00,0:00:02.00,hello\n';
@@ -160,6 +161,43 @@ describe('the track-info map', () => {
     expect(info.get('embedded_subtitle')).toMatchObject({ index: 0 });
     expect(s.manager.getCurrentSubtitleText()).toBe('');
     expect(lines).toContain('SubtitleManager: getCurrentSubtitleText - 没有激活的字幕轨道');
+  });
+});
+
+describe('a file the kernel loaded beside the video by itself', () => {
+  const video = '/v/Another.Show.S01E05.720p.mkv';
+  const subtitle = '/v/Another.Show.S01E05.720p.ass';
+
+  test('counts as no embedded stream: detection loads it as the external subtitle and remembers it', async () => {
+    const s = subtitleSession({ files: new MemorySubtitleFiles({ [video]: '', [subtitle]: ass }), embedded: [subtitleStream('Another.Show.S01E05.720p.ass', '', '1', { external: true })] });
+    s.manager.currentVideoPath = video;
+    const done = s.manager.autoDetectAndLoadSubtitle(video);
+    await vi.runAllTimersAsync();
+    await done;
+    expect(s.loadedSubtitles()).toEqual([subtitle]);
+    expect(s.manager.subtitleTrackInfo.get('external_subtitle')).toMatchObject({ path: subtitle, isActive: true, isManualSet: false });
+    expect(s.savedMap()).toEqual({ [video]: subtitle });
+  });
+
+  test("in a folder of a whole season it is the one loaded, not the first file the folder lists", async () => {
+    const e04 = '/v/Another.Show.S01E04.720p.ass';
+    const found = subtitleStream('Another.Show.S01E05.720p.ass', '', '1', { external: true });
+    const withFile = new PlayerSubtitleStreamInfo({ ...found, metadata: { ...found.metadata, external_file: subtitle } });
+    const s = subtitleSession({ files: new MemorySubtitleFiles({ [video]: '', [e04]: ass, [subtitle]: ass }), embedded: [withFile] });
+    s.manager.currentVideoPath = video;
+    const done = s.manager.autoDetectAndLoadSubtitle(video);
+    await vi.runAllTimersAsync();
+    await done;
+    expect(s.loadedSubtitles()).toEqual([subtitle]);
+    expect(s.savedMap()).toEqual({ [video]: subtitle });
+  });
+
+  test('gets no embedded entry, so the active external entry stays active', async () => {
+    const s = subtitleSession({ files: new MemorySubtitleFiles({ [subtitle]: ass }), embedded: [subtitleStream('Another.Show.S01E05.720p.ass', '', '1', { external: true })] });
+    await s.manager.setExternalSubtitle(subtitle, false);
+    s.manager.updateAllSubtitleTracksInfo();
+    expect([...s.manager.subtitleTrackInfo.keys()]).toEqual(['external_subtitle']);
+    expect(s.manager.getActiveExternalSubtitlePath()).toBe(subtitle);
   });
 });
 

@@ -249,7 +249,8 @@ export class SubtitleManager extends ChangeNotifier {
     for (const key of [...this.subtitleTrackInfo.keys()]) {
       if (key.startsWith('embedded_subtitle_')) this.subtitleTrackInfo.delete(key);
     }
-    for (let i = 0; i < streams.length; i++) this.updateEmbeddedSubtitleTrack(i);
+    // Files the kernel loaded beside the video are the external subtitle's business, not embedded entries.
+    for (let i = 0; i < streams.length; i++) if (!streams[i].isExternal) this.updateEmbeddedSubtitleTrack(i);
     const first = this.player?.activeSubtitleTracks[0];
     if (first !== undefined && first > 0 && first <= streams.length) {
       this.updateSubtitleTrackInfo('embedded_subtitle', { index: first - 1, title: streams[first - 1].summary, isActive: true });

@@ -175,6 +175,7 @@ export function ModernVideoControls() {
       <div
         className="modern-video-controls-capsule"
         data-testid="control-bar-capsule"
+        data-covers-subtitles
         onPointerEnter={() => controls.setControlsHovered(true)}
         onPointerLeave={() => controls.setControlsHovered(false)}
       >

@@ -56,7 +56,8 @@ export function SubtitleTracksMenu({ onClose, videoState }: { onClose: () => voi
   useNotifierSelect(videoState, (s) => s.getVersion());
 
   const external = state.externalSubtitles;
-  const streams = videoState.hasVideo ? (videoState.player.mediaInfo.subtitle ?? []) : [];
+  // Files the kernel loaded beside the video are listed with the external subtitles, not as streams of the media.
+  const streams = (videoState.hasVideo ? (videoState.player.mediaInfo.subtitle ?? []) : []).map((stream, index) => ({ stream, index })).filter(({ stream }) => !stream.isExternal);
   const active = videoState.hasVideo ? videoState.player.activeSubtitleTracks : [];
   const anyExternalActive = external.some((item) => item.isActive);
   const show = (message: string) => BlurSnackBar.show(context, message);
@@ -125,7 +126,7 @@ export function SubtitleTracksMenu({ onClose, videoState }: { onClose: () => voi
       {streams.length > 0 && (
         <>
           <div className="playback-menu-heading">内嵌字幕</div>
-          {streams.map((_, index) => {
+          {streams.map(({ index }) => {
             const info = videoState.subtitleManager.subtitleTrackInfo.get(`embedded_subtitle_${index}`);
             const title = typeof info?.['title'] === 'string' ? info['title'] : `轨道 ${index + 1}`;
             const language = typeof info?.['language'] === 'string' ? info['language'] : '未知';

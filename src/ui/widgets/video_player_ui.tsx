@@ -16,6 +16,7 @@ import { GestureIndicatorEntry, VerticalIndicator } from './gesture_indicators.j
 import { LoadingOverlay } from './loading_overlay.js';
 import { OverlayEntry, useOverlay } from './overlay.js';
 import { PlayerPointerGestures } from './player_pointer_gestures.js';
+import { useSubtitleLift } from './subtitle_lift.js';
 import { useUIContext, type UIContext } from './ui_context.js';
 import { VideoTexture } from './video_texture_view.js';
 import './player_controls.css';
@@ -131,6 +132,10 @@ export function VideoPlayerUI() {
   const controls = VideoPlayerControlsState.of(session);
   const overlay = useOverlay();
   const surfaceRef = useRef<HTMLDivElement>(null);
+  const pictureRef = useRef<HTMLDivElement>(null);
+  const controlsShown = useSessionSelect(session, (s) => s.showControls);
+  const barHeight = useSessionSelect(session, (s) => s.controlBarHeight);
+  useSubtitleLift(session, surfaceRef, pictureRef, { hasPicture: hasVideo(status) && error === null && textureId !== null && textureId >= 0, shown: controlsShown, barHeight });
   const [mouseVisible, setMouseVisible] = useState(true);
   const brightness = useSyncExternalStore(WindowBrightness.instance.subscribe, () => WindowBrightness.instance.value, () => WindowBrightness.instance.value);
   const gestures = useMemo(
@@ -194,7 +199,7 @@ export function VideoPlayerUI() {
       onPointerCancel={(event) => gestures.cancel(pointer(event))}
       onContextMenu={(event) => event.preventDefault()}
     >
-      <div className="video-player-picture" style={{ ['--aspect-ratio' as string]: String(aspectRatio) }}>
+      <div ref={pictureRef} className="video-player-picture" style={{ ['--aspect-ratio' as string]: String(aspectRatio) }}>
         <VideoTexture textureId={textureId} />
       </div>
       <DanmakuOverlay

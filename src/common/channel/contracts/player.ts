@@ -19,6 +19,8 @@ export const playerTrackSchema = z.object({
   codec: z.string().nullable(),
   selected: z.boolean(),
   external: z.boolean(),
+  /** Where libmpv loaded an external track from. */
+  externalFilename: z.string().optional(),
   width: z.number().nullable(),
   height: z.number().nullable(),
 });

@@ -41,13 +41,13 @@ test('the track list as libmpv reports it', () => {
   const lists = parseTrackList([
     { id: 1, type: 'video', codec: 'hevc', 'demux-w': 640, 'demux-h': 360, selected: true },
     { id: 1, type: 'sub', title: '简体', lang: 'chi', codec: 'ass', external: false },
-    { id: 2, type: 'sub', title: '', codec: 'ass', external: true, selected: true },
+    { id: 2, type: 'sub', title: '', codec: 'ass', external: true, selected: true, 'external-filename': '/v/Show 05.ass' },
     { type: 'audio' },
   ]);
   expect(lists.video).toEqual([{ id: '1', title: null, language: null, codec: 'hevc', selected: true, external: false, width: 640, height: 360 }]);
-  expect(lists.subtitle.map((t) => [t.id, t.title, t.language, t.external])).toEqual([
-    ['1', '简体', 'chi', false],
-    ['2', null, null, true],
+  expect(lists.subtitle.map((t) => [t.id, t.title, t.language, t.external, t.externalFilename])).toEqual([
+    ['1', '简体', 'chi', false, undefined],
+    ['2', null, null, true, '/v/Show 05.ass'],
   ]);
   expect(lists.audio).toEqual([]);
 });

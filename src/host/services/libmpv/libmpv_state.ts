@@ -25,6 +25,7 @@ export function parseTrackList(value: MpvNodeValue): PlayerTrackLists {
     if (type !== 'video' && type !== 'audio' && type !== 'subtitle') continue;
     const id = number(item.id);
     if (id === null) continue;
+    const externalFilename = item.external === true ? text(item['external-filename']) : null;
     lists[type].push({
       id: String(id),
       title: text(item.title),
@@ -32,6 +33,7 @@ export function parseTrackList(value: MpvNodeValue): PlayerTrackLists {
       codec: text(item.codec),
       selected: item.selected === true,
       external: item.external === true,
+      ...(externalFilename !== null ? { externalFilename } : {}),
       width: number(item['demux-w']),
       height: number(item['demux-h']),
     });

@@ -50,6 +50,8 @@ export const playerPropertyRules: ReadonlyMap<string, PropertyRule> = new Map<st
   ['sub-ass-vsfilter-aspect-compat', yesNo],
   ['sub-ass-vsfilter-blur-compat', yesNo],
   ['sub-delay', decimal(-3600, 3600)],
+  // Percent from the top of the picture; libmpv takes up to 150 (below it), the page only lifts lines.
+  ['sub-pos', integer(0, 100)],
   ['sub-visibility', yesNo],
   ['sub-scale', decimal(0, 100)],
 ]);

@@ -48,7 +48,7 @@ export function FluentPlayerControlBar() {
   const playing = useNotifierSelect(session, (s) => s.status === PlayerStatus.playing);
   const fullscreen = useNotifierSelect(session, (s) => s.isFullscreen);
   return (
-    <div className="fluent-player-control-bar" data-testid="fluent-player-control-bar">
+    <div className="fluent-player-control-bar" data-testid="fluent-player-control-bar" data-covers-subtitles>
       <Slider
         data-testid="fluent-progress-slider"
         min={0}
