@@ -1056,11 +1056,36 @@ export class VideoPlayerState extends ChangeNotifier {
 
   /** The open video's comments: by the ids a stream's or the video's record holds, else by identifying the file. */
   protected async _loadSessionDanmaku(videoPath: string, historyItem: WatchHistoryItem | null): Promise<void> {
-    if (await this._checkAndLoadStreamingDanmaku(videoPath, historyItem)) return;
+    const open = this._openGeneration;
+    const current = () => open === this._openGeneration && !this.isDisposed;
+    let handled = false;
+    try {
+      handled = await this._checkAndLoadStreamingDanmaku(videoPath, historyItem);
+    } catch (error) {
+      const server = videoPath.startsWith('emby://') ? 'Emby' : 'Jellyfin';
+      debugPrint(`检查${server}弹幕时出错: ${errorText(error)}`);
+    }
+    if (handled || !current()) return;
     const episodeId = historyItem?.episodeId ?? null;
     const animeId = historyItem?.animeId ?? null;
-    if (episodeId !== null && animeId !== null && episodeId >= 1 && animeId >= 1) await this.loadDanmaku(String(episodeId), String(animeId));
-    else await this._recognizeVideo(videoPath);
+    // A video failing here plays on without comments; the message tells which load gave up.
+    const orSkip = async (load: Promise<void>, message: string) => {
+      try {
+        await load;
+      } catch (error) {
+        debugPrint(`[弹幕] ${message}: ${errorText(error)}`);
+        if (!current()) return;
+        this._clearDanmaku();
+        this._addStatusMessage(message);
+      }
+    };
+    if (episodeId !== null && animeId !== null && episodeId >= 1 && animeId >= 1) {
+      // Ids matched by hand or remembered in the history: no identification.
+      this._setStatus(PlayerStatus.recognizing, { message: '正在加载手动匹配的弹幕...' });
+      await orSkip(this.loadDanmaku(String(episodeId), String(animeId)), '手动匹配的弹幕加载失败');
+    } else {
+      await orSkip(this._recognizeVideo(videoPath), '无法连接服务器，跳过加载弹幕');
+    }
   }
 
   private async _aspectRatioFromSnapshot(generation: number): Promise<void> {
