@@ -33,6 +33,7 @@ import { VideoPlayerAdapter } from '../player_abstraction/video_player_adapter.j
 import { isElementTexture, videoTextureRegistry } from '../player_abstraction/video_texture_registry.js';
 import { DandanplayService } from '../services/dandanplay_service.js';
 import { DecoderManager } from './decoder_manager.js';
+import { SystemResourceMonitor } from './system_resource_monitor.js';
 import { createFrameTicker, type Ticker, type TickerFactory } from './frame_ticker.js';
 import { SubtitleManager, type TrackInfo } from './subtitle_manager.js';
 import {
@@ -243,7 +244,7 @@ export class VideoPlayerState extends ChangeNotifier {
 
   get decoderManager(): DecoderManager {
     if (!this._decoderManager) {
-      this._decoderManager = new DecoderManager(this.player);
+      this._decoderManager = new DecoderManager(this.player, { preferences: this.preferences, monitor: () => SystemResourceMonitor.instance });
       this._decoderManager.initialize().catch((error: unknown) => debugPrint(`[VideoPlayerState] 初始化解码器失败: ${errorText(error)}`));
     }
     return this._decoderManager;
@@ -974,6 +975,12 @@ export class VideoPlayerState extends ChangeNotifier {
         const { width, height } = video[0]!.codec;
         if (width >= 1 && height >= 1) this.aspectRatio = width / height;
         else void this._aspectRatioFromSnapshot(generation);
+        const label = await this.getActiveDecoder();
+        if (!current()) return;
+        const useHardware = (await this.preferences()).getBool('use_hardware_decoder') ?? true;
+        if (!current()) return;
+        // The kernel may settle on software decoding at the open; the stored list is applied once more a little later.
+        if (label.includes('软解') && useHardware) void this._forceHardwareDecoderLater(generation);
       }
       if (info.subtitle) {
         const streams = info.subtitle;
@@ -1369,6 +1376,29 @@ export class VideoPlayerState extends ChangeNotifier {
     if (this.hasVideo) {
       this.player.state = PlaybackState.paused;
       this._setStatus(PlayerStatus.paused, { message: '已暂停' });
+    }
+  }
+
+  /** The decoder label the stored list gives; the decoder manager shows it on the resource monitor too. */
+  async getActiveDecoder(): Promise<string> {
+    return this.decoderManager.getActiveDecoder();
+  }
+
+  /** Applies the decoder list again while a video is open, then reads back the decoder the kernel uses. */
+  async forceEnableHardwareDecoder(): Promise<void> {
+    if (this.status !== PlayerStatus.playing && this.status !== PlayerStatus.paused) return;
+    await this.decoderManager.forceEnableHardwareDecoder();
+    await this.delay(1000);
+    await this._updateCurrentActiveDecoder();
+  }
+
+  private async _forceHardwareDecoderLater(generation: number): Promise<void> {
+    try {
+      await this.delay(2000);
+      if (generation !== this._openGeneration || this.isDisposed) return;
+      await this.forceEnableHardwareDecoder();
+    } catch (error) {
+      debugPrint(`[VideoPlayerState] 重新启用硬件解码失败: ${errorText(error)}`);
     }
   }
 
