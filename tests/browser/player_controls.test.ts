@@ -250,3 +250,19 @@ describe('the control bar\'s tooltips and the settings menu (default look)', () 
     await page.close();
   }, 120_000);
 });
+
+test('under the Fluent main page the start-up has started the resource monitor', async () => {
+  const folders = await makeAppFolders();
+  await storePreferences(folders, { ints: { ui_theme_type: 1 } });
+  const app = await startApp(folders);
+  const channel = await connectChannel(app);
+  running.push({ app, folders, channel });
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.goto(app.url);
+  await page.getByTestId('fluent-main-page').waitFor({ timeout: 30_000 });
+  // Only the monitor's start reads the MDK version.
+  await expect
+    .poll(async () => (await channel.call('debugLog.getEntries', {})).entries.filter((e) => e.message === 'MDK版本号: 未知 (MDK SDK 不可用)').length, { timeout: 5_000 })
+    .toBe(1);
+  await page.close();
+}, 120_000);
