@@ -21,6 +21,7 @@ import { PlayerFactory } from './player_abstraction/player_factory.js';
 import type { AppNotifiers } from './providers/provider_tree.js';
 import { runPostStartTask, runSettingsChain, type StartupSteps } from './startup.js';
 import { SettingsStorage } from './utils/settings_storage.js';
+import { SystemResourceMonitor } from './utils/system_resource_monitor.js';
 import { isTablet } from './utils/globals.js';
 import { navigatorKey } from './utils/navigator_key.js';
 import { TabChangeNotifier } from './utils/tab_change_notifier.js';
@@ -98,6 +99,7 @@ export function appStartupSteps(
       bangumi: () => hostTaskDone(host(), 'bangumi'),
       watchHistoryManager: () => hostTaskDone(host(), 'watchHistoryManager'),
     },
+    startResourceMonitor: () => ignoreFailure(SystemResourceMonitor.initialize(), '[Boot] 启动系统资源监控失败'),
     createNotifiers(themeMode, background) {
       const notifiers: AppNotifiers = {
         // The media servers' reports go through the host, which holds their tokens.

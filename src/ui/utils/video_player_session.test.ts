@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { PlayerPlaybackState, PlayerMediaType } from '../../common/player_abstraction/player_enums.js';
 import { defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
 import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
@@ -11,6 +11,8 @@ import { playbackSession, settle } from '../../../tests/support/playback_session
 import { MemoryPreferences } from '../../../tests/support/memory_preferences.js';
 import { resetUiPlatform, setUiPlatform } from '../platform/ui_platform.js';
 import { subtitleStream } from '../../../tests/support/subtitle_session.js';
+import { DecoderManager } from './decoder_manager.js';
+import { SystemResourceMonitor } from './system_resource_monitor.js';
 import { PlayerStatus } from './video_player_state.js';
 
 let lines: string[];
@@ -107,6 +109,48 @@ describe('opening a video by the kind of its path', () => {
     expect(s.kernel.calls).toContainEqual(['setPlaybackRate', 2.0]);
     expect(s.wakeLock.at(-1)).toBe(true);
     expect(s.session.danmakuOverlayKey).toMatch(/^video_-?\d+$/);
+  });
+});
+
+describe('the decoder after the open', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    SystemResourceMonitor.resetForTesting();
+  });
+
+  test.each([
+    ['a software list with the hardware setting unset is applied again', ['FFmpeg'], null, '软解 - FFmpeg (配置)', true],
+    ['a software list with hardware decoding on is applied again', ['FFmpeg'], true, '软解 - FFmpeg (配置)', true],
+    ['hardware decoding switched off leaves the software list', ['FFmpeg'], false, '软解 - FFmpeg (配置)', false],
+    ['a hardware list needs nothing more', ['VAAPI', 'FFmpeg'], null, '硬解 - VAAPI (配置)', false],
+  ] as const)('%s', async (_, decoders, useHardware, label, forced) => {
+    const force = vi.spyOn(DecoderManager.prototype, 'forceEnableHardwareDecoder').mockResolvedValue(undefined);
+    const update = vi.spyOn(DecoderManager.prototype, 'updateCurrentActiveDecoder').mockResolvedValue(undefined);
+    // The two seconds before the second run pass only when the test says so: by then the video plays.
+    const later: Array<() => void> = [];
+    const s = await playbackSession({
+      stored: { selected_decoders: { type: 'stringList', value: decoders }, ...(useHardware === null ? {} : { use_hardware_decoder: { type: 'bool', value: useHardware } }) },
+      delay: (ms) => (ms === 2000 ? new Promise<void>((resolve) => later.push(resolve)) : Promise.resolve()),
+    });
+    s.host.files.add('/videos/a.mkv');
+    await s.session.initializePlayer('/videos/a.mkv');
+    await settle();
+    expect(SystemResourceMonitor.instance.activeDecoder).toBe(label);
+    const readBack = update.mock.calls.length;
+    expect([later.length, force.mock.calls.length]).toEqual([forced ? 1 : 0, 0]);
+    for (const pass of later) pass();
+    await settle();
+    expect(force).toHaveBeenCalledTimes(forced ? 1 : 0);
+    // The decoder really in use is read back after the second run.
+    expect(update.mock.calls.length - readBack).toBe(forced ? 1 : 0);
+  });
+
+  test.each([PlayerStatus.idle, PlayerStatus.error, PlayerStatus.loading])('forcing hardware decoding in %s does nothing', async (status) => {
+    const force = vi.spyOn(DecoderManager.prototype, 'forceEnableHardwareDecoder').mockResolvedValue(undefined);
+    const s = await playbackSession();
+    s.session.status = status;
+    await s.session.forceEnableHardwareDecoder();
+    expect(force).not.toHaveBeenCalled();
   });
 });
 

@@ -33,6 +33,7 @@ import { VideoPlayerAdapter } from '../player_abstraction/video_player_adapter.j
 import { isElementTexture, videoTextureRegistry } from '../player_abstraction/video_texture_registry.js';
 import { DandanplayService } from '../services/dandanplay_service.js';
 import { DecoderManager } from './decoder_manager.js';
+import { SystemResourceMonitor } from './system_resource_monitor.js';
 import { createFrameTicker, type Ticker, type TickerFactory } from './frame_ticker.js';
 import { SubtitleManager, type TrackInfo } from './subtitle_manager.js';
 import {
@@ -243,7 +244,7 @@ export class VideoPlayerState extends ChangeNotifier {
 
   get decoderManager(): DecoderManager {
     if (!this._decoderManager) {
-      this._decoderManager = new DecoderManager(this.player);
+      this._decoderManager = new DecoderManager(this.player, { preferences: this.preferences, monitor: () => SystemResourceMonitor.instance });
       this._decoderManager.initialize().catch((error: unknown) => debugPrint(`[VideoPlayerState] 初始化解码器失败: ${errorText(error)}`));
     }
     return this._decoderManager;
@@ -974,6 +975,12 @@ export class VideoPlayerState extends ChangeNotifier {
         const { width, height } = video[0]!.codec;
         if (width >= 1 && height >= 1) this.aspectRatio = width / height;
         else void this._aspectRatioFromSnapshot(generation);
+        const label = await this.getActiveDecoder();
+        if (!current()) return;
+        const useHardware = (await this.preferences()).getBool('use_hardware_decoder') ?? true;
+        if (!current()) return;
+        // The kernel may settle on software decoding at the open; the stored list is applied once more a little later.
+        if (label.includes('软解') && useHardware) void this._forceHardwareDecoderLater(generation);
       }
       if (info.subtitle) {
         const streams = info.subtitle;
@@ -1056,11 +1063,36 @@ export class VideoPlayerState extends ChangeNotifier {
 
   /** The open video's comments: by the ids a stream's or the video's record holds, else by identifying the file. */
   protected async _loadSessionDanmaku(videoPath: string, historyItem: WatchHistoryItem | null): Promise<void> {
-    if (await this._checkAndLoadStreamingDanmaku(videoPath, historyItem)) return;
+    const open = this._openGeneration;
+    const current = () => open === this._openGeneration && !this.isDisposed;
+    let handled = false;
+    try {
+      handled = await this._checkAndLoadStreamingDanmaku(videoPath, historyItem);
+    } catch (error) {
+      const server = videoPath.startsWith('emby://') ? 'Emby' : 'Jellyfin';
+      debugPrint(`检查${server}弹幕时出错: ${errorText(error)}`);
+    }
+    if (handled || !current()) return;
     const episodeId = historyItem?.episodeId ?? null;
     const animeId = historyItem?.animeId ?? null;
-    if (episodeId !== null && animeId !== null && episodeId >= 1 && animeId >= 1) await this.loadDanmaku(String(episodeId), String(animeId));
-    else await this._recognizeVideo(videoPath);
+    // A video failing here plays on without comments; the message tells which load gave up.
+    const orSkip = async (load: Promise<void>, message: string) => {
+      try {
+        await load;
+      } catch (error) {
+        debugPrint(`[弹幕] ${message}: ${errorText(error)}`);
+        if (!current()) return;
+        this._clearDanmaku();
+        this._addStatusMessage(message);
+      }
+    };
+    if (episodeId !== null && animeId !== null && episodeId >= 1 && animeId >= 1) {
+      // Ids matched by hand or remembered in the history: no identification.
+      this._setStatus(PlayerStatus.recognizing, { message: '正在加载手动匹配的弹幕...' });
+      await orSkip(this.loadDanmaku(String(episodeId), String(animeId)), '手动匹配的弹幕加载失败');
+    } else {
+      await orSkip(this._recognizeVideo(videoPath), '无法连接服务器，跳过加载弹幕');
+    }
   }
 
   private async _aspectRatioFromSnapshot(generation: number): Promise<void> {
@@ -1344,6 +1376,29 @@ export class VideoPlayerState extends ChangeNotifier {
     if (this.hasVideo) {
       this.player.state = PlaybackState.paused;
       this._setStatus(PlayerStatus.paused, { message: '已暂停' });
+    }
+  }
+
+  /** The decoder label the stored list gives; the decoder manager shows it on the resource monitor too. */
+  async getActiveDecoder(): Promise<string> {
+    return this.decoderManager.getActiveDecoder();
+  }
+
+  /** Applies the decoder list again while a video is open, then reads back the decoder the kernel uses. */
+  async forceEnableHardwareDecoder(): Promise<void> {
+    if (this.status !== PlayerStatus.playing && this.status !== PlayerStatus.paused) return;
+    await this.decoderManager.forceEnableHardwareDecoder();
+    await this.delay(1000);
+    await this._updateCurrentActiveDecoder();
+  }
+
+  private async _forceHardwareDecoderLater(generation: number): Promise<void> {
+    try {
+      await this.delay(2000);
+      if (generation !== this._openGeneration || this.isDisposed) return;
+      await this.forceEnableHardwareDecoder();
+    } catch (error) {
+      debugPrint(`[VideoPlayerState] 重新启用硬件解码失败: ${errorText(error)}`);
     }
   }
 
