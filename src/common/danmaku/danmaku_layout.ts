@@ -299,6 +299,22 @@ export class DanmakuLayout {
     return { item, y, time, width: 0, widthFontSize: Number.NaN };
   }
 
+  /**
+   * The texts of the comments due after `now` and no later than `now` +
+   * `aheadSeconds`, in time order: a renderer that draws from prepared glyphs
+   * asks for them before the comments are due.
+   */
+  upcomingTexts(now: number, aheadSeconds: number): string[] {
+    const sorted = this.sorted;
+    const texts: string[] = [];
+    for (let i = firstAtOrAfter(sorted, now); i < sorted.length; i++) {
+      const time = recordTime(sorted[i]);
+      if (time > now + aheadSeconds) break;
+      if (time > now) texts.push(recordText(sorted[i].content, ''));
+    }
+    return texts;
+  }
+
   /** After the frame: hand the track choices made in it to the session. */
   flushTrackInfo(): void {
     const pending = this.pendingTrackInfo;
