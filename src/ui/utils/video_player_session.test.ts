@@ -91,7 +91,7 @@ describe('opening a video by the kind of its path', () => {
     expect(s.session.hasVideo).toBe(true);
   });
 
-  test('a local file plays, through the documented statuses, at the default rate 2.0 with the screen kept on', async () => {
+  test('a local file plays, through the documented statuses, at normal speed with the screen kept on', async () => {
     const s = await playing();
     expect(s.session.status).toBe(PlayerStatus.playing);
     expect(s.session.statusMessages.slice(0, 6)).toEqual([
@@ -103,8 +103,9 @@ describe('opening a video by the kind of its path', () => {
       '无法连接服务器，跳过加载弹幕',
       '准备就绪',
     ]);
-    expect(s.session.playbackRate).toBe(2.0);
-    expect(s.kernel.calls).toContainEqual(['setPlaybackRate', 2.0]);
+    // No rate stored: normal speed, which the kernel already plays at, so it is not told a rate.
+    expect(s.session.playbackRate).toBe(1.0);
+    expect(s.kernel.calls.filter(([c]) => c === 'setPlaybackRate')).toEqual([]);
     expect(s.wakeLock.at(-1)).toBe(true);
     expect(s.session.danmakuOverlayKey).toMatch(/^video_-?\d+$/);
   });

@@ -171,8 +171,8 @@ export class VideoPlayerState extends ChangeNotifier {
   /** 0 or less means automatic, drawn at 20. */
   danmakuFontSize = 0.0;
   danmakuDisplayArea = 1.0;
-  /** Until the user picks a rate every video plays at double speed. */
-  playbackRate = 2.0;
+  /** Normal speed until the user picks another rate. */
+  playbackRate = 1.0;
   isSpeedBoostActive = false;
   rateBeforeSpeedBoost = 1.0;
   private _currentThumbnailPath: string | null = null;
@@ -744,7 +744,7 @@ export class VideoPlayerState extends ChangeNotifier {
       () => (this.danmakuFontSize = read(() => prefs.getDouble('danmaku_font_size'), 0.0)),
       () => (this.danmakuDisplayArea = read(() => prefs.getDouble('danmaku_display_area'), 1.0)),
       () => {
-        this.playbackRate = read(() => prefs.getDouble('playback_rate'), 2.0);
+        this.playbackRate = read(() => prefs.getDouble('playback_rate'), 1.0);
         this.rateBeforeSpeedBoost = 1.0;
       },
     ];
