@@ -178,6 +178,29 @@ describe('transport', () => {
     expect(s.kernel.state).toBe(PlayerPlaybackState.paused);
   });
 
+  test('a seek the kernel refuses leaves the position, the saved resume position and the history as they were', async () => {
+    const s = await playing('/v/refused.mkv');
+    s.frame(5_000);
+    s.session.pause();
+    await settle();
+    expect(s.positions()['/v/refused.mkv']).toBe(5_000);
+    s.kernel.seekTaken = false;
+    // A tap can make two seeks at once: both refused, the position is the one before the first.
+    s.session.seekTo(60_000);
+    s.session.seekTo(60_000);
+    expect(s.session.position).toBe(60_000);
+    await settle();
+    expect(s.session.position).toBe(5_000);
+    expect(s.session.progress).toBeCloseTo(5_000 / 1_440_000);
+    s.session.play();
+    await settle();
+    s.session.pause();
+    await settle();
+    expect(s.positions()['/v/refused.mkv']).toBe(5_000);
+    await s.session.resetPlayer();
+    expect(s.host.history.get('/v/refused.mkv')?.lastPosition).toBe(5_000);
+  });
+
   test('a pause in paused writes no history and takes no screenshot', async () => {
     const s = await playing();
     s.session.pause();
