@@ -178,6 +178,24 @@ describe('transport', () => {
     expect(s.kernel.state).toBe(PlayerPlaybackState.paused);
   });
 
+  test.each([
+    { name: 'played to its end', at: 1_439_950, seeks: [['seek', 0]], position: 0 },
+    { name: 'paused short of its end', at: 1_439_000, seeks: [], position: 1_439_000 },
+  ])('play on a video $name', async ({ at, seeks, position }) => {
+    const s = await playing();
+    s.frame(at);
+    if (s.session.status === PlayerStatus.playing) s.session.pause();
+    await settle();
+    const from = s.kernel.calls.length;
+    s.session.play();
+    await settle();
+    // At its end it starts again from the beginning: the kernel is sought there before it is played.
+    const calls = s.kernel.calls.slice(from).filter(([c]) => c === 'seek' || c === 'playDirectly');
+    expect(calls).toEqual([...seeks, ['playDirectly']]);
+    expect(s.session.status).toBe(PlayerStatus.playing);
+    expect(s.session.position).toBe(position);
+  });
+
   test('a seek the kernel refuses leaves the position, the saved resume position and the history as they were', async () => {
     const s = await playing('/v/refused.mkv');
     s.frame(5_000);

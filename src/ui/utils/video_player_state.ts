@@ -1133,6 +1133,8 @@ export class VideoPlayerState extends ChangeNotifier {
     debugPrint(`[VideoPlayerState] play() hasVideo=${this.hasVideo} status=${playerStatusText(this.status)} media=${redactSecrets(this._player?.media ?? '')}`);
     if (this.status !== PlayerStatus.ready && this.status !== PlayerStatus.paused) return;
     const player = this.player;
+    // Playing a video that is at its end plays it again from the start.
+    if (reachedEnd(this.position, this.duration)) this._seekKernel(0);
     const started = () => {
       this._setStatus(PlayerStatus.playing, { message: '开始播放' });
       void this._submitWatchHistoryToDandanplay();
