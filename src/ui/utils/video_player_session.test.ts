@@ -93,7 +93,7 @@ describe('opening a video by the kind of its path', () => {
     expect(s.session.hasVideo).toBe(true);
   });
 
-  test('a local file plays, through the documented statuses, at the default rate 2.0 with the screen kept on', async () => {
+  test('a local file plays, through the documented statuses, at normal speed with the screen kept on', async () => {
     const s = await playing();
     expect(s.session.status).toBe(PlayerStatus.playing);
     expect(s.session.statusMessages.slice(0, 6)).toEqual([
@@ -105,8 +105,9 @@ describe('opening a video by the kind of its path', () => {
       '无法连接服务器，跳过加载弹幕',
       '准备就绪',
     ]);
-    expect(s.session.playbackRate).toBe(2.0);
-    expect(s.kernel.calls).toContainEqual(['setPlaybackRate', 2.0]);
+    // No rate stored: normal speed, which the kernel already plays at, so it is not told a rate.
+    expect(s.session.playbackRate).toBe(1.0);
+    expect(s.kernel.calls.filter(([c]) => c === 'setPlaybackRate')).toEqual([]);
     expect(s.wakeLock.at(-1)).toBe(true);
     expect(s.session.danmakuOverlayKey).toMatch(/^video_-?\d+$/);
   });
@@ -219,6 +220,47 @@ describe('transport', () => {
     await settle();
     expect(s.session.status).toBe(PlayerStatus.paused);
     expect(s.kernel.state).toBe(PlayerPlaybackState.paused);
+  });
+
+  test.each([
+    { name: 'played to its end', at: 1_439_950, seeks: [['seek', 0]], position: 0 },
+    { name: 'paused short of its end', at: 1_439_000, seeks: [], position: 1_439_000 },
+  ])('play on a video $name', async ({ at, seeks, position }) => {
+    const s = await playing();
+    s.frame(at);
+    if (s.session.status === PlayerStatus.playing) s.session.pause();
+    await settle();
+    const from = s.kernel.calls.length;
+    s.session.play();
+    await settle();
+    // At its end it starts again from the beginning: the kernel is sought there before it is played.
+    const calls = s.kernel.calls.slice(from).filter(([c]) => c === 'seek' || c === 'playDirectly');
+    expect(calls).toEqual([...seeks, ['playDirectly']]);
+    expect(s.session.status).toBe(PlayerStatus.playing);
+    expect(s.session.position).toBe(position);
+  });
+
+  test('a seek the kernel refuses leaves the position, the saved resume position and the history as they were', async () => {
+    const s = await playing('/v/refused.mkv');
+    s.frame(5_000);
+    s.session.pause();
+    await settle();
+    expect(s.positions()['/v/refused.mkv']).toBe(5_000);
+    s.kernel.seekTaken = false;
+    // A tap can make two seeks at once: both refused, the position is the one before the first.
+    s.session.seekTo(60_000);
+    s.session.seekTo(60_000);
+    expect(s.session.position).toBe(60_000);
+    await settle();
+    expect(s.session.position).toBe(5_000);
+    expect(s.session.progress).toBeCloseTo(5_000 / 1_440_000);
+    s.session.play();
+    await settle();
+    s.session.pause();
+    await settle();
+    expect(s.positions()['/v/refused.mkv']).toBe(5_000);
+    await s.session.resetPlayer();
+    expect(s.host.history.get('/v/refused.mkv')?.lastPosition).toBe(5_000);
   });
 
   test('a pause in paused writes no history and takes no screenshot', async () => {
