@@ -17,6 +17,7 @@ import { useUIContext } from '../widgets/ui_context.js';
 import { ThemedAnimeDetail } from './anime_detail_page.js';
 import { FluentLibraryManagementTab, LibraryManagementTab, type PlayEpisode } from './library_management_tab.js';
 import { useLibraryServices } from './library_services.js';
+import { useStableHandler } from '../utils/use_stable_handler.js';
 import { libraryTabLabels, updatedLibraryTabs } from '../../common/utils/media_library_tabs.js';
 import { EmbyProviderContext, JellyfinProviderContext } from '../providers/media_server_contexts.js';
 import { EmbyServerDialog } from '../widgets/emby_server_dialog.js';
@@ -295,6 +296,8 @@ export function MediaLibraryPage({ onPlayEpisode }: { onPlayEpisode: PlayEpisode
     else if (choice === 'emby') await EmbyServerDialog.show(context, emby);
   };
 
+  // The views re-render with every history write: their buttons keep one click function.
+  const connectServer = useStableHandler(() => void showServerSelectionDialog());
   const props: LibraryViewProps = {
     isLoading,
     error,
@@ -303,7 +306,7 @@ export function MediaLibraryPage({ onPlayEpisode }: { onPlayEpisode: PlayEpisode
     persistedImageUrls: persisted,
     isJellyfinConnected: jellyfin.isConnected,
     onRefresh: () => void loadInitial(),
-    onConnectServer: () => void showServerSelectionDialog(),
+    onConnectServer: connectServer,
     onAnimeTap: navigateToAnimeDetail,
   };
   return (
