@@ -22,7 +22,8 @@ const modes: Readonly<Record<string, number>> = { scroll: 1, top: 5, bottom: 4 }
 /**
  * The built app started on a 720p24 launch file that the loopback dandanplay
  * service matches to an episode with `perMinute` comments a minute over the
- * whole video, drawn by the given engine (0 CPU, 1 GPU) in the default look.
+ * whole video, drawn by the given engine (0 CPU, 1 GPU) in the default look,
+ * played by libmpv at rate 1.0.
  */
 export async function startDanmakuPlayback(options: { engine: number; durationSeconds: number; perMinute: number }): Promise<DanmakuPlayback> {
   const server = await DandanplayTestServer.start();
@@ -42,6 +43,9 @@ export async function startDanmakuPlayback(options: { engine: number; durationSe
   await store.setString('dandanplay_api_base_url', server.origin);
   await store.setStringList('dandanplay_app_secret_servers', [server.secretServer('main')]);
   await store.setInt('danmaku_render_engine', options.engine);
+  // The libmpv kernel at the rate of the source (the stored rate is 2.0 until the user picks one).
+  await store.setInt('player_kernel_type', 2);
+  await store.setDouble('playback_rate', 1.0);
   await store.flush();
   const app = await startApp(folders, { args: [media.file] });
   return {
