@@ -12,6 +12,8 @@ export const shellCalls = {
   'shell.hostStartupSteps': defineCall(none, z.array(z.string())),
   /** The file the application was started with, handed over once: later calls give none. */
   'shell.takeLaunchFile': defineCall(none, z.string().nullable(), { ordered: true }),
+  /** What start-up reset because a file was damaged, one Chinese sentence each; handed over once. */
+  'shell.takeDamagedFileNotices': defineCall(none, z.array(z.string()), { ordered: true }),
   /** Whether a file exists at the stored custom background path. */
   'shell.customBackgroundExists': defineCall(none, z.boolean()),
   /** Whether the file of a history record exists; false for a path the history does not hold. */
