@@ -51,6 +51,8 @@ export async function startClientRig(
     now?: () => number;
     /** How the test service issues and renews tokens. */
     server?: Pick<ServerOptions, 'tokenLifetimeMs' | 'renewMethod'>;
+    /** The preference store's write pacing; its own default when not given. */
+    preferenceWriteIntervalMs?: number;
   } = {},
 ): Promise<ClientRig> {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'orbelune-dandanplay-'));
@@ -66,7 +68,7 @@ export async function startClientRig(
   const now = options.now ?? (() => rig.clock);
   const server = await DandanplayTestServer.start({ ...options.server, now });
   server.addUser(testUser);
-  const preferences = await PreferenceStore.open(path.join(folder, 'preferences.json'));
+  const preferences = await PreferenceStore.open(path.join(folder, 'preferences.json'), { minWriteIntervalMs: options.preferenceWriteIntervalMs });
   await preferences.setString(dandanplaySettingKeys.apiBaseUrl, server.origin);
   const behaviours = options.secretServers ?? [{ kind: 'ok' }];
   await preferences.setStringList(dandanplaySettingKeys.appSecretServers, behaviours.map((b, i) => server.secretServer(`s${i + 1}`, b)));
