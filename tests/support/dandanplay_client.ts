@@ -17,7 +17,7 @@ export interface ClientRig {
   readonly service: DandanplayService;
   readonly preferences: PreferenceStore;
   readonly credentials: CredentialStore;
-  readonly cache: DanmakuCacheManager;
+  readonly cache: TrackedDanmakuCache;
   readonly folder: string;
   readonly storage: string;
   /** The clock of client and server, in milliseconds. */
@@ -30,7 +30,7 @@ export interface ClientRig {
 }
 
 /** The cache with its writes counted: the client starts them without waiting, the rig waits before it removes the folders. */
-class TrackedDanmakuCache extends DanmakuCacheManager {
+export class TrackedDanmakuCache extends DanmakuCacheManager {
   readonly pending = new Set<Promise<void>>();
 
   override saveDanmakuToCache(episodeId: string, animeId: number, comments: unknown[]): Promise<void> {
