@@ -118,7 +118,8 @@ describe('the host bounds what a page sends it', () => {
   const badCalls: [name: string, call: () => Promise<unknown>, message: string][] = [
     ['a web server port of 0', () => call('webServer.setPort', { port: 0 }), '端口必须在 1 到 65535 之间'],
     ['a web server port of 65536', () => call('webServer.setPort', { port: 65_536 }), '端口必须在 1 到 65535 之间'],
-    ['a web server start on port -1', () => call('webServer.startServer', { port: -1 }), '端口必须在 1 到 65535 之间'],
+    ['a web server start on port -1', () => call('webServer.startServer', { port: -1 }), '端口必须在 0 到 65535 之间'],
+    ['a web server start on port 65536', () => call('webServer.startServer', { port: 65_536 }), '端口必须在 0 到 65535 之间'],
     ['a history record at a negative position', () => call('watchHistory.addOrUpdateHistory', { item: historyItem('emby://bounds/a', { lastPosition: -1 }).toJson() }), '位置和时长不能为负数'],
     ['a history record of negative duration', () => call('watchHistoryDatabase.insertOrUpdateWatchHistory', { item: historyItem('emby://bounds/b', { duration: -5 }).toJson() }), '位置和时长不能为负数'],
     ['a history record with negative progress', () => call('watchHistory.addOrUpdateHistory', { item: historyItem('emby://bounds/c', { watchProgress: -0.1 }).toJson() }), '进度不能为负数'],

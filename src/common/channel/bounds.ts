@@ -37,5 +37,8 @@ export const millisecondsSchema = z.number().int('时间必须是整数毫秒').
 /** A share of a video watched, 0..1. */
 export const progressSchema = z.number().refine(Number.isFinite, '进度必须是有限的数').refine((value) => value >= 0, '进度不能为负数');
 
-/** A TCP port the server may listen on. */
+/** A TCP port a server may be set to. */
 export const listenPortSchema = z.number().int('端口必须是整数').min(1, '端口必须在 1 到 65535 之间').max(65535, '端口必须在 1 到 65535 之间');
+
+/** A TCP port to listen on now, where 0 lets the system pick a free one. */
+export const listenPortOrAnySchema = z.number().int('端口必须是整数').min(0, '端口必须在 0 到 65535 之间').max(65535, '端口必须在 0 到 65535 之间');

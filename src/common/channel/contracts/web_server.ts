@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { defineCall } from '../define.js';
-import { listenPortSchema } from '../bounds.js';
+import { listenPortOrAnySchema, listenPortSchema } from '../bounds.js';
 
 const none = z.object({});
 const port = z.number().int();
@@ -12,7 +12,7 @@ export type WebServerState = z.infer<typeof webServerStateSchema>;
 export const webServerCalls = {
   /** Reads the stored port and starts the server when it was left enabled. */
   'webServer.loadSettings': defineCall(none, webServerStateSchema, { ordered: true }),
-  'webServer.startServer': defineCall(z.object({ port: listenPortSchema.optional() }), z.object({ started: z.boolean(), state: webServerStateSchema }), { ordered: true }),
+  'webServer.startServer': defineCall(z.object({ port: listenPortOrAnySchema.optional() }), z.object({ started: z.boolean(), state: webServerStateSchema }), { ordered: true }),
   'webServer.stopServer': defineCall(none, webServerStateSchema, { ordered: true }),
   'webServer.setPort': defineCall(z.object({ port: listenPortSchema }), webServerStateSchema, { ordered: true }),
   'webServer.setAutoStart': defineCall(z.object({ enabled: z.boolean() }), z.null(), { ordered: true }),
