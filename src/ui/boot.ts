@@ -23,7 +23,8 @@ import { runPostStartTask, runSettingsChain, type StartupSteps } from './startup
 import { SettingsStorage } from './utils/settings_storage.js';
 import { SystemResourceMonitor } from './utils/system_resource_monitor.js';
 import { isTablet } from './utils/globals.js';
-import { navigatorKey } from './utils/navigator_key.js';
+import { navigatorKey, type NavigatorState } from './utils/navigator_key.js';
+import { MessageHelper } from './utils/message_helper.js';
 import { TabChangeNotifier } from './utils/tab_change_notifier.js';
 import { VideoPlayerState } from './utils/video_player_state.js';
 import { AutoNextEpisodeService } from './services/auto_next_episode_service.js';
@@ -43,6 +44,13 @@ async function readOr<T>(what: string, read: () => Promise<T>, fallback: T): Pro
     debugPrint(`[Boot] 读取${what}失败，使用默认值: ${errorText(error)}`);
     return fallback;
   }
+}
+
+/** Tells the user, once, what the host reset at start-up because a file was damaged. */
+async function showDamagedFileNotices(client: ChannelClient, navigator: NavigatorState): Promise<void> {
+  const notices = await client.call('shell.takeDamagedFileNotices', {});
+  if (notices.length === 0) return;
+  MessageHelper.showMessage(navigator.context, notices.join('；'), { isError: true, durationMs: 10_000 });
 }
 
 /** The host's share of a joint task: the host ran it before it listened. */
@@ -129,6 +137,9 @@ export function appStartupSteps(
       debugPrint('[Boot] 页面已启动，根组件已挂载');
     },
     whenNavigatorBound: () => navigatorKey.whenBound(),
-    postStart: (navigator) => runPostStartTask(navigator, PagePrewarmer.instance),
+    postStart: (navigator) => {
+      runPostStartTask(navigator, PagePrewarmer.instance);
+      ignoreFailure(showDamagedFileNotices(channel(), navigator), '[Boot] 读取损坏文件的提示失败');
+    },
   };
 }
