@@ -466,6 +466,16 @@ describe('the account pages', () => {
       await expect.poll(() => page.getByTestId('activity-tab').allTextContents()).toEqual(tabs);
       await page.screenshot({ path: path.join(artifactsDir, `settings-account-${look}.png`) });
 
+      if (look === 0) {
+        // A finger's sideways swipe over the page turns to the next tab.
+        const pager = (await page.getByTestId('activity-pager').boundingBox())!;
+        const y = pager.y + pager.height / 2;
+        await page.mouse.move(pager.x + pager.width - 20, y);
+        await page.mouse.down();
+        await page.mouse.move(pager.x + 40, y, { steps: 5 });
+        await page.mouse.up();
+        await expect.poll(() => page.getByTestId('activity-tab').nth(1).getAttribute('aria-selected')).toBe('true');
+      }
       await page.getByTestId('activity-tab').nth(1).click();
       const rows = page.getByTestId('activity-row');
       await expect.poll(() => rows.count()).toBe(2);
@@ -473,6 +483,12 @@ describe('the account pages', () => {
       expect(await rows.getByTestId('activity-row-rating').allTextContents()).toEqual(['8']);
       await rows.filter({ hasText: '星之旅' }).click();
       await expect.poll(() => page.getByTestId('anime-detail-page').getByTestId('detail-title').textContent()).toBe('星之旅');
+      await page.getByTestId('anime-detail-page').getByRole('button', { name: '关闭' }).click();
+      await expect.poll(() => page.getByTestId('anime-detail-page').count()).toBe(0);
+      for (const size of [{ width: 1280, height: 800 }, { width: 390, height: 844 }]) {
+        await page.setViewportSize(size);
+        await page.screenshot({ path: path.join(artifactsDir, `settings-account-${look}-${size.width}.png`) });
+      }
     } finally {
       await page.close();
     }

@@ -5,7 +5,7 @@ import { FluentInfoBar, InfoBarSeverity } from '../../widgets/fluent_ui/fluent_i
 import { useUIContext } from '../../widgets/ui_context.js';
 import { useAccountPageController } from './account_controller.js';
 import { AccountAvatar } from './material_account_page.js';
-import { UserActivityPanel } from './user_activity.js';
+import { FluentUserActivity } from './fluent_user_activity.js';
 
 /** The Fluent look's account page. */
 export function FluentAccountPage() {
@@ -28,7 +28,7 @@ export function FluentAccountPage() {
             <Button onClick={() => void controller.performLogout()}>退出登录</Button>
           </Card>
           <Card style={{ marginTop: 12 }}>
-            <UserActivityPanel key={controller.username} fluent />
+            <FluentUserActivity key={controller.username} />
           </Card>
         </>
       ) : (

@@ -4,7 +4,7 @@ import { CachedNetworkImageWidget } from '../../widgets/cached_network_image_wid
 import { BlurSnackBar } from '../../widgets/blur_snackbar.js';
 import { useUIContext } from '../../widgets/ui_context.js';
 import { useAccountPageController } from './account_controller.js';
-import { UserActivityPanel } from './user_activity.js';
+import { MaterialUserActivity } from './material_user_activity.js';
 
 export function AccountAvatar({ url }: { url: string | null }) {
   const icon = (
@@ -72,7 +72,7 @@ export function MaterialAccountPage() {
               退出
             </button>
           </div>
-          <UserActivityPanel key={controller.username} fluent={false} />
+          <MaterialUserActivity key={controller.username} />
         </>
       ) : (
         <div className="account-card" data-testid="account-logged-out">
