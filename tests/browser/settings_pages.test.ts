@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { artifactsDir, launchBrowser } from '../support/browser.js';
+import { artifactsDir, launchBrowser, looks } from '../support/browser.js';
 import { storeIntPreferences } from '../support/app_preferences.js';
 import { connectChannel } from '../support/channel.js';
 import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
@@ -154,6 +154,43 @@ describe('the default hub', () => {
       await openEntry(page, '通用');
       await expect.poll(() => detail.getByTestId('general-page').isVisible()).toBe(true);
       expect(await page.getByTestId('settings-route').count()).toBe(0);
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('wide, the list and every page opened beside it each take half the window', async () => {
+    const { app } = await start();
+    const window = { width: 1280, height: 800 };
+    const page = await newPage(window);
+    const widthOf = async (locator: ReturnType<Page['getByTestId']>) => (await locator.boundingBox())?.width ?? 0;
+    try {
+      await openDefaultSettings(page, app);
+      const list = page.getByRole('navigation', { name: '设置' });
+      const detail = page.getByTestId('settings-detail-pane');
+      for (const entry of defaultEntries) {
+        await openEntry(page, entry.text);
+        await expect.poll(() => detail.getByTestId(entry.pageId).isVisible()).toBe(true);
+        const widths = { list: await widthOf(list), detail: await widthOf(detail), page: await widthOf(detail.getByTestId(entry.pageId)) };
+        expect({ entry: entry.text, ...widths }).toEqual({ entry: entry.text, list: expect.toSatisfy((w: number) => w >= 0.45 * window.width), detail: expect.toSatisfy((w: number) => w >= 0.45 * window.width), page: expect.toSatisfy((w: number) => w >= 0.45 * window.width) });
+      }
+    } finally {
+      await page.close();
+    }
+  });
+
+  // A portrait window shows the default hub whichever look is chosen.
+  test.each(looks)('upright in the %s look, the list and a pushed page fill the window width', async (_, look) => {
+    const { app } = await start({ ui_theme_type: look });
+    const window = { width: 390, height: 844 };
+    const page = await newPage(window);
+    try {
+      await openDefaultSettings(page, app);
+      expect((await page.getByTestId('settings-hub-entry').first().boundingBox())!.width).toBeGreaterThanOrEqual(0.9 * window.width);
+      await openEntry(page, '外观');
+      const route = page.getByTestId('settings-route');
+      await expect.poll(() => route.getByTestId('theme-mode-page').isVisible()).toBe(true);
+      expect((await route.getByTestId('theme-mode-page').boundingBox())!.width).toBeGreaterThanOrEqual(0.9 * window.width);
     } finally {
       await page.close();
     }
