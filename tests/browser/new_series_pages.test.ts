@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
+import { luminanceOverBlack } from '../support/css_colours.js';
 import { catalogueData } from '../support/dandanplay_catalogue_routes.js';
 import { DandanplayTestServer } from '../support/dandanplay_server.js';
 import { startAppWithService, type ServiceApp } from '../support/service_app.js';
@@ -167,13 +168,6 @@ describe('the Fluent filters', () => {
   });
 });
 
-/** The relative luminance of a computed CSS colour, 0 for black and 1 for white. */
-function luminance(colour: string): number {
-  const [r, g, b] = (colour.match(/[\d.]+/g) ?? ['0', '0', '0']).slice(0, 3).map((part) => Number(part) / 255);
-  const linear = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
-  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
-}
-
 // A portrait window shows the default shell whichever look is chosen; the Fluent look's pages in
 // it keep the control set's theme, light or dark as the theme mode says.
 describe('the Fluent look in a portrait window', () => {
@@ -206,8 +200,8 @@ describe('the Fluent look in a portrait window', () => {
       });
       expect(colours.badgeText).not.toBe(colours.badgeFill);
       expect(colours.badgeFill).not.toBe('rgba(0, 0, 0, 0)');
-      expect(Math.abs(luminance(colours.cardText ?? '') - luminance(colours.cardFill ?? ''))).toBeGreaterThan(0.5);
-      expect(surfaceFits(luminance(colours.surface ?? ''))).toBe(true);
+      expect(Math.abs(luminanceOverBlack(colours.cardText ?? '') - luminanceOverBlack(colours.cardFill ?? ''))).toBeGreaterThan(0.5);
+      expect(surfaceFits(luminanceOverBlack(colours.surface ?? ''))).toBe(true);
     } finally {
       await page.close();
       await running.channel.call('prefs.remove', { key: 'ui_theme_type' });

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { artifactsDir, launchBrowser, looks } from '../support/browser.js';
 import { storeIntPreferences } from '../support/app_preferences.js';
 import { connectChannel } from '../support/channel.js';
+import { luminanceOverBlack } from '../support/css_colours.js';
 import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
 import { DandanplayTestServer } from '../support/dandanplay_server.js';
 import { dandanplayData, type Favorite } from '../support/dandanplay_server_routes.js';
@@ -330,6 +331,44 @@ describe('the Fluent hub', () => {
       await expect.poll(() => again.getByTestId('player-kernel-combo').textContent()).toBe('MDK');
     } finally {
       await again.close();
+    }
+  });
+});
+
+describe('the theme mode', () => {
+  // Wherever the appearance page can be reached: the default look, and the Fluent look in a portrait window.
+  test.each([
+    ['default', 0, 'wide', { width: 1280, height: 800 }],
+    ['default', 0, 'upright', { width: 390, height: 844 }],
+    ['fluent', 1, 'upright', { width: 390, height: 844 }],
+  ] as const)('日间模式 restyles the %s look (%i) at once, %s', async (look, themeIndex, _, viewport) => {
+    const { app } = await start({ ui_theme_type: themeIndex });
+    const channel = await connectChannel(app);
+    try {
+      await channel.call('prefs.set', { key: 'themeMode', value: { type: 'string', value: 'dark' } });
+    } finally {
+      channel.dispose();
+    }
+    const page = await newPage(viewport);
+    const pageArea = () => page.getByTestId('custom-scaffold').last().evaluate((element) => getComputedStyle(element).backgroundColor);
+    const fluentSurface = () =>
+      page.getByTestId('play-video-page').evaluate((element) => {
+        const surface = element.closest('.fui-FluentProvider');
+        return surface ? getComputedStyle(surface).backgroundColor : '';
+      });
+    try {
+      await openDefaultSettings(page, app);
+      if (look === 'fluent') expect(luminanceOverBlack(await fluentSurface())).toBeLessThan(0.1);
+      await openEntry(page, '外观');
+      await expect.poll(() => shown(page, 'theme-mode-dropdown')).toBe('夜间模式');
+      const dark = await pageArea();
+      await choose(page, 'theme-mode-dropdown', '日间模式');
+      await expect.poll(pageArea).not.toBe(dark);
+      await page.screenshot({ path: path.join(artifactsDir, `settings-light-${look}-${viewport.width}.png`) });
+      // The Fluent pages of the portrait window follow at once, without a reload.
+      if (look === 'fluent') await expect.poll(async () => luminanceOverBlack(await fluentSurface())).toBeGreaterThan(0.8);
+    } finally {
+      await page.close();
     }
   });
 });
