@@ -1,4 +1,8 @@
 import type { ReactNode } from 'react';
+import { UIThemeContext } from '../providers/provider_tree.js';
+import { UIThemeType } from '../providers/ui_theme_provider.js';
+import { FluentPageSurface } from '../widgets/fluent_ui/fluent_look.js';
+import { PlayVideoPage as SessionPlayVideoPage } from './play_video_page.js';
 import { AnimePage as LibraryAnimePage } from './anime_page.js';
 import { DashboardHomePage as HomeDashboard } from './dashboard_home_page.js';
 import { NewSeriesPage as CalendarPage } from './new_series_page.js';
@@ -14,6 +18,16 @@ export function TabPlaceholderPage({ label, testId }: { label: string; testId: s
 }
 
 
+/**
+ * A page that has a Fluent form: with the Fluent look chosen it shows that
+ * form, also in the default shell of a portrait window, and its controls
+ * need the control set's theme there as much as in the Fluent shell.
+ */
+function LookTheme({ children }: { children: ReactNode }) {
+  const look = UIThemeContext.useWatch();
+  return look.currentTheme === UIThemeType.fluentUI ? <FluentPageSurface>{children}</FluentPageSurface> : children;
+}
+
 /** A tab with its own page under its label. */
 function TabPage({ label, testId, children }: { label: string; testId: string; children: ReactNode }) {
   return (
@@ -26,12 +40,16 @@ function TabPage({ label, testId, children }: { label: string; testId: string; c
 
 export const AnimePage = ({ label = '媒体库' }: { label?: string }) => (
   <TabPage label={label} testId="anime-tab-page">
-    <LibraryAnimePage />
+    <LookTheme>
+      <LibraryAnimePage />
+    </LookTheme>
   </TabPage>
 );
 export const NewSeriesPage = ({ label = '新番更新' }: { label?: string }) => (
   <TabPage label={label} testId="new-series-page">
-    <CalendarPage />
+    <LookTheme>
+      <CalendarPage />
+    </LookTheme>
   </TabPage>
 );
 export const DashboardHomePage = () => (
@@ -42,4 +60,8 @@ export const DashboardHomePage = () => (
 export { SettingsPage } from './settings_page.js';
 
 /** The video playback tab: the session's play page. */
-export { PlayVideoPage } from './play_video_page.js';
+export const PlayVideoPage = () => (
+  <LookTheme>
+    <SessionPlayVideoPage />
+  </LookTheme>
+);
