@@ -1,9 +1,11 @@
 import { useState } from 'react';
+import { ArrowClockwise20Regular } from '@fluentui/react-icons';
 import { CachedNetworkImageWidget } from '../../widgets/cached_network_image_widget.js';
 import { ClockIcon, HeartIcon, ImageIcon, StarIcon } from '../../widgets/icons.js';
 import { useUIContext } from '../../widgets/ui_context.js';
 import { ThemedAnimeDetail } from '../anime_detail_page.js';
 import { activityTabLabels, favoriteStatusWord, formatTime, ratingWord, useUserActivity, type FavoriteEntry, type RatedEntry, type WatchedEntry } from './user_activity_controller.js';
+import { RefreshSymbol } from '../../widgets/material_symbols.js';
 
 type Lists = { recentWatched: readonly WatchedEntry[]; favorites: readonly FavoriteEntry[]; ratedAnimes: readonly RatedEntry[] };
 
@@ -102,7 +104,7 @@ export function UserActivityPanel({ fluent }: { fluent: boolean }) {
       <div className="user-activity-header">
         <span style={{ fontWeight: 'bold', fontSize: 18 }}>我的活动记录</span>
         <button type="button" aria-label="刷新" disabled={activity.isLoading} onClick={() => void activity.loadUserActivity()}>
-          ⟳
+          {fluent ? <ArrowClockwise20Regular /> : <RefreshSymbol size={20} />}
         </button>
       </div>
       <div role="tablist" className="user-activity-tabs">
