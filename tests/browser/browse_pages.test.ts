@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, looks } from '../support/browser.js';
+import { launchBrowser, looks, sundayCards } from '../support/browser.js';
 import { catalogueData, type SearchableAnime } from '../support/dandanplay_catalogue_routes.js';
 import { testUser } from '../support/dandanplay_client.js';
 import { DandanplayTestServer } from '../support/dandanplay_server.js';
@@ -139,14 +139,6 @@ async function showTab(page: Page, look: 'default' | 'fluent', tab: 'new-series'
     await expect.poll(() => page.getByTestId('tab-bar').getByRole('tab', { name: '媒体库' }).isVisible(), { timeout: 15_000 }).toBe(true);
     await page.getByTestId('tab-bar').getByRole('tab', { name: tab === 'new-series' ? '新番更新' : '媒体库' }).click();
   }
-}
-
-/** The calendar's Sunday cards, the group unfolded first when today is another day. */
-async function sundayCards(page: Page) {
-  const group = page.locator('[data-testid="weekday-group"][data-weekday="0"]');
-  await group.waitFor({ state: 'visible', timeout: 15_000 });
-  if ((await group.getAttribute('data-expanded')) !== 'true') await group.getByTestId('weekday-header').click();
-  return page.getByTestId('gridview_for_weekday_0');
 }
 
 /** The summed jumps between neighbouring pixels of a picture: high for sharp edges, low once blurred. */

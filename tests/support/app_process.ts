@@ -100,6 +100,8 @@ export async function startApp(folders: AppFolders, options: { args?: string[]; 
       XDG_CONFIG_HOME: folders.configHome,
       XDG_DATA_HOME: folders.dataHome,
       ORBELUNE_PORT: String(options.port ?? 0),
+      // The remote access page asks a public service for this machine's address: never from a test.
+      ORBELUNE_PUBLIC_ADDRESS_URL: unreachableLoopbackSite,
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -30,6 +30,14 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
+/** The new-series calendar's Sunday cards, the group unfolded first when today is another day. */
+export async function sundayCards(page: Page) {
+  const group = page.locator('[data-testid="weekday-group"][data-weekday="0"]');
+  await group.waitFor({ state: 'visible', timeout: 15_000 });
+  if ((await group.getAttribute('data-expanded')) !== 'true') await group.getByTestId('weekday-header').click();
+  return page.getByTestId('gridview_for_weekday_0');
+}
+
 export const artifactsDir = path.resolve(import.meta.dirname, '..', '..', 'test-artifacts');
 
 /** How many frames the page's video surface has drawn. */

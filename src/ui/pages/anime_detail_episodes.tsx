@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { Checkmark16Filled, Play16Filled } from '@fluentui/react-icons';
 import type { BangumiAnime, EpisodeData } from '../../common/models/bangumi_model.js';
 import type { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { episodeHistoryStatus } from '../../common/utils/anime_display_texts.js';
@@ -8,6 +9,7 @@ import { getChannel } from '../platform/ui_platform.js';
 import { WatchHistoryManager } from '../services/catalogue_services.js';
 import { WindowedList } from '../widgets/windowed_list.js';
 import type { DetailLook } from './anime_detail_state.js';
+import { CheckSymbol, PlayArrowFilledSymbol } from '../widgets/material_symbols.js';
 
 /** What the row knew at the moment of a tap: still looking, or the record (null for none). */
 export type EpisodeLookup = { done: false } | { done: true; record: WatchHistoryItem | null };
@@ -43,7 +45,8 @@ function EpisodeRow({ animeId, episode, look, badge, generation, onTap }: { anim
   latest.current = current;
   const { status, label } = episodeHistoryStatus(current.done ? current.record : null, !current.done);
   const colour = colours[status];
-  const icon = status === 'pending' ? <span style={{ width: 20, display: 'inline-block' }} /> : <span style={{ fontSize: 16, color: colour, width: 20 }}>{status === 'finished' ? '✔' : '▶'}</span>;
+  const glyph = status === 'finished' ? (look === 'default' ? <CheckSymbol /> : <Checkmark16Filled />) : look === 'default' ? <PlayArrowFilledSymbol /> : <Play16Filled />;
+  const icon = status === 'pending' ? <span style={{ width: 20, display: 'inline-block' }} /> : <span style={{ display: 'inline-flex', fontSize: 16, color: colour, width: 20 }}>{glyph}</span>;
   const finishedTint = look === 'default' && status === 'finished' ? 'rgba(255,255,255,0.03)' : 'transparent';
   return (
     <div

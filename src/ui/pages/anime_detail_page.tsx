@@ -1,6 +1,7 @@
 import './browse_pages.css';
 import { Spinner, Tab, TabList } from '@fluentui/react-components';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Dismiss20Regular, Heart20Filled, Heart20Regular, Info20Regular, Video20Regular } from '@fluentui/react-icons';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { AppearanceSettingsContext } from '../providers/provider_tree.js';
 import { UIThemeType } from '../providers/ui_theme_provider.js';
@@ -15,6 +16,7 @@ import { AnimeDetailEpisodes, recordedFileExists, type EpisodeLookup } from './a
 import { useAnimeDetailState, showLookMessage, type DetailLook } from './anime_detail_state.js';
 import { AnimeDetailSummary } from './anime_detail_summary.js';
 import { showTagSearch } from './tag_search_modal.js';
+import { CloseSymbol, FavoriteFilledSymbol, FavoriteSymbol } from '../widgets/material_symbols.js';
 
 const account = DandanplayService.account;
 function useIsLoggedIn(): boolean {
@@ -103,7 +105,8 @@ function ErrorView({ error, onRetry, onClose }: { error: string | null; onRetry:
   );
 }
 
-function Header({ title, isLoggedIn, isFavorited, isToggling, onFavorite, onClose, favoriteColour }: { title: string; isLoggedIn: boolean; isFavorited: boolean; isToggling: boolean; onFavorite: () => void; onClose: () => void; favoriteColour: string | undefined }) {
+function Header({ title, look, isLoggedIn, isFavorited, isToggling, onFavorite, onClose, favoriteColour }: { title: string; look: DetailLook; isLoggedIn: boolean; isFavorited: boolean; isToggling: boolean; onFavorite: () => void; onClose: () => void; favoriteColour: string | undefined }) {
+  const favoriteIcon = look === 'default' ? isFavorited ? <FavoriteFilledSymbol /> : <FavoriteSymbol /> : isFavorited ? <Heart20Filled /> : <Heart20Regular />;
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 16px' }}>
       <div data-testid="detail-title" style={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 18, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
@@ -111,11 +114,11 @@ function Header({ title, isLoggedIn, isFavorited, isToggling, onFavorite, onClos
       </div>
       {isLoggedIn && (
         <button type="button" data-testid="favorite-button" data-favorited={isFavorited} disabled={isToggling} onClick={onFavorite} style={{ background: 'none', border: 'none', fontSize: 20, cursor: 'pointer', color: isFavorited ? favoriteColour : 'inherit' }}>
-          {isToggling ? <span className="small-spinner" aria-busy="true" /> : isFavorited ? '♥' : '♡'}
+          {isToggling ? <span className="small-spinner" aria-busy="true" /> : favoriteIcon}
         </button>
       )}
-      <button type="button" data-testid="detail-close" aria-label="关闭" onClick={onClose} style={{ background: 'none', border: 'none', fontSize: 20, cursor: 'pointer', color: 'inherit' }}>
-        ✕
+      <button type="button" data-testid="detail-close" aria-label="关闭" onClick={onClose} style={{ background: 'none', border: 'none', fontSize: 20, cursor: 'pointer', color: 'inherit', display: 'inline-flex' }}>
+        {look === 'default' ? <CloseSymbol /> : <Dismiss20Regular />}
       </button>
     </div>
   );
@@ -161,7 +164,7 @@ function DefaultContent({ animeId, close, handle }: DetailProps) {
   else {
     body = (
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <Header title={state.detailedAnime.nameCn} isLoggedIn={isLoggedIn} isFavorited={state.isFavorited} isToggling={state.isTogglingFavorite} onFavorite={() => void toggleFavorite()} onClose={close} favoriteColour="red" />
+        <Header title={state.detailedAnime.nameCn} look="default" isLoggedIn={isLoggedIn} isFavorited={state.isFavorited} isToggling={state.isTogglingFavorite} onFavorite={() => void toggleFavorite()} onClose={close} favoriteColour="red" />
         <div role="tablist" style={{ display: 'flex', borderBottom: '1px solid rgba(255,255,255,0.2)' }}>
           {['简介', '剧集'].map((label, index) => (
             <button
@@ -203,13 +206,13 @@ function FluentContent({ animeId, close, handle }: DetailProps) {
   else {
     body = (
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <Header title={state.detailedAnime.nameCn} isLoggedIn={isLoggedIn} isFavorited={state.isFavorited} isToggling={state.isTogglingFavorite} onFavorite={() => void toggleFavorite()} onClose={close} favoriteColour={undefined} />
+        <Header title={state.detailedAnime.nameCn} look="fluent" isLoggedIn={isLoggedIn} isFavorited={state.isFavorited} isToggling={state.isTogglingFavorite} onFavorite={() => void toggleFavorite()} onClose={close} favoriteColour={undefined} />
         <TabList selectedValue={state.tabIndex} onTabSelect={(_, data) => data.value !== state.tabIndex && selectTab(data.value as number)}>
-          <Tab value={0} style={{ flex: 1 }}>
-            ⓘ 简介
+          <Tab value={0} icon={<Info20Regular />} style={{ flex: 1 }}>
+            简介
           </Tab>
-          <Tab value={1} style={{ flex: 1 }}>
-            ▶ 剧集
+          <Tab value={1} icon={<Video20Regular />} style={{ flex: 1 }}>
+            剧集
           </Tab>
         </TabList>
         <div style={{ flex: 1, minHeight: 0 }}>{state.tabIndex === 0 ? summary : episodes}</div>

@@ -1,4 +1,5 @@
 import { useState, type CSSProperties } from 'react';
+import { Search20Regular, Star16Filled, Star16Regular } from '@fluentui/react-icons';
 import type { BangumiAnime } from '../../common/models/bangumi_model.js';
 import {
   dandanplayScore,
@@ -8,9 +9,11 @@ import {
   ratingStars,
   scoreWord,
   weekdayName,
+  type StarKind,
 } from '../../common/utils/anime_display_texts.js';
 import { CachedNetworkImageWidget } from '../widgets/cached_network_image_widget.js';
 import type { DetailLook } from './anime_detail_state.js';
+import { SearchSymbol, StarFilledSymbol, StarHalfSymbol, StarSymbol } from '../widgets/material_symbols.js';
 
 export interface SummaryProps {
   readonly anime: BangumiAnime;
@@ -37,17 +40,28 @@ function RatingStars({ score, look }: { score: number; look: DetailLook }) {
           key={i}
           data-star={kind}
           style={{
+            display: 'inline-flex',
             fontSize: 16,
             lineHeight: '16px',
             color: look === 'default' ? yellow : kind === 'empty' ? 'rgba(128,128,128,0.3)' : undefined,
             opacity: look === 'default' && kind === 'empty' ? 0.7 : 1,
           }}
         >
-          {kind === 'full' ? '★' : kind === 'half' ? '⯪' : '☆'}
+          <StarGlyph kind={kind} look={look} />
         </span>
       ))}
     </span>
   );
+}
+
+/**
+ * One star of the rating row. The default look draws full, half and empty
+ * stars as three glyphs; the Fluent look has only the filled and the outlined
+ * star, so its half star is the outlined one.
+ */
+function StarGlyph({ kind, look }: { kind: StarKind; look: DetailLook }) {
+  if (look === 'default') return kind === 'full' ? <StarFilledSymbol /> : kind === 'half' ? <StarHalfSymbol /> : <StarSymbol />;
+  return kind === 'full' ? <Star16Filled /> : <Star16Regular />;
 }
 
 function TagChip({ tag, look, onTap }: { tag: string; look: DetailLook; onTap: () => void }) {
@@ -111,7 +125,7 @@ export function AnimeDetailSummary({ anime, look, isLoggedIn, userRating, isLoad
             onClick={() => !isSubmittingRating && onRate()}
             style={{ cursor: 'pointer', display: 'inline-flex', alignItems: 'center', gap: 4 }}
           >
-            {isLoadingDandanplayStatus || isSubmittingRating ? <span className="small-spinner" data-testid="rating-progress" aria-busy="true" /> : <span>{userRating < 1 ? '☆' : '★'}</span>}
+            {isLoadingDandanplayStatus || isSubmittingRating ? <span className="small-spinner" data-testid="rating-progress" aria-busy="true" /> : <StarGlyph kind={userRating < 1 ? 'empty' : 'full'} look={look} />}
             {userRating < 1 ? '我要打分' : '修改评分'}
           </span>
         </div>
@@ -185,7 +199,7 @@ export function AnimeDetailSummary({ anime, look, isLoggedIn, userRating, isLoad
           <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
             <span style={semiBold}>标签:</span>
             <button type="button" data-testid="open-tag-search" title="搜索这些标签" onClick={onOpenTagSearch} style={{ background: 'none', border: 'none', color: 'inherit', cursor: 'pointer' }}>
-              🔍
+              {look === 'default' ? <SearchSymbol size={18} /> : <Search20Regular />}
             </button>
           </div>
           <div style={{ display: 'flex', flexWrap: 'wrap', columnGap: 8, rowGap: 4 }}>

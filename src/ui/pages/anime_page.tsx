@@ -16,6 +16,7 @@ import { FluentWatchHistoryList, showAllHistory } from '../widgets/history_views
 import { useUIContext, type UIContext } from '../widgets/ui_context.js';
 import { recordedFileExists } from './anime_detail_episodes.js';
 import { FluentMediaLibraryTabs, MediaLibraryTabs } from './media_library_page.js';
+import { HistorySymbol, MoreHorizSymbol, MovieSymbol, PlayArrowFilledSymbol } from '../widgets/material_symbols.js';
 
 const fileNameOf = (filePath: string) => filePath.split(/[/\\]/).pop() ?? filePath;
 
@@ -62,7 +63,11 @@ function Thumbnail({ item, isLatest }: { item: WatchHistoryItem; isLatest: boole
   const [stamp] = useState(() => Date.now());
   const path = item.thumbnailPath;
   if (!path || failed === path) {
-    return <div data-testid="default-thumbnail" style={{ height: 90, background: '#424242', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#9e9e9e' }}>🎞</div>;
+    return (
+      <div data-testid="default-thumbnail" style={{ height: 90, background: '#424242', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#9e9e9e', fontSize: 32 }}>
+        <MovieSymbol />
+      </div>
+    );
   }
   const src = isLatest ? `${thumbnailUrl(path)}&v=${stamp}` : thumbnailUrl(path);
   return <img src={src} alt="" style={{ width: '100%', height: 90, objectFit: 'cover', display: 'block', borderRadius: 10 }} onError={() => setFailed(path)} />;
@@ -80,7 +85,9 @@ function HistoryCard({ item, isLatest, onTap }: { item: WatchHistoryItem; isLate
       <div style={{ padding: '4px 6px', fontSize: 12 }}>
         <div style={{ fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{item.animeName || fileNameOf(item.filePath)}</div>
         <div style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{item.episodeTitle ?? '未知集数'}</div>
-        <div>{`▶ ${formatDuration(item.lastPosition)} / ${formatDuration(item.duration)}`}</div>
+        <div>
+          <PlayArrowFilledSymbol /> {`${formatDuration(item.lastPosition)} / ${formatDuration(item.duration)}`}
+        </div>
       </div>
     </div>
   );
@@ -116,7 +123,7 @@ function HistoryStrip({ context }: { context: UIContext }) {
   if (played.length === 0) {
     return (
       <div data-testid="history-empty" style={{ height: 180, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', opacity: 0.7 }}>
-        <div style={{ fontSize: 32 }}>🕘</div>
+        <HistorySymbol size={32} />
         暂无观看记录，已扫描的视频可在媒体库查看
       </div>
     );
@@ -128,7 +135,7 @@ function HistoryStrip({ context }: { context: UIContext }) {
       ))}
       {showMore && (
         <div role="button" tabIndex={0} data-testid="history-more" onClick={() => void showAllHistory(context, played, (item) => void onWatchHistoryItemTap(context, item), false)} style={{ width: 150, height: 170, flex: 'none', borderRadius: 12, background: 'rgba(255,255,255,0.1)', backdropFilter: 'blur(10px)', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
-          <div style={{ fontSize: 24 }}>⋯</div>
+          <MoreHorizSymbol size={24} />
           查看更多
         </div>
       )}

@@ -34,6 +34,7 @@ import {
 } from './dashboard_data.js';
 import { HeroRotation, heroPageCount } from './hero_rotation.js';
 import { mediaServerNames } from '../../common/utils/media_server_display.js';
+import { BrokenImageSymbol, ChevronLeftSymbol, ChevronRightSymbol, MovieSymbol, RefreshSymbol, StarFilledSymbol, VideoLibrarySymbol } from '../widgets/material_symbols.js';
 
 const tag = 'DashboardHomePage';
 const fileNameOf = (filePath: string) => filePath.split(/[/\\]/).pop() ?? filePath;
@@ -121,7 +122,12 @@ function SourceBadge({ source }: { source: RecommendedItem['source'] }) {
 function HeroBackground({ url, imageKey }: { url: string | null; imageKey: string }) {
   const [failed, setFailed] = useState(false);
   if (url === null) return <div style={{ position: 'absolute', inset: 0, background: 'linear-gradient(135deg, #1e63d6, #7b2fbf)' }} />;
-  if (failed) return <div style={{ position: 'absolute', inset: 0, background: '#333', color: '#aaa', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>🖼</div>;
+  if (failed)
+    return (
+      <div style={{ position: 'absolute', inset: 0, background: '#333', color: '#aaa', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 32 }}>
+        <BrokenImageSymbol />
+      </div>
+    );
   return <img key={imageKey} src={url} alt="" onError={() => setFailed(true)} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />;
 }
 
@@ -142,7 +148,11 @@ function RecommendationCard({ item, small, position, onTap }: { item: Recommende
       <HeroBackground url={item.backgroundImageUrl} imageKey={imageKey} />
       <div style={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, transparent, rgba(0,0,0,0.75))' }} />
       <SourceBadge source={item.source} />
-      {item.rating !== null && <div style={{ position: 'absolute', top: 12, right: 12, background: 'rgba(0,0,0,0.55)', borderRadius: 6, padding: '2px 8px' }}>{`★ ${item.rating.toFixed(1)}`}</div>}
+      {item.rating !== null && (
+        <div style={{ position: 'absolute', top: 12, right: 12, background: 'rgba(0,0,0,0.55)', borderRadius: 6, padding: '2px 8px' }}>
+          <StarFilledSymbol /> {item.rating.toFixed(1)}
+        </div>
+      )}
       {item.logoImageUrl !== null && <img src={item.logoImageUrl} alt="" style={{ position: 'absolute', left: 16, bottom: 16, maxWidth: small ? 120 : 200, maxHeight: small ? 45 : 80, objectFit: 'contain' }} />}
       {small ? (
         <div style={{ position: 'absolute', right: 12, bottom: 12, left: item.logoImageUrl !== null ? 140 : 12, textAlign: 'right', fontWeight: 700, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{item.title}</div>
@@ -183,10 +193,10 @@ function HeroBanner({ items, loading, rotation, onTap }: { items: readonly Recom
           ))}
         </div>
         <button type="button" data-testid="hero-previous" aria-label="上一个" style={navButton('left')} onClick={previous}>
-          ‹
+          <ChevronLeftSymbol />
         </button>
         <button type="button" data-testid="hero-next" aria-label="下一个" style={navButton('right')} onClick={next}>
-          ›
+          <ChevronRightSymbol />
         </button>
         <div data-testid="hero-indicator" style={{ position: 'absolute', bottom: 12, left: 0, right: 0, display: 'flex', justifyContent: 'center', gap: 6 }}>
           {Array.from({ length: heroPageCount }, (_, i) => (
@@ -215,7 +225,7 @@ function ContinueWatchingCard({ item, onTap }: { item: WatchHistoryItem; onTap: 
           <img src={thumbnailUrl(item.thumbnailPath)} alt="" onError={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
         ) : (
           <div data-testid="default-thumbnail" style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#9e9e9e', fontSize: 32 }}>
-            🎞
+            <MovieSymbol />
           </div>
         )}
         <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 3, background: 'rgba(255,255,255,0.2)' }}>
@@ -400,7 +410,7 @@ export function DashboardHomePage() {
         )}
         {showEmptyPanel && (
           <div data-testid="dashboard-empty" style={{ marginTop: 24, padding: 32, borderRadius: 12, background: 'rgba(255,255,255,0.08)', color: '#ccc', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
-            <span style={{ fontSize: 32 }}>🎞</span>
+            <VideoLibrarySymbol size={32} />
             {anyServerConnected ? '正在加载内容...' : '连接媒体服务器或观看本地视频以查看内容'}
           </div>
         )}
@@ -413,7 +423,7 @@ export function DashboardHomePage() {
         onClick={refresh}
         style={{ position: 'absolute', right: 24, bottom: 24, width: 48, height: 48, borderRadius: 24, border: '1px solid rgba(255,255,255,0.4)', background: 'rgba(255,255,255,0.12)', backdropFilter: 'blur(10px)', color: '#fff', cursor: 'pointer', fontSize: 20 }}
       >
-        {isLoadingRecommended ? <span className="small-spinner" /> : '⟳'}
+        {isLoadingRecommended ? <span className="small-spinner" /> : <RefreshSymbol style={{ verticalAlign: 'middle' }} />}
       </button>
     </div>
   );

@@ -34,6 +34,7 @@ import { Navigator } from '../widgets/dialog_route.js';
 import { FluentInfoBar, InfoBarSeverity } from '../widgets/fluent_ui/fluent_info_bar.js';
 import { useUIContext, type UIContext } from '../widgets/ui_context.js';
 import { useLibraryServices, useScanState, type LibraryServices } from './library_services.js';
+import { CheckSymbol } from '../widgets/material_symbols.js';
 
 export type PlayEpisode = (item: WatchHistoryItem) => Promise<void> | void;
 
@@ -408,7 +409,7 @@ export function LibraryManagementTab({ onPlayEpisode }: { onPlayEpisode: PlayEpi
           <div role="listbox" style={{ height: 200, overflowY: 'auto' }}>
             {librarySortLabels.map((label, index) => (
               <div key={label} role="option" aria-selected={index === tree.sortOption} data-testid="sort-option" onClick={() => Navigator.pop(context, index)} style={{ cursor: 'pointer', padding: 8, fontWeight: index === tree.sortOption ? 700 : 400 }}>
-                {index === tree.sortOption ? '✓ ' : ''}
+                {index === tree.sortOption && <CheckSymbol style={{ marginRight: 4 }} />}
                 {label}
               </div>
             ))}

@@ -18,6 +18,7 @@ import type { UIContext } from '../widgets/ui_context.js';
 import { MediaServerDetailState, episodeFromJson, movieFromDetail, type DetailPageServer } from './media_server_detail_state.js';
 import { startEpisode, type EpisodeStartPorts } from './media_server_episode_start.js';
 import './media_server_pages.css';
+import { CloseSymbol, DomainSymbol, ErrorSymbol, ImageSymbol, InfoSymbol, MovieSymbol, PersonSymbol, PlayArrowFilledSymbol, ScheduleSymbol, StarFilledSymbol, VideoLibrarySymbol, type MaterialSymbol } from '../widgets/material_symbols.js';
 
 /** The points in which the two servers' pages differ. */
 const twins = {
@@ -54,8 +55,12 @@ function ServerImage({ kind, itemId, tag, type = 'Primary', width, height, quali
   return <CachedNetworkImageWidget imageUrl={url} fit={fit} fadeDuration={300} errorBuilder={() => fallback} />;
 }
 
-function Placeholder({ icon = '▣' }: { icon?: string }) {
-  return <div className="server-detail-placeholder">{icon}</div>;
+function Placeholder({ icon: Icon = ImageSymbol }: { icon?: MaterialSymbol }) {
+  return (
+    <div className="server-detail-placeholder">
+      <Icon />
+    </div>
+  );
 }
 
 function DetailInfo({ kind, detail }: { kind: ServerKind; detail: ItemDetailJson }) {
@@ -63,20 +68,20 @@ function DetailInfo({ kind, detail }: { kind: ServerKind; detail: ItemDetailJson
     <div className="server-detail-info" data-testid="server-detail-info">
       {detail.communityRating !== null && (
         <div className="server-detail-info-row" data-testid="server-detail-rating">
-          <span style={{ color: '#ffc107' }}>★</span>
+          <StarFilledSymbol color="#ffc107" />
           <strong>{detail.communityRating}</strong>
           {detail.officialRating && <span className="server-detail-badge">{detail.officialRating}</span>}
         </div>
       )}
       {detail.runTimeTicks !== null && (
         <div className="server-detail-info-row" data-testid="server-detail-runtime">
-          <span>⏱</span>
+          <ScheduleSymbol />
           {formatRuntime(kind, detail.runTimeTicks)}
         </div>
       )}
       {detail.studio && (
         <div className="server-detail-info-row server-detail-ellipsis">
-          <span>🏢</span>
+          <DomainSymbol />
           {detail.studio}
         </div>
       )}
@@ -111,7 +116,7 @@ function InfoView({ state, onPlayMovie }: { state: MediaServerDetailState; onPla
       <DetailInfo kind={state.kind} detail={detail} />
       {state.isMovie && (
         <button type="button" className="server-detail-button" data-testid="server-detail-play" onClick={onPlayMovie} style={{ marginTop: 20 }}>
-          ▶ 播放
+          <PlayArrowFilledSymbol /> 播放
         </button>
       )}
     </div>
@@ -147,7 +152,7 @@ function InfoView({ state, onPlayMovie }: { state: MediaServerDetailState; onPla
                       itemId={person.id ?? ''}
                       tag={state.kind === 'emby' ? (person.id ? person.imagePrimaryTag : null) : person.imagePrimaryTag}
                       {...(state.kind === 'emby' ? { width: 100, height: 100 } : { width: 100, quality: 90 })}
-                      fallback={<span>👤</span>}
+                      fallback={<PersonSymbol size={32} />}
                     />
                   </div>
                   <div className="server-detail-person-name">{person.name}</div>
@@ -215,7 +220,7 @@ function EpisodesView({ state, context, close, isMounted }: { state: MediaServer
         {listCase === 'loading' && <div className="server-detail-centre server-spinner" aria-label="加载中" />}
         {listCase === 'error' && (
           <div className="server-detail-centre">
-            <span className="server-detail-error-icon">⊗</span>
+            <ErrorSymbol className="server-detail-error-icon" />
             <span>加载剧集失败: {state.error}</span>
             <button type="button" className="server-detail-button" onClick={() => state.selectedSeasonId && void state._loadEpisodesForSeason(state.selectedSeasonId)}>
               重试
@@ -228,14 +233,14 @@ function EpisodesView({ state, context, close, isMounted }: { state: MediaServer
             {state.selectedEpisodes.map((episode) => (
               <div key={episode.id} className="server-episode-row" data-testid="server-episode-row" data-episode-id={episode.id} role="button" tabIndex={0} onClick={() => void startEpisode(startPorts(context, state.kind, isMounted, close), episodeFromJson(state.kind, episode))}>
                 <div className="server-episode-thumb">
-                  <ServerImage kind={state.kind} itemId={episode.id} tag={episode.imagePrimaryTag} width={300} quality={twin.thumbQuality} fallback={<Placeholder icon="🎞" />} />
+                  <ServerImage kind={state.kind} itemId={episode.id} tag={episode.imagePrimaryTag} width={300} quality={twin.thumbQuality} fallback={<Placeholder icon={MovieSymbol} />} />
                 </div>
                 <div className="server-episode-text">
                   <div className="server-episode-title">{episodeRowTitle(episode)}</div>
                   {episode.runTimeTicks !== null && <div className="server-episode-detail">{formatRuntime(state.kind, episode.runTimeTicks)}</div>}
                   {episode.overview && <div className="server-episode-detail server-episode-overview">{episode.overview}</div>}
                 </div>
-                <span className="server-episode-play">▶</span>
+                <PlayArrowFilledSymbol className="server-episode-play" />
               </div>
             ))}
           </div>
@@ -307,7 +312,7 @@ function DetailView({ state, context, close }: { state: MediaServerDetailState; 
   else if (state.error !== null && !state.mediaDetail)
     body = (
       <div className="server-detail-centre" data-testid="server-detail-error">
-        <span className="server-detail-error-icon">⊗</span>
+        <ErrorSymbol className="server-detail-error-icon" />
         <span>加载详情失败:</span>
         <span className="server-detail-dim">{state.error}</span>
         <button type="button" className="server-detail-button" onClick={() => void state._loadMediaDetail()}>
@@ -325,7 +330,7 @@ function DetailView({ state, context, close }: { state: MediaServerDetailState; 
         <div className="server-detail-title-row">
           <span className="server-detail-title">{state.mediaDetail.name}</span>
           <button type="button" className="server-detail-close" aria-label="关闭" data-testid="server-detail-close" onClick={() => close(null)}>
-            ✕
+            <CloseSymbol />
           </button>
         </div>
         {state.hasTabs && (
@@ -340,8 +345,7 @@ function DetailView({ state, context, close }: { state: MediaServerDetailState; 
                 style={state.tabIndex === index ? { background: `${twin.accent}40`, color: '#fff' } : undefined}
                 onClick={() => state.selectTab(index)}
               >
-                {index === 0 ? 'ⓘ ' : '▤ '}
-                {label}
+                {index === 0 ? <InfoSymbol /> : <VideoLibrarySymbol />} {label}
               </button>
             ))}
           </div>

@@ -13,6 +13,7 @@ import { ThemedAnimeDetail } from './anime_detail_page.js';
 import { FluentNewSeriesPage } from './fluent_new_series_page.js';
 import { useCalendarLoad } from './new_series_calendar_state.js';
 import { showTagSearch } from './tag_search_modal.js';
+import { SearchSymbol } from '../widgets/material_symbols.js';
 
 const searchDescription = '搜索新番\n按标签、类型快速筛选\n查找你感兴趣的新番';
 
@@ -140,7 +141,7 @@ function DefaultNewSeriesPage() {
       </div>
       <div style={{ position: 'absolute', right: 16, bottom: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
         <div data-testid="new-series-search-button">
-          <FloatingActionGlassButton icon="🔍" description={searchDescription} onPressed={() => void showTagSearch(context, 'default', {})} />
+          <FloatingActionGlassButton icon={<SearchSymbol />} description={searchDescription} onPressed={() => void showTagSearch(context, 'default', {})} />
         </div>
         <div data-testid="new-series-sort-button">
           <FloatingActionGlassButton

@@ -9,15 +9,14 @@ import { Navigator } from '../widgets/dialog_route.js';
 import { TextButton } from '../widgets/dialog_buttons.js';
 import { QrCodeView } from '../widgets/qr_code_view.js';
 import { useUIContext, type UIContext } from '../widgets/ui_context.js';
+import { ComputerSymbol, ContentCopySymbol, EditSymbol, LanSymbol, LinkSymbol, PowerSettingsNewSymbol, PublicSymbol, QrCodeSymbol, SettingsEthernetSymbol, type MaterialSymbol } from '../widgets/material_symbols.js';
 
 const mono = { fontFamily: 'ui-monospace, "Noto Sans Mono CJK SC", monospace', fontSize: 13 } as const;
 
-function SettingRow({ icon, title, subtitle, control }: { icon: string; title: string; subtitle: string; control: ReactNode }) {
+function SettingRow({ icon: Icon, title, subtitle, control }: { icon: MaterialSymbol; title: string; subtitle: string; control: ReactNode }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 0' }}>
-      <span aria-hidden style={{ width: 24, textAlign: 'center' }}>
-        {icon}
-      </span>
+      <Icon size={24} />
       <div style={{ flex: 1 }}>
         <div style={{ fontWeight: 500 }}>{title}</div>
         <div style={{ fontSize: 12, opacity: 0.7 }}>{subtitle}</div>
@@ -27,19 +26,19 @@ function SettingRow({ icon, title, subtitle, control }: { icon: string; title: s
   );
 }
 
-function UrlRow({ icon, url, onCopy, onShowCode }: { icon: string; url: string; onCopy: (url: string) => void; onShowCode: (url: string) => void }) {
+function UrlRow({ icon: Icon, url, onCopy, onShowCode }: { icon: MaterialSymbol; url: string; onCopy: (url: string) => void; onShowCode: (url: string) => void }) {
   const plain = { background: 'transparent', border: 'none', color: 'inherit', cursor: 'pointer' } as const;
   return (
     <div data-testid="remote-access-url" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 0' }}>
-      <span aria-hidden>{icon}</span>
+      <Icon size={20} />
       <span data-testid="remote-access-url-text" style={{ ...mono, flex: 1, wordBreak: 'break-all' }}>
         {url}
       </span>
       <button type="button" aria-label="二维码" data-testid="remote-access-qr" onClick={() => onShowCode(url)} style={plain}>
-        ▦
+        <QrCodeSymbol size={20} />
       </button>
       <button type="button" aria-label="复制" data-testid="remote-access-copy" onClick={() => onCopy(url)} style={plain}>
-        ⧉
+        <ContentCopySymbol size={20} />
       </button>
     </div>
   );
@@ -230,7 +229,7 @@ export function RemoteAccessPage() {
     <div data-testid="remote-access-page" style={{ overflowY: 'auto', height: '100%', padding: 16, boxSizing: 'border-box', color: '#fff' }}>
       <div style={{ borderRadius: 16, padding: 16, background: 'rgba(255,255,255,0.1)', backdropFilter: 'blur(20px)', border: '1px solid rgba(255,255,255,0.2)' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <span aria-hidden>🖥</span>
+          <ComputerSymbol size={24} />
           <span style={{ fontWeight: 'bold', fontSize: 18, flex: 1 }}>Web远程访问</span>
           {running && (
             <span data-testid="remote-access-badge" style={{ fontSize: 12, border: '1px solid currentColor', borderRadius: 8, padding: '2px 8px' }}>
@@ -240,7 +239,7 @@ export function RemoteAccessPage() {
         </div>
         <p style={{ fontSize: 14, opacity: 0.85 }}>启用Web服务器功能，可以通过浏览器远程访问和控制应用。此功能正在开发中，部分功能可能不完整。</p>
         <SettingRow
-          icon="⏻"
+          icon={PowerSettingsNewSymbol}
           title="启用Web服务器"
           subtitle="允许通过浏览器远程访问应用"
           control={<input type="checkbox" role="switch" aria-label="启用Web服务器" data-testid="remote-access-switch" checked={running} onChange={(event) => void toggle(event.target.checked)} />}
@@ -249,17 +248,23 @@ export function RemoteAccessPage() {
           <>
             <hr style={{ opacity: 0.2 }} />
             <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontWeight: 500 }}>
-              <span aria-hidden>🔗</span>访问地址
+              <LinkSymbol size={20} />
+              访问地址
             </div>
             {accessUrls.length === 0 ? (
               <div data-testid="remote-access-waiting">正在获取地址...</div>
             ) : (
               <>
                 {accessUrls.map((url) => (
-                  <UrlRow key={url} icon="🖧" url={withKey(url)} onCopy={copy} onShowCode={setCodeUrl} />
+                  <UrlRow key={url} icon={LanSymbol} url={withKey(url)} onCopy={copy} onShowCode={setCodeUrl} />
                 ))}
-                {fetching && <div style={mono}>⟳ 正在获取公网IP...</div>}
-                {!fetching && publicUrl !== null && <UrlRow icon="🌐" url={withKey(publicUrl)} onCopy={copy} onShowCode={setCodeUrl} />}
+                {fetching && (
+                  <div style={{ ...mono, display: 'flex', alignItems: 'center', gap: 8 }}>
+                    <span className="small-spinner" aria-busy="true" />
+                    正在获取公网IP...
+                  </div>
+                )}
+                {!fetching && publicUrl !== null && <UrlRow icon={PublicSymbol} url={withKey(publicUrl)} onCopy={copy} onShowCode={setCodeUrl} />}
                 {codeUrl !== null && (
                   <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, padding: 8 }}>
                     <QrCodeView text={codeUrl} />
@@ -271,12 +276,12 @@ export function RemoteAccessPage() {
             )}
             <hr style={{ opacity: 0.2 }} />
             <SettingRow
-              icon="🔌"
+              icon={SettingsEthernetSymbol}
               title="端口设置"
               subtitle={`当前端口: ${port}`}
               control={
                 <button type="button" aria-label="编辑端口" data-testid="remote-access-edit-port" onClick={() => void editPort()} style={{ background: 'transparent', border: 'none', color: 'inherit', cursor: 'pointer' }}>
-                  ✎
+                  <EditSymbol size={20} />
                 </button>
               }
             />

@@ -12,6 +12,7 @@ import { useUIContext, type UIContext } from '../widgets/ui_context.js';
 import { WindowedList } from '../widgets/windowed_list.js';
 import { ThemedAnimeDetail } from './anime_detail_page.js';
 import type { DetailLook } from './anime_detail_state.js';
+import { CheckSymbol, ChevronRightSymbol, CloseSymbol, ErrorSymbol, ImageSymbol, SearchSymbol, SellSymbol, StarFilledSymbol } from '../widgets/material_symbols.js';
 
 export interface TagSearchModalProps {
   readonly prefilledTag?: string;
@@ -68,21 +69,25 @@ function ResultRow({ result, onTap }: { result: SearchResultAnime; onTap: () => 
   return (
     <div role="button" tabIndex={0} data-testid="search-result" data-anime-id={result.animeId} onClick={onTap} style={{ height: 112, contentVisibility: 'auto', containIntrinsicSize: 'auto 112px', margin: '4px 0', display: 'flex', gap: 10, alignItems: 'center', padding: 4, borderRadius: 8, background: 'rgba(255,255,255,0.08)', cursor: 'pointer', boxSizing: 'border-box' }}>
       <div style={{ width: 80, height: 104, flex: 'none', overflow: 'hidden', borderRadius: 6, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(0,0,0,0.2)' }}>
-        {result.imageUrl ? <CachedNetworkImageWidget imageUrl={result.imageUrl} fit="cover" width={80} height={104} fadeDuration={300} /> : <span>🖼</span>}
+        {result.imageUrl ? <CachedNetworkImageWidget imageUrl={result.imageUrl} fit="cover" width={80} height={104} fadeDuration={300} /> : <ImageSymbol size={24} />}
       </div>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontWeight: 700, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{result.animeTitle}</div>
         {result.typeDescription != null && <div style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 12 }}>{result.typeDescription}</div>}
-        <div style={{ fontSize: 12 }}>{`★ ${result.rating.toFixed(1)}  ${result.episodeCount} 集`}</div>
+        <div style={{ fontSize: 12, whiteSpace: 'pre' }}>
+          <StarFilledSymbol /> {`${result.rating.toFixed(1)}  ${result.episodeCount} 集`}
+        </div>
       </div>
-      <span>›</span>
+      <ChevronRightSymbol size={20} />
     </div>
   );
 }
 
 const emptyState = (
   <div data-testid="search-empty" style={{ textAlign: 'center', padding: 24, opacity: 0.7 }}>
-    <div style={{ fontSize: 40 }}>🔍</div>
+    <div style={{ fontSize: 40 }}>
+      <SearchSymbol />
+    </div>
     暂无搜索结果
   </div>
 );
@@ -214,7 +219,7 @@ export function TagSearchModal({ prefilledTag, currentTags, onBeforeOpenAnimeDet
               // As the sheet always did: a chip adds without the typed tags' count and length checks.
               return (
                 <Chip key={tag} testId="current-tag" selected={chosen} onClick={() => !chosen && setSearchTags([...searchTags, tag])}>
-                  {chosen && '✓'}
+                  {chosen && <CheckSymbol />}
                   {tag}
                 </Chip>
               );
@@ -246,7 +251,7 @@ export function TagSearchModal({ prefilledTag, currentTags, onBeforeOpenAnimeDet
                     removeTextTag(tag);
                   }}
                 >
-                  ✕
+                  <CloseSymbol />
                 </span>
               </Chip>
             ))}
@@ -266,7 +271,7 @@ export function TagSearchModal({ prefilledTag, currentTags, onBeforeOpenAnimeDet
     spinner
   ) : !config ? (
     <div style={{ textAlign: 'center', padding: 24 }}>
-      <div>⚠</div>
+      <ErrorSymbol size={40} />
       <div>加载搜索配置失败</div>
       <button type="button" onClick={() => void loadSearchConfig()}>
         重试
@@ -325,13 +330,13 @@ export function TagSearchModal({ prefilledTag, currentTags, onBeforeOpenAnimeDet
           {title}
         </h3>
         <button type="button" aria-label="关闭" onClick={close} style={{ background: 'none', border: 'none', color: 'inherit', cursor: 'pointer' }}>
-          ✕
+          <CloseSymbol size={20} />
         </button>
       </div>
       {prefilledTag !== undefined ? (
         <div style={{ overflowY: 'auto', flex: 1, padding: 12 }}>
           <div>
-            🏷 <Chip>{prefilledTag}</Chip>
+            <SellSymbol /> <Chip>{prefilledTag}</Chip>
           </div>
           {resultsHeading}
           {textResults}

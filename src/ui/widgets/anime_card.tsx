@@ -3,6 +3,7 @@ import { formatCardRatingInfo, getSourceFromFilePath } from '../../common/utils/
 import { AnimePoster } from './anime_poster.js';
 import { HoverTooltipBubble } from './hover_tooltip_bubble.js';
 import { useStableHandler } from '../utils/use_stable_handler.js';
+import { ImageSymbol } from './material_symbols.js';
 
 export interface AnimeCardProps {
   readonly name: string;
@@ -17,7 +18,7 @@ export interface AnimeCardProps {
 function Placeholder() {
   return (
     <div data-testid="anime-card-placeholder" style={{ width: '100%', height: '100%', background: '#424242', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#9e9e9e', fontSize: 32 }}>
-      🖼
+      <ImageSymbol />
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import { Button, Input, Spinner } from '@fluentui/react-components';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Checkmark16Filled } from '@fluentui/react-icons';
 import type { MediaServerEpisodeInfo } from '../../common/models/media_server_model.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
@@ -11,6 +12,7 @@ import { FluentLook } from './fluent_ui/fluent_look.js';
 import { CloseIcon } from './icons.js';
 import { BlurButton } from './orbelune_theme/blur_button.js';
 import type { UIContext } from './ui_context.js';
+import { CheckSymbol } from './material_symbols.js';
 
 export interface AnimeMatchDialogProps {
   readonly matches: readonly MatchRecord[];
@@ -257,7 +259,7 @@ export function AnimeMatchDialog({ matches, episodeInfo, search, fluent, close }
                     style={{ display: 'flex', padding: '8px 4px', cursor: 'pointer', background: selected ? 'rgba(76,175,80,0.2)' : undefined }}
                   >
                     <div style={{ flex: 1 }}>{`第${record['episodeIndex'] === undefined || record['episodeIndex'] === null ? '?' : String(record['episodeIndex'])}集: ${typeof record['episodeTitle'] === 'string' ? record['episodeTitle'] : '未知剧集'}`}</div>
-                    {selected && <span style={{ color: '#4caf50' }}>✓</span>}
+                    {selected && (fluent ? <Checkmark16Filled color="#4caf50" /> : <CheckSymbol size={18} color="#4caf50" />)}
                   </div>
                 );
               })

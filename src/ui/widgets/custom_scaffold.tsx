@@ -10,6 +10,7 @@ import mainImage from '../assets/images/main_image.png';
 import mainImageMobile from '../assets/images/main_image_mobile.png';
 import type { TabController } from './tab_controller.js';
 import './shell.css';
+import { ArrowBackSymbol } from './material_symbols.js';
 
 /** The bundled pictures by the asset paths the settings store. */
 export const bundledAssets: Readonly<Record<string, string>> = {
@@ -207,7 +208,7 @@ export function CustomScaffold({ pages, tabLabels, pageIsHome, tabController, on
           <header className="scaffold-app-bar" style={{ minHeight: toolbarHeight }}>
             {!pageIsHome && (
               <button type="button" className="scaffold-back" aria-label="返回" onClick={onBack}>
-                ←
+                <ArrowBackSymbol />
               </button>
             )}
             <div className="scaffold-tab-bar" role="tablist" data-testid="tab-bar">

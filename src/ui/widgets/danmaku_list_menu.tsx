@@ -149,7 +149,7 @@ export function DanmakuListMenu({ onClose, videoState }: { onClose: () => void; 
   if (isLoading) {
     body = (
       <div data-testid="danmaku-list-loading" style={{ textAlign: 'center', padding: '20px 0', color: '#fff' }}>
-        ⏳
+        <span className="small-spinner" aria-busy="true" />
       </div>
     );
   } else if (allDanmakus.length === 0 || errorMessage !== '') {

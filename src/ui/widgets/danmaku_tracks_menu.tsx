@@ -143,9 +143,7 @@ export function DanmakuTracksMenu({ onClose, videoState, decodeFile = readDanmak
       />
       {isLoadingFile ? (
         <div data-testid="danmaku-file-loading" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 16, color: 'rgba(255,255,255,0.7)', fontSize: 14 }}>
-          <span className="player-menu-spinner" style={{ width: 24, height: 24 }}>
-            ⏳
-          </span>
+          <span className="player-menu-spinner small-spinner" aria-busy="true" style={{ width: 20, height: 20 }} />
           正在加载弹幕文件...
         </div>
       ) : (

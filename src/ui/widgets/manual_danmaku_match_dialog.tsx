@@ -42,7 +42,11 @@ const glassButton: CSSProperties = {
 };
 
 function Spinner() {
-  return <div data-testid="match-spinner" style={{ textAlign: 'center', padding: 20, color: 'rgba(255,255,255,0.7)' }}>⏳</div>;
+  return (
+    <div data-testid="match-spinner" style={{ textAlign: 'center', padding: 20, color: 'rgba(255,255,255,0.7)' }}>
+      <span className="small-spinner" aria-busy="true" />
+    </div>
+  );
 }
 
 const titleOf = (value: unknown, fallback: string) => (typeof value === 'string' && value !== '' ? value : fallback);

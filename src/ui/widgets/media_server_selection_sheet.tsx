@@ -3,6 +3,7 @@ import { showDialogRoute } from './dialog_route.js';
 import { MediaServerLogo } from './media_server_logo.js';
 import type { UIContext } from './ui_context.js';
 import './media_server_dialogs.css';
+import { ChevronRightSymbol } from './material_symbols.js';
 
 const options: ReadonlyArray<{ server: ServerKind; name: string; description: string; tint: string }> = [
   { server: 'jellyfin', name: 'Jellyfin', description: '开源媒体服务器', tint: '#40c4ff' },
@@ -19,7 +20,7 @@ function ServerOption({ server, name, description, tint, onTap }: (typeof option
         <strong>{name}</strong>
         <small>{description}</small>
       </span>
-      <span aria-hidden="true">›</span>
+      <ChevronRightSymbol size={20} />
     </button>
   );
 }

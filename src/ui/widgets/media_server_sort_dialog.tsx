@@ -5,6 +5,7 @@ import { useWindowSize } from '../utils/window_size.js';
 import { showDialogRoute } from './dialog_route.js';
 import type { UIContext } from './ui_context.js';
 import './media_server_dialogs.css';
+import { RadioButtonCheckedSymbol, RadioButtonUncheckedSymbol } from './material_symbols.js';
 
 /** The answer of a sort dialog's "应用". */
 export interface SortChoice {
@@ -40,7 +41,7 @@ function SortDialog({ server, currentSortBy, currentSortOrder, close }: { server
             data-value={option.value}
             onClick={() => setSelectedSortBy(option.value)}
           >
-            <span aria-hidden="true">{option.value === selectedSortBy ? '◉' : '○'}</span>
+            {option.value === selectedSortBy ? <RadioButtonCheckedSymbol size={20} /> : <RadioButtonUncheckedSymbol size={20} />}
             <span>
               <strong>{option.label}</strong>
               <small>{option.description}</small>

@@ -14,6 +14,7 @@ import { useUIContext } from './ui_context.js';
 import { useNotifierSelect } from './use_notifier_select.js';
 import './playback_menus.css';
 import { mediaServerNames } from '../../common/utils/media_server_display.js';
+import { ErrorSymbol } from './material_symbols.js';
 
 type ServerKind = 'emby' | 'jellyfin';
 
@@ -186,9 +187,7 @@ export function PlaylistMenu({ onClose, videoState }: { onClose: () => void; vid
       )}
       {state.kind === 'error' && (
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: 16, color: '#fff', textAlign: 'center' }}>
-          <span style={{ color: '#f44336', fontSize: 48, lineHeight: 1 }} aria-hidden>
-            ⊗
-          </span>
+          <ErrorSymbol size={48} color="#f44336" />
           <span data-testid="playlist-error">{state.message}</span>
           <button type="button" className="player-menu-button" data-testid="playlist-retry" onClick={load}>
             重试

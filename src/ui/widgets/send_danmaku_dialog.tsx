@@ -169,7 +169,7 @@ export function SendDanmakuDialogContent({ episodeId, currentTime, onDanmakuSent
       <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 24 }}>
         {isSending ? (
           <div data-testid="send-danmaku-progress" role="progressbar" style={{ width: 50, height: 50, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            ⏳
+            <span className="small-spinner" style={{ width: 24, height: 24 }} />
           </div>
         ) : (
           <button

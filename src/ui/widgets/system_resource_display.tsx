@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { DeveloperOptionsContext } from '../providers/provider_tree.js';
 import { SystemResourceMonitor } from '../utils/system_resource_monitor.js';
 import './player_controls.css';
+import { MemorySymbol, SpeedSymbol, StorageSymbol } from './material_symbols.js';
 
 type Thresholds = readonly [green: string, orange: string, red: string];
 const green = (value: string): Thresholds => [value, '#ffa726', '#ef5350'];
@@ -45,13 +46,13 @@ export function SystemResourceDisplay() {
     <div className="system-resource-display" data-testid="system-resource-display">
       <div className="system-resource-figures">
         <span data-testid="resource-cpu" style={{ color: figureColour('cpu', figures.cpu) }}>
-          ⚙ {figures.cpu.toFixed(1)}%
+          <MemorySymbol /> {figures.cpu.toFixed(1)}%
         </span>
         <span data-testid="resource-memory" style={{ color: figureColour('memory', figures.memory) }}>
-          ▤ {figures.memory.toFixed(1)}MB
+          <StorageSymbol /> {figures.memory.toFixed(1)}MB
         </span>
         <span data-testid="resource-fps" style={{ color: figureColour('fps', figures.fps) }}>
-          ◷ {figures.fps.toFixed(1)} FPS
+          <SpeedSymbol /> {figures.fps.toFixed(1)} FPS
         </span>
       </div>
       <div className="system-resource-labels" data-testid="resource-labels">

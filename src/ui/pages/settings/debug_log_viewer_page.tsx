@@ -16,6 +16,7 @@ import { logRowLayout } from './debug_log_layout.js';
 import { allChoice, availableTagsOf, filterLogs, logDetailText, logLevelChoices, logStatisticsText, logTimeText } from './debug_log_filters.js';
 import { useMountedRef } from '../../utils/use_mounted_ref.js';
 import { BlurDropdown } from './settings_rows.js';
+import { ChevronRightSymbol, CircleFilledSymbol, MoreVertSymbol, StopFilledSymbol } from '../../widgets/material_symbols.js';
 
 // A row of one line; rows grow with their wrapped message.
 const rowHeight = 24;
@@ -193,7 +194,7 @@ function OptionItem({ icon, title, onTap, color }: { icon: ReactNode; title: str
         {icon}
       </span>
       <span className="debug-log-option-title">{title}</span>
-      <span aria-hidden>›</span>
+      <ChevronRightSymbol size={20} />
     </button>
   );
 }
@@ -410,11 +411,14 @@ export function DebugLogViewerPage() {
           标签: <BlurDropdown label="标签" testId="debug-log-tag" items={tags.map((t) => ({ title: t, value: t }))} value={shownTag} onSelected={setTag} />
         </label>
         <button type="button" aria-label="更多选项" data-testid="debug-log-more" onClick={() => void showMoreOptions()}>
-          ⋮
+          <MoreVertSymbol size={20} />
         </button>
       </div>
       <div className="debug-log-status" data-testid="debug-log-status">
-        <span>{collecting ? '● 正在收集日志' : '■ 日志收集已停止'}</span>
+        <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4 }}>
+          {collecting ? <CircleFilledSymbol size={8} color="#4caf50" /> : <StopFilledSymbol size={14} color="#f44336" />}
+          {collecting ? '正在收集日志' : '日志收集已停止'}
+        </span>
         <span data-testid="debug-log-count">{`显示 ${filtered.length}/${entries.length} 条`}</span>
       </div>
       <WindowedLogList entries={filtered} showTimestamp={showTimestamp} autoScroll={autoScroll} onRowTap={copyEntry} onRowHold={(entry) => void showDetails(entry)} />

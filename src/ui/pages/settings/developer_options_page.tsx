@@ -3,6 +3,7 @@ import { showDialogRoute } from '../../widgets/dialog_route.js';
 import { useUIContext, type UIContext } from '../../widgets/ui_context.js';
 import { DebugLogViewerPage } from './debug_log_viewer_page.js';
 import { ChevronIcon, SettingsRow, SettingsSwitch } from './settings_rows.js';
+import { CloseSymbol } from '../../widgets/material_symbols.js';
 
 /** The log viewer in a large glass panel over the whole screen; a tap beside it closes it. */
 export function openDebugLogViewer(context: UIContext): Promise<unknown> {
@@ -14,7 +15,7 @@ export function openDebugLogViewer(context: UIContext): Promise<unknown> {
           <span aria-hidden>{'>_'}</span>
           <span style={{ fontSize: 20, fontWeight: 'bold', flex: 1 }}>终端输出</span>
           <button type="button" aria-label="关闭" onClick={() => close(null)}>
-            ✕
+            <CloseSymbol size={20} />
           </button>
         </header>
         <div style={{ flex: 1, minHeight: 0 }}>

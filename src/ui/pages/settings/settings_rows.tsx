@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { BlurDropdown as SharedBlurDropdown, DropdownMenuItemData } from '../../widgets/orbelune_theme/blur_dropdown.js';
 import './settings.css';
+import { ChevronRightSymbol } from '../../widgets/material_symbols.js';
 
 /** One settings row: a bold title over a lighter subtitle, the control at its end. */
 export function SettingsRow({ title, subtitle, children, onClick, testId }: { title: string; subtitle: string; children?: ReactNode; onClick?: () => void; testId?: string }) {
@@ -49,7 +50,5 @@ export function SettingsSwitch({ value, onChanged, label, testId }: { value: boo
 
 /** The icon at the end of a hub row and of a row that opens something. */
 export const ChevronIcon = () => (
-  <span aria-hidden className="settings-chevron">
-    ›
-  </span>
+  <ChevronRightSymbol className="settings-chevron" size={20} />
 );

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { tokens } from '@fluentui/react-components';
+import { Image28Regular, Play24Filled } from '@fluentui/react-icons';
 import { formatFluentCardRatingInfo } from '../../../common/utils/anime_display_texts.js';
 import { AnimePoster } from '../anime_poster.js';
 import type { AnimeCardProps } from '../anime_card.js';
@@ -12,7 +13,7 @@ export interface FluentAnimeCardProps extends Omit<AnimeCardProps, 'source'> {
 function Placeholder() {
   return (
     <div data-testid="anime-card-placeholder" style={{ width: '100%', height: '100%', background: tokens.colorNeutralBackground3, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 28 }}>
-      📷
+      <Image28Regular />
     </div>
   );
 }
@@ -53,7 +54,9 @@ export function FluentAnimeCard({ name, imageUrl, onTap, isOnAir, source, rating
         <AnimePoster url={displayImageUrl} placeholder={() => <Placeholder />} fit="cover" />
         {isHovered && (
           <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.2)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <span style={{ width: 44, height: 44, borderRadius: 22, background: tokens.colorBrandBackground, color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>▶</span>
+            <span style={{ width: 44, height: 44, borderRadius: 22, background: tokens.colorBrandBackground, color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <Play24Filled />
+            </span>
           </div>
         )}
         {isOnAir && <span style={{ position: 'absolute', top: 6, right: 6, background: '#107c10', color: '#fff', fontSize: 11, padding: '1px 6px', borderRadius: 4 }}>连载中</span>}

@@ -1,5 +1,6 @@
 import { Button, Input, Radio, RadioGroup, Spinner } from '@fluentui/react-components';
 import { useEffect, useRef, useState } from 'react';
+import { Dismiss12Regular, Image24Regular, Search20Regular, Tag20Regular } from '@fluentui/react-icons';
 import { BangumiAnime, placeholderPosterUrl } from '../../../common/models/bangumi_model.js';
 import type { SearchResultAnime } from '../../../common/models/search_model.js';
 import { errorText } from '../../../common/utils/errors.js';
@@ -29,7 +30,11 @@ export function animeFromSearchResult(result: SearchResultAnime): BangumiAnime {
 type SearchMode = 'name' | 'tags';
 
 function Cover({ url }: { url: string | null }) {
-  const tile = <div style={{ width: 48, height: 64, borderRadius: 4, background: 'rgba(128,128,128,0.2)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>📷</div>;
+  const tile = (
+    <div style={{ width: 48, height: 64, borderRadius: 4, background: 'rgba(128,128,128,0.2)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Image24Regular />
+    </div>
+  );
   if (!url) return tile;
   return (
     <div style={{ width: 48, height: 64, borderRadius: 4, overflow: 'hidden', flex: 'none' }}>
@@ -108,11 +113,11 @@ export function FluentTagSearchDialog({ onAnimeSelected, close }: { onAnimeSelec
         <Radio value="tags" label="按标签搜索" />
       </RadioGroup>
       {searchMode === 'name' ? (
-        <Input data-testid="fluent-name-input" contentBefore={<span>🔍</span>} placeholder="输入番剧名称..." value={name} onChange={(_, data) => setName(data.value)} onKeyDown={(event) => event.key === 'Enter' && performSearch()} />
+        <Input data-testid="fluent-name-input" contentBefore={<Search20Regular />} placeholder="输入番剧名称..." value={name} onChange={(_, data) => setName(data.value)} onKeyDown={(event) => event.key === 'Enter' && performSearch()} />
       ) : (
         <div>
           <div style={{ display: 'flex', gap: 8 }}>
-            <Input data-testid="fluent-tag-input" style={{ flex: 1 }} contentBefore={<span>🏷</span>} placeholder="输入标签..." value={tag} onChange={(_, data) => setTag(data.value)} onKeyDown={(event) => event.key === 'Enter' && addTag()} />
+            <Input data-testid="fluent-tag-input" style={{ flex: 1 }} contentBefore={<Tag20Regular />} placeholder="输入标签..." value={tag} onChange={(_, data) => setTag(data.value)} onKeyDown={(event) => event.key === 'Enter' && addTag()} />
             <Button onClick={addTag}>添加</Button>
           </div>
           {selectedTags.length > 0 && (
@@ -120,8 +125,8 @@ export function FluentTagSearchDialog({ onAnimeSelected, close }: { onAnimeSelec
               {selectedTags.map((chosen) => (
                 <span key={chosen} data-testid="fluent-chosen-tag" style={{ background: 'var(--colorBrandBackground, #0078d4)', color: '#fff', borderRadius: 12, padding: '2px 10px', fontSize: 12 }}>
                   {chosen}{' '}
-                  <span role="button" aria-label="移除" style={{ cursor: 'pointer' }} onClick={() => setSelectedTags(selectedTags.filter((t) => t !== chosen))}>
-                    ✕
+                  <span role="button" aria-label="移除" style={{ cursor: 'pointer', verticalAlign: 'middle' }} onClick={() => setSelectedTags(selectedTags.filter((t) => t !== chosen))}>
+                    <Dismiss12Regular />
                   </span>
                 </span>
               ))}
@@ -167,8 +172,8 @@ export function FluentTagSearchDialog({ onAnimeSelected, close }: { onAnimeSelec
         </>
       ) : (
         showNothingFound && (
-          <div data-testid="fluent-nothing-found" style={{ textAlign: 'center', opacity: 0.7 }}>
-            🔍 没有找到匹配的番剧
+          <div data-testid="fluent-nothing-found" style={{ textAlign: 'center', opacity: 0.7, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 4 }}>
+            <Search20Regular /> 没有找到匹配的番剧
           </div>
         )
       )}

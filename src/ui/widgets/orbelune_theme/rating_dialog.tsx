@@ -4,6 +4,7 @@ import { errorText } from '../../../common/utils/errors.js';
 import { Curves } from '../curves.js';
 import { showDialogRoute } from '../dialog_route.js';
 import type { UIContext } from '../ui_context.js';
+import { StarFilledSymbol, StarSymbol } from '../material_symbols.js';
 
 const ratingWords: Readonly<Record<number, string>> = { 1: '不忍直视', 2: '很差', 3: '差', 4: '较差', 5: '不过不失', 6: '还行', 7: '推荐', 8: '力荐', 9: '神作', 10: '超神作' };
 
@@ -98,7 +99,7 @@ export function RatingDialog({ animeTitle, initialRating, onRatingSubmitted, onC
               onClick={() => setSelectedRating(i)}
               style={{ width: 32, height: 32, borderRadius: 6, border: `1px solid ${lit ? yellow : 'rgba(255,255,255,0.3)'}`, background: lit ? 'rgba(253,216,53,0.3)' : 'rgba(255,255,255,0.1)', color: lit ? yellow : 'rgba(255,255,255,0.6)', cursor: 'pointer' }}
             >
-              {lit ? '★' : '☆'}
+              {lit ? <StarFilledSymbol size={20} style={{ verticalAlign: 'middle' }} /> : <StarSymbol size={20} style={{ verticalAlign: 'middle' }} />}
             </button>
           );
         })}
