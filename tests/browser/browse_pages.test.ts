@@ -59,6 +59,9 @@ beforeAll(async () => {
   const catalogue = catalogueData(server);
   for (const id of [animeId, unknownId]) catalogue.shin.push({ animeId: id, animeTitle: id === animeId ? '测试番' : '不存在', imageUrl: `http://127.0.0.1:9/cover-${id}.jpg`, isOnAir: true, airDay: 0, isFavorited: false, isRestricted: false, rating: 7.5 });
   catalogue.searchable.push(...hits);
+  // The unknown anime is refused from its first request on: the host remembers a refusal for
+  // minutes, so whatever asks first (a card's poster, the library) fixes the text the dialog shows.
+  server.override('GET', `/api/v2/bangumi/${unknownId}`, () => ({ status: 404, body: { success: false, errorMessage: 'Not Found' } }), { once: false });
 
   const media = await makeTestMedia({ name: 'browse-episode', videoCodec: 'h264', container: 'mp4', width: 320, height: 180, durationSeconds: 5 });
   localEpisode = media.file;
@@ -292,8 +295,6 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
   });
 
   test('an unknown anime shows the failure with 重试 and 关闭', async () => {
-    // Every request for it is refused: the page may ask more than once (its details and its rating).
-    server.override('GET', `/api/v2/bangumi/${unknownId}`, () => ({ status: 404, body: { success: false, errorMessage: 'Not Found' } }), { once: false });
     await openCard('不存在');
     await expect.poll(() => dialog().getByTestId('detail-error-text').textContent()).toBe(`Exception: 未找到该番剧: ${unknownId}`);
     await dialog().getByRole('button', { name: '关闭' }).click();
