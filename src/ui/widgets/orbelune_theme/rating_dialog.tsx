@@ -149,6 +149,7 @@ RatingDialog.show = async function show(context: UIContext, animeTitle: string, 
   await showDialogRoute<null>(context, (close) => <RatingDialog animeTitle={animeTitle} initialRating={initialRating} onRatingSubmitted={onRatingSubmitted} onClose={() => close(null)} />, {
     barrierColor: 'rgba(0, 0, 0, 0.5)',
     barrierDismissible: false,
+    barrierLabel: '关闭评分对话框',
     testId: 'rating-dialog-barrier',
   });
 };
