@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { debugPrint } from '../../../common/utils/debug_print.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { Curves } from '../curves.js';
-import { showDialogRoute } from '../dialog_route.js';
+import { showDialogRoute, useBlockEscape } from '../dialog_route.js';
 import type { UIContext } from '../ui_context.js';
 
 const ratingWords: Readonly<Record<number, string>> = { 1: '不忍直视', 2: '很差', 3: '差', 4: '较差', 5: '不过不失', 6: '还行', 7: '推荐', 8: '力荐', 9: '神作', 10: '超神作' };
@@ -29,6 +29,8 @@ export function RatingDialog({ animeTitle, initialRating, onRatingSubmitted, onC
   const [selectedRating, setSelectedRating] = useState(initialRating);
   const [isSubmitting, setSubmitting] = useState(false);
   const [shown, setShown] = useState(false);
+  // While the score is on its way, the dialog can only close by the callback's answer, as 取消 is disabled.
+  useBlockEscape(isSubmitting);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -59,8 +61,10 @@ export function RatingDialog({ animeTitle, initialRating, onRatingSubmitted, onC
       aria-label="为番剧评分"
       data-testid="rating-dialog"
       style={{
+        // As wide as it may be, 320 to 400, leaving a margin on a narrow window.
+        width: 400,
         minWidth: 320,
-        maxWidth: 400,
+        maxWidth: 'calc(100vw - 32px)',
         boxSizing: 'border-box',
         padding: 20,
         borderRadius: 15,
@@ -85,7 +89,8 @@ export function RatingDialog({ animeTitle, initialRating, onRatingSubmitted, onC
           </div>
         )}
       </div>
-      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, justifyContent: 'center' }}>
+      {/* Ten 32-wide stars 8 apart need 392 of the card's 360 inner width at most: the gaps give way first, then the stars, so all ten stay on one line. */}
+      <div data-testid="rating-star-row" style={{ display: 'grid', gridTemplateColumns: 'repeat(10, minmax(0, 32px))', columnGap: 'clamp(0px, calc((100% - 320px) / 9), 8px)', rowGap: 8, justifyContent: 'center' }}>
         {scores.map((i) => {
           const lit = selectedRating >= i;
           return (
@@ -96,7 +101,7 @@ export function RatingDialog({ animeTitle, initialRating, onRatingSubmitted, onC
               data-testid="rating-star"
               data-lit={lit}
               onClick={() => setSelectedRating(i)}
-              style={{ width: 32, height: 32, borderRadius: 6, border: `1px solid ${lit ? yellow : 'rgba(255,255,255,0.3)'}`, background: lit ? 'rgba(253,216,53,0.3)' : 'rgba(255,255,255,0.1)', color: lit ? yellow : 'rgba(255,255,255,0.6)', cursor: 'pointer' }}
+              style={{ width: '100%', aspectRatio: '1', padding: 0, boxSizing: 'border-box', borderRadius: 6, border: `1px solid ${lit ? yellow : 'rgba(255,255,255,0.3)'}`, background: lit ? 'rgba(253,216,53,0.3)' : 'rgba(255,255,255,0.1)', color: lit ? yellow : 'rgba(255,255,255,0.6)', cursor: 'pointer' }}
             >
               {lit ? '★' : '☆'}
             </button>
