@@ -4,8 +4,12 @@
 //     each file, the bytes the identification must read and digest anyway.
 // (2) The start-up change detection over 20,000 files against
 //     `find -printf '%s %T@'`, the metadata it must read anyway.
+// (3) The heap two scans of 1,000 files leave held, against the heap their
+//     comments take when held in memory (what a scan that kept them held).
 // Both baselines run in the same process run, right beside what they measure.
 import { spawn } from 'node:child_process';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -110,5 +114,60 @@ async function benchDetect(): Promise<void> {
   }
 }
 
+const memoryFiles = 1_000;
+const commentsPerEpisode = 200;
+
+/** The collector, without starting the process with --expose-gc. */
+function collector(): () => void {
+  v8.setFlagsFromString('--expose-gc');
+  return vm.runInNewContext('gc') as () => void;
+}
+
+async function benchMemory(): Promise<void> {
+  const gc = collector();
+  const heapUsed = () => {
+    gc();
+    gc();
+    return process.memoryUsage().heapUsed;
+  };
+  const rig = await startScanRig({ database: true, preferenceWriteIntervalMs: 0 });
+  try {
+    const folder = path.join(rig.media, 'Library');
+    await makeTree(folder, memoryFiles, (file, index) => fs.writeFile(file, `file ${index}\n`));
+    const episodes = Array.from({ length: memoryFiles }, (_, index) => 200_000 + index);
+    for (const episode of episodes) {
+      rig.client.data.comments.set(
+        String(episode),
+        Array.from({ length: commentsPerEpisode }, (_, k) => ({ cid: k, p: `${k}.25,1,16777215,[bench]${k}`, m: `第${episode}集的第${k}条弹幕` })),
+      );
+    }
+    let next = 0;
+    rig.client.server.override('POST', '/api/v2/match', () => ({ body: { errorCode: 0, success: true, errorMessage: null, isMatched: true, matches: [{ animeId: 1, episodeId: episodes[next++ % memoryFiles], animeTitle: '番剧', episodeTitle: '第1话' }] } }), {
+      once: false,
+    });
+    const before = heapUsed();
+    for (let round = 0; round < 2; round++) {
+      await rig.service.startDirectoryScan(folder);
+      if (rig.service.totalFilesFound !== memoryFiles) throw new Error(`the scan ended with: ${rig.service.scanMessage}`);
+      rig.service.clearAllFolderHashCache();
+      // The rig's own records of the requests and the log lines are not the scan's.
+      rig.client.server.requests.length = 0;
+      rig.client.log.length = 0;
+    }
+    await Promise.all([...rig.client.cache.pending]);
+    const afterScans = heapUsed();
+    const held: unknown[] = [];
+    for (const episode of episodes) held.push(await rig.client.cache.getDanmakuFromCache(String(episode)));
+    const holding = heapUsed();
+    if (held.some((comments) => !Array.isArray(comments) || comments.length !== commentsPerEpisode)) throw new Error('the scans did not leave the comments on disk');
+    const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
+    console.log(`heap held after two scans of ${memoryFiles} files: ${mb(afterScans - before)} MB; their comments in memory: ${mb(holding - afterScans)} MB`);
+    console.log(`ratio scan-memory-release ${((afterScans - before) / (holding - afterScans)).toFixed(2)} goal <= 0.35`);
+  } finally {
+    await rig.close();
+  }
+}
+
 await benchDetect();
 await benchScan();
+await benchMemory();

@@ -9,6 +9,7 @@ import { registerFoundationHandlers } from './channel/handlers/foundation_handle
 import { registerDandanplayHandlers } from './channel/handlers/dandanplay_handlers.js';
 import { registerHistoryHandlers } from './channel/handlers/history_handlers.js';
 import { WatchHistoryManager } from './models/watch_history_manager.js';
+import { WatchHistoryDatabase } from './models/watch_history_database.js';
 import { registerImageCacheRoute, registerOnlineUtilityHandlers } from './channel/handlers/online_utilities_handlers.js';
 import { registerBangumiHandlers } from './channel/handlers/bangumi_handlers.js';
 import { registerPlayerHandlers } from './channel/handlers/player_handlers.js';
@@ -106,7 +107,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   await Promise.all([
     DandanplayService.instance.initialize().catch((error) => debugPrint(`[弹弹play服务] 初始化失败: ${errorText(error)}`)),
     DanmakuCacheManager.instance.clearExpiredCache(),
-    ignoreFailure(WatchHistoryManager.initialize(), '[WatchHistory] 初始化失败'),
+    // A damaged database is set aside and rebuilt before the manager looks at it.
+    ignoreFailure(WatchHistoryDatabase.instance.openIfPresent(), '[WatchHistoryDatabase] 打开失败').then(() => ignoreFailure(WatchHistoryManager.initialize(), '[WatchHistory] 初始化失败')),
     startBangumiService(),
     // The saved media-server connections: read now, checked in the background.
     EmbyService.instance.loadSavedSettings().catch((error) => debugPrint(`[EmbyService] 读取连接设置失败: ${errorText(error)}`)),

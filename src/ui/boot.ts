@@ -21,8 +21,10 @@ import { PlayerFactory } from './player_abstraction/player_factory.js';
 import type { AppNotifiers } from './providers/provider_tree.js';
 import { runPostStartTask, runSettingsChain, type StartupSteps } from './startup.js';
 import { SettingsStorage } from './utils/settings_storage.js';
+import { SystemResourceMonitor } from './utils/system_resource_monitor.js';
 import { isTablet } from './utils/globals.js';
-import { navigatorKey } from './utils/navigator_key.js';
+import { navigatorKey, type NavigatorState } from './utils/navigator_key.js';
+import { MessageHelper } from './utils/message_helper.js';
 import { TabChangeNotifier } from './utils/tab_change_notifier.js';
 import { VideoPlayerState } from './utils/video_player_state.js';
 import { AutoNextEpisodeService } from './services/auto_next_episode_service.js';
@@ -42,6 +44,13 @@ async function readOr<T>(what: string, read: () => Promise<T>, fallback: T): Pro
     debugPrint(`[Boot] 读取${what}失败，使用默认值: ${errorText(error)}`);
     return fallback;
   }
+}
+
+/** Tells the user, once, what the host reset at start-up because a file was damaged. */
+async function showDamagedFileNotices(client: ChannelClient, navigator: NavigatorState): Promise<void> {
+  const notices = await client.call('shell.takeDamagedFileNotices', {});
+  if (notices.length === 0) return;
+  MessageHelper.showMessage(navigator.context, notices.join('；'), { isError: true, durationMs: 10_000 });
 }
 
 /** The host's share of a joint task: the host ran it before it listened. */
@@ -98,6 +107,7 @@ export function appStartupSteps(
       bangumi: () => hostTaskDone(host(), 'bangumi'),
       watchHistoryManager: () => hostTaskDone(host(), 'watchHistoryManager'),
     },
+    startResourceMonitor: () => ignoreFailure(SystemResourceMonitor.initialize(), '[Boot] 启动系统资源监控失败'),
     createNotifiers(themeMode, background) {
       const notifiers: AppNotifiers = {
         // The media servers' reports go through the host, which holds their tokens.
@@ -127,6 +137,9 @@ export function appStartupSteps(
       debugPrint('[Boot] 页面已启动，根组件已挂载');
     },
     whenNavigatorBound: () => navigatorKey.whenBound(),
-    postStart: (navigator) => runPostStartTask(navigator, PagePrewarmer.instance),
+    postStart: (navigator) => {
+      runPostStartTask(navigator, PagePrewarmer.instance);
+      ignoreFailure(showDamagedFileNotices(channel(), navigator), '[Boot] 读取损坏文件的提示失败');
+    },
   };
 }

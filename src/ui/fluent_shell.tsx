@@ -1,5 +1,6 @@
 import { FluentProvider, webDarkTheme } from '@fluentui/react-components';
 import { useRootTheme } from './utils/root_theme.js';
+import { FluentShellScope } from './widgets/fluent_ui/fluent_look.js';
 import { OverlayRoot } from './widgets/overlay.js';
 import { FluentMainPage } from './pages/fluent_main_page.js';
 import { NavigatorBinding } from './navigator_binding.js';
@@ -9,10 +10,12 @@ export default function FluentShell() {
   useRootTheme(true);
   return (
     <FluentProvider theme={webDarkTheme} className="app-shell app-shell--fluent" data-testid="fluent-shell">
-      <OverlayRoot>
-        <NavigatorBinding look="fluent" />
-        <FluentMainPage />
-      </OverlayRoot>
+      <FluentShellScope>
+        <OverlayRoot>
+          <NavigatorBinding look="fluent" />
+          <FluentMainPage />
+        </OverlayRoot>
+      </FluentShellScope>
     </FluentProvider>
   );
 }

@@ -42,6 +42,7 @@ function tracedSteps(trace: string[], options: { themeText?: string } = {}) {
       bangumi: joint('bangumi'),
       watchHistoryManager: joint('watchHistoryManager'),
     },
+    startResourceMonitor: () => void trace.push('resource monitor'),
     createNotifiers: (mode) => {
       themeMode = mode;
       trace.push('provider tree');
@@ -85,7 +86,8 @@ describe('start-up', () => {
     }
     held.serviceProvider.resolve();
     await started;
-    expect(trace.slice(-4)).toEqual(['done serviceProvider', 'provider tree', 'mount /videos/a.mkv', 'wait for navigator']);
+    expect(trace.slice(-5)).toEqual(['done serviceProvider', 'resource monitor', 'provider tree', 'mount /videos/a.mkv', 'wait for navigator']);
+    expect(trace.filter((t) => t === 'resource monitor')).toHaveLength(1);
 
     // No navigator yet (the plain shell has none): the task waits for it instead of being lost.
     await settle();

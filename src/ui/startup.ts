@@ -69,6 +69,8 @@ export interface StartupSteps {
     readonly bangumi: () => Promise<void>;
     readonly watchHistoryManager: () => Promise<void>;
   };
+  /** The resource monitor's measurements and labels: started once, not awaited, so they run in either look. */
+  startResourceMonitor(): void;
   createNotifiers(themeMode: ThemeMode, background: { blurPower: number; backgroundImageMode: string; customBackgroundPath: string }): AppNotifiers;
   mount(notifiers: AppNotifiers, launchFile: string | null): void;
   /** The navigator now, or once a shell binds one. */
@@ -107,6 +109,7 @@ export async function runStartup(steps: StartupSteps): Promise<AppNotifiers> {
   const themeText = results[2];
 
   const themeMode = themeModeFromStored(themeText);
+  steps.startResourceMonitor();
   const notifiers = steps.createNotifiers(themeMode, {
     blurPower: globalBlurPower(),
     backgroundImageMode: globalBackgroundImageMode(),

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, looks } from '../support/browser.js';
@@ -148,6 +149,18 @@ async function sundayCards(page: Page) {
   return page.getByTestId('gridview_for_weekday_0');
 }
 
+/** The summed jumps between neighbouring pixels of a picture: high for sharp edges, low once blurred. */
+async function edgeStrength(png: Buffer): Promise<number> {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let sum = 0;
+  for (let y = 0; y < info.height; y++) {
+    for (let x = 1; x < info.width; x++) {
+      for (let c = 0; c < 3; c++) sum += Math.abs(data[(y * info.width + x) * 3 + c] - data[(y * info.width + x - 1) * 3 + c]);
+    }
+  }
+  return sum;
+}
+
 /** The default look switches to its video tab by itself; in the Fluent look nothing asks the panes to change, so the user opens the video pane. */
 async function showPlayback(page: Page, look: 'default' | 'fluent'): Promise<void> {
   if (look === 'fluent') await page.getByTestId('fluent-pane-0').click();
@@ -223,6 +236,22 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
     await expect.poll(() => dialog().getByRole('tab', { name: '剧集' }).getAttribute('aria-selected')).toBe('true');
     await expect.poll(() => dialog().locator('[data-testid="episode-row"][data-status="progress"]').count()).toBe(1);
     expect(historyAsked()).toBe(before);
+  });
+
+  test.runIf(look === 'default')('the frosted panel blurs the cards behind it', async () => {
+    const cardBox = async () => (await (await sundayCards(page)).locator('[role="button"]').nth(1).boundingBox())!;
+    // The tab's page may still be sliding into the window.
+    await expect.poll(async () => (await page.getByTestId('new-series-page').boundingBox())?.x).toBe(0);
+    const card = await cardBox();
+    await openCard('测试番');
+    await expect.poll(() => dialog().getByTestId('anime-summary-text').textContent()).toBe('一段简介');
+    await expect.poll(() => dialog().evaluate((element) => element.getAnimations().filter((animation) => animation.playState === 'running').length)).toBe(0);
+    // A thin strip across both side edges of a card, seen through the panel.
+    const clip = { x: card.x - 12, y: card.y + card.height / 2 - 3, width: card.width + 24, height: 6 };
+    const through = async () => edgeStrength(await page.screenshot({ clip }));
+    const frosted = await through();
+    await page.addStyleTag({ content: '[data-testid="anime-detail-page"] * { backdrop-filter: none !important; }' });
+    await expect.poll(through).toBeGreaterThan(frosted * 2);
   });
 
   test('favourite with one request for a double tap, and a rating', async () => {

@@ -168,9 +168,13 @@ describe('the danmaku menus on a playing video', () => {
   });
 
   test('a blue comment sent at the top shows on "我的弹幕" and reaches the service', async () => {
+    // Escape leaves nothing of the menu behind: the first click on the button opens the dialog.
+    await openMenuPage('弹幕设置');
+    await page.keyboard.press('Escape');
     const surface = (await page.getByTestId('video-player-ui').boundingBox())!;
     await page.mouse.move(surface.x + 50, surface.y + surface.height / 2);
-    await page.getByTestId('send-danmaku-button').click();
+    const button = (await page.getByTestId('send-danmaku-button').boundingBox())!;
+    await page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
     await page.getByTestId('send-danmaku-field').fill('我发的弹幕');
     await page.getByLabel('#4266be').click();
     await page.getByRole('button', { name: '顶部' }).click();

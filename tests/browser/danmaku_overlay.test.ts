@@ -102,6 +102,18 @@ describe('the danmaku layer in a browser', () => {
     await page.close();
   });
 
+  test.each(['cpu', 'gpu'] as const)('a top comment stays over a scrolling one that crosses it on the %s engine', async (engine) => {
+    const page = await openPage(browser, harness, engine);
+    // Solid blocks on scroll track 0, which is also top track 0 (y 10); at 5.5 s the
+    // 300 px strip spans x 170 to 470, over the whole of the centred top comment.
+    const blocks = { time: 0.5, content: '████████████', type: 'scroll', color: 'rgb(0,0,255)' };
+    await page.evaluate((records) => (window as any).danmakuPage.setComments(records), [comments[2], blocks]);
+    await page.evaluate(() => (window as any).danmakuPage.setPosition(5500));
+    await expect.poll(() => countColor(page, [0, 0, 255], [170, 470], [8, 40]), { timeout: 10_000 }).toBeGreaterThan(300);
+    expect(await countColor(page, green, [240, 400], [8, 40], path.join(artifactsDir, `danmaku-crossing-${engine}.png`))).toBeGreaterThan(100);
+    await page.close();
+  });
+
   test('draws only when the position or the settings change', async () => {
     const page = await openPage(browser, harness, 'cpu');
     await page.evaluate(() => (window as any).danmakuPage.setPosition(2000));

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
+import { luminanceOverBlack } from '../support/css_colours.js';
 import { catalogueData } from '../support/dandanplay_catalogue_routes.js';
 import { DandanplayTestServer } from '../support/dandanplay_server.js';
 import { startAppWithService, type ServiceApp } from '../support/service_app.js';
@@ -164,5 +165,47 @@ describe('the Fluent filters', () => {
     await dialog().getByTestId('filter-reset').click();
     await dialog().getByTestId('filter-apply').click();
     await expect.poll(counts).toBe(8);
+  });
+});
+
+// A portrait window shows the default shell whichever look is chosen; the Fluent look's pages in
+// it keep the control set's theme, light or dark as the theme mode says.
+describe('the Fluent look in a portrait window', () => {
+  test.each([
+    ['light', (surface: number) => surface > 0.8],
+    ['dark', (surface: number) => surface < 0.1],
+  ] as const)('in the %s theme mode its badge, cards and page surface carry the theme', async (mode, surfaceFits) => {
+    await running.channel.call('prefs.set', { key: 'ui_theme_type', value: { type: 'int', value: 1 } });
+    await running.channel.call('prefs.set', { key: 'themeMode', value: { type: 'string', value: mode } });
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    try {
+      await page.goto(running.app.url);
+      await expect.poll(() => page.getByTestId('default-shell').isVisible(), { timeout: 15_000 }).toBe(true);
+      await page.getByTestId('tab-bar').getByRole('tab', { name: '新番更新' }).click();
+      const badge = page.getByText('今天', { exact: true });
+      await expect.poll(() => badge.isVisible(), { timeout: 15_000 }).toBe(true);
+      const colours = await badge.evaluate((element) => {
+        const surface = element.closest('.fui-FluentProvider');
+        const today = new Date().getDay();
+        const card = document.querySelector(`[data-testid="gridview_for_weekday_${today}"] [data-testid="fluent-anime-card"]`);
+        const title = card?.querySelector('[data-testid="anime-card-name"]');
+        const style = (node: Element | null | undefined) => (node ? getComputedStyle(node) : null);
+        return {
+          badgeText: style(element)?.color,
+          badgeFill: style(element)?.backgroundColor,
+          surface: style(surface)?.backgroundColor,
+          cardText: style(title)?.color,
+          cardFill: style(card)?.backgroundColor,
+        };
+      });
+      expect(colours.badgeText).not.toBe(colours.badgeFill);
+      expect(colours.badgeFill).not.toBe('rgba(0, 0, 0, 0)');
+      expect(Math.abs(luminanceOverBlack(colours.cardText ?? '') - luminanceOverBlack(colours.cardFill ?? ''))).toBeGreaterThan(0.5);
+      expect(surfaceFits(luminanceOverBlack(colours.surface ?? ''))).toBe(true);
+    } finally {
+      await page.close();
+      await running.channel.call('prefs.remove', { key: 'ui_theme_type' });
+      await running.channel.call('prefs.remove', { key: 'themeMode' });
+    }
   });
 });

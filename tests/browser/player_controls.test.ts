@@ -248,3 +248,45 @@ describe('the settings menu and the resource overlay (default look)', () => {
     await page.close();
   }, 120_000);
 });
+
+describe('the control bar\'s tooltips and the settings menu (default look)', () => {
+  test('the play/pause tooltip follows the state; Escape closes the menu and the next tab click switches the tab', async () => {
+    const media = await makeTestMedia({ name: 'controls-tooltips', width: 320, height: 180, durationSeconds: 60, audio: 'aac' });
+    const { page } = await open(media.file, 'default', { width: 900, height: 600 });
+    const box = await surfaceBox(page);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
+    await page.mouse.move(box.x + box.width / 2 + 5, box.y + box.height / 3);
+    const bubbles = () => page.getByTestId('tooltip-bubble').allTextContents();
+
+    await page.getByTestId('control-play-pause').hover();
+    await expect.poll(bubbles).toEqual(['暂停']);
+    await page.getByTestId('control-play-pause').click();
+    await expect.poll(() => page.getByTestId('video-player-ui').getAttribute('data-status'), { timeout: 10_000 }).toBe('paused');
+    await expect.poll(bubbles).toEqual(['播放']);
+
+    await page.getByTestId('control-settings').click();
+    await page.getByTestId('settings-row-playbackRate').click();
+    await page.getByTestId('settings-submenu').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(async () => [await page.getByTestId('settings-menu-backdrop').count(), await page.getByTestId('settings-submenu').count()]).toEqual([0, 0]);
+    await page.getByTestId('tab-bar').getByRole('tab', { name: '设置' }).click();
+    await expect.poll(() => page.getByTestId('tab-bar').locator('[role="tab"][aria-selected="true"]').textContent()).toBe('设置');
+    await page.close();
+  }, 120_000);
+});
+
+test('under the Fluent main page the start-up has started the resource monitor', async () => {
+  const folders = await makeAppFolders();
+  await storePreferences(folders, { ints: { ui_theme_type: 1 } });
+  const app = await startApp(folders);
+  const channel = await connectChannel(app);
+  running.push({ app, folders, channel });
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.goto(app.url);
+  await page.getByTestId('fluent-main-page').waitFor({ timeout: 30_000 });
+  // Only the monitor's start reads the MDK version.
+  await expect
+    .poll(async () => (await channel.call('debugLog.getEntries', {})).entries.filter((e) => e.message === 'MDK版本号: 未知 (MDK SDK 不可用)').length, { timeout: 5_000 })
+    .toBe(1);
+  await page.close();
+}, 120_000);

@@ -100,8 +100,7 @@ describe.skipIf(!isRoot)('remote access from another network address', () => {
     await expect.poll(() => page.getByTestId('web-anime-card').allTextContents()).toEqual(['葬送的芙莉莲']);
 
     await page.getByTestId('web-tab-danmaku').click();
-    await page.getByTestId('web-video-path').fill(rig.videoPath);
-    await page.getByTestId('web-video-load').click();
+    await page.getByTestId('web-history-video').click();
     await expect.poll(() => page.getByTestId('web-danmaku-comment').allTextContents()).toEqual(['1.5s 前方高能', '3.0s 泪目了']);
 
     // The page's Chinese is drawn with real glyphs: missing ones all draw the same box.

@@ -3,9 +3,10 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { artifactsDir, launchBrowser } from '../support/browser.js';
+import { artifactsDir, launchBrowser, looks } from '../support/browser.js';
 import { storeIntPreferences } from '../support/app_preferences.js';
 import { connectChannel } from '../support/channel.js';
+import { luminanceOverBlack } from '../support/css_colours.js';
 import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
 import { DandanplayTestServer } from '../support/dandanplay_server.js';
 import { dandanplayData, type Favorite } from '../support/dandanplay_server_routes.js';
@@ -159,6 +160,43 @@ describe('the default hub', () => {
     }
   });
 
+  test('wide, the list and every page opened beside it each take half the window', async () => {
+    const { app } = await start();
+    const window = { width: 1280, height: 800 };
+    const page = await newPage(window);
+    const widthOf = async (locator: ReturnType<Page['getByTestId']>) => (await locator.boundingBox())?.width ?? 0;
+    try {
+      await openDefaultSettings(page, app);
+      const list = page.getByRole('navigation', { name: '设置' });
+      const detail = page.getByTestId('settings-detail-pane');
+      for (const entry of defaultEntries) {
+        await openEntry(page, entry.text);
+        await expect.poll(() => detail.getByTestId(entry.pageId).isVisible()).toBe(true);
+        const widths = { list: await widthOf(list), detail: await widthOf(detail), page: await widthOf(detail.getByTestId(entry.pageId)) };
+        expect({ entry: entry.text, ...widths }).toEqual({ entry: entry.text, list: expect.toSatisfy((w: number) => w >= 0.45 * window.width), detail: expect.toSatisfy((w: number) => w >= 0.45 * window.width), page: expect.toSatisfy((w: number) => w >= 0.45 * window.width) });
+      }
+    } finally {
+      await page.close();
+    }
+  });
+
+  // A portrait window shows the default hub whichever look is chosen.
+  test.each(looks)('upright in the %s look, the list and a pushed page fill the window width', async (_, look) => {
+    const { app } = await start({ ui_theme_type: look });
+    const window = { width: 390, height: 844 };
+    const page = await newPage(window);
+    try {
+      await openDefaultSettings(page, app);
+      expect((await page.getByTestId('settings-hub-entry').first().boundingBox())!.width).toBeGreaterThanOrEqual(0.9 * window.width);
+      await openEntry(page, '外观');
+      const route = page.getByTestId('settings-route');
+      await expect.poll(() => route.getByTestId('theme-mode-page').isVisible()).toBe(true);
+      expect((await route.getByTestId('theme-mode-page').boundingBox())!.width).toBeGreaterThanOrEqual(0.9 * window.width);
+    } finally {
+      await page.close();
+    }
+  });
+
   test('settings changed on the pages survive a host restart', async () => {
     const first = await start();
     const page = await newPage(upright);
@@ -293,6 +331,44 @@ describe('the Fluent hub', () => {
       await expect.poll(() => again.getByTestId('player-kernel-combo').textContent()).toBe('MDK');
     } finally {
       await again.close();
+    }
+  });
+});
+
+describe('the theme mode', () => {
+  // Wherever the appearance page can be reached: the default look, and the Fluent look in a portrait window.
+  test.each([
+    ['default', 0, 'wide', { width: 1280, height: 800 }],
+    ['default', 0, 'upright', { width: 390, height: 844 }],
+    ['fluent', 1, 'upright', { width: 390, height: 844 }],
+  ] as const)('日间模式 restyles the %s look (%i) at once, %s', async (look, themeIndex, _, viewport) => {
+    const { app } = await start({ ui_theme_type: themeIndex });
+    const channel = await connectChannel(app);
+    try {
+      await channel.call('prefs.set', { key: 'themeMode', value: { type: 'string', value: 'dark' } });
+    } finally {
+      channel.dispose();
+    }
+    const page = await newPage(viewport);
+    const pageArea = () => page.getByTestId('custom-scaffold').last().evaluate((element) => getComputedStyle(element).backgroundColor);
+    const fluentSurface = () =>
+      page.getByTestId('play-video-page').evaluate((element) => {
+        const surface = element.closest('.fui-FluentProvider');
+        return surface ? getComputedStyle(surface).backgroundColor : '';
+      });
+    try {
+      await openDefaultSettings(page, app);
+      if (look === 'fluent') expect(luminanceOverBlack(await fluentSurface())).toBeLessThan(0.1);
+      await openEntry(page, '外观');
+      await expect.poll(() => shown(page, 'theme-mode-dropdown')).toBe('夜间模式');
+      const dark = await pageArea();
+      await choose(page, 'theme-mode-dropdown', '日间模式');
+      await expect.poll(pageArea).not.toBe(dark);
+      await page.screenshot({ path: path.join(artifactsDir, `settings-light-${look}-${viewport.width}.png`) });
+      // The Fluent pages of the portrait window follow at once, without a reload.
+      if (look === 'fluent') await expect.poll(async () => luminanceOverBlack(await fluentSurface())).toBeGreaterThan(0.8);
+    } finally {
+      await page.close();
     }
   });
 });
@@ -471,6 +547,16 @@ describe('the account pages', () => {
       await expect.poll(() => page.getByTestId('activity-tab').allTextContents()).toEqual(tabs);
       await page.screenshot({ path: path.join(artifactsDir, `settings-account-${look}.png`) });
 
+      if (look === 0) {
+        // A finger's sideways swipe over the page turns to the next tab.
+        const pager = (await page.getByTestId('activity-pager').boundingBox())!;
+        const y = pager.y + pager.height / 2;
+        await page.mouse.move(pager.x + pager.width - 20, y);
+        await page.mouse.down();
+        await page.mouse.move(pager.x + 40, y, { steps: 5 });
+        await page.mouse.up();
+        await expect.poll(() => page.getByTestId('activity-tab').nth(1).getAttribute('aria-selected')).toBe('true');
+      }
       await page.getByTestId('activity-tab').nth(1).click();
       const rows = page.getByTestId('activity-row');
       await expect.poll(() => rows.count()).toBe(2);
@@ -478,6 +564,12 @@ describe('the account pages', () => {
       expect(await rows.getByTestId('activity-row-rating').allTextContents()).toEqual(['8']);
       await rows.filter({ hasText: '星之旅' }).click();
       await expect.poll(() => page.getByTestId('anime-detail-page').getByTestId('detail-title').textContent()).toBe('星之旅');
+      await page.getByTestId('anime-detail-page').getByRole('button', { name: '关闭' }).click();
+      await expect.poll(() => page.getByTestId('anime-detail-page').count()).toBe(0);
+      for (const size of [{ width: 1280, height: 800 }, { width: 390, height: 844 }]) {
+        await page.setViewportSize(size);
+        await page.screenshot({ path: path.join(artifactsDir, `settings-account-${look}-${size.width}.png`) });
+      }
     } finally {
       await page.close();
     }

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { BangumiAnime } from '../../src/common/models/bangumi_model.js';
+import { errorText } from '../../src/common/utils/errors.js';
 import { BangumiService } from '../../src/host/services/bangumi_service.js';
 import { startCatalogueRig, startTime, until, type CatalogueRig } from '../support/catalogue_client.js';
-import { refuse } from '../support/dandanplay_server.js';
+import { refuse, type ApiReply } from '../support/dandanplay_server.js';
 import { MemoryPreferences } from '../support/memory_preferences.js';
 
 let rig: CatalogueRig;
@@ -115,6 +116,37 @@ describe('failures of a detail', () => {
     await expect(rig.bangumi.getAnimeDetails(405)).rejects.toThrow(/^获取番剧详情失败: 未知API错误$/);
     rig.server.override('GET', '/api/v2/bangumi/:animeId', () => ({ status: 404, body: { success: false, errorMessage: 'Not Found' } }));
     await expect(rig.bangumi.getAnimeDetails(406)).rejects.toThrow(/^未找到该番剧: 406$/);
+  });
+
+  // A page that asks every ten seconds for 18 minutes, as the library did with every history write.
+  const refusals: [name: string, reply: ApiReply, message: string][] = [
+    ['a reply that says the anime is unknown', refuse(404, '未找到该作品'), 'Exception: 获取番剧详情失败: 未找到该作品'],
+    ['a 404 status', { status: 404, body: { success: false, errorMessage: 'Not Found' } }, 'Exception: 未找到该番剧: 777'],
+  ];
+  test.each(refusals)('%s is asked for again only every five minutes', async (_, reply, message) => {
+    rig = await startCatalogueRig();
+    rig.server.override('GET', '/api/v2/bangumi/:animeId', () => reply, { once: false });
+    const requestTimes: number[] = [];
+    for (let second = 0; second <= 18 * 60; second += 10) {
+      vi.setSystemTime(startTime + second * 1000);
+      const before = rig.hits(detailPath(777));
+      expect(await rig.bangumi.getAnimeDetails(777).then(() => 'resolved', errorText)).toBe(message);
+      if (rig.hits(detailPath(777)) > before) requestTimes.push(second);
+    }
+    expect(requestTimes).toEqual([0, 300, 600, 900]);
+  });
+
+  test('an anime refused once is given once it is known, after the retry interval', async () => {
+    rig = await startCatalogueRig();
+    await expect(rig.bangumi.getAnimeDetails(778)).rejects.toThrow(/^获取番剧详情失败: 番剧不存在$/);
+    rig.serveDetail(778);
+    vi.setSystemTime(startTime + 300_000 - 1);
+    await expect(rig.bangumi.getAnimeDetails(778)).rejects.toThrow(/^获取番剧详情失败: 番剧不存在$/);
+    expect(rig.hits(detailPath(778))).toBe(1);
+    vi.setSystemTime(startTime + 300_000);
+    expect((await rig.bangumi.getAnimeDetails(778)).name).toBe('番剧778');
+    expect((await rig.bangumi.getAnimeDetails(778)).name).toBe('番剧778');
+    expect(rig.hits(detailPath(778))).toBe(2);
   });
 
   test('a store that cannot write logs the failure and claims no save', async () => {

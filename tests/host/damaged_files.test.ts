@@ -80,8 +80,58 @@ async function expectHistory(client: ChannelClient, paths: string[]): Promise<vo
   expect(await pagePaths(client)).toEqual(expect.arrayContaining([...paths, 'emby://damage/after']));
 }
 
-async function expectSetAside(folders: AppFolders, pattern: RegExp): Promise<void> {
-  expect((await fs.readdir(storageOf(folders))).filter((name) => pattern.test(name))).toHaveLength(1);
+async function expectSetAside(folders: AppFolders, pattern: RegExp, folder = storageOf(folders)): Promise<void> {
+  expect((await fs.readdir(folder)).filter((name) => pattern.test(name))).toHaveLength(1);
+}
+
+/** The page is told once, in Chinese, what was reset. */
+async function expectNotice(client: ChannelClient, pattern: RegExp): Promise<void> {
+  expect(await client.call('shell.takeDamagedFileNotices', {})).toEqual([expect.stringMatching(pattern)]);
+  expect(await client.call('shell.takeDamagedFileNotices', {})).toEqual([]);
+}
+
+/** A folder with a file in it where `file` was. */
+async function folderInPlaceOf(file: string): Promise<void> {
+  await fs.rm(file);
+  await fs.mkdir(file);
+  await fs.writeFile(path.join(file, 'inside.txt'), 'kept');
+}
+
+/**
+ * A link to itself where `file` was: every read fails with ELOOP. The tests
+ * run as root, whom a file's mode does not keep from reading it, and a FIFO
+ * would block the reader instead of failing it.
+ */
+async function loopingLinkInPlaceOf(file: string): Promise<void> {
+  await fs.rm(file);
+  await fs.symlink(path.basename(file), file);
+}
+
+/** The account is gone, everything else the user had is kept, and the page hears of it once. */
+async function loggedOutOnly(client: ChannelClient, folders: AppFolders): Promise<void> {
+  expect((await client.call('dandanplay.getState', {})).isLoggedIn).toBe(false);
+  const { entries } = await client.call('prefs.getAll', {});
+  expect(entries).toContainEqual({ key: 'custom_setting', value: { type: 'string', value: 'kept' } });
+  await expectSetAside(folders, /^credentials\.json\.damaged-\d+$/, path.dirname(configFile(folders, 'credentials.json')));
+  await expectNotice(client, /^登录凭据文件已损坏，已另存为 credentials\.json\.damaged-\d+：.*请重新登录/);
+}
+
+async function loggedInWithSetting(client: ChannelClient): Promise<void> {
+  expect((await client.call('dandanplay.getState', {})).isLoggedIn).toBe(true);
+  await client.call('prefs.set', { key: 'custom_setting', value: { type: 'string', value: 'kept' } });
+}
+
+async function settingsKept(client: ChannelClient, folders: AppFolders): Promise<void> {
+  const { entries } = await client.call('prefs.getAll', {});
+  expect(entries).toContainEqual({ key: 'custom_setting', value: { type: 'string', value: 'kept' } });
+  await expectSetAside(folders, /^preferences\.json\.broken-\d+$/, path.dirname(configFile(folders, 'preferences.json')));
+  await expectNotice(client, /^设置文件已损坏，已另存为 preferences\.json\.broken-\d+：已从备份恢复设置/);
+}
+
+async function databaseRebuilt(client: ChannelClient, folders: AppFolders): Promise<void> {
+  await expectNotice(client, /^观看历史数据库已损坏，已另存为 watch_history\.db\.damaged-\d+：已用仍能读出的 \d+ 条记录重建观看历史$/);
+  await expectHistory(client, ['emby://damage/a', 'emby://damage/b', 'emby://damage/c']);
+  await expectSetAside(folders, /^watch_history\.db\.damaged-\d+$/);
 }
 
 const cases: [name: string, Case][] = [
@@ -91,6 +141,7 @@ const cases: [name: string, Case][] = [
       arrange: threeJsonRecords,
       damage: (folders) => overwriteMiddle(historyFile(folders), Buffer.alloc(64, 'x')),
       async check(client, folders) {
+        await expectNotice(client, /^观看历史文件已损坏，已另存为 watch_history\.json\.damaged-\d+：已从备份 watch_history\.json\.bak\.auto 恢复观看历史$/);
         await expectHistory(client, ['emby://damage/a', 'emby://damage/b']);
         await expectSetAside(folders, /^watch_history\.json\.damaged-\d+$/);
       },
@@ -108,12 +159,9 @@ const cases: [name: string, Case][] = [
     'a folder where the history file was',
     {
       arrange: threeJsonRecords,
-      async damage(folders) {
-        await fs.rm(historyFile(folders));
-        await fs.mkdir(historyFile(folders));
-        await fs.writeFile(path.join(historyFile(folders), 'inside.txt'), 'kept');
-      },
+      damage: (folders) => folderInPlaceOf(historyFile(folders)),
       async check(client, folders) {
+        await expectNotice(client, /^观看历史文件已损坏，已另存为 watch_history\.json\.damaged-\d+：已从备份 watch_history\.json\.bak\.auto 恢复观看历史$/);
         await expectHistory(client, ['emby://damage/a', 'emby://damage/b']);
         await expectSetAside(folders, /^watch_history\.json\.damaged-\d+$/);
       },
@@ -124,10 +172,7 @@ const cases: [name: string, Case][] = [
     {
       arrange: movedHistory,
       damage: async (folders) => fs.truncate(databaseFile(folders), Math.floor((await fs.stat(databaseFile(folders))).size / 2)),
-      async check(client, folders) {
-        await expectHistory(client, ['emby://damage/a', 'emby://damage/b', 'emby://damage/c']);
-        await expectSetAside(folders, /^watch_history\.db\.damaged-\d+$/);
-      },
+      check: databaseRebuilt,
     },
   ],
   [
@@ -135,10 +180,23 @@ const cases: [name: string, Case][] = [
     {
       arrange: movedHistory,
       damage: (folders) => fs.truncate(databaseFile(folders), 0),
-      async check(client, folders) {
-        await expectHistory(client, ['emby://damage/a', 'emby://damage/b', 'emby://damage/c']);
-        await expectSetAside(folders, /^watch_history\.db\.damaged-\d+$/);
-      },
+      check: databaseRebuilt,
+    },
+  ],
+  [
+    'a folder where the database was',
+    {
+      arrange: movedHistory,
+      damage: (folders) => folderInPlaceOf(databaseFile(folders)),
+      check: databaseRebuilt,
+    },
+  ],
+  [
+    'a database that cannot be opened (a link to itself)',
+    {
+      arrange: movedHistory,
+      damage: (folders) => loopingLinkInPlaceOf(databaseFile(folders)),
+      check: databaseRebuilt,
     },
   ],
   [
@@ -149,23 +207,44 @@ const cases: [name: string, Case][] = [
         await client.call('prefs.set', { key: 'custom_setting', value: { type: 'string', value: 'kept' } });
       },
       damage: (folders) => fs.writeFile(configFile(folders, 'preferences.json'), '{"format":1,"values":{"custom_se'),
-      async check(client) {
-        const { entries } = await client.call('prefs.getAll', {});
-        expect(entries).toContainEqual({ key: 'custom_setting', value: { type: 'string', value: 'kept' } });
+      check: settingsKept,
+    },
+  ],
+  [
+    'a preference file that cannot be read (a link to itself)',
+    {
+      async arrange(client) {
+        await client.call('prefs.set', { key: 'custom_setting', value: { type: 'string', value: 'kept' } });
       },
+      damage: (folders) => loopingLinkInPlaceOf(configFile(folders, 'preferences.json')),
+      check: settingsKept,
+    },
+  ],
+  [
+    'a folder where the credential file was',
+    {
+      prepare: loggedIn,
+      arrange: loggedInWithSetting,
+      damage: (folders) => folderInPlaceOf(configFile(folders, 'credentials.json')),
+      check: loggedOutOnly,
+    },
+  ],
+  [
+    'a credential file that cannot be read (a link to itself)',
+    {
+      prepare: loggedIn,
+      arrange: loggedInWithSetting,
+      damage: (folders) => loopingLinkInPlaceOf(configFile(folders, 'credentials.json')),
+      check: loggedOutOnly,
     },
   ],
   [
     'a garbled credential file',
     {
       prepare: loggedIn,
-      async arrange(client) {
-        expect((await client.call('dandanplay.getState', {})).isLoggedIn).toBe(true);
-      },
+      arrange: loggedInWithSetting,
       damage: (folders) => fs.writeFile(configFile(folders, 'credentials.json'), '{"format":1,"val'),
-      async check(client) {
-        expect((await client.call('dandanplay.getState', {})).isLoggedIn).toBe(false);
-      },
+      check: loggedOutOnly,
     },
   ],
 ];

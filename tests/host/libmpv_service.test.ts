@@ -146,20 +146,32 @@ describe('the libmpv service with real libmpv', () => {
     await own.disposeAll();
   });
 
-  test('a file played to its end stays at its end once libmpv unloads it, and the next file starts at 0 again', async () => {
+  test('a file played to its end stays open and paused at its end; a seek from there shows that point, play goes on from it', async () => {
     const clip = (await makeTestMedia({ name: 'service-to-the-end', width: 320, height: 180, fps: 24, durationSeconds: 2 })).file;
-    const { player } = await openPlayer('service-end');
+    const { player, frames } = await openPlayer('service-end');
     await service.command('service-end', { op: 'open', uri: clip, play: true });
     await expect.poll(() => player.currentState.durationMs, { message: 'the duration' }).toBeGreaterThan(1900);
     const durationMs = player.currentState.durationMs;
     await expect.poll(() => player.currentState.playing, { message: 'playing' }).toBe(true);
-    // Unloaded: the duration is gone, the position is the end, not the start.
-    await expect.poll(() => player.currentState.durationMs, { message: 'the file unloaded', timeout: 10_000 }).toBe(0);
-    expect(player.currentState.playing).toBe(false);
+    // libmpv pauses at the end by itself; the file and its duration stay, the position is the end.
+    await expect.poll(() => player.currentState.playing, { message: 'paused at the end', timeout: 10_000 }).toBe(false);
+    expect(player.currentState.durationMs).toBe(durationMs);
     expect(player.currentState.positionMs).toBeGreaterThanOrEqual(durationMs - 100);
+
+    // Seeking from the end is taken, and a frame of that point is drawn.
+    const sentBefore = frames.length;
+    await service.command('service-end', { op: 'seek', positionMs: 500 });
+    await expect.poll(() => player.currentState.positionMs, { message: 'the position after the seek' }).toBeLessThan(700);
+    await expect.poll(() => frames.slice(sentBefore).some((f) => Math.abs(f.ptsMs - 500) < 100), { message: 'a frame at the new point' }).toBe(true);
+    await service.command('service-end', { op: 'play' });
+    await expect.poll(() => player.currentState.playing, { message: 'playing again' }).toBe(true);
+    await expect.poll(() => frames.at(-1)!.ptsMs, { message: 'frames after the point' }).toBeGreaterThan(900);
+
+    // At its end once more, then the next file starts at 0.
+    await expect.poll(() => player.currentState.playing, { message: 'the end again', timeout: 10_000 }).toBe(false);
     await service.command('service-end', { op: 'open', uri: clip, play: false });
-    await expect.poll(() => player.currentState.durationMs, { message: 'the second open' }).toBeGreaterThan(1900);
-    expect(player.currentState.positionMs).toBeLessThan(500);
+    await expect.poll(() => player.currentState.positionMs, { message: 'the second open at 0' }).toBeLessThan(500);
+    await expect.poll(() => player.currentState.durationMs, { message: 'the second open’s duration' }).toBeGreaterThan(1900);
   });
 
   test('a missing file ends in one failure text with what libmpv said', async () => {

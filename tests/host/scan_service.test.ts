@@ -210,6 +210,25 @@ describe('a single scan', () => {
   });
 });
 
+describe('what a scan leaves in memory', () => {
+  test('the comments each identification brought are on disk but no longer in memory; comments held before stay held', async () => {
+    rig = await startScanRig();
+    const folder = path.join(rig.media, 'Show');
+    const files = await rig.files(folder, ['ep1.mkv', 'ep2.mkv', 'ep3.mkv']);
+    for (const [i, file] of files.entries()) {
+      rig.match(path.basename(file), { animeId: 7, episodeId: 70_001 + i });
+      rig.client.data.comments.set(String(70_001 + i), [{ cid: i, p: '1.5,1,16777215,[x]1', m: `第${i + 1}集的弹幕` }]);
+    }
+    // An episode the user is watching while the scan runs.
+    await rig.client.cache.saveDanmakuToCache('70002', 7, [{ time: 1, content: '正在看', type: 'scroll', color: 'rgb(255,255,255)', isMe: false }]);
+    await rig.service.startDirectoryScan(folder);
+    expect(rig.service.scanMessage).toContain('完成');
+    expect([...rig.client.cache._memoryCache.keys()]).toEqual(['70002']);
+    await Promise.all([...rig.client.cache.pending]);
+    expect(await rig.client.cache.getDanmakuFromCache('70001')).toEqual([expect.objectContaining({ content: '第1集的弹幕' })]);
+  });
+});
+
 describe('the smart refresh', () => {
   test('three folders of which one changed: only that one is scanned', async () => {
     rig = await startScanRig();

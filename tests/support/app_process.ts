@@ -39,11 +39,36 @@ export interface RunningApp {
 /** A loopback address where nothing listens: the start-up network diagnosis stays on this machine. */
 export const unreachableLoopbackSite = 'http://127.0.0.1:9/';
 
+async function readableOrMissing(file: string): Promise<boolean> {
+  try {
+    JSON.parse(await fs.readFile(file, 'utf8'));
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+}
+
+async function parses(file: string): Promise<boolean> {
+  try {
+    JSON.parse(await fs.readFile(file, 'utf8'));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Points the start-up network diagnosis at loopback, unless the test chose its own sites. */
 async function keepNetworkCheckOnLoopback(folders: AppFolders): Promise<void> {
   const directory = privateConfigDirectory({ XDG_CONFIG_HOME: folders.configHome, HOME: folders.configHome });
   await fs.mkdir(directory, { recursive: true, mode: 0o700 });
-  const store = await PreferenceStore.open(path.join(directory, 'preferences.json'));
+  const file = path.join(directory, 'preferences.json');
+  // A file a test damaged on purpose is the app's to find; its backup, from an
+  // earlier run, holds the loopback addresses the app falls back to.
+  if (!(await readableOrMissing(file))) {
+    if (!(await parses(`${file}.bak`))) throw new Error('a damaged preference file without a backup would leave the app on its online addresses');
+    return;
+  }
+  const store = await PreferenceStore.open(file);
   if (store.get('network_check_sites') === null) {
     await store.setStringList('network_check_sites', [unreachableLoopbackSite, unreachableLoopbackSite, unreachableLoopbackSite]);
     await store.flush();

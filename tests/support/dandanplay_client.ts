@@ -17,7 +17,7 @@ export interface ClientRig {
   readonly service: DandanplayService;
   readonly preferences: PreferenceStore;
   readonly credentials: CredentialStore;
-  readonly cache: DanmakuCacheManager;
+  readonly cache: TrackedDanmakuCache;
   readonly folder: string;
   readonly storage: string;
   /** The clock of client and server, in milliseconds. */
@@ -30,7 +30,7 @@ export interface ClientRig {
 }
 
 /** The cache with its writes counted: the client starts them without waiting, the rig waits before it removes the folders. */
-class TrackedDanmakuCache extends DanmakuCacheManager {
+export class TrackedDanmakuCache extends DanmakuCacheManager {
   readonly pending = new Set<Promise<void>>();
 
   override saveDanmakuToCache(episodeId: string, animeId: number, comments: unknown[]): Promise<void> {
@@ -51,6 +51,8 @@ export async function startClientRig(
     now?: () => number;
     /** How the test service issues and renews tokens. */
     server?: Pick<ServerOptions, 'tokenLifetimeMs' | 'renewMethod'>;
+    /** The preference store's write pacing; its own default when not given. */
+    preferenceWriteIntervalMs?: number;
   } = {},
 ): Promise<ClientRig> {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'orbelune-dandanplay-'));
@@ -66,7 +68,7 @@ export async function startClientRig(
   const now = options.now ?? (() => rig.clock);
   const server = await DandanplayTestServer.start({ ...options.server, now });
   server.addUser(testUser);
-  const preferences = await PreferenceStore.open(path.join(folder, 'preferences.json'));
+  const preferences = await PreferenceStore.open(path.join(folder, 'preferences.json'), { minWriteIntervalMs: options.preferenceWriteIntervalMs });
   await preferences.setString(dandanplaySettingKeys.apiBaseUrl, server.origin);
   const behaviours = options.secretServers ?? [{ kind: 'ok' }];
   await preferences.setStringList(dandanplaySettingKeys.appSecretServers, behaviours.map((b, i) => server.secretServer(`s${i + 1}`, b)));

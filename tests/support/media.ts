@@ -9,7 +9,9 @@ import path from 'node:path';
  * process, each distinct file made once per process. Nothing here is ever
  * committed. The picture is a dark blue field with a white square moving
  * along the top, so a test can tell frames apart; subtitles are drawn in
- * yellow near the bottom, a colour the picture never has.
+ * yellow near the bottom, a colour the picture never has. A numbered picture
+ * is a dark grey field whose frames carry their own number along the bottom
+ * (see `readFrameNumber`).
  */
 export interface EmbeddedSubtitle {
   readonly title?: string;
@@ -34,6 +36,31 @@ export interface TestMediaSpec {
   readonly subtitles?: readonly EmbeddedSubtitle[];
   /** Writes an .ass file of this text beside the video (also named after it). */
   readonly externalSubtitle?: { readonly text: string; readonly fileName?: string };
+  /** 'numbered': each frame shows its number in binary, as `frameNumberBits` blocks along the bottom. */
+  readonly picture?: 'moving-square' | 'numbered';
+}
+
+/** Blocks of the frame number along the bottom of a numbered picture, lowest bit on the left. */
+export const frameNumberBits = 12;
+/** Rows of the frame number's strip at the bottom of a numbered picture, in picture pixels. */
+export const frameNumberRows = 32;
+
+/**
+ * The number of a numbered picture's frame from its pixels: `luma(x, y)`
+ * reads the picture at its own size (`width` × `height`). Null when a block
+ * is neither plainly black nor plainly white, as in a picture being scaled
+ * or a frame caught half drawn.
+ */
+export function readFrameNumber(luma: (x: number, y: number) => number, width: number, height: number): number | null {
+  const block = Math.floor(width / frameNumberBits);
+  const y = height - frameNumberRows / 2;
+  let value = 0;
+  for (let bit = 0; bit < frameNumberBits; bit++) {
+    const level = luma(bit * block + block / 2, y);
+    if (level > 190) value |= 1 << bit;
+    else if (level > 64) return null;
+  }
+  return value;
 }
 
 export interface TestMedia {
@@ -105,9 +132,13 @@ async function make(spec: TestMediaSpec, key: string): Promise<TestMedia> {
   let input = 0;
   if (videoCodec) {
     const box = Math.max(8, Math.round(height / 6));
+    const block = Math.floor(width / frameNumberBits);
+    const numbered = `if(gte(Y\\,H-${frameNumberRows})\\,if(lt(X\\,${frameNumberBits * block})\\,255*mod(floor(N/pow(2\\,floor(X/${block})))\\,2)\\,0)\\,40)`;
     inputs.push(
       '-f', 'lavfi', '-i',
-      `color=c=0x203060:size=${width}x${height}:rate=${fps}:duration=${seconds}[bg];color=c=white:size=${box}x${box}:rate=${fps}[box];[bg][box]overlay=x='mod(t*${Math.round(width / 3)}\\,${width - box})':y=${Math.round(height / 12)}:shortest=1`,
+      spec.picture === 'numbered'
+        ? `color=c=black:size=${width}x${height}:rate=${fps}:duration=${seconds},format=yuv420p,geq=lum='${numbered}':cb=128:cr=128`
+        : `color=c=0x203060:size=${width}x${height}:rate=${fps}:duration=${seconds}[bg];color=c=white:size=${box}x${box}:rate=${fps}[box];[bg][box]overlay=x='mod(t*${Math.round(width / 3)}\\,${width - box})':y=${Math.round(height / 12)}:shortest=1`,
     );
     maps.push('-map', `${input++}:v`);
     codecs.push(

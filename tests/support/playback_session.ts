@@ -111,7 +111,7 @@ export class FakeHost implements SessionChannel {
 }
 
 /** A session over a scripted kernel, with a fake host, a manual ticker and waits that pass at once. */
-export async function playbackSession(options: { stored?: Record<string, PreferenceValue>; kernel?: () => ScriptedKernel } = {}) {
+export async function playbackSession(options: { stored?: Record<string, PreferenceValue>; kernel?: () => ScriptedKernel; delay?: (ms: number) => Promise<void> } = {}) {
   const kernels: ScriptedKernel[] = [];
   const makeKernel = options.kernel ?? (() => new ScriptedKernel('mediaKit'));
   const host = new FakeHost();
@@ -132,7 +132,7 @@ export async function playbackSession(options: { stored?: Record<string, Prefere
       tickers.push(ticker);
       return ticker;
     },
-    delay: () => Promise.resolve(),
+    delay: options.delay ?? (() => Promise.resolve()),
     parseDanmakuList: async (list) => parseDanmakuListInBackground(list),
     prebuildDanmakuCharset: async (records) => void prebuilds.push(records.length),
     keepScreenOn: (on) => wakeLock.push(on),

@@ -31,8 +31,8 @@ export interface ScanRig {
 }
 
 /** `database`: the history in its database from the start, as after the page's first load moved it there. */
-export async function startScanRig(options: { database?: boolean } = {}): Promise<ScanRig> {
-  const client = await startClientRig({ now: () => Date.now() });
+export async function startScanRig(options: { database?: boolean; preferenceWriteIntervalMs?: number } = {}): Promise<ScanRig> {
+  const client = await startClientRig({ now: () => Date.now(), preferenceWriteIntervalMs: options.preferenceWriteIntervalMs });
   const history = await makeHistoryStore();
   if (options.database) history.manager.setMigratedToDatabase();
   await history.manager.initialize();
@@ -45,7 +45,7 @@ export async function startScanRig(options: { database?: boolean } = {}): Promis
     identified.push(path.basename(file));
     return client.service.getVideoInfo(file);
   };
-  const build = (access: MediaAccessRegistry) => new ScanService({ preferences, history: history.manager, identify, access, now: () => now });
+  const build = (access: MediaAccessRegistry) => new ScanService({ preferences, history: history.manager, identify, access, danmakuCache: client.cache, now: () => now });
   const access = new MediaAccessRegistry();
   const service = build(access);
   await service.ready;

@@ -33,8 +33,11 @@ export class StandInPlayer implements AbstractPlayer {
   async updateTexture() {
     return this.textureId.value;
   }
+  /** What the kernel answers to each seek: false refuses it. */
+  seekTaken = true;
   seek(positionMs: number) {
     this.calls.push(['seek', positionMs]);
+    return Promise.resolve(this.seekTaken);
   }
   async snapshot(width: number, height: number) {
     this.calls.push(['snapshot', width, height]);

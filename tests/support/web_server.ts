@@ -68,7 +68,10 @@ export function fakeApiDeps(knownPaths: readonly string[] = []) {
       addFavorite: (animeId, options) => record('addFavorite', [animeId, options], { success: true }),
       removeFavorite: (animeId) => record('removeFavorite', [animeId], { success: true }),
     },
-    videoPaths: { isKnownVideoPath: async (videoPath) => knownPaths.includes(videoPath) },
+    videoPaths: {
+      isKnownVideoPath: async (videoPath) => knownPaths.includes(videoPath),
+      historyVideos: () => record('historyVideos', [], knownPaths.map((filePath, index) => ({ filePath, animeName: `作品${index}`, episodeTitle: null, lastWatchTime: index, watchProgress: 0 }))),
+    },
   };
   return {
     deps,

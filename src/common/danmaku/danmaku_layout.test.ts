@@ -221,6 +221,15 @@ describe('merging and grouping', () => {
     expect([at(29.8), at(30), at(35), at(40), at(40.2)]).toEqual([0, 1, 1, 1, 0]);
   });
 
+  test('a record of time 30 is laid out from the first frame at or after 30 s to the last at or before 40 s', () => {
+    const layout = new DanmakuLayout(makeSession(), measure);
+    const list = [record(30, 'a')];
+    // Positions a display frame apart, as a playing video gives them: the grouping's 0.1 s reuse must not move either edge.
+    const positions = Array.from({ length: 613 }, (_, frame) => Math.round((29.93 + frame / 60) * 1000) / 1000);
+    const shown = positions.filter((now) => layout.build({ danmakuList: list, currentTime: now, fontSize: 20, displayArea: 1, width: 1000, height: 700 }).length > 0);
+    expect([shown[0], shown[shown.length - 1]]).toEqual([positions.find((t) => t >= 30), positions.filter((t) => t <= 40).pop()]);
+  });
+
   test('a type text other than the three is never drawn', () => {
     const layout = new DanmakuLayout(makeSession(), measure);
     const built = layout.build({ danmakuList: [record(1, 'a', 'Top'), record(1, 'b', 'top')], currentTime: 2, fontSize: 20, displayArea: 1, width: 1000, height: 700 });

@@ -75,6 +75,8 @@ export const hiddenY = -1000;
 export const baseLineHeight = 25;
 const mergeWindowSeconds = 45;
 const placedLifetimeSeconds = 10;
+/** A grouping is reused while the position stays this close to where it was made. */
+const groupingReuseSeconds = 0.1;
 
 /** A merged comment is drawn larger the more copies it stands for: 1 + count / 10, at most twice. */
 export function _calcMergedFontSizeMultiplier(mergeCount: number): number {
@@ -265,6 +267,9 @@ export class DanmakuLayout {
     for (const typeName of danmakuItemTypeNames) {
       const type = danmakuItemTypeFromName(typeName) as DanmakuItemType;
       for (const record of grouping[typeName]) {
+        // The grouping reaches a little past both ends of the window: each frame keeps exactly the comments of its own time.
+        const shownFor = input.currentTime - recordTime(record);
+        if (shownFor < 0 || shownFor > placedLifetimeSeconds) continue;
         let view = this.recordViews.get(record);
         if (!view) {
           view = this.viewOf(record, typeName, type);
@@ -292,6 +297,22 @@ export class DanmakuLayout {
     const item = new DanmakuContentItem(content, this.colorOf(recordText(record.color, '')), type, multiplier, merged ? `x${mergeCount}` : null, record.isMe === true);
     const y = this._getYPosition(typeName, content, merged, mergeCount, time);
     return { item, y, time, width: 0, widthFontSize: Number.NaN };
+  }
+
+  /**
+   * The texts of the comments due after `now` and no later than `now` +
+   * `aheadSeconds`, in time order: a renderer that draws from prepared glyphs
+   * asks for them before the comments are due.
+   */
+  upcomingTexts(now: number, aheadSeconds: number): string[] {
+    const sorted = this.sorted;
+    const texts: string[] = [];
+    for (let i = firstAtOrAfter(sorted, now); i < sorted.length; i++) {
+      const time = recordTime(sorted[i]);
+      if (time > now + aheadSeconds) break;
+      if (time > now) texts.push(recordText(sorted[i].content, ''));
+    }
+    return texts;
   }
 
   /** After the frame: hand the track choices made in it to the session. */
@@ -333,17 +354,21 @@ export class DanmakuLayout {
   }
 
   _getCachedGroupedDanmaku(list: readonly DanmakuRecord[], mergeOn: boolean, blockChanged: boolean, now: number): DanmakuGrouping {
-    if (!blockChanged && Math.abs(now - this.groupingTime) < 0.1) return this.grouping;
+    if (!blockChanged && Math.abs(now - this.groupingTime) < groupingReuseSeconds) return this.grouping;
     const grouping = emptyGrouping();
+    // Reused for positions up to the reuse distance on either side, the grouping holds every
+    // comment shown at any of them; the build keeps those of its own position. A grouping of
+    // only the comments shown now would let a comment come up to 0.1 s late, or stay as long over.
+    const from = now - placedLifetimeSeconds - groupingReuseSeconds;
+    const until = now + groupingReuseSeconds;
     // A list in time order is read from the first comment still shown: a full episode holds over 100,000.
     const inOrder = list === this.list && this.listInOrder;
-    const first = inOrder ? firstAtOrAfter(list, now - placedLifetimeSeconds) : 0;
+    const first = inOrder ? firstAtOrAfter(list, from) : 0;
     for (let i = first; i < list.length; i++) {
       const given = list[i];
       const time = recordTime(given);
-      if (inOrder && time > now) break;
-      const d = now - time;
-      if (d < 0 || d > placedLifetimeSeconds) continue;
+      if (inOrder && time > until) break;
+      if (time < from || time > until) continue;
       const type = recordText(given.type, 'scroll');
       let record = given;
       if (mergeOn) {

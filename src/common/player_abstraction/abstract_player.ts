@@ -58,7 +58,12 @@ export interface AbstractPlayer {
   prepare(): Promise<void>;
   /** Makes sure the texture id is known and returns it (null while still unavailable). */
   updateTexture(): Promise<number | null>;
-  seek(positionMs: number): void;
+  /**
+   * Moves playback to `positionMs` and returns at once; settles with whether
+   * the kernel took the seek. After a refused one the position is the
+   * kernel's own again, as it was before.
+   */
+  seek(positionMs: number): Promise<boolean>;
   readonly position: number;
   /** Captures the current frame; the requested size is not binding. */
   snapshot(width: number, height: number): Promise<PlayerFrame | null>;

@@ -12,7 +12,7 @@ describe('reading a danmaku XML file', () => {
     ['single quotes are not read', "<d p='1,1,25,0'>q</d>", []],
     ['another attribute is not read', '<d p="1,1,25,0" x="1">q</d>', []],
     ['extra spaces are not read', '<d  p="1,1,25,0">q</d><d p="1,1,25,0" >q</d>', []],
-    ['entities are kept as written', '<d p="1,1,25,0">a &amp; b </d>', [{ t: 1, c: 'a &amp; b ', y: 'scroll', r: 'rgb(0,0,0)', fontSize: 25, originalType: 1 }]],
+    ['character references are read, spaces kept', '<d p="1,1,25,0">a &amp; b </d>', [{ t: 1, c: 'a & b ', y: 'scroll', r: 'rgb(0,0,0)', fontSize: 25, originalType: 1 }]],
     ['line breaks inside the content', '<d p="1,1,25,0">a\nb</d>', [{ t: 1, c: 'a\nb', y: 'scroll', r: 'rgb(0,0,0)', fontSize: 25, originalType: 1 }]],
     ['document order, not time order', '<d p="9,1,25,0">late</d><d p="1,1,25,0">early</d>', [expect.objectContaining({ c: 'late' }), expect.objectContaining({ c: 'early' })]],
     ['empty content does not match', '<d p="1,1,25,0"></d>', []],
@@ -21,6 +21,27 @@ describe('reading a danmaku XML file', () => {
     const result = _convertXmlToJson(xml);
     expect(result.comments).toEqual(expected);
     expect(result.count).toBe(expected.length);
+  });
+});
+
+describe('character references in a comment', () => {
+  const cases: [name: string, content: string, shown: string][] = [
+    ['an ampersand', '前方高能&amp;注意', '前方高能&注意'],
+    ['a less-than sign', '&lt;3 这集好甜', '<3 这集好甜'],
+    ['quotation marks', '&quot;名场面&quot;', '"名场面"'],
+    ['a greater-than sign and an apostrophe', '&gt;_&gt; it&apos;s', ">_> it's"],
+    ['a decimal reference', '&#27494;&#22120;', '武器'],
+    ['a hexadecimal reference beyond the basic plane', '&#x1F602;&#x41;', '😂A'],
+    ['read once: an escaped reference stays a reference', '&amp;lt;', '&lt;'],
+    ['a name XML does not know stays as written', 'a&nbsp;b &copy;', 'a&nbsp;b &copy;'],
+    ['names are case-sensitive', '&AMP;&Lt;', '&AMP;&Lt;'],
+    ['a reference without its semicolon stays as written', 'AT&amp T', 'AT&amp T'],
+    ['a number that is no character stays as written', '&#0;&#xD800;&#x110000;&#99999999999999999999;', '&#0;&#xD800;&#x110000;&#99999999999999999999;'],
+    ['an upper-case X is no hexadecimal reference', '&#X41;', '&#X41;'],
+    ['a lone ampersand', 'Q&A', 'Q&A'],
+  ];
+  test.each(cases)('%s', (_, content, shown) => {
+    expect(_convertXmlToJson(`<d p="1,1,25,16777215">${content}</d>`).comments.map((comment) => comment.c)).toEqual([shown]);
   });
 });
 

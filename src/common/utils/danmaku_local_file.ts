@@ -19,9 +19,30 @@ export interface ConvertedDanmakuXml {
 }
 
 // Exactly `<d p="…">…</d>`: one attribute in double quotes, no other spacing.
-// Files written otherwise are not ours to guess at, and an XML parser would
-// decode entities the comments must keep as written.
+// Files written otherwise are not ours to guess at.
 const elementPattern = /<d p="([^"]+)">([^<]+)<\/d>/g;
+
+// In XML "&", "<" and '"' can only stand as references, so a comment that
+// holds them is written "&amp;", "&lt;", "&quot;" (or as numbers, "&#38;"),
+// and shown as written it reads wrong. Only XML's own five names and numeric
+// references are read; anything else (an HTML name such as "&nbsp;") stays as
+// written, as does a number that is no character.
+const referencePattern = /&(?:(amp|lt|gt|quot|apos)|#([0-9]+)|#x([0-9A-Fa-f]+));/g;
+const namedReferences: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+function characterOf(code: number): string | null {
+  if (code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return null;
+  return String.fromCodePoint(code);
+}
+
+/** The content with its character references read, in one pass: "&amp;lt;" is "&lt;". */
+export function decodeXmlReferences(content: string): string {
+  return content.replace(referencePattern, (reference: string, name: string | undefined, decimal: string | undefined, hex: string | undefined) => {
+    if (name !== undefined) return namedReferences[name] ?? reference;
+    const code = decimal !== undefined ? Number(decimal) : Number.parseInt(hex ?? '', 16);
+    return characterOf(code) ?? reference;
+  });
+}
 
 function typeOfMode(mode: number): CompactDanmakuRecord['y'] {
   if (mode === 4) return 'bottom';
@@ -32,7 +53,8 @@ function typeOfMode(mode: number): CompactDanmakuRecord['y'] {
 /**
  * The comments of a danmaku XML file, in document order. Fields are read
  * strictly ("5.0" is no mode, "12abc" no colour) and fall back to their
- * defaults; an element with fewer than four fields is skipped.
+ * defaults; an element with fewer than four fields is skipped. The content is
+ * kept untrimmed, with its character references read.
  */
 export function _convertXmlToJson(text: string): ConvertedDanmakuXml {
   const comments: CompactDanmakuRecord[] = [];
@@ -42,7 +64,7 @@ export function _convertXmlToJson(text: string): ConvertedDanmakuXml {
     const mode = parseStrictInt(fields[1]) ?? 1;
     comments.push({
       t: parseStrictDouble(fields[0]) ?? 0,
-      c: match[2],
+      c: decodeXmlReferences(match[2]),
       y: typeOfMode(mode),
       r: danmakuColorText(parseStrictInt(fields[3]) ?? 0xffffff),
       fontSize: parseStrictInt(fields[2]) ?? 25,

@@ -33,6 +33,46 @@ describe('ChannelServer', () => {
     expect(replies()[0]).toMatchObject({ type: 'error', id, error: { kind: 'invalid', message: expect.stringMatching(message) } });
   });
 
+  const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+  const deep: [name: string, text: string, id: number | null][] = [
+    ['100,000 levels in the params', `{"type":"call","id":7,"method":"danmakuCache.saveDanmakuToCache","params":{"episodeId":"1","animeId":1,"comments":${nested(100_000)}}}`, 7],
+    ['the id after the deep part', `{"type":"call","method":"app.getInfo","params":${nested(65)},"id":8}`, 8],
+    ['a deep part before anything else', nested(70), null],
+  ];
+  test.each(deep)('a message nested too deeply is refused before it is parsed: %s', async (_, text, id) => {
+    const channel = new ChannelServer();
+    const { attached, replies } = connect(channel);
+    attached.receive(text);
+    await expect.poll(replies).toHaveLength(1);
+    expect(replies()[0]).toMatchObject({ type: 'error', id, error: { kind: 'invalid', message: '消息嵌套过深：最多 64 层' } });
+  });
+
+  test('a message nested as deeply as allowed is taken', async () => {
+    const channel = new ChannelServer();
+    channel.handle('danmakuCache.saveDanmakuToCache', () => null);
+    const { attached, replies } = connect(channel);
+    // The message object itself is one level, the params a second.
+    attached.receive(`{"type":"call","id":1,"method":"danmakuCache.saveDanmakuToCache","params":{"episodeId":"1","animeId":1,"comments":${nested(62)}}}`);
+    await expect.poll(replies).toHaveLength(1);
+    expect(replies()[0]).toEqual({ type: 'result', id: 1, result: null });
+  });
+
+  test('a result that cannot be written as JSON is answered with an error, and the next call still is', async () => {
+    const channel = new ChannelServer();
+    let deepest: unknown[] = [];
+    for (let i = 0; i < 100_000; i++) deepest = [deepest];
+    channel.handle('danmakuCache.getDanmakuFromCache', () => deepest);
+    channel.handle('app.getInfo', () => ({ version: '1', platform: 'linux', launchFile: null }));
+    const { attached, replies } = connect(channel);
+    attached.receive(JSON.stringify({ type: 'call', id: 1, method: 'danmakuCache.getDanmakuFromCache', params: { episodeId: '1' } }));
+    attached.receive(JSON.stringify({ type: 'call', id: 2, method: 'app.getInfo', params: {} }));
+    await expect.poll(replies).toHaveLength(2);
+    expect(replies()).toEqual([
+      { type: 'error', id: 1, error: { name: 'ChannelError', message: expect.stringContaining('答复无法发送'), kind: 'invalid' } },
+      { type: 'result', id: 2, result: { version: '1', platform: 'linux', launchFile: null } },
+    ]);
+  });
+
   test('a throwing handler becomes an error reply with its name, message and kind', async () => {
     const channel = new ChannelServer();
     channel.handle('storage.getAppStorageDirectory', () => {

@@ -9,7 +9,7 @@ import {
   type EventName,
   type EventPayload,
 } from '../../common/channel/contract.js';
-import { callMessageSchema, channelProtocolVersion, type ServerMessage } from '../../common/channel/protocol.js';
+import { callMessageSchema, channelProtocolVersion, maxMessageNesting, measureMessageNesting, type ServerMessage } from '../../common/channel/protocol.js';
 import { AppError, errorText, toWireError } from '../../common/utils/errors.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { Emitter, type Event } from '../../common/utils/emitter.js';
@@ -94,6 +94,11 @@ export class ChannelServer {
   }
 
   private receive(connection: Connection, text: string): void {
+    const nesting = measureMessageNesting(text);
+    if (nesting.tooDeep) {
+      this.replyError(connection, nesting.id, new AppError(`消息嵌套过深：最多 ${maxMessageNesting} 层`, { kind: 'invalid', name: 'ChannelError' }));
+      return;
+    }
     let raw: unknown;
     try {
       raw = JSON.parse(text);
@@ -154,6 +159,20 @@ export class ChannelServer {
       sent?.();
       return;
     }
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (error) {
+      debugPrint(`[Channel] 无法编码${message.type === 'event' ? `事件 ${message.event}` : '答复'}: ${errorText(error)}`);
+      // The caller waits for its answer: a result that cannot be written becomes an error it can show.
+      if (message.type === 'result') {
+        const refusal = new AppError('答复无法发送：数据无法编码（可能嵌套过深）', { kind: 'invalid', name: 'ChannelError' });
+        this.send(connection, { type: 'error', id: message.id, error: toWireError(refusal) }, sent);
+      } else {
+        sent?.();
+      }
+      return;
+    }
     let release: (() => void) | undefined;
     if (sent) {
       let done = false;
@@ -166,7 +185,7 @@ export class ChannelServer {
       connection.unsent.add(release);
     }
     try {
-      connection.socket.send(JSON.stringify(message), release);
+      connection.socket.send(text, release);
     } catch (error) {
       debugPrint(`[Channel] 发送失败: ${errorText(error)}`);
       release?.();

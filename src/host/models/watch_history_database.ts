@@ -16,10 +16,12 @@ import {
   parseArray,
   readHistoryArrayText,
   recordsOf,
+  isMissing,
   setAsideName,
   statOrNull,
 } from './history_files.js';
 import { privateFileMode, privateFolderMode } from '../platform/atomic_file.js';
+import { DamagedFileNotices } from '../platform/damaged_file_notices.js';
 import { WatchHistoryManager } from './watch_history_manager.js';
 
 export type SqliteDatabase = Database.Database;
@@ -194,6 +196,12 @@ function salvageRows(db: SqliteDatabase): WatchHistoryItem[] {
   return rows;
 }
 
+/** The one message every history call gives when the database can be neither opened nor set aside. */
+function unusableDatabase(file: string, cause: unknown): AppError {
+  const code = (cause as NodeJS.ErrnoException | null)?.code;
+  return new AppError(`观看历史数据库无法打开，也无法移走：${file}${code ? ` (${code})` : ''}`, { kind: 'storage', cause });
+}
+
 /** Renames the damaged file and its journals aside under one suffix, so the new file starts clean. */
 async function setDatabaseAside(file: string): Promise<string> {
   const aside = await setAsideName(file, 'damaged-');
@@ -248,21 +256,53 @@ export class WatchHistoryDatabase {
     return this._migrationDone;
   }
 
+  /**
+   * Opens the database now when something stands at its path, so a damaged
+   * file is set aside and rebuilt at start-up, before the history's first
+   * use. Without a file nothing is created: the history stays in JSON until
+   * its move.
+   */
+  async openIfPresent(): Promise<void> {
+    const file = path.join(await this.deps.storageDirectory(), databaseFileName);
+    const present = await fs.lstat(file).then(
+      () => true,
+      (error: unknown) => !isMissing(error),
+    );
+    if (present) await this.database;
+  }
+
   private async open(): Promise<SqliteDatabase> {
     const directory = await this.deps.storageDirectory();
     await fs.mkdir(directory, { recursive: true, mode: privateFolderMode });
     const file = path.join(directory, databaseFileName);
-    const existing = await statOrNull(file);
-    let db = await openPrivate(file);
+    let db: SqliteDatabase;
     let salvaged: WatchHistoryItem[] | null = null;
-    if (existing !== null) {
-      const damage = damageOf(db, existing.size);
-      if (damage !== null) {
-        salvaged = salvageRows(db);
-        db.close();
-        const aside = await setDatabaseAside(file);
-        debugPrint(`观看历史数据库已损坏 (${damage})，已另存为 ${aside}，正在重建`);
+    let aside: string | null = null;
+    try {
+      const existing = await statOrNull(file);
+      db = await openPrivate(file);
+      if (existing !== null) {
+        const damage = damageOf(db, existing.size);
+        if (damage !== null) {
+          salvaged = salvageRows(db);
+          db.close();
+          aside = await setDatabaseAside(file);
+          debugPrint(`观看历史数据库已损坏 (${damage})，已另存为 ${aside}，正在重建`);
+          db = await openPrivate(file);
+        }
+      }
+    } catch (error) {
+      // A folder, a looping link or a file we may not open stands where the
+      // database belongs: keep it aside and start a new file from the history
+      // that can still be read.
+      if (aside !== null) throw unusableDatabase(file, error);
+      try {
+        aside = await setDatabaseAside(file);
+        debugPrint(`观看历史数据库无法打开 (${errorText(error)})，已另存为 ${aside}，正在重建`);
+        salvaged = [];
         db = await openPrivate(file);
+      } catch (second) {
+        throw unusableDatabase(file, second);
       }
     }
     try {
@@ -274,7 +314,10 @@ export class WatchHistoryDatabase {
           db.pragma(`user_version = ${schemaVersion}`);
         })();
       }
-      if (salvaged !== null) await this.rebuild(db, salvaged);
+      if (salvaged !== null) {
+        const count = await this.rebuild(db, salvaged);
+        DamagedFileNotices.instance.report(`观看历史数据库已损坏，已另存为 ${path.basename(aside!)}：已用仍能读出的 ${count} 条记录重建观看历史`);
+      }
     } catch (error) {
       db.close();
       throw error;
@@ -289,7 +332,7 @@ export class WatchHistoryDatabase {
    * history never moved, of the newest JSON backup that parses); for one path
    * the newer record wins. A JSON history still in place is left to the move.
    */
-  private async rebuild(db: SqliteDatabase, salvaged: WatchHistoryItem[]): Promise<void> {
+  private async rebuild(db: SqliteDatabase, salvaged: WatchHistoryItem[]): Promise<number> {
     const jsonPath = path.join(await this.deps.storageDirectory(), historyFileName);
     const byPath = new Map<string, WatchHistoryItem>();
     const add = (items: WatchHistoryItem[]) => {
@@ -310,6 +353,7 @@ export class WatchHistoryDatabase {
       for (const item of byPath.values()) replace.run(rowValues(item));
     })();
     debugPrint(`观看历史数据库已重建: ${byPath.size} 条记录 (其中 ${salvaged.length} 条读自损坏的数据库)`);
+    return byPath.size;
   }
 
   private _createDB(db: SqliteDatabase): void {

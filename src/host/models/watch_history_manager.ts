@@ -9,6 +9,7 @@ import {
   type WatchHistoryItem,
 } from '../../common/models/watch_history_model.js';
 import { writeFileAtomic } from '../platform/atomic_file.js';
+import { DamagedFileNotices } from '../platform/damaged_file_notices.js';
 import { StorageService } from '../utils/storage_service.js';
 import {
   copyFileAtomic,
@@ -444,19 +445,23 @@ export class WatchHistoryManager {
    */
   private async restoreFromNewestBackup(): Promise<WatchHistoryItem[]> {
     const file = this.historyFilePath;
+    let aside: string | null = null;
     if ((await statOrNull(file)) !== null) {
-      const aside = await setAsideName(file, 'damaged-');
+      aside = await setAsideName(file, 'damaged-');
       await fs.rename(file, aside);
       debugPrint(`观看历史文件无法读取，已另存为 ${aside}`);
     }
+    const where = aside === null ? '' : `，已另存为 ${path.basename(aside)}`;
     const backup = await newestParsableBackup(file);
     if (backup === null) {
       await writeFileAtomic(file, '[]');
       this._cachedItems = [];
+      DamagedFileNotices.instance.report(`观看历史文件已损坏${where}：没有可用的备份，观看历史已清空`);
       return [];
     }
     await writeFileAtomic(file, backup.text);
     debugPrint(`已从备份恢复观看历史: ${backup.path}`);
+    DamagedFileNotices.instance.report(`观看历史文件已损坏${where}：已从备份 ${path.basename(backup.path)} 恢复观看历史`);
     return recordsOf(parseArray(backup.text)!);
   }
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { AppError } from '../../common/utils/errors.js';
+import { DamagedFileNotices } from './damaged_file_notices.js';
 import { registerSecret } from '../../common/utils/redact.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { hostPlatform } from './host_platform.js';
@@ -32,15 +33,23 @@ export class CredentialStore {
 
   private constructor(readonly file: string) {}
 
-  /** Opens (or starts) the store; the file is small and read once, at start-up. */
+  /**
+   * Opens (or starts) the store; the file is small and read once, at start-up.
+   * A file that cannot be read or parsed never stops the start: it is set
+   * aside and the store starts empty, so the user logs in again.
+   */
   static openSync(file: string): CredentialStore {
     const store = new CredentialStore(file);
     let text: string | null = null;
     try {
       text = fs.readFileSync(file, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        throw new AppError(`无法读取凭据文件: ${(error as NodeJS.ErrnoException).code ?? 'unknown'}`, { kind: 'storage', cause: error });
+      const code = (error as NodeJS.ErrnoException).code;
+      // A dangling link reads as ENOENT too: nothing is stored, and the first write replaces the link.
+      if (code !== 'ENOENT') {
+        debugPrint(`[CredentialStore] 无法读取凭据文件: ${code ?? 'unknown'}`);
+        setDamagedFileAside(file);
+        return store;
       }
     }
     if (text !== null) {
@@ -55,8 +64,9 @@ export class CredentialStore {
         }
       } catch {
         // Writes are atomic, so only an outside hand breaks the file. Its content
-        // is never printed: it holds secrets. The user logs in again.
-        debugPrint('[CredentialStore] 凭据文件已损坏，已忽略');
+        // is never printed: it holds secrets.
+        debugPrint('[CredentialStore] 凭据文件已损坏');
+        setDamagedFileAside(file);
       }
     }
     return store;
@@ -92,4 +102,21 @@ export class CredentialStore {
       throw new AppError(`保存凭据失败: ${(error as NodeJS.ErrnoException).code ?? 'unknown'}`, { kind: 'storage', cause: error });
     });
   }
+}
+
+/**
+ * Renames a damaged credential file (or whatever stands in its place) to
+ * P + ".damaged-" + the time, where it stays for the user, and says so once.
+ */
+function setDamagedFileAside(file: string): void {
+  let aside: string | null = `${file}.damaged-${Date.now()}`;
+  for (let attempt = 1; fs.existsSync(aside); attempt++) aside = `${file}.damaged-${Date.now()}-${attempt}`;
+  try {
+    fs.renameSync(file, aside);
+  } catch (error) {
+    debugPrint(`[CredentialStore] 无法另存损坏的凭据文件: ${(error as NodeJS.ErrnoException).code ?? 'unknown'}`);
+    aside = null;
+  }
+  const where = aside === null ? '' : `，已另存为 ${path.basename(aside)}`;
+  DamagedFileNotices.instance.report(`登录凭据文件已损坏${where}：已保存的登录已重置，请重新登录弹弹play和媒体服务器账号`);
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import { TypedPreferences } from '../../common/utils/preferences.js';
 import { preferenceValueSchema, type PreferenceChange, type PreferenceEntry, type PreferenceValue } from '../../common/models/preference_value.js';
 import { Emitter } from '../../common/utils/emitter.js';
@@ -6,6 +7,7 @@ import { AppError, errorText } from '../../common/utils/errors.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { isNotFound, writeFileAtomic } from './atomic_file.js';
 import { framePacedPreferenceKeys } from '../../common/channel/contracts/preferences.js';
+import { DamagedFileNotices } from './damaged_file_notices.js';
 
 const fileFormat = 1;
 
@@ -81,18 +83,26 @@ export class PreferenceStore extends TypedPreferences {
     const stored = await this.readStored(this.file);
     if (stored === 'missing') return;
     if (stored instanceof Error) {
-      // Writes are atomic, so this is a file someone else damaged; keep it for inspection.
+      // Writes are atomic, so this is a file someone else damaged (or one we
+      // may not read); keep it for inspection.
       const keep = `${this.file}.broken-${Date.now()}`;
+      let kept = true;
       try {
         await fs.rename(this.file, keep);
       } catch (error) {
+        kept = false;
         debugPrint(`[PreferenceStore] 无法另存损坏的设置文件: ${(error as Error).message}`);
       }
       debugPrint(`[PreferenceStore] 设置文件已损坏，已另存为 ${keep}: ${stored.message}`);
+      const where = kept ? `，已另存为 ${path.basename(keep)}` : '';
       const backup = await this.readStored(this.backupFile);
-      if (backup === 'missing' || backup instanceof Error) return;
+      if (backup === 'missing' || backup instanceof Error) {
+        DamagedFileNotices.instance.report(`设置文件已损坏${where}：所有设置已恢复为默认值`);
+        return;
+      }
       this.setValues(backup);
       debugPrint('[PreferenceStore] 已从备份恢复设置');
+      DamagedFileNotices.instance.report(`设置文件已损坏${where}：已从备份恢复设置，最近的改动可能丢失`);
       // The values are back in memory; the file follows with this write or the next one.
       await writeFileAtomic(this.file, JSON.stringify(backup, null, 1)).catch((error: unknown) => debugPrint(`[PreferenceStore] 写回恢复的设置失败: ${errorText(error)}`));
       return;
@@ -112,7 +122,8 @@ export class PreferenceStore extends TypedPreferences {
     } catch (error) {
       if (isNotFound(error)) return 'missing';
       if ((error as NodeJS.ErrnoException).code === 'EISDIR') return new Error('not a file');
-      throw new AppError(`无法读取设置文件: ${(error as Error).message}`, { kind: 'storage', cause: error });
+      // A file we may not read (its mode, a looping link) must not stop the start either.
+      return new Error(`无法读取设置文件: ${(error as Error).message}`);
     }
     try {
       const parsed = JSON.parse(text) as StoredFile;

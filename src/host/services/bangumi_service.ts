@@ -7,6 +7,7 @@ import type { SharedPreferences } from '../../common/utils/preferences.js';
 import { hostPlatform } from '../platform/host_platform.js';
 import type { HttpResponse } from '../utils/http_client.js';
 import { requestWithin } from '../utils/timed_request.js';
+import { detailRetryIntervalMs } from '../../common/channel/contracts/bangumi.js';
 import { DandanplayService } from './dandanplay_service.js';
 import { isClientError, replyObject, ServiceRefusal } from './dandanplay_replies.js';
 
@@ -23,6 +24,12 @@ interface RequestItem {
   readonly priority: number;
   readonly resolve: (response: HttpResponse) => void;
   readonly reject: (error: unknown) => void;
+}
+
+/** The service's refusal of one anime's details, and when it came. */
+interface DetailRefusal {
+  readonly error: unknown;
+  readonly time: number;
 }
 
 interface StoredEntry {
@@ -102,6 +109,8 @@ export class BangumiService {
 
   private readonly _detailCache = new Map<number, BangumiAnime>();
   private readonly _detailCacheTimes = new Map<number, number>();
+  /** Refused ids of this session: asked again only once the retry interval has passed. */
+  private readonly _detailRefusals = new Map<number, DetailRefusal>();
   private _initialized = false;
   private _calendar: BangumiAnime[] | null = null;
   private readonly _requestQueue: RequestItem[] = [];
@@ -277,6 +286,13 @@ export class BangumiService {
       await this.removeStored(detailKey(animeId));
     }
 
+    const refusal = this._detailRefusals.get(animeId);
+    if (refusal && this.deps.now() - refusal.time < detailRetryIntervalMs) {
+      debugPrint(`${tag} 番剧 ${animeId} 的详情请求不久前被拒绝，暂不重新请求: ${errorText(refusal.error)}`);
+      throw refusal.error;
+    }
+
+    let refusedInReply = false;
     try {
       const url = `${this.apiBaseUrl}/api/v2/bangumi/${animeId}`;
       debugPrint(`${tag} 从API获取番剧 ${animeId} 的详情: ${url}`);
@@ -289,6 +305,7 @@ export class BangumiService {
         const anime = BangumiAnime.fromDandanplayDetail(requireMap(reply['bangumi'], 'bangumi'));
         if (hasTags(anime)) debugPrint(`${tag} API获取的番剧 ${animeId} 包含 ${anime.tags!.length} 个标签`);
         else debugPrint(`${tag} 警告：API获取的番剧 ${animeId} 没有标签信息`);
+        this._detailRefusals.delete(animeId);
         this._detailCache.set(animeId, anime);
         this._detailCacheTimes.set(animeId, this.deps.now());
         debugPrint(`${tag} 成功从API获取番剧 ${animeId} 的详情并缓存到内存 (缓存时间: ${hours}小时)`);
@@ -299,8 +316,11 @@ export class BangumiService {
       }
       const message = messageText(reply['errorMessage']);
       debugPrint(`${tag} 详情API请求成功但响应格式无效: ${message ?? 'null'}`);
+      refusedInReply = true;
       throw new AppError(`${detailFailurePrefix}${message ?? '未知API错误'}`, { kind: 'invalid' });
     } catch (error) {
+      // A refusal (an unknown id) is the same at every request; a network failure may pass.
+      if (refusedInReply || (error instanceof AppError && error.cause instanceof ServiceRefusal)) this._detailRefusals.set(animeId, { error, time: this.deps.now() });
       debugPrint(`${tag} 获取番剧 ${animeId} 详情时出错: ${errorText(error)}`);
       throw error;
     }

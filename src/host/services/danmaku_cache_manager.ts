@@ -5,6 +5,7 @@ import { writeFileAtomic } from '../platform/atomic_file.js';
 import { StorageService } from '../utils/storage_service.js';
 import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 import { isEpisodeIdText } from '../../common/utils/episode_id.js';
+import { type IDisposable, toDisposable } from '../../common/utils/lifecycle.js';
 
 /** One episode's downloaded comments, with when they were saved and the anime they belong to. */
 export interface DanmakuCacheEntry {
@@ -71,8 +72,31 @@ export class DanmakuCacheManager {
   }
 
   readonly _memoryCache = new Map<string, DanmakuCacheEntry>();
+  /** The episodes each running batch put into the mirror. */
+  private readonly batches = new Set<Set<string>>();
 
   constructor(private readonly deps: DanmakuCacheDeps) {}
+
+  /**
+   * Notes the episodes that enter the memory mirror from now on; disposing
+   * the handle takes them out of it again, their files staying on disk. A
+   * scan identifies every file of a library, and each identification brings
+   * its episode's whole comment list: kept in memory, a library of 20,000
+   * files held hundreds of megabytes for episodes nobody was watching.
+   */
+  noteNewEntries(): IDisposable {
+    const noted = new Set<string>();
+    this.batches.add(noted);
+    return toDisposable(() => {
+      this.batches.delete(noted);
+      for (const episodeId of noted) this._memoryCache.delete(episodeId);
+    });
+  }
+
+  private hold(episodeId: string, entry: DanmakuCacheEntry): void {
+    if (!this._memoryCache.has(episodeId)) for (const noted of this.batches) noted.add(episodeId);
+    this._memoryCache.set(episodeId, entry);
+  }
 
   private isFresh(entry: DanmakuCacheEntry, now: number): boolean {
     return now - entry.timestamp < lifetimeMs(entry.animeId);
@@ -91,7 +115,7 @@ export class DanmakuCacheManager {
   async saveDanmakuToCache(episodeId: string, animeId: number, comments: DanmakuRecord[] | unknown[]): Promise<void> {
     try {
       const entry: DanmakuCacheEntry = { timestamp: this.deps.now(), animeId, comments };
-      this._memoryCache.set(episodeId, entry);
+      this.hold(episodeId, entry);
       if (!isEpisodeIdText(episodeId)) return;
       // Temp file and rename: a crash mid-write leaves the old file or the new, never half of one.
       await writeFileAtomic(await this._getCacheFilePath(episodeId), JSON.stringify(entry));
@@ -130,7 +154,7 @@ export class DanmakuCacheManager {
       const entry = decodeEntry(text);
       if (!entry) return false;
       const valid = this.isFresh(entry, this.deps.now());
-      if (valid) this._memoryCache.set(episodeId, entry);
+      if (valid) this.hold(episodeId, entry);
       return valid;
     } catch {
       return false;

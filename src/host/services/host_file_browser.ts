@@ -1,3 +1,4 @@
+import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +8,7 @@ import { MediaAccessRegistry } from './media_access_registry.js';
 
 /** One listing stays well inside a channel message. */
 const maxEntries = 10_000;
-/** Folders a pick may come from: the ones listed most recently. */
+/** Folders a pick may come from: the ones listed most recently; and as many picked folders. */
 const rememberedFolders = 256;
 
 function compareEntries(a: FolderEntry, b: FolderEntry): number {
@@ -37,6 +38,8 @@ export class HostFileBrowser {
 
   /** Real paths of listed folders, oldest first. */
   private readonly listed: string[] = [];
+  /** Real paths of the folders the user picked, oldest first. */
+  private readonly pickedFolders: string[] = [];
 
   constructor(private readonly deps: { registry: MediaAccessRegistry; homeDirectory: string }) {}
 
@@ -72,15 +75,40 @@ export class HostFileBrowser {
     if (!fromListing && !givenFromListing) throw refused(`只能选择文件浏览器中列出的项目: ${picked}`);
     this.deps.registry.allow(real, 'picked');
     if (kind === 'file') await this.onPickedFile?.(real);
+    else rememberIn(this.pickedFolders, real);
+    return real;
+  }
+
+  /**
+   * The real path of a folder the user picked in this browser that exists and
+   * can be written to now; anything else is refused with the reason. The
+   * storage folder is where every file of the application goes, so it must be
+   * one the user chose, never a path the page made up.
+   */
+  async pickedWritableFolder(given: string): Promise<string> {
+    if (!path.isAbsolute(given)) throw refused(`不是绝对路径: ${given}`);
+    const real = await fs.realpath(given).catch(() => {
+      throw refused(`文件夹不存在: ${given}`);
+    });
+    if (!(await fs.stat(real)).isDirectory()) throw refused(`不是文件夹: ${given}`);
+    if (!this.pickedFolders.includes(real)) throw refused(`只能使用在文件浏览器中选择的文件夹: ${given}`);
+    await fs.access(real, fsConstants.W_OK | fsConstants.X_OK).catch(() => {
+      throw refused(`文件夹不可写入: ${given}`);
+    });
     return real;
   }
 
   private remember(folder: string): void {
-    const index = this.listed.indexOf(folder);
-    if (index >= 0) this.listed.splice(index, 1);
-    this.listed.push(folder);
-    if (this.listed.length > rememberedFolders) this.listed.shift();
+    rememberIn(this.listed, folder);
   }
+}
+
+/** Moves `folder` to the end of `list`, which keeps only the most recent ones. */
+function rememberIn(list: string[], folder: string): void {
+  const index = list.indexOf(folder);
+  if (index >= 0) list.splice(index, 1);
+  list.push(folder);
+  if (list.length > rememberedFolders) list.shift();
 }
 
 /** An entry as a link leads: a link to a folder is shown, and opened, as a folder. */

@@ -12,6 +12,7 @@ import type { SharedPreferences } from '../../common/utils/preferences.js';
 import { WatchHistoryManager } from '../models/watch_history_manager.js';
 import { hostPlatform } from '../platform/host_platform.js';
 import { DandanplayService, type JsonMap } from './dandanplay_service.js';
+import { DanmakuCacheManager } from './danmaku_cache_manager.js';
 import { collectVideoFiles, directoryExists, fileFingerprints, folderFingerprint, snapshotFolder, type VideoFileEntry } from './folder_fingerprints.js';
 import { MediaAccessRegistry, realPathOf } from './media_access_registry.js';
 
@@ -32,6 +33,8 @@ export interface ScanServiceDeps {
   /** The danmaku service's match of a local file. */
   readonly identify: (file: string) => Promise<JsonMap>;
   readonly access: MediaAccessRegistry;
+  /** The comment cache the identifications fill; what a scan put into its memory is released when the scan ends. */
+  readonly danmakuCache?: Pick<DanmakuCacheManager, 'noteNewEntries'>;
   readonly now?: () => DateTime;
   readonly identifyTimeoutMs?: number;
 }
@@ -42,6 +45,7 @@ function defaultDeps(): ScanServiceDeps {
     history: WatchHistoryManager.instance,
     identify: (file) => DandanplayService.instance.getVideoInfo(file),
     access: MediaAccessRegistry.instance,
+    danmakuCache: DanmakuCacheManager.instance,
   };
 }
 
@@ -278,28 +282,34 @@ export class ScanService extends ChangeNotifier {
     let skipped = 0;
     let failed = 0;
     let reached = 0;
-    for (let k = 1; k <= total; k++) {
-      if (!this._isScanning) break;
-      reached = k;
-      const file = files[k - 1];
-      const fileName = nameOf(file.fullPath);
-      // Every file the scan finds may be played, identified or not.
-      this.deps.access.allow(file.fullPath, 'scanned');
-      const existing = await this.deps.history.getHistoryItem(file.fullPath);
-      if (skip && existing && existing.animeId !== null && existing.episodeId !== null && existing.watchProgress <= 0.01) {
-        this._updateScanState({ progress: k / total, message: `已跳过 (已匹配): ${fileName} (${k}/${total})` });
-        skipped++;
-        continue;
+    // Each identification brings its episode's comments; the scan needs only the match.
+    const noted = this.deps.danmakuCache?.noteNewEntries();
+    try {
+      for (let k = 1; k <= total; k++) {
+        if (!this._isScanning) break;
+        reached = k;
+        const file = files[k - 1];
+        const fileName = nameOf(file.fullPath);
+        // Every file the scan finds may be played, identified or not.
+        this.deps.access.allow(file.fullPath, 'scanned');
+        const existing = await this.deps.history.getHistoryItem(file.fullPath);
+        if (skip && existing && existing.animeId !== null && existing.episodeId !== null && existing.watchProgress <= 0.01) {
+          this._updateScanState({ progress: k / total, message: `已跳过 (已匹配): ${fileName} (${k}/${total})` });
+          skipped++;
+          continue;
+        }
+        this._updateScanState({ progress: k / total, message: `正在处理: ${fileName} (${k}/${total})` });
+        try {
+          const title = await this.identifyAndRecord(file.fullPath, fileName, existing);
+          if (title === null) failed++;
+          else titles.add(title);
+        } catch (error) {
+          log(`处理文件失败 ${fileName}: ${errorText(error)}`);
+          failed++;
+        }
       }
-      this._updateScanState({ progress: k / total, message: `正在处理: ${fileName} (${k}/${total})` });
-      try {
-        const title = await this.identifyAndRecord(file.fullPath, fileName, existing);
-        if (title === null) failed++;
-        else titles.add(title);
-      } catch (error) {
-        log(`处理文件失败 ${fileName}: ${errorText(error)}`);
-        failed++;
-      }
+    } finally {
+      noted?.dispose();
     }
 
     if (isPartOfBatch) {

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { makeWebServer, pair, rawRequest, type TestWebServer } from '../../../tests/support/web_server.js';
 import { AppError } from '../../common/utils/errors.js';
+import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
+import { webHistoryVideos } from './web_api_service.js';
 
 let web: TestWebServer;
 let cookie: string;
@@ -36,6 +38,7 @@ describe('answers of every route', () => {
     ['video info without a path', 'GET', '/danmaku/video_info', undefined, 400, 'Missing "videoPath" parameter', null],
     ['video info of a path outside the library', 'GET', '/danmaku/video_info?videoPath=/etc/passwd', undefined, 400, 'Unknown "videoPath"', null],
     ['video info of an empty path', 'GET', '/danmaku/video_info?videoPath=', undefined, 400, 'Unknown "videoPath"', null],
+    ['the history videos to pick from', 'GET', '/danmaku/history_videos', undefined, 200, '"filePath":"/videos/第1话.mkv"', ['historyVideos', []]],
     ['danmaku of an episode', 'GET', '/danmaku/load?episodeId=11&animeId=1', undefined, 200, '"content":"前方高能"', ['getDanmaku', ['11', 1]]],
     ['danmaku without animeId', 'GET', '/danmaku/load?episodeId=11', undefined, 400, 'Missing or invalid "episodeId" or "animeId" parameters', null],
     ['danmaku of a non-numeric episode', 'GET', '/danmaku/load?episodeId=1x&animeId=1', undefined, 400, 'Missing or invalid', null],
@@ -116,5 +119,16 @@ describe('failures', () => {
     const answer = await call('GET', '/bangumi/detail/5');
     expect(answer.text).toBe('Error getting anime details: the request could not be completed');
     web.fakes.fail('getAnimeDetails', undefined);
+  });
+});
+
+describe('the history videos a browser picks from', () => {
+  const item = (filePath: string, time: string) => WatchHistoryItem.fromJson({ filePath, animeName: filePath, watchProgress: 0.5, lastPosition: 0, duration: 0, lastWatchTime: time });
+  test('newest first, with times in milliseconds', () => {
+    const videos = webHistoryVideos([item('/a.mkv', '2026-01-01T00:00:00Z'), item('/b.mkv', '2026-02-01T00:00:00Z')]);
+    expect(videos.map((video) => [video.filePath, video.lastWatchTime])).toEqual([
+      ['/b.mkv', Date.parse('2026-02-01T00:00:00Z')],
+      ['/a.mkv', Date.parse('2026-01-01T00:00:00Z')],
+    ]);
   });
 });

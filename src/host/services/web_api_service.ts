@@ -3,6 +3,7 @@ import { AppError, errorText } from '../../common/utils/errors.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import type { JsonMap } from '../../common/utils/json_fields.js';
 import type { BangumiAnime } from '../../common/models/bangumi_model.js';
+import type { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import type { SearchConfig, SearchResult } from '../../common/models/search_model.js';
 import type { AdvancedSearchOptions } from './search_service.js';
 import type { FavoriteRequest, LoginResult, SendDanmakuRequest } from './dandanplay_service.js';
@@ -42,9 +43,28 @@ export interface WebApiDeps {
    * The video paths a browser may ask about. Today that is the watch history;
    * the media library joins it through the same question.
    */
-  readonly videoPaths: { isKnownVideoPath(videoPath: string): Promise<boolean> };
+  readonly videoPaths: { isKnownVideoPath(videoPath: string): Promise<boolean>; historyVideos(): Promise<readonly WebHistoryVideo[]> };
   readonly fetchImage?: (url: string, options: ImageProxyOptions) => Promise<ProxiedImage>;
   readonly imageProxy?: ImageProxyOptions;
+}
+
+/** One watched video as the web UI lists it to pick from; the time in milliseconds. */
+export interface WebHistoryVideo {
+  readonly filePath: string;
+  readonly animeName: string;
+  readonly episodeTitle: string | null;
+  readonly lastWatchTime: number;
+  readonly watchProgress: number;
+}
+
+// A browser can name only a video the device knows, so it is offered them to pick from: newest first, bounded.
+const maxHistoryVideos = 500;
+
+export function webHistoryVideos(items: readonly WatchHistoryItem[]): WebHistoryVideo[] {
+  return items
+    .map((item) => ({ filePath: item.filePath, animeName: item.animeName, episodeTitle: item.episodeTitle ?? null, lastWatchTime: item.lastWatchTime.millisecondsSinceEpoch, watchProgress: item.watchProgress }))
+    .sort((a, b) => b.lastWatchTime - a.lastWatchTime)
+    .slice(0, maxHistoryVideos);
 }
 
 /** Marks a 400 answer; nothing is called after it. */
@@ -156,6 +176,12 @@ export class WebApiService {
           if (!(await videoPaths.isKnownVideoPath(videoPath))) invalid('Unknown "videoPath": only videos of the library or the watch history');
           return this.json(reply, await dandanplay.getVideoInfo(videoPath));
         },
+      },
+      {
+        method: 'GET',
+        url: '/danmaku/history_videos',
+        prefix: 'Error getting watch history: ',
+        handler: async (_request, reply) => this.json(reply, await videoPaths.historyVideos()),
       },
       {
         method: 'GET',

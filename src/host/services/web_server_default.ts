@@ -1,7 +1,7 @@
 import { BangumiService } from './bangumi_service.js';
 import { DandanplayService } from './dandanplay_service.js';
 import { SearchService } from './search_service.js';
-import { WebApiService } from './web_api_service.js';
+import { WebApiService, webHistoryVideos, type WebHistoryVideo } from './web_api_service.js';
 import { WebServerService } from './web_server_service.js';
 import { WatchHistoryManager } from '../models/watch_history_manager.js';
 import { CredentialStore } from '../platform/credential_store.js';
@@ -14,11 +14,15 @@ import { StorageService } from '../utils/storage_service.js';
  */
 export interface VideoPathLookup {
   isKnownVideoPath(videoPath: string): Promise<boolean>;
+  historyVideos(): Promise<readonly WebHistoryVideo[]>;
 }
 
 export const watchHistoryVideoPaths: VideoPathLookup = {
   async isKnownVideoPath(videoPath) {
     return videoPath !== '' && (await WatchHistoryManager.getHistoryItem(videoPath)) !== null;
+  },
+  async historyVideos() {
+    return webHistoryVideos(await WatchHistoryManager.getAllHistory());
   },
 };
 

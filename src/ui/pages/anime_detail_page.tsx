@@ -6,6 +6,7 @@ import { AppearanceSettingsContext } from '../providers/provider_tree.js';
 import { UIThemeType } from '../providers/ui_theme_provider.js';
 import { currentShell } from '../services/shell_bindings.js';
 import { DandanplayService } from '../services/dandanplay_service.js';
+import { PlaybackService } from '../services/playback_service.js';
 import { openDialogRoute, type DialogRouteHandle } from '../widgets/dialog_route.js';
 import { FluentLook } from '../widgets/fluent_ui/fluent_look.js';
 import { RatingDialog } from '../widgets/orbelune_theme/rating_dialog.js';
@@ -22,8 +23,8 @@ function useIsLoggedIn(): boolean {
 
 /**
  * Plays the episode's local file as the row knew it at the tap. The
- * local-file play step closes an open default-look dialog first; what is
- * still open afterwards (the Fluent dialog) is closed here.
+ * playback entry closes an open default-look dialog first; what is still
+ * open afterwards (the Fluent dialog) is closed here.
  */
 async function playEpisode(context: UIContext, look: DetailLook, lookup: EpisodeLookup, handle: () => DialogRouteHandle<void> | null): Promise<void> {
   const record = lookup.done ? lookup.record : null;
@@ -39,7 +40,6 @@ async function playEpisode(context: UIContext, look: DetailLook, lookup: Episode
     showLookMessage(context, look, `文件已不存在于: ${record.filePath}`, true);
     return;
   }
-  AnimeDetailPage.popIfOpen();
   const shell = currentShell();
   if (shell) await shell.playLocalFile(record.filePath);
   else debugPrint('[番剧详情] 没有可用的播放入口');
@@ -276,6 +276,10 @@ export const AnimeDetailPage = {
     if (handle?.isOpen) handle.close(null);
   },
 };
+
+// Whatever starts a video closes the default-look dialog first. Held for the
+// whole process: the dialog can only be open once this module is loaded.
+PlaybackService.onWillPlay(() => AnimeDetailPage.popIfOpen());
 
 export const FluentAnimeDetailPage = { show: showFluentDialog };
 

@@ -9,6 +9,7 @@ import { UIThemeType } from '../providers/ui_theme_provider.js';
 import { currentShell } from '../services/shell_bindings.js';
 import { PlaybackService } from '../services/playback_service.js';
 import { navigatorKey } from '../utils/navigator_key.js';
+import { useStableHandler } from '../utils/use_stable_handler.js';
 import { errorText } from '../../common/utils/errors.js';
 import { BlurSnackBar } from '../widgets/blur_snackbar.js';
 import { FluentWatchHistoryList, showAllHistory } from '../widgets/history_views.js';
@@ -68,8 +69,10 @@ function Thumbnail({ item, isLatest }: { item: WatchHistoryItem; isLatest: boole
 }
 
 function HistoryCard({ item, isLatest, onTap }: { item: WatchHistoryItem; isLatest: boolean; onTap: () => void }) {
+  // The strip re-renders with every history write during playback.
+  const tap = useStableHandler(onTap);
   return (
-    <div role="button" tabIndex={0} data-testid="history-card" onClick={onTap} style={{ width: 150, height: 170, flex: 'none', borderRadius: 12, overflow: 'hidden', border: '0.5px solid rgba(255,255,255,0.3)', boxShadow: '0 4px 10px rgba(0,0,0,0.2)', background: 'rgba(0,0,0,0.2)', cursor: 'pointer', color: '#fff' }}>
+    <div role="button" tabIndex={0} data-testid="history-card" onClick={tap} style={{ width: 150, height: 170, flex: 'none', borderRadius: 12, overflow: 'hidden', border: '0.5px solid rgba(255,255,255,0.3)', boxShadow: '0 4px 10px rgba(0,0,0,0.2)', background: 'rgba(0,0,0,0.2)', cursor: 'pointer', color: '#fff' }}>
       <Thumbnail item={item} isLatest={isLatest} />
       <div style={{ height: 2, background: 'rgba(255,255,255,0.2)' }}>
         <div style={{ height: 2, width: `${Math.min(1, Math.max(0, item.watchProgress)) * 100}%`, background: '#2196F3' }} />

@@ -8,6 +8,7 @@ import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
 import type { JsonMap } from '../../common/utils/json_fields.js';
 import { getChannel } from '../platform/ui_platform.js';
+import { useStableHandler } from '../utils/use_stable_handler.js';
 import { WatchHistoryContext } from '../providers/provider_tree.js';
 import { PlaybackService } from '../services/playback_service.js';
 import { AnimeCard } from '../widgets/anime_card.js';
@@ -139,6 +140,7 @@ function HeroLogo({ url, width, height }: { url: string; width: number; height: 
 }
 
 function RecommendationCard({ item, small, position, onTap }: { item: RecommendedItem; small: boolean; position?: number; onTap: () => void }) {
+  const tap = useStableHandler(onTap);
   const imageKey = small ? `small_img_${item.id}_${item.backgroundImageUrl ?? ''}_${position}` : `hero_img_${item.id}_${item.backgroundImageUrl ?? ''}`;
   return (
     <div
@@ -147,7 +149,7 @@ function RecommendationCard({ item, small, position, onTap }: { item: Recommende
       data-testid={small ? 'small-recommendation' : 'hero-page'}
       data-item-id={item.id}
       data-source={item.source}
-      onClick={onTap}
+      onClick={tap}
       onKeyDown={(event) => event.key === 'Enter' && onTap()}
       style={{ position: 'relative', width: '100%', height: '100%', borderRadius: 16, overflow: 'hidden', cursor: 'pointer', color: '#fff', flex: 'none' }}
     >
@@ -174,6 +176,8 @@ const navButton = (side: 'left' | 'right'): React.CSSProperties => ({ position: 
 
 function HeroBanner({ items, loading, rotation, onTap }: { items: readonly RecommendedItem[]; loading: boolean; rotation: HeroRotation; onTap: (item: RecommendedItem) => void }) {
   const index = useSyncExternalStore(rotation.index.subscribe, () => rotation.index.value);
+  const previous = useStableHandler(() => rotation.previous());
+  const next = useStableHandler(() => rotation.next());
   const panel = (content: React.ReactNode) => (
     <div data-testid="hero-banner" data-state={loading ? 'loading' : 'empty'} style={{ height: 400, borderRadius: 16, background: 'rgba(255,255,255,0.08)', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff' }}>
       {content}
@@ -192,10 +196,10 @@ function HeroBanner({ items, loading, rotation, onTap }: { items: readonly Recom
             </div>
           ))}
         </div>
-        <button type="button" data-testid="hero-previous" aria-label="上一个" style={navButton('left')} onClick={() => rotation.previous()}>
+        <button type="button" data-testid="hero-previous" aria-label="上一个" style={navButton('left')} onClick={previous}>
           ‹
         </button>
-        <button type="button" data-testid="hero-next" aria-label="下一个" style={navButton('right')} onClick={() => rotation.next()}>
+        <button type="button" data-testid="hero-next" aria-label="下一个" style={navButton('right')} onClick={next}>
           ›
         </button>
         <div data-testid="hero-indicator" style={{ position: 'absolute', bottom: 12, left: 0, right: 0, display: 'flex', justifyContent: 'center', gap: 6 }}>
@@ -217,8 +221,9 @@ function HeroBanner({ items, loading, rotation, onTap }: { items: readonly Recom
 
 function ContinueWatchingCard({ item, onTap }: { item: WatchHistoryItem; onTap: () => void }) {
   const [failed, setFailed] = useState(false);
+  const tap = useStableHandler(onTap);
   return (
-    <div role="button" tabIndex={0} data-testid="continue-watching-card" data-file-path={item.filePath} onClick={onTap} onKeyDown={(event) => event.key === 'Enter' && onTap()} style={{ width: 280, flex: 'none', cursor: 'pointer', color: '#fff' }}>
+    <div role="button" tabIndex={0} data-testid="continue-watching-card" data-file-path={item.filePath} onClick={tap} onKeyDown={(event) => event.key === 'Enter' && onTap()} style={{ width: 280, flex: 'none', cursor: 'pointer', color: '#fff' }}>
       <div style={{ position: 'relative', height: 158, borderRadius: 12, overflow: 'hidden', background: '#424242' }}>
         {item.thumbnailPath && !failed ? (
           <img src={thumbnailUrl(item.thumbnailPath)} alt="" onError={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
@@ -364,6 +369,7 @@ export function DashboardHomePage() {
   const onTapRecommendation = (item: RecommendedItem) => onRecommendedItemTap(context, item);
   const serverRows = serverKinds.flatMap((kind) => [...recentServerItems[kind]].map(([library, cards]) => ({ kind, library, cards })));
   const showEmptyPanel = serverRows.length === 0 && localAnimeItems.length === 0 && !isLoadingRecommended;
+  const refresh = useStableHandler(() => !isLoadingRecommended && void loadData());
 
   return (
     <div data-testid="dashboard" style={{ position: 'relative', height: '100%' }}>
@@ -418,7 +424,7 @@ export function DashboardHomePage() {
         data-testid="dashboard-refresh"
         aria-label="刷新"
         aria-busy={isLoadingRecommended}
-        onClick={() => !isLoadingRecommended && void loadData()}
+        onClick={refresh}
         style={{ position: 'absolute', right: 24, bottom: 24, width: 48, height: 48, borderRadius: 24, border: '1px solid rgba(255,255,255,0.4)', background: 'rgba(255,255,255,0.12)', backdropFilter: 'blur(10px)', color: '#fff', cursor: 'pointer', fontSize: 20 }}
       >
         {isLoadingRecommended ? <span className="small-spinner" /> : '⟳'}

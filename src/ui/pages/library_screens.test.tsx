@@ -197,6 +197,43 @@ describe('the media library page', () => {
   });
 });
 
+describe('details the service cannot give', () => {
+  test('are asked for once, then again only every five minutes, however often the history changes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2025, 3, 1) });
+    const start = Date.now();
+    const history = new FakeHistory([record(1), record(2)]);
+    const asked: Array<[id: number, second: number]> = [];
+    let walks = 0;
+    const preferences = new MemoryPreferences();
+    const { scan } = fakeScan();
+    const libraryServices = services({
+      scan,
+      preferences: async () => (walks++, preferences),
+      getAnimeDetails: async (id) => {
+        asked.push([id, (Date.now() - start) / 1000]);
+        if (id === 2) throw new Error('获取番剧详情失败: 未找到该作品');
+        return anime(id, `http://p/${id}.jpg`);
+      },
+    });
+    render(
+      <Tree history={history} libraryServices={libraryServices}>
+        <MediaLibraryPage onPlayEpisode={() => undefined} />
+      </Tree>,
+    );
+    await waitFor(() => expect(asked.length).toBe(2));
+    // While a video plays the history is written every ten seconds: 18 minutes of that.
+    for (let second = 10; second <= 18 * 60; second += 10) {
+      vi.setSystemTime(start + second * 1000);
+      const before = walks;
+      act(() => history.changed());
+      await waitFor(() => expect(walks).toBeGreaterThan(before));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    }
+    expect(asked.filter(([id]) => id === 1)).toEqual([[1, 0]]);
+    expect(asked.filter(([id]) => id === 2).map(([, second]) => second)).toEqual([0, 300, 600, 900]);
+  });
+});
+
 describe('the history views', () => {
   test('45 records show 20, then 40, then 45, and the loading row goes with the last page', async () => {
     vi.useFakeTimers();

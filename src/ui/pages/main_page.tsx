@@ -161,8 +161,9 @@ export function MainPage({ launchFile = null }: { launchFile?: string | null }) 
   }, [controller, session, hotkeys]);
 
   useEffect(() => {
-    // The monitor runs whether its display is shown or not, for as long as this page lives.
-    void SystemResourceMonitor.initialize();
+    // The start-up starts the monitor; this page stops it when it goes. A page shown again (after the
+    // look or the window's shape changed) finds it stopped by the last one and starts it once more.
+    if (!SystemResourceMonitor.instance.isMonitoring) void SystemResourceMonitor.initialize();
     return () => SystemResourceMonitor.dispose();
   }, []);
 

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, MessageBar, MessageBarActions, MessageBarBody, MessageBarTitle, ProgressBar, Tab, TabList, Title3 } from '@fluentui/react-components';
 import { Add20Regular, Cloud20Regular } from '@fluentui/react-icons';
+import { detailRetryIntervalMs } from '../../common/channel/contracts/bangumi.js';
 import type { BangumiAnime } from '../../common/models/bangumi_model.js';
 import type { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { getSourceFromFilePath } from '../../common/utils/anime_display_texts.js';
@@ -16,6 +17,7 @@ import { useUIContext } from '../widgets/ui_context.js';
 import { ThemedAnimeDetail } from './anime_detail_page.js';
 import { FluentLibraryManagementTab, LibraryManagementTab, type PlayEpisode } from './library_management_tab.js';
 import { useLibraryServices } from './library_services.js';
+import { useStableHandler } from '../utils/use_stable_handler.js';
 import { libraryTabLabels, updatedLibraryTabs } from '../../common/utils/media_library_tabs.js';
 import { EmbyProviderContext, JellyfinProviderContext } from '../providers/media_server_contexts.js';
 import { EmbyServerDialog } from '../widgets/emby_server_dialog.js';
@@ -152,6 +154,19 @@ export function FluentMediaLibraryView(props: LibraryViewProps) {
  * background, at most three at a time, and its poster address is remembered
  * in the preference store so the next visit shows it at once.
  */
+/** What the library knows of each anime's details, and when they last could not be had. */
+interface KnownDetails {
+  readonly details: Map<number, BangumiAnime>;
+  persisted: Map<number, string>;
+  readonly failedAt: Map<number, number>;
+}
+
+/** Whether the background walk leaves an anime alone: its details or poster are known, or failed less than the retry interval ago. */
+function detailsSettled(known: KnownDetails, animeId: number): boolean {
+  const failed = known.failedAt.get(animeId);
+  return known.details.has(animeId) || known.persisted.has(animeId) || (failed !== undefined && Date.now() - failed < detailRetryIntervalMs);
+}
+
 export function MediaLibraryPage({ onPlayEpisode }: { onPlayEpisode: PlayEpisode }) {
   const services = useLibraryServices();
   const watchHistory = WatchHistoryContext.useRead();
@@ -166,7 +181,10 @@ export function MediaLibraryPage({ onPlayEpisode }: { onPlayEpisode: PlayEpisode
   const [persisted, setPersisted] = useState<ReadonlyMap<number, string>>(new Map());
   const [details, setDetails] = useState<ReadonlyMap<number, BangumiAnime>>(new Map());
   // The background walk reads what is known at the time it reaches a record.
-  const known = useRef({ details: new Map<number, BangumiAnime>(), persisted: new Map<number, string>() });
+  // `failedAt` holds when an anime's details last could not be had: the walk
+  // runs again with every history write (every few seconds while a video
+  // plays), and an unknown id would be asked for each time.
+  const known = useRef<KnownDetails>({ details: new Map(), persisted: new Map(), failedAt: new Map() });
 
   const putDetails = (animeId: number, anime: BangumiAnime) => {
     known.current.details.set(animeId, anime);
@@ -182,6 +200,7 @@ export function MediaLibraryPage({ onPlayEpisode }: { onPlayEpisode: PlayEpisode
       try {
         const anime = await services.getAnimeDetails(animeId);
         if (!mounted.current) return;
+        known.current.failedAt.delete(animeId);
         putDetails(animeId, anime);
         const preferences = await services.preferences();
         if (anime.imageUrl !== '') {
@@ -196,6 +215,7 @@ export function MediaLibraryPage({ onPlayEpisode }: { onPlayEpisode: PlayEpisode
           }
         }
       } catch (failure) {
+        known.current.failedAt.set(animeId, Date.now());
         debugPrint(`[MediaLibraryPage] 获取动画详情失败 ${animeId}: ${errorText(failure)}`);
       }
     },
@@ -221,11 +241,8 @@ export function MediaLibraryPage({ onPlayEpisode }: { onPlayEpisode: PlayEpisode
       putPersisted(remembered);
       setItems(grouped);
       setLoading(false);
-      const pending = grouped.map((item) => item.animeId as number).filter((id) => !known.current.details.has(id) && !known.current.persisted.has(id));
-      void forEachAtMost(pending, 3, (animeId) => {
-        if (known.current.details.has(animeId) || known.current.persisted.has(animeId)) return Promise.resolve();
-        return fetchItem(animeId);
-      });
+      const pending = grouped.map((item) => item.animeId as number).filter((id) => !detailsSettled(known.current, id));
+      void forEachAtMost(pending, 3, (animeId) => (detailsSettled(known.current, animeId) ? Promise.resolve() : fetchItem(animeId)));
     },
     [services, fetchItem],
   );
@@ -279,6 +296,8 @@ export function MediaLibraryPage({ onPlayEpisode }: { onPlayEpisode: PlayEpisode
     else if (choice === 'emby') await EmbyServerDialog.show(context, emby);
   };
 
+  // The views re-render with every history write: their buttons keep one click function.
+  const connectServer = useStableHandler(() => void showServerSelectionDialog());
   const props: LibraryViewProps = {
     isLoading,
     error,
@@ -287,7 +306,7 @@ export function MediaLibraryPage({ onPlayEpisode }: { onPlayEpisode: PlayEpisode
     persistedImageUrls: persisted,
     isJellyfinConnected: jellyfin.isConnected,
     onRefresh: () => void loadInitial(),
-    onConnectServer: () => void showServerSelectionDialog(),
+    onConnectServer: connectServer,
     onAnimeTap: navigateToAnimeDetail,
   };
   return (

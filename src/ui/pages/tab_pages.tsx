@@ -1,4 +1,8 @@
 import type { ReactNode } from 'react';
+import { UIThemeContext } from '../providers/provider_tree.js';
+import { UIThemeType } from '../providers/ui_theme_provider.js';
+import { FluentPageSurface } from '../widgets/fluent_ui/fluent_look.js';
+import { PlayVideoPage as SessionPlayVideoPage } from './play_video_page.js';
 import { AnimePage as LibraryAnimePage } from './anime_page.js';
 import { DashboardHomePage as HomeDashboard } from './dashboard_home_page.js';
 import { NewSeriesPage as CalendarPage } from './new_series_page.js';
@@ -15,6 +19,16 @@ export function TabPlaceholderPage({ label, testId }: { label: string; testId: s
 
 
 /**
+ * A page that has a Fluent form: with the Fluent look chosen it shows that
+ * form, also in the default shell of a portrait window, and its controls
+ * need the control set's theme there as much as in the Fluent shell.
+ */
+function LookTheme({ children }: { children: ReactNode }) {
+  const look = UIThemeContext.useWatch();
+  return look.currentTheme === UIThemeType.fluentUI ? <FluentPageSurface>{children}</FluentPageSurface> : children;
+}
+
+/**
  * A tab with its own page under its label. A frame that names the page
  * itself (the Fluent look's app bar) asks for no heading of its own.
  */
@@ -29,12 +43,16 @@ function TabPage({ label, testId, showTitle = true, children }: { label: string;
 
 export const AnimePage = ({ label = '媒体库', showTitle = true }: { label?: string; showTitle?: boolean }) => (
   <TabPage label={label} testId="anime-tab-page" showTitle={showTitle}>
-    <LibraryAnimePage />
+    <LookTheme>
+      <LibraryAnimePage />
+    </LookTheme>
   </TabPage>
 );
 export const NewSeriesPage = ({ label = '新番更新', showTitle = true }: { label?: string; showTitle?: boolean }) => (
   <TabPage label={label} testId="new-series-page" showTitle={showTitle}>
-    <CalendarPage />
+    <LookTheme>
+      <CalendarPage />
+    </LookTheme>
   </TabPage>
 );
 export const DashboardHomePage = () => (
@@ -45,4 +63,8 @@ export const DashboardHomePage = () => (
 export { SettingsPage } from './settings_page.js';
 
 /** The video playback tab: the session's play page. */
-export { PlayVideoPage } from './play_video_page.js';
+export const PlayVideoPage = () => (
+  <LookTheme>
+    <SessionPlayVideoPage />
+  </LookTheme>
+);

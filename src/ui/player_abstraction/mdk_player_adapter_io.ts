@@ -221,8 +221,9 @@ export class MdkPlayerAdapter implements AbstractPlayer {
     return timeLimit(player.updateTexture(), textureLimitMs, () => new TimeoutError(`Texture update timed out for ${player.media}`, { kind: 'media' }));
   }
 
-  seek(positionMs: number): void {
-    ignoreFailure(this._mdkPlayer.seek(positionMs), 'MDK: 跳转失败');
+  seek(positionMs: number): Promise<boolean> {
+    // The SDK's own answer; its position is the host's, which a refused seek leaves alone.
+    return this._mdkPlayer.seek(positionMs);
   }
 
   get position(): number {

@@ -185,6 +185,29 @@ describe('media, texture and position', () => {
     expect(adapter.position).toBeGreaterThanOrEqual(60_180);
   });
 
+  test('a seek libmpv refuses says so and puts the position back where libmpv is', async () => {
+    const { adapter, player } = setUp();
+    player.emitPlaying(false, 4_000);
+    player.refusedCalls.set('seek', '跳转失败: error running command');
+    const taken = adapter.seek(30_000);
+    expect(adapter.position).toBe(30_000);
+    expect(await taken).toBe(false);
+    expect(adapter.position).toBe(4_000);
+    player.refusedCalls.delete('seek');
+    expect(await adapter.seek(8_000)).toBe(true);
+    expect(adapter.position).toBe(8_000);
+  });
+
+  test('playing that starts before libmpv reports a seek’s new place starts from that place', () => {
+    const { adapter, player, frames } = setUp();
+    player.emitPlaying(false, 120_000);
+    adapter.seek(0);
+    // libmpv unpauses while it still reports the old place.
+    player.emitPlaying(true, 120_000);
+    frames(16);
+    expect(adapter.position).toBeLessThan(100);
+  });
+
   test.each([
     [1.7, 100],
     [-1, 0],

@@ -72,6 +72,8 @@ export class MediaKitPlayerAdapter implements AbstractPlayer {
   private readonly _ticker: Ticker;
   private readonly _position = new PositionInterpolator();
   private _seekTarget: { positionMs: number; atMs: number } | null = null;
+  /** Counts seeks, so that only the answer to the latest one moves the position back. */
+  private _seekCount = 0;
   private readonly _decoders = new Map<PlayerMediaType, string[]>([
     [PlayerMediaType.video, []],
     [PlayerMediaType.audio, []],
@@ -345,15 +347,39 @@ export class MediaKitPlayerAdapter implements AbstractPlayer {
     }
   }
 
-  seek(positionMs: number): void {
-    this._fireAndForget(this._player.seek(positionMs), '跳转失败');
+  seek(positionMs: number): Promise<boolean> {
     const now = this.now();
     this._position.rebase(positionMs, now);
-    this._seekTarget = { positionMs, atMs: now };
+    const target = { positionMs, atMs: now };
+    this._seekTarget = target;
+    const seek = ++this._seekCount;
+    return this._player.seek(positionMs).then(
+      () => true,
+      (error: unknown) => {
+        log(`跳转失败: ${errorText(error)}`);
+        // libmpv stayed where it was: so does the position, unless a later seek moved it since.
+        if (seek === this._seekCount) {
+          if (this._seekTarget === target) this._seekTarget = null;
+          this._position.rebase(this._player.state.positionMs, this.now());
+        }
+        return false;
+      },
+    );
+  }
+
+  /**
+   * Where libmpv is: until a seek has landed it still reports the old place,
+   * and the place asked for is the better answer.
+   */
+  private _libmpvPosition(): number {
+    const reported = this._player.state.positionMs;
+    const target = this._seekTarget;
+    if (!target || Math.abs(reported - target.positionMs) <= seekLandingMs || this.now() - target.atMs >= seekSettleLimitMs) return reported;
+    return target.positionMs;
   }
 
   private _onPlayingChanged(playing: boolean): void {
-    const position = this._player.state.positionMs;
+    const position = this._libmpvPosition();
     if (playing) {
       this._state = PlayerPlaybackState.playing;
       this._position.basePosition = position;

@@ -113,8 +113,8 @@ export class Player {
     return this.delegate.updateTexture();
   }
 
-  seek(positionMs: number): void {
-    this.delegate.seek(positionMs);
+  seek(positionMs: number): Promise<boolean> {
+    return this.delegate.seek(positionMs);
   }
 
   get position(): number {

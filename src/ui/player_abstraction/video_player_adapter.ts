@@ -86,6 +86,8 @@ export class VideoPlayerAdapter implements AbstractPlayer {
   private _volume = 1;
   private readonly _ticker: Ticker;
   private readonly _position = new PositionInterpolator();
+  /** Counts seeks, so that only the answer to the latest one moves the position back. */
+  private _seekCount = 0;
   private _wasPlaying = false;
   private _activeSubtitleTracks: number[] = [];
   private _activeAudioTracks: number[] = [];
@@ -492,11 +494,21 @@ export class VideoPlayerAdapter implements AbstractPlayer {
 
   // ---- position ------------------------------------------------------------
 
-  seek(positionMs: number): void {
+  seek(positionMs: number): Promise<boolean> {
     const controller = this._controller;
-    if (!controller?.value.isInitialized) return;
-    controller.seekTo(positionMs).catch((error: unknown) => log(`跳转失败: ${errorText(error)}`));
+    if (!controller?.value.isInitialized) return Promise.resolve(false);
+    const previous = this.position;
     this._position.rebase(positionMs, Math.trunc(this.now()));
+    const seek = ++this._seekCount;
+    return controller.seekTo(positionMs).then(
+      () => true,
+      (error: unknown) => {
+        log(`跳转失败: ${errorText(error)}`);
+        // The element stayed where it was; so does the position, unless a later seek moved it since.
+        if (seek === this._seekCount) this._position.rebase(previous, Math.trunc(this.now()));
+        return false;
+      },
+    );
   }
 
   get position(): number {

@@ -59,6 +59,7 @@ export function isElementTexture(texture: RegisteredTexture): texture is VideoEl
 export class VideoTextureRegistry {
   private nextId = 1;
   private readonly sources = new Map<number, RegisteredTexture>();
+  private readonly presented = new Map<number, number>();
 
   register(source: RegisteredTexture): number {
     const id = this.nextId++;
@@ -72,6 +73,21 @@ export class VideoTextureRegistry {
 
   unregister(id: number): void {
     this.sources.delete(id);
+    this.presented.delete(id);
+  }
+
+  /** A view of the texture has put up the picture of play position `ptsMs`. */
+  markPresented(id: number, ptsMs: number): void {
+    if (this.sources.has(id)) this.presented.set(id, ptsMs);
+  }
+
+  /**
+   * The play position, in milliseconds, of the picture on screen: what the
+   * viewer sees, which the kernel's reported position trails. Null before a
+   * view has put up the texture's first picture.
+   */
+  presentedPosition(id: number | null | undefined): number | null {
+    return id == null ? null : (this.presented.get(id) ?? null);
   }
 }
 

@@ -2,6 +2,7 @@ import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { delay } from '../../common/utils/async.js';
 import { DateTime } from '../../common/utils/date_time.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
+import { Emitter } from '../../common/utils/emitter.js';
 import { uiPlatform } from '../platform/ui_platform.js';
 import { navigatorKey } from '../utils/navigator_key.js';
 
@@ -20,12 +21,22 @@ export function fileBaseName(filePath: string): string {
   return dot > 0 ? name.slice(0, dot) : name;
 }
 
+const willPlay = new Emitter<PlayableItem>();
+
 /**
  * The one entry through which pages start playback: the video tab is asked
  * for, then the session opens the item. The shell's navigator holds both.
  */
 export const PlaybackService = {
+  /**
+   * Fires first at every start, whoever asked for it (a page, a second start,
+   * a menu command): the anime detail dialog listens and closes itself, so the
+   * video is not hidden under it.
+   */
+  onWillPlay: willPlay.event,
+
   async play(item: PlayableItem): Promise<void> {
+    willPlay.fire(item);
     const navigator = navigatorKey.currentState;
     if (!navigator) {
       debugPrint('PlaybackService: Navigator context is null, cannot play.');

@@ -64,6 +64,25 @@ describe('registration with the empty table', () => {
     expect(lines).toEqual(['[HotkeyService] ESC键被按下 - 退出全屏', '[HotkeyService] 上下文为空，无法获取VideoPlayerState']);
   });
 
+  test('a bound send key reaches the send-danmaku hook, which opens nothing', async () => {
+    class BoundService extends HotkeyService {
+      constructor(facility: HotkeyFacility) {
+        super(facility);
+        this.shortcuts.set('send_danmaku', 'F5');
+      }
+    }
+    const facility = new FakeFacility();
+    await new BoundService(facility).registerHotkeys();
+    lines.length = 0;
+    facility.records.find(([record]) => record.code === 'F5')![1]();
+    expect(lines).toEqual([
+      '[HotkeyService] 热键触发: 发送弹幕 (F5)',
+      '[HotkeyService] 处理发送弹幕快捷键',
+      '[DanmakuDialogManager] 处理发送弹幕快捷键，当前对话框状态: 未显示',
+      '[HotkeyService] 上下文为空，无法获取VideoPlayerState',
+    ]);
+  });
+
   test('unregistering an empty list leaves the facility alone', async () => {
     const facility = new FakeFacility();
     await new HotkeyService(facility).unregisterHotkeys();

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../common/utils/change_notifier.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
+import { DanmakuDialogManager } from './danmaku_dialog_manager.js';
 
 export type HotkeyModifier = 'shift' | 'control' | 'alt' | 'meta';
 
@@ -242,7 +243,17 @@ export class HotkeyService extends ChangeNotifier {
   }
 
   private _handle(actionId: string): void {
-    if (actionId === 'send_danmaku') debugPrint('[HotkeyService] 处理发送弹幕快捷键');
+    if (actionId === 'send_danmaku') {
+      this._handleSendDanmaku();
+      return;
+    }
+    this._getVideoPlayerState();
+  }
+
+  /** The send key's hook answers whether it opened a dialog; it opens none, so only its log line shows. */
+  _handleSendDanmaku(): void {
+    debugPrint('[HotkeyService] 处理发送弹幕快捷键');
+    DanmakuDialogManager.instance.handleSendDanmakuHotkey();
     this._getVideoPlayerState();
   }
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { PlayerPlaybackState, PlayerMediaType } from '../../common/player_abstraction/player_enums.js';
 import { defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
 import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
@@ -11,6 +11,8 @@ import { playbackSession, settle } from '../../../tests/support/playback_session
 import { MemoryPreferences } from '../../../tests/support/memory_preferences.js';
 import { resetUiPlatform, setUiPlatform } from '../platform/ui_platform.js';
 import { subtitleStream } from '../../../tests/support/subtitle_session.js';
+import { DecoderManager } from './decoder_manager.js';
+import { SystemResourceMonitor } from './system_resource_monitor.js';
 import { PlayerStatus } from './video_player_state.js';
 
 let lines: string[];
@@ -91,7 +93,7 @@ describe('opening a video by the kind of its path', () => {
     expect(s.session.hasVideo).toBe(true);
   });
 
-  test('a local file plays, through the documented statuses, at the default rate 2.0 with the screen kept on', async () => {
+  test('a local file plays, through the documented statuses, at normal speed with the screen kept on', async () => {
     const s = await playing();
     expect(s.session.status).toBe(PlayerStatus.playing);
     expect(s.session.statusMessages.slice(0, 6)).toEqual([
@@ -103,10 +105,53 @@ describe('opening a video by the kind of its path', () => {
       '无法连接服务器，跳过加载弹幕',
       '准备就绪',
     ]);
-    expect(s.session.playbackRate).toBe(2.0);
-    expect(s.kernel.calls).toContainEqual(['setPlaybackRate', 2.0]);
+    // No rate stored: normal speed, which the kernel already plays at, so it is not told a rate.
+    expect(s.session.playbackRate).toBe(1.0);
+    expect(s.kernel.calls.filter(([c]) => c === 'setPlaybackRate')).toEqual([]);
     expect(s.wakeLock.at(-1)).toBe(true);
     expect(s.session.danmakuOverlayKey).toMatch(/^video_-?\d+$/);
+  });
+});
+
+describe('the decoder after the open', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    SystemResourceMonitor.resetForTesting();
+  });
+
+  test.each([
+    ['a software list with the hardware setting unset is applied again', ['FFmpeg'], null, '软解 - FFmpeg (配置)', true],
+    ['a software list with hardware decoding on is applied again', ['FFmpeg'], true, '软解 - FFmpeg (配置)', true],
+    ['hardware decoding switched off leaves the software list', ['FFmpeg'], false, '软解 - FFmpeg (配置)', false],
+    ['a hardware list needs nothing more', ['VAAPI', 'FFmpeg'], null, '硬解 - VAAPI (配置)', false],
+  ] as const)('%s', async (_, decoders, useHardware, label, forced) => {
+    const force = vi.spyOn(DecoderManager.prototype, 'forceEnableHardwareDecoder').mockResolvedValue(undefined);
+    const update = vi.spyOn(DecoderManager.prototype, 'updateCurrentActiveDecoder').mockResolvedValue(undefined);
+    // The two seconds before the second run pass only when the test says so: by then the video plays.
+    const later: Array<() => void> = [];
+    const s = await playbackSession({
+      stored: { selected_decoders: { type: 'stringList', value: decoders }, ...(useHardware === null ? {} : { use_hardware_decoder: { type: 'bool', value: useHardware } }) },
+      delay: (ms) => (ms === 2000 ? new Promise<void>((resolve) => later.push(resolve)) : Promise.resolve()),
+    });
+    s.host.files.add('/videos/a.mkv');
+    await s.session.initializePlayer('/videos/a.mkv');
+    await settle();
+    expect(SystemResourceMonitor.instance.activeDecoder).toBe(label);
+    const readBack = update.mock.calls.length;
+    expect([later.length, force.mock.calls.length]).toEqual([forced ? 1 : 0, 0]);
+    for (const pass of later) pass();
+    await settle();
+    expect(force).toHaveBeenCalledTimes(forced ? 1 : 0);
+    // The decoder really in use is read back after the second run.
+    expect(update.mock.calls.length - readBack).toBe(forced ? 1 : 0);
+  });
+
+  test.each([PlayerStatus.idle, PlayerStatus.error, PlayerStatus.loading])('forcing hardware decoding in %s does nothing', async (status) => {
+    const force = vi.spyOn(DecoderManager.prototype, 'forceEnableHardwareDecoder').mockResolvedValue(undefined);
+    const s = await playbackSession();
+    s.session.status = status;
+    await s.session.forceEnableHardwareDecoder();
+    expect(force).not.toHaveBeenCalled();
   });
 });
 
@@ -175,6 +220,47 @@ describe('transport', () => {
     await settle();
     expect(s.session.status).toBe(PlayerStatus.paused);
     expect(s.kernel.state).toBe(PlayerPlaybackState.paused);
+  });
+
+  test.each([
+    { name: 'played to its end', at: 1_439_950, seeks: [['seek', 0]], position: 0 },
+    { name: 'paused short of its end', at: 1_439_000, seeks: [], position: 1_439_000 },
+  ])('play on a video $name', async ({ at, seeks, position }) => {
+    const s = await playing();
+    s.frame(at);
+    if (s.session.status === PlayerStatus.playing) s.session.pause();
+    await settle();
+    const from = s.kernel.calls.length;
+    s.session.play();
+    await settle();
+    // At its end it starts again from the beginning: the kernel is sought there before it is played.
+    const calls = s.kernel.calls.slice(from).filter(([c]) => c === 'seek' || c === 'playDirectly');
+    expect(calls).toEqual([...seeks, ['playDirectly']]);
+    expect(s.session.status).toBe(PlayerStatus.playing);
+    expect(s.session.position).toBe(position);
+  });
+
+  test('a seek the kernel refuses leaves the position, the saved resume position and the history as they were', async () => {
+    const s = await playing('/v/refused.mkv');
+    s.frame(5_000);
+    s.session.pause();
+    await settle();
+    expect(s.positions()['/v/refused.mkv']).toBe(5_000);
+    s.kernel.seekTaken = false;
+    // A tap can make two seeks at once: both refused, the position is the one before the first.
+    s.session.seekTo(60_000);
+    s.session.seekTo(60_000);
+    expect(s.session.position).toBe(60_000);
+    await settle();
+    expect(s.session.position).toBe(5_000);
+    expect(s.session.progress).toBeCloseTo(5_000 / 1_440_000);
+    s.session.play();
+    await settle();
+    s.session.pause();
+    await settle();
+    expect(s.positions()['/v/refused.mkv']).toBe(5_000);
+    await s.session.resetPlayer();
+    expect(s.host.history.get('/v/refused.mkv')?.lastPosition).toBe(5_000);
   });
 
   test('a pause in paused writes no history and takes no screenshot', async () => {

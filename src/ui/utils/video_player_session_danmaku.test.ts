@@ -163,17 +163,37 @@ describe('identifying an opened video', () => {
 });
 
 describe('the ids a history record brings', () => {
+  const record = (filePath: string, episodeId: number | null, animeId: number | null) =>
+    new WatchHistoryItem({ filePath, animeName: '番', episodeId, animeId, watchProgress: 0, lastPosition: 0, duration: 0, lastWatchTime: DateTime.now() });
+
   test.each([
     { name: 'both ids of at least 1 load directly', episodeId: 5, animeId: 7, identifies: false },
     { name: 'an episode id of 0 identifies the file', episodeId: 0, animeId: 7, identifies: true },
     { name: 'no anime id identifies the file', episodeId: 5, animeId: null, identifies: true },
   ])('$name', async ({ episodeId, animeId, identifies }) => {
     const s = await sessionWith({ 'dandanplay.getDanmaku': () => ({ comments, count: 3, fromCache: false }) });
-    const historyItem = new WatchHistoryItem({ filePath: path, animeName: '番', episodeId, animeId, watchProgress: 0, lastPosition: 0, duration: 0, lastWatchTime: DateTime.now() });
-    await s.session.initializePlayer(path, { historyItem });
+    await s.session.initializePlayer(path, { historyItem: record(path, episodeId, animeId) });
     await settle();
     expect(s.host.count('dandanplay.getVideoInfo')).toBe(identifies ? 1 : 0);
     expect(s.host.count('dandanplay.getDanmaku')).toBe(identifies ? 0 : 1);
+    expect(s.session.statusMessages.includes('正在加载手动匹配的弹幕...')).toBe(!identifies);
+  });
+
+  test.each([
+    { name: 'a failed load of the remembered ids', videoPath: path, ids: [1234, 56], fails: 'loadDanmaku', message: '手动匹配的弹幕加载失败', line: '[弹幕] 手动匹配的弹幕加载失败: Exception: 断开' },
+    { name: 'a failed identification', videoPath: path, ids: [null, null], fails: '_recognizeVideo', message: '无法连接服务器，跳过加载弹幕', line: '[弹幕] 无法连接服务器，跳过加载弹幕: Exception: 断开' },
+    { name: "a failed check of a Jellyfin stream's ids", videoPath: 'jellyfin://item-1', ids: [null, null], fails: '_checkAndLoadStreamingDanmaku', message: '无法连接服务器，跳过加载弹幕', line: '检查Jellyfin弹幕时出错: Exception: 断开' },
+    { name: "a failed check of an Emby stream's ids", videoPath: 'emby://item-1', ids: [null, null], fails: '_checkAndLoadStreamingDanmaku', message: '无法连接服务器，跳过加载弹幕', line: '检查Emby弹幕时出错: Exception: 断开' },
+  ] as const)('$name: no comments, "$message", and the video plays on', async ({ videoPath, ids, fails, message, line }) => {
+    const s = await sessionWith();
+    s.host.files.add(videoPath);
+    s.session.danmakuTracks.set('old', { name: 'old', source: 'local', danmakuList: [], count: 0 });
+    vi.spyOn(s.session, fails).mockRejectedValue(new Error('断开'));
+    await s.session.initializePlayer(videoPath, { historyItem: record(videoPath, ids[0], ids[1]) });
+    await settle();
+    expect(lines).toContain(line);
+    expect(s.session.statusMessages).toContain(message);
+    expect([s.session.danmakuTracks.size, s.session.danmakuList.length, s.session.status]).toEqual([0, 0, PlayerStatus.playing]);
   });
 });
 

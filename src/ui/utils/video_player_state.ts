@@ -33,6 +33,7 @@ import { VideoPlayerAdapter } from '../player_abstraction/video_player_adapter.j
 import { isElementTexture, videoTextureRegistry } from '../player_abstraction/video_texture_registry.js';
 import { DandanplayService } from '../services/dandanplay_service.js';
 import { DecoderManager } from './decoder_manager.js';
+import { SystemResourceMonitor } from './system_resource_monitor.js';
 import { createFrameTicker, type Ticker, type TickerFactory } from './frame_ticker.js';
 import { SubtitleManager, type TrackInfo } from './subtitle_manager.js';
 import {
@@ -126,6 +127,13 @@ const realDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
 const maxRecoveriesPerPath = 2;
 /** The largest PNG a page uploads as a thumbnail. */
 const maxUploadBytes = 8 * 1024 * 1024;
+/** How long frames are held off for a kernel's answer to a seek before the session goes on without it. */
+const seekAnswerLimitMs = 3000;
+
+/** The last 100 ms of a video count as its end: a frame ticker never lands on the last millisecond. */
+function reachedEnd(positionMs: number, durationMs: number): boolean {
+  return durationMs >= 1 && positionMs >= durationMs - 100;
+}
 
 /**
  * The playback session: the one object every player control, danmaku view and
@@ -151,6 +159,18 @@ export class VideoPlayerState extends ChangeNotifier {
   danmakuOverlayKey = 'idle';
   private _uiUpdateTicker: Ticker | null = null;
   private _isSeeking = false;
+  /** Counts seeks, so that only the latest one ends the wait for the kernel. */
+  private _seekCount = 0;
+  /**
+   * The seeks the kernel has not answered yet: where the session was before
+   * them, and a promise that settles once the latest is answered.
+   */
+  private _pendingSeeks: {
+    readonly generation: number;
+    before: { readonly position: number; readonly progress: number };
+    readonly settled: Promise<void>;
+    readonly settle: () => void;
+  } | null = null;
   private _isResetting = false;
   private _danmakuList: DanmakuRecord[] = [];
   /** Every loaded source of comments, in the order they were added. */
@@ -171,8 +191,8 @@ export class VideoPlayerState extends ChangeNotifier {
   /** 0 or less means automatic, drawn at 20. */
   danmakuFontSize = 0.0;
   danmakuDisplayArea = 1.0;
-  /** Until the user picks a rate every video plays at double speed. */
-  playbackRate = 2.0;
+  /** Normal speed until the user picks another rate. */
+  playbackRate = 1.0;
   isSpeedBoostActive = false;
   rateBeforeSpeedBoost = 1.0;
   private _currentThumbnailPath: string | null = null;
@@ -243,7 +263,7 @@ export class VideoPlayerState extends ChangeNotifier {
 
   get decoderManager(): DecoderManager {
     if (!this._decoderManager) {
-      this._decoderManager = new DecoderManager(this.player);
+      this._decoderManager = new DecoderManager(this.player, { preferences: this.preferences, monitor: () => SystemResourceMonitor.instance });
       this._decoderManager.initialize().catch((error: unknown) => debugPrint(`[VideoPlayerState] 初始化解码器失败: ${errorText(error)}`));
     }
     return this._decoderManager;
@@ -744,7 +764,7 @@ export class VideoPlayerState extends ChangeNotifier {
       () => (this.danmakuFontSize = read(() => prefs.getDouble('danmaku_font_size'), 0.0)),
       () => (this.danmakuDisplayArea = read(() => prefs.getDouble('danmaku_display_area'), 1.0)),
       () => {
-        this.playbackRate = read(() => prefs.getDouble('playback_rate'), 2.0);
+        this.playbackRate = read(() => prefs.getDouble('playback_rate'), 1.0);
         this.rateBeforeSpeedBoost = 1.0;
       },
     ];
@@ -974,6 +994,12 @@ export class VideoPlayerState extends ChangeNotifier {
         const { width, height } = video[0]!.codec;
         if (width >= 1 && height >= 1) this.aspectRatio = width / height;
         else void this._aspectRatioFromSnapshot(generation);
+        const label = await this.getActiveDecoder();
+        if (!current()) return;
+        const useHardware = (await this.preferences()).getBool('use_hardware_decoder') ?? true;
+        if (!current()) return;
+        // The kernel may settle on software decoding at the open; the stored list is applied once more a little later.
+        if (label.includes('软解') && useHardware) void this._forceHardwareDecoderLater(generation);
       }
       if (info.subtitle) {
         const streams = info.subtitle;
@@ -1056,11 +1082,36 @@ export class VideoPlayerState extends ChangeNotifier {
 
   /** The open video's comments: by the ids a stream's or the video's record holds, else by identifying the file. */
   protected async _loadSessionDanmaku(videoPath: string, historyItem: WatchHistoryItem | null): Promise<void> {
-    if (await this._checkAndLoadStreamingDanmaku(videoPath, historyItem)) return;
+    const open = this._openGeneration;
+    const current = () => open === this._openGeneration && !this.isDisposed;
+    let handled = false;
+    try {
+      handled = await this._checkAndLoadStreamingDanmaku(videoPath, historyItem);
+    } catch (error) {
+      const server = videoPath.startsWith('emby://') ? 'Emby' : 'Jellyfin';
+      debugPrint(`检查${server}弹幕时出错: ${errorText(error)}`);
+    }
+    if (handled || !current()) return;
     const episodeId = historyItem?.episodeId ?? null;
     const animeId = historyItem?.animeId ?? null;
-    if (episodeId !== null && animeId !== null && episodeId >= 1 && animeId >= 1) await this.loadDanmaku(String(episodeId), String(animeId));
-    else await this._recognizeVideo(videoPath);
+    // A video failing here plays on without comments; the message tells which load gave up.
+    const orSkip = async (load: Promise<void>, message: string) => {
+      try {
+        await load;
+      } catch (error) {
+        debugPrint(`[弹幕] ${message}: ${errorText(error)}`);
+        if (!current()) return;
+        this._clearDanmaku();
+        this._addStatusMessage(message);
+      }
+    };
+    if (episodeId !== null && animeId !== null && episodeId >= 1 && animeId >= 1) {
+      // Ids matched by hand or remembered in the history: no identification.
+      this._setStatus(PlayerStatus.recognizing, { message: '正在加载手动匹配的弹幕...' });
+      await orSkip(this.loadDanmaku(String(episodeId), String(animeId)), '手动匹配的弹幕加载失败');
+    } else {
+      await orSkip(this._recognizeVideo(videoPath), '无法连接服务器，跳过加载弹幕');
+    }
   }
 
   private async _aspectRatioFromSnapshot(generation: number): Promise<void> {
@@ -1114,6 +1165,8 @@ export class VideoPlayerState extends ChangeNotifier {
     debugPrint(`[VideoPlayerState] play() hasVideo=${this.hasVideo} status=${playerStatusText(this.status)} media=${redactSecrets(this._player?.media ?? '')}`);
     if (this.status !== PlayerStatus.ready && this.status !== PlayerStatus.paused) return;
     const player = this.player;
+    // Playing a video that is at its end plays it again from the start.
+    if (reachedEnd(this.position, this.duration)) this._seekKernel(0);
     const started = () => {
       this._setStatus(PlayerStatus.playing, { message: '开始播放' });
       void this._submitWatchHistoryToDandanplay();
@@ -1174,23 +1227,70 @@ export class VideoPlayerState extends ChangeNotifier {
         this.player.state = PlaybackState.playing;
         this._setStatus(PlayerStatus.playing);
       }
-      this.position = t;
-      if (this.duration > 0) this.progress = t / this.duration;
-      this._notify();
-      this.player.seek(t);
+      this._seekKernel(t, () => {
+        if (!wasPlaying && this.status === PlayerStatus.playing) {
+          this.player.state = PlaybackState.paused;
+          this._setStatus(PlayerStatus.paused);
+        }
+      });
     } catch (error) {
       this.error = `跳转时出错: ${errorText(error)}`;
       this._setStatus(PlayerStatus.idle);
       this._isSeeking = false;
-      return;
     }
-    void this.delay(100).then(() => {
-      this._isSeeking = false;
-      if (!wasPlaying && this.status === PlayerStatus.playing) {
-        this.player.state = PlaybackState.paused;
-        this._setStatus(PlayerStatus.paused);
-      }
+  }
+
+  /**
+   * Takes the session to `t` at once and tells the kernel. Frames are held
+   * off for at least 100 ms and until the kernel has answered, so that no
+   * position is saved from a seek that may not happen; one the kernel
+   * refuses gives back the position the session had, which the saved resume
+   * position and history then keep. `afterSettling` runs 100 ms in, before
+   * frames are let through.
+   */
+  private _seekKernel(t: number, afterSettling: () => void = () => {}): void {
+    const generation = this._openGeneration;
+    if (this._pendingSeeks?.generation !== generation) {
+      // Seeks in a video opened before are not this one's to wait for.
+      this._pendingSeeks?.settle();
+      let settle: () => void = () => {};
+      const settled = new Promise<void>((resolve) => (settle = resolve));
+      this._pendingSeeks = { generation, before: { position: this.position, progress: this.progress }, settled, settle };
+    }
+    const pending = this._pendingSeeks;
+    const seek = ++this._seekCount;
+    this._isSeeking = true;
+    this.position = t;
+    if (this.duration > 0) this.progress = t / this.duration;
+    const landed = { position: t, progress: this.progress };
+    this._notify();
+    const answer = timeLimit(this.player.seek(t), seekAnswerLimitMs, () => new Error(`${seekAnswerLimitMs} ms 内没有答复`)).catch((error: unknown) => {
+      // Not known to be refused: the position asked for stands.
+      debugPrint(`[VideoPlayerState] 跳转未得到内核答复: ${errorText(error)}`);
+      return null;
     });
+    void Promise.all([answer, this.delay(100).then(afterSettling)]).then(([taken]) => {
+      if (seek !== this._seekCount) {
+        // An earlier seek the kernel took is where a refused later one falls back to.
+        if (taken === true) pending.before = landed;
+        return;
+      }
+      if (this._pendingSeeks === pending) this._pendingSeeks = null;
+      this._isSeeking = false;
+      // After another video was opened its own position stands.
+      if (taken === false && generation === this._openGeneration) {
+        debugPrint(`[VideoPlayerState] 内核未能跳转到 ${t} ms，位置保持不变`);
+        this.position = pending.before.position;
+        this.progress = pending.before.progress;
+        this._notify();
+      }
+      pending.settle();
+    });
+  }
+
+  /** Settles once the kernel has answered the seeks made so far: only then is the session's position one to keep. */
+  private _whenSeeksSettled(): Promise<void> {
+    return this._pendingSeeks?.settled ?? Promise.resolve();
   }
 
   async setPlaybackRate(rate: number): Promise<void> {
@@ -1347,6 +1447,29 @@ export class VideoPlayerState extends ChangeNotifier {
     }
   }
 
+  /** The decoder label the stored list gives; the decoder manager shows it on the resource monitor too. */
+  async getActiveDecoder(): Promise<string> {
+    return this.decoderManager.getActiveDecoder();
+  }
+
+  /** Applies the decoder list again while a video is open, then reads back the decoder the kernel uses. */
+  async forceEnableHardwareDecoder(): Promise<void> {
+    if (this.status !== PlayerStatus.playing && this.status !== PlayerStatus.paused) return;
+    await this.decoderManager.forceEnableHardwareDecoder();
+    await this.delay(1000);
+    await this._updateCurrentActiveDecoder();
+  }
+
+  private async _forceHardwareDecoderLater(generation: number): Promise<void> {
+    try {
+      await this.delay(2000);
+      if (generation !== this._openGeneration || this.isDisposed) return;
+      await this.forceEnableHardwareDecoder();
+    } catch (error) {
+      debugPrint(`[VideoPlayerState] 重新启用硬件解码失败: ${errorText(error)}`);
+    }
+  }
+
   private async _updateCurrentActiveDecoder(): Promise<void> {
     if (this.status !== PlayerStatus.playing && this.status !== PlayerStatus.paused) return;
     try {
@@ -1426,7 +1549,7 @@ export class VideoPlayerState extends ChangeNotifier {
     const path = this.currentVideoPath;
     if (path) void this._saveVideoPosition(path, p);
     if (p % 10_000 < 500) void this._updateWatchHistory();
-    if (p >= d - 100) {
+    if (reachedEnd(p, d)) {
       player.state = PlaybackState.paused;
       this._setStatus(PlayerStatus.paused, { message: '播放结束' });
       if (path) {
@@ -1498,7 +1621,9 @@ export class VideoPlayerState extends ChangeNotifier {
   }
 
   async _saveCurrentPositionToHistory(): Promise<void> {
-    if (this.currentVideoPath) await this._saveVideoPosition(this.currentVideoPath, this.position);
+    const path = this.currentVideoPath;
+    await this._whenSeeksSettled();
+    if (path && path === this.currentVideoPath) await this._saveVideoPosition(path, this.position);
   }
 
   // ---- watch history ----
@@ -1605,6 +1730,7 @@ export class VideoPlayerState extends ChangeNotifier {
   }
 
   private async _writeWatchHistoryOnce(force: boolean): Promise<void> {
+    await this._whenSeeksSettled();
     const path = this.currentVideoPath;
     if (!path || (this._isResetting && !force) || this.status === PlayerStatus.idle || this.status === PlayerStatus.error) return;
     try {

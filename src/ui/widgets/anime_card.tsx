@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { formatCardRatingInfo, getSourceFromFilePath } from '../../common/utils/anime_display_texts.js';
 import { AnimePoster } from './anime_poster.js';
 import { HoverTooltipBubble } from './hover_tooltip_bubble.js';
+import { useStableHandler } from '../utils/use_stable_handler.js';
 
 export interface AnimeCardProps {
   readonly name: string;
@@ -28,13 +29,15 @@ function Placeholder() {
 export function AnimeCard({ name, imageUrl, onTap, source, rating, ratingDetails }: AnimeCardProps) {
   const [displayImageUrl] = useState(imageUrl);
   const ratingInfo = formatCardRatingInfo(source, rating, ratingDetails);
+  // Rows of cards re-render with their page (the home tab with every history write).
+  const tap = useStableHandler(onTap);
   const card = (
     <div
       className="anime-card"
       data-testid="anime-card"
       role="button"
       tabIndex={0}
-      onClick={onTap}
+      onClick={tap}
       onKeyDown={(event) => event.key === 'Enter' && onTap()}
       style={{ position: 'relative', width: '100%', height: '100%', borderRadius: 12, overflow: 'hidden', border: '0.5px solid rgba(255,255,255,0.3)', boxShadow: '0 4px 10px rgba(0,0,0,0.2)', cursor: 'pointer', isolation: 'isolate' }}
     >

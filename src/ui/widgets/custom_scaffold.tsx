@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type UIEvent } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type UIEvent } from 'react';
 import { customBackgroundImagePath } from '../../common/channel/contracts/shell.js';
 import { AppearanceSettingsContext, ThemeNotifierContext, VideoPlayerStateContext } from '../providers/provider_tree.js';
 import { globalBackgroundImageMode, globalBlurPower, globalCustomBackgroundPath } from '../main_globals.js';
@@ -175,6 +175,13 @@ export function CustomScaffold({ pages, tabLabels, pageIsHome, tabController, on
   const dark = useIsDarkTheme();
   useWindowSize();
   const logged = useRef(false);
+  // The frame re-renders on every notification of a playing session, that is
+  // every frame. A new click function on a button each time makes the page
+  // register a new event listener each time, and those pile up until the next
+  // full collection: the tabs keep the same functions for as long as the
+  // controller and the number of tabs stay.
+  const tabCount = tabLabels.length;
+  const selectTab = useMemo(() => Array.from({ length: tabCount }, (_, i) => () => tabController?.animateTo(i)), [tabController, tabCount]);
 
   if (!tabController) {
     if (!logged.current) {
@@ -211,7 +218,7 @@ export function CustomScaffold({ pages, tabLabels, pageIsHome, tabController, on
                   role="tab"
                   aria-selected={tabController.index === i}
                   className={`scaffold-tab${tabController.index === i ? ' scaffold-tab--selected' : ''}`}
-                  onClick={() => tabController.animateTo(i)}
+                  onClick={selectTab[i]}
                 >
                   {label}
                 </button>

@@ -76,6 +76,19 @@ describe('the danmaku settings page', () => {
     expect(state.danmakuBlockWords).toEqual([]);
   });
 
+  test.each([
+    ['the stored defaults', {}, ['弹幕不透明度100%', '弹幕字体大小20.0px', '轨道显示区域全屏']],
+    ['values set before', { opacity: 0.555, fontSize: 24.5, area: 0.33 }, ['弹幕不透明度55%', '弹幕字体大小24.5px', '轨道显示区域1/3 屏幕']],
+    ['two thirds of the screen', { area: 0.67 }, ['弹幕不透明度100%', '弹幕字体大小20.0px', '轨道显示区域2/3 屏幕']],
+  ])('the sliders show their values at rest: %s', async (_, values: { opacity?: number; fontSize?: number; area?: number }, rows) => {
+    const state = await session();
+    if (values.opacity !== undefined) await state.setDanmakuOpacity(values.opacity);
+    if (values.fontSize !== undefined) await state.setDanmakuFontSize(values.fontSize);
+    if (values.area !== undefined) await state.setDanmakuDisplayArea(values.area);
+    mount(state, <DanmakuSettingsMenu onClose={() => undefined} videoState={state} />);
+    expect(screen.getAllByTestId('settings-slider').map((slider) => slider.firstElementChild?.textContent)).toEqual(rows);
+  });
+
   const matches: [name: string, videoPath: string | null, answer: Record<string, unknown> | null, history: boolean, loads: unknown[][]][] = [
     ['a cancelled match changes nothing', '/v/a.mp4', null, false, []],
     ['a match without an episode stops', '/v/a.mp4', { animeId: 7, animeTitle: '甲' }, false, []],

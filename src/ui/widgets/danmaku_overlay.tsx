@@ -7,12 +7,16 @@ import type { DanmakuFrameConfig, DanmakuFrameResult, DanmakuFrameSnapshot } fro
 import { drawGpuDanmakuFrame, GPUDanmakuOverlay, type GpuDebugOptions } from '../danmaku_gpu/lib/gpu_danmaku_overlay.js';
 import type { SpriteSubmission } from '../danmaku_gpu/lib/webgl_sprite_target.js';
 import { VideoPlayerStateContext } from '../providers/provider_tree.js';
+import { displayFrames } from '../utils/frame_ticker.js';
 import type { VideoPlayerState } from '../utils/video_player_state.js';
 import { drawCpuDanmakuFrame } from './cpu_danmaku_frame.js';
 import { DanmakuContainer, type DanmakuContainerInputs } from './danmaku_container.js';
 
 /** How long one slice of preparing a new list may hold the main thread. */
 const prepareSliceMs = 6;
+
+/** How far ahead the GPU path asks for the glyphs of coming comments: well past its atlas's rebuild. */
+const glyphLeadSeconds = 1;
 
 /** Runs `task` in a task of its own, after the current one and its frame work. */
 function runInOwnTask(task: () => void): void {
@@ -22,8 +26,9 @@ function runInOwnTask(task: () => void): void {
 export interface DanmakuOverlayProps {
   /**
    * The playback position in milliseconds: a number, or a function the layer
-   * reads on every animation frame (the player's own position), so comments
-   * move with the video and never with a clock of their own.
+   * reads on every display frame, after the video picture of that frame is
+   * up (the play position of that picture), so comments move with the video
+   * and never with a clock of their own.
    */
   readonly currentPosition: number | (() => number);
   readonly videoDuration: number;
@@ -137,7 +142,10 @@ export class DanmakuLayerController {
     // The GPU overlay also asks again when glyphs it lacked have reached its atlas.
     if (!changed && !(this.gpu?.needsPaint ?? false)) return false;
 
-    if (changed) this.items = this.container.build(inputs);
+    if (changed) {
+      this.items = this.container.build(inputs);
+      this.gpu?.prepareTexts(this.container.layout.upcomingTexts(inputs.currentTime, glyphLeadSeconds));
+    }
     const result = this.drawOnTarget(
       { items: this.items, currentTime: inputs.currentTime, width, height, pixelRatio: ratio, screenWidth: window.innerWidth },
       { fontSize: props.fontSize, opacity: props.opacity, isVisible: props.isVisible, textRenderer: this.container.textRenderer },
@@ -175,17 +183,15 @@ export function DanmakuOverlay(props: DanmakuOverlayProps) {
     const canvas = canvasRef.current;
     if (!canvas) return;
     const controller = new DanmakuLayerController(canvas, engine, session, () => propsRef.current);
-    let handle = 0;
-    const loop = () => {
+    // After the video picture of the same display frame, whose time the position may be.
+    const loop = displayFrames.add('overlay', () => {
       if (controller.frame()) {
         canvas.dataset.frames = String(controller.stats.framesDrawn);
         canvas.dataset.items = String(controller.stats.lastItemCount);
       }
-      handle = requestAnimationFrame(loop);
-    };
-    handle = requestAnimationFrame(loop);
+    });
     return () => {
-      cancelAnimationFrame(handle);
+      loop.dispose();
       controller.dispose();
     };
   }, [engine, session]);

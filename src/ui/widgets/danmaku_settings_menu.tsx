@@ -156,7 +156,7 @@ export function DanmakuSettingsMenu({ onClose, videoState, openMatch = openManua
         <BlurButton icon={(size) => <SearchIcon size={size} />} text="手动匹配弹幕" onTap={() => later(manualMatch(), '手动匹配失败')} expandHorizontally />
       </Section>
       <Section hint="拖动滑块调整弹幕不透明度">
-        <SettingsSlider value={s.danmakuOpacity} onChanged={(v) => later(s.setDanmakuOpacity(v), '保存失败')} label="弹幕不透明度" displayTextBuilder={danmakuOpacityLabel} min={0} max={1} />
+        <SettingsSlider value={s.danmakuOpacity} onChanged={(v) => later(s.setDanmakuOpacity(v), '保存失败')} label="弹幕不透明度" displayTextBuilder={danmakuOpacityLabel} min={0} max={1} showValueLabel />
       </Section>
       <Section hint="调整弹幕文字的大小，轨道间距会自动适配">
         <SettingsSlider
@@ -167,6 +167,7 @@ export function DanmakuSettingsMenu({ onClose, videoState, openMatch = openManua
           min={12}
           max={60}
           step={0.5}
+          showValueLabel
         />
       </Section>
       <Section hint="设置弹幕轨道在屏幕上的显示范围">
@@ -177,6 +178,7 @@ export function DanmakuSettingsMenu({ onClose, videoState, openMatch = openManua
           displayTextBuilder={danmakuDisplayAreaLabel}
           min={0.33}
           max={1}
+          showValueLabel
         />
       </Section>
       <Section hint="包含屏蔽词的弹幕将被过滤不显示">

@@ -5,6 +5,7 @@ import { thumbnailUrl } from '../../common/channel/contracts/scan.js';
 import type { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { formatDuration } from '../../common/utils/anime_display_texts.js';
 import { historyStrip } from '../../common/utils/history_strip.js';
+import { useStableHandler } from '../utils/use_stable_handler.js';
 import { nextHistoryPage, progressBadgeColour, progressPercentText } from '../../common/utils/media_library_grouping.js';
 import { showDialogRoute } from './dialog_route.js';
 import { FluentLook } from './fluent_ui/fluent_look.js';
@@ -174,9 +175,11 @@ export function showAllHistory(context: UIContext, history: readonly WatchHistor
 
 /** One card of the Fluent strip. */
 export function FluentHistoryCard({ item, isLatest, onTap }: { item: WatchHistoryItem; isLatest: boolean; onTap: () => void }) {
+  // The strip re-renders with every history write during playback.
+  const tap = useStableHandler(onTap);
   return (
     <FluentLook>
-      <div role="button" tabIndex={0} data-testid="history-card" data-latest={isLatest} onClick={onTap} style={{ width: 150, flex: 'none', borderRadius: 8, overflow: 'hidden', cursor: 'pointer', background: 'var(--colorNeutralBackground2, #f5f5f5)' }}>
+      <div role="button" tabIndex={0} data-testid="history-card" data-latest={isLatest} onClick={tap} style={{ width: 150, flex: 'none', borderRadius: 8, overflow: 'hidden', cursor: 'pointer', background: 'var(--colorNeutralBackground2, #f5f5f5)' }}>
         <HistoryThumbnail path={item.thumbnailPath} width="100%" height={90} fresh={isLatest} />
         <ProgressBar thickness="medium" value={item.watchProgress * 100} max={100} />
         <div style={{ padding: '4px 6px', fontSize: 12 }}>

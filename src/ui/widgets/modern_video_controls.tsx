@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { formatDuration } from '../../common/utils/duration_text.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
 import { VideoPlayerStateContext } from '../providers/provider_tree.js';
 import { isTablet } from '../utils/globals.js';
 import { ShortcutTooltipManager } from '../utils/hotkey_service.js';
+import { useStableHandler } from '../utils/use_stable_handler.js';
 import { canPlayPreviousEpisode, playNextEpisode, playPreviousEpisode, toggleFullscreen } from '../utils/session_optional_members.js';
 import { VideoPlayerControlsState } from '../utils/video_player_controls_state.js';
 import { PlayerStatus } from '../utils/video_player_state.js';
@@ -29,6 +30,11 @@ interface ControlButtonProps {
 function ControlButton({ icon, size, tooltip, onTap, testId, disabled = false }: ControlButtonProps) {
   const [hovered, setHovered] = useState(false);
   const [pressed, setPressed] = useState(false);
+  // The bar re-renders as the time text changes: the button keeps one click function.
+  const onClick = useStableHandler((event: MouseEvent) => {
+    event.stopPropagation();
+    if (!disabled) onTap?.();
+  });
   return (
     <TooltipBubble text={tooltip} showAbove offset={20}>
       <div
@@ -47,10 +53,7 @@ function ControlButton({ icon, size, tooltip, onTap, testId, disabled = false }:
         onPointerDown={() => setPressed(true)}
         onPointerUp={() => setPressed(false)}
         onPointerCancel={() => setPressed(false)}
-        onClick={(event) => {
-          event.stopPropagation();
-          if (!disabled) onTap?.();
-        }}
+        onClick={onClick}
       >
         <BounceHoverScale
           isHovered={hovered}
@@ -117,7 +120,7 @@ export function ModernVideoControls() {
     overlay.insert(entry);
   };
 
-  const handleTap = () => {
+  const handleTap = useStableHandler(() => {
     const t = taps.current;
     if (t.processing) return;
     t.count++;
@@ -136,7 +139,7 @@ export function ModernVideoControls() {
       t.count = 0;
       if (session.hasVideo) toggleFullscreen(session);
     }
-  };
+  });
 
   const onDraggingStateChanged = (dragging: boolean) => {
     if (dragging) {

@@ -78,11 +78,17 @@ export function TooltipBubble({ text, children, horizontalPadding = 12, offset =
     target.insert(entry);
   };
 
-  const updateOverlay = (pointer: Point) => {
+  const lastPointer = useRef<Point | null>(null);
+  const updateOverlay = (pointer: Point | null) => {
+    lastPointer.current = pointer;
     hideOverlay();
     if (hovering.current && latest.current.text !== '' && overlay) showOverlay(overlay, pointer);
   };
 
+  // A label that changes under the pointer (play becoming pause) must not keep telling the old action.
+  useEffect(() => {
+    if (hovering.current) updateOverlay(lastPointer.current);
+  }, [text]);
   useEffect(() => hideOverlay, []);
 
   return (

@@ -103,3 +103,22 @@ describe('the label bubble', () => {
     expect(screen.queryByTestId('tooltip-bubble')).toBeNull();
   });
 });
+
+describe('a label that changes while hovered', () => {
+  test('the shown bubble takes the new text at once, and an emptied text removes it', () => {
+    const view = (text: string) => (
+      <OverlayRoot overlay={overlay}>
+        <TooltipBubble text={text} showAbove offset={20}>
+          <button type="button">play</button>
+        </TooltipBubble>
+      </OverlayRoot>
+    );
+    const { rerender } = render(view('暂停'));
+    act(() => void fireEvent.pointerEnter(screen.getByText('play').parentElement!, { clientX: 200, clientY: 300 }));
+    expect(screen.getByTestId('tooltip-bubble').textContent).toBe('暂停');
+    rerender(view('播放'));
+    expect(screen.getAllByTestId('tooltip-bubble').map((b) => b.textContent)).toEqual(['播放']);
+    rerender(view(''));
+    expect(screen.queryByTestId('tooltip-bubble')).toBeNull();
+  });
+});

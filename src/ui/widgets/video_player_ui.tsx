@@ -19,6 +19,8 @@ import { PlayerPointerGestures } from './player_pointer_gestures.js';
 import { useSubtitleLift } from './subtitle_lift.js';
 import { useUIContext, type UIContext } from './ui_context.js';
 import { VideoTexture } from './video_texture_view.js';
+import { videoTextureRegistry } from '../player_abstraction/video_texture_registry.js';
+import { roundHalfAwayFromZero } from '../../common/utils/numbers.js';
 import './player_controls.css';
 
 /**
@@ -204,7 +206,11 @@ export function VideoPlayerUI() {
       </div>
       <DanmakuOverlay
         key={overlayKey}
-        currentPosition={() => Math.trunc(session.position)}
+        currentPosition={() => {
+          // The picture on screen, not the session's position, which trails it by a few frames.
+          const shown = videoTextureRegistry.presentedPosition(textureId);
+          return shown === null ? Math.trunc(session.position) : roundHalfAwayFromZero(shown);
+        }}
         videoDuration={0}
         isPlaying={status === PlayerStatus.playing}
         fontSize={fontSize}

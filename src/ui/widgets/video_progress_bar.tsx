@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import type { VideoPlayerState } from '../utils/video_player_state.js';
 import { OverlayEntry, useOverlay } from './overlay.js';
 
@@ -22,6 +22,13 @@ export function playedFraction(positionMs: number, durationMs: number): number {
 export function timeAtFraction(fraction: number, durationMs: number): number {
   return Math.trunc(Math.min(Math.max(fraction, 0), 1) * Math.trunc(durationMs));
 }
+
+/**
+ * A click on the bar is a seek, not a tap on the controls beneath. One
+ * function for every render: the bar re-renders as the position moves, and a
+ * new click function each time would make the page register a new listener.
+ */
+const keepClickFromControls = (event: ReactMouseEvent) => event.stopPropagation();
 
 const bandHeight = 54;
 const trackTop = 24;
@@ -214,7 +221,7 @@ export function VideoProgressBar({ videoState, isDragging, onDraggingStateChange
       onPointerMove={onPointerMove}
       onPointerUp={(event) => endPress(event, false)}
       onPointerCancel={(event) => endPress(event, true)}
-      onClick={(event) => event.stopPropagation()}
+      onClick={keepClickFromControls}
     >
       <div style={{ position: 'absolute', left: 0, right: 0, top: trackTop, height: trackHeight, borderRadius: 3, background: 'rgba(255, 255, 255, 0.2)' }} />
       <div

@@ -12,6 +12,7 @@ import { sliderValueFromProgress } from './orbelune_theme/settings_slider.js';
 import type { VideoPlayerState } from '../utils/video_player_state.js';
 import { VideoPlayerControlsState } from '../utils/video_player_controls_state.js';
 import { audioTrackTitle } from './audio_tracks_menu.js';
+import { showDialogRoute } from './dialog_route.js';
 import { OverlayRoot, OverlayState } from './overlay.js';
 import { rateClass, rateLabel } from './playback_rate_menu.js';
 import { buildSettingsItems, VideoSettingsMenu } from './video_settings_menu.js';
@@ -134,11 +135,24 @@ describe('opening and closing pages', () => {
     }
   });
 
-  test('a tap outside the panels removes the page, then the menu', () => {
+  test.each([
+    ['a tap outside the panels', () => fireEvent.click(screen.getByTestId('settings-menu-backdrop'))],
+    ['Escape', () => fireEvent.keyDown(window, { key: 'Escape' })],
+  ])('%s removes the page, then the menu', (_, close) => {
     openMenu();
     fireEvent.click(row('playbackRate'));
-    fireEvent.click(screen.getByTestId('settings-menu-backdrop'));
+    close();
     expect([pages(), closed]).toEqual([[], 1]);
+  });
+
+  test('Escape over a dialog opened from a page leaves the menu to the dialog', () => {
+    openMenu();
+    let dialogClosed = false;
+    act(() => void showDialogRoute({ overlay, uiTheme: null }, () => <div>dialog</div>, { barrierColor: 'transparent', barrierDismissible: true }).then(() => (dialogClosed = true)));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect([closed, dialogClosed]).toEqual([0, false]);
+    fireEvent.keyDown(window, { key: 'Enter' });
+    expect(closed).toBe(0);
   });
 
   test('removing the menu leaves no page on screen', () => {

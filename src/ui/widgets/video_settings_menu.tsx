@@ -4,10 +4,12 @@ import { PlayerFactory } from '../player_abstraction/player_factory.js';
 import { VideoPlayerStateContext } from '../providers/provider_tree.js';
 import type { VideoPlayerState } from '../utils/video_player_state.js';
 import { useControlsHoverHandlers, usePanelFill } from './base_settings_menu.js';
+import { Navigator } from './dialog_route.js';
 import { OverlayEntry, useOverlay } from './overlay.js';
 import { PlayerIcon, type PlayerIconName } from './player_icons.js';
 import { settingsMenuPageBuilder, type SettingsMenuRowKey } from './settings_menu_registry.js';
 import './settings_menu_pages.js';
+import { useUIContext } from './ui_context.js';
 
 /** One row of the menu: what it shows and which page it opens. */
 export interface SettingsItem {
@@ -56,7 +58,7 @@ function SettingsRow({ item, open, onTap }: { item: SettingsItem; open: boolean;
 /**
  * The player settings menu: a panel of rows at the top right, each opening its
  * page as a second panel to the left; one page at a time, a second tap on a
- * row closes its page, a tap outside the panels closes the whole menu.
+ * row closes its page, a tap outside the panels or Escape closes the whole menu.
  */
 export function VideoSettingsMenu({ onClose }: { onClose: () => void }) {
   const videoState = VideoPlayerStateContext.useRead();
@@ -73,6 +75,25 @@ export function VideoSettingsMenu({ onClose }: { onClose: () => void }) {
     entryRef.current = null;
     if (mounted.current) setOpenRow(null);
   };
+
+  const closeMenu = () => {
+    closeAllOverlays();
+    onClose();
+  };
+  const latestClose = useRef(closeMenu);
+  latestClose.current = closeMenu;
+  const context = useUIContext();
+
+  // Escape closes the menu as a tap outside it does; a dialog opened from one of its pages takes the key first.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || Navigator.canPop(context)) return;
+      latestClose.current();
+    };
+    // Seen before the dialog's own handler closes it, so the dialog still counts as open here.
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, [context.overlay]);
 
   useEffect(() => {
     mounted.current = true;
@@ -113,9 +134,7 @@ export function VideoSettingsMenu({ onClose }: { onClose: () => void }) {
       className="player-menu-backdrop"
       data-testid="settings-menu-backdrop"
       onClick={(event) => {
-        if (event.target !== event.currentTarget) return;
-        closeAllOverlays();
-        onClose();
+        if (event.target === event.currentTarget) closeMenu();
       }}
     >
       <div className="player-menu-panel player-menu-panel--main" data-testid="settings-menu" style={{ width: 200, right: 20, background: fill }} {...hover}>

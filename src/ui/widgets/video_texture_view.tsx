@@ -1,5 +1,6 @@
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { debugPrint } from '../../common/utils/debug_print.js';
+import { displayFrames } from '../utils/frame_ticker.js';
 import {
   isElementTexture,
   videoTextureRegistry,
@@ -94,16 +95,23 @@ function present(surface: FrameSurface, canvas: HTMLCanvasElement, next: VideoFr
  * the frame rate); a video element that decodes its own pictures is shown as
  * it is. The surface carries what it drew (`data-frames-drawn`, the last
  * frame's `data-frame-pts` and, for uploaded frames, `data-frame-latency-ms`),
- * for the developer display and for tests.
+ * for the developer display and for tests, and tells the registry the play
+ * position of each picture it puts up, which the layers over it follow.
  */
 export function VideoTexture({ textureId, textures = videoTextureRegistry }: { textureId: number | null; textures?: VideoTextureRegistry }) {
   const texture = textures.lookup(textureId);
-  if (texture && isElementTexture(texture)) return <ElementTexture texture={texture} />;
-  return <FrameTexture source={texture ?? null} />;
+  const onPresented = useCallback(
+    (ptsMs: number) => {
+      if (textureId !== null) textures.markPresented(textureId, ptsMs);
+    },
+    [textures, textureId],
+  );
+  if (texture && isElementTexture(texture)) return <ElementTexture texture={texture} onPresented={onPresented} />;
+  return <FrameTexture source={texture ?? null} onPresented={onPresented} />;
 }
 
 /** Hosts the element and counts the pictures it presents. */
-function ElementTexture({ texture }: { texture: VideoElementTexture }) {
+function ElementTexture({ texture, onPresented }: { texture: VideoElementTexture; onPresented: (ptsMs: number) => void }) {
   const boxRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -115,9 +123,11 @@ function ElementTexture({ texture }: { texture: VideoElementTexture }) {
     let framesDrawn = 0;
     let active = true;
     let handle = 0;
+    // Called as the element's picture goes to the screen, before the display frame's animation callbacks.
     const onFrame = (_now: number, metadata: VideoFrameCallbackMetadata) => {
       if (!active) return;
       framesDrawn++;
+      onPresented(metadata.mediaTime * 1000);
       box.dataset.framesDrawn = String(framesDrawn);
       box.dataset.framePts = String(Math.round(metadata.mediaTime * 1000));
       handle = video.requestVideoFrameCallback(onFrame);
@@ -128,12 +138,12 @@ function ElementTexture({ texture }: { texture: VideoElementTexture }) {
       video.cancelVideoFrameCallback(handle);
       if (video.parentNode === box) box.removeChild(video);
     };
-  }, [texture]);
+  }, [texture, onPresented]);
 
   return <div ref={boxRef} className="video-texture" data-testid="video-texture" data-frames-drawn="0" />;
 }
 
-function FrameTexture({ source }: { source: VideoTextureSource | null }) {
+function FrameTexture({ source, onPresented }: { source: VideoTextureSource | null; onPresented: (ptsMs: number) => void }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
 
   useEffect(() => {
@@ -166,9 +176,8 @@ function FrameTexture({ source }: { source: VideoTextureSource | null }) {
     observer.observe(canvas);
     resize();
 
-    let frameRequest = 0;
-    const onFrame = () => {
-      frameRequest = requestAnimationFrame(onFrame);
+    // The picture phase of the display frame: the layers over the picture draw after it, at its time.
+    const loop = displayFrames.add('picture', () => {
       const frame = source.takeFrame();
       if (!frame && !resized) return;
       present(surface, canvas, frame);
@@ -176,18 +185,18 @@ function FrameTexture({ source }: { source: VideoTextureSource | null }) {
       if (!frame) return;
       framesDrawn++;
       source.markDrawn(frame);
+      onPresented(frame.ptsMs);
       canvas.dataset.framesDrawn = String(framesDrawn);
       canvas.dataset.framePts = String(Math.round(frame.ptsMs));
       canvas.dataset.frameLatencyMs = (performance.timeOrigin + performance.now() - frame.renderedAtMs).toFixed(1);
-    };
-    frameRequest = requestAnimationFrame(onFrame);
+    });
 
     return () => {
-      cancelAnimationFrame(frameRequest);
+      loop.dispose();
       observer.disconnect();
       view.dispose();
     };
-  }, [source]);
+  }, [source, onPresented]);
 
   return <canvas ref={canvasRef} className="video-texture" data-testid="video-texture" data-frames-drawn="0" />;
 }

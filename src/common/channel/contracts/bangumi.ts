@@ -32,6 +32,13 @@ export const storedAnimeSchema = z.object({
   episodes: z.array(episode).nullable(),
 });
 
+/**
+ * How long the details of an anime the service could not give are not asked
+ * for again: an unknown id is refused the same way at every request, while a
+ * new series can appear later in the session.
+ */
+export const detailRetryIntervalMs = 5 * 60_000;
+
 /** The catalogue: the season's calendar and the details of one anime, from the host's caches or the service. */
 export const bangumiCalls = {
   'bangumi.initialize': defineCall(none, z.null()),

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { defineCall, defineEvent } from '../define.js';
+import { pathTextSchema } from '../bounds.js';
 import { episodeIdPattern } from '../../utils/episode_id.js';
 
 const none = z.object({});
@@ -120,7 +121,7 @@ export const dandanplayCalls = {
   'dandanplay.login': defineCall(z.object({ userName: z.string(), password: z.string() }), z.object({ success: z.boolean(), message: z.string() }), { ordered: true }),
   'dandanplay.clearLoginInfo': defineCall(none, z.null(), { ordered: true }),
 
-  'dandanplay.getVideoInfo': defineCall(z.object({ videoPath: z.string().min(1) }), videoInfo),
+  'dandanplay.getVideoInfo': defineCall(z.object({ videoPath: pathTextSchema.min(1) }), videoInfo),
   'dandanplay.getDanmaku': defineCall(
     z.object({ episodeId: episodeIdTextSchema, animeId: z.number().int() }),
     // Cached comments are whatever was saved to the cache, the page's own saves included.

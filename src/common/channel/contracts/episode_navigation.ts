@@ -1,12 +1,13 @@
 import { z } from 'zod';
 import { defineCall } from '../define.js';
+import { pathTextSchema } from '../bounds.js';
 import { watchHistoryItemSchema } from './history.js';
 
 // The neighbouring episode of the open video, found on the host (its folder,
 // the mapping stores, the watch history). The host looks only beside a file
 // the page may open, and a neighbour it names may then be opened too.
 
-const mediaPath = z.string().min(1).max(8192);
+const mediaPath = pathTextSchema.min(1);
 const optionalId = z.number().int().nullable().optional();
 const byPath = z.object({ path: mediaPath, animeId: optionalId, episodeId: optionalId });
 

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { defineCall } from '../define.js';
+import { pathTextSchema } from '../bounds.js';
 
 export const folderEntryKinds = ['file', 'directory', 'other'] as const;
 
@@ -28,13 +29,13 @@ export type FolderListing = z.infer<typeof folderListingSchema>;
 
 export const fileBrowserCalls = {
   /** One folder's entries (never a file's contents); null lists the home folder. */
-  'fileBrowser.listFolder': defineCall(z.object({ path: z.string().nullable(), showHidden: z.boolean() }), folderListingSchema),
+  'fileBrowser.listFolder': defineCall(z.object({ path: pathTextSchema.nullable(), showHidden: z.boolean() }), folderListingSchema),
   /**
    * Registers what the user picked in a listed folder; gives its real path.
    * A picked subtitle file is answered once the list of picked subtitles
    * ("picked_subtitles.json") holding it is on disk; an error when it could not be written.
    */
-  'fileBrowser.registerPick': defineCall(z.object({ path: z.string(), kind: z.enum(['file', 'directory']) }), z.string()),
+  'fileBrowser.registerPick': defineCall(z.object({ path: pathTextSchema, kind: z.enum(['file', 'directory']) }), z.string()),
 };
 
 export const fileBrowserEvents = {};

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { defineCall, defineEvent } from '../define.js';
+import { millisecondsSchema, pathTextSchema, progressSchema } from '../bounds.js';
 
 // A record travels in its own JSON form (the history file's): "lastWatchTime"
 // as ISO-8601 text keeps the microseconds and the local/UTC choice a stored
@@ -19,13 +20,25 @@ export const watchHistoryItemSchema = z.object({
   videoHash: z.string().nullable(),
 });
 
+/**
+ * A record as the page writes it: the stored form above, with its path, times
+ * and progress bounded. Replies keep the looser form, so records stored
+ * before the bounds still read back.
+ */
+export const writableWatchHistoryItemSchema = watchHistoryItemSchema.extend({
+  filePath: pathTextSchema,
+  watchProgress: progressSchema,
+  lastPosition: millisecondsSchema,
+  duration: millisecondsSchema,
+});
+
 const items = z.array(watchHistoryItemSchema);
 const none = z.object({});
 const id = z.number().int();
-const byPath = z.object({ filePath: z.string() });
-const byPrefix = z.object({ prefix: z.string() });
+const byPath = z.object({ filePath: pathTextSchema });
+const byPrefix = z.object({ prefix: pathTextSchema });
 const byEpisode = z.object({ animeId: id, episodeId: id });
-const withItem = z.object({ item: watchHistoryItemSchema });
+const withItem = z.object({ item: writableWatchHistoryItemSchema });
 
 export const watchHistoryChangeSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('upsert'), item: watchHistoryItemSchema }),
@@ -64,7 +77,7 @@ export const historyCalls = {
 
   /** The page's list: the move from JSON, all rows, and the records of deleted local files dropped and deleted. */
   'watchHistoryProvider.loadHistory': defineCall(
-    z.object({ invalidPaths: z.array(z.string()) }),
+    z.object({ invalidPaths: z.array(pathTextSchema) }),
     z.object({ history: items, invalidPaths: z.array(z.string()) }),
   ),
 };

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { defineCall } from '../define.js';
-import { watchHistoryItemSchema } from './history.js';
+import { watchHistoryItemSchema, writableWatchHistoryItemSchema } from './history.js';
+import { millisecondsSchema } from '../bounds.js';
 
 const server = z.enum(['emby', 'jellyfin']);
 /** A server's own id of a series, season or episode. */
@@ -83,12 +84,12 @@ export const episodeMappingCalls = {
   ),
 };
 
-const record = watchHistoryItemSchema;
-const position = z.number().int().safe().nonnegative();
+const record = writableWatchHistoryItemSchema;
+const position = millisecondsSchema;
 
 /** The session's reports to the server it plays from; the host holds the token. */
 export const playbackSyncCalls = {
-  'playbackSync.syncOnPlayStart': defineCall(z.object({ server, itemId: serverId, record }), record),
+  'playbackSync.syncOnPlayStart': defineCall(z.object({ server, itemId: serverId, record }), watchHistoryItemSchema),
   'playbackSync.reportPlaybackStart': defineCall(z.object({ server, itemId: serverId, record }), z.null(), { ordered: true }),
   // Not queued: each report reads the session as it stands when it arrives,
   // and a slow one must not hold back the next.

@@ -1,12 +1,13 @@
 import { z } from 'zod';
 import { defineCall } from '../define.js';
+import { pathTextSchema } from '../bounds.js';
 
 // What opening a video needs of the host: whether a local file is there, whether
 // a stream answers at all, the video's digest, and the thumbnail file. The host
 // names every thumbnail by the digest of the video itself; the page never
 // chooses a file name.
 
-const mediaPathSchema = z.string().min(1).max(8192);
+const mediaPathSchema = pathTextSchema.min(1);
 
 /** The largest PNG a page may upload as a thumbnail. */
 export const maxThumbnailUploadBytes = 8 * 1024 * 1024;

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { defineCall, defineEvent } from '../define.js';
+import { pathTextSchema } from '../bounds.js';
 
 // The host's libmpv players, driven from the page. Each player is named by an
 // id the page makes up, so calls can follow `player.create` at once; the host
@@ -74,16 +75,16 @@ const finite = z.number().refine(Number.isFinite, 'must be a finite number');
 
 export const playerCommandSchema = z.discriminatedUnion('op', [
   /** Opens a path or URL as the only playlist entry, paused unless `play`. */
-  z.object({ op: z.literal('open'), uri: z.string(), play: z.boolean() }),
+  z.object({ op: z.literal('open'), uri: pathTextSchema, play: z.boolean() }),
   z.object({ op: z.literal('play') }),
   z.object({ op: z.literal('pause') }),
   z.object({ op: z.literal('stop') }),
-  z.object({ op: z.literal('seek'), positionMs: finite }),
+  z.object({ op: z.literal('seek'), positionMs: finite.refine((position) => position >= 0, '位置和时长不能为负数') }),
   z.object({ op: z.literal('setRate'), rate: finite.refine((r) => r > 0, 'the rate must be above 0') }),
   z.object({ op: z.literal('setVolume'), volume: finite }),
   /** `id` is a libmpv track id, "auto" or "no". */
   z.object({ op: z.literal('selectTrack'), type: playerTrackTypeSchema, id: z.string().regex(/^(auto|no|\d+)$/) }),
-  z.object({ op: z.literal('addSubtitle'), uri: z.string().min(1), select: z.boolean() }),
+  z.object({ op: z.literal('addSubtitle'), uri: pathTextSchema.min(1), select: z.boolean() }),
 ]);
 export type PlayerCommand = z.infer<typeof playerCommandSchema>;
 

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { defineCall, defineEvent } from '../define.js';
+import { pathTextSchema } from '../bounds.js';
 
 /** The thumbnails the history views show, by their path inside the app's "thumbnails" folder. */
 export const thumbnailRoute = '/media/thumbnail';
@@ -44,7 +45,7 @@ export const libraryFolderEntrySchema = z.object({
 });
 
 const none = z.object({});
-const folder = z.object({ folderPath: z.string() });
+const folder = z.object({ folderPath: pathTextSchema });
 const done = z.object({});
 
 export const scanCalls = {

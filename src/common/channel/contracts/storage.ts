@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { defineCall } from '../define.js';
+import { pathTextSchema } from '../bounds.js';
 
 export const storageSubdirectories = ['videos', 'downloads', 'cache', 'temp'] as const;
 export type StorageSubdirectory = (typeof storageSubdirectories)[number];
@@ -22,9 +23,9 @@ export const storageCalls = {
   'storage.getAppStorageDirectory': defineCall(none, z.string()),
   'storage.getSubdirectory': defineCall(z.object({ name: z.enum(storageSubdirectories) }), z.string()),
   'storage.getCustomStoragePath': defineCall(none, z.string().nullable()),
-  'storage.saveCustomStoragePath': defineCall(z.object({ path: z.string() }), z.boolean(), { ordered: true }),
+  'storage.saveCustomStoragePath': defineCall(z.object({ path: pathTextSchema }), z.boolean(), { ordered: true }),
   'storage.clearCustomStoragePath': defineCall(none, z.boolean(), { ordered: true }),
-  'storage.checkDirectoryPermissions': defineCall(z.object({ path: z.string() }), directoryCheckSchema),
+  'storage.checkDirectoryPermissions': defineCall(z.object({ path: pathTextSchema }), directoryCheckSchema),
   'storage.getAndroidSDKVersion': defineCall(none, z.number().int()),
   'storage.hasManageExternalStoragePermission': defineCall(none, z.boolean()),
   'storage.requestManageExternalStoragePermission': defineCall(none, z.boolean()),

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { defineCall } from '../define.js';
+import { pathTextSchema } from '../bounds.js';
 
 // What the platform player of the page needs of the host: the bytes of a
 // local file (on the media file route, with range requests, not the channel),
@@ -28,7 +29,7 @@ export const capturedFrameSchema = z.object({
 });
 export type CapturedFrame = z.infer<typeof capturedFrameSchema>;
 
-const mediaPathSchema = z.string().max(8192);
+const mediaPathSchema = pathTextSchema;
 
 export const videoPlayerCalls = {
   /** null when the file may not be served or cannot be opened. */

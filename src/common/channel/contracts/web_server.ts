@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { defineCall } from '../define.js';
+import { listenPortOrAnySchema, listenPortSchema } from '../bounds.js';
 
 const none = z.object({});
 const port = z.number().int();
@@ -11,9 +12,9 @@ export type WebServerState = z.infer<typeof webServerStateSchema>;
 export const webServerCalls = {
   /** Reads the stored port and starts the server when it was left enabled. */
   'webServer.loadSettings': defineCall(none, webServerStateSchema, { ordered: true }),
-  'webServer.startServer': defineCall(z.object({ port: port.optional() }), z.object({ started: z.boolean(), state: webServerStateSchema }), { ordered: true }),
+  'webServer.startServer': defineCall(z.object({ port: listenPortOrAnySchema.optional() }), z.object({ started: z.boolean(), state: webServerStateSchema }), { ordered: true }),
   'webServer.stopServer': defineCall(none, webServerStateSchema, { ordered: true }),
-  'webServer.setPort': defineCall(z.object({ port }), webServerStateSchema, { ordered: true }),
+  'webServer.setPort': defineCall(z.object({ port: listenPortSchema }), webServerStateSchema, { ordered: true }),
   'webServer.setAutoStart': defineCall(z.object({ enabled: z.boolean() }), z.null(), { ordered: true }),
   /** The plain access URLs (no path), in the server's order; empty while stopped. */
   'webServer.getAccessUrls': defineCall(none, z.array(z.string())),

@@ -2,6 +2,7 @@ import { oneReplyAtATime, type ChannelServer } from '../channel_server.js';
 import type { HostPlatform } from '../../platform/host_platform.js';
 import { DebugLogService } from '../../services/debug_log_service.js';
 import { AndroidStorageHelper, StorageService } from '../../utils/storage_service.js';
+import { HostFileBrowser } from '../../services/host_file_browser.js';
 import { appVersion } from '../../platform/app_info.js';
 import { ProcessUsageSampler } from '../../platform/process_usage.js';
 import { DisposableStore } from '../../../common/utils/lifecycle.js';
@@ -47,7 +48,8 @@ export function registerFoundationHandlers(channel: ChannelServer, context: Foun
   store.add(channel.handle('storage.getAppStorageDirectory', () => storage.getAppStorageDirectory()));
   store.add(channel.handle('storage.getSubdirectory', ({ name }) => storage.getSubdirectory(name)));
   store.add(channel.handle('storage.getCustomStoragePath', () => storage.getCustomStoragePath()));
-  store.add(channel.handle('storage.saveCustomStoragePath', ({ path }) => storage.saveCustomStoragePath(path)));
+  // The page may only name a folder the user picked in the host's file browser.
+  store.add(channel.handle('storage.saveCustomStoragePath', async ({ path }) => storage.saveCustomStoragePath(await HostFileBrowser.instance.pickedWritableFolder(path))));
   store.add(channel.handle('storage.clearCustomStoragePath', () => storage.clearCustomStoragePath()));
   store.add(channel.handle('storage.checkDirectoryPermissions', ({ path }) => helper.checkDirectoryPermissions(path)));
   store.add(channel.handle('storage.getAndroidSDKVersion', () => helper.getAndroidSDKVersion()));

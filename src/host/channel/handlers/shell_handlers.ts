@@ -9,6 +9,7 @@ import { FileAssociationService } from '../../services/file_association_service.
 import { deleteOldCustomBackgrounds, importCustomBackground } from '../../services/custom_background.js';
 import { MediaAccessRegistry } from '../../services/media_access_registry.js';
 import { StorageService } from '../../utils/storage_service.js';
+import { DamagedFileNotices } from '../../platform/damaged_file_notices.js';
 import { customBackgroundImagePath } from '../../../common/channel/contracts/shell.js';
 import { debugPrint } from '../../../common/utils/debug_print.js';
 import { errorText } from '../../../common/utils/errors.js';
@@ -39,6 +40,7 @@ export function registerShellHandlers(channel: ChannelServer, preferences: Prefe
   const store = new DisposableStore();
   store.add(channel.handle('shell.hostStartupSteps', () => [...hostStartupSteps()]));
   store.add(channel.handle('shell.takeLaunchFile', () => FileAssociationService.takeLaunchFile()));
+  store.add(channel.handle('shell.takeDamagedFileNotices', () => DamagedFileNotices.instance.take()));
   store.add(
     channel.handle('shell.customBackgroundExists', async () => {
       const stored = storedBackgroundPath(preferences);

@@ -5,7 +5,7 @@ import type { MpvNodeValue } from './libmpv_api.js';
 // Turning libmpv's observed properties into the player state the page sees.
 
 /** The properties each player observes, in the order of their reply ids. */
-export const observedProperties = ['pause', 'idle-active', 'time-pos', 'duration', 'volume', 'speed', 'dwidth', 'dheight', 'track-list', 'vid', 'aid', 'sid'] as const;
+export const observedProperties = ['pause', 'idle-active', 'time-pos', 'duration', 'volume', 'speed', 'dwidth', 'dheight', 'track-list', 'vid', 'aid', 'sid', 'eof-reached'] as const;
 
 function text(value: MpvNodeValue | undefined): string | null {
   return typeof value === 'string' && value !== '' ? value : null;

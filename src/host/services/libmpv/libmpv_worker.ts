@@ -62,6 +62,9 @@ const initialOptions: ReadonlyArray<[string, string]> = [
   ['vo', 'libmpv'],
   ['idle', 'yes'],
   ['pause', 'yes'],
+  // At its end libmpv would unload the file, and a seek or play from there then fails
+  // ("error running command"): the file stays loaded instead, paused on its last frame.
+  ['keep-open', 'yes'],
   // Without a sound device playback still runs, silently, on the system clock.
   ['audio-fallback-to-null', 'yes'],
   // A frame's conversion to RGB on one thread: spread over every core it takes
@@ -354,6 +357,11 @@ class PlayerThread {
         // libmpv drops the position while it loads a file and when it unloads one, in
         // either order with its end event. The start and end events say what it is then.
         if (name === 'time-pos' && value === null) break;
+        // With the file kept open its end is this flag, not an end event.
+        if (name === 'eof-reached') {
+          if (value === true) this.reachedEnd();
+          break;
+        }
         Object.assign(this.pending, applyProperty(this.state, this.flags, name, value));
         this.furthestMs = Math.max(this.furthestMs, this.state.positionMs);
         this.promisedMs = Math.max(this.promisedMs, this.state.durationMs);
@@ -387,24 +395,16 @@ class PlayerThread {
         break;
       case MpvEventId.endFile: {
         const end = decodeEndFileEvent(eventData);
-        let playedToEnd = false;
+        if (end.reason === MpvEndFileReason.eof) {
+          this.reachedEnd();
+          break;
+        }
         if (end.reason === MpvEndFileReason.error) {
           // libmpv logs the reasons just after it ends the file: collect them a moment longer.
           this.failError = end.error;
           this.failTimer ??= setTimeout(() => this.reportFailure(), 250);
-        } else if (end.reason === MpvEndFileReason.eof && this.endedEarly()) {
-          // A damaged file (cut short, say) plays up to the damage and then "ends": libmpv
-          // calls that the end of the file, the viewer is left with a frozen picture.
-          this.errorLines = [...this.decodeErrors, `file: ended at ${Math.round(this.furthestMs)} ms of ${Math.round(this.promisedMs)} ms`];
-          this.failError = mpvErrorLoadingFailed;
-          this.failTimer ??= setTimeout(() => this.reportFailure(), 250);
-        } else if (end.reason === MpvEndFileReason.eof) {
-          playedToEnd = true;
         }
-        // A file played to its end stays at its end: at 0 the page would take the end for a
-        // stop at the start, and the viewer's session would never see the episode end.
-        const endMs = playedToEnd ? Math.max(this.furthestMs, this.promisedMs) : 0;
-        Object.assign(this.pending, applyProperty(this.state, this.flags, 'time-pos', endMs / 1000));
+        Object.assign(this.pending, applyProperty(this.state, this.flags, 'time-pos', 0));
         break;
       }
       case MpvEventId.idle:
@@ -413,6 +413,24 @@ class PlayerThread {
       case MpvEventId.shutdown:
         break;
     }
+  }
+
+  /**
+   * The file played up to its end. A file played to its end stays at its end:
+   * at an earlier position the page would not see the episode end, at 0 it
+   * would take the end for a stop at the start.
+   */
+  private reachedEnd(): void {
+    if (this.endedEarly()) {
+      // A damaged file (cut short, say) plays up to the damage and then "ends": libmpv
+      // calls that the end of the file, the viewer is left with a frozen picture.
+      this.errorLines = [...this.decodeErrors, `file: ended at ${Math.round(this.furthestMs)} ms of ${Math.round(this.promisedMs)} ms`];
+      this.failError = mpvErrorLoadingFailed;
+      this.failTimer ??= setTimeout(() => this.reportFailure(), 250);
+      return;
+    }
+    const endMs = Math.max(this.furthestMs, this.promisedMs);
+    Object.assign(this.pending, applyProperty(this.state, this.flags, 'time-pos', endMs / 1000));
   }
 
   /** Whether the file ended well before the duration it claimed, after its demuxer or decoder failed. */

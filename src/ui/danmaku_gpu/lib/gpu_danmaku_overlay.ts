@@ -108,6 +108,16 @@ export class GPUDanmakuOverlay implements IDisposable {
     this.needsPaint = false;
   }
 
+  /**
+   * Asks the atlas for the glyphs of comments about to come: its rebuild
+   * takes a debounce and a render, and a comment whose glyphs are missing
+   * is left out of its frames until then, so it would come up late.
+   */
+  prepareTexts(texts: readonly string[]): void {
+    const atlas = this.renderer.atlas;
+    for (const text of texts) if (!atlas.isReady(text)) atlas.addText(text);
+  }
+
   get lastDrawCalls(): number {
     return this.target.drawCalls;
   }

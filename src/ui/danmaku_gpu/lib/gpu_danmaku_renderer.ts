@@ -118,7 +118,11 @@ export class GPUScrollDanmakuRenderer extends GPUDanmakuBaseRenderer {
   }
 }
 
-/** Routes the positioned comments by type and paints top, then scroll, then bottom comments. */
+/**
+ * Routes the positioned comments by type and paints scroll, then top, then
+ * bottom comments: fixed comments stand over the scrolling ones that cross
+ * them, as on the CPU path, or each crossing would hide them frame by frame.
+ */
 export class GPUDanmakuRenderer extends ChangeNotifier {
   readonly _topRenderer: GPUTopDanmakuRenderer;
   readonly _scrollRenderer: GPUScrollDanmakuRenderer;
@@ -166,7 +170,10 @@ export class GPUDanmakuRenderer extends ChangeNotifier {
   paint(batch: SpriteBatch, size: PaintSize): number {
     if (!this.isVisible) return 0;
     for (const renderer of this.renderers) renderer.currentTime = this.currentTime;
-    return this._topRenderer.paintDanmaku(batch, size) + this._scrollRenderer.paintDanmaku(batch, size) + this._bottomRenderer.paintDanmaku(batch, size);
+    const scrolling = this._scrollRenderer.paintDanmaku(batch, size);
+    // Sprite passes drawn one after another put every outline under every fill: the fixed comments form a pass of their own.
+    batch.beginLayer();
+    return scrolling + this._topRenderer.paintDanmaku(batch, size) + this._bottomRenderer.paintDanmaku(batch, size);
   }
 
   updateOptions(config: GPUDanmakuConfig, opacity: number): void {

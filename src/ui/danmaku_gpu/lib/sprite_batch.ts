@@ -55,15 +55,24 @@ export interface CommentSprite {
   emit(batch: SpriteBatch, x: number, y: number): void;
 }
 
+/** Where a layer of a batch starts in its two sprite lists. */
+export interface SpriteLayerStart {
+  readonly outline: number;
+  readonly fill: number;
+}
+
 /**
- * One frame's sprites: every outline is drawn before every fill. A batch
- * that composes comments collects whole comments instead, which the target
- * draws from pictures it made of their glyph sprites once.
+ * One frame's sprites: within a layer every outline is drawn before every
+ * fill, and a later layer is drawn over the earlier ones whole. A batch
+ * that composes comments collects whole comments instead, in drawing order,
+ * which the target draws from pictures it made of their glyph sprites once.
  */
 export class SpriteBatch {
   readonly outline = new SpriteList();
   readonly fill = new SpriteList();
   readonly comments: CommentSprite[] = [];
+  /** Starts of the layers after the first. */
+  readonly layerStarts: SpriteLayerStart[] = [];
 
   constructor(readonly composeComments = false) {}
 
@@ -71,6 +80,21 @@ export class SpriteBatch {
     this.outline.clear();
     this.fill.clear();
     this.comments.length = 0;
+    this.layerStarts.length = 0;
+  }
+
+  /** The sprites added from now on are drawn over every sprite added before. */
+  beginLayer(): void {
+    this.layerStarts.push({ outline: this.outline.count, fill: this.fill.count });
+  }
+
+  /** Each layer's sprite ranges [from, to) in the outline and fill lists, in drawing order. */
+  layers(): Array<{ outline: [number, number]; fill: [number, number] }> {
+    const starts = [{ outline: 0, fill: 0 }, ...this.layerStarts];
+    return starts.map((start, i) => {
+      const next = starts[i + 1] ?? { outline: this.outline.count, fill: this.fill.count };
+      return { outline: [start.outline, next.outline], fill: [start.fill, next.fill] };
+    });
   }
 
   /** Comments (or, when not composing, glyphs) in this frame. */

@@ -165,7 +165,7 @@ export class WebGLSpriteTarget {
     this.drawGlyphPasses(batch, width, height);
   }
 
-  /** Every outline sprite, then every fill sprite, into the bound framebuffer of the given logical size. */
+  /** Layer by layer, every outline sprite, then every fill sprite, into the bound framebuffer of the given logical size. */
   private drawGlyphPasses(batch: SpriteBatch, width: number, height: number): void {
     const gl = this.gl;
     gl.useProgram(this.program);
@@ -173,14 +173,17 @@ export class WebGLSpriteTarget {
     gl.uniform1i(this.uniforms.tex, 0);
     gl.activeTexture(gl.TEXTURE0);
     gl.bindVertexArray(this.vao);
-    this.drawList(batch.outline, this.outlineTextures);
-    this.drawList(batch.fill, this.fillTextures);
+    for (const layer of batch.layers()) {
+      this.drawList(batch.outline, this.outlineTextures, layer.outline);
+      this.drawList(batch.fill, this.fillTextures, layer.fill);
+    }
     gl.bindVertexArray(null);
   }
 
-  private drawList(list: SpriteList, textures: PageTexture[]): void {
+  private drawList(list: SpriteList, textures: PageTexture[], range: readonly [number, number]): void {
+    if (range[1] <= range[0]) return;
     for (let page = 0; page < textures.length; page++) {
-      const count = this.fillBuffer(list, page);
+      const count = this.fillBuffer(list, page, range);
       if (count === 0) continue;
       const gl = this.gl;
       const texture = textures[page];
@@ -192,15 +195,15 @@ export class WebGLSpriteTarget {
     }
   }
 
-  /** Writes the sprites of one page into the vertex buffer, in drawing order; returns their number. */
-  private fillBuffer(list: SpriteList, page: number): number {
+  /** Writes the sprites of one page in `[from, to)` into the vertex buffer, in drawing order; returns their number. */
+  private fillBuffer(list: SpriteList, page: number, [from, to]: readonly [number, number]): number {
     const perSprite = this.submission !== 'instanced' ? 4 * 36 : 36;
-    if (this.vertexBytes.byteLength < list.count * perSprite) this.vertexBytes = new ArrayBuffer(list.count * perSprite * 2);
+    if (this.vertexBytes.byteLength < (to - from) * perSprite) this.vertexBytes = new ArrayBuffer((to - from) * perSprite * 2);
     const f = new Float32Array(this.vertexBytes);
     const u = new Uint32Array(this.vertexBytes);
     const d = list.data;
     let count = 0;
-    for (let i = 0; i < list.count; i++) {
+    for (let i = from; i < to; i++) {
       const o = i * spriteFloats;
       if (d[o] !== page) continue;
       const x0 = d[o + 1], y0 = d[o + 2], x1 = d[o + 3], y1 = d[o + 4];

@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { avatarUrlFor, useAccountPageController, type AccountDeps } from './account_controller.js';
 import { ImageCacheManager } from '../../utils/image_cache_manager.js';
 import { AccountAvatar } from './material_account_page.js';
 import { activityRows, type ActivityRow } from './user_activity.js';
-import { activityTabLabels, favoritesFrom, formatTime, ratingWord, recentWatchedFrom } from './user_activity_controller.js';
+import { activityTabLabels, favoritesFrom, formatTime, ratingWord, recentWatchedFrom, type ActivityDeps } from './user_activity_controller.js';
+import { FluentUserActivity } from './fluent_user_activity.js';
+import { MaterialUserActivity } from './material_user_activity.js';
 
 afterEach(cleanup);
 
@@ -194,5 +196,91 @@ describe('the activity rows', () => {
     { tab: 2, rows: [{ animeId: 3, subtitle: '很棒', trailing: { kind: 'star', rating: 8 } }] },
   ])('tab $tab', ({ tab, rows }) => {
     expect(activityRows(lists, tab, now).map(({ animeId, subtitle, trailing }) => ({ animeId, subtitle, trailing }))).toEqual(rows);
+  });
+});
+
+describe('the activity panel in both looks', () => {
+  const answers = {
+    history: { success: true, playHistoryAnimes: [] },
+    favorites: {
+      success: true,
+      favorites: [
+        { animeId: 7, animeTitle: '星之旅', imageUrl: null, favoriteStatus: 'finished', userRating: 8 },
+        { animeId: 8, animeTitle: '海之歌', imageUrl: null, favoriteStatus: 'favorited', userRating: 0 },
+      ],
+    },
+  };
+  const loaded: ActivityDeps = { isLoggedIn: () => true, playHistory: async () => answers.history, favorites: async () => answers.favorites };
+  const pending: ActivityDeps = { isLoggedIn: () => true, playHistory: () => new Promise(() => {}), favorites: () => new Promise(() => {}) };
+  const loggedOut: ActivityDeps = { isLoggedIn: () => false, playHistory: async () => answers.history, favorites: async () => answers.favorites };
+  const looks = [
+    ['default', (deps: ActivityDeps) => <MaterialUserActivity deps={deps} />],
+    ['Fluent', (deps: ActivityDeps) => <FluentUserActivity deps={deps} />],
+  ] as const;
+  const tab = (index: number) => screen.getAllByTestId('activity-tab')[index]!;
+
+  test.each(looks)('%s: the refresh button is an SVG icon, disabled while loading, beside a spinner', async (_, panel) => {
+    render(panel(pending));
+    const refresh = screen.getByRole('button', { name: '刷新' });
+    expect(refresh.querySelector('svg')).not.toBeNull();
+    expect(refresh.textContent).toBe('');
+    expect((refresh as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getAllByRole('progressbar')).toHaveLength(1);
+  });
+
+  test('default: every tab has its icon, and the tabs span the bar under one indicator each', () => {
+    render(<MaterialUserActivity deps={pending} />);
+    expect(screen.getAllByTestId('activity-tab').map((element) => element.querySelector('svg') !== null)).toEqual([true, true, true]);
+  });
+
+  // jsdom has no pointer events of its own; the swipe reads only these fields.
+  class TestPointerEvent extends MouseEvent {
+    readonly pointerId: number;
+    constructor(type: string, init: PointerEventInit = {}) {
+      super(type, init);
+      this.pointerId = init.pointerId ?? 0;
+    }
+  }
+
+  test('default: a sideways swipe turns to the next tab and back; a short drag does not', async () => {
+    vi.stubGlobal('PointerEvent', TestPointerEvent);
+    render(<MaterialUserActivity deps={loaded} />);
+    const pager = await screen.findByTestId('activity-pager');
+    const drag = (from: number, to: number) => {
+      fireEvent.pointerDown(pager, { pointerId: 1, button: 0, clientX: from, clientY: 100 });
+      fireEvent.pointerMove(pager, { pointerId: 1, clientX: to, clientY: 104 });
+      fireEvent.pointerUp(pager, { pointerId: 1, clientX: to, clientY: 104 });
+    };
+    drag(300, 200);
+    expect(tab(1).getAttribute('aria-selected')).toBe('true');
+    expect(screen.getAllByTestId('activity-row').map((row) => row.dataset.animeId)).toEqual(['7', '8']);
+    drag(300, 280);
+    expect(tab(1).getAttribute('aria-selected')).toBe('true');
+    drag(100, 250);
+    expect(tab(0).getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByTestId('activity-empty').textContent).toBe('暂无观看记录');
+    vi.unstubAllGlobals();
+  });
+
+  test('Fluent: the error state is in every tab, with a filled retry button', async () => {
+    render(<FluentUserActivity deps={loggedOut} />);
+    for (const index of [0, 1, 2]) {
+      fireEvent.click(tab(index));
+      const panel = screen.getByRole('tabpanel');
+      await waitFor(() => expect(panel.querySelector('[data-testid="activity-error"]')?.textContent).toContain('未登录弹弹play账号'));
+      const retry = screen.getByRole('button', { name: '重试' });
+      expect(retry.className).toMatch(/fui-Button/);
+    }
+  });
+
+  test('Fluent: rows are Fluent cards, the tabs a Fluent tab list, the empty state themed', async () => {
+    render(<FluentUserActivity deps={loaded} />);
+    expect(tab(0).className).toMatch(/fui-Tab/);
+    await waitFor(() => expect(screen.getByTestId('activity-empty').textContent).toBe('暂无观看记录'));
+    expect(screen.getByTestId('activity-empty').style.gap).toBe('16px');
+    fireEvent.click(tab(1));
+    const rows = screen.getAllByTestId('activity-row');
+    expect(rows.map((row) => row.className.includes('fui-Card'))).toEqual([true, true]);
+    expect(rows[0]!.querySelector('[data-testid="activity-poster-placeholder"]')).not.toBeNull();
   });
 });

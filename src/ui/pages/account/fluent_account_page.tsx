@@ -6,7 +6,7 @@ import { FluentInfoBar, InfoBarSeverity } from '../../widgets/fluent_ui/fluent_i
 import { useUIContext } from '../../widgets/ui_context.js';
 import { useAccountPageController } from './account_controller.js';
 import { AccountAvatar } from './material_account_page.js';
-import { UserActivityPanel } from './user_activity.js';
+import { FluentUserActivity } from './fluent_user_activity.js';
 
 /** The password box: its characters show only while its reveal button is held down. */
 function PasswordBox({ value, onChange }: { value: string; onChange: (value: string) => void }) {
@@ -57,7 +57,7 @@ export function FluentAccountPage() {
             <Button onClick={() => void controller.performLogout()}>退出登录</Button>
           </Card>
           <Card style={{ marginTop: 12 }}>
-            <UserActivityPanel key={controller.username} fluent />
+            <FluentUserActivity key={controller.username} />
           </Card>
         </>
       ) : (

@@ -7,7 +7,7 @@ import { BlurButton } from '../../widgets/orbelune_theme/blur_button.js';
 import { GlassSubmitButton, GlassTextField } from '../../widgets/orbelune_theme/glass_form_controls.js';
 import { OverlayEntry, useOverlay } from '../../widgets/overlay.js';
 import { useAccountPageController } from './account_controller.js';
-import { UserActivityPanel } from './user_activity.js';
+import { MaterialUserActivity } from './material_user_activity.js';
 
 export function AccountAvatar({ url }: { url: string | null }) {
   const icon = (
@@ -98,7 +98,7 @@ export function MaterialAccountPage() {
             </div>
             <BlurButton icon={(size) => <LogoutIcon size={size} />} text="退出" onTap={() => void controller.performLogout()} />
           </div>
-          <UserActivityPanel key={controller.username} fluent={false} />
+          <MaterialUserActivity key={controller.username} />
         </>
       ) : (
         <div className="account-card" data-testid="account-logged-out">

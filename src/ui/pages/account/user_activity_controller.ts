@@ -4,6 +4,8 @@ import { getChannel } from '../../platform/ui_platform.js';
 import { DandanplayService } from '../../services/dandanplay_service.js';
 import { useMountedRef } from '../../utils/use_mounted_ref.js';
 
+export { favoriteStatusWord, ratingWord } from '../../../common/utils/activity_words.js';
+
 export interface WatchedEntry {
   readonly animeId: number;
   readonly animeTitle: string;
@@ -101,16 +103,6 @@ export function formatTime(timeText: string | null | undefined, now: () => numbe
   if (hours > 0) return `${hours}小时前`;
   if (minutes > 0) return `${minutes}分钟前`;
   return '刚刚';
-}
-
-export function ratingWord(rating: number): string {
-  if (rating >= 9) return '神作';
-  const words: Record<number, string> = { 8: '很棒', 7: '不错', 6: '一般', 5: '还行', 4: '较差', 3: '很差' };
-  return words[rating] ?? '极差';
-}
-
-export function favoriteStatusWord(status: string | null): string {
-  return status === 'favorited' ? '关注中' : status === 'finished' ? '已完成' : status === 'abandoned' ? '已弃坑' : '已收藏';
 }
 
 /** The three tab labels; the Fluent look puts a blank before the parenthesis. */

@@ -29,6 +29,8 @@ export interface SettingsSliderProps {
   readonly min: number;
   readonly max: number;
   readonly step?: number;
+  /** Also writes the value beside the label while the slider rests, where a page wants it readable at a glance. */
+  readonly showValueLabel?: boolean;
 }
 
 function ValueBubble({ text, left, top }: { text: string; left: number; top: number }) {
@@ -59,7 +61,7 @@ function ValueBubble({ text, left, top }: { text: string; left: number; top: num
 }
 
 /** A labelled glass slider with a growing thumb and a value bubble while pressed or dragged. */
-export function SettingsSlider({ value, onChanged, label, displayTextBuilder, min, max, step }: SettingsSliderProps) {
+export function SettingsSlider({ value, onChanged, label, displayTextBuilder, min, max, step, showValueLabel = false }: SettingsSliderProps) {
   const overlay = useOverlay();
   const trackRef = useRef<HTMLDivElement>(null);
   const entryRef = useRef<OverlayEntry | null>(null);
@@ -112,7 +114,14 @@ export function SettingsSlider({ value, onChanged, label, displayTextBuilder, mi
   const thumbSize = isThumbHovered || isDragging ? 24 : 20;
   return (
     <div data-testid="settings-slider">
-      <div style={{ color: '#fff', fontSize: 14 }}>{label}</div>
+      <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', color: '#fff', fontSize: 14 }}>
+        <span>{label}</span>
+        {showValueLabel && (
+          <span data-testid="settings-slider-value" style={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: 13 }}>
+            {displayTextBuilder(value)}
+          </span>
+        )}
+      </div>
       <div style={{ height: 8 }} />
       <div
         ref={trackRef}
