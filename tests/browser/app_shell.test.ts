@@ -5,7 +5,7 @@ import { PreferenceStore } from '../../src/host/platform/preference_store.js';
 import { privateConfigDirectory } from '../../src/host/platform/paths.js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { artifactsDir, framesDrawn, launchBrowser } from '../support/browser.js';
+import { artifactsDir, framesDrawn, launchBrowser, looks } from '../support/browser.js';
 import { storeIntPreferences } from '../support/app_preferences.js';
 import { connectChannel } from '../support/channel.js';
 import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
@@ -148,6 +148,26 @@ describe('the default look', () => {
       expect(await selectedTab(page)).toBe('主页');
       expect(await page.locator('[data-testid="play-video-page"][data-has-video="false"]').count()).toBe(1);
       expect((await logMessages(app)).filter((m) => m.startsWith('[FileAssociation] 处理启动文件: '))).toHaveLength(1);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('the tab bar on a phone', () => {
+  // A portrait window gives the default main page whichever look is chosen.
+  test.each(looks)('shows every tab, "设置" the last, wholly inside a 390-wide window (%s look chosen)', async (_look, themeIndex) => {
+    const app = await start({ ui_theme_type: themeIndex });
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    try {
+      await page.goto(app.url);
+      await expect.poll(() => page.getByTestId('main-page').isVisible(), { timeout: 15_000 }).toBe(true);
+      const tabs = page.getByTestId('tab-bar').getByRole('tab');
+      await expect.poll(() => tabs.count()).toBe(5);
+      const boxes = await tabs.evaluateAll((elements) => elements.map((element) => element.getBoundingClientRect().toJSON() as DOMRect));
+      expect(boxes.map((box) => box.left >= 0 && box.right <= 390)).toEqual([true, true, true, true, true]);
+      // The labels keep their size: the space beside them gives way.
+      expect(await page.getByTestId('tab-bar').getByRole('tab', { name: '设置' }).evaluate((tab) => getComputedStyle(tab.firstElementChild!).fontSize)).toBe('20px');
     } finally {
       await page.close();
     }

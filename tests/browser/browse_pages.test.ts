@@ -198,6 +198,8 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
     expect(await dialog().getByTestId('rating-stars').locator('[data-star="half"]').count()).toBe(1);
     expect(await dialog().getByTestId('other-scores').textContent()).toBe('豆瓣: 8.2');
     expect(await dialog().getByTestId('production-info').textContent()).toBe('制作信息:导演: 山田');
+    // The service dates the episodes with a time of day; the line shows the date alone.
+    expect(await dialog().getByTestId('air-line').textContent()).toMatch(/^开播: 2024年04月07日 \(/);
     expect(await dialog().getByTestId('rating-control').textContent()).toContain('我要打分');
     expect(historyAsked()).toBe(before);
 
@@ -267,6 +269,20 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
     await expect.poll(() => dialog().getByTestId('user-rating-row').textContent()).toContain('我的打分: 9 分 (神作)');
     expect(await dialog().getByTestId('rating-control').textContent()).toContain('修改评分');
     expect(dandanplayData(server).favorites.get(testUser.userName)?.get(animeId)?.userRating).toBe(9);
+  });
+
+  test('the rating dialog keeps its ten stars on one line; Escape closes it, then the details', async () => {
+    await openCard('测试番');
+    await dialog().getByTestId('rating-control').click();
+    const rating = page.getByTestId('rating-dialog');
+    await expect.poll(() => rating.getByTestId('rating-star').count()).toBe(10);
+    const starTops = await rating.getByTestId('rating-star').evaluateAll((stars) => stars.map((star) => Math.round(star.getBoundingClientRect().top)));
+    expect(new Set(starTops).size).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => rating.count()).toBe(0);
+    expect(await dialog().count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog().count()).toBe(0);
   });
 
   test('a local episode plays from the episodes tab and the dialog closes', async () => {

@@ -1,6 +1,9 @@
 import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
@@ -24,13 +27,25 @@ let running: ServiceApp;
 let browser: Browser;
 let folder: string;
 let page: Page;
+// The first anime's picture, on a loopback server of its own: who asks for it tells whether the cache was used.
+let imageServer: http.Server;
+let imageUrl: string;
+const imageRequests: string[] = [];
+const pageImageRequests: string[] = [];
 
 beforeAll(async () => {
+  const png = await sharp({ create: { width: 64, height: 36, channels: 3, background: '#c04040' } }).png().toBuffer();
+  imageServer = http.createServer((request, response) => {
+    imageRequests.push(request.url ?? '');
+    response.writeHead(200, { 'content-type': 'image/png' }).end(png);
+  });
+  await new Promise<void>((resolve) => imageServer.listen(0, '127.0.0.1', resolve));
+  imageUrl = `http://127.0.0.1:${(imageServer.address() as AddressInfo).port}/cover-3001.png`;
   server = await DandanplayTestServer.start();
   const data = dandanplayData(server);
   for (const anime of animes) {
     data.matchesByName.set(path.parse(anime.file).name, [{ animeId: anime.animeId, episodeId: anime.episodeId, animeTitle: anime.title, episodeTitle: '第1话' }]);
-    data.bangumi.set(anime.animeId, { animeTitle: anime.title, imageUrl: '', summary: `${anime.title}的简介`, tags: [{ id: 1, name: '原创' }], episodes: [{ episodeId: anime.episodeId, episodeTitle: '第1话', airDate: '2024-04-07T00:00:00' }] });
+    data.bangumi.set(anime.animeId, { animeTitle: anime.title, imageUrl: anime.animeId === 3001 ? imageUrl : '', summary: `${anime.title}的简介`, tags: [{ id: 1, name: '原创' }], episodes: [{ episodeId: anime.episodeId, episodeTitle: '第1话', airDate: '2024-04-07T00:00:00' }] });
   }
   const media = await makeTestMedia({ name: 'dashboard-episode', videoCodec: 'h264', container: 'mp4', width: 320, height: 180, durationSeconds: 5 });
   folder = await fs.mkdtemp(path.join(os.tmpdir(), 'orbelune-dashboard-'));
@@ -48,6 +63,9 @@ beforeAll(async () => {
   await running.channel.call('watchHistory.addOrUpdateHistory', { item: { ...first, watchProgress: 0.4, lastPosition: 2000, duration: 5000 } });
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
+  page.on('request', (request) => {
+    if (request.url().startsWith(imageUrl)) pageImageRequests.push(request.url());
+  });
   await page.goto(running.app.url);
 }, 120_000);
 
@@ -56,6 +74,7 @@ afterAll(async () => {
   await browser?.close();
   await running?.close();
   await server?.close();
+  await new Promise((resolve) => imageServer?.close(resolve));
   if (folder) await fs.rm(folder, { recursive: true, force: true });
 });
 
@@ -79,6 +98,14 @@ describe('the home dashboard over a scanned folder', () => {
     expect(await page.locator('[data-testid="small-recommendation"][data-source="placeholder"]').count()).toBe(2);
     await expect.poll(() => page.getByTestId('local-recent-card').count(), { timeout: 15_000 }).toBe(2);
     expect(await page.getByTestId('continue-watching-card').textContent()).toContain('扫描番甲');
+  });
+
+  test("the hero's pictures come through the host's image cache, not from the page", async () => {
+    await expect.poll(() => page.locator('[data-testid="hero-page"][data-source="local"]').count(), { timeout: 15_000 }).toBe(2);
+    const withPicture = page.locator(`[data-testid="hero-page"][data-item-id="3001"]`);
+    await expect.poll(() => withPicture.getByTestId('hero-image').locator('canvas[data-testid="safe-raw-image"]').count(), { timeout: 15_000 }).toBe(1);
+    expect(imageRequests.length).toBeGreaterThan(0);
+    expect(pageImageRequests).toEqual([]);
   });
 
   test('the hero rotates by itself and the buttons wrap around', async () => {

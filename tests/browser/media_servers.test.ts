@@ -76,11 +76,11 @@ async function logIn(page: Page, server: 'emby' | 'jellyfin', address: string): 
   await page.getByTestId('login-field-server').fill(address);
   await page.getByTestId('login-field-username').fill(account.name);
   await page.getByTestId('login-field-password').fill('wrong');
-  await page.getByTestId('login-confirm').click();
+  await page.getByTestId('blur-login-submit').click();
   await expect.poll(() => snack(page).then((text) => text ?? '')).toMatch(new RegExp(`^连接${label}服务器失败: 服务器返回错误: 401`));
-  expect(await page.getByTestId('login-dialog').isVisible()).toBe(true);
+  expect(await page.getByTestId('blur-login-dialog').isVisible()).toBe(true);
   await page.getByTestId('login-field-password').fill(account.password);
-  await page.getByTestId('login-confirm').click();
+  await page.getByTestId('blur-login-submit').click();
   await expect.poll(() => card(page, server).getAttribute('data-connected')).toBe('true');
   await expect.poll(() => snack(page)).toBe(`${label}服务器设置已更新`);
 }

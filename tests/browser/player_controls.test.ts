@@ -164,6 +164,30 @@ describe.each(looks)('the player screen in the $look look', ({ look, viewport, l
   }, 120_000);
 });
 
+describe('the default control bar on a phone held upright', () => {
+  test('keeps its time text whole, every button inside the bar and a progress track', async () => {
+    const media = await makeTestMedia({ name: 'controls-phone', width: 320, height: 180, durationSeconds: 120 });
+    const { page } = await open(media.file, 'default', { width: 390, height: 844 });
+    const box = await surfaceBox(page);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
+    await page.mouse.move(box.x + box.width / 2 + 3, box.y + box.height / 3);
+    await expect.poll(() => page.getByTestId('video-controls-overlay').getAttribute('data-shown')).toBe('true');
+    const bar = (await page.getByTestId('control-bar-capsule').boundingBox())!;
+    const time = page.getByTestId('control-time');
+    expect(await time.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+    const inside = async (testId: string) => {
+      const part = (await page.getByTestId(testId).boundingBox())!;
+      return part.x >= bar.x && part.x + part.width <= bar.x + bar.width;
+    };
+    for (const testId of ['control-previous', 'control-play-pause', 'control-time', 'control-settings', 'control-window']) expect(await inside(testId), testId).toBe(true);
+    const track = (await page.getByTestId('video-progress-bar').boundingBox())!;
+    const timeBox = (await time.boundingBox())!;
+    expect(track.width).toBeGreaterThan(30);
+    expect(track.x + track.width).toBeLessThanOrEqual(timeBox.x);
+    await page.close();
+  });
+});
+
 describe('the settings menu and the resource overlay (default look)', () => {
   test('rate 1.5 persists, the bar height moves the bar, the audio page switches tracks, the overlay labels and a changing frame rate', async () => {
     const media = await makeTestMedia({ name: 'controls-menu', width: 320, height: 180, durationSeconds: 60, audio: 'aac', audioTracks: [{ title: 'Main', language: 'jpn' }, { title: 'Dub', language: 'zho' }] });

@@ -528,6 +528,11 @@ describe('the account pages', () => {
       await page.getByRole('button', { name: '登录账号' }).click();
       const dialog = page.getByRole('dialog', { name: '登录弹弹play账号' });
       await dialog.getByTestId('login-username').fill(user.userName);
+      // Escape closes the dialog; what was typed is still there when it opens again.
+      await page.keyboard.press('Escape');
+      await expect.poll(() => dialog.count()).toBe(0);
+      await page.getByRole('button', { name: '登录账号' }).click();
+      expect(await dialog.getByTestId('login-username').inputValue()).toBe(user.userName);
       await dialog.getByTestId('login-password').fill('wrong-password');
       await dialog.getByTestId('login-submit').click();
       await expect.poll(() => server.requestsTo('/api/v2/login').length).toBe(loginsBefore + 1);

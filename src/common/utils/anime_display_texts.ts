@@ -1,3 +1,4 @@
+import { datePartOf } from './date_time.js';
 import { roundHalfAwayFromZero, zeroPad } from './numbers.js';
 
 // The texts the browse pages build from an anime's fields. They are pure so
@@ -90,11 +91,12 @@ export function scoreWord(score: number): string | null {
   return Object.hasOwn(scoreWords, whole) ? scoreWords[whole] : null;
 }
 
-/** "2024-04-07" → "2024年04月07日"; anything not in three parts stays as it is. */
+/** "2024-04-07" (or with a time of day after it) → "2024年04月07日"; a date not in three parts stays as it is. */
 export function formatAirDate(text: string | null | undefined): string {
   if (!text) return '';
-  const parts = text.split('-');
-  return parts.length === 3 ? `${parts[0]}年${parts[1]}月${parts[2]}日` : text;
+  const date = datePartOf(text);
+  const parts = date.split('-');
+  return parts.length === 3 ? `${parts[0]}年${parts[1]}月${parts[2]}日` : date;
 }
 
 export type StarKind = 'full' | 'half' | 'empty';

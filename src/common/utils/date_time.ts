@@ -5,6 +5,17 @@ import { zeroPad } from './numbers.js';
 const isoPattern =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
 
+/**
+ * The date of a date text that may carry a time of day: the service writes
+ * air dates both as "2025-10-05" and as "2025-10-05T00:00:00", so what comes
+ * from the "T" (or the blank) before the hour on is dropped; the date itself
+ * is kept as written.
+ */
+export function datePartOf(text: string): string {
+  const match = /^([^T ]*)[T ]\d/.exec(text);
+  return match ? match[1]! : text;
+}
+
 // The range a calendar time may take, in milliseconds either side of the epoch.
 const maxMilliseconds = 8_640_000_000_000_000;
 

@@ -1,3 +1,4 @@
+import { datePartOf } from './date_time.js';
 import { errorText } from './errors.js';
 import { parseStrictInt } from './numbers.js';
 
@@ -122,9 +123,9 @@ export function passesNewSeriesFilters(anime: CalendarAnime, filters: NewSeriesF
   return true;
 }
 
-/** The year of an air date: the part before the first "-" (the whole text without one) as a whole number. */
+/** The year of an air date: the part of its date before the first "-" (the whole date without one) as a whole number. */
 export function extractYearFromDate(date: string | null | undefined): number | null {
   if (!date) return null;
-  const head = date.split('-')[0];
+  const head = datePartOf(date).split('-')[0];
   return /^\d+$/.test(head) ? parseStrictInt(head) : null;
 }

@@ -13,6 +13,7 @@ import { WatchHistoryContext } from '../providers/provider_tree.js';
 import { PlaybackService } from '../services/playback_service.js';
 import { AnimeCard } from '../widgets/anime_card.js';
 import { BlurSnackBar } from '../widgets/blur_snackbar.js';
+import { CachedNetworkImageWidget } from '../widgets/cached_network_image_widget.js';
 import { FolderIcon } from '../widgets/icons.js';
 import { useUIContext, type UIContext } from '../widgets/ui_context.js';
 import { AnimeDetailPage } from './anime_detail_page.js';
@@ -119,16 +120,24 @@ function SourceBadge({ source }: { source: RecommendedItem['source'] }) {
   );
 }
 
+/** The card's picture through the image cache, as every poster of the app: downloaded once by the host and kept downsized. */
 function HeroBackground({ url, imageKey }: { url: string | null; imageKey: string }) {
-  const [failed, setFailed] = useState(false);
   if (url === null) return <div style={{ position: 'absolute', inset: 0, background: 'linear-gradient(135deg, #1e63d6, #7b2fbf)' }} />;
-  if (failed)
-    return (
-      <div style={{ position: 'absolute', inset: 0, background: '#333', color: '#aaa', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 32 }}>
-        <BrokenImageSymbol />
-      </div>
-    );
-  return <img key={imageKey} src={url} alt="" onError={() => setFailed(true)} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />;
+  const broken = <div data-testid="hero-image-broken" style={{ background: '#333', color: '#aaa', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 32 }}><BrokenImageSymbol /></div>;
+  return (
+    <div key={imageKey} className="hero-image" data-testid="hero-image">
+      <CachedNetworkImageWidget imageUrl={url} fit="cover" fadeDuration={300} errorBuilder={() => broken} />
+    </div>
+  );
+}
+
+/** The logo fitted into its corner box; an empty box of that size when it fails. */
+function HeroLogo({ url, width, height }: { url: string; width: number; height: number }) {
+  return (
+    <div className="hero-logo" style={{ position: 'absolute', left: 16, bottom: 16, width, height }}>
+      <CachedNetworkImageWidget imageUrl={url} fit="contain" width={width} height={height} fadeDuration={300} errorBuilder={() => <div style={{ width, height }} />} />
+    </div>
+  );
 }
 
 function RecommendationCard({ item, small, position, onTap }: { item: RecommendedItem; small: boolean; position?: number; onTap: () => void }) {
@@ -148,12 +157,8 @@ function RecommendationCard({ item, small, position, onTap }: { item: Recommende
       <HeroBackground url={item.backgroundImageUrl} imageKey={imageKey} />
       <div style={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, transparent, rgba(0,0,0,0.75))' }} />
       <SourceBadge source={item.source} />
-      {item.rating !== null && (
-        <div style={{ position: 'absolute', top: 12, right: 12, background: 'rgba(0,0,0,0.55)', borderRadius: 6, padding: '2px 8px' }}>
-          <StarFilledSymbol /> {item.rating.toFixed(1)}
-        </div>
-      )}
-      {item.logoImageUrl !== null && <img src={item.logoImageUrl} alt="" style={{ position: 'absolute', left: 16, bottom: 16, maxWidth: small ? 120 : 200, maxHeight: small ? 45 : 80, objectFit: 'contain' }} />}
+      {item.rating !== null && <div style={{ position: 'absolute', top: 12, right: 12, background: 'rgba(0,0,0,0.55)', borderRadius: 6, padding: '2px 8px' }}><StarFilledSymbol /> {item.rating.toFixed(1)}</div>}
+      {item.logoImageUrl !== null && <HeroLogo url={item.logoImageUrl} width={small ? 120 : 200} height={small ? 45 : 80} />}
       {small ? (
         <div style={{ position: 'absolute', right: 12, bottom: 12, left: item.logoImageUrl !== null ? 140 : 12, textAlign: 'right', fontWeight: 700, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{item.title}</div>
       ) : (

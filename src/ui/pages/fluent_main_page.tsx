@@ -16,8 +16,9 @@ interface FluentPane {
 /** The Fluent look's four panes, in order; the page always opens on the first. */
 export const fluentPanes: readonly FluentPane[] = [
   { title: '视频播放', icon: <Play24Regular />, page: <PlayVideoPage /> },
-  { title: '动画', icon: <Video24Regular />, page: <AnimePage label="动画" /> },
-  { title: '新番', icon: <FolderAdd24Regular />, page: <NewSeriesPage label="新番" /> },
+  // The app bar names the shown pane; the pages add no second heading under it.
+  { title: '动画', icon: <Video24Regular />, page: <AnimePage label="动画" showTitle={false} /> },
+  { title: '新番', icon: <FolderAdd24Regular />, page: <NewSeriesPage label="新番" showTitle={false} /> },
   { title: '设置', icon: <Settings24Regular />, page: <FluentSettingsPage /> },
 ];
 

@@ -4,9 +4,10 @@ import { createContext, useContext, useEffect, useRef, useState, type ReactNode 
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
 import { getSharedPreferences } from '../platform/ui_platform.js';
-import { TabChangeNotifierContext } from '../providers/provider_tree.js';
+import { TabChangeNotifierContext, VideoPlayerStateContext } from '../providers/provider_tree.js';
 import { playLocalFile } from '../services/playback_service.js';
 import { DialogSizes } from '../utils/dialog_sizes.js';
+import { HotkeyService } from '../utils/hotkey_service.js';
 import { navigatorKey, type MainPageHandle } from '../utils/navigator_key.js';
 import { useIsDarkTheme } from '../utils/root_theme.js';
 import { BlurSnackBar } from '../widgets/blur_snackbar.js';
@@ -14,6 +15,7 @@ import { CustomScaffold } from '../widgets/custom_scaffold.js';
 import { SplashOverlay } from '../widgets/splash_screen.js';
 import { TabController } from '../widgets/tab_controller.js';
 import { useUIContext, type UIContext } from '../widgets/ui_context.js';
+import { MainPageHotkeys } from './main_page_hotkeys.js';
 import { AnimePage, DashboardHomePage, NewSeriesPage, PlayVideoPage, SettingsPage } from './tab_pages.js';
 
 /** The default main page's tabs; the order fixes the indices every caller uses. */
@@ -56,6 +58,8 @@ async function handleLaunchFile(path: string, context: UIContext, mounted: () =>
  */
 export function MainPage({ launchFile = null }: { launchFile?: string | null }) {
   const tabChangeNotifier = TabChangeNotifierContext.useRead();
+  const session = VideoPlayerStateContext.useRead();
+  const [hotkeys] = useState(() => new MainPageHotkeys(HotkeyService.instance));
   const context = useUIContext();
   const dark = useIsDarkTheme();
   const [controller, setController] = useState<TabController | null>(null);
@@ -143,6 +147,18 @@ export function MainPage({ launchFile = null }: { launchFile?: string | null }) 
     });
     return () => subscription.dispose();
   }, [tabChangeNotifier]);
+
+  useEffect(() => {
+    // Every tab change and every notification of the session may start or end the hot keys' time.
+    let mounted = true;
+    const manageHotkeys = () => hotkeys._manageHotkeys(controller, session, mounted);
+    const subscriptions = [session.onDidChange(manageHotkeys), controller?.onDidChange(manageHotkeys)];
+    manageHotkeys();
+    return () => {
+      mounted = false;
+      for (const subscription of subscriptions) subscription?.dispose();
+    };
+  }, [controller, session, hotkeys]);
 
   useEffect(() => {
     // The start-up starts the monitor; this page stops it when it goes. A page shown again (after the

@@ -28,25 +28,28 @@ function LookTheme({ children }: { children: ReactNode }) {
   return look.currentTheme === UIThemeType.fluentUI ? <FluentPageSurface>{children}</FluentPageSurface> : children;
 }
 
-/** A tab with its own page under its label. */
-function TabPage({ label, testId, children }: { label: string; testId: string; children: ReactNode }) {
+/**
+ * A tab with its own page under its label. A frame that names the page
+ * itself (the Fluent look's app bar) asks for no heading of its own.
+ */
+function TabPage({ label, testId, showTitle = true, children }: { label: string; testId: string; showTitle?: boolean; children: ReactNode }) {
   return (
     <section className="tab-page" data-testid={testId} aria-label={label}>
-      <h2 className="tab-page-title">{label}</h2>
+      {showTitle && <h2 className="tab-page-title">{label}</h2>}
       <div className="tab-page-body tab-page-body--filled">{children}</div>
     </section>
   );
 }
 
-export const AnimePage = ({ label = '媒体库' }: { label?: string }) => (
-  <TabPage label={label} testId="anime-tab-page">
+export const AnimePage = ({ label = '媒体库', showTitle = true }: { label?: string; showTitle?: boolean }) => (
+  <TabPage label={label} testId="anime-tab-page" showTitle={showTitle}>
     <LookTheme>
       <LibraryAnimePage />
     </LookTheme>
   </TabPage>
 );
-export const NewSeriesPage = ({ label = '新番更新' }: { label?: string }) => (
-  <TabPage label={label} testId="new-series-page">
+export const NewSeriesPage = ({ label = '新番更新', showTitle = true }: { label?: string; showTitle?: boolean }) => (
+  <TabPage label={label} testId="new-series-page" showTitle={showTitle}>
     <LookTheme>
       <CalendarPage />
     </LookTheme>

@@ -172,10 +172,6 @@ export function AnimeMatchDialog({ matches, episodeInfo, search, fluent, close }
       aria-label={showEpisodesView ? '选择匹配的剧集' : '选择匹配的动画'}
       data-testid="anime-match-dialog"
       data-look={fluent ? 'fluent' : 'default'}
-      onKeyDown={(event) => {
-        // The back action skips, as "跳过匹配" does.
-        if (event.key === 'Escape') close(null);
-      }}
       style={{
         width: '85vw',
         height: '75vh',

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, type ReactNode } from 'react';
 import { overlayOf, type UIContext } from './ui_context.js';
 import { OverlayEntry, type OverlayState } from './overlay.js';
 
@@ -7,6 +7,27 @@ interface OpenRoute {
 }
 
 const routes = new WeakMap<OverlayState, OpenRoute[]>();
+
+interface RouteEscape {
+  blocked: boolean;
+}
+
+const RouteEscapeContext = createContext<RouteEscape | null>(null);
+
+/**
+ * Keeps Escape from closing the dialog this view is shown in while `blocked`
+ * holds, as while the dialog waits for work its own buttons may not abandon.
+ */
+export function useBlockEscape(blocked: boolean): void {
+  const escape = useContext(RouteEscapeContext);
+  useLayoutEffect(() => {
+    if (!escape) return;
+    escape.blocked = blocked;
+    return () => {
+      escape.blocked = false;
+    };
+  }, [escape, blocked]);
+}
 
 /**
  * Shows a modal view over a barrier and resolves with the value it is closed
@@ -64,9 +85,11 @@ export function openDialogRoute<T>(
       },
     };
     const close = (result: T | null) => route.close(result);
+    const escape: RouteEscape = { blocked: false };
+    const content = () => <RouteEscapeContext.Provider value={escape}>{build(close)}</RouteEscapeContext.Provider>;
     const entry = new OverlayEntry(() =>
       options.drawBarrier === false ? (
-        <div data-testid={options.testId}>{build(close)}</div>
+        <div data-testid={options.testId}>{content()}</div>
       ) : (
         <div
           data-testid={options.testId}
@@ -77,10 +100,14 @@ export function openDialogRoute<T>(
             if (event.target === event.currentTarget && options.barrierDismissible) close(null);
           }}
         >
-          {build(close)}
+          {content()}
         </div>
       ),
     );
+    // Escape is the back action: it closes the dialog as dismissed, even one whose barrier a tap does not close.
+    entry.escapeAction = () => {
+      if (!escape.blocked) close(null);
+    };
     closeRoute = close;
     stack.push(route);
     overlay.insert(entry);

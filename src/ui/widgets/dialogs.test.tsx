@@ -85,6 +85,42 @@ describe('the default-look dialog', () => {
   });
 });
 
+describe('Escape', () => {
+  const escape = () => fireEvent.keyDown(document.body, { key: 'Escape' });
+  const open = (look: UIThemeType) => BlurDialog.show(contextFor(look), '确认', { content: '确定吗？' });
+
+  test.each([
+    ['default', UIThemeType.orbelune],
+    ['Fluent', UIThemeType.fluentUI],
+  ])('closes the topmost %s dialog as dismissed, one per press', async (_, look) => {
+    let first!: Promise<unknown>;
+    let second!: Promise<unknown>;
+    act(() => {
+      first = open(look);
+      second = open(look);
+    });
+    let settled = false;
+    void first.then(() => (settled = true));
+    act(() => escape());
+    expect(await second).toBeNull();
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    act(() => escape());
+    expect(await first).toBeNull();
+  });
+
+  test('passes over a message to the dialog under it', async () => {
+    const context = contextFor(UIThemeType.orbelune);
+    let result!: Promise<unknown>;
+    act(() => {
+      result = open(UIThemeType.orbelune);
+      MessageHelper.showMessage(context, '已保存');
+    });
+    act(() => escape());
+    expect(await result).toBeNull();
+  });
+});
+
 describe('the Fluent-look dialog', () => {
   test('shows only the view when given text and a view', async () => {
     const context = contextFor(UIThemeType.fluentUI);

@@ -88,3 +88,5 @@ export const DeleteIcon = (props: IconProps) => <Shape {...props} d="M9 3h6l1 1h
 export const ChatIcon = (props: IconProps) => <Shape {...props} d="M4 4h16v12H7l-3 3Z" />;
 export const CodeIcon = (props: IconProps) => <Shape {...props} d="M8.6 16.6 4 12l4.6-4.6L10 8.8 6.8 12l3.2 3.2Zm6.8 0L14 15.2l3.2-3.2L14 8.8l1.4-1.4L20 12Z" />;
 export const ImageIcon = (props: IconProps) => <Shape {...props} d="M4 4h16v16H4Zm2 2v9.6l3.5-3.5 2.5 2.5 4-5 2 2.4V6Z" />;
+export const LoginIcon = (props: IconProps) => <Shape {...props} d="M11 7 9.6 8.4l2.6 2.6H2v2h10.2l-2.6 2.6L11 17l5-5Zm9 12h-8v2h8a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2h-8v2h8Z" />;
+export const LogoutIcon = (props: IconProps) => <Shape {...props} d="M17 7l-1.4 1.4 2.6 2.6H8v2h10.2l-2.6 2.6L17 17l5-5ZM4 5h8V3H4a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h8v-2H4Z" />;

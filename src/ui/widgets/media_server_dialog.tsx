@@ -3,7 +3,7 @@ import { allLibrariesTicked, toggleAllLibraries } from '../../common/models/medi
 import type { Library, MediaServerProvider } from '../providers/media_server_provider.js';
 import { DialogSizes } from '../utils/dialog_sizes.js';
 import { useWindowSize } from '../utils/window_size.js';
-import { BlurLoginDialog, type LoginField, type LoginResult } from './blur_login_dialog.js';
+import { BlurLoginDialog, type LoginField, type LoginResult } from './orbelune_theme/blur_login_dialog.js';
 import { BlurSnackBar } from './blur_snackbar.js';
 import { MediaServerIcon } from './media_server_logo.js';
 import { showDialogRoute } from './dialog_route.js';
@@ -142,5 +142,5 @@ export function showMediaServerDialog(context: UIContext, provider: MediaServerP
       testId: 'media-server-dialog-barrier',
     });
   }
-  return BlurLoginDialog.show(context, serverLoginFields(provider), (values) => connectWithProvider(provider, values), `连接到${mediaServerNames[provider.server]}服务器`);
+  return BlurLoginDialog.show(context, { title: `连接到${mediaServerNames[provider.server]}服务器`, fields: serverLoginFields(provider), onLogin: (values) => connectWithProvider(provider, values) });
 }

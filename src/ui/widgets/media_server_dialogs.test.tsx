@@ -80,7 +80,7 @@ describe.each(['emby', 'jellyfin'] as const)('the %s server dialog', (server) =>
     await openDialog(server);
     expect(screen.getByRole('dialog').getAttribute('aria-label')).toBe(`连接到${label}服务器`);
     expect([field('server').value, field('username').value, field('password').value, field('password').type]).toEqual(['http://10.0.0.2:8096', 'bob', '', 'password']);
-    expect(screen.getByTestId('login-confirm').textContent).toBe('连接');
+    expect(screen.getByTestId('blur-login-submit').textContent).toBe('连接');
   });
 
   const blanks: [string, string, string, string | null][] = [
@@ -92,7 +92,7 @@ describe.each(['emby', 'jellyfin'] as const)('the %s server dialog', (server) =>
     await openDialog(server);
     type('server', address);
     type('username', user);
-    fireEvent.click(screen.getByTestId('login-confirm'));
+    fireEvent.click(screen.getByTestId('blur-login-submit'));
     await flush();
     expect([snack(), host.callsNamed('mediaServer.connect')]).toEqual([message, []]);
   });
@@ -102,7 +102,7 @@ describe.each(['emby', 'jellyfin'] as const)('the %s server dialog', (server) =>
     type('server', ' 10.0.0.2:8096 ');
     type('username', 'alice');
     type('password', 'wrong');
-    fireEvent.click(screen.getByTestId('login-confirm'));
+    fireEvent.click(screen.getByTestId('blur-login-submit'));
     await flush();
     expect(snack()).toBe(`连接${label}服务器失败: 服务器返回错误: 401 Unauthorized\n`);
     expect([field('server').value, answer()]).toEqual([' 10.0.0.2:8096 ', undefined]);
@@ -110,7 +110,7 @@ describe.each(['emby', 'jellyfin'] as const)('the %s server dialog', (server) =>
     type('password', 'secret');
     fireEvent.keyDown(field('password'), { key: 'Enter' });
     await flush();
-    expect([snack(), answer(), screen.queryByTestId('login-dialog')]).toEqual(['连接成功', true, null]);
+    expect([snack(), answer(), screen.queryByTestId('blur-login-dialog')]).toEqual(['连接成功', true, null]);
   });
 
   test('an empty password is sent as it is', async () => {
@@ -118,7 +118,7 @@ describe.each(['emby', 'jellyfin'] as const)('the %s server dialog', (server) =>
     const { answer } = await openDialog(server);
     type('server', 'h');
     type('username', 'u');
-    fireEvent.click(screen.getByTestId('login-confirm'));
+    fireEvent.click(screen.getByTestId('blur-login-submit'));
     await flush();
     expect(answer()).toBe(true);
   });
@@ -185,7 +185,7 @@ describe.each(['emby', 'jellyfin'] as const)('the %s server dialog', (server) =>
     expect([snack(), answer(), made.isConnected]).toEqual(['已断开连接', false, false]);
     void (server === 'emby' ? EmbyServerDialog.show(context, made as EmbyProvider) : JellyfinServerDialog.show(context, made as JellyfinProvider));
     await flush();
-    expect(screen.getByTestId('login-dialog')).toBeTruthy();
+    expect(screen.getByTestId('blur-login-dialog')).toBeTruthy();
   });
 });
 

@@ -201,13 +201,13 @@ export function ModernVideoControls() {
           tooltip={canNavigate ? tooltips.formatActionWithShortcut('next_episode', '下一话') : '无法播放下一话'}
           onTap={() => playNextEpisode(session)}
         />
-        <span style={{ width: 20, flex: 'none' }} />
+        <span className="modern-video-controls-gap modern-video-controls-gap--wide" />
         <VideoProgressBar videoState={session} isDragging={isProgressBarDragging} onDraggingStateChanged={onDraggingStateChanged} formatDuration={formatDuration} />
         <span style={{ width: 6, flex: 'none' }} />
         <span className="modern-video-controls-time" data-testid="control-time">
           {timeText}
         </span>
-        <span style={{ width: 12, flex: 'none' }} />
+        <span className="modern-video-controls-gap modern-video-controls-gap--trailing" />
         <ControlButton testId="control-settings" icon="tune" size={36} tooltip="设置" onTap={showSettingsMenu} />
         {windowButton}
       </div>

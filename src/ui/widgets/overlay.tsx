@@ -1,5 +1,5 @@
 import './widgets.css';
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { ChangeNotifier } from '../../common/utils/change_notifier.js';
 
 /**
@@ -11,6 +11,12 @@ import { ChangeNotifier } from '../../common/utils/change_notifier.js';
 export class OverlayEntry extends ChangeNotifier {
   private _overlay: OverlayState | null = null;
   private readonly removedCallbacks: Array<() => void> = [];
+  /**
+   * What Escape does while this is the topmost entry that has one: a dialog
+   * or a menu closes. Entries without one (messages, bubbles) let the key
+   * pass to those below them.
+   */
+  escapeAction: (() => void) | null = null;
 
   constructor(readonly builder: () => ReactNode) {
     super();
@@ -59,6 +65,18 @@ export class OverlayState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Gives Escape to the topmost entry that takes it; false when none does. */
+  handleEscape(): boolean {
+    for (let i = this._entries.length - 1; i >= 0; i--) {
+      const action = this._entries[i]!.escapeAction;
+      if (action) {
+        action();
+        return true;
+      }
+    }
+    return false;
+  }
+
   /** @internal */
   _detach(entry: OverlayEntry): void {
     this._entries = this._entries.filter((e) => e !== entry);
@@ -105,6 +123,20 @@ function entryKey(entry: OverlayEntry): number {
  * they see the same providers as the page.
  */
 export function OverlayRoot({ overlay = appOverlay, children }: { overlay?: OverlayState; children?: ReactNode }) {
+  useEffect(() => {
+    // Caught on the way down, before the views under the dialog (or the
+    // control set's own handlers) see it: one Escape closes one layer.
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      // An open list inside the dialog (a combo box, a menu) closes first, by its own handling.
+      if (event.target instanceof Element && event.target.closest('[aria-expanded="true"], [role="menu"], [role="listbox"]')) return;
+      if (!overlay.handleEscape()) return;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, [overlay]);
   return (
     <OverlayContext.Provider value={overlay}>
       {children}

@@ -1,11 +1,40 @@
 import { AccountCircleIcon } from '../../widgets/icons.js';
 import { useState } from 'react';
-import { Button, Card, Field, Input, Spinner, Text, Title3 } from '@fluentui/react-components';
+import { Button, Card, Dialog, DialogActions, DialogBody, DialogContent, DialogSurface, DialogTitle, Field, Input, Spinner, Text, Title3 } from '@fluentui/react-components';
+import { Eye20Regular } from '@fluentui/react-icons';
 import { FluentInfoBar, InfoBarSeverity } from '../../widgets/fluent_ui/fluent_info_bar.js';
 import { useUIContext } from '../../widgets/ui_context.js';
 import { useAccountPageController } from './account_controller.js';
 import { AccountAvatar } from './material_account_page.js';
 import { FluentUserActivity } from './fluent_user_activity.js';
+
+/** The password box: its characters show only while its reveal button is held down. */
+function PasswordBox({ value, onChange }: { value: string; onChange: (value: string) => void }) {
+  const [revealed, setRevealed] = useState(false);
+  const hide = () => setRevealed(false);
+  return (
+    <Input
+      data-testid="login-password"
+      type={revealed ? 'text' : 'password'}
+      placeholder="请输入密码"
+      value={value}
+      onChange={(_e, data) => onChange(data.value)}
+      contentAfter={
+        <Button
+          appearance="transparent"
+          size="small"
+          icon={<Eye20Regular />}
+          aria-label="显示密码"
+          data-testid="login-password-reveal"
+          onPointerDown={() => setRevealed(true)}
+          onPointerUp={hide}
+          onPointerLeave={hide}
+          onPointerCancel={hide}
+        />
+      }
+    />
+  );
+}
 
 /** The Fluent look's account page. */
 export function FluentAccountPage() {
@@ -43,22 +72,19 @@ export function FluentAccountPage() {
           </Button>
         </Card>
       )}
-      {dialogOpen && (
-        <div
-          data-testid="login-dialog-barrier"
-          role="presentation"
-          style={{ position: 'fixed', inset: 0, background: 'rgba(0, 0, 0, 0.4)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 20 }}
-          onClick={(event) => event.target === event.currentTarget && setDialogOpen(false)}
-        >
-          <Card role="dialog" aria-label="登录弹弹play账号" style={{ width: 400 }}>
-            <Title3>登录弹弹play账号</Title3>
-            <Field label="用户名/邮箱">
-              <Input data-testid="login-username" placeholder="请输入用户名或邮箱" value={controller.usernameField} onChange={(_e, data) => controller.setUsernameField(data.value)} />
-            </Field>
-            <Field label="密码">
-              <Input data-testid="login-password" type="password" placeholder="请输入密码" value={controller.passwordField} onChange={(_e, data) => controller.setPasswordField(data.value)} />
-            </Field>
-            <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end' }}>
+      <Dialog open={dialogOpen} modalType="modal" onOpenChange={(_event, data) => setDialogOpen(data.open)}>
+        <DialogSurface aria-label="登录弹弹play账号" style={{ maxWidth: 400 }}>
+          <DialogBody>
+            <DialogTitle>登录弹弹play账号</DialogTitle>
+            <DialogContent style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+              <Field label="用户名/邮箱">
+                <Input data-testid="login-username" placeholder="请输入用户名或邮箱" value={controller.usernameField} onChange={(_e, data) => controller.setUsernameField(data.value)} />
+              </Field>
+              <Field label="密码">
+                <PasswordBox value={controller.passwordField} onChange={controller.setPasswordField} />
+              </Field>
+            </DialogContent>
+            <DialogActions>
               <Button onClick={() => setDialogOpen(false)}>取消</Button>
               <Button
                 appearance="primary"
@@ -66,12 +92,12 @@ export function FluentAccountPage() {
                 disabled={controller.isLoading}
                 onClick={() => void controller.performLogin().then((loggedIn) => loggedIn && controller.mounted.current && setDialogOpen(false))}
               >
-                {controller.isLoading ? <Spinner size="extra-tiny" /> : '登录'}
+                {controller.isLoading ? <Spinner size="extra-tiny" style={{ width: 16, height: 16 }} /> : '登录'}
               </Button>
-            </div>
-          </Card>
-        </div>
-      )}
+            </DialogActions>
+          </DialogBody>
+        </DialogSurface>
+      </Dialog>
     </div>
   );
 }

@@ -23,7 +23,7 @@ export function openDebugLogViewer(context: UIContext): Promise<unknown> {
         </div>
       </div>
     ),
-    { barrierColor: 'rgba(0, 0, 0, 0.5)', barrierDismissible: true, testId: 'debug-log-barrier' },
+    { barrierColor: 'rgba(0, 0, 0, 0.5)', barrierDismissible: true, barrierLabel: '关闭终端输出', testId: 'debug-log-barrier' },
   );
 }
 

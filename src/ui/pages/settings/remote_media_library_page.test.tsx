@@ -91,7 +91,7 @@ test('connecting Emby from its dialog turns only the Emby card, and says the set
   fireEvent.change(screen.getByTestId('login-field-server'), { target: { value: '10.0.0.2' } });
   fireEvent.change(screen.getByTestId('login-field-username'), { target: { value: 'alice' } });
   fireEvent.change(screen.getByTestId('login-field-password'), { target: { value: 'secret' } });
-  fireEvent.click(screen.getByTestId('login-confirm'));
+  fireEvent.click(screen.getByTestId('blur-login-submit'));
   await flush();
   expect([card('emby').getAttribute('data-connected'), card('jellyfin').getAttribute('data-connected'), snack()]).toEqual(['true', 'false', 'Emby服务器设置已更新']);
 });

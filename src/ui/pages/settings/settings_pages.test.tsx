@@ -5,9 +5,13 @@ import { DanmakuRenderEngine } from '../../../common/danmaku/danmaku_types.js';
 import { PlayerKernelType } from '../../../common/player_abstraction/player_enums.js';
 import { DanmakuKernelFactory } from '../../danmaku_abstraction/danmaku_kernel_factory.js';
 import { PlayerFactory } from '../../player_abstraction/player_factory.js';
+import { DebugLogContext } from '../../providers/provider_tree.js';
 import { UIThemeType, type UIThemeProvider } from '../../providers/ui_theme_provider.js';
+import type { DebugLogService } from '../../services/debug_log_service.js';
+import { RatingDialog } from '../../widgets/orbelune_theme/rating_dialog.js';
 import { OverlayRoot, OverlayState } from '../../widgets/overlay.js';
 import type { UIContext } from '../../widgets/ui_context.js';
+import { openDebugLogViewer } from './developer_options_page.js';
 import { usePlayerSettings } from './player_settings_page.js';
 import { fluentEngineLine, fluentKernelLine, themeChangeMessage } from './settings_choices.js';
 import { BlurDropdown } from './settings_rows.js';
@@ -104,5 +108,29 @@ describe('the player settings', () => {
     finish();
     await saving;
     expect(show).not.toHaveBeenCalled();
+  });
+});
+
+describe('the barriers of the full-screen dialogs', () => {
+  // The log viewer watches its rows' sizes; jsdom has no layout to watch.
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  } as unknown as typeof ResizeObserver;
+  // The log viewer only needs a ring to read; an empty one will do.
+  const emptyLog = { isCollecting: true, logEntries: async () => [], onDidChange: () => ({ dispose() {} }), subscribe: () => () => {}, getVersion: () => 0 } as unknown as DebugLogService;
+  test.each<[name: string, open: (context: UIContext) => unknown, barrier: string, label: string]>([
+    ['the log viewer', (context) => openDebugLogViewer(context), 'debug-log-barrier', '关闭终端输出'],
+    ['the rating dialog', (context) => RatingDialog.show(context, '星之旅', 0, async () => undefined), 'rating-dialog-barrier', '关闭评分对话框'],
+  ])('%s names its barrier for a screen reader', (_name, open, barrier, label) => {
+    const overlay = new OverlayState();
+    const { getByTestId } = render(
+      <DebugLogContext.Provider value={emptyLog}>
+        <OverlayRoot overlay={overlay} />
+      </DebugLogContext.Provider>,
+    );
+    act(() => void open({ overlay, uiTheme: null }));
+    expect(getByTestId(barrier).getAttribute('aria-label')).toBe(label);
   });
 });

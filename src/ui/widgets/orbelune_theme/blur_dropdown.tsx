@@ -185,6 +185,7 @@ export function BlurDropdown<T>({ dropdownKey, items, onItemSelected }: BlurDrop
     const entry = new OverlayEntry(() => (
       <MenuView controller={controller} placement={placement} items={state.current.items} selected={state.current.selected} borderColor={borderColor} onChoose={choose} onClose={closeDropdown} />
     ));
+    entry.escapeAction = closeDropdown;
     entryRef.current = entry;
     overlay.insert(entry);
     state.current.isOpen = true;

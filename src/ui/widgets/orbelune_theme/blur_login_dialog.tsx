@@ -5,6 +5,7 @@ import { useWindowSize } from '../../utils/window_size.js';
 import { BlurSnackBar } from '../blur_snackbar.js';
 import { showDialogRoute } from '../dialog_route.js';
 import type { UIContext } from '../ui_context.js';
+import { GlassSubmitButton, GlassTextField } from './glass_form_controls.js';
 
 /** One described input field of the login dialog. */
 export interface LoginField {
@@ -147,39 +148,23 @@ function LoginPanel({ context, title, fields, loginButtonText, onLogin, close }:
         <div style={{ fontSize: 20, fontWeight: 'bold', marginBottom: 16, flex: 'none' }}>{title}</div>
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           {fields.map((field, index) => (
-            <label key={field.key} style={{ display: 'flex', flexDirection: 'column', gap: 4, marginBottom: 16, fontSize: 13, color: 'rgba(255, 255, 255, 0.8)' }}>
-              {field.label}
-              <input
-                ref={(element) => {
-                  inputs.current[index] = element;
-                }}
-                data-testid={`login-field-${field.key}`}
-                type={field.isPassword === true ? 'password' : 'text'}
-                placeholder={field.hint ?? undefined}
-                value={texts[field.key] ?? ''}
-                enterKeyHint={index < fields.length - 1 ? 'next' : 'done'}
-                autoCorrect={field.isPassword === true ? 'off' : undefined}
-                autoCapitalize={field.isPassword === true ? 'off' : undefined}
-                spellCheck={field.isPassword === true ? false : undefined}
-                onChange={(event) => {
-                  const value = event.target.value;
-                  setTexts((current) => ({ ...current, [field.key]: value }));
-                }}
-                onKeyDown={onKeyDown(index)}
-                style={{ fontSize: 15, padding: '8px 10px', borderRadius: 6, border: '1px solid rgba(255, 255, 255, 0.3)', background: 'rgba(255, 255, 255, 0.1)', color: '#fff' }}
-              />
-            </label>
+            <GlassTextField
+              key={field.key}
+              label={field.label}
+              hint={field.hint}
+              isPassword={field.isPassword === true}
+              value={texts[field.key] ?? ''}
+              testId={`login-field-${field.key}`}
+              inputRef={(element) => {
+                inputs.current[index] = element;
+              }}
+              enterKeyHint={index < fields.length - 1 ? 'next' : 'done'}
+              onChanged={(value) => setTexts((current) => ({ ...current, [field.key]: value }))}
+              onKeyDown={onKeyDown(index)}
+            />
           ))}
         </div>
-        <button
-          type="button"
-          data-testid="blur-login-submit"
-          disabled={isLoading}
-          onClick={() => void handleLogin()}
-          style={{ flex: 'none', width: '100%', padding: '10px 0', borderRadius: 8, border: 0, background: 'rgba(255, 255, 255, 0.25)', color: '#fff', fontWeight: 'bold', cursor: isLoading ? 'default' : 'pointer' }}
-        >
-          {isLoading ? <span role="progressbar" aria-label="登录中" className="blur-login-progress" style={{ display: 'inline-block', width: 20, height: 20 }} /> : loginButtonText}
-        </button>
+        <GlassSubmitButton text={loginButtonText} isLoading={isLoading} loadingLabel="登录中" testId="blur-login-submit" onPressed={() => void handleLogin()} />
       </div>
     </div>
   );

@@ -49,7 +49,10 @@ describe('the glass dropdown', () => {
     expect(row.textContent).toBe('软件解码');
   });
 
-  test('a tap outside the menu closes it without a report; a tap on the menu itself does not', async () => {
+  test.each([
+    ['a tap outside the menu', () => fireEvent.click(screen.getByTestId('blur-dropdown-layer'))],
+    ['Escape', () => fireEvent.keyDown(document.body, { key: 'Escape' })],
+  ])('%s closes it without a report; a tap on the menu itself does not', async (_, leave) => {
     const chosen = vi.fn();
     render(
       <OverlayRoot overlay={overlay}>
@@ -61,7 +64,7 @@ describe('the glass dropdown', () => {
     act(() => void fireEvent.click(screen.getByTestId('blur-dropdown-menu')));
     await advance(200);
     expect(screen.getByTestId('blur-dropdown-menu')).toBeTruthy();
-    act(() => void fireEvent.click(screen.getByTestId('blur-dropdown-layer')));
+    act(() => void leave());
     await advance(200);
     expect(screen.queryByTestId('blur-dropdown-menu')).toBeNull();
     expect(chosen).not.toHaveBeenCalled();

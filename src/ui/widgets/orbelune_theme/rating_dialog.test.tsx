@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { OverlayRoot, OverlayState } from '../overlay.js';
 import { RatingDialog, ratingDialogWord } from './rating_dialog.js';
 
 afterEach(cleanup);
@@ -64,6 +65,23 @@ describe('the rating dialog', () => {
     expect(onClose).not.toHaveBeenCalled();
     await act(async () => finish());
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  test('Escape closes the dialog, but not while the score is on its way', async () => {
+    const overlay = new OverlayState();
+    render(<OverlayRoot overlay={overlay} />);
+    let finish = () => {};
+    let closed = false;
+    act(() => void RatingDialog.show({ overlay, uiTheme: null }, 'a', 3, () => new Promise<void>((resolve) => (finish = resolve))).then(() => (closed = true)));
+    fireEvent.click(submit());
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(screen.queryByTestId('rating-dialog')).not.toBeNull();
+    await act(async () => finish());
+    expect(closed).toBe(true);
+
+    act(() => void RatingDialog.show({ overlay, uiTheme: null }, 'a', 3, async () => undefined));
+    act(() => void fireEvent.keyDown(document.body, { key: 'Escape' }));
+    expect(screen.queryByTestId('rating-dialog')).toBeNull();
   });
 
   test.each([

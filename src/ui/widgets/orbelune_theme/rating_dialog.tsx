@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { debugPrint } from '../../../common/utils/debug_print.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { Curves } from '../curves.js';
-import { showDialogRoute } from '../dialog_route.js';
+import { showDialogRoute, useBlockEscape } from '../dialog_route.js';
 import type { UIContext } from '../ui_context.js';
 import { StarFilledSymbol, StarSymbol } from '../material_symbols.js';
 
@@ -30,6 +30,8 @@ export function RatingDialog({ animeTitle, initialRating, onRatingSubmitted, onC
   const [selectedRating, setSelectedRating] = useState(initialRating);
   const [isSubmitting, setSubmitting] = useState(false);
   const [shown, setShown] = useState(false);
+  // While the score is on its way, the dialog can only close by the callback's answer, as 取消 is disabled.
+  useBlockEscape(isSubmitting);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -60,8 +62,10 @@ export function RatingDialog({ animeTitle, initialRating, onRatingSubmitted, onC
       aria-label="为番剧评分"
       data-testid="rating-dialog"
       style={{
+        // As wide as it may be, 320 to 400, leaving a margin on a narrow window.
+        width: 400,
         minWidth: 320,
-        maxWidth: 400,
+        maxWidth: 'calc(100vw - 32px)',
         boxSizing: 'border-box',
         padding: 20,
         borderRadius: 15,
@@ -86,7 +90,8 @@ export function RatingDialog({ animeTitle, initialRating, onRatingSubmitted, onC
           </div>
         )}
       </div>
-      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, justifyContent: 'center' }}>
+      {/* Ten 32-wide stars 8 apart need 392 of the card's 360 inner width at most: the gaps give way first, then the stars, so all ten stay on one line. */}
+      <div data-testid="rating-star-row" style={{ display: 'grid', gridTemplateColumns: 'repeat(10, minmax(0, 32px))', columnGap: 'clamp(0px, calc((100% - 320px) / 9), 8px)', rowGap: 8, justifyContent: 'center' }}>
         {scores.map((i) => {
           const lit = selectedRating >= i;
           return (
@@ -97,7 +102,7 @@ export function RatingDialog({ animeTitle, initialRating, onRatingSubmitted, onC
               data-testid="rating-star"
               data-lit={lit}
               onClick={() => setSelectedRating(i)}
-              style={{ width: 32, height: 32, borderRadius: 6, border: `1px solid ${lit ? yellow : 'rgba(255,255,255,0.3)'}`, background: lit ? 'rgba(253,216,53,0.3)' : 'rgba(255,255,255,0.1)', color: lit ? yellow : 'rgba(255,255,255,0.6)', cursor: 'pointer' }}
+              style={{ width: '100%', aspectRatio: '1', padding: 0, boxSizing: 'border-box', borderRadius: 6, border: `1px solid ${lit ? yellow : 'rgba(255,255,255,0.3)'}`, background: lit ? 'rgba(253,216,53,0.3)' : 'rgba(255,255,255,0.1)', color: lit ? yellow : 'rgba(255,255,255,0.6)', cursor: 'pointer' }}
             >
               {lit ? <StarFilledSymbol size={20} style={{ verticalAlign: 'middle' }} /> : <StarSymbol size={20} style={{ verticalAlign: 'middle' }} />}
             </button>
@@ -150,6 +155,7 @@ RatingDialog.show = async function show(context: UIContext, animeTitle: string, 
   await showDialogRoute<null>(context, (close) => <RatingDialog animeTitle={animeTitle} initialRating={initialRating} onRatingSubmitted={onRatingSubmitted} onClose={() => close(null)} />, {
     barrierColor: 'rgba(0, 0, 0, 0.5)',
     barrierDismissible: false,
+    barrierLabel: '关闭评分对话框',
     testId: 'rating-dialog-barrier',
   });
 };
