@@ -34,6 +34,8 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
   let page: Page;
   /** While set, the page's requests for a library view's items are answered with a failure, as a host gone wrong would answer. */
   let failItemLoads = false;
+  /** While set, the page's requests for a stream address fail the same way. */
+  let failStreamUrls = false;
 
   beforeAll(async () => {
     folders = await makeAppFolders();
@@ -41,12 +43,19 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
     app = await startApp(folders);
     channel = await connectChannel(app);
     await connectFilledServers(channel, servers);
+    for (const kind of ['emby', 'jellyfin'] as const) {
+      const item = { filePath: `${kind}://${servers[kind].ids.episodes[0]}`, animeName: `${kind}记录`, episodeTitle: null, episodeId: null, animeId: null, watchProgress: 0.5 };
+      await channel.call('watchHistoryDatabase.insertOrUpdateWatchHistory', {
+        item: { ...item, lastPosition: 1000, duration: 5000, lastWatchTime: '2025-01-02T00:00:00.000', thumbnailPath: null, isFromScan: false, videoHash: null },
+      });
+    }
     page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await page.routeWebSocket(/\/channel$/, (route: WebSocketRoute) => {
       const host = route.connectToServer();
       route.onMessage((message) => {
         const call = typeof message === 'string' ? (JSON.parse(message) as { type?: string; id?: number; method?: string }) : null;
-        if (failItemLoads && call?.type === 'call' && call.method === 'mediaServer.getLatestMediaItems') {
+        const failing = (failItemLoads && call?.method === 'mediaServer.getLatestMediaItems') || (failStreamUrls && call?.method === 'mediaServer.getStreamUrl');
+        if (failing && call?.type === 'call') {
           route.send(JSON.stringify({ type: 'error', id: call.id, error: { name: 'AppError', message: '服务器无响应', kind: 'network' } }));
         } else host.send(message);
       });
@@ -156,6 +165,28 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
     await dialog.getByTestId('sort-apply').click();
     await expect.poll(firstName).toBe('测试番剧');
     expect(await dialog.count()).toBe(0);
+  });
+
+  test.each(['emby', 'jellyfin'] as const)('a %s history entry whose stream address cannot be had says so and plays nothing', async (kind) => {
+    const name = kind === 'emby' ? 'Emby' : 'Jellyfin';
+    failStreamUrls = true;
+    try {
+      await page.locator('[data-testid="history-card"], [data-testid="history-list-item"]').filter({ hasText: `${kind}记录` }).click();
+      await expect.poll(() => page.getByTestId('blur-snackbar').textContent().catch(() => null)).toBe(`获取${name}流媒体URL失败: Exception: 服务器无响应`);
+    } finally {
+      failStreamUrls = false;
+    }
+    expect(await page.locator('[data-testid="play-video-page"][data-has-video="true"]').count()).toBe(0);
+  });
+
+  test.runIf(look === 'default')('tabs without room for a page say so', async () => {
+    await page.setViewportSize({ width: 1280, height: 150 });
+    try {
+      await expect.poll(() => page.getByTestId('media-library-tabs').textContent()).toBe('布局空间不足');
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 900 });
+    }
+    await expect.poll(() => page.getByTestId('media-library-tabs').getByRole('tab').count()).toBe(4);
   });
 
   test('a disconnected server loses its tab', async () => {
