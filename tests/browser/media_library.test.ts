@@ -196,7 +196,15 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
     await showLibrary();
     const thumbnail = page.locator(`[data-testid="anime-page"] [data-testid="history-strip"] img[src^="/media/thumbnail?path=${encodeURIComponent(shot)}"]`);
     await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0).catch(() => false), { timeout: 30_000 }).toBe(true);
-  });
+
+    // A pause captures the picture again under the same name: the strip asks for it anew.
+    const shown = await thumbnail.getAttribute('src');
+    await showVideoTab();
+    await page.mouse.move(640, 450);
+    await page.getByTestId(fluent ? 'fluent-play-pause' : 'control-play-pause').click();
+    await showLibrary();
+    await expect.poll(() => thumbnail.getAttribute('src'), { timeout: 20_000 }).not.toBe(shown);
+  }, 90_000);
 });
 
 test('a file touched while the app was stopped is reported at the next start', async () => {

@@ -2,6 +2,10 @@ import Fastify from 'fastify';
 import { afterEach, describe, expect, test } from 'vitest';
 import { ChannelServer } from '../../src/host/channel/channel_server.js';
 import { registerMediaServerHandlers } from '../../src/host/channel/handlers/media_server_handlers.js';
+import { registerSubtitleHandlers } from '../../src/host/channel/handlers/subtitle_handlers.js';
+import type { SubtitleFileAccess } from '../../src/common/utils/subtitle_files.js';
+import { MediaAccessRegistry } from '../../src/host/services/media_access_registry.js';
+import { SubtitleFileService } from '../../src/host/services/subtitle_file_service.js';
 import { EmbyService } from '../../src/host/services/emby_service.js';
 import { JellyfinService } from '../../src/host/services/jellyfin_service.js';
 import { parseStreamPath, registerMediaServerStreamRoute, resolveMediaServerStreamUri } from '../../src/host/services/media_server_stream_route.js';
@@ -11,6 +15,7 @@ import { JellyfinProvider } from '../../src/ui/providers/jellyfin_provider.js';
 import type { MediaServerProvider } from '../../src/ui/providers/media_server_provider.js';
 import { serverVersions, type ServerVersion } from '../support/media_server.js';
 import { account, memoryChannel, startMediaRig, type MediaRig } from '../support/media_server_rig.js';
+import { subtitleSession } from '../support/subtitle_session.js';
 
 interface Page {
   readonly rig: MediaRig;
@@ -27,12 +32,15 @@ afterEach(async () => {
 });
 
 async function startPage(version: ServerVersion): Promise<Page> {
-  const rig = await startMediaRig(version);
-  const deps = { preferences: rig.preferences, credentials: rig.credentials, tempDirectory: async () => rig.folder };
+  // A registry of this page's own: what the host lets the page read is part of what is tested.
+  const access = new MediaAccessRegistry();
+  const rig = await startMediaRig(version, { access });
+  const deps = { preferences: rig.preferences, credentials: rig.credentials, tempDirectory: async () => rig.folder, access };
   const services =
     rig.server.kind === 'emby' ? { emby: rig.service as EmbyService, jellyfin: new JellyfinService(deps) } : { emby: new EmbyService(deps), jellyfin: rig.service as JellyfinService };
   const channel = new ChannelServer();
   const handlers = registerMediaServerHandlers(channel, services);
+  const subtitleHandlers = registerSubtitleHandlers(channel, new SubtitleFileService(access));
   const client = await memoryChannel(channel);
   const provider = rig.server.kind === 'emby' ? new EmbyProvider(client) : new JellyfinProvider(client);
   return {
@@ -44,6 +52,7 @@ async function startPage(version: ServerVersion): Promise<Page> {
       provider.dispose();
       client.dispose();
       handlers.dispose();
+      subtitleHandlers.dispose();
       await rig.close();
     },
   };
@@ -91,6 +100,23 @@ describe.each(serverVersions)('the page reads of %s', (version) => {
     const file = await provider.downloadSubtitleFile(rig.ids.episodes[0]!, external.index, 'srt');
     expect(file).toMatch(new RegExp(`^${rig.folder}/`));
     expect(JSON.stringify([image, stream, tracks])).not.toContain(token);
+  });
+
+  test('a downloaded server subtitle is one the page may load into its player', async () => {
+    const { provider, rig, client } = await connected(version);
+    const external = (await provider.getSubtitleTracks(rig.ids.episodes[0]!)).find((track) => track.type === 'external')!;
+    const file = (await provider.downloadSubtitleFile(rig.ids.episodes[0]!, external.index, 'srt'))!;
+    const files: SubtitleFileAccess = {
+      exists: async (path) => (await client.call('subtitle.exists', { path })).exists,
+      readText: async (path) => (await client.call('subtitle.readText', { path })).content,
+      listSubtitleFiles: async (videoPath) => (await client.call('subtitle.listFiles', { videoPath })).files,
+    };
+    const session = subtitleSession({ files });
+    await session.manager.setExternalSubtitle(file, false);
+    expect(session.loadedSubtitles()).toEqual([file]);
+    expect(await files.readText(file)).toContain(rig.server.kind === 'emby' ? '你好' : `subtitle ${external.index}`);
+    // The temporary folder itself stays closed: only the file the host saved was registered.
+    await expect(files.exists(`${rig.folder}/preferences.json`)).rejects.toThrow('不允许访问此路径');
   });
 });
 

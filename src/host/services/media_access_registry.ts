@@ -3,8 +3,8 @@ import path from 'node:path';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 
-/** Why a local file may be served to the page. */
-export type MediaAccessReason = 'opened' | 'scanned' | 'history' | 'picked';
+/** Why a local file may be served to the page; 'downloaded' is a media server's subtitle saved by the host. */
+export type MediaAccessReason = 'opened' | 'scanned' | 'history' | 'picked' | 'downloaded';
 
 /** Another store that vouches for files, such as the watch history; asked only for files not registered here. */
 export type MediaAccessSource = (file: string) => boolean | Promise<boolean>;

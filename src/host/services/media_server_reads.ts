@@ -14,6 +14,7 @@ import { isJsonMap, type JsonMap } from '../../common/utils/json_fields.js';
 import { encodeFormQuery, encodeListValue, encodePathSegment } from '../../common/utils/form_query.js';
 import { isIntegerValue, numberValue } from '../../common/utils/lossless_json.js';
 import { redactSecrets } from '../../common/utils/redact.js';
+import { MediaAccessRegistry } from './media_access_registry.js';
 import { sendToServer } from './media_server_transport.js';
 import { MediaServerService } from './media_server_service.js';
 
@@ -316,6 +317,8 @@ export abstract class MediaServerReads extends MediaServerService {
       }
       const file = path.join(await this.deps.tempDirectory(), `${this.kind}_subtitle_${this.fileSafe(itemId)}_${subtitleIndex}.${this.fileSafe(format)}`);
       await fs.writeFile(file, response.bytes);
+      // The page names this path to its player next; the host reads only registered files.
+      (this.deps.access ?? MediaAccessRegistry.instance).allow(file, 'downloaded');
       debugPrint(`${tag}: 字幕文件已保存到: ${file}`);
       return file;
     } catch (error) {

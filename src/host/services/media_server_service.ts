@@ -8,6 +8,7 @@ import { isIntegerValue, numberValue } from '../../common/utils/lossless_json.js
 import type { SharedPreferences } from '../../common/utils/preferences.js';
 import { registerSecret } from '../../common/utils/redact.js';
 import type { CredentialStore } from '../platform/credential_store.js';
+import type { MediaAccessRegistry } from './media_access_registry.js';
 import { httpRequest } from '../utils/http_client.js';
 import type { HttpSend } from '../utils/timed_request.js';
 import {
@@ -28,6 +29,8 @@ export interface MediaServerDeps {
   readonly credentials: CredentialStore;
   /** Where downloaded subtitle files go. */
   readonly tempDirectory: () => Promise<string>;
+  /** Where a downloaded subtitle file is registered, so the page's player may load it. */
+  readonly access?: MediaAccessRegistry;
   readonly send?: HttpSend;
   /** How long the start-up check may take (5 s). */
   readonly validationLimitMs?: number;

@@ -1,10 +1,10 @@
-import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { thumbnailUrl } from '../../common/channel/contracts/scan.js';
 import type { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { formatDuration } from '../../common/utils/anime_display_texts.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { historyStrip } from '../../common/utils/history_strip.js';
-import { UIThemeContext, WatchHistoryContext } from '../providers/provider_tree.js';
+import { UIThemeContext, VideoPlayerStateContext, WatchHistoryContext } from '../providers/provider_tree.js';
 import { UIThemeType } from '../providers/ui_theme_provider.js';
 import { currentShell } from '../services/shell_bindings.js';
 import { PlaybackService } from '../services/playback_service.js';
@@ -40,8 +40,15 @@ export async function onWatchHistoryItemTap(context: UIContext, item: WatchHisto
     }
     const rest = filePath.slice(prefix.length);
     const itemId = name === 'Emby' ? (rest.split('/').pop() ?? rest) : rest;
+    let actualPlayUrl: string;
     try {
-      await PlaybackService.play({ videoPath: filePath, historyItem: item, actualPlayUrl: await provider.getStreamUrl(itemId) });
+      actualPlayUrl = await provider.getStreamUrl(itemId);
+    } catch (error) {
+      BlurSnackBar.show(context, `获取${name}流媒体URL失败: ${errorText(error)}`);
+      return;
+    }
+    try {
+      await PlaybackService.play({ videoPath: filePath, historyItem: item, actualPlayUrl });
     } catch (error) {
       BlurSnackBar.show(context, `播放失败: ${errorText(error)}`);
     }
@@ -57,10 +64,12 @@ export async function onWatchHistoryItemTap(context: UIContext, item: WatchHisto
   else debugPrint('[AnimePage] 没有可用的播放入口');
 }
 
-function Thumbnail({ item, isLatest }: { item: WatchHistoryItem; isLatest: boolean }) {
+function Thumbnail({ item, isLatest, thumbnailVersion }: { item: WatchHistoryItem; isLatest: boolean; thumbnailVersion: number }) {
   const [failed, setFailed] = useState<string | null>(null);
-  // The latest entry's picture may have been replaced on disk: ask again on every build.
-  const [stamp] = useState(() => Date.now());
+  // The latest entry's picture is replaced on disk under the same name as it plays:
+  // asked again when the card is made and after every new capture the session reports.
+  const [madeAt] = useState(() => Date.now());
+  const stamp = `${madeAt}.${thumbnailVersion}`;
   const path = item.thumbnailPath;
   if (!path || failed === path) {
     return (
@@ -73,12 +82,12 @@ function Thumbnail({ item, isLatest }: { item: WatchHistoryItem; isLatest: boole
   return <img src={src} alt="" style={{ width: '100%', height: 90, objectFit: 'cover', display: 'block', borderRadius: 10 }} onError={() => setFailed(path)} />;
 }
 
-function HistoryCard({ item, isLatest, onTap }: { item: WatchHistoryItem; isLatest: boolean; onTap: () => void }) {
+function HistoryCard({ item, isLatest, thumbnailVersion, onTap }: { item: WatchHistoryItem; isLatest: boolean; thumbnailVersion: number; onTap: () => void }) {
   // The strip re-renders with every history write during playback.
   const tap = useStableHandler(onTap);
   return (
     <div role="button" tabIndex={0} data-testid="history-card" onClick={tap} style={{ width: 150, height: 170, flex: 'none', borderRadius: 12, overflow: 'hidden', border: '0.5px solid rgba(255,255,255,0.3)', boxShadow: '0 4px 10px rgba(0,0,0,0.2)', background: 'rgba(0,0,0,0.2)', cursor: 'pointer', color: '#fff' }}>
-      <Thumbnail item={item} isLatest={isLatest} />
+      <Thumbnail item={item} isLatest={isLatest} thumbnailVersion={thumbnailVersion} />
       <div style={{ height: 2, background: 'rgba(255,255,255,0.2)' }}>
         <div style={{ height: 2, width: `${Math.min(1, Math.max(0, item.watchProgress)) * 100}%`, background: '#2196F3' }} />
       </div>
@@ -115,7 +124,7 @@ function DragScroll({ children }: { children: ReactNode }) {
   );
 }
 
-function HistoryStrip({ context }: { context: UIContext }) {
+function HistoryStrip({ context, thumbnailVersion }: { context: UIContext; thumbnailVersion: number }) {
   const provider = WatchHistoryContext.useWatch();
   const history = provider.history;
   if (provider.isLoading && history.length === 0) return <div className="centred-spinner" aria-busy="true" style={{ height: 180 }} />;
@@ -131,7 +140,13 @@ function HistoryStrip({ context }: { context: UIContext }) {
   return (
     <DragScroll>
       {cards.map((item) => (
-        <HistoryCard key={`${item.filePath}_${item.lastWatchTime.millisecondsSinceEpoch}`} item={item} isLatest={item.filePath === latestPath} onTap={() => void onWatchHistoryItemTap(context, item)} />
+        <HistoryCard
+          key={`${item.filePath}_${item.lastWatchTime.millisecondsSinceEpoch}`}
+          item={item}
+          isLatest={item.filePath === latestPath}
+          thumbnailVersion={thumbnailVersion}
+          onTap={() => void onWatchHistoryItemTap(context, item)}
+        />
       ))}
       {showMore && (
         <div role="button" tabIndex={0} data-testid="history-more" onClick={() => void showAllHistory(context, played, (item) => void onWatchHistoryItemTap(context, item), false)} style={{ width: 150, height: 170, flex: 'none', borderRadius: 12, background: 'rgba(255,255,255,0.1)', backdropFilter: 'blur(10px)', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
@@ -151,21 +166,31 @@ function FluentHistoryStrip({ context }: { context: UIContext }) {
   return <FluentWatchHistoryList history={history} onItemTap={play} onShowMore={() => void showAllHistory(context, history, play, true)} />;
 }
 
+/** Raised each time the playback session has written a new thumbnail, so the page draws again. */
+function useThumbnailVersion(): number {
+  const session = VideoPlayerStateContext.useRead();
+  const [version, setVersion] = useState(0);
+  useEffect(() => {
+    const onThumbnailUpdated = () => setVersion((current) => current + 1);
+    session.addThumbnailUpdateListener(onThumbnailUpdated);
+    return () => session.removeThumbnailUpdateListener(onThumbnailUpdated);
+  }, [session]);
+  return version;
+}
+
 /** The "媒体库" tab page of both main pages: the recent history strip above the library tabs. */
 export function AnimePage() {
   const context = useUIContext();
   const look = UIThemeContext.useWatch();
   const fluent = look.currentTheme === UIThemeType.fluentUI;
   const play = (item: WatchHistoryItem) => onWatchHistoryItemTap(context, item);
+  const thumbnailVersion = useThumbnailVersion();
   return (
     <div data-testid="anime-page" data-look={fluent ? 'fluent' : 'default'} style={{ display: 'flex', flexDirection: 'column', height: '100%', overflowY: 'auto', padding: 16, boxSizing: 'border-box' }}>
-      <h2 style={{ margin: '0 0 8px', fontWeight: 700 }}>观看记录</h2>
-      {fluent ? (
-        <FluentHistoryStrip context={context} />
-      ) : (
-        <HistoryStrip context={context} />
-      )}
-      <h2 style={{ margin: '16px 0 8px', fontWeight: 700 }}>媒体内容</h2>
+      {/* The headings and the strip keep their height: the library tabs below fill the page's whole height and scroll them away. */}
+      <h2 style={{ margin: '0 0 8px', fontWeight: 700, flex: 'none' }}>观看记录</h2>
+      <div style={{ flex: 'none' }}>{fluent ? <FluentHistoryStrip context={context} /> : <HistoryStrip context={context} thumbnailVersion={thumbnailVersion} />}</div>
+      <h2 style={{ margin: '16px 0 8px', fontWeight: 700, flex: 'none' }}>媒体内容</h2>
       {fluent ? <FluentMediaLibraryTabs initialIndex={0} onPlayEpisode={play} /> : <MediaLibraryTabs onPlayEpisode={play} />}
     </div>
   );

@@ -360,12 +360,41 @@ function ServerTabBodies({ labels, index, onPlayEpisode }: { labels: readonly st
   );
 }
 
+/** Below this many pixels the tab bar and a page under it cannot both be used. */
+const minimumTabsHeight = 100;
+
+/** An element's height as laid out, followed as it changes; null before the first layout. */
+function useMeasuredHeight(): { ref: (element: HTMLDivElement | null) => void; height: number | null } {
+  const [height, setHeight] = useState<number | null>(null);
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback((element: HTMLDivElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (!element) return;
+    const measure = () => setHeight(element.clientHeight);
+    measure();
+    observer.current = new ResizeObserver(measure);
+    observer.current.observe(element);
+  }, []);
+  return { ref, height };
+}
+
 /** The default look's library tabs of the anime page: the local library and its management; no media server can be connected yet. */
 export function MediaLibraryTabs({ onPlayEpisode }: { onPlayEpisode: PlayEpisode }) {
   const { labels: tabLabels, index, setIndex } = useServerTabs();
   const version = useMediaLibraryVersion();
+  const { ref, height } = useMeasuredHeight();
+  // The tabs fill the page's height once the headings above have scrolled away.
+  const frameStyle = { display: 'flex', flexDirection: 'column', flex: 'none', height: '100%' } as const;
+  if (height !== null && height < minimumTabsHeight) {
+    return (
+      <div ref={ref} data-testid="media-library-tabs" data-cramped="true" style={{ ...frameStyle, alignItems: 'center', justifyContent: 'center' }}>
+        布局空间不足
+      </div>
+    );
+  }
   return (
-    <div data-testid="media-library-tabs" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 420 }}>
+    <div ref={ref} data-testid="media-library-tabs" style={frameStyle}>
       <div role="tablist" style={{ display: 'flex', gap: 16 }}>
         {tabLabels.map((label, i) => (
           <button key={label} type="button" role="tab" aria-selected={index === i} onClick={() => setIndex(i)} style={{ background: 'none', border: 'none', color: 'inherit', fontSize: 18, fontWeight: 700, cursor: 'pointer', borderBottom: index === i ? '2px solid currentColor' : '2px solid transparent' }}>

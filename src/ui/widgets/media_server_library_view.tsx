@@ -1,19 +1,30 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { ServerKind } from '../../common/models/media_server_model.js';
 import type { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { ChangeNotifier } from '../../common/utils/change_notifier.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
-import { libraryGridColumns, libraryViewCase, mediaServerNames, visibleGridRange } from '../../common/utils/media_server_display.js';
+import { libraryGridColumns, libraryViewCase, mediaServerNames, visibleGridRange, type LibraryViewCase } from '../../common/utils/media_server_display.js';
 import { EmbyDetailPage, JellyfinDetailPage } from '../pages/media_server_detail_page.js';
 import type { MediaItem, MediaServerProvider } from '../providers/media_server_provider.js';
 import { uiPlatform } from '../platform/ui_platform.js';
 import { EmbyProviderContext, JellyfinProviderContext } from '../providers/media_server_contexts.js';
-import { CachedNetworkImageWidget } from './cached_network_image_widget.js';
+import type { EmbyProvider } from '../providers/emby_provider.js';
+import type { JellyfinProvider } from '../providers/jellyfin_provider.js';
+import { AnimeCard } from './anime_card.js';
+import { EmbyServerDialog } from './emby_server_dialog.js';
+import { JellyfinServerDialog } from './jellyfin_server_dialog.js';
+import { EmbySortDialog, JellyfinSortDialog } from './media_server_sort_dialog.js';
+import { FloatingActionGlassButton } from './orbelune_theme/floating_action_glass_button.js';
+import { useStillMounted } from './use_still_mounted.js';
 import { useUIContext, type UIContext } from './ui_context.js';
 import '../pages/media_server_pages.css';
 
 const refreshIntervalMs = 3600 * 1000;
+/** Pixels between the grid's cells, both ways. */
+const gridSpacing = 8;
+/** A cell's width to its height, 7 : 12: a poster with the card's title band below it. */
+const posterCellAspect = 7 / 12;
 
 export interface LibraryViewDeps {
   readonly provider: Pick<MediaServerProvider, 'isConnected' | 'selectedLibraryIds' | 'sortBy' | 'sortOrder' | 'onDidChange'>;
@@ -97,28 +108,84 @@ export async function navigateToDetail(kind: ServerKind, context: UIContext, ite
 }
 
 /** From the provider tree, not the navigator: a look's keep-alive tabs render before the navigator is bound. */
-function useProviderOf(kind: ServerKind): MediaServerProvider {
-  const emby = EmbyProviderContext.useRead();
-  const jellyfin = JellyfinProviderContext.useRead();
-  return kind === 'emby' ? emby : jellyfin;
+function useProviders(): { emby: EmbyProvider; jellyfin: JellyfinProvider } {
+  return { emby: EmbyProviderContext.useRead(), jellyfin: JellyfinProviderContext.useRead() };
 }
 
-function Poster({ provider, item }: { provider: MediaServerProvider; item: MediaItem }) {
-  const [url, setUrl] = useState<string | null>(null);
+/** A card's poster address: the server's "Primary" image at width 300 when the item has one, else "". */
+function usePosterUrl(provider: MediaServerProvider, item: MediaItem): string | null {
+  const [url, setUrl] = useState<string | null>(item.imagePrimaryTag ? null : '');
   useEffect(() => {
     let live = true;
     if (!item.imagePrimaryTag) return;
     provider.getImageUrl(item.id, { type: 'Primary', tag: item.imagePrimaryTag, width: 300 }).then(
       (address) => live && setUrl(address),
-      (error: unknown) => debugPrint(`[媒体库] 无法获取海报地址: ${errorText(error)}`),
+      (error: unknown) => {
+        debugPrint(`[媒体库] 无法获取海报地址: ${errorText(error)}`);
+        if (live) setUrl('');
+      },
     );
     return () => {
       live = false;
     };
   }, [provider, item.id, item.imagePrimaryTag]);
-  return <div className="server-library-poster">{url && <CachedNetworkImageWidget imageUrl={url} fit="cover" fadeDuration={300} />}</div>;
+  return url;
 }
 
+function LibraryCard({ provider, item, onTap }: { provider: MediaServerProvider; item: MediaItem; onTap: () => void }) {
+  const url = usePosterUrl(provider, item);
+  // The card reads its address once, so it is made when the address is known.
+  return url === null ? <div className="server-library-pending" /> : <AnimeCard name={item.name} imageUrl={url} isOnAir={false} onTap={onTap} />;
+}
+
+/** The grey two lines of a state without a grid, and the button that leads on from it. */
+function StateMessage({ kind, viewCase, lines, action }: { kind: ServerKind; viewCase: LibraryViewCase; lines: readonly string[]; action: ReactNode }) {
+  return (
+    <div className="server-detail-centre" data-testid="server-library-view" data-case={viewCase} data-server={kind}>
+      <div className="server-library-message" data-testid="server-library-message">
+        {lines.map((line) => (
+          <div key={line}>{line}</div>
+        ))}
+      </div>
+      {action}
+    </div>
+  );
+}
+
+function SettingsButton({ label, onPressed }: { label: string; onPressed: () => void }) {
+  return (
+    <button type="button" className="server-detail-button" data-testid="server-library-settings-button" onClick={onPressed}>
+      <span aria-hidden="true">⚙ </span>
+      {label}
+    </button>
+  );
+}
+
+/** What the library view's controls do: the sort dialog into `updateSortSettings`, and the server dialog. */
+function useLibraryControls(kind: ServerKind, state: MediaServerLibraryState | null) {
+  const context = useUIContext();
+  const providers = useProviders();
+  const mounted = useStillMounted();
+  const provider = providers[kind];
+  const tag = `${mediaServerNames[kind]}MediaLibraryView`;
+  const showSortDialog = async () => {
+    debugPrint(`${tag}: 显示排序对话框`);
+    debugPrint(`${tag}: 当前排序设置 - sortBy: ${provider.sortBy}, sortOrder: ${provider.sortOrder}`);
+    const result = await (kind === 'emby' ? EmbySortDialog : JellyfinSortDialog).show(context, provider.sortBy, provider.sortOrder);
+    if (!result || !mounted.current) {
+      debugPrint(`${tag}: 用户取消了排序设置`);
+      return;
+    }
+    debugPrint(`${tag}: 用户选择了新的排序设置 - sortBy: ${result.sortBy}, sortOrder: ${result.sortOrder}`);
+    // The provider reloads its list when either value changed; its notification reloads the view.
+    await provider.updateSortSettings(result.sortBy, result.sortOrder);
+  };
+  const showServerDialog = async () => {
+    const saved = kind === 'emby' ? await EmbyServerDialog.show(context, providers.emby) : await JellyfinServerDialog.show(context, providers.jellyfin);
+    if (saved === true && mounted.current) await state?.load();
+  };
+  return { context, provider, showSortDialog: () => void showSortDialog(), showServerDialog: () => void showServerDialog() };
+}
 
 /**
  * The poster grid of one connected server. Only the rows around the view are
@@ -126,10 +193,9 @@ function Poster({ provider, item }: { provider: MediaServerProvider; item: Media
  * is hidden.
  */
 export function MediaServerLibraryView({ kind, onPlayEpisode }: { kind: ServerKind; onPlayEpisode: (item: WatchHistoryItem) => Promise<void> | void }) {
-  const context = useUIContext();
-  const provider = useProviderOf(kind);
   // Made in the effect, so a remount (and the development double run) gets a live state.
   const [state, setState] = useState<MediaServerLibraryState | null>(null);
+  const { context, provider, showSortDialog, showServerDialog } = useLibraryControls(kind, state);
   useEffect(() => {
     const created = new MediaServerLibraryState({
       provider,
@@ -166,58 +232,56 @@ export function MediaServerLibraryView({ kind, onPlayEpisode }: { kind: ServerKi
     };
   }, [state?.mediaItems.length]);
 
+  const name = mediaServerNames[kind];
   if (!state) return <div className="server-detail-centre server-spinner" data-testid="server-library-view" data-case="loading" data-server={kind} />;
   const viewCase = libraryViewCase({ isConnected: provider.isConnected, hasSelectedLibraries: provider.selectedLibraryIds.length > 0, isLoading: state.isLoading, error: state.error, itemCount: state.mediaItems.length });
   if (viewCase === 'unconnected')
-    return (
-      <div className="server-detail-centre" data-testid="server-library-view" data-case={viewCase} data-server={kind}>
-        未连接到{mediaServerNames[kind]}服务器或未选择媒体库
-      </div>
-    );
+    return <StateMessage kind={kind} viewCase={viewCase} lines={[`${name}未连接或未选择媒体库。`, `请检查${name}服务器设置。`]} action={<SettingsButton label={`设置${name}服务器`} onPressed={showServerDialog} />} />;
   if (viewCase === 'loading') return <div className="server-detail-centre server-spinner" data-testid="server-library-view" data-case={viewCase} data-server={kind} />;
   if (viewCase === 'error')
     return (
       <div className="server-detail-centre" data-testid="server-library-view" data-case={viewCase} data-server={kind}>
-        <span>加载失败: {state.error}</span>
+        <span data-testid="server-library-error">{`加载${name}媒体库失败: ${state.error}`}</span>
         <button type="button" className="server-detail-button" onClick={() => void state.load()}>
           重试
         </button>
       </div>
     );
   if (viewCase === 'empty')
-    return (
-      <div className="server-detail-centre" data-testid="server-library-view" data-case={viewCase} data-server={kind}>
-        媒体库为空
-      </div>
-    );
+    return <StateMessage kind={kind} viewCase={viewCase} lines={[`${name}媒体库为空。`, '请确保已选择媒体库并且包含内容。']} action={<SettingsButton label={`检查${name}设置`} onPressed={showServerDialog} />} />;
 
   const columns = libraryGridColumns(viewport.width);
-  const cardWidth = viewport.width / columns;
-  const rowHeight = Math.round(cardWidth * 1.5 + 34);
+  const cellWidth = Math.max(0, (viewport.width - gridSpacing * (columns - 1)) / columns);
+  const cellHeight = cellWidth / posterCellAspect;
+  const rowHeight = cellHeight + gridSpacing;
   const items = state.mediaItems;
   const { first, last } = visibleGridRange(items.length, columns, rowHeight, viewport.scrollTop, viewport.height);
-  const totalHeight = Math.ceil(items.length / columns) * rowHeight;
+  const totalHeight = Math.max(0, Math.ceil(items.length / columns) * rowHeight - gridSpacing);
   return (
-    <div ref={scroller} className="server-library-view" data-testid="server-library-view" data-case={viewCase} data-server={kind} data-columns={columns} data-count={items.length}>
-      <div style={{ height: totalHeight, position: 'relative' }}>
-        {items.slice(first, last).map((item, offset) => {
-          const index = first + offset;
-          return (
-            <div
-              key={item.id}
-              className="server-library-card"
-              data-testid="server-library-card"
-              data-index={index}
-              style={{ left: (index % columns) * cardWidth, top: Math.floor(index / columns) * rowHeight, width: cardWidth, height: rowHeight }}
-              role="button"
-              tabIndex={0}
-              onClick={() => void navigateToDetail(kind, context, item.id, onPlayEpisode)}
-            >
-              <Poster provider={provider} item={item} />
-              <div className="server-library-name">{item.name}</div>
-            </div>
-          );
-        })}
+    <div className="server-library-frame">
+      <div ref={scroller} className="server-library-view" data-testid="server-library-view" data-case={viewCase} data-server={kind} data-columns={columns} data-count={items.length}>
+        <div style={{ height: totalHeight, position: 'relative' }}>
+          {items.slice(first, last).map((item, offset) => {
+            const index = first + offset;
+            return (
+              <div
+                key={`${kind}_${item.id}`}
+                className="server-library-card"
+                data-testid="server-library-card"
+                data-index={index}
+                style={{ left: (index % columns) * (cellWidth + gridSpacing), top: Math.floor(index / columns) * rowHeight, width: cellWidth, height: cellHeight }}
+              >
+                <LibraryCard provider={provider} item={item} onTap={() => void navigateToDetail(kind, context, item.id, onPlayEpisode)} />
+              </div>
+            );
+          })}
+        </div>
+      </div>
+      <div className="server-library-action" style={{ bottom: 80 }} data-testid="server-library-sort">
+        <FloatingActionGlassButton icon="⇅" description={`${name}排序设置\n选择排序方式和顺序\n支持多种排序选项`} onPressed={showSortDialog} />
+      </div>
+      <div className="server-library-action" style={{ bottom: 16 }} data-testid="server-library-server">
+        <FloatingActionGlassButton icon="⚙" description={`${name}服务器设置\n管理连接信息和媒体库\n配置播放偏好设置`} onPressed={showServerDialog} />
       </div>
     </div>
   );
