@@ -112,7 +112,11 @@ try {
       await collectHostGarbage(inspector);
       anonymousAfterWarmUp = anonymousBytes(pid);
     }
-    if ((i + 1) % 20 === 0) console.log(`${i + 1} cycles: host RSS ${megabytes(residentBytes(pid))} MB`);
+    if ((i + 1) % 20 === 0) {
+      // Anonymous memory after a collection at every step shows whether growth is steady (a leak per player) or levels off.
+      await collectHostGarbage(inspector);
+      console.log(`${i + 1} cycles: host RSS ${megabytes(residentBytes(pid))} MB, anonymous ${megabytes(anonymousBytes(pid))} MB`);
+    }
   }
   const afterCycles = residentBytes(pid);
   await sleep(settleMs);
