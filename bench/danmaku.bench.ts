@@ -8,6 +8,12 @@
 // - Equal work (the goal cases): a scroll-only stream without repeats at
 //   3000 a minute; ours is given the whole stream, the peer exactly the
 //   comments our layout places, so both draw about the same comments.
+// - What the GPU renderer decides itself, whatever rasterizes its WebGL:
+//   draw calls and bytes uploaded per frame (counted by wrapping the
+//   context's methods in the page) and its own main-thread time per frame,
+//   on the equal-work stream and, for uploads, on the same stream once no
+//   comment enters any more. On a software WebGL the GPU frame rate is
+//   printed without a goal: it measures the rasterizer.
 // - The mixed stream (top, bottom, repeats) at 6000 a minute, where each
 //   engine's own rules decide how much it draws.
 // - Full episodes of 36,000 and 130,000 comments, entered by a seek into the
@@ -53,6 +59,17 @@ interface Result {
   cpuPerFrame: number;
   onScreen: number;
   fed: number;
+  /** The GPU path, per frame it painted: draw calls, bytes uploaded, and its own main-thread milliseconds. */
+  drawCalls: number;
+  uploadBytes: number;
+  rendererMs: number;
+}
+
+interface Work {
+  drawCalls: number;
+  uploadBytes: number;
+  paints: number;
+  rendererMs: number;
 }
 
 const fill = 11; // media seconds until the first comments have crossed and the screen is full
@@ -87,6 +104,13 @@ async function openCase(browser: Browser, harness: Harness, c: Case): Promise<Pa
   return page;
 }
 
+/** The GPU path's counts between two readings, per frame it painted (NaN on other engines). */
+function perPaint(start: Work, end: Work): Pick<Result, 'drawCalls' | 'uploadBytes' | 'rendererMs'> {
+  const paints = end.paints - start.paints;
+  if (paints <= 0) return { drawCalls: NaN, uploadBytes: NaN, rendererMs: NaN };
+  return { drawCalls: (end.drawCalls - start.drawCalls) / paints, uploadBytes: (end.uploadBytes - start.uploadBytes) / paints, rendererMs: (end.rendererMs - start.rendererMs) / paints };
+}
+
 async function measure(page: Page, c: Case, warmUp: number, measured: number): Promise<Result> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
@@ -96,11 +120,12 @@ async function measure(page: Page, c: Case, warmUp: number, measured: number): P
   await waitForMedia(page, from + warmUp);
   await page.evaluate(() => (window as any).bench.setPlaybackRate(1));
   await new Promise((r) => setTimeout(r, 300));
-  const startWall = await page.evaluate(() => performance.now());
+  const readWork = () => page.evaluate(() => ({ now: performance.now(), work: (window as any).bench.work() as Work }));
+  const { now: startWall, work: startWork } = await readWork();
   const startTask = await taskDuration();
   const startCpu = browserCpuSeconds();
   await new Promise((r) => setTimeout(r, measured * 1000));
-  const endWall = await page.evaluate(() => performance.now());
+  const { now: endWall, work: endWork } = await readWork();
   const endTask = await taskDuration();
   const endCpu = browserCpuSeconds();
   const { times, counts, fed } = await page.evaluate(
@@ -131,6 +156,7 @@ async function measure(page: Page, c: Case, warmUp: number, measured: number): P
     cpuPerFrame: ((endCpu - startCpu) * 1000) / (fps * wall),
     onScreen: counts.reduce((s, n) => s + n, 0) / Math.max(1, counts.length),
     fed,
+    ...perPaint(startWork, endWork),
   };
 }
 
@@ -141,7 +167,8 @@ async function run(browser: Browser, harness: Harness, c: Case, warmUp = fill, m
     console.log(
       `${`${c.label}${note}`.padEnd(30)} ${c.engine.padEnd(5)} ${result.fps.toFixed(1).padStart(6)} fps  ${result.onScreen.toFixed(0).padStart(4)} on screen  p95 ${result.p95.toFixed(1).padStart(5)} ms  ` +
         `main ${((result.mainThread / result.fps) * 1000).toFixed(1).padStart(5)} ms/frame  all processes ${result.cpuPerFrame.toFixed(1).padStart(5)} ms/frame` +
-        (c.feedPlaced ? `  (fed ${result.fed} placed by ours)` : ''),
+        (c.feedPlaced ? `  (fed ${result.fed} placed by ours)` : '') +
+        (Number.isNaN(result.drawCalls) ? '' : `  draws ${result.drawCalls.toFixed(1)}/frame  uploads ${result.uploadBytes.toFixed(0)} B/frame  renderer ${result.rendererMs.toFixed(3)} ms/frame`),
     );
     return result;
   } finally {
@@ -158,9 +185,27 @@ async function collectGarbage(page: Page): Promise<void> {
 }
 
 const ratio = (name: string, value: number, op: '>=' | '<=', target: number) => console.log(`ratio ${name} ${value.toFixed(2)} goal ${op} ${target.toFixed(1)}`);
+/** A line printed for information, without a goal. */
+const information = (name: string, value: number) => console.log(`ratio ${name} ${value.toFixed(2)}`);
+
+/**
+ * A WebGL that rasterizes on the CPU. There a frame rate measures the
+ * rasterizer: one 10×10 quad already costs the empty layer a fifth or more
+ * of its rate, whatever the renderer decides.
+ */
+const softwareRenderer = (renderer: string) => /SwiftShader|llvmpipe|softpipe|software|Basic Render/i.test(renderer);
 
 const uncappedFlags = ['--disable-accelerated-2d-canvas', '--autoplay-policy=no-user-gesture-required', '--disable-frame-rate-limit', '--disable-gpu-vsync'];
 const cappedFlags = ['--disable-accelerated-2d-canvas', '--autoplay-policy=no-user-gesture-required'];
+/**
+ * The equal-work stream once its last comment has entered: the screen is
+ * still full of comments crossing, but none is new, so nothing new needs a
+ * glyph, a picture or a texture. It is entered by a seek shortly before the
+ * stream's end and measured in the seconds after it, before the media ends.
+ */
+const quietCase: Case = { label: 'no comment entering', engine: 'gpu', rate: equalRate, seconds: 30, scrollOnly: true, seek: 19 };
+const quietWarmUp = 30.5 - 19;
+const quietSeconds = 3.5;
 const equalCase = (engine: Engine): Case => ({ label: `equal work ${equalRate}/min scroll`, engine, rate: equalRate, seconds: 30, scrollOnly: true, feedPlaced: engine === 'peer' });
 
 const harness = await buildHarness(path.resolve(import.meta.dirname), ['danmaku_bench.html']);
@@ -187,11 +232,13 @@ function pairedRatio(name: string, ours: string, theirs: string, value: (r: Resu
   ratio(name, median(perRound), op, target);
 }
 
+let glRenderer = '';
 try {
   let browser = await launchBrowser(uncappedFlags);
   try {
     const probe = await openCase(browser, harness, { label: '', engine: 'cpu', rate: 0, seconds: 5 });
-    console.log(`GL renderer: ${await probe.evaluate(() => (window as any).bench.glRenderer() as string)}`);
+    glRenderer = await probe.evaluate(() => (window as any).bench.glRenderer() as string);
+    console.log(`GL renderer: ${glRenderer}${softwareRenderer(glRenderer) ? ' (software: the GPU frame rate is printed without a goal)' : ''}`);
     await probe.close();
     console.log(`uncapped frames, ${measuredSeconds} s measured per case`);
     for (const engine of ['peer', 'cpu', 'gpu'] as const) {
@@ -201,6 +248,7 @@ try {
     for (const engine of ['gpu', 'gpu-batched', 'gpu-instanced'] as const) {
       if ((onlyCases !== null || !engine.startsWith('gpu-')) && wanted(`equal-${engine}`)) record(`equal-${engine}`, await run(browser, harness, equalCase(engine)));
     }
+    if (wanted('quiet-gpu')) record('quiet-gpu', await run(browser, harness, quietCase, quietWarmUp, quietSeconds));
     for (const rate of onlyCases === null ? mixedLoads : []) {
       for (const engine of ['peer', 'cpu', 'gpu'] as const) await run(browser, harness, { label: `mixed ${rate}/min (own rules)`, engine, rate, seconds: 30 });
     }
@@ -258,7 +306,22 @@ try {
   if (onScreen.length > 0) console.log(`\nequal work: ${onScreen.join(', ')} on screen per frame`);
   if (have('equal-cpu', 'equal-peer')) pairedRatio('cpu-equal-fps', 'equal-cpu', 'equal-peer', (r) => r.fps, '>=', 2.0);
   if (have('capped-cpu', 'capped-peer')) pairedRatio('cpu-equal-cpu-per-frame-60hz', 'capped-cpu', 'capped-peer', (r) => r.cpuPerFrame, '<=', 0.6);
-  if (have('equal-gpu', 'empty-gpu')) ratio('gpu-equal-fps-of-empty-webgl', get('equal-gpu').fps / get('empty-gpu').fps, '>=', 0.8);
+  if (have('equal-gpu', 'empty-gpu')) {
+    const value = get('equal-gpu').fps / get('empty-gpu').fps;
+    if (softwareRenderer(glRenderer)) information('gpu-equal-fps-of-empty-webgl', value);
+    else ratio('gpu-equal-fps-of-empty-webgl', value, '>=', 0.8);
+  }
+  // What the GPU renderer decides itself, whatever rasterizes: counted from its WebGL calls and timed around its frame calls.
+  if (have('equal-gpu')) {
+    const equal = get('equal-gpu');
+    console.log(`GPU renderer at ${equal.onScreen.toFixed(0)} on screen: ${equal.drawCalls.toFixed(2)} draw calls, ${equal.uploadBytes.toFixed(0)} bytes uploaded, ${equal.rendererMs.toFixed(3)} ms of main thread, per frame`);
+    ratio('danmaku-gpu-draw-calls', equal.drawCalls, '<=', 2);
+    console.log(`ratio danmaku-gpu-renderer-ms ${equal.rendererMs.toFixed(3)} goal <= 0.1`);
+  }
+  if (have('quiet-gpu')) {
+    const quiet = get('quiet-gpu');
+    console.log(`ratio danmaku-gpu-upload-bytes-quiet ${quiet.uploadBytes.toFixed(0)} goal <= 0`);
+  }
 } finally {
   await harness.close();
 }

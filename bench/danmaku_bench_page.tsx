@@ -19,12 +19,46 @@ import type { DanmakuRecord } from '../src/common/models/danmaku_record.js';
 import { measureDanmakuText } from '../src/ui/danmaku_abstraction/danmaku_text_measure.js';
 import { CpuDanmakuTextRenderer } from '../src/ui/widgets/cpu_danmaku_text_renderer.js';
 import { commentStream, seededRandom } from './danmaku_stream.js';
+import { countWebGLWork, webglWork } from './webgl_work_counter.js';
 
 const params = new URLSearchParams(location.search);
 const engine = params.get('engine') ?? 'cpu';
 const perMinute = Number(params.get('rate') ?? 1000);
 const seconds = Number(params.get('seconds') ?? 30);
 const stage = document.getElementById('stage') as HTMLElement;
+
+/** The GPU path's own frame work on the main thread, summed since the page loaded. */
+const rendererWork = { paints: 0, milliseconds: 0 };
+
+/**
+ * Times the two calls the layer makes of the GPU overlay each frame (asking
+ * the atlas for coming glyphs, and painting: sprites, uploads and draw
+ * calls), wrapped on the class so the renderer itself stays as it ships.
+ * The layout before them is common code the CPU path runs too. Without
+ * cross-origin isolation the page's clock is coarsened to 100 µs with a
+ * jitter, so one call's time means little; summed over hundreds of frames
+ * the jitter averages out.
+ */
+function timeGpuOverlay(): void {
+  const prototype = GPUDanmakuOverlay.prototype as unknown as Record<'paint' | 'prepareTexts', (...args: unknown[]) => void>;
+  for (const name of ['paint', 'prepareTexts'] as const) {
+    const original = prototype[name];
+    prototype[name] = function (this: GPUDanmakuOverlay, ...args: unknown[]) {
+      const start = performance.now();
+      try {
+        original.apply(this, args);
+      } finally {
+        rendererWork.milliseconds += performance.now() - start;
+        if (name === 'paint') rendererWork.paints++;
+      }
+    };
+  }
+}
+
+if (engine.startsWith('gpu')) {
+  countWebGLWork();
+  timeGpuOverlay();
+}
 
 /** A silent 8 kHz mono WAV, long enough for the run. */
 function silentWav(duration: number): Blob {
@@ -62,6 +96,8 @@ interface BenchWindow {
     start(seekSeconds: number, playbackRate: number): Promise<void>;
     setPlaybackRate(rate: number): void;
     glRenderer(): string;
+    /** Sums since the page loaded of what the GPU path asked of WebGL and of its own main-thread time. */
+    work(): { drawCalls: number; uploadBytes: number; paints: number; rendererMs: number };
     fillBitmapCache(count: number): { entries: number; bytes: number; entryLimit: number; byteLimit: number };
   };
 }
@@ -185,6 +221,9 @@ async function start() {
       if (!gl) return 'no WebGL2';
       const info = gl.getExtension('WEBGL_debug_renderer_info');
       return String(info ? gl.getParameter(info.UNMASKED_RENDERER_WEBGL) : gl.getParameter(gl.RENDERER));
+    },
+    work() {
+      return { drawCalls: webglWork.drawCalls, uploadBytes: webglWork.uploadBytes, paints: rendererWork.paints, rendererMs: rendererWork.milliseconds };
     },
     fillBitmapCache(count) {
       const random = seededRandom(7);

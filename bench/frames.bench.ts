@@ -9,10 +9,13 @@
 // the page's draw, and the host's CPU. Baselines, measured in the same run:
 // how many frames per second the host pipeline (decode, software render at
 // the same size) manages on the same file when nothing waits for the
-// clock, and the CPU of `mpv --vf=format=rgb0 --vo=null` playing the same
-// file for as long.
+// clock; the CPU of `mpv --vf=format=rgb0 --vo=null` playing the same file
+// for as long (information: it delivers no frame anywhere); and the goal's
+// floor, the CPU that delivering every frame to another process costs at the
+// least (see floorCpu).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { setDebugPrint } from '../src/common/utils/debug_print.js';
@@ -68,6 +71,43 @@ async function mpvCpu(file: string): Promise<number> {
     return (processTreeCpuSeconds(child.pid as number) - before) / ((performance.now() - start) / 1000);
   } finally {
     child.kill();
+  }
+}
+
+/**
+ * The floor any design that shows these frames in a page pays: ffmpeg (the
+ * same libavcodec decoder libmpv uses) decodes the file at its own pace
+ * (`-re`), converts every frame with swscale to the page's layout (rgb0, four
+ * bytes a pixel, at the box's size; at these widths a row is already a
+ * multiple of 64 bytes, so no padding is left out) and writes each one into
+ * a loopback TCP socket that this process drains and discards. The audio
+ * track is decoded too and thrown away, as the host decodes it to play it.
+ * Only ffmpeg's CPU is counted, as only the host's is on the app's side: the
+ * reader stands in for the browser. Returns CPU seconds per second and the
+ * frames per second the reader received, which shows the floor kept pace.
+ */
+async function floorCpu(file: string, box: Case['box']): Promise<{ cpu: number; fps: number }> {
+  const frameSize = box.width * 4 * box.height;
+  let received = 0;
+  const server = net.createServer((socket) => socket.on('data', (chunk: Buffer) => (received += chunk.length)));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  const child = spawn(
+    'ffmpeg',
+    ['-nostdin', '-loglevel', 'error', '-re', '-i', file, '-map', '0:v:0', '-vf', `scale=${box.width}:${box.height},format=rgb0`, '-f', 'rawvideo', `tcp://127.0.0.1:${port}`, '-map', '0:a:0?', '-f', 'null', '-'],
+    { stdio: 'ignore' },
+  );
+  try {
+    await new Promise((resolve) => setTimeout(resolve, warmUpSeconds * 1000 + 500));
+    const before = processTreeCpuSeconds(child.pid as number);
+    const bytesBefore = received;
+    const start = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, measureSeconds * 1000));
+    const seconds = (performance.now() - start) / 1000;
+    return { cpu: (processTreeCpuSeconds(child.pid as number) - before) / seconds, fps: (received - bytesBefore) / frameSize / seconds };
+  } finally {
+    child.kill();
+    server.close();
   }
 }
 
@@ -179,6 +219,7 @@ async function main(): Promise<void> {
       const box = c.box;
       const capacity = await hostCapacity(media.file, box);
       const mpv = await mpvCpu(media.file);
+      const floor = await floorCpu(media.file, box);
       for (const kernel of kernels) {
         const folders = await makeAppFolders();
         await storeIntPreferences(folders, { player_kernel_type: kernel.index });
@@ -213,10 +254,14 @@ async function main(): Promise<void> {
             result.size,
             `${(hostCpu * 100).toFixed(0)} %`,
             `${(mpv * 100).toFixed(0)} %`,
+            `${(floor.cpu * 100).toFixed(0)} %`,
+            floor.fps.toFixed(2),
           ]);
           const name = `${c.name}-${kernel.name.toLowerCase()}`;
           goals.push(`ratio frames-distinct-of-source-${name} ${(distinctFps / c.fps).toFixed(2)} goal >= 0.98`);
-          goals.push(`ratio frames-host-cpu-of-mpv-${name} ${(hostCpu / mpv).toFixed(2)} goal <= 1.3`);
+          goals.push(`ratio frames-host-cpu-of-floor-${name} ${(hostCpu / floor.cpu).toFixed(2)} goal <= 1.15`);
+          // Information only: mpv with --vo=null hands no frame to anyone, so it is no floor for a design that must.
+          goals.push(`ratio frames-host-cpu-of-mpv-${name} ${(hostCpu / mpv).toFixed(2)}`);
           await page.close();
         } finally {
           await app.stop();
@@ -243,12 +288,15 @@ async function main(): Promise<void> {
     'surface',
     'host CPU',
     'mpv CPU',
+    'floor CPU',
+    'floor fps',
   ];
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((cell, i) => cell.padStart(widths[i])).join('  ');
   console.log(line(header));
   for (const row of rows) console.log(line(row));
-  console.log('(frames are rendered at the size of the page\'s video box; mpv CPU: mpv --vf=format=rgb0 --vo=null --ao=null on the same file)');
+  console.log('(frames are rendered at the size of the page\'s video box; mpv CPU: mpv --vf=format=rgb0 --vo=null --ao=null on the same file;');
+  console.log(' floor: ffmpeg -re decoding the same file, converting to rgb0 at the box size and writing every frame to a loopback socket drained by a reader)');
   for (const goal of goals) console.log(goal);
 }
 
