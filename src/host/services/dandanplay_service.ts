@@ -275,6 +275,15 @@ export class DandanplayService {
   // ---- account state, login and token ----
 
   async initialize(): Promise<void> {
+    if (await this.restoreAccount()) await this._checkAndRenewToken();
+  }
+
+  /**
+   * The stored account and its token, without the renewal that may follow
+   * (which goes to the network): start-up announces the state first and
+   * renews in the background. False when the stored login had to be ended.
+   */
+  async restoreAccount(): Promise<boolean> {
     this.isLoggedIn = readBool(this.prefs, preferenceKeys.loggedIn) ?? false;
     this.userName = readString(this.prefs, preferenceKeys.userName);
     this.screenName = readString(this.prefs, preferenceKeys.screenName);
@@ -283,16 +292,21 @@ export class DandanplayService {
     if (this.isLoggedIn && this.deps.credentials.read(credentialKeys.token) === null) {
       debugPrint('[弹弹play服务] 凭据中没有令牌，账号视为未登录');
       await this.clearLoginInfo();
-      return;
+      return false;
     }
     this.announce();
-    await this.loadToken();
+    this.readToken();
+    return true;
   }
 
   async loadToken(): Promise<void> {
+    this.readToken();
+    await this._checkAndRenewToken();
+  }
+
+  private readToken(): void {
     this.token = this.deps.credentials.read(credentialKeys.token);
     this.tokenApiBase = readString(this.prefs, preferenceKeys.tokenApiBase) ?? dandanplayDefaults.apiBaseUrl;
-    await this._checkAndRenewToken();
   }
 
   /** Due at 21 days after the last issue, or earlier when the service's expiry time is less than three days away. */
