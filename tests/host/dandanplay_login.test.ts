@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { errorText } from '../../src/common/utils/errors.js';
+import { writeFileAtomic } from '../../src/host/platform/atomic_file.js';
 import { signRequest } from '../../src/host/services/dandanplay_signing.js';
 import { ok, type SecretBehaviour } from '../support/dandanplay_server.js';
 import { logIn, startClientRig, testUser, type ClientRig } from '../support/dandanplay_client.js';
@@ -99,6 +100,30 @@ describe('login', () => {
     expect(await fs.readFile(path.join(rig.folder, 'preferences.json'), 'utf8')).not.toContain(token);
     // Nothing the client printed shows the token, the password or the secret.
     for (const secret of [token, testUser.password, rig.server.appSecret]) expect(rig.log.join('\n')).not.toContain(secret);
+  });
+
+  // Each write of the preference file is a synced temp file and a rename, slow on a busy disk: one per answer.
+  const writes: [name: string, run: (r: ClientRig) => Promise<unknown>][] = [
+    ['a login', (r) => r.service.login(testUser.userName, testUser.password)],
+    ['a logout', (r) => r.service.clearLoginInfo()],
+  ];
+  test.each(writes)('%s is answered after one write of the preference file', async (name, run) => {
+    let written = 0;
+    rig = await startClientRig({
+      writePreferenceFile: async (file, content) => {
+        written++;
+        await writeFileAtomic(file, content);
+      },
+    });
+    await rig.service.getAppSecret();
+    if (name === 'a logout') await logIn(rig);
+    await rig.preferences.flush();
+    written = 0;
+    await run(rig);
+    expect(written).toBe(1);
+    expect(rig.service.isLoggedIn).toBe(name === 'a login');
+    const stored = JSON.parse(await fs.readFile(path.join(rig.folder, 'preferences.json'), 'utf8')) as { values: Record<string, unknown> };
+    expect('dandanplay_logged_in' in stored.values).toBe(name === 'a login');
   });
 
   const screenNames: [name: string, reply: Record<string, unknown>, screenName: string][] = [

@@ -337,9 +337,7 @@ export class DandanplayService {
       const fresh = body['token'];
       registerSecret(fresh);
       this.token = fresh;
-      await this.saveToken(fresh);
-      await this.prefs.setInt(preferenceKeys.lastTokenRenewTime, now);
-      await this.saveTokenExpireTime(body);
+      await Promise.all([this.saveToken(fresh), this.prefs.setInt(preferenceKeys.lastTokenRenewTime, now), this.saveTokenExpireTime(body)]);
     } catch (error) {
       // The old token stays; the next loadToken tries again.
       debugPrint(`${tag} 续期登录失败: ${errorText(error)}`);
@@ -349,8 +347,7 @@ export class DandanplayService {
   async saveToken(token: string): Promise<void> {
     registerSecret(token);
     this.token = token;
-    await this.deps.credentials.write(credentialKeys.token, token);
-    await this.prefs.setInt(preferenceKeys.lastTokenRenewTime, this.deps.now());
+    await Promise.all([this.deps.credentials.write(credentialKeys.token, token), this.prefs.setInt(preferenceKeys.lastTokenRenewTime, this.deps.now())]);
   }
 
   /** Keeps the reply's "tokenExpireTime"; a reply without a readable one leaves renewal to the 21 days. */
@@ -390,8 +387,7 @@ export class DandanplayService {
       }
       if (typeof token !== 'string') throw new AppError('登录响应中的token不是文本', { kind: 'parse' });
       registerSecret(token);
-      await this.saveLoginInfo(token, userName, screenNameOf(reply, userName));
-      await this.saveTokenExpireTime(reply);
+      await Promise.all([this.saveLoginInfo(token, userName, screenNameOf(reply, userName)), this.saveTokenExpireTime(reply)]);
       return { success: true, message: '登录成功' };
     } catch (error) {
       return { success: false, message: `登录失败: ${errorText(error)}` };
@@ -406,12 +402,19 @@ export class DandanplayService {
     this.isLoggedIn = true;
     this.tokenApiBase = this.settings.storedApiBaseUrl;
     this.announce();
-    await this.deps.credentials.write(credentialKeys.token, token);
-    await this.prefs.setString(preferenceKeys.userName, userName);
-    await this.prefs.setString(preferenceKeys.screenName, screenName);
-    await this.prefs.setBool(preferenceKeys.loggedIn, true);
-    await this.prefs.setInt(preferenceKeys.lastTokenRenewTime, this.deps.now());
-    await this.prefs.setString(preferenceKeys.tokenApiBase, this.tokenApiBase);
+    await Promise.all(this.loginInfoWrites(token, userName, screenName));
+  }
+
+  /** Started together, so they share one write of the preference file beside the credential's. */
+  private loginInfoWrites(token: string, userName: string, screenName: string): Promise<unknown>[] {
+    return [
+      this.deps.credentials.write(credentialKeys.token, token),
+      this.prefs.setString(preferenceKeys.userName, userName),
+      this.prefs.setString(preferenceKeys.screenName, screenName),
+      this.prefs.setBool(preferenceKeys.loggedIn, true),
+      this.prefs.setInt(preferenceKeys.lastTokenRenewTime, this.deps.now()),
+      this.prefs.setString(preferenceKeys.tokenApiBase, this.tokenApiBase),
+    ];
   }
 
   async clearLoginInfo(): Promise<void> {
@@ -420,13 +423,9 @@ export class DandanplayService {
     this.screenName = null;
     this.isLoggedIn = false;
     this.announce();
-    await this.deps.credentials.delete(credentialKeys.token);
-    await this.prefs.remove(preferenceKeys.userName);
-    await this.prefs.remove(preferenceKeys.screenName);
-    await this.prefs.remove(preferenceKeys.loggedIn);
-    await this.prefs.remove(preferenceKeys.lastTokenRenewTime);
-    await this.prefs.remove(preferenceKeys.tokenExpireTime);
-    await this.prefs.remove(preferenceKeys.tokenApiBase);
+    // Removed together, so they share one write of the preference file.
+    const keys = [preferenceKeys.userName, preferenceKeys.screenName, preferenceKeys.loggedIn, preferenceKeys.lastTokenRenewTime, preferenceKeys.tokenExpireTime, preferenceKeys.tokenApiBase];
+    await Promise.all([this.deps.credentials.delete(credentialKeys.token), ...keys.map((key) => this.prefs.remove(key))]);
   }
 
   // ---- identification and comments ----
