@@ -182,6 +182,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       // First the players: their frame streams are responses the server would wait for.
       await LibmpvService.instance.disposeAll();
       await server.close();
+      await DandanplayService.instance.flushRecognitionCache();
       await ignoreFailure(platform.preferences.flush(), '[AppServer] 关闭时保存设置失败');
     },
   };

@@ -93,6 +93,7 @@ export async function startClientRig(
     restart: build,
     async close() {
       await Promise.all([...cache.pending]);
+      await rig.service.flushRecognitionCache();
       setDebugPrint(previousPrint);
       await server.close();
       await preferences.flush().catch(() => {});

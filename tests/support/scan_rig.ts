@@ -45,7 +45,8 @@ export async function startScanRig(options: { database?: boolean } = {}): Promis
     identified.push(path.basename(file));
     return client.service.getVideoInfo(file);
   };
-  const build = (access: MediaAccessRegistry) => new ScanService({ preferences, history: history.manager, identify, access, now: () => now });
+  const build = (access: MediaAccessRegistry) =>
+    new ScanService({ preferences, history: history.manager, identify, access, now: () => now, flushIdentifications: () => client.service.flushRecognitionCache() });
   const access = new MediaAccessRegistry();
   const service = build(access);
   await service.ready;

@@ -19,6 +19,7 @@ import { fetchScrambledAppSecret } from './dandanplay_app_secret.js';
 import { checkedEpisodeId, danmakuRecordOfComment, fillVideoInfoTitles, ownDanmakuRecord } from './dandanplay_comments.js';
 import { errorHeader, loginExpiredText, replyJson, screenNameOf, statusFailure, timeOfDateText } from './dandanplay_replies.js';
 import { fileDigest, matchFileName } from './dandanplay_video_file.js';
+import { RecognitionCache } from './dandanplay_recognition_cache.js';
 import { loginHash, requestTimestamp, signRequest, unscrambleAppSecret } from './dandanplay_signing.js';
 import {
   DandanplaySettings,
@@ -131,12 +132,14 @@ export class DandanplayService {
   private tokenApiBase: string = dandanplayDefaults.apiBaseUrl;
 
   readonly settings: DandanplaySettings;
+  private readonly recognitionCache: RecognitionCache;
   private readonly _onDidChangeAccount = new Emitter<DandanplayAccountState>();
   /** Fired whenever the logged-in state or the names change. */
   readonly onDidChangeAccount = this._onDidChangeAccount.event;
 
   constructor(private readonly deps: DandanplayDeps) {
     this.settings = new DandanplaySettings(deps.preferences);
+    this.recognitionCache = new RecognitionCache(deps.preferences, preferenceKeys.recognitionCache);
   }
 
   get accountState(): DandanplayAccountState {
@@ -486,25 +489,18 @@ export class DandanplayService {
     return fileDigest(file);
   }
 
-  private readRecognitionCache(): JsonMap | null {
-    const text = readString(this.prefs, preferenceKeys.recognitionCache);
-    if (text === null) return null;
-    const cache = JSON.parse(text) as unknown;
-    if (!isMap(cache)) throw new AppError('识别缓存格式不正确', { kind: 'parse' });
-    return cache;
-  }
-
   async getCachedVideoInfo(fileHash: string): Promise<JsonMap | null> {
-    const entry = this.readRecognitionCache()?.[fileHash];
-    return isMap(entry) ? entry : null;
+    return this.recognitionCache.get(fileHash);
   }
 
+  /** Remembered at once; stored with the others without the caller waiting (see `flushRecognitionCache`). */
   async saveVideoInfoToCache(fileHash: string, info: JsonMap): Promise<void> {
-    // Read, change and store without a wait in between: overlapping
-    // identifications cannot drop each other's entries.
-    const cache = this.readRecognitionCache() ?? {};
-    cache[fileHash] = info;
-    await this.prefs.setString(preferenceKeys.recognitionCache, JSON.stringify(cache));
+    this.recognitionCache.set(fileHash, info);
+  }
+
+  /** Stores the identifications not stored yet; a scan's end and the host's close wait for it. */
+  flushRecognitionCache(): Promise<void> {
+    return this.recognitionCache.flush();
   }
 
   /** Fills "animeTitle" and "episodeTitle" from the first match, in place. */

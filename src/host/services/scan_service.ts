@@ -34,6 +34,8 @@ export interface ScanServiceDeps {
   readonly access: MediaAccessRegistry;
   readonly now?: () => DateTime;
   readonly identifyTimeoutMs?: number;
+  /** Stores what the identifications remembered; a scan waits for it once, at its end. */
+  readonly flushIdentifications?: () => Promise<void>;
 }
 
 function defaultDeps(): ScanServiceDeps {
@@ -42,6 +44,7 @@ function defaultDeps(): ScanServiceDeps {
     history: WatchHistoryManager.instance,
     identify: (file) => DandanplayService.instance.getVideoInfo(file),
     access: MediaAccessRegistry.instance,
+    flushIdentifications: () => DandanplayService.instance.flushRecognitionCache(),
   };
 }
 
@@ -301,6 +304,8 @@ export class ScanService extends ChangeNotifier {
         failed++;
       }
     }
+
+    await ignoreFailure(this.deps.flushIdentifications?.() ?? Promise.resolve(), '[ScanService] 保存识别缓存失败');
 
     if (isPartOfBatch) {
       this._totalFilesFound += total;
