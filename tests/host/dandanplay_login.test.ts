@@ -221,6 +221,17 @@ describe('token renewal', () => {
     expect(rig.log.join('\n')).not.toContain(fresh);
   });
 
+  test('a renewal asked for while one is on its way shares it', async () => {
+    rig = await startClientRig();
+    await logIn(rig);
+    rig.clock += 21 * day;
+    // Start-up renews in the background while the page initialises the account.
+    await Promise.all([rig.service._checkAndRenewToken(), rig.service.initialize()]);
+    expect(rig.server.requestsTo('/api/v2/login/renew')).toHaveLength(1);
+    expect(rig.server.tokens.has(rig.service.token!)).toBe(true);
+    expect(rig.service.isLoggedIn).toBe(true);
+  });
+
   test('a deployment that answers the declared GET with 405 is renewed by POST', async () => {
     rig = await startClientRig({ server: { renewMethod: 'POST' } });
     await logIn(rig);

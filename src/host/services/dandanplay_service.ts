@@ -133,6 +133,7 @@ export class DandanplayService {
 
   readonly settings: DandanplaySettings;
   private readonly recognitionCache: RecognitionCache;
+  private renewing: Promise<void> | null = null;
   private readonly _onDidChangeAccount = new Emitter<DandanplayAccountState>();
   /** Fired whenever the logged-in state or the names change. */
   readonly onDidChangeAccount = this._onDidChangeAccount.event;
@@ -319,7 +320,19 @@ export class DandanplayService {
     return now - last >= tokenRenewIntervalMs || (expires !== null && expires - now < tokenRenewMarginMs);
   }
 
-  async _checkAndRenewToken(): Promise<void> {
+  /**
+   * Renews a token that is due. A call made while a renewal is on its way
+   * shares it: start-up renews in the background while the page initialises
+   * the account, and a second renewal would send the token the first replaced.
+   */
+  _checkAndRenewToken(): Promise<void> {
+    this.renewing ??= this.renewTokenIfDue().finally(() => {
+      this.renewing = null;
+    });
+    return this.renewing;
+  }
+
+  private async renewTokenIfDue(): Promise<void> {
     if (this.token === null) return;
     const now = this.deps.now();
     if (!this.renewalDue(now)) return;
