@@ -1,7 +1,9 @@
 // npm run bench -- scan
 // (1) A scan of 2,000 video files (sparse 20 MiB each, the loopback service
 //     answering at once) against `find` plus `head -c 16777216 | md5sum` of
-//     each file, the bytes the identification must read and digest anyway.
+//     each file, the bytes the identification must read and digest anyway;
+//     then the same for 20,000 files of 1 MiB (read whole), where the cost
+//     per file must not grow with the files identified before it.
 // (2) The start-up change detection over 20,000 files against
 //     `find -printf '%s %T@'`, the metadata it must read anyway.
 // (3) The heap two scans of 1,000 files leave held, against the heap their
@@ -13,11 +15,15 @@ import vm from 'node:vm';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { parseStrictInt } from '../src/common/utils/numbers.js';
 import { startScanRig } from '../tests/support/scan_rig.js';
 import { median } from './median.js';
 
 const scanFiles = 2_000;
 const scanFileSize = 20 * 1024 * 1024;
+// ORBELUNE_BENCH_SCAN_FILES shortens the large case for a trial run; the goal is stated for 20,000.
+const largeScanFiles = parseStrictInt(process.env.ORBELUNE_BENCH_SCAN_FILES ?? '') ?? 20_000;
+const largeScanFileSize = 1024 * 1024;
 const detectFiles = 20_000;
 const detectRounds = 5;
 
@@ -48,15 +54,15 @@ async function makeTree(root: string, count: number, write: (file: string, index
   }
 }
 
-async function benchScan(): Promise<void> {
+/** A scan of `count` files of `size` bytes against find + head|md5sum of the same files. */
+async function benchScan(name: string, count: number, size: number): Promise<void> {
   const rig = await startScanRig({ database: true });
   try {
     const folder = path.join(rig.media, 'Library');
-    await makeTree(folder, scanFiles, async (file, index) => {
+    await makeTree(folder, count, async (file, index) => {
       // A head of its own, so that each file has its own digest; a hole after it.
       await fs.writeFile(file, `file ${index}\n`);
-      await fs.truncate(file, scanFileSize);
-      rig.match(path.basename(file), { animeId: 1 + Math.floor(index / 100), episodeId: 100_000 + index });
+      await fs.truncate(file, size);
     });
     // The answers differ by file name only inside one folder: match by digest instead.
     rig.client.data.matchesByName.clear();
@@ -70,12 +76,14 @@ async function benchScan(): Promise<void> {
     );
 
     const baseline = await timed(() => shell('find "$1" -type f -name "*.mkv" | while IFS= read -r f; do head -c 16777216 "$f" | md5sum; done', folder));
-    if (baseline.value !== scanFiles) throw new Error(`the baseline digested ${baseline.value} files`);
+    if (baseline.value !== count) throw new Error(`the baseline digested ${baseline.value} files`);
     const ours = await timed(() => rig.service.startDirectoryScan(folder));
-    if (rig.service.totalFilesFound !== scanFiles || !rig.service.scanMessage.includes('完成')) throw new Error(`the scan ended with: ${rig.service.scanMessage}`);
+    if (rig.service.totalFilesFound !== count || !rig.service.scanMessage.includes('完成')) throw new Error(`the scan ended with: ${rig.service.scanMessage}`);
+    const stored = rig.client.preferences.getString('video_recognition_cache');
+    if (stored === null || Object.keys(JSON.parse(stored) as object).length !== count) throw new Error('the recognition cache does not hold every file');
     const ratio = ours.ms / baseline.ms;
-    console.log(`scan of ${scanFiles} files: ${ours.ms.toFixed(0)} ms; find + head|md5sum: ${baseline.ms.toFixed(0)} ms`);
-    console.log(`ratio scan-2000 ${ratio.toFixed(2)} goal <= 1.5`);
+    console.log(`scan of ${count} files of ${(size / 1024 / 1024).toFixed(0)} MiB: ${ours.ms.toFixed(0)} ms (${(ours.ms / count).toFixed(2)} ms a file); find + head|md5sum: ${baseline.ms.toFixed(0)} ms`);
+    console.log(`ratio ${name} ${ratio.toFixed(2)} goal <= 1.5`);
   } finally {
     await rig.close();
   }
@@ -169,5 +177,8 @@ async function benchMemory(): Promise<void> {
 }
 
 await benchDetect();
-await benchScan();
+await benchScan('scan-2000', scanFiles, scanFileSize);
+// Small files, read whole by the digest: what grows here is the per-file cost of
+// the identification's bookkeeping, which must stay flat as the library grows.
+await benchScan('scan-20000', largeScanFiles, largeScanFileSize);
 await benchMemory();

@@ -4,9 +4,12 @@
 // measure for a bare fastify server serving a minimal React page, both
 // spawned as fresh Node processes in the same run. Medians of interleaved rounds.
 // A second case starts ours over 1,000 history records, which the home
-// dashboard (the first tab) reads as it opens.
+// dashboard (the first tab) reads as it opens; a third adds a returning
+// user's caches and accounts at servers that answer slowly.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -22,6 +25,8 @@ import { median } from './median.js';
 
 const rounds = 7;
 const historyRecords = 1_000;
+const cacheFiles = 8_000;
+const slowAnswerMs = 10_000;
 const benchDir = import.meta.dirname;
 
 /**
@@ -97,6 +102,65 @@ async function historyTemplate(): Promise<AppFolders> {
   return folders;
 }
 
+/**
+ * A loopback server that answers every request after `delayMs`, as a media
+ * server or the dandanplay service on a slow network would.
+ */
+async function startSlowServer(delayMs: number): Promise<{ origin: string; close(): Promise<void> }> {
+  const server = http.createServer((_request, response) => {
+    const timer = setTimeout(() => response.writeHead(200, { 'Content-Type': 'application/json' }).end('{}'), delayMs);
+    response.on('close', () => clearTimeout(timer));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/**
+ * The history template plus what a returning user has: `cacheFiles` danmaku
+ * cache files (about 12 KB each, one in eight expired), a dandanplay login
+ * whose token is due for renewal and a saved Emby connection, both at a
+ * server that answers slowly.
+ */
+async function userDataTemplate(history: AppFolders, slowOrigin: string): Promise<AppFolders> {
+  const folders = await makeAppFolders();
+  await fs.cp(history.configHome, folders.configHome, { recursive: true });
+  await fs.cp(history.dataHome, folders.dataHome, { recursive: true });
+  const storage = path.join(folders.dataHome, 'orbelune', 'orbelune');
+  await fs.mkdir(storage, { recursive: true });
+  const comments = JSON.stringify(Array.from({ length: 120 }, (_, i) => ({ time: i * 11.5, content: `第${i}条弹幕内容`, type: 'scroll', color: 'rgb(255,255,255)', isMe: false })));
+  const now = Date.now();
+  for (let n = 0; n < cacheFiles; n++) {
+    const timestamp = n % 8 === 0 ? now - 8 * 24 * 3600 * 1000 : now;
+    await fs.writeFile(path.join(storage, `danmaku_cache_${200_000 + n}.json`), `{"timestamp":${timestamp},"animeId":${1 + (n % 200)},"comments":${comments}}`);
+  }
+  const directory = privateConfigDirectory({ XDG_CONFIG_HOME: folders.configHome, HOME: folders.configHome });
+  const store = await PreferenceStore.open(path.join(directory, 'preferences.json'));
+  await Promise.all([
+    store.setString('dandanplay_api_base_url', slowOrigin),
+    store.setString('dandanplay_token_api_base', slowOrigin),
+    store.setBool('dandanplay_logged_in', true),
+    store.setString('dandanplay_username', 'alice'),
+    store.setString('dandanplay_screenname', '爱丽丝'),
+    store.setInt('last_token_renew_time', now - 30 * 24 * 3600 * 1000),
+    store.setString('emby_server_url', slowOrigin),
+    store.setString('emby_username', 'alice'),
+    store.setString('emby_user_id', 'emby-user-1'),
+  ]);
+  await store.flush();
+  const credentialsFile = path.join(directory, 'credentials.json');
+  const held = await fs.readFile(credentialsFile, 'utf8').then((text) => (JSON.parse(text) as { values: Record<string, string> }).values, () => ({}));
+  const values = { ...held, dandanplay_token: 'bench-dandanplay-token-0123456789', dandanplay_app_secret: 'bench-app-secret-0123456789', emby_access_token: 'bench-emby-token-0123456789' };
+  await fs.writeFile(credentialsFile, JSON.stringify({ format: 1, values }), { mode: 0o600 });
+  return folders;
+}
+
 async function measureOurs(browser: Browser, template: AppFolders | null = null): Promise<Round> {
   const folders = await makeAppFolders();
   if (template) {
@@ -166,20 +230,27 @@ async function main(): Promise<void> {
     });
     // One unmeasured round of each: the file cache and the browser warm up.
     const template = await historyTemplate();
+    const slow = await startSlowServer(slowAnswerMs);
+    const withDataTemplate = await userDataTemplate(template, slow.origin);
     await measureOurs(browser);
     await measureOurs(browser, template);
+    await measureOurs(browser, withDataTemplate);
     await measureBaseline(browser, builtDir);
     const ours: Round[] = [];
     const withHistory: Round[] = [];
+    const withData: Round[] = [];
     const baseline: Round[] = [];
     try {
       for (let i = 0; i < rounds; i++) {
         ours.push(await measureOurs(browser));
         withHistory.push(await measureOurs(browser, template));
+        withData.push(await measureOurs(browser, withDataTemplate));
         baseline.push(await measureBaseline(browser, builtDir));
       }
     } finally {
       await template.remove();
+      await withDataTemplate.remove();
+      await slow.close();
     }
     const oursMs = median(ours.map((r) => r.total));
     const baselineMs = median(baseline.map((r) => r.total));
@@ -187,7 +258,11 @@ async function main(): Promise<void> {
     console.log(`startup: ours ${describe(ours)}, bare fastify + React ${describe(baseline)}; medians of ${rounds}; ours includes the splash, which stays 500 ms after the main page's second frame`);
     console.log(`startup with ${historyRecords} history records and the dashboard first: ours ${describe(withHistory)}`);
     console.log(`ratio startup ${(oursMs / baselineMs).toFixed(2)} goal <= 2.0`);
+    console.log(
+      `startup with ${historyRecords} history records, ${cacheFiles} danmaku cache files, a dandanplay login and an Emby connection answering after ${slowAnswerMs / 1000} s: ours ${describe(withData)}`,
+    );
     console.log(`ratio startup-history-${historyRecords} ${(median(withHistory.map((r) => r.total)) / baselineMs).toFixed(2)} goal <= 2.0`);
+    console.log(`ratio startup-with-data ${(median(withData.map((r) => r.total)) / baselineMs).toFixed(2)} goal <= 2.2`);
   } finally {
     await browser.close();
     await fs.rm(builtDir, { recursive: true, force: true });

@@ -71,6 +71,23 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
+/**
+ * Start-up work that must never hold back the address or the page's
+ * greeting: each may wait on the network (a saved server that answers
+ * slowly, a renewal, a machine without a network) or take as long as the
+ * cache is large. Each tells the page through its own events when done.
+ */
+function startBackgroundWork(platform: HostPlatform): void {
+  // The saved media-server connections: read now, checked in the background.
+  EmbyService.instance.loadSavedSettings().catch((error) => debugPrint(`[EmbyService] 读取连接设置失败: ${errorText(error)}`));
+  JellyfinService.instance.loadSavedSettings().catch((error) => debugPrint(`[JellyfinService] 读取连接设置失败: ${errorText(error)}`));
+  DandanplayService.instance._checkAndRenewToken().catch((error) => debugPrint(`[弹弹play服务] 续期登录失败: ${errorText(error)}`));
+  markHostStartupStep('danmakuCacheSweep');
+  void DanmakuCacheManager.instance.clearExpiredCache().then((removed) => debugPrint(`[DanmakuCache] 过期缓存清理完成，删除 ${removed} 个文件`));
+  // The diagnosis only writes to the debug log; nothing waits for it.
+  void checkNetworkConnection({ preferences: platform.preferences });
+}
+
 /** Builds the host's services and starts the app server. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const env = options.env ?? process.env;
@@ -94,28 +111,23 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   await requestStoragePermissions(platform.permissions);
   await initializeAppDirectories();
-  // The diagnosis only writes to the debug log; start-up does not wait for it.
-  void checkNetworkConnection({ preferences: platform.preferences });
   const storageRoot = await StorageService.instance.getAppStorageDirectory();
   await tidyPrivateFolders(hostPrivateFolders(platform.configDirectory, platform.documentsDirectory, storageRoot));
 
   // Start-up tasks that run together, all before the first page connects: the
-  // account state (with a due token renewal), the sweep of expired danmaku
-  // cache files, the history file's start-up check (a failure is logged by the
-  // manager, and its next use tries again), the catalogue's stored details and
-  // the media folders' changes made while the application was closed.
+  // account state, the history file's start-up check (a failure is logged by
+  // the manager, and its next use tries again), the catalogue's stored details
+  // and the media folders' changes made while the application was closed.
+  // Whatever goes to the network, or grows with the caches, waits until the
+  // server listens (see startBackgroundWork).
   await Promise.all([
-    DandanplayService.instance.initialize().catch((error) => debugPrint(`[弹弹play服务] 初始化失败: ${errorText(error)}`)),
-    DanmakuCacheManager.instance.clearExpiredCache(),
+    DandanplayService.instance.restoreAccount().catch((error) => debugPrint(`[弹弹play服务] 初始化失败: ${errorText(error)}`)),
     // A damaged database is set aside and rebuilt before the manager looks at it.
     ignoreFailure(WatchHistoryDatabase.instance.openIfPresent(), '[WatchHistoryDatabase] 打开失败').then(() => ignoreFailure(WatchHistoryManager.initialize(), '[WatchHistory] 初始化失败')),
     startBangumiService(),
-    // The saved media-server connections: read now, checked in the background.
-    EmbyService.instance.loadSavedSettings().catch((error) => debugPrint(`[EmbyService] 读取连接设置失败: ${errorText(error)}`)),
-    JellyfinService.instance.loadSavedSettings().catch((error) => debugPrint(`[JellyfinService] 读取连接设置失败: ${errorText(error)}`)),
     ScanService.instance.ready,
   ]);
-  markHostStartupStep('jointTasks:dandanplay,danmakuCache,bangumi,watchHistoryManager');
+  markHostStartupStep('jointTasks:dandanplay,bangumi,watchHistoryManager');
   // A video the history names stays playable after a restart: the history vouches for it.
   MediaAccessRegistry.instance.addSource(async (file) => (await WatchHistoryManager.getHistoryItem(file)) !== null);
 
@@ -158,6 +170,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const url = await server.listen();
   setAppServerPortForImageCache(server.port);
   debugPrint(`[AppServer] 已在 127.0.0.1:${server.port} 上监听`);
+  // In the same turn as the listen: no page can have connected before the saved connections are read.
+  startBackgroundWork(platform);
 
   return {
     url,
@@ -170,6 +184,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       // First the players: their frame streams are responses the server would wait for.
       await LibmpvService.instance.disposeAll();
       await server.close();
+      await DandanplayService.instance.flushRecognitionCache();
       await ignoreFailure(platform.preferences.flush(), '[AppServer] 关闭时保存设置失败');
     },
   };

@@ -59,6 +59,11 @@ async function hostTaskDone(steps: Promise<string[]>, task: string): Promise<voi
   if (!jointStep || !jointStep.slice('jointTasks:'.length).split(',').includes(task)) throw new Error(`the host did not run its start-up task "${task}"`);
 }
 
+/** A host step that runs in the background once the host listens: started is all the page waits for. */
+async function hostStepStarted(steps: Promise<string[]>, step: string): Promise<void> {
+  if (!(await steps).includes(step)) throw new Error(`the host did not start its start-up step "${step}"`);
+}
+
 /**
  * The page's start-up steps over the real channel, preference mirror and
  * provider tree; `render` mounts the root widget.
@@ -103,7 +108,8 @@ export function appStartupSteps(
           customBackgroundExists: () => channel().call('shell.customBackgroundExists', {}),
           isTablet,
         }),
-      danmakuCache: () => hostTaskDone(host(), 'danmakuCache'),
+      // The sweep of expired cache files runs in the host's background: a large cache must not hold the page back.
+      danmakuCache: () => hostStepStarted(host(), 'danmakuCacheSweep'),
       bangumi: () => hostTaskDone(host(), 'bangumi'),
       watchHistoryManager: () => hostTaskDone(host(), 'watchHistoryManager'),
     },

@@ -90,8 +90,9 @@ describe('the default look', () => {
         '正在请求Android存储权限...',
         '最终存储权限状态: ',
         '应用目录结构初始化完成',
-        '==================== 网络连接诊断开始',
+        // What goes to the network waits until the server listens.
         '[AppServer] 已在',
+        '==================== 网络连接诊断开始',
         '[Startup] 已设置内存限制',
         '[Boot] 页面已启动，根组件已挂载',
         'Orbelune 应用启动完成',
@@ -111,8 +112,9 @@ describe('the default look', () => {
           'logCollection',
           'permissions',
           'directories',
+          'jointTasks:dandanplay,bangumi,watchHistoryManager',
+          'danmakuCacheSweep',
           'networkCheck',
-          'jointTasks:dandanplay,danmakuCache,bangumi,watchHistoryManager',
         ]);
       } finally {
         channel.dispose();

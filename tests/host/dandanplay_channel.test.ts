@@ -40,9 +40,10 @@ afterAll(async () => {
   await server?.close();
 });
 
-test('start-up swept the expired cache files', async () => {
+test('start-up sweeps the expired cache files', async () => {
   expect(await channel.call('storage.getAppStorageDirectory', {})).toBe(storage);
-  expect((await fs.readdir(storage)).filter((name) => name.startsWith('danmaku_cache_'))).toEqual([]);
+  // The sweep runs once the host listens, in the background.
+  await expect.poll(async () => (await fs.readdir(storage)).filter((name) => name.startsWith('danmaku_cache_'))).toEqual([]);
 });
 
 test('a login reaches the page as names only; the token and the secret stay in the protected store', async () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { errorText } from '../../src/common/utils/errors.js';
+import { writeFileAtomic } from '../../src/host/platform/atomic_file.js';
 import { signRequest } from '../../src/host/services/dandanplay_signing.js';
 import { ok, type SecretBehaviour } from '../support/dandanplay_server.js';
 import { logIn, startClientRig, testUser, type ClientRig } from '../support/dandanplay_client.js';
@@ -101,6 +102,30 @@ describe('login', () => {
     for (const secret of [token, testUser.password, rig.server.appSecret]) expect(rig.log.join('\n')).not.toContain(secret);
   });
 
+  // Each write of the preference file is a synced temp file and a rename, slow on a busy disk: one per answer.
+  const writes: [name: string, run: (r: ClientRig) => Promise<unknown>][] = [
+    ['a login', (r) => r.service.login(testUser.userName, testUser.password)],
+    ['a logout', (r) => r.service.clearLoginInfo()],
+  ];
+  test.each(writes)('%s is answered after one write of the preference file', async (name, run) => {
+    let written = 0;
+    rig = await startClientRig({
+      writePreferenceFile: async (file, content) => {
+        written++;
+        await writeFileAtomic(file, content);
+      },
+    });
+    await rig.service.getAppSecret();
+    if (name === 'a logout') await logIn(rig);
+    await rig.preferences.flush();
+    written = 0;
+    await run(rig);
+    expect(written).toBe(1);
+    expect(rig.service.isLoggedIn).toBe(name === 'a login');
+    const stored = JSON.parse(await fs.readFile(path.join(rig.folder, 'preferences.json'), 'utf8')) as { values: Record<string, unknown> };
+    expect('dandanplay_logged_in' in stored.values).toBe(name === 'a login');
+  });
+
   const screenNames: [name: string, reply: Record<string, unknown>, screenName: string][] = [
     ['a "user" object wins', { user: { screenName: 'U' }, screenName: 'T' }, 'U'],
     ['the top-level screen name', { screenName: 'T' }, 'T'],
@@ -194,6 +219,17 @@ describe('token renewal', () => {
     expect(rig.server.requestsTo('/api/v2/favorite')[0].headers['authorization']).toBe(`Bearer ${fresh}`);
     expect(rig.service.isLoggedIn).toBe(true);
     expect(rig.log.join('\n')).not.toContain(fresh);
+  });
+
+  test('a renewal asked for while one is on its way shares it', async () => {
+    rig = await startClientRig();
+    await logIn(rig);
+    rig.clock += 21 * day;
+    // Start-up renews in the background while the page initialises the account.
+    await Promise.all([rig.service._checkAndRenewToken(), rig.service.initialize()]);
+    expect(rig.server.requestsTo('/api/v2/login/renew')).toHaveLength(1);
+    expect(rig.server.tokens.has(rig.service.token!)).toBe(true);
+    expect(rig.service.isLoggedIn).toBe(true);
   });
 
   test('a deployment that answers the declared GET with 405 is renewed by POST', async () => {

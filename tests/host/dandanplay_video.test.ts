@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import { writeFileAtomic } from '../../src/host/platform/atomic_file.js';
 import { danmakuRecordOfComment, digestByteCount, type JsonMap } from '../../src/host/services/dandanplay_service.js';
 import { ok } from '../support/dandanplay_server.js';
 import { logIn, startClientRig, type ClientRig } from '../support/dandanplay_client.js';
@@ -68,6 +69,48 @@ describe('getVideoInfo', () => {
     // The comments come from the danmaku cache now, not from the service.
     expect(rig.server.requestsTo('/api/v2/comment/179810001')).toHaveLength(1);
     expect(second).toEqual(first);
+  });
+
+  test('many identifications share few writes of the preference file, and a restart finds them all', async () => {
+    let written = 0;
+    rig = await startClientRig({
+      writePreferenceFile: async (file, content) => {
+        written++;
+        await writeFileAtomic(file, content);
+      },
+    });
+    const digests: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      const { file, digest } = await videoFile(`${i}.mkv`, 100);
+      rig.data.matchesByHash.set(digest, [{ ...match, episodeId: 179810001 + i }]);
+      await rig.service.getVideoInfo(file);
+      digests.push(digest);
+    }
+    await rig.service.flushRecognitionCache();
+    // One at the first identification, then at most one a second: not one per file.
+    expect(written).toBeLessThanOrEqual(3);
+    const stored = JSON.parse(rig.preferences.getString('video_recognition_cache')!) as Record<string, JsonMap>;
+    expect(Object.keys(stored)).toEqual(digests);
+    expect(Object.values(stored).map((info) => (info['matches'] as JsonMap[])[0]['episodeId'])).toEqual(digests.map((_, i) => 179810001 + i));
+
+    const restarted = rig.restart();
+    const requests = rig.server.requestsTo('/api/v2/match').length;
+    await expect(restarted.getCachedVideoInfo(digests[7])).resolves.toMatchObject({ isMatched: true, animeTitle: '番剧' });
+    expect(rig.server.requestsTo('/api/v2/match')).toHaveLength(requests);
+  });
+
+  test('a cleared recognition cache is honoured, and an entry handed out is a copy', async () => {
+    rig = await startClientRig();
+    const { file, digest } = await videoFile('f.mkv', 100);
+    rig.data.matchesByHash.set(digest, [match]);
+    await rig.service.getVideoInfo(file);
+    const held = (await rig.service.getCachedVideoInfo(digest))!;
+    held['comments'] = ['changed by the caller'];
+    expect(await rig.service.getCachedVideoInfo(digest)).not.toHaveProperty('comments');
+
+    await rig.service.flushRecognitionCache();
+    await rig.preferences.remove('video_recognition_cache');
+    expect(await rig.service.getCachedVideoInfo(digest)).toBeNull();
   });
 
   test('logged in, the match carries the token in its header and body', async () => {

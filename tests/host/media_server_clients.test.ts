@@ -2,6 +2,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { errorText } from '../../src/common/utils/errors.js';
+import { writeFileAtomic } from '../../src/host/platform/atomic_file.js';
+import { PreferenceStore } from '../../src/host/platform/preference_store.js';
 import { EmbyService } from '../../src/host/services/emby_service.js';
 import { JellyfinService } from '../../src/host/services/jellyfin_service.js';
 import { serverVersions, type ServerVersion } from '../support/media_server.js';
@@ -102,6 +104,27 @@ describe.each(serverVersions)('against %s', (version) => {
     expect(rig.service.serverUrl).toBe(rig.server.origin);
     expect(rig.preferences.getKeys().filter((key) => key.startsWith(rig!.server.kind))).toEqual([]);
     expect(rig.credentials.containsKey(`${rig.server.kind}_access_token`)).toBe(false);
+  });
+
+  test('a log-in and a log-out each write the preference file once', async () => {
+    rig = await startMediaRig(version);
+    let written = 0;
+    const preferences = await PreferenceStore.open(path.join(rig.folder, 'counted.json'), {
+      writeFile: async (file, content) => {
+        written++;
+        await writeFileAtomic(file, content);
+      },
+    });
+    const service = await rig.restart({ preferences });
+    // The install's device id is stored once, with its first use: not part of a log-in.
+    await service.tokenHeaders();
+    written = 0;
+    await service.connect(rig.server.origin, account.name, account.password);
+    expect(written).toBe(1);
+    written = 0;
+    await service.disconnect();
+    expect(written).toBe(1);
+    expect(preferences.getKeys()).toEqual(['media_server_device_id_suffix']);
   });
 
   test('a restart restores the connection in the background and tells the listeners once; a disconnect then leaves no key', async () => {

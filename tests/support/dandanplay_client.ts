@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { getDebugPrint, setDebugPrint } from '../../src/common/utils/debug_print.js';
 import { CredentialStore } from '../../src/host/platform/credential_store.js';
-import { PreferenceStore } from '../../src/host/platform/preference_store.js';
+import { PreferenceStore, type PreferenceStoreOptions } from '../../src/host/platform/preference_store.js';
 import { DandanplayService } from '../../src/host/services/dandanplay_service.js';
 import { DanmakuCacheManager } from '../../src/host/services/danmaku_cache_manager.js';
 import { dandanplaySettingKeys } from '../../src/host/services/dandanplay_settings.js';
@@ -53,6 +53,8 @@ export async function startClientRig(
     server?: Pick<ServerOptions, 'tokenLifetimeMs' | 'renewMethod'>;
     /** The preference store's write pacing; its own default when not given. */
     preferenceWriteIntervalMs?: number;
+    /** How the preference file is written (to count or slow the writes). */
+    writePreferenceFile?: PreferenceStoreOptions['writeFile'];
   } = {},
 ): Promise<ClientRig> {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'orbelune-dandanplay-'));
@@ -68,10 +70,13 @@ export async function startClientRig(
   const now = options.now ?? (() => rig.clock);
   const server = await DandanplayTestServer.start({ ...options.server, now });
   server.addUser(testUser);
-  const preferences = await PreferenceStore.open(path.join(folder, 'preferences.json'), { minWriteIntervalMs: options.preferenceWriteIntervalMs });
-  await preferences.setString(dandanplaySettingKeys.apiBaseUrl, server.origin);
+  const preferences = await PreferenceStore.open(path.join(folder, 'preferences.json'), { minWriteIntervalMs: options.preferenceWriteIntervalMs, writeFile: options.writePreferenceFile });
   const behaviours = options.secretServers ?? [{ kind: 'ok' }];
-  await preferences.setStringList(dandanplaySettingKeys.appSecretServers, behaviours.map((b, i) => server.secretServer(`s${i + 1}`, b)));
+  // Set together: one write of the preference file, not one per setting.
+  await Promise.all([
+    preferences.setString(dandanplaySettingKeys.apiBaseUrl, server.origin),
+    preferences.setStringList(dandanplaySettingKeys.appSecretServers, behaviours.map((b, i) => server.secretServer(`s${i + 1}`, b))),
+  ]);
   const credentials = CredentialStore.openSync(path.join(folder, 'credentials.json'));
   const cache = new TrackedDanmakuCache({ storageDirectory: async () => storage, now });
   const build = () =>
@@ -90,6 +95,7 @@ export async function startClientRig(
     restart: build,
     async close() {
       await Promise.all([...cache.pending]);
+      await rig.service.flushRecognitionCache();
       setDebugPrint(previousPrint);
       await server.close();
       await preferences.flush().catch(() => {});

@@ -45,7 +45,8 @@ export async function startScanRig(options: { database?: boolean; preferenceWrit
     identified.push(path.basename(file));
     return client.service.getVideoInfo(file);
   };
-  const build = (access: MediaAccessRegistry) => new ScanService({ preferences, history: history.manager, identify, access, danmakuCache: client.cache, now: () => now });
+  const build = (access: MediaAccessRegistry) =>
+    new ScanService({ preferences, history: history.manager, identify, access, danmakuCache: client.cache, now: () => now, flushIdentifications: () => client.service.flushRecognitionCache() });
   const access = new MediaAccessRegistry();
   const service = build(access);
   await service.ready;

@@ -19,6 +19,7 @@ import { fetchScrambledAppSecret } from './dandanplay_app_secret.js';
 import { checkedEpisodeId, danmakuRecordOfComment, fillVideoInfoTitles, ownDanmakuRecord } from './dandanplay_comments.js';
 import { errorHeader, loginExpiredText, replyJson, screenNameOf, statusFailure, timeOfDateText } from './dandanplay_replies.js';
 import { fileDigest, matchFileName } from './dandanplay_video_file.js';
+import { RecognitionCache } from './dandanplay_recognition_cache.js';
 import { loginHash, requestTimestamp, signRequest, unscrambleAppSecret } from './dandanplay_signing.js';
 import {
   DandanplaySettings,
@@ -131,12 +132,15 @@ export class DandanplayService {
   private tokenApiBase: string = dandanplayDefaults.apiBaseUrl;
 
   readonly settings: DandanplaySettings;
+  private readonly recognitionCache: RecognitionCache;
+  private renewing: Promise<void> | null = null;
   private readonly _onDidChangeAccount = new Emitter<DandanplayAccountState>();
   /** Fired whenever the logged-in state or the names change. */
   readonly onDidChangeAccount = this._onDidChangeAccount.event;
 
   constructor(private readonly deps: DandanplayDeps) {
     this.settings = new DandanplaySettings(deps.preferences);
+    this.recognitionCache = new RecognitionCache(deps.preferences, preferenceKeys.recognitionCache);
   }
 
   get accountState(): DandanplayAccountState {
@@ -275,6 +279,15 @@ export class DandanplayService {
   // ---- account state, login and token ----
 
   async initialize(): Promise<void> {
+    if (await this.restoreAccount()) await this._checkAndRenewToken();
+  }
+
+  /**
+   * The stored account and its token, without the renewal that may follow
+   * (which goes to the network): start-up announces the state first and
+   * renews in the background. False when the stored login had to be ended.
+   */
+  async restoreAccount(): Promise<boolean> {
     this.isLoggedIn = readBool(this.prefs, preferenceKeys.loggedIn) ?? false;
     this.userName = readString(this.prefs, preferenceKeys.userName);
     this.screenName = readString(this.prefs, preferenceKeys.screenName);
@@ -283,16 +296,21 @@ export class DandanplayService {
     if (this.isLoggedIn && this.deps.credentials.read(credentialKeys.token) === null) {
       debugPrint('[弹弹play服务] 凭据中没有令牌，账号视为未登录');
       await this.clearLoginInfo();
-      return;
+      return false;
     }
     this.announce();
-    await this.loadToken();
+    this.readToken();
+    return true;
   }
 
   async loadToken(): Promise<void> {
+    this.readToken();
+    await this._checkAndRenewToken();
+  }
+
+  private readToken(): void {
     this.token = this.deps.credentials.read(credentialKeys.token);
     this.tokenApiBase = readString(this.prefs, preferenceKeys.tokenApiBase) ?? dandanplayDefaults.apiBaseUrl;
-    await this._checkAndRenewToken();
   }
 
   /** Due at 21 days after the last issue, or earlier when the service's expiry time is less than three days away. */
@@ -302,7 +320,19 @@ export class DandanplayService {
     return now - last >= tokenRenewIntervalMs || (expires !== null && expires - now < tokenRenewMarginMs);
   }
 
-  async _checkAndRenewToken(): Promise<void> {
+  /**
+   * Renews a token that is due. A call made while a renewal is on its way
+   * shares it: start-up renews in the background while the page initialises
+   * the account, and a second renewal would send the token the first replaced.
+   */
+  _checkAndRenewToken(): Promise<void> {
+    this.renewing ??= this.renewTokenIfDue().finally(() => {
+      this.renewing = null;
+    });
+    return this.renewing;
+  }
+
+  private async renewTokenIfDue(): Promise<void> {
     if (this.token === null) return;
     const now = this.deps.now();
     if (!this.renewalDue(now)) return;
@@ -323,9 +353,7 @@ export class DandanplayService {
       const fresh = body['token'];
       registerSecret(fresh);
       this.token = fresh;
-      await this.saveToken(fresh);
-      await this.prefs.setInt(preferenceKeys.lastTokenRenewTime, now);
-      await this.saveTokenExpireTime(body);
+      await Promise.all([this.saveToken(fresh), this.prefs.setInt(preferenceKeys.lastTokenRenewTime, now), this.saveTokenExpireTime(body)]);
     } catch (error) {
       // The old token stays; the next loadToken tries again.
       debugPrint(`${tag} 续期登录失败: ${errorText(error)}`);
@@ -335,8 +363,7 @@ export class DandanplayService {
   async saveToken(token: string): Promise<void> {
     registerSecret(token);
     this.token = token;
-    await this.deps.credentials.write(credentialKeys.token, token);
-    await this.prefs.setInt(preferenceKeys.lastTokenRenewTime, this.deps.now());
+    await Promise.all([this.deps.credentials.write(credentialKeys.token, token), this.prefs.setInt(preferenceKeys.lastTokenRenewTime, this.deps.now())]);
   }
 
   /** Keeps the reply's "tokenExpireTime"; a reply without a readable one leaves renewal to the 21 days. */
@@ -376,8 +403,7 @@ export class DandanplayService {
       }
       if (typeof token !== 'string') throw new AppError('登录响应中的token不是文本', { kind: 'parse' });
       registerSecret(token);
-      await this.saveLoginInfo(token, userName, screenNameOf(reply, userName));
-      await this.saveTokenExpireTime(reply);
+      await Promise.all([this.saveLoginInfo(token, userName, screenNameOf(reply, userName)), this.saveTokenExpireTime(reply)]);
       return { success: true, message: '登录成功' };
     } catch (error) {
       return { success: false, message: `登录失败: ${errorText(error)}` };
@@ -392,12 +418,19 @@ export class DandanplayService {
     this.isLoggedIn = true;
     this.tokenApiBase = this.settings.storedApiBaseUrl;
     this.announce();
-    await this.deps.credentials.write(credentialKeys.token, token);
-    await this.prefs.setString(preferenceKeys.userName, userName);
-    await this.prefs.setString(preferenceKeys.screenName, screenName);
-    await this.prefs.setBool(preferenceKeys.loggedIn, true);
-    await this.prefs.setInt(preferenceKeys.lastTokenRenewTime, this.deps.now());
-    await this.prefs.setString(preferenceKeys.tokenApiBase, this.tokenApiBase);
+    await Promise.all(this.loginInfoWrites(token, userName, screenName));
+  }
+
+  /** Started together, so they share one write of the preference file beside the credential's. */
+  private loginInfoWrites(token: string, userName: string, screenName: string): Promise<unknown>[] {
+    return [
+      this.deps.credentials.write(credentialKeys.token, token),
+      this.prefs.setString(preferenceKeys.userName, userName),
+      this.prefs.setString(preferenceKeys.screenName, screenName),
+      this.prefs.setBool(preferenceKeys.loggedIn, true),
+      this.prefs.setInt(preferenceKeys.lastTokenRenewTime, this.deps.now()),
+      this.prefs.setString(preferenceKeys.tokenApiBase, this.tokenApiBase),
+    ];
   }
 
   async clearLoginInfo(): Promise<void> {
@@ -406,13 +439,9 @@ export class DandanplayService {
     this.screenName = null;
     this.isLoggedIn = false;
     this.announce();
-    await this.deps.credentials.delete(credentialKeys.token);
-    await this.prefs.remove(preferenceKeys.userName);
-    await this.prefs.remove(preferenceKeys.screenName);
-    await this.prefs.remove(preferenceKeys.loggedIn);
-    await this.prefs.remove(preferenceKeys.lastTokenRenewTime);
-    await this.prefs.remove(preferenceKeys.tokenExpireTime);
-    await this.prefs.remove(preferenceKeys.tokenApiBase);
+    // Removed together, so they share one write of the preference file.
+    const keys = [preferenceKeys.userName, preferenceKeys.screenName, preferenceKeys.loggedIn, preferenceKeys.lastTokenRenewTime, preferenceKeys.tokenExpireTime, preferenceKeys.tokenApiBase];
+    await Promise.all([this.deps.credentials.delete(credentialKeys.token), ...keys.map((key) => this.prefs.remove(key))]);
   }
 
   // ---- identification and comments ----
@@ -473,25 +502,18 @@ export class DandanplayService {
     return fileDigest(file);
   }
 
-  private readRecognitionCache(): JsonMap | null {
-    const text = readString(this.prefs, preferenceKeys.recognitionCache);
-    if (text === null) return null;
-    const cache = JSON.parse(text) as unknown;
-    if (!isMap(cache)) throw new AppError('识别缓存格式不正确', { kind: 'parse' });
-    return cache;
-  }
-
   async getCachedVideoInfo(fileHash: string): Promise<JsonMap | null> {
-    const entry = this.readRecognitionCache()?.[fileHash];
-    return isMap(entry) ? entry : null;
+    return this.recognitionCache.get(fileHash);
   }
 
+  /** Remembered at once; stored with the others without the caller waiting (see `flushRecognitionCache`). */
   async saveVideoInfoToCache(fileHash: string, info: JsonMap): Promise<void> {
-    // Read, change and store without a wait in between: overlapping
-    // identifications cannot drop each other's entries.
-    const cache = this.readRecognitionCache() ?? {};
-    cache[fileHash] = info;
-    await this.prefs.setString(preferenceKeys.recognitionCache, JSON.stringify(cache));
+    this.recognitionCache.set(fileHash, info);
+  }
+
+  /** Stores the identifications not stored yet; a scan's end and the host's close wait for it. */
+  flushRecognitionCache(): Promise<void> {
+    return this.recognitionCache.flush();
   }
 
   /** Fills "animeTitle" and "episodeTitle" from the first match, in place. */

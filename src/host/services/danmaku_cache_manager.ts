@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import type { DanmakuRecord } from '../../common/models/danmaku_record.js';
-import { isIntegral } from '../../common/utils/numbers.js';
+import { isIntegral, parseStrictInt } from '../../common/utils/numbers.js';
 import { writeFileAtomic } from '../platform/atomic_file.js';
 import { StorageService } from '../utils/storage_service.js';
 import { ignoreFailure } from '../../common/utils/ignore_failure.js';
@@ -30,6 +30,34 @@ const settledLifetimeMs = 604800 * 1000;
 
 function lifetimeMs(animeId: number): number {
   return animeId > recentAnimeIdFloor ? recentLifetimeMs : settledLifetimeMs;
+}
+
+const sweepConcurrency = 8;
+// Enough for the save time and the anime id, which our writer puts first.
+const headBytes = 128;
+const headPattern = /^\{"timestamp":(\d{1,16}),"animeId":(\d{1,16}),"comments":/;
+
+function episodeIdOfFileName(name: string): string | null {
+  const match = /^danmaku_cache_(\d+)\.json$/.exec(name);
+  return match ? match[1] : null;
+}
+
+/** The save time and anime id of a cache file, or null when the file is no valid entry. */
+async function readEntryStamp(file: string): Promise<Pick<DanmakuCacheEntry, 'timestamp' | 'animeId'> | null> {
+  const handle = await fs.open(file, 'r');
+  let head: string;
+  try {
+    const buffer = Buffer.alloc(headBytes);
+    const { bytesRead } = await handle.read(buffer, 0, headBytes, 0);
+    head = buffer.toString('latin1', 0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+  const match = headPattern.exec(head);
+  const timestamp = match ? parseStrictInt(match[1]) : null;
+  const animeId = match ? parseStrictInt(match[2]) : null;
+  if (timestamp !== null && animeId !== null) return { timestamp, animeId };
+  return decodeEntry(await fs.readFile(file, 'utf8'));
 }
 
 function decodeEntry(text: string): DanmakuCacheEntry | null {
@@ -67,7 +95,7 @@ export class DanmakuCacheManager {
     return this.instance.isCacheValid(episodeId);
   }
 
-  static clearExpiredCache(): Promise<void> {
+  static clearExpiredCache(): Promise<number> {
     return this.instance.clearExpiredCache();
   }
 
@@ -102,7 +130,7 @@ export class DanmakuCacheManager {
     return now - entry.timestamp < lifetimeMs(entry.animeId);
   }
 
-  private isExpired(entry: DanmakuCacheEntry, now: number): boolean {
+  private isExpired(entry: Pick<DanmakuCacheEntry, 'timestamp' | 'animeId'>, now: number): boolean {
     return now - entry.timestamp > lifetimeMs(entry.animeId);
   }
 
@@ -161,31 +189,51 @@ export class DanmakuCacheManager {
     }
   }
 
-  /** Start-up sweep: drops expired entries from memory and deletes expired or unreadable cache files. */
-  async clearExpiredCache(): Promise<void> {
+  /**
+   * Start-up sweep: drops expired entries from memory and deletes expired or
+   * unreadable cache files. It reads only the head of each file, where our
+   * own writer puts the save time and the anime id, so its cost does not grow
+   * with the comments the cache holds; a file of another shape is read whole.
+   * Gives the number of files deleted.
+   */
+  async clearExpiredCache(): Promise<number> {
     const now = this.deps.now();
     for (const [episodeId, entry] of this._memoryCache) {
       if (this.isExpired(entry, now)) this._memoryCache.delete(episodeId);
     }
+    let removed = 0;
     try {
       const directory = await this.deps.storageDirectory();
       const entries = await fs.readdir(directory, { withFileTypes: true });
-      for (const item of entries) {
-        // The name decides, not the whole path: a storage folder whose own
-        // name holds the prefix must not turn every file in it into a cache file.
-        if (!item.name.includes(filePrefix) || !item.isFile()) continue;
-        const file = `${directory}/${item.name}`;
+      // The name decides, not the whole path: a storage folder whose own
+      // name holds the prefix must not turn every file in it into a cache file.
+      const names = entries.filter((item) => item.name.includes(filePrefix) && item.isFile()).map((item) => item.name);
+      let next = 0;
+      const sweepOne = async (name: string) => {
+        const file = `${directory}/${name}`;
         let expired: boolean;
         try {
-          const entry = decodeEntry(await fs.readFile(file, 'utf8'));
-          expired = !entry || this.isExpired(entry, this.deps.now());
+          const stamp = await readEntryStamp(file);
+          expired = !stamp || this.isExpired(stamp, this.deps.now());
         } catch {
           expired = true;
         }
-        if (expired) await ignoreFailure(fs.rm(file, { force: true }), '[DanmakuCache] 删除过期缓存失败');
-      }
+        if (!expired) return;
+        // A save made while the sweep ran is in memory before its file is written: keep that file.
+        const episodeId = episodeIdOfFileName(name);
+        const held = episodeId === null ? undefined : this._memoryCache.get(episodeId);
+        if (held && !this.isExpired(held, this.deps.now())) return;
+        await ignoreFailure(fs.rm(file, { force: true }), '[DanmakuCache] 删除过期缓存失败');
+        removed++;
+      };
+      // A few files at a time: quick on a large cache without crowding out the app's own file work.
+      const workers = Array.from({ length: Math.min(sweepConcurrency, names.length) }, async () => {
+        while (next < names.length) await sweepOne(names[next++]);
+      });
+      await Promise.all(workers);
     } catch {
       // A storage folder that cannot be listed is swept next start.
     }
+    return removed;
   }
 }

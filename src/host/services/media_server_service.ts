@@ -279,19 +279,23 @@ export abstract class MediaServerService {
     const { serverUrl, username, accessToken, userId } = this;
     if (!serverUrl || username === null || !accessToken || !userId) throw new AppError('连接信息不完整，无法保存', { kind: 'invalid' });
     const prefs = this.deps.preferences;
-    await prefs.setString(this.keys.serverUrl, serverUrl);
-    await prefs.setString(this.keys.username, username);
-    await prefs.setString(this.keys.userId, userId);
-    await this.deps.credentials.write(this.keys.accessToken, accessToken);
+    // Set together, so they share one write of the preference file.
+    await Promise.all([
+      prefs.setString(this.keys.serverUrl, serverUrl),
+      prefs.setString(this.keys.username, username),
+      prefs.setString(this.keys.userId, userId),
+      this.deps.credentials.write(this.keys.accessToken, accessToken),
+    ]);
     if (this.kind === 'emby') debugPrint(`Emby 连接信息已保存: serverUrl=${serverUrl}, username=${username}, userId=${userId}`);
   }
 
   private async removeSavedConnection(): Promise<void> {
     const prefs = this.deps.preferences;
-    for (const key of [this.keys.serverUrl, this.keys.username, this.keys.userId, this.keys.selectedLibraries]) await prefs.remove(key);
+    const keys: string[] = [this.keys.serverUrl, this.keys.username, this.keys.userId, this.keys.selectedLibraries];
     // The token never belongs in the page-mirrored preferences; clear any that an outside hand put there.
-    if (prefs.containsKey(this.keys.accessToken)) await prefs.remove(this.keys.accessToken);
-    await this.deps.credentials.delete(this.keys.accessToken);
+    if (prefs.containsKey(this.keys.accessToken)) keys.push(this.keys.accessToken);
+    // Removed together, so they share one write of the preference file.
+    await Promise.all([...keys.map((key) => prefs.remove(key)), this.deps.credentials.delete(this.keys.accessToken)]);
   }
 
   private clearFields(): void {

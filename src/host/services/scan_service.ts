@@ -37,6 +37,8 @@ export interface ScanServiceDeps {
   readonly danmakuCache?: Pick<DanmakuCacheManager, 'noteNewEntries'>;
   readonly now?: () => DateTime;
   readonly identifyTimeoutMs?: number;
+  /** Stores what the identifications remembered; a scan waits for it once, at its end. */
+  readonly flushIdentifications?: () => Promise<void>;
 }
 
 function defaultDeps(): ScanServiceDeps {
@@ -46,6 +48,7 @@ function defaultDeps(): ScanServiceDeps {
     identify: (file) => DandanplayService.instance.getVideoInfo(file),
     access: MediaAccessRegistry.instance,
     danmakuCache: DanmakuCacheManager.instance,
+    flushIdentifications: () => DandanplayService.instance.flushRecognitionCache(),
   };
 }
 
@@ -311,6 +314,8 @@ export class ScanService extends ChangeNotifier {
     } finally {
       noted?.dispose();
     }
+
+    await ignoreFailure(this.deps.flushIdentifications?.() ?? Promise.resolve(), '[ScanService] 保存识别缓存失败');
 
     if (isPartOfBatch) {
       this._totalFilesFound += total;
