@@ -476,8 +476,12 @@ export class DanmakuLayout {
   private place(type: DanmakuItemTypeName, key: string, entry: PlacedEntry, geometry: { lineHeight: number; pitch: number }): void {
     this.placed[type].push(entry);
     this.yCache.set(key, this.trackTop(type, entry.track, geometry.lineHeight, geometry.pitch));
-    const info: TrackInfoEntry = { track: entry.track, width: entry.width, isMerged: entry.isMerged };
-    if (entry.mergeCount !== undefined) info.mergeCount = entry.mergeCount;
+    // Made whole in one literal: a member added afterwards moves the entry's members out of the object
+    // into storage of their own, and the session keeps one entry per comment placed.
+    const info: TrackInfoEntry =
+      entry.mergeCount !== undefined
+        ? { track: entry.track, width: entry.width, isMerged: entry.isMerged, mergeCount: entry.mergeCount }
+        : { track: entry.track, width: entry.width, isMerged: entry.isMerged };
     this.pendingTrackInfo.push([key, info]);
   }
 
