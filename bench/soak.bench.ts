@@ -3,8 +3,9 @@
 // Ten minutes of untouched playback in the real app, once per danmaku engine
 // (CPU, then GPU): a 720p24 launch file through the libmpv kernel with 3000
 // comments a minute from the loopback dandanplay service, in the default look
-// at 1280×800. After a 30 s warm-up, and again at the end, it reads (each time
-// after a forced collection, so only what is still held counts) the page's
+// at 1280×800. After a warm-up that fills the bounded caches, and again at
+// the end, it reads (each time after a forced collection, so only what is
+// still held counts) the page's
 // event listeners, its JS heap and the host's resident memory, and prints
 // end ÷ after warm-up for each; and the listeners the page made per second
 // over the measured time, which a frame loop that makes new ones piles up
@@ -17,7 +18,11 @@ import { launchBrowser } from '../tests/support/browser.js';
 import { countListenersMade, startDanmakuPlayback } from '../tests/support/danmaku_playback.js';
 import path from 'node:path';
 
-const warmUpSeconds = 30;
+// The heap is first read once the bounded per-comment caches are full, or their filling reads as
+// growth: at 3000 comments a minute the text widths (2,048) fill in under a minute, and so do the
+// CPU bitmaps (1,024, about 18 new comments drawn a second) and the GPU path's two strip pages
+// (about 500 comments each); 30 s left them half full. 90 s leaves a margin.
+const warmUpSeconds = 90;
 const measuredSeconds = Number(process.env.ORBELUNE_SOAK_SECONDS ?? 600);
 const sampleSeconds = 60;
 

@@ -29,6 +29,12 @@ test('comments composed once into strips still draw after the strip pages have t
   expect(await page.evaluate(() => (window as any).sprites.stripPageTurns())).toBe(0);
 });
 
+test('strips of a turned-over page are forgotten, so the strip cache holds at most two pages of comments', async () => {
+  const { held, perPage } = await page.evaluate(() => (window as any).sprites.stripsHeldAfterTurns());
+  expect(held).toBeGreaterThan(0);
+  expect(held).toBeLessThanOrEqual(2 * perPage);
+});
+
 interface Picture {
   width: number;
   height: number;

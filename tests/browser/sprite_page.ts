@@ -83,6 +83,35 @@ function stripPageTurns(): number {
   return wrong;
 }
 
+/**
+ * Composes 5000 distinct comments of 100 × 20, 500 a frame, so the two strip
+ * pages turn over several times. Returns the strips held at the end and how
+ * many one page holds (one pixel between strips).
+ */
+function stripsHeldAfterTurns(): { held: number; perPage: number } {
+  const atlas = fakeAtlas(8, 0);
+  const target = new WebGLSpriteTarget(document.createElement('canvas'), 'cached');
+  target.resize(2048, 600, 1);
+  for (let frame = 0; frame < 10; frame++) {
+    const batch = new SpriteBatch(true);
+    for (let i = 0; i < 500; i++) {
+      batch.comments.push({
+        key: `c${frame * 500 + i}`,
+        x: 0,
+        y: 0,
+        emit(into, ox, oy) {
+          into.outline.push(0, ox - 1, oy - 1, ox + 101, oy + 21, 0, 0, 8, 8, { r: 0, g: 0, b: 0 });
+          into.fill.push(0, ox, oy, ox + 100, oy + 20, 0, 0, 8, 8, { r: 255, g: 255, b: 255 });
+        },
+      });
+    }
+    target.draw(batch, atlas, 2048, 600);
+  }
+  const held = target.stripCount;
+  target.dispose();
+  return { held, perPage: Math.floor(2048 / 103) * Math.floor(2048 / 23) };
+}
+
 /** Draws one comment with the CPU renderer and returns the RGBA rows of the result. */
 function cpuComment(isMe: boolean, countText: string | null): { width: number; height: number; data: number[] } {
   const item = new DanmakuContentItem('测试', { r: 255, g: 0, b: 0 }, DanmakuItemType.scroll, countText ? 1.3 : 1, countText, isMe);
@@ -178,5 +207,5 @@ function cpuCacheTurnover(): { entries: number; entryLimit: number; keptLost: nu
   return { entries, entryLimit, keptLost, evictedDraws: paintsInk(renderer.build(fresh[0], 20, 1)) };
 }
 
-(window as unknown as Record<string, unknown>).sprites = { neighbourBleed, cpuComment, cpuCropLosesNoInk, stripPageTurns, cpuCacheTurnover };
+(window as unknown as Record<string, unknown>).sprites = { neighbourBleed, cpuComment, cpuCropLosesNoInk, stripPageTurns, stripsHeldAfterTurns, cpuCacheTurnover };
 document.body.dataset.ready = 'true';

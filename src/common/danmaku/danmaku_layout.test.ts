@@ -256,3 +256,31 @@ describe('merging and grouping', () => {
     expect(p).toMatchObject({ x: 490, y: 640, screenWidth: 1000, time: 1 });
   });
 });
+
+describe('a long playback', () => {
+  // Five distinct comments a second for ten minutes, laid out frame by frame at 24 frames a second.
+  const list = Array.from({ length: 3000 }, (_, i) => record(i / 5, `评论${i}`, i % 10 === 0 ? 'top' : 'scroll'));
+  const play = (layout: DanmakuLayout, from: number, to: number, onFrame?: (now: number) => void) => {
+    for (let frame = Math.round(from * 24); frame <= Math.round(to * 24); frame++) {
+      layout.build({ danmakuList: list, currentTime: frame / 24, fontSize: 20, displayArea: 1, width: 1000, height: 700 });
+      onFrame?.(frame / 24);
+    }
+  };
+
+  test('holds views only of the comments near the present position', () => {
+    const layout = new DanmakuLayout(makeSession(), measure);
+    let most = 0;
+    play(layout, 0, 600, () => (most = Math.max(most, layout.heldViewCount)));
+    // What ten seconds and the grouping's reach on either side can hold, and a frame's worth more.
+    expect(most).toBeLessThanOrEqual(Math.ceil(5 * (10 + 2 * 0.1)) + 1);
+  });
+
+  test('a comment seen again after a seek back keeps its place', () => {
+    const layout = new DanmakuLayout(makeSession(), measure);
+    const at = (now: number) => layout.build({ danmakuList: list, currentTime: now, fontSize: 20, displayArea: 1, width: 1000, height: 700 }).map((p) => `${p.item.content}@${p.y}`);
+    play(layout, 0, 30);
+    const first = at(30);
+    play(layout, 30, 120);
+    expect(at(30)).toEqual(first);
+  });
+});

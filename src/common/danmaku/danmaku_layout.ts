@@ -261,7 +261,9 @@ export class DanmakuLayout {
     const blockState = this._getBlockStateHash();
     const blockChanged = blockState !== this.blockState;
     if (blockChanged) this.blockState = blockState;
+    const previousGrouping = this.grouping;
     const grouping = this._getCachedGroupedDanmaku(this.list, mergeOn, blockChanged, input.currentTime);
+    if (grouping !== previousGrouping) this.dropViewsOutside(input.currentTime);
 
     const positioned: PositionedDanmakuItem[] = [];
     for (const typeName of danmakuItemTypeNames) {
@@ -286,6 +288,23 @@ export class DanmakuLayout {
       }
     }
     return positioned;
+  }
+
+  /**
+   * Views of comments no grouping near `now` can hold are let go: an episode brings tens of thousands
+   * of comments and only those of the last ten seconds are shown. A comment seen again (after a seek)
+   * gets its place back from the y cache.
+   */
+  private dropViewsOutside(now: number): void {
+    for (const [record, view] of this.recordViews) {
+      const shownFor = now - view.time;
+      if (shownFor > placedLifetimeSeconds + groupingReuseSeconds || shownFor < -groupingReuseSeconds) this.recordViews.delete(record);
+    }
+  }
+
+  /** Comments whose derived view the layout holds now; for tests. */
+  get heldViewCount(): number {
+    return this.recordViews.size;
   }
 
   private viewOf(record: DanmakuRecord, typeName: DanmakuItemTypeName, type: DanmakuItemType): RecordView {
@@ -457,8 +476,12 @@ export class DanmakuLayout {
   private place(type: DanmakuItemTypeName, key: string, entry: PlacedEntry, geometry: { lineHeight: number; pitch: number }): void {
     this.placed[type].push(entry);
     this.yCache.set(key, this.trackTop(type, entry.track, geometry.lineHeight, geometry.pitch));
-    const info: TrackInfoEntry = { track: entry.track, width: entry.width, isMerged: entry.isMerged };
-    if (entry.mergeCount !== undefined) info.mergeCount = entry.mergeCount;
+    // Made whole in one literal: a member added afterwards moves the entry's members out of the object
+    // into storage of their own, and the session keeps one entry per comment placed.
+    const info: TrackInfoEntry =
+      entry.mergeCount !== undefined
+        ? { track: entry.track, width: entry.width, isMerged: entry.isMerged, mergeCount: entry.mergeCount }
+        : { track: entry.track, width: entry.width, isMerged: entry.isMerged };
     this.pendingTrackInfo.push([key, info]);
   }
 

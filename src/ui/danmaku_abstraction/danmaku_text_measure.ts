@@ -1,17 +1,13 @@
 import type { TextWidthMeasure } from '../../common/danmaku/danmaku_layout.js';
-import { danmakuFont, makeCanvas } from '../danmaku_gpu/lib/glyph_rasterizer.js';
+import { danmakuFont, TextMeasuringCanvas } from '../danmaku_gpu/lib/glyph_rasterizer.js';
 
-type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-let context: Context2D | null = null;
-let contextFont = '';
+const measuring = new TextMeasuringCanvas();
 const widths = new Map<string, number>();
-// Enough for every comment on screen at several sizes; past it the cache starts over.
-const cacheLimit = 50_000;
-
-function measureContext(): Context2D {
-  context ??= makeCanvas(1, 1).getContext('2d') as Context2D;
-  return context;
-}
+// Ten seconds of comments at several thousand a minute, a few times over: the layout and the
+// renderers keep each shown comment's width themselves, so this cache only spares the first
+// measures of a comment and those of phrases that come again. Past it the least recently
+// asked width goes.
+const cacheLimit = 2048;
 
 /**
  * One line of comment text at `fontSize`, normal weight, without any text
@@ -21,19 +17,22 @@ function measureContext(): Context2D {
 export const canvasTextWidth: TextWidthMeasure = (text, fontSize) => {
   const key = `${fontSize}|${text}`;
   let width = widths.get(key);
-  if (width === undefined) {
-    if (widths.size >= cacheLimit) widths.clear();
-    const ctx = measureContext();
-    const font = danmakuFont(fontSize);
-    if (contextFont !== font) {
-      ctx.font = font;
-      contextFont = font;
-    }
-    width = ctx.measureText(text).width;
+  if (width !== undefined) {
+    // A Map keeps insertion order: taking the entry out and back makes it the youngest.
+    widths.delete(key);
     widths.set(key, width);
+    return width;
   }
+  width = measuring.measure(text, danmakuFont(fontSize)).width;
+  widths.set(key, width);
+  if (widths.size > cacheLimit) widths.delete(widths.keys().next().value as string);
   return width;
 };
+
+/** What the width cache holds now, against its bound, and the measuring canvases made; for tests. */
+export function textWidthCacheUsage(): { entries: number; entryLimit: number; canvasesMade: number } {
+  return { entries: widths.size, entryLimit: cacheLimit, canvasesMade: measuring.canvasesMade };
+}
 
 let current: TextWidthMeasure = canvasTextWidth;
 

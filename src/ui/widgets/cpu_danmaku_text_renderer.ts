@@ -1,7 +1,7 @@
 import { cssColor, outlineColorFor } from '../../common/danmaku/danmaku_color.js';
 import type { DanmakuContentItem } from '../../common/danmaku/danmaku_types.js';
 import type { Canvas2D, DanmakuTextRenderer, DanmakuTextView } from '../danmaku_abstraction/danmaku_text_renderer.js';
-import { danmakuFont, makeCanvas, outlineOffsets } from '../danmaku_gpu/lib/glyph_rasterizer.js';
+import { danmakuFont, makeCanvas, outlineOffsets, TextMeasuringCanvas } from '../danmaku_gpu/lib/glyph_rasterizer.js';
 
 const countTextSize = 25;
 // The outline reaches one pixel around the text; the bitmap keeps that margin on every side.
@@ -10,7 +10,9 @@ const margin = 1;
 const framePaddingX = 4;
 const framePaddingY = 2;
 const frameBorder = 1;
-const bitmapCacheLimit = 4096;
+// A full 1080p screen of comments is a few hundred; past this many, the least recently drawn go.
+// Several thousand would fill only after minutes of distinct comments, and hold them all.
+const bitmapCacheLimit = 1024;
 // Each bitmap keeps its own pixels (4 bytes each): a long episode of distinct
 // comments would otherwise fill the count bound with hundreds of megabytes.
 const bitmapCacheByteLimit = 64 * 1024 * 1024;
@@ -33,11 +35,7 @@ interface CachedBitmap {
   opaqueView: DanmakuTextView | null;
 }
 
-let measureContext: Canvas2D | null = null;
-function measurer(): Canvas2D {
-  measureContext ??= makeCanvas(1, 1).getContext('2d') as Canvas2D;
-  return measureContext;
-}
+const measuring = new TextMeasuringCanvas();
 
 interface LineMetrics {
   readonly width: number;
@@ -50,9 +48,8 @@ interface LineMetrics {
   readonly inkRight: number;
 }
 
-function lineMetrics(ctx: Canvas2D, text: string, font: string): LineMetrics {
-  ctx.font = font;
-  const m = ctx.measureText(text);
+function lineMetrics(text: string, font: string): LineMetrics {
+  const m = measuring.measure(text, font);
   return {
     width: m.width,
     ascent: m.fontBoundingBoxAscent,
@@ -88,9 +85,8 @@ function renderBitmap(item: DanmakuContentItem, fontSize: number, pixelRatio: nu
   const size = fontSize * item.fontSizeMultiplier;
   const contentFont = danmakuFont(size);
   const countFont = danmakuFont(countTextSize, 700);
-  const ctx0 = measurer();
-  const content = lineMetrics(ctx0, item.content, contentFont);
-  const count = item.countText !== null ? lineMetrics(ctx0, item.countText, countFont) : null;
+  const content = lineMetrics(item.content, contentFont);
+  const count = item.countText !== null ? lineMetrics(item.countText, countFont) : null;
   const ascent = Math.max(content.ascent, count?.ascent ?? 0);
   const descent = Math.max(content.descent, count?.descent ?? 0);
   const textWidth = content.width + (count?.width ?? 0);

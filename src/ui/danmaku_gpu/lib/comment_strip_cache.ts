@@ -108,6 +108,11 @@ export class CommentStripCache {
   /** Comments composed since the cache was made. */
   composed = 0;
 
+  /** Strips the cache knows of now, on both pages; for tests. */
+  get stripCount(): number {
+    return this.strips.size;
+  }
+
   constructor(
     private readonly gl: WebGL2RenderingContext,
     /** Draws glyph sprites into the bound framebuffer of the given size. */
@@ -235,6 +240,8 @@ export class CommentStripCache {
     this.current = 1 - this.current;
     const page = this.pages[this.current];
     page.generation++;
+    // The strips of the emptied page are gone for good: keeping their entries would hold one per comment ever shown.
+    for (const [key, strip] of this.strips) if (strip.page === this.current) this.strips.delete(key);
     const gl = this.gl;
     gl.bindFramebuffer(gl.FRAMEBUFFER, page.framebuffer);
     gl.clearColor(0, 0, 0, 0);

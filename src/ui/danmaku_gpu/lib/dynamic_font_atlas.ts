@@ -6,6 +6,7 @@ import { CanvasGlyphRasterizer, type AtlasImage, type GlyphRasterizer, type Glyp
 
 const baseCharset = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz .!?';
 const debounceMs = 100;
+const readyTextLimit = 2048;
 
 let defaultRasterizer: GlyphRasterizer | null = null;
 function sharedRasterizer(): GlyphRasterizer {
@@ -74,7 +75,8 @@ export class DynamicFontAtlas {
     }
     if (this.readyTexts.has(text)) return true;
     for (const char of text) if (!this.charRects.has(char)) return false;
-    if (this.readyTexts.size >= 50_000) this.readyTexts.clear();
+    // A few screens of comments; the set starts over past it rather than keep every comment of the episode.
+    if (this.readyTexts.size >= readyTextLimit) this.readyTexts.clear();
     this.readyTexts.add(text);
     return true;
   }

@@ -74,6 +74,37 @@ export function makeCanvas(width: number, height: number): HTMLCanvasElement | O
 
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
+/**
+ * A small canvas that only measures text, given up for a fresh one after
+ * `renewAfter` measures: Chromium keeps the shaped form of every text
+ * measured on a canvas that never shows a frame for as long as that canvas
+ * lives, and comments are nearly all distinct texts.
+ */
+export class TextMeasuringCanvas {
+  private context: Context2D | null = null;
+  private font = '';
+  private measured = 0;
+  /** Canvases made so far; for tests. */
+  canvasesMade = 0;
+
+  constructor(private readonly renewAfter = 1024) {}
+
+  measure(text: string, font: string): TextMetrics {
+    if (!this.context || this.measured >= this.renewAfter) {
+      this.context = makeCanvas(1, 1).getContext('2d') as Context2D;
+      this.canvasesMade++;
+      this.font = '';
+      this.measured = 0;
+    }
+    if (this.font !== font) {
+      this.context.font = font;
+      this.font = font;
+    }
+    this.measured++;
+    return this.context.measureText(text);
+  }
+}
+
 /** Canvas text: white glyphs, and beside them each glyph's eight-way outline. */
 export class CanvasGlyphRasterizer implements GlyphRasterizer {
   private measureContext: Context2D | null = null;

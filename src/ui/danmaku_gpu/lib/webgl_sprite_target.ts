@@ -134,6 +134,11 @@ export class WebGLSpriteTarget {
     this.strips = submission === 'cached' ? new CommentStripCache(gl, (batch, w, h) => this.drawGlyphPasses(batch, w, h)) : null;
   }
 
+  /** Composed comment strips held now; for tests. */
+  get stripCount(): number {
+    return this.strips?.stripCount ?? 0;
+  }
+
   /** Sizes the drawing buffer to the layer in device pixels. */
   resize(width: number, height: number, pixelRatio: number): void {
     const w = Math.max(1, Math.round(width * pixelRatio));
