@@ -157,6 +157,16 @@ describe('remembered tracks', () => {
     expect(session.writes).toEqual([]);
   });
 
+  test('a new list given to the same layout puts each comment back on the track it had', () => {
+    const session = makeSession();
+    const layout = new DanmakuLayout(session, measure);
+    const frame = (list: DanmakuRecord[], now: number) => layout.build({ danmakuList: list, currentTime: now, fontSize: 20, displayArea: 1, width: 1000, height: 700 }).map((p) => `${p.item.content}@${p.y}`);
+    expect(frame([record(0, 'a'), record(0, 'b')], 1)).toEqual(['a@10', 'b@45']);
+    layout.flushTrackInfo();
+    // Without a, a fresh choice would give b the top track.
+    expect(frame([record(0, 'b')], 1.5)).toEqual(['b@45']);
+  });
+
   test('after the layer height changes, visible comments keep their tracks at the new height', () => {
     const session = makeSession();
     const list = [record(0, 'a', 'bottom'), record(0, 'b', 'bottom')];

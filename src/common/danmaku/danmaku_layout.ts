@@ -205,6 +205,8 @@ export class DanmakuLayout {
   private readonly keyedY = new Map<string, number>();
   /** The placement keys this layout has written to or restored from the session, with the comment's time: a second comment under the same key gets a lane of its own. */
   private readonly usedKeys = new Map<string, number>();
+  /** Keys handed to the session for an earlier list: still swept, but the new list's comments may restore from them. */
+  private readonly earlierKeys = new Map<string, number>();
   private sweptAt = Number.NaN;
   private readonly recordViews = new Map<DanmakuRecord, RecordView>();
   private readonly stackingCursors: Record<DanmakuItemTypeName, number> = { scroll: 0, top: 0, bottom: 0 };
@@ -392,16 +394,18 @@ export class DanmakuLayout {
     if (Math.abs(now - this.sweptAt) < sessionSweepSeconds) return;
     this.sweptAt = now;
     const map = this.session.danmakuTrackInfo;
-    for (const [key, time] of this.usedKeys) {
-      if (Math.abs(now - time) <= sessionTrackInfoSeconds) continue;
-      this.usedKeys.delete(key);
-      map.delete(key);
+    for (const keys of [this.usedKeys, this.earlierKeys]) {
+      for (const [key, time] of keys) {
+        if (Math.abs(now - time) <= sessionTrackInfoSeconds) continue;
+        keys.delete(key);
+        map.delete(key);
+      }
     }
   }
 
   /** Placement keys whose session entries this layout still answers for; for tests. */
   get heldKeyCount(): number {
-    return this.usedKeys.size + this.keyedY.size;
+    return this.usedKeys.size + this.earlierKeys.size + this.keyedY.size;
   }
 
   /** After the first frame the layer takes the screen's size; a smaller layer is resized again at the next build. */
@@ -580,6 +584,7 @@ export class DanmakuLayout {
     const stored = this.slotTrack[slot];
     if (stored === 0 || this.usedKeys.has(key)) return;
     this.usedKeys.set(key, time);
+    this.earlierKeys.delete(key);
     const width = Number.isNaN(this.slotWidth[slot]) ? null : this.slotWidth[slot];
     this.pendingTrackInfo.push([key, trackInfoOf((stored >> 1) - 1, width, isMerged, (stored & 1) === 1 ? count : undefined)]);
   }
@@ -594,6 +599,7 @@ export class DanmakuLayout {
       this.keyedY.set(key, y);
     }
     this.usedKeys.set(key, time);
+    this.earlierKeys.delete(key);
   }
 
   /** A scroll comment collides with an occupant when, at this instant, they overlap with a margin around them. */
@@ -626,6 +632,8 @@ export class DanmakuLayout {
     this.slotY = new Float64Array(length).fill(Number.NaN);
     this.slotTrack = new Int32Array(length);
     this.slotWidth = new Float64Array(length).fill(Number.NaN);
+    for (const [key, time] of this.usedKeys) this.earlierKeys.set(key, time);
+    this.usedKeys.clear();
     this.clearPlacements();
   }
 
