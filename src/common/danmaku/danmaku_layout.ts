@@ -18,7 +18,7 @@ export type TextWidthMeasure = (text: string, fontSize: number) => number;
 /** One placement as the session's track-info map keeps it, so a new layout puts the comment back on its track. */
 export type TrackInfoEntry = Record<string, unknown>;
 
-/** What the layout reads from the playback session, and the one thing it writes there. */
+/** What the layout reads from the playback session, and what it writes there: its track choices, and the removal of those far from the position. */
 export interface DanmakuLayoutSession {
   readonly danmakuVisible: boolean;
   readonly mergeDanmaku: boolean;
