@@ -157,6 +157,16 @@ describe('remembered tracks', () => {
     expect(session.writes).toEqual([]);
   });
 
+  test('a new list given to the same layout puts each comment back on the track it had', () => {
+    const session = makeSession();
+    const layout = new DanmakuLayout(session, measure);
+    const frame = (list: DanmakuRecord[], now: number) => layout.build({ danmakuList: list, currentTime: now, fontSize: 20, displayArea: 1, width: 1000, height: 700 }).map((p) => `${p.item.content}@${p.y}`);
+    expect(frame([record(0, 'a'), record(0, 'b')], 1)).toEqual(['a@10', 'b@45']);
+    layout.flushTrackInfo();
+    // Without a, a fresh choice would give b the top track.
+    expect(frame([record(0, 'b')], 1.5)).toEqual(['b@45']);
+  });
+
   test('after the layer height changes, visible comments keep their tracks at the new height', () => {
     const session = makeSession();
     const list = [record(0, 'a', 'bottom'), record(0, 'b', 'bottom')];
@@ -184,15 +194,16 @@ describe('merging and grouping', () => {
     const layout = new DanmakuLayout(makeSession({ mergeDanmaku: mergeOn, danmakuVisible: visible }), measure);
     const list = times.map((t) => record(t, '233'));
     const seen: Drawn[] = [];
-    const ys = new Map<number, number>();
+    const ys = new Map<number, number[]>();
     // Walk the position forward so that every record is inside the visible window at least once;
-    // a record's drawing is taken from the first build that shows it.
+    // a record's drawing is taken from the first build that shows it, and it keeps its place after.
     for (let now = 0; now <= 125; now += 0.25) {
       const built = layout.build({ danmakuList: list, currentTime: now, fontSize: 20, displayArea: 1, width: 1000, height: 700 });
       for (const p of built) {
-        if (ys.has(p.time)) expect(p.y).toBe(ys.get(p.time));
-        else seen.push(...built.filter((q) => q.time === p.time).map((q): Drawn => [q.time, q.item.countText, q.item.fontSizeMultiplier]));
-        ys.set(p.time, p.y);
+        const same = built.filter((q) => q.time === p.time);
+        if (ys.has(p.time)) expect(same.map((q) => q.y)).toEqual(ys.get(p.time));
+        else seen.push(...same.map((q): Drawn => [q.time, q.item.countText, q.item.fontSizeMultiplier]));
+        ys.set(p.time, same.map((q) => q.y));
       }
     }
     expect(seen).toEqual(drawn);
@@ -282,5 +293,61 @@ describe('a long playback', () => {
     const first = at(30);
     play(layout, 30, 120);
     expect(at(30)).toEqual(first);
+  });
+
+  // Crowded enough that tracks run out and the stacking cursor moves: the lanes depend on what came before.
+  const crowd = Array.from({ length: 6000 }, (_, i) => record(i / 10, `弹幕${i % 700}`, ['scroll', 'scroll', 'top', 'bottom'][i % 4]));
+  const seekCases: [name: string, watched: number, playedOn: number, stacking: boolean][] = [
+    ['a minute back, stacking off', 90, 150, false],
+    ['seven minutes back, stacking on', 80, 540, true],
+    ['to a moment never left far behind', 200, 215, true],
+  ];
+  test.each(seekCases)('after a seek back %s, every comment shown is where it was', (_, watched, playedOn, stacking) => {
+    const session = makeSession({ danmakuStacking: stacking });
+    const layout = new DanmakuLayout(session, measure);
+    const frame = (now: number) => layout.build({ danmakuList: crowd, currentTime: now, fontSize: 20, displayArea: 0.5, width: 1000, height: 700 });
+    const shown = (now: number) => frame(now).map((p) => `${p.item.content}@${p.time}:${p.y}`);
+    let before: string[] = [];
+    for (let f = 0; f <= playedOn * 12; f++) {
+      if (f === watched * 12) before = shown(watched);
+      else frame(f / 12);
+      layout.flushTrackInfo();
+    }
+    expect(before.length).toBeGreaterThan(10);
+    expect(shown(watched)).toEqual(before);
+  });
+
+  const twins: [type: string, merge: boolean, lanes: number][] = [
+    ['scroll', false, 2],
+    ['top', false, 2],
+    ['bottom', false, 2],
+    // Merged, the two are one comment drawn with its count.
+    ['top', true, 1],
+  ];
+  test.each(twins)('two %s comments of the same text and time, merging %s, take %i lanes, also after a seek back', (type, merge, lanes) => {
+    const session = makeSession({ mergeDanmaku: merge });
+    const layout = new DanmakuLayout(session, measure);
+    // Merging counts repeats within 45 s before a comment, so the twins stand alone when it is off and far apart.
+    const pair = [record(5, '同时', type), record(5, '同时', type)];
+    const ys = layout.build({ danmakuList: pair, currentTime: 6, fontSize: 20, displayArea: 1, width: 1000, height: 700 }).map((p) => p.y);
+    expect(new Set(ys).size).toBe(lanes);
+    // And a seek back finds each on its own lane again.
+    layout.build({ danmakuList: pair, currentTime: 100, fontSize: 20, displayArea: 1, width: 1000, height: 700 });
+    expect(layout.build({ danmakuList: pair, currentTime: 6, fontSize: 20, displayArea: 1, width: 1000, height: 700 }).map((p) => p.y)).toEqual(ys);
+  });
+
+  test('the session keeps track choices only of comments near the position, and gets them back on a seek back', () => {
+    const session = makeSession();
+    const layout = new DanmakuLayout(session, measure);
+    let most = 0;
+    play(layout, 0, 600, () => {
+      layout.flushTrackInfo();
+      most = Math.max(most, session.danmakuTrackInfo.size, layout.heldKeyCount);
+    });
+    // Five comments a second, a minute each way, and one sweep interval's worth more.
+    expect(most).toBeLessThanOrEqual(5 * (60 + 5) + 1);
+    expect(session.danmakuTrackInfo.has('scroll-评论151-30.2')).toBe(false);
+    play(layout, 30, 31, () => layout.flushTrackInfo());
+    expect(session.danmakuTrackInfo.has('scroll-评论151-30.2')).toBe(true);
   });
 });

@@ -18,7 +18,7 @@ export type TextWidthMeasure = (text: string, fontSize: number) => number;
 /** One placement as the session's track-info map keeps it, so a new layout puts the comment back on its track. */
 export type TrackInfoEntry = Record<string, unknown>;
 
-/** What the layout reads from the playback session, and the one thing it writes there. */
+/** What the layout reads from the playback session, and what it writes there: its track choices, and the removal of those far from the position. */
 export interface DanmakuLayoutSession {
   readonly danmakuVisible: boolean;
   readonly mergeDanmaku: boolean;
@@ -77,6 +77,15 @@ const mergeWindowSeconds = 45;
 const placedLifetimeSeconds = 10;
 /** A grouping is reused while the position stays this close to where it was made. */
 const groupingReuseSeconds = 0.1;
+/**
+ * How far from the position the session keeps the track choices this layout handed it. Only a new
+ * layout reads them (after the merged list is rebuilt), for the comments on screen then; this layout
+ * remembers every track itself, by the comment's index in its list, so a seek back finds the same
+ * lanes without the session holding a text-keyed entry for each comment of the episode.
+ */
+const sessionTrackInfoSeconds = 60;
+/** The session's track choices are swept at most once per this many seconds of position moved. */
+const sessionSweepSeconds = 5;
 
 /** A merged comment is drawn larger the more copies it stands for: 1 + count / 10, at most twice. */
 export function _calcMergedFontSizeMultiplier(mergeCount: number): number {
@@ -106,6 +115,13 @@ function firstAtOrAfter(list: readonly DanmakuRecord[], time: number): number {
     else high = middle;
   }
   return low;
+}
+
+/** The session's entry for a placement; a top or bottom comment placed on an empty track has no merge count. */
+function trackInfoOf(track: number, width: number | null, isMerged: boolean, mergeCount: number | undefined): TrackInfoEntry {
+  // Made whole in one literal: a member added afterwards moves the entry's members out of the object
+  // into storage of their own.
+  return mergeCount !== undefined ? { track, width, isMerged, mergeCount } : { track, width, isMerged };
 }
 
 function emptyGrouping(): DanmakuGrouping {
@@ -172,7 +188,26 @@ export class DanmakuLayout {
   private fontSize = 20;
   private displayArea = 1;
   private readonly placed: Record<DanmakuItemTypeName, PlacedEntry[]> = { scroll: [], top: [], bottom: [] };
-  private readonly yCache = new Map<string, number>();
+  /**
+   * The y cache for the comments of the loaded list, by their index in it (NaN for none): two comments
+   * of the same type, text and time are two comments and get a lane each. Sized once per list, so a
+   * long playback adds nothing to it.
+   */
+  private slotY = new Float64Array(0);
+  /**
+   * The track each comment of the list was given, as (track + 1) × 2, plus 1 when its entry carries a
+   * merge count (0 for none yet), and the width placed with (NaN for none). Kept through resizes, as
+   * the session's entries are.
+   */
+  private slotTrack = new Int32Array(0);
+  private slotWidth = new Float64Array(0);
+  /** The y cache of placements asked for without an index into the list. */
+  private readonly keyedY = new Map<string, number>();
+  /** The placement keys this layout has written to or restored from the session, with the comment's time: a second comment under the same key gets a lane of its own. */
+  private readonly usedKeys = new Map<string, number>();
+  /** Keys handed to the session for an earlier list: still swept, but the new list's comments may restore from them. */
+  private readonly earlierKeys = new Map<string, number>();
+  private sweptAt = Number.NaN;
   private readonly recordViews = new Map<DanmakuRecord, RecordView>();
   private readonly stackingCursors: Record<DanmakuItemTypeName, number> = { scroll: 0, top: 0, bottom: 0 };
 
@@ -185,6 +220,8 @@ export class DanmakuLayout {
   /** A list being prepared a slice at a time, with how far the merge window has come. */
   private preparing: MergeWindowRun | null = null;
   private grouping: DanmakuGrouping = emptyGrouping();
+  /** For each record of the grouping, its index in the list the grouping was made from. */
+  private groupingSlots: Record<DanmakuItemTypeName, number[]> = { scroll: [], top: [], bottom: [] };
   private groupingTime = 0;
   private blockState = '';
   private readonly colors = new Map<string, DanmakuColor>();
@@ -233,8 +270,8 @@ export class DanmakuLayout {
       if (run.next < run.sorted.length && now() >= until) return false;
     }
     this.preparing = null;
-    this.clearPlacements();
     this.list = list;
+    this.resetSlots();
     this.sorted = run.sorted;
     this.listInOrder = run.inOrder;
     this.groupFirstTimes = run.groupFirstTimes;
@@ -268,13 +305,16 @@ export class DanmakuLayout {
     const positioned: PositionedDanmakuItem[] = [];
     for (const typeName of danmakuItemTypeNames) {
       const type = danmakuItemTypeFromName(typeName) as DanmakuItemType;
-      for (const record of grouping[typeName]) {
+      const records = grouping[typeName];
+      const slots = this.groupingSlots[typeName];
+      for (let k = 0; k < records.length; k++) {
+        const record = records[k];
         // The grouping reaches a little past both ends of the window: each frame keeps exactly the comments of its own time.
         const shownFor = input.currentTime - recordTime(record);
         if (shownFor < 0 || shownFor > placedLifetimeSeconds) continue;
         let view = this.recordViews.get(record);
         if (!view) {
-          view = this.viewOf(record, typeName, type);
+          view = this.viewOf(record, typeName, type, slots[k] ?? -1);
           this.recordViews.set(record, view);
         }
         if (view.y < -500) continue;
@@ -307,14 +347,14 @@ export class DanmakuLayout {
     return this.recordViews.size;
   }
 
-  private viewOf(record: DanmakuRecord, typeName: DanmakuItemTypeName, type: DanmakuItemType): RecordView {
+  private viewOf(record: DanmakuRecord, typeName: DanmakuItemTypeName, type: DanmakuItemType, slot: number): RecordView {
     const time = recordTime(record);
     const content = recordText(record.content, '');
     const merged = record.merged === true;
     const mergeCount = merged ? (typeof record.mergeCount === 'number' ? record.mergeCount : 1) : 1;
     const multiplier = merged ? _calcMergedFontSizeMultiplier(mergeCount) : 1;
     const item = new DanmakuContentItem(content, this.colorOf(recordText(record.color, '')), type, multiplier, merged ? `x${mergeCount}` : null, record.isMe === true);
-    const y = this._getYPosition(typeName, content, merged, mergeCount, time);
+    const y = this._getYPosition(typeName, content, merged, mergeCount, time, slot);
     return { item, y, time, width: 0, widthFontSize: Number.NaN };
   }
 
@@ -337,9 +377,35 @@ export class DanmakuLayout {
   /** After the frame: hand the track choices made in it to the session. */
   flushTrackInfo(): void {
     const pending = this.pendingTrackInfo;
-    if (pending.length === 0) return;
-    this.pendingTrackInfo = [];
-    for (const [key, info] of pending) this.session.updateDanmakuTrackInfo(key, info);
+    if (pending.length > 0) {
+      this.pendingTrackInfo = [];
+      for (const [key, info] of pending) this.session.updateDanmakuTrackInfo(key, info);
+    }
+    this.sweepSessionTrackInfo();
+  }
+
+  /**
+   * Lets the session forget the track choices of comments far from the position: this layout keeps
+   * them by index and writes a comment's entry again when it is shown again, so the session holds
+   * what a new layout needs for the comments near the position, not one entry per comment ever shown.
+   */
+  private sweepSessionTrackInfo(): void {
+    const now = this.currentTime;
+    if (Math.abs(now - this.sweptAt) < sessionSweepSeconds) return;
+    this.sweptAt = now;
+    const map = this.session.danmakuTrackInfo;
+    for (const keys of [this.usedKeys, this.earlierKeys]) {
+      for (const [key, time] of keys) {
+        if (Math.abs(now - time) <= sessionTrackInfoSeconds) continue;
+        keys.delete(key);
+        map.delete(key);
+      }
+    }
+  }
+
+  /** Placement keys whose session entries this layout still answers for; for tests. */
+  get heldKeyCount(): number {
+    return this.usedKeys.size + this.earlierKeys.size + this.keyedY.size;
   }
 
   /** After the first frame the layer takes the screen's size; a smaller layer is resized again at the next build. */
@@ -349,7 +415,7 @@ export class DanmakuLayout {
   }
 
   _preprocessDanmakuList(): void {
-    this.clearPlacements();
+    this.resetSlots();
     this.groupFirstTimes.clear();
     this.mergedInfo.clear();
     const list = this.list ?? [];
@@ -375,6 +441,7 @@ export class DanmakuLayout {
   _getCachedGroupedDanmaku(list: readonly DanmakuRecord[], mergeOn: boolean, blockChanged: boolean, now: number): DanmakuGrouping {
     if (!blockChanged && Math.abs(now - this.groupingTime) < groupingReuseSeconds) return this.grouping;
     const grouping = emptyGrouping();
+    const slots: Record<DanmakuItemTypeName, number[]> = { scroll: [], top: [], bottom: [] };
     // Reused for positions up to the reuse distance on either side, the grouping holds every
     // comment shown at any of them; the build keeps those of its own position. A grouping of
     // only the comments shown now would let a comment come up to 0.1 s late, or stay as long over.
@@ -398,9 +465,13 @@ export class DanmakuLayout {
         }
       }
       const bucket = (grouping as Record<string, DanmakuRecord[]>)[type];
-      if (bucket && Object.hasOwn(grouping, type)) bucket.push(record);
+      if (bucket && Object.hasOwn(grouping, type)) {
+        bucket.push(record);
+        slots[type as DanmakuItemTypeName].push(list === this.list ? i : -1);
+      }
     }
     this.grouping = grouping;
+    this.groupingSlots = slots;
     this.groupingTime = now;
     return grouping;
   }
@@ -424,23 +495,48 @@ export class DanmakuLayout {
     return type === 'bottom' ? this.height - (track + 1) * pitch - lineHeight : track * pitch + this._verticalSpacing;
   }
 
-  _getYPosition(type: string, content: string, isMerged: boolean, mergeCount: number, time: number): number {
+  /**
+   * The y of one comment. `slot` is its index in the loaded list, under which the layout keeps its y
+   * and track; without one (-1) the y is kept under the placement key.
+   */
+  _getYPosition(type: string, content: string, isMerged: boolean, mergeCount: number, time: number, slot = -1): number {
     if (type !== 'scroll' && type !== 'top' && type !== 'bottom') return 0;
+    const inList = slot >= 0 && slot < this.slotY.length;
     const key = placementKey(type, content, time);
-    const cached = this.yCache.get(key);
-    if (cached !== undefined) return cached;
     const count = Math.max(1, mergeCount);
+    if (inList) {
+      const cached = this.slotY[slot];
+      if (!Number.isNaN(cached)) {
+        this.handBack(slot, key, time, isMerged, count);
+        return cached;
+      }
+    } else {
+      const cached = this.keyedY.get(key);
+      if (cached !== undefined) return cached;
+    }
     const stacking = this.session.danmakuStacking;
     const placedList = this.placed[type];
     const geometry = this.trackGeometry(isMerged, count);
 
-    const remembered = this.session.danmakuTrackInfo.get(key);
+    // A comment this layout placed before, shown again after a resize, gets its track back.
+    if (inList && this.slotTrack[slot] > 0) {
+      const track = (this.slotTrack[slot] >> 1) - 1;
+      const width = Number.isNaN(this.slotWidth[slot]) ? null : this.slotWidth[slot];
+      placedList.push({ content, time, track, width, isMerged });
+      const y = this.trackTop(type, track, geometry.lineHeight, geometry.pitch);
+      this.slotY[slot] = y;
+      this.handBack(slot, key, time, isMerged, count);
+      return y;
+    }
+
+    // The session's entry for this key was left by an earlier layout, unless this one has taken it.
+    const remembered = this.usedKeys.has(key) ? undefined : this.session.danmakuTrackInfo.get(key);
     if (remembered) {
       const track = typeof remembered.track === 'number' ? remembered.track : 0;
       const width = typeof remembered.width === 'number' ? remembered.width : null;
       placedList.push({ content, time, track, width, isMerged });
       const y = this.trackTop(type, track, geometry.lineHeight, geometry.pitch);
-      this.yCache.set(key, y);
+      this.cacheY(slot, key, y, track, width, time, true);
       return y;
     }
 
@@ -458,31 +554,52 @@ export class DanmakuLayout {
       else fits = occupants.length === 0 || occupants.every((entry) => !this._isStaticTrackFull(entry, now) && !this._willOverlap(entry, candidate));
       if (!fits) continue;
       const withCount = type === 'scroll' || occupants.length > 0;
-      this.place(type, key, { content, time, track, width, isMerged, ...(withCount ? { mergeCount: count } : {}) }, geometry);
-      return this.yCache.get(key) as number;
+      return this.place(type, key, slot, { content, time, track, width, isMerged, ...(withCount ? { mergeCount: count } : {}) }, geometry);
     }
 
     if (stacking && geometry.count !== 0) {
       const track = euclidMod(this.stackingCursors[type] + 1, geometry.count);
       this.stackingCursors[type] = track;
-      this.place(type, key, { content, time, track, width, isMerged, mergeCount: count }, geometry);
-      return this.yCache.get(key) as number;
+      return this.place(type, key, slot, { content, time, track, width, isMerged, mergeCount: count }, geometry);
     }
 
-    this.yCache.set(key, hiddenY);
+    if (inList) this.slotY[slot] = hiddenY;
+    else this.keyedY.set(key, hiddenY);
     return hiddenY;
   }
 
-  private place(type: DanmakuItemTypeName, key: string, entry: PlacedEntry, geometry: { lineHeight: number; pitch: number }): void {
+  private place(type: DanmakuItemTypeName, key: string, slot: number, entry: PlacedEntry, geometry: { lineHeight: number; pitch: number }): number {
     this.placed[type].push(entry);
-    this.yCache.set(key, this.trackTop(type, entry.track, geometry.lineHeight, geometry.pitch));
-    // Made whole in one literal: a member added afterwards moves the entry's members out of the object
-    // into storage of their own, and the session keeps one entry per comment placed.
-    const info: TrackInfoEntry =
-      entry.mergeCount !== undefined
-        ? { track: entry.track, width: entry.width, isMerged: entry.isMerged, mergeCount: entry.mergeCount }
-        : { track: entry.track, width: entry.width, isMerged: entry.isMerged };
-    this.pendingTrackInfo.push([key, info]);
+    const y = this.trackTop(type, entry.track, geometry.lineHeight, geometry.pitch);
+    this.cacheY(slot, key, y, entry.track, entry.width, entry.time, entry.mergeCount !== undefined);
+    this.pendingTrackInfo.push([key, trackInfoOf(entry.track, entry.width, entry.isMerged, entry.mergeCount)]);
+    return y;
+  }
+
+  /**
+   * A comment shown again (after a seek back or a resize) whose track the session has let go meanwhile:
+   * its entry is written again, so a new layout made while it is near the position finds it.
+   */
+  private handBack(slot: number, key: string, time: number, isMerged: boolean, count: number): void {
+    const stored = this.slotTrack[slot];
+    if (stored === 0 || this.usedKeys.has(key)) return;
+    this.usedKeys.set(key, time);
+    this.earlierKeys.delete(key);
+    const width = Number.isNaN(this.slotWidth[slot]) ? null : this.slotWidth[slot];
+    this.pendingTrackInfo.push([key, trackInfoOf((stored >> 1) - 1, width, isMerged, (stored & 1) === 1 ? count : undefined)]);
+  }
+
+  /** Remembers a placement: by index for a comment of the list, else by key; the key is marked as this layout's. */
+  private cacheY(slot: number, key: string, y: number, track: number, width: number | null, time: number, withCount: boolean): void {
+    if (slot >= 0 && slot < this.slotY.length) {
+      this.slotY[slot] = y;
+      this.slotTrack[slot] = (track + 1) * 2 + (withCount ? 1 : 0);
+      this.slotWidth[slot] = width ?? Number.NaN;
+    } else {
+      this.keyedY.set(key, y);
+    }
+    this.usedKeys.set(key, time);
+    this.earlierKeys.delete(key);
   }
 
   /** A scroll comment collides with an occupant when, at this instant, they overlap with a margin around them. */
@@ -509,8 +626,20 @@ export class DanmakuLayout {
     return Math.abs(candidate.time - entry.time) <= 5 + 0.5;
   }
 
+  /** A new list: the per-comment stores are sized to it and the placements start afresh. */
+  private resetSlots(): void {
+    const length = this.list?.length ?? 0;
+    this.slotY = new Float64Array(length).fill(Number.NaN);
+    this.slotTrack = new Int32Array(length);
+    this.slotWidth = new Float64Array(length).fill(Number.NaN);
+    for (const [key, time] of this.usedKeys) this.earlierKeys.set(key, time);
+    this.usedKeys.clear();
+    this.clearPlacements();
+  }
+
   private clearPlacements(): void {
-    this.yCache.clear();
+    this.slotY.fill(Number.NaN);
+    this.keyedY.clear();
     this.recordViews.clear();
     this.placed.scroll = [];
     this.placed.top = [];
