@@ -69,28 +69,16 @@ import { DanmakuRenderEngine as RenderEngine } from '../../common/danmaku/danmak
 import { timeLimit } from '../../common/utils/async.js';
 import { isEpisodeIdText } from '../../common/utils/episode_id.js';
 import { isIntegral, parseStrictInt } from '../../common/utils/numbers.js';
+import { PlayerStatus, playerStatusText } from './video_player/player_status.js';
+import { SessionPreferenceStore, type SessionPreferenceChange } from './video_player/session_preferences.js';
 
 export type { DanmakuTrack, DanmakuTrackSummary } from './session_danmaku.js';
+export { PlayerStatus, playerStatusText } from './video_player/player_status.js';
 
 /** Parses a raw comment list into records off the main thread; never fails. */
 export type DanmakuListParser = (list: unknown) => Promise<DanmakuRecord[]>;
 /** Builds the GPU glyph atlas for these records. */
 export type DanmakuCharsetPrebuilder = (records: readonly DanmakuRecord[]) => Promise<void>;
-
-/** The session's status; its text form is "PlayerStatus." and the name. */
-export enum PlayerStatus {
-  idle = 'idle',
-  loading = 'loading',
-  recognizing = 'recognizing',
-  ready = 'ready',
-  playing = 'playing',
-  paused = 'paused',
-  error = 'error',
-}
-
-export function playerStatusText(status: PlayerStatus): string {
-  return `PlayerStatus.${status}`;
-}
 
 export interface VideoPlayerStateDeps {
   readonly preferences?: () => Promise<SharedPreferences>;
@@ -231,6 +219,8 @@ export class VideoPlayerState extends ChangeNotifier {
   private _historyWrite: Promise<void> | null = null;
   private _kernelSwitches: Promise<void> = Promise.resolve();
   private readonly _recoveries = new Map<string, number>();
+  private readonly _settings: SessionPreferenceStore;
+  private readonly _settingsSubscription: IDisposable;
 
   constructor(deps: VideoPlayerStateDeps = {}) {
     super();
@@ -249,6 +239,8 @@ export class VideoPlayerState extends ChangeNotifier {
     this.subtitleManager = deps.subtitleManager ?? new SubtitleManager();
     this.subtitleManager.onSubtitleAutoLoaded = (path, name) => this._onExternalSubtitleAutoLoaded(path, name);
     this._danmakuKernelSubscription = DanmakuKernelFactory.onKernelChanged((engine) => this._reinitializeDanmaku(engine));
+    this._settings = new SessionPreferenceStore(this, this.preferences);
+    this._settingsSubscription = this._settings.onDidChange((change) => this._onSettingChanged(change));
     this.loaded = this._initialize();
   }
 
@@ -627,163 +619,78 @@ export class VideoPlayerState extends ChangeNotifier {
 
   // ---- danmaku display settings ----
 
-  /** Stores one setting; a refused write is only logged, the value stays in force for this session. */
-  private async _savePreference(key: string, write: (prefs: SharedPreferences) => Promise<boolean>): Promise<void> {
-    try {
-      await write(await this.preferences());
-    } catch (error) {
-      debugPrint(`[VideoPlayerState] 保存设置 ${key} 失败: ${errorText(error)}`);
-    }
+  setDanmakuVisible(visible: boolean): Promise<void> {
+    return this._settings.write('danmakuVisible', visible);
   }
 
-  async setDanmakuVisible(visible: boolean): Promise<void> {
-    if (this.danmakuVisible === visible) return;
-    this.danmakuVisible = visible;
-    await this._savePreference('danmaku_visible', (p) => p.setBool('danmaku_visible', visible));
-    this._notify();
+  setDanmakuOpacity(opacity: number): Promise<void> {
+    return this._settings.write('danmakuOpacity', opacity);
   }
 
-  async setDanmakuOpacity(opacity: number): Promise<void> {
-    this.danmakuOpacity = opacity;
-    await this._savePreference('danmaku_opacity', (p) => p.setDouble('danmaku_opacity', opacity));
-    this._notify();
+  setDanmakuFontSize(fontSize: number): Promise<void> {
+    return this._settings.write('danmakuFontSize', fontSize);
   }
 
-  async setDanmakuFontSize(fontSize: number): Promise<void> {
-    if (this.danmakuFontSize === fontSize) return;
-    this.danmakuFontSize = fontSize;
-    await this._savePreference('danmaku_font_size', (p) => p.setDouble('danmaku_font_size', fontSize));
-    this._notify();
+  setDanmakuDisplayArea(area: number): Promise<void> {
+    return this._settings.write('danmakuDisplayArea', area);
   }
 
-  async setDanmakuDisplayArea(area: number): Promise<void> {
-    if (this.danmakuDisplayArea === area) return;
-    this.danmakuDisplayArea = area;
-    await this._savePreference('danmaku_display_area', (p) => p.setDouble('danmaku_display_area', area));
-    this._notify();
+  setMergeDanmaku(merge: boolean): Promise<void> {
+    return this._settings.write('mergeDanmaku', merge);
   }
 
-  async setMergeDanmaku(merge: boolean): Promise<void> {
-    if (this.mergeDanmaku === merge) return;
-    this.mergeDanmaku = merge;
-    await this._savePreference('merge_danmaku', (p) => p.setBool('merge_danmaku', merge));
-    this._notify();
+  setDanmakuStacking(stacking: boolean): Promise<void> {
+    return this._settings.write('danmakuStacking', stacking);
   }
 
-  async setDanmakuStacking(stacking: boolean): Promise<void> {
-    if (this.danmakuStacking === stacking) return;
-    this.danmakuStacking = stacking;
-    await this._savePreference('danmaku_stacking', (p) => p.setBool('danmaku_stacking', stacking));
-    this._notify();
+  setBlockTopDanmaku(block: boolean): Promise<void> {
+    return this._settings.write('blockTopDanmaku', block);
   }
 
-  async setBlockTopDanmaku(block: boolean): Promise<void> {
-    if (this.blockTopDanmaku === block) return;
-    this.blockTopDanmaku = block;
-    await this._savePreference('block_top_danmaku', (p) => p.setBool('block_top_danmaku', block));
-    this._updateMergedDanmakuList();
+  setBlockBottomDanmaku(block: boolean): Promise<void> {
+    return this._settings.write('blockBottomDanmaku', block);
   }
 
-  async setBlockBottomDanmaku(block: boolean): Promise<void> {
-    if (this.blockBottomDanmaku === block) return;
-    this.blockBottomDanmaku = block;
-    await this._savePreference('block_bottom_danmaku', (p) => p.setBool('block_bottom_danmaku', block));
-    this._updateMergedDanmakuList();
-  }
-
-  async setBlockScrollDanmaku(block: boolean): Promise<void> {
-    if (this.blockScrollDanmaku === block) return;
-    this.blockScrollDanmaku = block;
-    await this._savePreference('block_scroll_danmaku', (p) => p.setBool('block_scroll_danmaku', block));
-    this._updateMergedDanmakuList();
+  setBlockScrollDanmaku(block: boolean): Promise<void> {
+    return this._settings.write('blockScrollDanmaku', block);
   }
 
   async addDanmakuBlockWord(word: string): Promise<void> {
     if (word === '' || this.danmakuBlockWords.includes(word)) return;
-    this.danmakuBlockWords = [...this.danmakuBlockWords, word];
-    await this._saveDanmakuBlockWords();
-    this._updateMergedDanmakuList();
+    await this._settings.write('danmakuBlockWords', [...this.danmakuBlockWords, word]);
   }
 
   async removeDanmakuBlockWord(word: string): Promise<void> {
     const index = this.danmakuBlockWords.indexOf(word);
     if (index < 0) return;
-    this.danmakuBlockWords = this.danmakuBlockWords.filter((_, i) => i !== index);
-    await this._saveDanmakuBlockWords();
-    this._updateMergedDanmakuList();
+    await this._settings.write('danmakuBlockWords', this.danmakuBlockWords.filter((_, i) => i !== index));
   }
 
-  private async _saveDanmakuBlockWords(): Promise<void> {
-    const text = JSON.stringify(this.danmakuBlockWords);
-    await this._savePreference('danmaku_block_words', (p) => p.setString('danmaku_block_words', text));
+  setControlBarHeight(height: number): Promise<void> {
+    return this._settings.write('controlBarHeight', height);
   }
 
-  async setControlBarHeight(height: number): Promise<void> {
-    this.controlBarHeight = height;
-    await this._savePreference('control_bar_height', (p) => p.setDouble('control_bar_height', height));
-    this._notify();
+  /** A stored setting taken in: a change of blocking rebuilds the merged list; a new rate reaches the open video. */
+  private _onSettingChanged({ field, cause, reblocks }: SessionPreferenceChange): void {
+    if (cause === 'load') {
+      if (field === 'playbackRate') this.rateBeforeSpeedBoost = 1.0;
+      this.notifyListeners();
+      return;
+    }
+    if (field === 'playbackRate' && this.hasVideo) this.player.setPlaybackRate(this.playbackRate);
+    if (reblocks) this._updateMergedDanmakuList();
+    else this._notify();
   }
 
   // ---- start-up ----
 
   private async _initialize(): Promise<void> {
-    await this._loadSettings();
+    await this._settings.load();
     this._playerKernelSubscription = PlayerFactory.onKernelChanged(() => {
       // One switch at a time: a second event waits for the first to finish.
       this._kernelSwitches = this._kernelSwitches.then(() => this._reinitializePlayer()).catch((error: unknown) => debugPrint(`[VideoPlayerState] 切换播放器内核出错: ${errorText(error)}`));
     });
     this._setKeepScreenOn(false);
-  }
-
-  private async _loadSettings(): Promise<void> {
-    let prefs: SharedPreferences;
-    try {
-      prefs = await this.preferences();
-    } catch (error) {
-      debugPrint(`VideoPlayerState: 读取弹幕设置失败: ${errorText(error)}`);
-      return;
-    }
-    // A value stored with another type must not stop the session: it counts as absent.
-    const read = <T>(get: () => T | null, fallback: T): T => {
-      try {
-        return get() ?? fallback;
-      } catch {
-        return fallback;
-      }
-    };
-    const loaders: Array<() => void> = [
-      () => (this.controlBarHeight = read(() => prefs.getDouble('control_bar_height'), 20.0)),
-      () => (this.danmakuOpacity = read(() => prefs.getDouble('danmaku_opacity'), 1.0)),
-      () => (this.danmakuVisible = read(() => prefs.getBool('danmaku_visible'), true)),
-      () => (this.mergeDanmaku = read(() => prefs.getBool('merge_danmaku'), false)),
-      () => (this.danmakuStacking = read(() => prefs.getBool('danmaku_stacking'), false)),
-      () => (this.blockTopDanmaku = read(() => prefs.getBool('block_top_danmaku'), false)),
-      () => (this.blockBottomDanmaku = read(() => prefs.getBool('block_bottom_danmaku'), false)),
-      () => (this.blockScrollDanmaku = read(() => prefs.getBool('block_scroll_danmaku'), false)),
-      () => (this.danmakuBlockWords = this._decodeBlockWords(read(() => prefs.getString('danmaku_block_words'), ''))),
-      () => (this.danmakuFontSize = read(() => prefs.getDouble('danmaku_font_size'), 0.0)),
-      () => (this.danmakuDisplayArea = read(() => prefs.getDouble('danmaku_display_area'), 1.0)),
-      () => {
-        this.playbackRate = read(() => prefs.getDouble('playback_rate'), 1.0);
-        this.rateBeforeSpeedBoost = 1.0;
-      },
-    ];
-    for (const load of loaders) {
-      load();
-      this.notifyListeners();
-    }
-  }
-
-  private _decodeBlockWords(text: string): string[] {
-    if (text === '') return [];
-    try {
-      const decoded: unknown = JSON.parse(text);
-      if (!Array.isArray(decoded)) throw new Error(`不是列表: ${text}`);
-      return decoded.map((word) => (typeof word === 'string' ? word : JSON.stringify(word)));
-    } catch (error) {
-      debugPrint(`加载弹幕屏蔽词失败: ${errorText(error)}`);
-      return [];
-    }
   }
 
   // ---- status ----
@@ -1293,15 +1200,8 @@ export class VideoPlayerState extends ChangeNotifier {
     return this._pendingSeeks?.settled ?? Promise.resolve();
   }
 
-  async setPlaybackRate(rate: number): Promise<void> {
-    this.playbackRate = rate;
-    try {
-      await (await this.preferences()).setDouble('playback_rate', rate);
-    } catch (error) {
-      debugPrint(`[VideoPlayerState] 保存播放速度失败: ${errorText(error)}`);
-    }
-    if (this.hasVideo) this.player.setPlaybackRate(rate);
-    this._notify();
+  setPlaybackRate(rate: number): Promise<void> {
+    return this._settings.write('playbackRate', rate);
   }
 
   async resetPlayer(): Promise<void> {
@@ -1997,6 +1897,8 @@ export class VideoPlayerState extends ChangeNotifier {
     this._setKeepScreenOn(false);
     this._danmakuKernelSubscription.dispose();
     this._playerKernelSubscription?.dispose();
+    this._settingsSubscription.dispose();
+    this._settings.dispose();
     super.dispose();
   }
 
