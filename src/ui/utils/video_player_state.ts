@@ -50,35 +50,22 @@ import { bytesToBase64 } from './base64.js';
 import { canPlayNeighbourEpisode, playNeighbourEpisode, showEpisodeErrorMessage, showEpisodeNotFoundMessage, type EpisodeSession } from './video_player_episodes.js';
 import { isTablet } from './globals.js';
 import {
-  blocksDanmaku,
-  dandanplayTrackId,
-  isMediaServerStream,
-  mergeDanmakuTracks,
-  ownDanmakuTrackId,
-  ownDanmakuTrackName,
-  rawDanmakuListOfFile,
-  summarizeDanmakuTracks,
-  timelineTrackId,
   type DanmakuTrack,
   type DanmakuTrackSummary,
 } from './session_danmaku.js';
 import { parseDanmakuListInWorker } from '../services/background_danmaku_parser.js';
 import { GPUDanmakuOverlay } from '../danmaku_gpu/lib/gpu_danmaku_overlay.js';
-import { TimelineDanmakuService } from '../../common/services/timeline_danmaku_service.js';
-import { DanmakuRenderEngine as RenderEngine } from '../../common/danmaku/danmaku_types.js';
 import { timeLimit } from '../../common/utils/async.js';
-import { isEpisodeIdText } from '../../common/utils/episode_id.js';
-import { isIntegral, parseStrictInt } from '../../common/utils/numbers.js';
+import { isIntegral } from '../../common/utils/numbers.js';
 import { PlayerStatus, playerStatusText } from './video_player/player_status.js';
+import { DanmakuLoader, type DanmakuCharsetPrebuilder, type DanmakuListParser } from './video_player/danmaku_loader.js';
+import { DanmakuTrackSet, type DanmakuTracksChange } from './video_player/danmaku_tracks.js';
+import { stateOf, type SessionCore } from './video_player/session_core.js';
 import { SessionPreferenceStore, type SessionPreferenceChange } from './video_player/session_preferences.js';
 
 export type { DanmakuTrack, DanmakuTrackSummary } from './session_danmaku.js';
+export { danmakuRequestTimeoutMs, type DanmakuCharsetPrebuilder, type DanmakuListParser } from './video_player/danmaku_loader.js';
 export { PlayerStatus, playerStatusText } from './video_player/player_status.js';
-
-/** Parses a raw comment list into records off the main thread; never fails. */
-export type DanmakuListParser = (list: unknown) => Promise<DanmakuRecord[]>;
-/** Builds the GPU glyph atlas for these records. */
-export type DanmakuCharsetPrebuilder = (records: readonly DanmakuRecord[]) => Promise<void>;
 
 export interface VideoPlayerStateDeps {
   readonly preferences?: () => Promise<SharedPreferences>;
@@ -98,16 +85,10 @@ export interface VideoPlayerStateDeps {
   readonly prebuildDanmakuCharset?: DanmakuCharsetPrebuilder;
 }
 
-/** How long identification and the comment fetch may take before the session goes on without them. */
-export const danmakuRequestTimeoutMs = 15_000;
-
 const prebuildWithGpuOverlay: DanmakuCharsetPrebuilder = (records) => GPUDanmakuOverlay.prebuildDanmakuCharset(records);
 
 /** A window wider than high counts as a tablet; without a window (tests, workers) there is none. */
 const onTablet = (): boolean => typeof window !== 'undefined' && isTablet();
-
-/** The kernel's state read anew: a state just set may already have moved on. */
-const stateOf = (player: Player): PlaybackState => player.state;
 
 const realDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -160,10 +141,6 @@ export class VideoPlayerState extends ChangeNotifier {
     readonly settle: () => void;
   } | null = null;
   private _isResetting = false;
-  private _danmakuList: DanmakuRecord[] = [];
-  /** Every loaded source of comments, in the order they were added. */
-  readonly danmakuTracks = new Map<string, DanmakuTrack>();
-  readonly danmakuTrackEnabled = new Map<string, boolean>();
   controlBarHeight = 20.0;
   totalDanmakuCount = 0;
 
@@ -213,14 +190,15 @@ export class VideoPlayerState extends ChangeNotifier {
   private readonly drawVideoElement: (element: HTMLVideoElement) => Promise<Uint8Array | null>;
   /** Each open gets the next number; an open goes on after an await only while its number is current. */
   private _openGeneration = 0;
-  private _danmakuLoadGeneration = 0;
-  private readonly parseDanmakuList: DanmakuListParser;
-  private readonly prebuildDanmakuCharset: DanmakuCharsetPrebuilder;
+  private readonly _core: SessionCore;
+  private readonly _danmaku: DanmakuTrackSet;
+  private readonly _danmakuLoader: DanmakuLoader;
   private _historyWrite: Promise<void> | null = null;
   private _kernelSwitches: Promise<void> = Promise.resolve();
   private readonly _recoveries = new Map<string, number>();
   private readonly _settings: SessionPreferenceStore;
   private readonly _settingsSubscription: IDisposable;
+  private readonly _danmakuTracksSubscription: IDisposable;
 
   constructor(deps: VideoPlayerStateDeps = {}) {
     super();
@@ -234,14 +212,32 @@ export class VideoPlayerState extends ChangeNotifier {
     this.mediaServers = deps.mediaServers ?? disconnectedMediaServers;
     this.autoNext = deps.autoNext ?? idleAutoNext;
     this.drawVideoElement = deps.drawVideoElement ?? drawVideoElementToPng;
-    this.parseDanmakuList = deps.parseDanmakuList ?? ((list) => parseDanmakuListInWorker(list));
-    this.prebuildDanmakuCharset = deps.prebuildDanmakuCharset ?? prebuildWithGpuOverlay;
     this.subtitleManager = deps.subtitleManager ?? new SubtitleManager();
     this.subtitleManager.onSubtitleAutoLoaded = (path, name) => this._onExternalSubtitleAutoLoaded(path, name);
     this._danmakuKernelSubscription = DanmakuKernelFactory.onKernelChanged((engine) => this._reinitializeDanmaku(engine));
+    this._core = this._createCore();
+    this._danmaku = new DanmakuTrackSet(this);
+    this._danmakuTracksSubscription = this._danmaku.onDidChange((change) => this._onDanmakuTracksChanged(change));
+    this._danmakuLoader = new DanmakuLoader(this._core, this._danmaku, deps.parseDanmakuList ?? ((list) => parseDanmakuListInWorker(list)), deps.prebuildDanmakuCharset ?? prebuildWithGpuOverlay);
     this._settings = new SessionPreferenceStore(this, this.preferences);
     this._settingsSubscription = this._settings.onDidChange((change) => this._onSettingChanged(change));
     this.loaded = this._initialize();
+  }
+
+  /** What the session lends its parts; its members they reach through the session itself. */
+  private _createCore(): SessionCore {
+    return {
+      session: this,
+      openGeneration: () => this._openGeneration,
+      currentPlayer: () => this._player,
+      mountedContext: () => this.mountedContext,
+      isResetting: () => this._isResetting,
+      call: (method, params) => this._call(method, params),
+      notify: () => this._notify(),
+      delay: (ms) => this.delay(ms),
+      preferences: () => this.preferences(),
+      whenSeeksSettled: () => this._whenSeeksSettled(),
+    };
   }
 
   /** The facade the session drives; made on first use, with the kernel chosen then. */
@@ -295,7 +291,16 @@ export class VideoPlayerState extends ChangeNotifier {
 
   /** Merged records of the enabled tracks, by time, blocked ones removed; a new list on every rebuild. */
   get danmakuList(): readonly DanmakuRecord[] {
-    return this._danmakuList;
+    return this._danmaku.list;
+  }
+
+  /** Every loaded source of comments, in the order they were added. */
+  get danmakuTracks(): Map<string, DanmakuTrack> {
+    return this._danmaku.tracks;
+  }
+
+  get danmakuTrackEnabled(): Map<string, boolean> {
+    return this._danmaku.enabled;
   }
 
   get danmakuTrackHeightMultiplier(): number {
@@ -326,295 +331,73 @@ export class VideoPlayerState extends ChangeNotifier {
 
   /** Rebuilds the merged list from the enabled tracks and gives the layer a new key. */
   _updateMergedDanmakuList(): void {
-    const merged = mergeDanmakuTracks(this.danmakuTracks, this.danmakuTrackEnabled, this);
-    this.totalDanmakuCount = merged.total;
-    this._danmakuList = merged.list;
+    this._danmaku.rebuild();
+  }
+
+  private _onDanmakuTracksChanged({ total }: DanmakuTracksChange): void {
+    this.totalDanmakuCount = total;
     this.danmakuOverlayKey = `danmaku_${Date.now()}`;
     this._notify();
   }
 
   shouldBlockDanmaku(record: Readonly<Record<string, unknown>>): boolean {
-    return blocksDanmaku(record, this);
+    return this._danmaku.shouldBlock(record);
   }
 
   /** A new list of the merged records the block settings let through. */
   getFilteredDanmakuList(): DanmakuRecord[] {
-    return this._danmakuList.filter((record) => !this.shouldBlockDanmaku(record));
+    return this._danmaku.list.filter((record) => !this.shouldBlockDanmaku(record));
   }
 
   /** The tracks in the order they were added, for the tracks menu. */
   get danmakuTrackList(): DanmakuTrackSummary[] {
-    return summarizeDanmakuTracks(this.danmakuTracks, this.danmakuTrackEnabled);
+    return this._danmaku.summary;
   }
 
   // ---- danmaku sources ----
 
-  /** Empties the merged list in place and forgets every track. */
-  private _clearDanmaku(): void {
-    this._danmakuList.length = 0;
-    this.danmakuTracks.clear();
-    this.danmakuTrackEnabled.clear();
-  }
-
-  /**
-   * A token for one danmaku load: it stays current until another video is
-   * opened or another load of the service's comments starts, so an answer
-   * that arrives after either is dropped instead of replacing newer comments.
-   */
-  private _beginDanmakuLoad(): () => boolean {
-    const open = this._openGeneration;
-    const load = ++this._danmakuLoadGeneration;
-    return () => open === this._openGeneration && load === this._danmakuLoadGeneration && !this.isDisposed;
-  }
-
-  /**
-   * The status a loader ends in: the play state the video had when the load
-   * began. A paused video stays paused while its comments arrive.
-   */
-  private _playStateBeforeLoad(): PlayerStatus {
-    const status = this.status;
-    if (status !== PlayerStatus.loading && status !== PlayerStatus.recognizing) return status;
-    return this._player && stateOf(this._player) === PlaybackState.playing ? PlayerStatus.playing : PlayerStatus.paused;
-  }
-
-  private _installDandanplayTrack(episodeId: string, animeId: string, records: DanmakuRecord[]): void {
-    this.danmakuTracks.delete(dandanplayTrackId);
-    this.danmakuTracks.set(dandanplayTrackId, { name: '弹弹play', source: 'dandanplay', episodeId, animeId, danmakuList: records, count: records.length });
-    this.danmakuTrackEnabled.set(dandanplayTrackId, true);
-    this._updateMergedDanmakuList();
-  }
-
-  private _limited<T>(work: Promise<T>, timeoutMessage: string): Promise<T> {
-    return timeLimit(work, danmakuRequestTimeoutMs, () => new Error(timeoutMessage));
-  }
-
   /** Identifies the open video with the service and loads its comments; never fails. */
-  async _recognizeVideo(videoPath: string): Promise<void> {
-    if (videoPath === '') return;
-    const current = this._beginDanmakuLoad();
-    const post = (message: string) => this._setStatus(PlayerStatus.recognizing, { message });
-    const skip = (message: string) => {
-      this._clearDanmaku();
-      post(message);
-    };
-    post('正在识别视频...');
-    let match: Record<string, unknown>;
-    try {
-      match = await this._limited(this._call('dandanplay.getVideoInfo', { videoPath }), '连接服务器超时');
-    } catch (error) {
-      if (!current()) return;
-      debugPrint(`[弹幕] 视频识别失败: ${errorText(error)}`);
-      skip('无法连接服务器，跳过加载弹幕');
-      return;
-    }
-    if (!current()) return;
-    if (typeof match !== 'object' || match === null || match['isMatched'] !== true) return;
-    post('视频识别成功，正在加载弹幕...');
-    await this._updateWatchHistoryWithVideoInfo(videoPath, match);
-    if (!current()) return;
-    const matches = match['matches'];
-    if (!Array.isArray(matches) || matches.length === 0) {
-      skip('未匹配到视频信息，跳过弹幕');
-      return;
-    }
-    const first = matches[0] as Record<string, unknown> | null;
-    if (typeof first !== 'object' || first === null || first['episodeId'] === undefined || first['episodeId'] === null || first['animeId'] === undefined || first['animeId'] === null) return;
-    try {
-      post('正在加载弹幕...');
-      const episodeId = String(first['episodeId']);
-      const animeId = first['animeId'];
-      if (!isIntegral(animeId)) throw new Error(`动画ID不是整数: ${String(animeId)}`);
-      if (!isEpisodeIdText(episodeId)) throw new Error(`剧集ID无效（只能包含数字）: ${episodeId.slice(0, 40)}`);
-      this.episodeId = Number(episodeId);
-      this.animeId = animeId;
-      const cached = await this._call('danmakuCache.getDanmakuFromCache', { episodeId });
-      if (!current()) return;
-      if (cached) {
-        post('正在从缓存解析弹幕...');
-        const records = await this.parseDanmakuList(cached);
-        if (!current()) return;
-        this._installDandanplayTrack(episodeId, String(animeId), records);
-        post(`从缓存加载弹幕完成 (${this.danmakuTracks.get(dandanplayTrackId)?.count ?? 0}条)`);
-        return;
-      }
-      const answer = await this._limited(this._call('dandanplay.getDanmaku', { episodeId, animeId }), '加载弹幕超时');
-      if (!current()) return;
-      this._notify();
-      post('正在解析网络弹幕...');
-      let count = 0;
-      if (Array.isArray(answer.comments)) {
-        const records = await this.parseDanmakuList(answer.comments);
-        if (!current()) return;
-        this._installDandanplayTrack(episodeId, String(animeId), records);
-        count = records.length;
-      } else {
-        this._clearDanmaku();
-      }
-      post(`弹幕加载完成 (${count}条)`);
-      await this._prebuildGPUDanmakuCharsetIfNeeded();
-    } catch (error) {
-      if (!current()) return;
-      debugPrint(`[弹幕] 加载弹幕失败: ${errorText(error)}`);
-      skip('弹幕加载失败，跳过');
-    }
+  _recognizeVideo(videoPath: string): Promise<void> {
+    return this._danmakuLoader.recognizeVideo(videoPath);
   }
 
   /** Loads one episode's comments as the service's track; both ids are decimal texts. Never fails. */
-  async loadDanmaku(episodeId: string, animeId: string): Promise<void> {
-    const resume = this._playStateBeforeLoad();
-    const current = this._beginDanmakuLoad();
-    this._setStatus(PlayerStatus.recognizing, { message: '正在加载弹幕...' });
-    if (episodeId === '') {
-      this._setStatus(PlayerStatus.recognizing, { message: '无效的弹幕ID，跳过加载' });
-      return;
-    }
-    try {
-      this._danmakuList.length = 0;
-      this._notify();
-      const episode = parseStrictInt(episodeId) ?? 0;
-      const anime = parseStrictInt(animeId) ?? 0;
-      if (episode > 0 && anime > 0) {
-        this.episodeId = episode;
-        this.animeId = anime;
-      }
-      // The id reaches a cache file name and a request path: only decimal digits go on.
-      if (!isEpisodeIdText(episodeId)) throw new Error(`剧集ID无效（只能包含数字）: ${episodeId.slice(0, 40)}`);
-      const cached = await this._call('danmakuCache.getDanmakuFromCache', { episodeId });
-      if (!current()) return;
-      if (cached) {
-        this._setStatus(PlayerStatus.recognizing, { message: '正在从缓存加载弹幕...' });
-        this._setStatus(resume, { message: `从缓存加载弹幕完成 (${cached.length}条)` });
-        const records = await this.parseDanmakuList(cached);
-        if (!current()) return;
-        this._installDandanplayTrack(episodeId, animeId, records);
-        this._notify();
-        return;
-      }
-      const answer = await this._limited(this._call('dandanplay.getDanmaku', { episodeId, animeId: anime }), '加载弹幕超时');
-      if (!current()) return;
-      if (Array.isArray(answer.comments)) {
-        const records = await this.parseDanmakuList(answer.comments);
-        if (!current()) return;
-        this._installDandanplayTrack(episodeId, String(anime), records);
-        await this._prebuildGPUDanmakuCharsetIfNeeded();
-        if (!current()) return;
-        this._setStatus(resume, { message: `弹幕加载完成 (${answer.count}条)` });
-        this._notify();
-      } else {
-        this._setStatus(resume, { message: '弹幕数据无效，跳过加载' });
-      }
-    } catch (error) {
-      if (!current()) return;
-      debugPrint(`[弹幕] 加载弹幕失败: ${errorText(error)}`);
-      this._setStatus(resume, { message: '弹幕加载失败' });
-    }
+  loadDanmaku(episodeId: string, animeId: string): Promise<void> {
+    return this._danmakuLoader.loadDanmaku(episodeId, animeId);
   }
 
   /**
    * For a media-server stream whose history record holds both dandanplay ids,
    * loads the comments of those ids; true when the danmaku step is settled.
    */
-  async _checkAndLoadStreamingDanmaku(videoPath: string, historyItem: WatchHistoryItem | null): Promise<boolean> {
-    if (!isMediaServerStream(videoPath) || !historyItem) return false;
-    if (historyItem.episodeId === null || historyItem.animeId === null) {
-      this._setStatus(PlayerStatus.recognizing, { message: 'Jellyfin视频匹配数据不完整，跳过弹幕' });
-      return false;
-    }
-    try {
-      this._setStatus(PlayerStatus.recognizing, { message: '正在为Jellyfin流媒体加载弹幕...' });
-      await this.loadDanmaku(String(historyItem.episodeId), String(historyItem.animeId));
-      this.episodeId = historyItem.episodeId;
-      this.animeId = historyItem.animeId;
-      if (historyItem.animeName !== '' && historyItem.animeName !== 'Unknown') {
-        this.animeTitle = historyItem.animeName;
-        this.episodeTitle = historyItem.episodeTitle;
-        await this._updateHistoryWithNewTitles();
-      }
-    } catch (error) {
-      debugPrint(`[弹幕] 流媒体弹幕加载失败: ${errorText(error)}`);
-      this._clearDanmaku();
-      this._setStatus(PlayerStatus.recognizing, { message: 'Jellyfin弹幕加载失败，跳过' });
-    }
-    return true;
+  _checkAndLoadStreamingDanmaku(videoPath: string, historyItem: WatchHistoryItem | null): Promise<boolean> {
+    return this._danmakuLoader.checkAndLoadStreamingDanmaku(videoPath, historyItem);
   }
 
   /**
    * Adds a track from a danmaku file already read into a JSON map. A file
    * it cannot take fails with its message and leaves every track as it was.
    */
-  async loadDanmakuFromLocal(json: Record<string, unknown>, trackName: string): Promise<void> {
-    const resume = this._playStateBeforeLoad();
-    const open = this._openGeneration;
-    try {
-      const raw = rawDanmakuListOfFile(json);
-      const records = await this.parseDanmakuList(raw);
-      // The file was picked for the video that was open then.
-      if (open !== this._openGeneration || this.isDisposed) return;
-      this.danmakuTracks.delete(trackName);
-      this.danmakuTracks.set(trackName, { name: trackName, source: 'local', danmakuList: records, count: records.length, loadTime: DateTime.now() });
-      this.danmakuTrackEnabled.set(trackName, true);
-      this._updateMergedDanmakuList();
-      this._setStatus(resume, { message: `本地弹幕轨道添加完成 (${raw.length}条)` });
-      this._notify();
-    } catch (error) {
-      this._setStatus(resume, { message: '本地弹幕加载失败' });
-      throw error;
-    }
+  loadDanmakuFromLocal(json: Record<string, unknown>, trackName: string): Promise<void> {
+    return this._danmakuLoader.loadDanmakuFromLocal(json, trackName);
   }
 
   /** Keeps a comment the user has just sent in the own-comments track. */
   addDanmakuToNewTrack(record: Record<string, unknown>): void {
-    if (!('time' in record) || !('content' in record)) return;
-    let track = this.danmakuTracks.get(ownDanmakuTrackId);
-    if (!track) {
-      track = { name: ownDanmakuTrackName, source: 'local', danmakuList: [], count: 0, loadTime: DateTime.now() };
-      this.danmakuTracks.set(ownDanmakuTrackId, track);
-      this.danmakuTrackEnabled.set(ownDanmakuTrackId, true);
-    }
-    track.danmakuList.push(record as DanmakuRecord);
-    track.count = track.danmakuList.length;
-    this._updateMergedDanmakuList();
+    this._danmaku.addOwn(record);
   }
 
   toggleTimelineDanmaku(enabled: boolean): void {
     this.isTimelineDanmakuEnabled = enabled;
-    if (enabled) {
-      const generated = TimelineDanmakuService.generateTimelineDanmaku(this.duration);
-      this.danmakuTracks.delete(timelineTrackId);
-      this.danmakuTracks.set(timelineTrackId, { name: generated.name, source: generated.source, danmakuList: generated.comments, count: generated.count });
-      this.danmakuTrackEnabled.set(timelineTrackId, true);
-    } else {
-      this.danmakuTracks.delete(timelineTrackId);
-      this.danmakuTrackEnabled.delete(timelineTrackId);
-    }
-    this._updateMergedDanmakuList();
+    this._danmaku.setTimeline(enabled, this.duration);
   }
 
   toggleDanmakuTrack(trackId: string, enabled: boolean): void {
-    if (!this.danmakuTracks.has(trackId)) return;
-    this.danmakuTrackEnabled.set(trackId, enabled);
-    this._updateMergedDanmakuList();
+    this._danmaku.toggle(trackId, enabled);
   }
 
   removeDanmakuTrack(trackId: string): void {
-    if (trackId === dandanplayTrackId) {
-      debugPrint('不能删除弹弹play轨道');
-      return;
-    }
-    if (!this.danmakuTracks.has(trackId)) return;
-    this.danmakuTracks.delete(trackId);
-    this.danmakuTrackEnabled.delete(trackId);
-    this._updateMergedDanmakuList();
-  }
-
-  private async _prebuildGPUDanmakuCharsetIfNeeded(): Promise<void> {
-    if (DanmakuKernelFactory._cachedEngine !== RenderEngine.gpu || this._danmakuList.length === 0) return;
-    this._setStatus(PlayerStatus.recognizing, { message: '正在优化GPU弹幕字符集...' });
-    try {
-      await this.prebuildDanmakuCharset(this.getFilteredDanmakuList());
-    } catch (error) {
-      debugPrint(`[弹幕] GPU弹幕字符集预构建失败: ${errorText(error)}`);
-    }
+    this._danmaku.remove(trackId);
   }
 
   // ---- danmaku display settings ----
@@ -769,9 +552,7 @@ export class VideoPlayerState extends ChangeNotifier {
     this.episodeTitle = null;
     this.episodeId = null;
     this.animeId = null;
-    this._danmakuList = [];
-    this.danmakuTracks.clear();
-    this.danmakuTrackEnabled.clear();
+    this._danmaku.reset();
     this.subtitleManager.clearSubtitleTrackInfo();
     this.duration = 0;
     this.position = 0;
@@ -988,37 +769,8 @@ export class VideoPlayerState extends ChangeNotifier {
   }
 
   /** The open video's comments: by the ids a stream's or the video's record holds, else by identifying the file. */
-  protected async _loadSessionDanmaku(videoPath: string, historyItem: WatchHistoryItem | null): Promise<void> {
-    const open = this._openGeneration;
-    const current = () => open === this._openGeneration && !this.isDisposed;
-    let handled = false;
-    try {
-      handled = await this._checkAndLoadStreamingDanmaku(videoPath, historyItem);
-    } catch (error) {
-      const server = videoPath.startsWith('emby://') ? 'Emby' : 'Jellyfin';
-      debugPrint(`检查${server}弹幕时出错: ${errorText(error)}`);
-    }
-    if (handled || !current()) return;
-    const episodeId = historyItem?.episodeId ?? null;
-    const animeId = historyItem?.animeId ?? null;
-    // A video failing here plays on without comments; the message tells which load gave up.
-    const orSkip = async (load: Promise<void>, message: string) => {
-      try {
-        await load;
-      } catch (error) {
-        debugPrint(`[弹幕] ${message}: ${errorText(error)}`);
-        if (!current()) return;
-        this._clearDanmaku();
-        this._addStatusMessage(message);
-      }
-    };
-    if (episodeId !== null && animeId !== null && episodeId >= 1 && animeId >= 1) {
-      // Ids matched by hand or remembered in the history: no identification.
-      this._setStatus(PlayerStatus.recognizing, { message: '正在加载手动匹配的弹幕...' });
-      await orSkip(this.loadDanmaku(String(episodeId), String(animeId)), '手动匹配的弹幕加载失败');
-    } else {
-      await orSkip(this._recognizeVideo(videoPath), '无法连接服务器，跳过加载弹幕');
-    }
+  protected _loadSessionDanmaku(videoPath: string, historyItem: WatchHistoryItem | null): Promise<void> {
+    return this._danmakuLoader.loadSessionDanmaku(videoPath, historyItem);
   }
 
   private async _aspectRatioFromSnapshot(generation: number): Promise<void> {
@@ -1243,9 +995,7 @@ export class VideoPlayerState extends ChangeNotifier {
       this.error = null;
       this.animeTitle = null;
       this.episodeTitle = null;
-      this._danmakuList = [];
-      this.danmakuTracks.clear();
-      this.danmakuTrackEnabled.clear();
+      this._danmaku.reset();
       this.subtitleManager.clearSubtitleTrackInfo();
       this.isAppBarHidden = false;
       this._setStatus(PlayerStatus.idle);
@@ -1898,6 +1648,8 @@ export class VideoPlayerState extends ChangeNotifier {
     this._danmakuKernelSubscription.dispose();
     this._playerKernelSubscription?.dispose();
     this._settingsSubscription.dispose();
+    this._danmakuTracksSubscription.dispose();
+    this._danmaku.dispose();
     this._settings.dispose();
     super.dispose();
   }
