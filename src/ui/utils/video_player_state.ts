@@ -10,14 +10,10 @@ import type { DanmakuRenderEngine } from '../../common/danmaku/danmaku_types.js'
 import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { DateTime } from '../../common/utils/date_time.js';
 import { MediaType, PlaybackState } from '../../common/player_abstraction/player_enums.js';
-import type { PlayerFrame } from '../../common/player_abstraction/player_data_models.js';
 import {
-  animeNameFromPath,
   brokenVideoMessage,
   chooseSubtitleStream,
-  embyPrefix,
   isServerPath,
-  jellyfinPrefix,
   lastPathSegment,
   playbackPathKind,
   stableStringHash,
@@ -30,8 +26,6 @@ import { PlayerFactory } from '../player_abstraction/player_factory.js';
 import { MediaKitPlayerAdapter } from '../player_abstraction/media_kit_player_adapter.js';
 import { MdkPlayerAdapter } from '../player_abstraction/mdk_player_adapter_io.js';
 import { VideoPlayerAdapter } from '../player_abstraction/video_player_adapter.js';
-import { isElementTexture, videoTextureRegistry } from '../player_abstraction/video_texture_registry.js';
-import { DandanplayService } from '../services/dandanplay_service.js';
 import { DecoderManager } from './decoder_manager.js';
 import { SystemResourceMonitor } from './system_resource_monitor.js';
 import { createFrameTicker, type Ticker, type TickerFactory } from './frame_ticker.js';
@@ -41,12 +35,10 @@ import {
   idleAutoNext,
   ScreenWakeLock,
   type AutoNextEpisode,
-  type MediaServer,
   type MediaServers,
   type PlayerSurfaceContext,
   type SessionChannel,
 } from './video_player_session_services.js';
-import { bytesToBase64 } from './base64.js';
 import { canPlayNeighbourEpisode, playNeighbourEpisode, showEpisodeErrorMessage, showEpisodeNotFoundMessage, type EpisodeSession } from './video_player_episodes.js';
 import { isTablet } from './globals.js';
 import {
@@ -56,11 +48,12 @@ import {
 import { parseDanmakuListInWorker } from '../services/background_danmaku_parser.js';
 import { GPUDanmakuOverlay } from '../danmaku_gpu/lib/gpu_danmaku_overlay.js';
 import { timeLimit } from '../../common/utils/async.js';
-import { isIntegral } from '../../common/utils/numbers.js';
 import { PlayerStatus, playerStatusText } from './video_player/player_status.js';
 import { DanmakuLoader, type DanmakuCharsetPrebuilder, type DanmakuListParser } from './video_player/danmaku_loader.js';
 import { DanmakuTrackSet, type DanmakuTracksChange } from './video_player/danmaku_tracks.js';
 import { stateOf, type SessionCore } from './video_player/session_core.js';
+import { HistoryRecorder } from './video_player/history_recorder.js';
+import { MediaServerRoads } from './video_player/media_server_road.js';
 import { SessionPreferenceStore, type SessionPreferenceChange } from './video_player/session_preferences.js';
 
 export type { DanmakuTrack, DanmakuTrackSummary } from './session_danmaku.js';
@@ -94,8 +87,6 @@ const realDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
 
 /** How often a path whose open failed is opened again before the session gives up. */
 const maxRecoveriesPerPath = 2;
-/** The largest PNG a page uploads as a thumbnail. */
-const maxUploadBytes = 8 * 1024 * 1024;
 /** How long frames are held off for a kernel's answer to a seek before the session goes on without it. */
 const seekAnswerLimitMs = 3000;
 
@@ -160,10 +151,7 @@ export class VideoPlayerState extends ChangeNotifier {
   playbackRate = 1.0;
   isSpeedBoostActive = false;
   rateBeforeSpeedBoost = 1.0;
-  private _currentThumbnailPath: string | null = null;
-  private _currentVideoHash: string | null = null;
-  private _isCapturingFrame = false;
-  private readonly _thumbnailUpdateListeners: Array<() => void> = [];
+  private readonly _thumbnailUpdateListeners = new Map<() => void, IDisposable>();
   animeTitle: string | null = null;
   episodeTitle: string | null = null;
   episodeId: number | null = null;
@@ -187,13 +175,13 @@ export class VideoPlayerState extends ChangeNotifier {
   private readonly keepScreenOn: (on: boolean) => void;
   private readonly mediaServers: MediaServers;
   private readonly autoNext: AutoNextEpisode;
-  private readonly drawVideoElement: (element: HTMLVideoElement) => Promise<Uint8Array | null>;
   /** Each open gets the next number; an open goes on after an await only while its number is current. */
   private _openGeneration = 0;
   private readonly _core: SessionCore;
+  private readonly _roads: MediaServerRoads;
+  private readonly _history: HistoryRecorder;
   private readonly _danmaku: DanmakuTrackSet;
   private readonly _danmakuLoader: DanmakuLoader;
-  private _historyWrite: Promise<void> | null = null;
   private _kernelSwitches: Promise<void> = Promise.resolve();
   private readonly _recoveries = new Map<string, number>();
   private readonly _settings: SessionPreferenceStore;
@@ -211,11 +199,12 @@ export class VideoPlayerState extends ChangeNotifier {
     this.keepScreenOn = deps.keepScreenOn ?? ((on) => wakeLock.set(on));
     this.mediaServers = deps.mediaServers ?? disconnectedMediaServers;
     this.autoNext = deps.autoNext ?? idleAutoNext;
-    this.drawVideoElement = deps.drawVideoElement ?? drawVideoElementToPng;
     this.subtitleManager = deps.subtitleManager ?? new SubtitleManager();
     this.subtitleManager.onSubtitleAutoLoaded = (path, name) => this._onExternalSubtitleAutoLoaded(path, name);
     this._danmakuKernelSubscription = DanmakuKernelFactory.onKernelChanged((engine) => this._reinitializeDanmaku(engine));
     this._core = this._createCore();
+    this._roads = new MediaServerRoads(this.mediaServers);
+    this._history = new HistoryRecorder(this._core, this._roads, deps.drawVideoElement ?? drawVideoElementToPng);
     this._danmaku = new DanmakuTrackSet(this);
     this._danmakuTracksSubscription = this._danmaku.onDidChange((change) => this._onDanmakuTracksChanged(change));
     this._danmakuLoader = new DanmakuLoader(this._core, this._danmaku, deps.parseDanmakuList ?? ((list) => parseDanmakuListInWorker(list)), deps.prebuildDanmakuCharset ?? prebuildWithGpuOverlay);
@@ -266,11 +255,11 @@ export class VideoPlayerState extends ChangeNotifier {
   }
 
   get currentThumbnailPath(): string | null {
-    return this._currentThumbnailPath;
+    return this._history.currentThumbnailPath;
   }
 
   get currentVideoHash(): string | null {
-    return this._currentVideoHash;
+    return this._history.currentVideoHash;
   }
 
   get playerCoreName(): string {
@@ -546,8 +535,7 @@ export class VideoPlayerState extends ChangeNotifier {
   private _clearPreviousVideoState(): void {
     this.currentVideoPath = null;
     this.danmakuOverlayKey = 'idle';
-    this._currentVideoHash = null;
-    this._currentThumbnailPath = null;
+    this._history.forgetVideo();
     this.animeTitle = null;
     this.episodeTitle = null;
     this.episodeId = null;
@@ -651,8 +639,7 @@ export class VideoPlayerState extends ChangeNotifier {
 
       this.currentVideoPath = null;
       this.danmakuOverlayKey = 'idle';
-      this._currentVideoHash = null;
-      this._currentThumbnailPath = null;
+      this._history.forgetVideo();
       this.duration = 0;
       this.position = 0;
       this.progress = 0;
@@ -700,13 +687,13 @@ export class VideoPlayerState extends ChangeNotifier {
         this.subtitleManager.onSubtitleTrackChanged();
       }
       if (kind === 'jellyfin' || kind === 'emby') {
-        await this._loadServerExternalSubtitles(videoPath, kind);
+        await this._roads.forPath(videoPath)?.loadExternalSubtitles(videoPath, this.subtitleManager, this.delay);
         if (!current()) return;
       }
 
       this.currentVideoPath = videoPath;
       this.danmakuOverlayKey = `video_${stableStringHash(videoPath)}`;
-      void this._precomputeVideoHash(videoPath, generation);
+      void this._history.precomputeVideoHash(videoPath, generation);
       this.duration = info.duration;
       if (isServerPath(videoPath)) {
         await this._initializeWatchHistory(videoPath);
@@ -787,30 +774,6 @@ export class VideoPlayerState extends ChangeNotifier {
     }
   }
 
-  private _server(path: string): { server: MediaServer; itemId: string; name: 'Jellyfin' | 'Emby' } | null {
-    if (path.startsWith(jellyfinPrefix)) return { server: this.mediaServers.jellyfin, itemId: path.slice(jellyfinPrefix.length), name: 'Jellyfin' };
-    if (path.startsWith(embyPrefix)) return { server: this.mediaServers.emby, itemId: path.slice(embyPrefix.length), name: 'Emby' };
-    return null;
-  }
-
-  private async _loadServerExternalSubtitles(path: string, kind: 'jellyfin' | 'emby'): Promise<void> {
-    const found = this._server(path);
-    if (!found) return;
-    try {
-      const tracks = await found.server.client.getSubtitleTracks(found.itemId);
-      const external = tracks.filter((t) => t.type === 'external');
-      if (external.length === 0) return;
-      const text = (v: unknown) => (typeof v === 'string' ? v : '');
-      const chosen = external.find((t) => text(t.language).toLowerCase().includes('chi') || text(t.title).includes('简体') || text(t.title).includes('中文')) ?? external[0]!;
-      const file = await found.server.client.downloadSubtitleFile(found.itemId, Number(chosen.index), text(chosen.codec));
-      if (!file) return;
-      await this.delay(1000);
-      await this.subtitleManager.setExternalSubtitle(file, false);
-    } catch (error) {
-      debugPrint(`[${kind === 'emby' ? 'Emby' : 'Jellyfin'}字幕] 加载外挂字幕时出错: ${errorText(error)}`);
-    }
-  }
-
   private _handleStreamUrlLoadingError(url: string, error: string): void {
     const texts = streamLoadingErrorTexts(url);
     debugPrint(`[VideoPlayerState] 流媒体无法访问: ${redactSecrets(url)} ${redactSecrets(error)}`);
@@ -853,10 +816,7 @@ export class VideoPlayerState extends ChangeNotifier {
         this._setStatus(PlayerStatus.paused, { message: '已暂停' });
       },
     );
-    const found = this.currentVideoPath ? this._server(this.currentVideoPath) : null;
-    if (found) {
-      found.server.sync.reportPlaybackPaused(this.position).catch((error: unknown) => debugPrint(`${found.name}暂停状态报告失败: ${errorText(error)}`));
-    }
+    this._roads.forPath(this.currentVideoPath)?.reportPaused(this.position);
     void this._saveCurrentPositionToHistory();
     void this._captureConditionalScreenshot('暂停时');
     // A pause is a natural moment to have the resume position on disk.
@@ -963,15 +923,7 @@ export class VideoPlayerState extends ChangeNotifier {
     try {
       const path = this.currentVideoPath;
       if (path) await this._updateWatchHistory({ force: true });
-      const found = path ? this._server(path) : null;
-      if (found && path) {
-        try {
-          const record = await this._readHistoryM(path);
-          if (record) await found.server.sync.reportPlaybackStopped(found.itemId, record, false);
-        } catch (error) {
-          debugPrint(`${found.name}播放停止同步失败: ${errorText(error)}`);
-        }
-      }
+      if (path) await this._roads.forPath(path)?.reportStopped(path, () => this._history.readHistoryM(path), false, '播放停止');
       this._stopTicker();
       const player = this.player;
       player.setMedia('', MediaType.subtitle);
@@ -1204,8 +1156,7 @@ export class VideoPlayerState extends ChangeNotifier {
       this._setStatus(PlayerStatus.paused, { message: '播放结束' });
       if (path) {
         void this._saveVideoPosition(path, 0);
-        const found = this._server(path);
-        if (found) void this._handleServerPlaybackEnd(path);
+        void this._roads.forPath(path)?.reportStopped(path, () => this._history.readHistoryM(path), true, '播放结束');
         const context = this.mountedContext;
         if (context) this.autoNext.startAutoNextEpisode(context, path);
       }
@@ -1234,135 +1185,22 @@ export class VideoPlayerState extends ChangeNotifier {
     });
   }
 
-  // ---- resume positions ----
+  // ---- resume positions and history ----
 
-  private async _readPositions(): Promise<Record<string, number>> {
-    const text = (await this.preferences()).getString('video_positions') ?? '{}';
-    try {
-      const decoded: unknown = JSON.parse(text);
-      if (typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)) {
-        const positions: Record<string, number> = {};
-        for (const [key, value] of Object.entries(decoded)) if (Number.isInteger(value)) positions[key] = value as number;
-        return positions;
-      }
-    } catch (error) {
-      debugPrint(`[VideoPlayerState] 播放位置记录无法读取，按空记录处理: ${errorText(error)}`);
-    }
-    return {};
+  _getVideoPosition(path: string): Promise<number> {
+    return this._history.getVideoPosition(path);
   }
 
-  async _getVideoPosition(path: string): Promise<number> {
-    try {
-      return (await this._readPositions())[path] ?? 0;
-    } catch (error) {
-      debugPrint(`[VideoPlayerState] 读取播放位置失败: ${errorText(error)}`);
-      return 0;
-    }
+  _saveVideoPosition(path: string, positionMs: number): Promise<void> {
+    return this._history.saveVideoPosition(path, positionMs);
   }
 
-  async _saveVideoPosition(path: string, positionMs: number): Promise<void> {
-    try {
-      const positions = await this._readPositions();
-      positions[path] = Math.trunc(positionMs);
-      await (await this.preferences()).setString('video_positions', JSON.stringify(positions));
-    } catch (error) {
-      debugPrint(`[VideoPlayerState] 保存播放位置失败: ${errorText(error)}`);
-    }
+  _saveCurrentPositionToHistory(): Promise<void> {
+    return this._history.saveCurrentPositionToHistory();
   }
 
-  async _saveCurrentPositionToHistory(): Promise<void> {
-    const path = this.currentVideoPath;
-    await this._whenSeeksSettled();
-    if (path && path === this.currentVideoPath) await this._saveVideoPosition(path, this.position);
-  }
-
-  // ---- watch history ----
-
-  private async _readHistoryM(path: string): Promise<WatchHistoryItem | null> {
-    const json = await this._call('watchHistory.getHistoryItem', { filePath: path });
-    return json ? WatchHistoryItem.fromJson(json) : null;
-  }
-
-  private async _writeHistoryM(item: WatchHistoryItem): Promise<void> {
-    await this._call('watchHistory.addOrUpdateHistory', { item: item.toJson() });
-    await this.mountedContext?.watchHistory?.refresh();
-  }
-
-  /** Through the screens' provider while the surface is on screen, else the database. */
-  private async _readHistoryP(path: string): Promise<WatchHistoryItem | null> {
-    const provider = this.mountedContext?.watchHistory;
-    if (provider) return provider.getHistoryItem(path);
-    const json = await this._call('watchHistoryDatabase.getHistoryByFilePath', { filePath: path });
-    return json ? WatchHistoryItem.fromJson(json) : null;
-  }
-
-  private async _writeHistoryP(item: WatchHistoryItem): Promise<void> {
-    const provider = this.mountedContext?.watchHistory;
-    if (provider) await provider.addOrUpdateHistory(item);
-    else await this._call('watchHistoryDatabase.insertOrUpdateWatchHistory', { item: item.toJson() });
-  }
-
-  private _serverTitles(path: string, animeName: string, episodeTitle: string | null): { animeName: string; episodeTitle: string | null } {
-    if (isServerPath(path) && this.animeTitle) return { animeName: this.animeTitle, episodeTitle: this.episodeTitle ? this.episodeTitle : episodeTitle };
-    return { animeName, episodeTitle };
-  }
-
-  /** A first record of the open video, named after its file, at the session's position. */
-  private _newHistoryRecord(path: string, thumbnailPath?: string | null): WatchHistoryItem {
-    return new WatchHistoryItem({
-      filePath: path,
-      animeName: animeNameFromPath(path),
-      episodeId: this.episodeId,
-      animeId: this.animeId,
-      watchProgress: this.progress,
-      lastPosition: Math.trunc(this.position),
-      duration: Math.trunc(this.duration),
-      lastWatchTime: DateTime.now(),
-      ...(thumbnailPath === undefined ? {} : { thumbnailPath }),
-      isFromScan: false,
-    });
-  }
-
-  async _initializeWatchHistory(path: string): Promise<void> {
-    try {
-      const existing = await this._readHistoryM(path);
-      let record: WatchHistoryItem;
-      if (!existing) {
-        record = this._newHistoryRecord(path);
-      } else {
-        const titles = this._serverTitles(path, existing.animeName, existing.episodeTitle);
-        record = new WatchHistoryItem({
-          filePath: existing.filePath,
-          animeName: titles.animeName,
-          episodeTitle: titles.episodeTitle,
-          episodeId: existing.episodeId,
-          animeId: existing.animeId,
-          watchProgress: existing.watchProgress,
-          lastPosition: existing.lastPosition,
-          duration: existing.duration,
-          lastWatchTime: DateTime.now(),
-          thumbnailPath: existing.thumbnailPath,
-          isFromScan: false,
-        });
-      }
-      const found = this._server(path);
-      if (!found) {
-        await this._writeHistoryM(record);
-        return;
-      }
-      try {
-        const synced = await found.server.sync.syncOnPlayStart(found.itemId, existing ?? record);
-        const chosen = synced ?? record;
-        await this._writeHistoryM(chosen);
-        if (synced) await this._saveVideoPosition(path, synced.lastPosition);
-        await found.server.sync.reportPlaybackStart(found.itemId, chosen);
-      } catch (error) {
-        debugPrint(`${found.name}同步失败${existing ? '' : '（新记录）'}，使用本地记录: ${errorText(error)}`);
-        await this._writeHistoryM(record);
-      }
-    } catch (error) {
-      debugPrint(`[VideoPlayerState] 初始化观看记录失败: ${errorText(error)}`);
-    }
+  _initializeWatchHistory(path: string): Promise<void> {
+    return this._history.initializeWatchHistory(path);
   }
 
   /**
@@ -1370,91 +1208,12 @@ export class VideoPlayerState extends ChangeNotifier {
    * started meanwhile, so the frames of one ten-second window make one write.
    */
   _updateWatchHistory(options: { force?: boolean } = {}): Promise<void> {
-    if (this._historyWrite && !options.force) return this._historyWrite;
-    const run = (this._historyWrite ?? Promise.resolve()).then(() => this._writeWatchHistoryOnce(options.force === true));
-    const write = run.finally(() => {
-      if (this._historyWrite === write) this._historyWrite = null;
-    });
-    this._historyWrite = write;
-    return write;
-  }
-
-  private async _writeWatchHistoryOnce(force: boolean): Promise<void> {
-    await this._whenSeeksSettled();
-    const path = this.currentVideoPath;
-    if (!path || (this._isResetting && !force) || this.status === PlayerStatus.idle || this.status === PlayerStatus.error) return;
-    try {
-      const existing = await this._readHistoryP(path);
-      const playing = stateOf(this.player) === PlaybackState.playing;
-      let record: WatchHistoryItem;
-      if (!existing) {
-        let thumbnail = this._currentThumbnailPath;
-        if (!thumbnail && playing) {
-          thumbnail = await this._captureVideoFrameWithoutPausing();
-          if (thumbnail) this._currentThumbnailPath = thumbnail;
-        }
-        record = this._newHistoryRecord(path, thumbnail);
-      } else {
-        let thumbnail = this._currentThumbnailPath || existing.thumbnailPath || null;
-        if (!thumbnail && playing) {
-          thumbnail = await this._captureVideoFrameWithoutPausing();
-          if (thumbnail) this._currentThumbnailPath = thumbnail;
-        }
-        const titles = this._serverTitles(path, existing.animeName, existing.episodeTitle);
-        record = new WatchHistoryItem({
-          filePath: existing.filePath,
-          animeName: titles.animeName,
-          episodeTitle: titles.episodeTitle,
-          episodeId: this.episodeId ?? existing.episodeId,
-          animeId: this.animeId ?? existing.animeId,
-          watchProgress: this.progress,
-          lastPosition: Math.trunc(this.position),
-          duration: Math.trunc(this.duration),
-          lastWatchTime: DateTime.now(),
-          thumbnailPath: thumbnail,
-          isFromScan: existing.isFromScan,
-        });
-        const found = this._server(path);
-        const at = Math.trunc(this.position);
-        if (found && at % 1000 < 100) {
-          try {
-            await found.server.sync.syncCurrentProgress(at);
-          } catch (error) {
-            debugPrint(`${found.name}播放进度同步失败: ${errorText(error)}`);
-          }
-        }
-      }
-      await this._writeHistoryP(record);
-    } catch (error) {
-      debugPrint(`更新观看记录时出错: ${errorText(error)}`);
-    }
+    return this._history.updateWatchHistory(options);
   }
 
   /** Takes the titles and ids of a service match into the session and the video's record; never fails. */
-  async _updateWatchHistoryWithVideoInfo(path: string, match: Record<string, unknown>): Promise<void> {
-    try {
-      const existing = await this._readHistoryP(path);
-      if (!existing) return;
-      const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
-      const matches = match['matches'];
-      const first = Array.isArray(matches) && matches.length > 0 && typeof matches[0] === 'object' && matches[0] !== null ? (matches[0] as Record<string, unknown>) : null;
-      const animeTitle = text(match['animeTitle']) ?? text(first?.['animeTitle']) ?? text(existing.animeName) ?? animeNameFromPath(path);
-      const episodeTitle = text(match['episodeTitle']);
-      const id = (value: unknown): number | null => (isIntegral(value) ? value : null);
-      this.animeTitle = animeTitle;
-      this.episodeTitle = episodeTitle;
-      this._addStatusMessage(`正在加载: ${animeTitle}${episodeTitle ? ` - ${episodeTitle}` : ''}`);
-      await this._writeHistoryP(
-        existing.copyWith({
-          animeName: animeTitle,
-          episodeTitle: episodeTitle ?? existing.episodeTitle,
-          episodeId: id(first?.['episodeId']) ?? existing.episodeId,
-          animeId: id(first?.['animeId']) ?? existing.animeId,
-        }),
-      );
-    } catch (error) {
-      debugPrint(`更新观看记录时出错: ${errorText(error)}`);
-    }
+  _updateWatchHistoryWithVideoInfo(path: string, match: Record<string, unknown>): Promise<void> {
+    return this._history.updateWatchHistoryWithVideoInfo(path, match);
   }
 
   setAnimeTitle(title: string | null): void {
@@ -1470,178 +1229,45 @@ export class VideoPlayerState extends ChangeNotifier {
   }
 
   /** Writes the session's titles and ids into the open video's existing record. */
-  async _updateHistoryWithNewTitles(): Promise<void> {
-    const path = this.currentVideoPath;
-    if (!path || !this.animeTitle) return;
-    try {
-      const json = await this._call('watchHistoryDatabase.getHistoryByFilePath', { filePath: path });
-      const existing = json ? WatchHistoryItem.fromJson(json) : null;
-      if (!existing) {
-        debugPrint('[VideoPlayerState] 未找到现有历史记录，跳过更新');
-        return;
-      }
-      const updated = existing.copyWith({
-        animeName: this.animeTitle,
-        episodeTitle: this.episodeTitle ?? existing.episodeTitle,
-        episodeId: this.episodeId ?? existing.episodeId,
-        animeId: this.animeId ?? existing.animeId,
-        lastWatchTime: DateTime.now(),
-      });
-      await this._call('watchHistoryDatabase.insertOrUpdateWatchHistory', { item: updated.toJson() });
-      await this.mountedContext?.watchHistory?.refresh();
-    } catch (error) {
-      debugPrint(`[VideoPlayerState] 更新历史记录时出错: ${errorText(error)}`);
-    }
+  _updateHistoryWithNewTitles(): Promise<void> {
+    return this._history.updateHistoryWithNewTitles();
   }
 
-  private async _handleServerPlaybackEnd(path: string): Promise<void> {
-    const found = this._server(path);
-    if (!found) return;
-    try {
-      const record = await this._readHistoryM(path);
-      if (record) await found.server.sync.reportPlaybackStopped(found.itemId, record, true);
-    } catch (error) {
-      debugPrint(`${found.name}播放结束同步失败: ${errorText(error)}`);
-    }
-  }
-
-  async _submitWatchHistoryToDandanplay(): Promise<void> {
-    if (!DandanplayService.isLoggedIn) {
-      debugPrint('[观看记录] 未登录弹弹play账号，跳过回传观看记录');
-      return;
-    }
-    if (!this.currentVideoPath || this.episodeId === null) {
-      debugPrint('[观看记录] 缺少必要信息（视频路径或episodeId），跳过回传观看记录');
-      return;
-    }
-    try {
-      // The host answers only an accepted report; a refusal arrives as the failure below, with the service's message.
-      await this._call('dandanplay.addPlayHistory', { episodeIdList: [this.episodeId], addToFavorite: false, rating: 0 });
-    } catch (error) {
-      debugPrint(`[观看记录] 提交观看记录时出错: ${errorText(error)}`);
-    }
+  _submitWatchHistoryToDandanplay(): Promise<void> {
+    return this._history.submitWatchHistoryToDandanplay();
   }
 
   // ---- thumbnails ----
 
-  private async _precomputeVideoHash(path: string, generation: number): Promise<void> {
-    try {
-      const digest = await this._call('playback.fileDigest', { path });
-      if (generation === this._openGeneration) this._currentVideoHash = digest;
-    } catch (error) {
-      debugPrint(`[VideoPlayerState] 计算视频摘要失败: ${errorText(error)}`);
-      if (generation === this._openGeneration) this._currentVideoHash = null;
-    }
-  }
-
   /** Captures the current frame into the video's thumbnail file without pausing; its path, or null. */
-  async _captureVideoFrameWithoutPausing(): Promise<string | null> {
-    const path = this.currentVideoPath;
-    if (!path || !this.hasVideo) return null;
-    try {
-      const delegate = this.player.delegate;
-      // libmpv runs on the host: the host takes the picture and writes the file itself.
-      if (delegate instanceof MediaKitPlayerAdapter && delegate.hostPlayerId) {
-        return await this._call('playback.captureThumbnail', { playerId: delegate.hostPlayerId, mediaPath: path });
-      }
-      let frame: PlayerFrame | null = null;
-      const texture = videoTextureRegistry.lookup(this.player.textureId.value);
-      if (delegate instanceof VideoPlayerAdapter && texture && isElementTexture(texture)) {
-        const png = await this.drawVideoElement(texture.element);
-        if (png) frame = { width: texture.element.videoWidth, height: texture.element.videoHeight, bytes: png } as PlayerFrame;
-      } else {
-        frame = await this.player.snapshot();
-      }
-      if (!frame) {
-        debugPrint('截图失败: 播放器返回了null');
-        return null;
-      }
-      if (frame.bytes.length > maxUploadBytes) {
-        debugPrint(`[VideoPlayerState] 截图过大，未保存: ${frame.bytes.length} 字节`);
-        return null;
-      }
-      return await this._call('playback.saveThumbnail', { mediaPath: path, width: frame.width, height: frame.height, data: bytesToBase64(frame.bytes) });
-    } catch (error) {
-      debugPrint(`无暂停截图时出错: ${errorText(error)}`);
-      return null;
-    }
+  _captureVideoFrameWithoutPausing(): Promise<string | null> {
+    return this._history.captureVideoFrameWithoutPausing();
   }
 
-  async _captureConditionalScreenshot(reason: string): Promise<void> {
-    if (!this.currentVideoPath || !this.hasVideo || this._isCapturingFrame) return;
-    this._isCapturingFrame = true;
-    try {
-      const path = await this._captureVideoFrameWithoutPausing();
-      if (path) {
-        this._currentThumbnailPath = path;
-        debugPrint(`条件截图完成(${reason}): ${path}`);
-        await this._updateWatchHistoryWithNewThumbnail(path);
-        await this.decoderManager.checkDecoderAfterScreenshot();
-      }
-    } catch (error) {
-      debugPrint(`条件截图失败(${reason}): ${errorText(error)}`);
-    } finally {
-      this._isCapturingFrame = false;
-    }
-  }
-
-  private async _updateWatchHistoryWithNewThumbnail(thumbnailPath: string): Promise<void> {
-    const path = this.currentVideoPath;
-    if (!path) return;
-    try {
-      const existing = await this._readHistoryP(path);
-      if (!existing) return;
-      await this._writeHistoryP(
-        new WatchHistoryItem({
-          filePath: existing.filePath,
-          animeName: existing.animeName,
-          episodeTitle: existing.episodeTitle,
-          episodeId: this.episodeId ?? existing.episodeId,
-          animeId: this.animeId ?? existing.animeId,
-          watchProgress: this.progress,
-          lastPosition: Math.trunc(this.position),
-          duration: Math.trunc(this.duration),
-          lastWatchTime: DateTime.now(),
-          thumbnailPath,
-          isFromScan: existing.isFromScan,
-        }),
-      );
-      debugPrint(`观看记录缩略图已更新: ${thumbnailPath}`);
-      this._notifyThumbnailUpdateListeners();
-    } catch (error) {
-      debugPrint(`[VideoPlayerState] 更新缩略图记录失败: ${errorText(error)}`);
-    }
+  _captureConditionalScreenshot(reason: string): Promise<void> {
+    return this._history.captureConditionalScreenshot(reason);
   }
 
   addThumbnailUpdateListener(callback: () => void): void {
-    if (!this._thumbnailUpdateListeners.includes(callback)) this._thumbnailUpdateListeners.push(callback);
-  }
-
-  removeThumbnailUpdateListener(callback: () => void): void {
-    const index = this._thumbnailUpdateListeners.indexOf(callback);
-    if (index >= 0) this._thumbnailUpdateListeners.splice(index, 1);
-  }
-
-  private _notifyThumbnailUpdateListeners(): void {
-    for (const callback of [...this._thumbnailUpdateListeners]) {
+    if (this._thumbnailUpdateListeners.has(callback)) return;
+    const listener = () => {
       try {
         callback();
       } catch (error) {
         debugPrint(`[VideoPlayerState] 缩略图监听器出错: ${errorText(error)}`);
       }
-    }
+    };
+    this._thumbnailUpdateListeners.set(callback, this._history.onDidChange(listener));
+  }
+
+  removeThumbnailUpdateListener(callback: () => void): void {
+    this._thumbnailUpdateListeners.get(callback)?.dispose();
+    this._thumbnailUpdateListeners.delete(callback);
   }
 
   override dispose(): void {
     if (this.hasVideo) void this._captureConditionalScreenshot('销毁前');
-    const found = this.currentVideoPath ? this._server(this.currentVideoPath) : null;
-    if (found) {
-      try {
-        found.server.sync.dispose();
-      } catch (error) {
-        debugPrint(`${found.name}播放销毁同步失败: ${errorText(error)}`);
-      }
-    }
+    this._roads.forPath(this.currentVideoPath)?.disposeSync();
         this._player?.dispose();
     this._stopTicker();
     this._setKeepScreenOn(false);
@@ -1650,6 +1276,9 @@ export class VideoPlayerState extends ChangeNotifier {
     this._settingsSubscription.dispose();
     this._danmakuTracksSubscription.dispose();
     this._danmaku.dispose();
+    for (const subscription of this._thumbnailUpdateListeners.values()) subscription.dispose();
+    this._thumbnailUpdateListeners.clear();
+    this._history.dispose();
     this._settings.dispose();
     super.dispose();
   }
@@ -1687,7 +1316,7 @@ export class VideoPlayerState extends ChangeNotifier {
       servers: this.mediaServers,
       togglePlayPause: () => this.togglePlayPause(),
       initializePlayer: (videoPath, options) => this.initializePlayer(videoPath, options),
-      readHistory: (path) => this._readHistoryM(path),
+      readHistory: (path) => this._history.readHistoryM(path),
       channel: { call: (method, params) => this._call(method, params) },
     };
   }
