@@ -8,26 +8,15 @@ import type { SharedPreferences } from '../../common/utils/preferences.js';
 import type { DanmakuRecord } from '../../common/models/danmaku_record.js';
 import type { DanmakuRenderEngine } from '../../common/danmaku/danmaku_types.js';
 import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
-import { DateTime } from '../../common/utils/date_time.js';
-import { MediaType, PlaybackState } from '../../common/player_abstraction/player_enums.js';
-import {
-  brokenVideoMessage,
-  chooseSubtitleStream,
-  isServerPath,
-  lastPathSegment,
-  playbackPathKind,
-  stableStringHash,
-  streamLoadingErrorTexts,
-} from '../../common/playback/playback_paths.js';
+import { PlaybackState } from '../../common/player_abstraction/player_enums.js';
+import { brokenVideoMessage } from '../../common/playback/playback_paths.js';
 import { DanmakuKernelFactory } from '../danmaku_abstraction/danmaku_kernel_factory.js';
 import { getChannel, getSharedPreferences } from '../platform/ui_platform.js';
 import { Player } from '../player_abstraction/player_abstraction.js';
-import { PlayerFactory } from '../player_abstraction/player_factory.js';
 import { MediaKitPlayerAdapter } from '../player_abstraction/media_kit_player_adapter.js';
 import { MdkPlayerAdapter } from '../player_abstraction/mdk_player_adapter_io.js';
 import { VideoPlayerAdapter } from '../player_abstraction/video_player_adapter.js';
 import { DecoderManager } from './decoder_manager.js';
-import { SystemResourceMonitor } from './system_resource_monitor.js';
 import { createFrameTicker, type Ticker, type TickerFactory } from './frame_ticker.js';
 import { SubtitleManager, type TrackInfo } from './subtitle_manager.js';
 import {
@@ -40,7 +29,6 @@ import {
   type SessionChannel,
 } from './video_player_session_services.js';
 import { canPlayNeighbourEpisode, playNeighbourEpisode, showEpisodeErrorMessage, showEpisodeNotFoundMessage, type EpisodeSession } from './video_player_episodes.js';
-import { isTablet } from './globals.js';
 import {
   type DanmakuTrack,
   type DanmakuTrackSummary,
@@ -51,8 +39,9 @@ import { timeLimit } from '../../common/utils/async.js';
 import { PlayerStatus, playerStatusText } from './video_player/player_status.js';
 import { DanmakuLoader, type DanmakuCharsetPrebuilder, type DanmakuListParser } from './video_player/danmaku_loader.js';
 import { DanmakuTrackSet, type DanmakuTracksChange } from './video_player/danmaku_tracks.js';
-import { stateOf, type SessionCore } from './video_player/session_core.js';
+import type { SessionCore } from './video_player/session_core.js';
 import { HistoryRecorder } from './video_player/history_recorder.js';
+import { KernelLife, onTablet } from './video_player/kernel_life.js';
 import { MediaServerRoads } from './video_player/media_server_road.js';
 import { SessionPreferenceStore, type SessionPreferenceChange } from './video_player/session_preferences.js';
 
@@ -80,13 +69,9 @@ export interface VideoPlayerStateDeps {
 
 const prebuildWithGpuOverlay: DanmakuCharsetPrebuilder = (records) => GPUDanmakuOverlay.prebuildDanmakuCharset(records);
 
-/** A window wider than high counts as a tablet; without a window (tests, workers) there is none. */
-const onTablet = (): boolean => typeof window !== 'undefined' && isTablet();
 
 const realDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** How often a path whose open failed is opened again before the session gives up. */
-const maxRecoveriesPerPath = 2;
 /** How long frames are held off for a kernel's answer to a seek before the session goes on without it. */
 const seekAnswerLimitMs = 3000;
 
@@ -131,7 +116,6 @@ export class VideoPlayerState extends ChangeNotifier {
     readonly settled: Promise<void>;
     readonly settle: () => void;
   } | null = null;
-  private _isResetting = false;
   controlBarHeight = 20.0;
   totalDanmakuCount = 0;
 
@@ -163,27 +147,21 @@ export class VideoPlayerState extends ChangeNotifier {
 
   readonly loaded: Promise<void>;
   private _context: PlayerSurfaceContext | null = null;
-  private _player: Player | null = null;
-  private _decoderManager: DecoderManager | null = null;
   private readonly _danmakuKernelSubscription: IDisposable;
-  private _playerKernelSubscription: IDisposable | null = null;
   private readonly preferences: () => Promise<SharedPreferences>;
   private readonly channel: () => Promise<SessionChannel>;
-  private readonly createPlayer: () => Player;
   private readonly tickerFactory: TickerFactory;
   private readonly delay: (ms: number) => Promise<void>;
   private readonly keepScreenOn: (on: boolean) => void;
   private readonly mediaServers: MediaServers;
   private readonly autoNext: AutoNextEpisode;
-  /** Each open gets the next number; an open goes on after an await only while its number is current. */
-  private _openGeneration = 0;
   private readonly _core: SessionCore;
   private readonly _roads: MediaServerRoads;
   private readonly _history: HistoryRecorder;
   private readonly _danmaku: DanmakuTrackSet;
   private readonly _danmakuLoader: DanmakuLoader;
-  private _kernelSwitches: Promise<void> = Promise.resolve();
-  private readonly _recoveries = new Map<string, number>();
+  private readonly _kernel: KernelLife;
+  private readonly _kernelSubscription: IDisposable;
   private readonly _settings: SessionPreferenceStore;
   private readonly _settingsSubscription: IDisposable;
   private readonly _danmakuTracksSubscription: IDisposable;
@@ -192,7 +170,6 @@ export class VideoPlayerState extends ChangeNotifier {
     super();
     this.preferences = deps.preferences ?? getSharedPreferences;
     this.channel = deps.channel ?? getChannel;
-    this.createPlayer = deps.createPlayer ?? (() => new Player());
     this.tickerFactory = deps.tickerFactory ?? createFrameTicker;
     this.delay = deps.delay ?? realDelay;
     const wakeLock = new ScreenWakeLock();
@@ -206,6 +183,18 @@ export class VideoPlayerState extends ChangeNotifier {
     this._roads = new MediaServerRoads(this.mediaServers);
     this._history = new HistoryRecorder(this._core, this._roads, deps.drawVideoElement ?? drawVideoElementToPng);
     this._danmaku = new DanmakuTrackSet(this);
+    this._kernel = new KernelLife(this._core, {
+      history: this._history,
+      danmaku: this._danmaku,
+      roads: this._roads,
+      autoNext: this.autoNext,
+      createPlayer: deps.createPlayer ?? (() => new Player()),
+      loadSessionDanmaku: (videoPath, historyItem) => this._loadSessionDanmaku(videoPath, historyItem),
+      clearStatusMessages: () => (this._statusMessages = []),
+      stopTicker: () => this._stopTicker(),
+      setKeepScreenOn: (on) => this._setKeepScreenOn(on),
+    });
+    this._kernelSubscription = this._kernel.onDidChange(({ player }) => this.subtitleManager.updatePlayer(player));
     this._danmakuTracksSubscription = this._danmaku.onDidChange((change) => this._onDanmakuTracksChanged(change));
     this._danmakuLoader = new DanmakuLoader(this._core, this._danmaku, deps.parseDanmakuList ?? ((list) => parseDanmakuListInWorker(list)), deps.prebuildDanmakuCharset ?? prebuildWithGpuOverlay);
     this._settings = new SessionPreferenceStore(this, this.preferences);
@@ -217,10 +206,10 @@ export class VideoPlayerState extends ChangeNotifier {
   private _createCore(): SessionCore {
     return {
       session: this,
-      openGeneration: () => this._openGeneration,
-      currentPlayer: () => this._player,
+      openGeneration: () => this._kernel.openGeneration,
+      currentPlayer: () => this._kernel.currentPlayer,
       mountedContext: () => this.mountedContext,
-      isResetting: () => this._isResetting,
+      isResetting: () => this._kernel.isResetting,
       call: (method, params) => this._call(method, params),
       notify: () => this._notify(),
       delay: (ms) => this.delay(ms),
@@ -231,19 +220,11 @@ export class VideoPlayerState extends ChangeNotifier {
 
   /** The facade the session drives; made on first use, with the kernel chosen then. */
   get player(): Player {
-    if (!this._player) {
-      this._player = this.createPlayer();
-      this.subtitleManager.updatePlayer(this._player);
-    }
-    return this._player;
+    return this._kernel.player;
   }
 
   get decoderManager(): DecoderManager {
-    if (!this._decoderManager) {
-      this._decoderManager = new DecoderManager(this.player, { preferences: this.preferences, monitor: () => SystemResourceMonitor.instance });
-      this._decoderManager.initialize().catch((error: unknown) => debugPrint(`[VideoPlayerState] 初始化解码器失败: ${errorText(error)}`));
-    }
-    return this._decoderManager;
+    return this._kernel.decoderManager;
   }
 
   get statusMessages(): readonly string[] {
@@ -458,10 +439,7 @@ export class VideoPlayerState extends ChangeNotifier {
 
   private async _initialize(): Promise<void> {
     await this._settings.load();
-    this._playerKernelSubscription = PlayerFactory.onKernelChanged(() => {
-      // One switch at a time: a second event waits for the first to finish.
-      this._kernelSwitches = this._kernelSwitches.then(() => this._reinitializePlayer()).catch((error: unknown) => debugPrint(`[VideoPlayerState] 切换播放器内核出错: ${errorText(error)}`));
-    });
+    this._kernel.followKernelSwitches();
     this._setKeepScreenOn(false);
   }
 
@@ -511,6 +489,20 @@ export class VideoPlayerState extends ChangeNotifier {
     this._notify();
   }
 
+  /** Opens a video and starts it; every failure ends in a status and an `error` text. */
+  initializePlayer(videoPath: string, options: { actualPlayUrl?: string | null; historyItem?: WatchHistoryItem | null } = {}): Promise<void> {
+    return this._kernel.open(videoPath, options);
+  }
+
+  resetPlayer(): Promise<void> {
+    return this._kernel.reset();
+  }
+
+  /** Closes the video, replaces the `Player` with one of the new kernel and reopens the video where it was. */
+  _reinitializePlayer(): Promise<void> {
+    return this._kernel.switchKernel();
+  }
+
   /** Has the host write what waits out its write interval (resume positions), now. */
   async flushPreferences(): Promise<void> {
     try {
@@ -532,259 +524,15 @@ export class VideoPlayerState extends ChangeNotifier {
     return channel.call(method, params);
   }
 
-  private _clearPreviousVideoState(): void {
-    this.currentVideoPath = null;
-    this.danmakuOverlayKey = 'idle';
-    this._history.forgetVideo();
-    this.animeTitle = null;
-    this.episodeTitle = null;
-    this.episodeId = null;
-    this.animeId = null;
-    this._danmaku.reset();
-    this.subtitleManager.clearSubtitleTrackInfo();
-    this.duration = 0;
-    this.position = 0;
-    this.progress = 0;
-    this.error = null;
-    this.isAppBarHidden = false;
-  }
-
-  /** Opens a video and starts it; every failure ends in a status and an `error` text. */
-  async initializePlayer(videoPath: string, options: { actualPlayUrl?: string | null; historyItem?: WatchHistoryItem | null } = {}): Promise<void> {
-    const generation = ++this._openGeneration;
-    const current = () => generation === this._openGeneration && !this.isDisposed;
-    const { actualPlayUrl = null, historyItem = null } = options;
-    try {
-      this.autoNext.cancelAutoNext();
-    } catch (error) {
-      debugPrint(`[自动连播] 重置AutoNextEpisodeService状态失败: ${errorText(error)}`);
-    }
-    if (this.status === PlayerStatus.loading || this.status === PlayerStatus.recognizing) {
-      this._setStatus(PlayerStatus.idle, { message: '取消了之前的加载任务', clearPreviousMessages: true });
-    }
-    this._clearPreviousVideoState();
-    this._statusMessages = [];
-    this.episodeId = historyItem?.episodeId ?? null;
-    this.animeId = historyItem?.animeId ?? null;
-    const kind = playbackPathKind(videoPath);
-    const kindMessage = { web: '正在准备流媒体播放...', jellyfin: '正在准备Jellyfin流媒体播放...', emby: '正在准备Emby流媒体播放...', local: null }[kind];
-    if (kindMessage) {
-      this._statusMessages = [...this._statusMessages, kindMessage];
-      this._notify();
-    }
-    const fileName = lastPathSegment(videoPath);
-
-    let present = kind !== 'local';
-    if (!present) {
-      try {
-        present = await this._call('playback.fileExists', { path: videoPath });
-      } catch (error) {
-        debugPrint(`[VideoPlayerState] 检查文件失败: ${errorText(error)}`);
-        present = false;
-      }
-      if (!current()) return;
-    }
-    if (!present) {
-      this.error = '文件不存在或无法访问';
-      this._setStatus(PlayerStatus.error, { message: `找不到文件或无法访问: ${fileName}` });
-      return;
-    }
-    const headTarget = kind === 'web' ? videoPath : isServerPath(videoPath) && actualPlayUrl ? actualPlayUrl : null;
-    if (headTarget) {
-      let reached: { reached: boolean; error: string | null };
-      try {
-        reached = await this._call('playback.headRequest', { url: headTarget });
-      } catch (error) {
-        reached = { reached: false, error: errorText(error) };
-      }
-      if (!current()) return;
-      if (!reached.reached) {
-        this._handleStreamUrlLoadingError(headTarget, reached.error ?? '');
-        return;
-      }
-    }
-
-    this.subtitleManager.currentVideoPath = videoPath;
-    this.currentVideoPath = videoPath;
-    this.animeTitle = historyItem?.animeName ?? null;
-    this.episodeTitle = historyItem?.episodeTitle ?? null;
-    this.episodeId = historyItem?.episodeId ?? null;
-    this.animeId = historyItem?.animeId ?? null;
-    const initMessage =
-      this.animeTitle !== null ? `正在初始化播放器: ${this.animeTitle}${historyItem?.episodeTitle ? ` ${historyItem.episodeTitle}` : ''}` : `正在初始化播放器: ${fileName}`;
-    this._setStatus(PlayerStatus.loading, { message: initMessage });
-
-    let lastPosition = 0;
-    try {
-      try {
-        await this._call('dandanplay.loadToken', {});
-      } catch (error) {
-        debugPrint(`[VideoPlayerState] 读取弹弹play登录信息失败: ${errorText(error)}`);
-      }
-      if (!current()) return;
-      this._setStatus(PlayerStatus.loading, { message: '正在初始化播放器...' });
-      this.error = null;
-
-      const player = this.player;
-      if (stateOf(player) !== PlaybackState.stopped) {
-        player.state = PlaybackState.stopped;
-        player.state = PlaybackState.stopped;
-      }
-      player.setMedia('', MediaType.video);
-      await this.delay(500);
-      if (!current()) return;
-      player.media = '';
-      await this.delay(100);
-      if (!current()) return;
-
-      this.currentVideoPath = null;
-      this.danmakuOverlayKey = 'idle';
-      this._history.forgetVideo();
-      this.duration = 0;
-      this.position = 0;
-      this.progress = 0;
-      this.error = null;
-      this._setStatus(PlayerStatus.idle);
-
-      player.media = actualPlayUrl ?? videoPath;
-      player.prepare().catch((error: unknown) => debugPrint(`[VideoPlayerState] 准备媒体失败: ${errorText(error)}`));
-      for (let poll = 0; poll < 100; poll++) {
-        await this.delay(100);
-        if (!current()) return;
-        const state = stateOf(player);
-        if (state === PlaybackState.playing || state === PlaybackState.paused) break;
-        if (player.mediaInfo.duration > 0 && player.textureId.value !== null) break;
-        // The kernel has answered that it cannot play this: waiting on helps nothing.
-        if (player.mediaInfo.specificErrorMessage) break;
-      }
-      await player.updateTexture();
-      if (!current()) return;
-      this._startUiUpdateTimer();
-      await this.delay(200);
-      if (!current()) return;
-
-      const info = player.mediaInfo;
-      const video = info.video;
-      if (video && video.length > 0) {
-        const { width, height } = video[0]!.codec;
-        if (width >= 1 && height >= 1) this.aspectRatio = width / height;
-        else void this._aspectRatioFromSnapshot(generation);
-        const label = await this.getActiveDecoder();
-        if (!current()) return;
-        const useHardware = (await this.preferences()).getBool('use_hardware_decoder') ?? true;
-        if (!current()) return;
-        // The kernel may settle on software decoding at the open; the stored list is applied once more a little later.
-        if (label.includes('软解') && useHardware) void this._forceHardwareDecoderLater(generation);
-      }
-      if (info.subtitle) {
-        const streams = info.subtitle;
-        const choice = chooseSubtitleStream(streams.map((s) => ({ language: s.language, display: s.toString() })));
-        if (choice !== null) {
-          player.activeSubtitleTracks = [choice];
-          this.subtitleManager.updateSubtitleTrackInfo('embedded_subtitle', { index: choice, title: streams[choice]!.toString(), isActive: true });
-        }
-        this.subtitleManager.updateAllSubtitleTracksInfo();
-        this.subtitleManager.onSubtitleTrackChanged();
-      }
-      if (kind === 'jellyfin' || kind === 'emby') {
-        await this._roads.forPath(videoPath)?.loadExternalSubtitles(videoPath, this.subtitleManager, this.delay);
-        if (!current()) return;
-      }
-
-      this.currentVideoPath = videoPath;
-      this.danmakuOverlayKey = `video_${stableStringHash(videoPath)}`;
-      void this._history.precomputeVideoHash(videoPath, generation);
-      this.duration = info.duration;
-      if (isServerPath(videoPath)) {
-        await this._initializeWatchHistory(videoPath);
-        if (!current()) return;
-      }
-      lastPosition = await this._getVideoPosition(videoPath);
-      if (!current()) return;
-      if (lastPosition < 1) {
-        this.position = 0;
-        this.progress = 0;
-        player.seek(0);
-      } else {
-        player.seek(lastPosition);
-        await this.delay(100);
-        if (!current()) return;
-        this.position = lastPosition;
-        this.progress = this.duration > 0 ? lastPosition / this.duration : 0;
-      }
-      if (stateOf(player) === PlaybackState.playing) {
-        this._setStatus(PlayerStatus.playing, { message: '正在播放' });
-      } else {
-        player.state = PlaybackState.paused;
-        this._setStatus(PlayerStatus.paused, { message: '已暂停' });
-      }
-      if (!isServerPath(videoPath)) {
-        await this._initializeWatchHistory(videoPath);
-        if (!current()) return;
-      }
-      await this._loadSessionDanmaku(videoPath, historyItem);
-      if (!current()) return;
-      this._notify();
-      this._setStatus(PlayerStatus.ready, { message: '准备就绪' });
-      if (onTablet()) this.isAppBarHidden = true;
-      if (lastPosition !== 0 && stateOf(player) === PlaybackState.playing) this._setStatus(PlayerStatus.playing, { message: '正在播放 (恢复)' });
-      else this.play();
-      await this.subtitleManager.autoDetectAndLoadSubtitle(videoPath);
-      if (!current()) return;
-      await this.delay(300);
-      if (!current()) return;
-      if (this.hasVideo && this.playbackRate !== 1.0) player.setPlaybackRate(this.playbackRate);
-      const playing = stateOf(player) === PlaybackState.playing;
-      // The ticker may have found the video broken meanwhile: its error stands.
-      if (this.status === PlayerStatus.error) return;
-      if (!playing && this.status === PlayerStatus.playing) {
-        player.state = PlaybackState.paused;
-        this._setStatus(PlayerStatus.paused, { message: '已暂停 (播放失败后同步)' });
-      } else if (!playing && this.status !== PlayerStatus.paused) {
-        player.state = PlaybackState.paused;
-        this._setStatus(PlayerStatus.paused, { message: '已暂停 (状态同步)' });
-      } else if (playing && this.status !== PlayerStatus.playing) {
-        this._setStatus(PlayerStatus.playing, { message: '正在播放 (状态确认)' });
-      }
-      this._recoveries.delete(videoPath);
-    } catch (error) {
-      if (!current()) return;
-      this.error = `初始化视频播放器时出错: ${errorText(error)}`;
-      this._setStatus(PlayerStatus.error, { message: '播放器初始化失败' });
-      void this._tryRecoverFromError();
-    }
-  }
-
   /** The open video's comments: by the ids a stream's or the video's record holds, else by identifying the file. */
   protected _loadSessionDanmaku(videoPath: string, historyItem: WatchHistoryItem | null): Promise<void> {
     return this._danmakuLoader.loadSessionDanmaku(videoPath, historyItem);
   }
 
-  private async _aspectRatioFromSnapshot(generation: number): Promise<void> {
-    try {
-      await this.delay(1000);
-      if (generation !== this._openGeneration) return;
-      const frame = await this.player.snapshot();
-      if (frame && frame.width > 0 && frame.height > 0 && generation === this._openGeneration) {
-        this.aspectRatio = frame.width / frame.height;
-        this._notify();
-      }
-    } catch (error) {
-      debugPrint(`[VideoPlayerState] 截图获取宽高比失败: ${errorText(error)}`);
-    }
-  }
-
-  private _handleStreamUrlLoadingError(url: string, error: string): void {
-    const texts = streamLoadingErrorTexts(url);
-    debugPrint(`[VideoPlayerState] 流媒体无法访问: ${redactSecrets(url)} ${redactSecrets(error)}`);
-    this.error = texts.error;
-    this._setStatus(PlayerStatus.error, { message: texts.message });
-  }
-
   // ---- transport ----
 
   play(): void {
-    debugPrint(`[VideoPlayerState] play() hasVideo=${this.hasVideo} status=${playerStatusText(this.status)} media=${redactSecrets(this._player?.media ?? '')}`);
+    debugPrint(`[VideoPlayerState] play() hasVideo=${this.hasVideo} status=${playerStatusText(this.status)} media=${redactSecrets(this._kernel.currentPlayer?.media ?? '')}`);
     if (this.status !== PlayerStatus.ready && this.status !== PlayerStatus.paused) return;
     const player = this.player;
     // Playing a video that is at its end plays it again from the start.
@@ -868,7 +616,7 @@ export class VideoPlayerState extends ChangeNotifier {
    * frames are let through.
    */
   private _seekKernel(t: number, afterSettling: () => void = () => {}): void {
-    const generation = this._openGeneration;
+    const generation = this._kernel.openGeneration;
     if (this._pendingSeeks?.generation !== generation) {
       // Seeks in a video opened before are not this one's to wait for.
       this._pendingSeeks?.settle();
@@ -897,7 +645,7 @@ export class VideoPlayerState extends ChangeNotifier {
       if (this._pendingSeeks === pending) this._pendingSeeks = null;
       this._isSeeking = false;
       // After another video was opened its own position stands.
-      if (taken === false && generation === this._openGeneration) {
+      if (taken === false && generation === this._kernel.openGeneration) {
         debugPrint(`[VideoPlayerState] 内核未能跳转到 ${t} ms，位置保持不变`);
         this.position = pending.before.position;
         this.progress = pending.before.progress;
@@ -916,139 +664,6 @@ export class VideoPlayerState extends ChangeNotifier {
     return this._settings.write('playbackRate', rate);
   }
 
-  async resetPlayer(): Promise<void> {
-    this._isResetting = true;
-    // An open still running must not bring its video back after the reset.
-    this._openGeneration++;
-    try {
-      const path = this.currentVideoPath;
-      if (path) await this._updateWatchHistory({ force: true });
-      if (path) await this._roads.forPath(path)?.reportStopped(path, () => this._history.readHistoryM(path), false, '播放停止');
-      this._stopTicker();
-      const player = this.player;
-      player.setMedia('', MediaType.subtitle);
-      player.activeSubtitleTracks = [];
-      if (stateOf(player) !== PlaybackState.stopped) player.state = PlaybackState.stopped;
-      await this.delay(100);
-      if (player.textureId.value !== null) {
-        try {
-          if (stateOf(player) !== PlaybackState.stopped) player.state = PlaybackState.stopped;
-          player.media = '';
-        } catch (error) {
-          debugPrint(`[VideoPlayerState] 释放纹理失败: ${errorText(error)}`);
-        }
-      }
-      await this.delay(200);
-      this.currentVideoPath = null;
-      this.danmakuOverlayKey = 'idle';
-      this.position = 0;
-      this.duration = 0;
-      this.progress = 0;
-      this.error = null;
-      this.animeTitle = null;
-      this.episodeTitle = null;
-      this._danmaku.reset();
-      this.subtitleManager.clearSubtitleTrackInfo();
-      this.isAppBarHidden = false;
-      this._setStatus(PlayerStatus.idle);
-      this._setKeepScreenOn(false);
-      this._notify();
-    } finally {
-      this._isResetting = false;
-    }
-  }
-
-  private async _tryRecoverFromError(): Promise<void> {
-    try {
-      if (stateOf(this.player) !== PlaybackState.stopped) this.player.state = PlaybackState.stopped;
-      const path = this.currentVideoPath;
-      if (!path) {
-        this._setStatus(PlayerStatus.idle, { message: '请重新选择视频' });
-        return;
-      }
-      const tries = (this._recoveries.get(path) ?? 0) + 1;
-      if (tries > maxRecoveriesPerPath) {
-        // A video that keeps failing is left in its error: reopening it for ever helps nobody.
-        this._recoveries.delete(path);
-        debugPrint(`[VideoPlayerState] 多次恢复失败，停止重试: ${redactSecrets(lastPathSegment(path))}`);
-        return;
-      }
-      this._recoveries.set(path, tries);
-      this.currentVideoPath = null;
-      this.danmakuOverlayKey = 'idle';
-      const generation = this._openGeneration;
-      await this.delay(1000);
-      if (generation !== this._openGeneration || this.isDisposed) return;
-      await this.initializePlayer(path);
-    } catch (error) {
-      debugPrint(`[VideoPlayerState] 恢复失败: ${errorText(error)}`);
-      this._setStatus(PlayerStatus.idle, { message: '播放器恢复失败，请重新选择视频' });
-    }
-  }
-
-  /** Closes the video, replaces the `Player` with one of the new kernel and reopens the video where it was. */
-  async _reinitializePlayer(): Promise<void> {
-    const path = this.currentVideoPath;
-    const position = this.position;
-    const volume = this._player?.volume ?? 1;
-    const rate = this.playbackRate;
-    const wasPlaying = this.status === PlayerStatus.playing;
-    const historyItem = new WatchHistoryItem({
-      filePath: path ?? '',
-      animeName: this.animeTitle ?? '',
-      episodeTitle: this.episodeTitle,
-      episodeId: this.episodeId,
-      animeId: this.animeId,
-      watchProgress: this.progress,
-      lastPosition: Math.trunc(position),
-      duration: Math.trunc(this.duration),
-      lastWatchTime: DateTime.now(),
-      isFromScan: false,
-    });
-    const replacePlayer = () => {
-      const old = this._player;
-      this._player = this.createPlayer();
-      this.subtitleManager.updatePlayer(this._player);
-      this._decoderManager?.updatePlayer(this._player);
-      try {
-        old?.dispose();
-      } catch (error) {
-        debugPrint(`[VideoPlayerState] 释放旧播放器失败: ${errorText(error)}`);
-      }
-    };
-    if (!path) {
-      replacePlayer();
-      return;
-    }
-    await this.resetPlayer();
-    replacePlayer();
-    await this.initializePlayer(path, { historyItem });
-    if (!this.hasVideo) {
-      debugPrint('[VideoPlayerState] 播放器重新初始化完成，但未能恢复播放（可能视频加载失败）。');
-      return;
-    }
-    this.player.volume = volume;
-    if (rate !== 1.0) this.player.setPlaybackRate(rate);
-    this.seekTo(position);
-    // The seek settles in its own 100 ms; the play state follows it.
-    await this.delay(150);
-    if (wasPlaying) this.play();
-    else this._pauseAfterSwitch();
-    debugPrint('[VideoPlayerState] 播放器重新初始化完成，已恢复播放状态。');
-  }
-
-  /** After a switch the reopened video must end paused even when it has not started playing yet. */
-  private _pauseAfterSwitch(): void {
-    if (this.status === PlayerStatus.playing) {
-      this.pause();
-      return;
-    }
-    if (this.hasVideo) {
-      this.player.state = PlaybackState.paused;
-      this._setStatus(PlayerStatus.paused, { message: '已暂停' });
-    }
-  }
-
   /** The decoder label the stored list gives; the decoder manager shows it on the resource monitor too. */
   async getActiveDecoder(): Promise<string> {
     return this.decoderManager.getActiveDecoder();
@@ -1060,16 +675,6 @@ export class VideoPlayerState extends ChangeNotifier {
     await this.decoderManager.forceEnableHardwareDecoder();
     await this.delay(1000);
     await this._updateCurrentActiveDecoder();
-  }
-
-  private async _forceHardwareDecoderLater(generation: number): Promise<void> {
-    try {
-      await this.delay(2000);
-      if (generation !== this._openGeneration || this.isDisposed) return;
-      await this.forceEnableHardwareDecoder();
-    } catch (error) {
-      debugPrint(`[VideoPlayerState] 重新启用硬件解码失败: ${errorText(error)}`);
-    }
   }
 
   private async _updateCurrentActiveDecoder(): Promise<void> {
@@ -1165,7 +770,7 @@ export class VideoPlayerState extends ChangeNotifier {
   }
 
   private _handleBrokenVideo(p: number, d: number): void {
-    if (this._isResetting) return;
+    if (this._kernel.isResetting) return;
     const specific = this.player.mediaInfo.specificErrorMessage;
     // A 0/0 reading after a real duration is a kernel between two states and
     // passes; a kernel that also says why it stopped (a file cut short ends
@@ -1268,11 +873,11 @@ export class VideoPlayerState extends ChangeNotifier {
   override dispose(): void {
     if (this.hasVideo) void this._captureConditionalScreenshot('销毁前');
     this._roads.forPath(this.currentVideoPath)?.disposeSync();
-        this._player?.dispose();
+    this._kernel.dispose();
     this._stopTicker();
     this._setKeepScreenOn(false);
     this._danmakuKernelSubscription.dispose();
-    this._playerKernelSubscription?.dispose();
+    this._kernelSubscription.dispose();
     this._settingsSubscription.dispose();
     this._danmakuTracksSubscription.dispose();
     this._danmaku.dispose();

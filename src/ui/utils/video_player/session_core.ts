@@ -48,6 +48,7 @@ export interface SessionView {
   _setStatus(status: PlayerStatus, options?: StatusOptions): void;
   _addStatusMessage(text: string): void;
   initializePlayer(videoPath: string, options?: OpenOptions): Promise<void>;
+  resetPlayer(): Promise<void>;
   play(): void;
   pause(): void;
   seekTo(targetMs: number): void;
