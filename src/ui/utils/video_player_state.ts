@@ -9,7 +9,6 @@ import type { DanmakuRecord } from '../../common/models/danmaku_record.js';
 import type { DanmakuRenderEngine } from '../../common/danmaku/danmaku_types.js';
 import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { PlaybackState } from '../../common/player_abstraction/player_enums.js';
-import { brokenVideoMessage } from '../../common/playback/playback_paths.js';
 import { DanmakuKernelFactory } from '../danmaku_abstraction/danmaku_kernel_factory.js';
 import { getChannel, getSharedPreferences } from '../platform/ui_platform.js';
 import { Player } from '../player_abstraction/player_abstraction.js';
@@ -17,7 +16,7 @@ import { MediaKitPlayerAdapter } from '../player_abstraction/media_kit_player_ad
 import { MdkPlayerAdapter } from '../player_abstraction/mdk_player_adapter_io.js';
 import { VideoPlayerAdapter } from '../player_abstraction/video_player_adapter.js';
 import { DecoderManager } from './decoder_manager.js';
-import { createFrameTicker, type Ticker, type TickerFactory } from './frame_ticker.js';
+import { createFrameTicker, type TickerFactory } from './frame_ticker.js';
 import { SubtitleManager, type TrackInfo } from './subtitle_manager.js';
 import {
   disconnectedMediaServers,
@@ -35,13 +34,13 @@ import {
 } from './session_danmaku.js';
 import { parseDanmakuListInWorker } from '../services/background_danmaku_parser.js';
 import { GPUDanmakuOverlay } from '../danmaku_gpu/lib/gpu_danmaku_overlay.js';
-import { timeLimit } from '../../common/utils/async.js';
 import { PlayerStatus, playerStatusText } from './video_player/player_status.js';
 import { DanmakuLoader, type DanmakuCharsetPrebuilder, type DanmakuListParser } from './video_player/danmaku_loader.js';
 import { DanmakuTrackSet, type DanmakuTracksChange } from './video_player/danmaku_tracks.js';
 import type { SessionCore } from './video_player/session_core.js';
 import { HistoryRecorder } from './video_player/history_recorder.js';
 import { KernelLife, onTablet } from './video_player/kernel_life.js';
+import { PlaybackClock, reachedEnd } from './video_player/playback_clock.js';
 import { MediaServerRoads } from './video_player/media_server_road.js';
 import { SessionPreferenceStore, type SessionPreferenceChange } from './video_player/session_preferences.js';
 
@@ -72,14 +71,6 @@ const prebuildWithGpuOverlay: DanmakuCharsetPrebuilder = (records) => GPUDanmaku
 
 const realDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** How long frames are held off for a kernel's answer to a seek before the session goes on without it. */
-const seekAnswerLimitMs = 3000;
-
-/** The last 100 ms of a video count as its end: a frame ticker never lands on the last millisecond. */
-function reachedEnd(positionMs: number, durationMs: number): boolean {
-  return durationMs >= 1 && positionMs >= durationMs - 100;
-}
-
 /**
  * The playback session: the one object every player control, danmaku view and
  * page that starts playback goes through. It opens a video on its `Player`,
@@ -102,20 +93,6 @@ export class VideoPlayerState extends ChangeNotifier {
   currentVideoPath: string | null = null;
   /** Identity of the danmaku layer; a new value makes the layer start over. */
   danmakuOverlayKey = 'idle';
-  private _uiUpdateTicker: Ticker | null = null;
-  private _isSeeking = false;
-  /** Counts seeks, so that only the latest one ends the wait for the kernel. */
-  private _seekCount = 0;
-  /**
-   * The seeks the kernel has not answered yet: where the session was before
-   * them, and a promise that settles once the latest is answered.
-   */
-  private _pendingSeeks: {
-    readonly generation: number;
-    before: { readonly position: number; readonly progress: number };
-    readonly settled: Promise<void>;
-    readonly settle: () => void;
-  } | null = null;
   controlBarHeight = 20.0;
   totalDanmakuCount = 0;
 
@@ -150,7 +127,6 @@ export class VideoPlayerState extends ChangeNotifier {
   private readonly _danmakuKernelSubscription: IDisposable;
   private readonly preferences: () => Promise<SharedPreferences>;
   private readonly channel: () => Promise<SessionChannel>;
-  private readonly tickerFactory: TickerFactory;
   private readonly delay: (ms: number) => Promise<void>;
   private readonly keepScreenOn: (on: boolean) => void;
   private readonly mediaServers: MediaServers;
@@ -161,6 +137,7 @@ export class VideoPlayerState extends ChangeNotifier {
   private readonly _danmaku: DanmakuTrackSet;
   private readonly _danmakuLoader: DanmakuLoader;
   private readonly _kernel: KernelLife;
+  private readonly _clock: PlaybackClock;
   private readonly _kernelSubscription: IDisposable;
   private readonly _settings: SessionPreferenceStore;
   private readonly _settingsSubscription: IDisposable;
@@ -170,7 +147,6 @@ export class VideoPlayerState extends ChangeNotifier {
     super();
     this.preferences = deps.preferences ?? getSharedPreferences;
     this.channel = deps.channel ?? getChannel;
-    this.tickerFactory = deps.tickerFactory ?? createFrameTicker;
     this.delay = deps.delay ?? realDelay;
     const wakeLock = new ScreenWakeLock();
     this.keepScreenOn = deps.keepScreenOn ?? ((on) => wakeLock.set(on));
@@ -194,6 +170,14 @@ export class VideoPlayerState extends ChangeNotifier {
       stopTicker: () => this._stopTicker(),
       setKeepScreenOn: (on) => this._setKeepScreenOn(on),
     });
+    this._clock = new PlaybackClock(this._core, {
+      history: this._history,
+      roads: this._roads,
+      autoNext: this.autoNext,
+      tickerFactory: deps.tickerFactory ?? createFrameTicker,
+      onBrokenVideo: () => void this.handleBackButton().then(() => this.onSeriousPlaybackErrorAndShouldPop?.()),
+      saveVideoPosition: (path, positionMs) => this._saveVideoPosition(path, positionMs),
+    });
     this._kernelSubscription = this._kernel.onDidChange(({ player }) => this.subtitleManager.updatePlayer(player));
     this._danmakuTracksSubscription = this._danmaku.onDidChange((change) => this._onDanmakuTracksChanged(change));
     this._danmakuLoader = new DanmakuLoader(this._core, this._danmaku, deps.parseDanmakuList ?? ((list) => parseDanmakuListInWorker(list)), deps.prebuildDanmakuCharset ?? prebuildWithGpuOverlay);
@@ -214,7 +198,7 @@ export class VideoPlayerState extends ChangeNotifier {
       notify: () => this._notify(),
       delay: (ms) => this.delay(ms),
       preferences: () => this.preferences(),
-      whenSeeksSettled: () => this._whenSeeksSettled(),
+      whenSeeksSettled: () => this._clock.whenSeeksSettled(),
     };
   }
 
@@ -536,7 +520,7 @@ export class VideoPlayerState extends ChangeNotifier {
     if (this.status !== PlayerStatus.ready && this.status !== PlayerStatus.paused) return;
     const player = this.player;
     // Playing a video that is at its end plays it again from the start.
-    if (reachedEnd(this.position, this.duration)) this._seekKernel(0);
+    if (reachedEnd(this.position, this.duration)) this._clock.seek(0);
     const started = () => {
       this._setStatus(PlayerStatus.playing, { message: '开始播放' });
       void this._submitWatchHistoryToDandanplay();
@@ -586,7 +570,7 @@ export class VideoPlayerState extends ChangeNotifier {
       debugPrint(`[自动连播] seekTo时取消自动播放失败: ${errorText(error)}`);
     }
     if (!this.hasVideo) return;
-    this._isSeeking = true;
+    this._clock.isSeeking = true;
     const wasPlaying = this.status === PlayerStatus.playing;
     try {
       const t = Math.min(Math.max(Math.trunc(targetMs), 0), Math.trunc(this.duration));
@@ -594,7 +578,7 @@ export class VideoPlayerState extends ChangeNotifier {
         this.player.state = PlaybackState.playing;
         this._setStatus(PlayerStatus.playing);
       }
-      this._seekKernel(t, () => {
+      this._clock.seek(t, () => {
         if (!wasPlaying && this.status === PlayerStatus.playing) {
           this.player.state = PlaybackState.paused;
           this._setStatus(PlayerStatus.paused);
@@ -603,61 +587,8 @@ export class VideoPlayerState extends ChangeNotifier {
     } catch (error) {
       this.error = `跳转时出错: ${errorText(error)}`;
       this._setStatus(PlayerStatus.idle);
-      this._isSeeking = false;
+      this._clock.isSeeking = false;
     }
-  }
-
-  /**
-   * Takes the session to `t` at once and tells the kernel. Frames are held
-   * off for at least 100 ms and until the kernel has answered, so that no
-   * position is saved from a seek that may not happen; one the kernel
-   * refuses gives back the position the session had, which the saved resume
-   * position and history then keep. `afterSettling` runs 100 ms in, before
-   * frames are let through.
-   */
-  private _seekKernel(t: number, afterSettling: () => void = () => {}): void {
-    const generation = this._kernel.openGeneration;
-    if (this._pendingSeeks?.generation !== generation) {
-      // Seeks in a video opened before are not this one's to wait for.
-      this._pendingSeeks?.settle();
-      let settle: () => void = () => {};
-      const settled = new Promise<void>((resolve) => (settle = resolve));
-      this._pendingSeeks = { generation, before: { position: this.position, progress: this.progress }, settled, settle };
-    }
-    const pending = this._pendingSeeks;
-    const seek = ++this._seekCount;
-    this._isSeeking = true;
-    this.position = t;
-    if (this.duration > 0) this.progress = t / this.duration;
-    const landed = { position: t, progress: this.progress };
-    this._notify();
-    const answer = timeLimit(this.player.seek(t), seekAnswerLimitMs, () => new Error(`${seekAnswerLimitMs} ms 内没有答复`)).catch((error: unknown) => {
-      // Not known to be refused: the position asked for stands.
-      debugPrint(`[VideoPlayerState] 跳转未得到内核答复: ${errorText(error)}`);
-      return null;
-    });
-    void Promise.all([answer, this.delay(100).then(afterSettling)]).then(([taken]) => {
-      if (seek !== this._seekCount) {
-        // An earlier seek the kernel took is where a refused later one falls back to.
-        if (taken === true) pending.before = landed;
-        return;
-      }
-      if (this._pendingSeeks === pending) this._pendingSeeks = null;
-      this._isSeeking = false;
-      // After another video was opened its own position stands.
-      if (taken === false && generation === this._kernel.openGeneration) {
-        debugPrint(`[VideoPlayerState] 内核未能跳转到 ${t} ms，位置保持不变`);
-        this.position = pending.before.position;
-        this.progress = pending.before.progress;
-        this._notify();
-      }
-      pending.settle();
-    });
-  }
-
-  /** Settles once the kernel has answered the seeks made so far: only then is the session's position one to keep. */
-  private _whenSeeksSettled(): Promise<void> {
-    return this._pendingSeeks?.settled ?? Promise.resolve();
   }
 
   setPlaybackRate(rate: number): Promise<void> {
@@ -730,64 +661,16 @@ export class VideoPlayerState extends ChangeNotifier {
   // ---- the per-frame ticker ----
 
   _startUiUpdateTimer(): void {
-    this._uiUpdateTicker?.dispose();
-    this._uiUpdateTicker = this.tickerFactory(() => this._tick());
-    this._uiUpdateTicker.start();
+    this._clock.start(() => this._tick());
   }
 
   private _stopTicker(): void {
-    this._uiUpdateTicker?.dispose();
-    this._uiUpdateTicker = null;
+    this._clock.stop();
   }
 
   /** One frame: the position from the kernel, the resume position, the history window, the end. */
   _tick(): void {
-    if (this._isSeeking || this.status !== PlayerStatus.playing) return;
-    const player = this.player;
-    const p = player.position;
-    const d = player.mediaInfo.duration;
-    if (p < 0 || d < 1) {
-      this._handleBrokenVideo(p, d);
-      return;
-    }
-    this.position = p;
-    this.duration = d;
-    this.progress = p / d;
-    const path = this.currentVideoPath;
-    if (path) void this._saveVideoPosition(path, p);
-    if (p % 10_000 < 500) void this._updateWatchHistory();
-    if (reachedEnd(p, d)) {
-      player.state = PlaybackState.paused;
-      this._setStatus(PlayerStatus.paused, { message: '播放结束' });
-      if (path) {
-        void this._saveVideoPosition(path, 0);
-        void this._roads.forPath(path)?.reportStopped(path, () => this._history.readHistoryM(path), true, '播放结束');
-        const context = this.mountedContext;
-        if (context) this.autoNext.startAutoNextEpisode(context, path);
-      }
-    }
-    this._notify();
-  }
-
-  private _handleBrokenVideo(p: number, d: number): void {
-    if (this._kernel.isResetting) return;
-    const specific = this.player.mediaInfo.specificErrorMessage;
-    // A 0/0 reading after a real duration is a kernel between two states and
-    // passes; a kernel that also says why it stopped (a file cut short ends
-    // at the cut and unloads) has found the video broken.
-    if (this.duration >= 1 && p === 0 && d === 0 && !specific) return;
-    const message = specific ? specific : brokenVideoMessage(this.currentVideoPath, p, d);
-    this.error = message;
-    this.player.state = PlaybackState.stopped;
-    this._stopTicker();
-    this.position = 0;
-    this.duration = 0;
-    this.progress = 0;
-    this._setStatus(PlayerStatus.error, { message });
-    const afterFrame = typeof requestAnimationFrame === 'function' ? (run: () => void) => requestAnimationFrame(() => run()) : (run: () => void) => queueMicrotask(run);
-    afterFrame(() => {
-      void this.handleBackButton().then(() => this.onSeriousPlaybackErrorAndShouldPop?.());
-    });
+    this._clock.tick();
   }
 
   // ---- resume positions and history ----
