@@ -2,7 +2,7 @@ import type { CallName, CallParams, CallResult } from '../../common/channel/cont
 import { ChangeNotifier } from '../../common/utils/change_notifier.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
-import type { IDisposable } from '../../common/utils/lifecycle.js';
+import { DisposableStore, type IDisposable } from '../../common/utils/lifecycle.js';
 import { redactSecrets } from '../../common/utils/redact.js';
 import type { SharedPreferences } from '../../common/utils/preferences.js';
 import type { DanmakuRecord } from '../../common/models/danmaku_record.js';
@@ -33,12 +33,11 @@ import {
   type DanmakuTrackSummary,
 } from './session_danmaku.js';
 import { parseDanmakuListInWorker } from '../services/background_danmaku_parser.js';
-import { GPUDanmakuOverlay } from '../danmaku_gpu/lib/gpu_danmaku_overlay.js';
 import { PlayerStatus, playerStatusText } from './video_player/player_status.js';
-import { DanmakuLoader, type DanmakuCharsetPrebuilder, type DanmakuListParser } from './video_player/danmaku_loader.js';
+import { DanmakuLoader, prebuildWithGpuOverlay, type DanmakuCharsetPrebuilder, type DanmakuListParser } from './video_player/danmaku_loader.js';
 import { DanmakuTrackSet, type DanmakuTracksChange } from './video_player/danmaku_tracks.js';
 import type { SessionCore } from './video_player/session_core.js';
-import { HistoryRecorder } from './video_player/history_recorder.js';
+import { drawVideoElementToPng, HistoryRecorder } from './video_player/history_recorder.js';
 import { KernelLife, onTablet } from './video_player/kernel_life.js';
 import { PlaybackClock, reachedEnd } from './video_player/playback_clock.js';
 import { MediaServerRoads } from './video_player/media_server_road.js';
@@ -65,9 +64,6 @@ export interface VideoPlayerStateDeps {
   readonly parseDanmakuList?: DanmakuListParser;
   readonly prebuildDanmakuCharset?: DanmakuCharsetPrebuilder;
 }
-
-const prebuildWithGpuOverlay: DanmakuCharsetPrebuilder = (records) => GPUDanmakuOverlay.prebuildDanmakuCharset(records);
-
 
 const realDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -124,7 +120,8 @@ export class VideoPlayerState extends ChangeNotifier {
 
   readonly loaded: Promise<void>;
   private _context: PlayerSurfaceContext | null = null;
-  private readonly _danmakuKernelSubscription: IDisposable;
+  /** The parts and their subscriptions, released with the session. */
+  private readonly _parts = new DisposableStore();
   private readonly preferences: () => Promise<SharedPreferences>;
   private readonly channel: () => Promise<SessionChannel>;
   private readonly delay: (ms: number) => Promise<void>;
@@ -138,10 +135,7 @@ export class VideoPlayerState extends ChangeNotifier {
   private readonly _danmakuLoader: DanmakuLoader;
   private readonly _kernel: KernelLife;
   private readonly _clock: PlaybackClock;
-  private readonly _kernelSubscription: IDisposable;
   private readonly _settings: SessionPreferenceStore;
-  private readonly _settingsSubscription: IDisposable;
-  private readonly _danmakuTracksSubscription: IDisposable;
 
   constructor(deps: VideoPlayerStateDeps = {}) {
     super();
@@ -154,11 +148,11 @@ export class VideoPlayerState extends ChangeNotifier {
     this.autoNext = deps.autoNext ?? idleAutoNext;
     this.subtitleManager = deps.subtitleManager ?? new SubtitleManager();
     this.subtitleManager.onSubtitleAutoLoaded = (path, name) => this._onExternalSubtitleAutoLoaded(path, name);
-    this._danmakuKernelSubscription = DanmakuKernelFactory.onKernelChanged((engine) => this._reinitializeDanmaku(engine));
+    this._parts.add(DanmakuKernelFactory.onKernelChanged((engine) => this._reinitializeDanmaku(engine)));
     this._core = this._createCore();
     this._roads = new MediaServerRoads(this.mediaServers);
-    this._history = new HistoryRecorder(this._core, this._roads, deps.drawVideoElement ?? drawVideoElementToPng);
-    this._danmaku = new DanmakuTrackSet(this);
+    this._history = this._parts.add(new HistoryRecorder(this._core, this._roads, deps.drawVideoElement ?? drawVideoElementToPng));
+    this._danmaku = this._parts.add(new DanmakuTrackSet(this));
     this._kernel = new KernelLife(this._core, {
       history: this._history,
       danmaku: this._danmaku,
@@ -178,11 +172,11 @@ export class VideoPlayerState extends ChangeNotifier {
       onBrokenVideo: () => void this.handleBackButton().then(() => this.onSeriousPlaybackErrorAndShouldPop?.()),
       saveVideoPosition: (path, positionMs) => this._saveVideoPosition(path, positionMs),
     });
-    this._kernelSubscription = this._kernel.onDidChange(({ player }) => this.subtitleManager.updatePlayer(player));
-    this._danmakuTracksSubscription = this._danmaku.onDidChange((change) => this._onDanmakuTracksChanged(change));
+    this._parts.add(this._kernel.onDidChange(({ player }) => this.subtitleManager.updatePlayer(player)));
+    this._parts.add(this._danmaku.onDidChange((change) => this._onDanmakuTracksChanged(change)));
     this._danmakuLoader = new DanmakuLoader(this._core, this._danmaku, deps.parseDanmakuList ?? ((list) => parseDanmakuListInWorker(list)), deps.prebuildDanmakuCharset ?? prebuildWithGpuOverlay);
-    this._settings = new SessionPreferenceStore(this, this.preferences);
-    this._settingsSubscription = this._settings.onDidChange((change) => this._onSettingChanged(change));
+    this._settings = this._parts.add(new SessionPreferenceStore(this, this.preferences));
+    this._parts.add(this._settings.onDidChange((change) => this._onSettingChanged(change)));
     this.loaded = this._initialize();
   }
 
@@ -759,15 +753,8 @@ export class VideoPlayerState extends ChangeNotifier {
     this._kernel.dispose();
     this._stopTicker();
     this._setKeepScreenOn(false);
-    this._danmakuKernelSubscription.dispose();
-    this._kernelSubscription.dispose();
-    this._settingsSubscription.dispose();
-    this._danmakuTracksSubscription.dispose();
-    this._danmaku.dispose();
-    for (const subscription of this._thumbnailUpdateListeners.values()) subscription.dispose();
+    this._parts.dispose();
     this._thumbnailUpdateListeners.clear();
-    this._history.dispose();
-    this._settings.dispose();
     super.dispose();
   }
 
@@ -808,19 +795,4 @@ export class VideoPlayerState extends ChangeNotifier {
       channel: { call: (method, params) => this._call(method, params) },
     };
   }
-}
-
-/** The picture of a platform video element as PNG bytes. */
-async function drawVideoElementToPng(element: HTMLVideoElement): Promise<Uint8Array | null> {
-  const width = element.videoWidth;
-  const height = element.videoHeight;
-  if (width < 1 || height < 1 || typeof document === 'undefined') return null;
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d');
-  if (!context) return null;
-  context.drawImage(element, 0, 0, width, height);
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-  return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
 }

@@ -9,6 +9,7 @@ import { isEpisodeIdText } from '../../../common/utils/episode_id.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { isIntegral, parseStrictInt } from '../../../common/utils/numbers.js';
 import { DanmakuKernelFactory } from '../../danmaku_abstraction/danmaku_kernel_factory.js';
+import { GPUDanmakuOverlay } from '../../danmaku_gpu/lib/gpu_danmaku_overlay.js';
 import { isMediaServerStream, rawDanmakuListOfFile } from '../session_danmaku.js';
 import type { DanmakuTrackSet } from './danmaku_tracks.js';
 import { PlayerStatus } from './player_status.js';
@@ -18,6 +19,8 @@ import { stateOf, type SessionCore } from './session_core.js';
 export type DanmakuListParser = (list: unknown) => Promise<DanmakuRecord[]>;
 /** Builds the GPU glyph atlas for these records. */
 export type DanmakuCharsetPrebuilder = (records: readonly DanmakuRecord[]) => Promise<void>;
+
+export const prebuildWithGpuOverlay: DanmakuCharsetPrebuilder = (records) => GPUDanmakuOverlay.prebuildDanmakuCharset(records);
 
 /** How long identification and the comment fetch may take before the session goes on without them. */
 export const danmakuRequestTimeoutMs = 15_000;

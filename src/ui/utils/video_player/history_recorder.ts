@@ -406,3 +406,18 @@ export class HistoryRecorder implements IDisposable {
     this._onDidChange.dispose();
   }
 }
+
+/** The picture of a platform video element as PNG bytes. */
+export async function drawVideoElementToPng(element: HTMLVideoElement): Promise<Uint8Array | null> {
+  const width = element.videoWidth;
+  const height = element.videoHeight;
+  if (width < 1 || height < 1 || typeof document === 'undefined') return null;
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) return null;
+  context.drawImage(element, 0, 0, width, height);
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+  return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
+}
