@@ -3,7 +3,7 @@ import type { WatchHistoryItem } from '../../common/models/watch_history_model.j
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
 import type { WatchHistoryProvider } from '../providers/watch_history_provider.js';
-import type { UIContext } from '../widgets/ui_context.js';
+import type { UIContext } from '../widgets/ui_context_types.js';
 
 /** The calls the session makes to the host. */
 export interface SessionChannel {

@@ -75,6 +75,56 @@ describe('the danmaku settings of the session', () => {
   });
 });
 
+describe('storing the danmaku settings', () => {
+  const settingsOf = (s: VideoPlayerState) => ({
+    ...{ danmakuVisible: s.danmakuVisible, danmakuOpacity: s.danmakuOpacity, danmakuFontSize: s.danmakuFontSize, danmakuDisplayArea: s.danmakuDisplayArea },
+    ...{ mergeDanmaku: s.mergeDanmaku, danmakuStacking: s.danmakuStacking, blockTopDanmaku: s.blockTopDanmaku, blockBottomDanmaku: s.blockBottomDanmaku },
+    ...{ blockScrollDanmaku: s.blockScrollDanmaku, danmakuBlockWords: s.danmakuBlockWords, controlBarHeight: s.controlBarHeight, playbackRate: s.playbackRate },
+  });
+  async function stored() {
+    const prefs = new MemoryPreferences();
+    const state = new VideoPlayerState({ preferences: async () => prefs });
+    await state.loaded;
+    return { state, prefs };
+  }
+
+  // Each setter, the key it writes, and the stored form; the forms are what earlier versions read back.
+  test.each([
+    { set: (s: VideoPlayerState) => s.setDanmakuVisible(false), key: 'danmaku_visible', value: { type: 'bool', value: false } },
+    { set: (s: VideoPlayerState) => s.setDanmakuOpacity(0.4), key: 'danmaku_opacity', value: { type: 'double', value: 0.4 } },
+    { set: (s: VideoPlayerState) => s.setDanmakuFontSize(24), key: 'danmaku_font_size', value: { type: 'double', value: 24 } },
+    { set: (s: VideoPlayerState) => s.setDanmakuDisplayArea(0.5), key: 'danmaku_display_area', value: { type: 'double', value: 0.5 } },
+    { set: (s: VideoPlayerState) => s.setMergeDanmaku(true), key: 'merge_danmaku', value: { type: 'bool', value: true } },
+    { set: (s: VideoPlayerState) => s.setDanmakuStacking(true), key: 'danmaku_stacking', value: { type: 'bool', value: true } },
+    { set: (s: VideoPlayerState) => s.setBlockTopDanmaku(true), key: 'block_top_danmaku', value: { type: 'bool', value: true } },
+    { set: (s: VideoPlayerState) => s.setBlockBottomDanmaku(true), key: 'block_bottom_danmaku', value: { type: 'bool', value: true } },
+    { set: (s: VideoPlayerState) => s.setBlockScrollDanmaku(true), key: 'block_scroll_danmaku', value: { type: 'bool', value: true } },
+    { set: (s: VideoPlayerState) => s.addDanmakuBlockWord('剧透'), key: 'danmaku_block_words', value: { type: 'string', value: '["剧透"]' } },
+    { set: (s: VideoPlayerState) => s.setControlBarHeight(32), key: 'control_bar_height', value: { type: 'double', value: 32 } },
+    { set: (s: VideoPlayerState) => s.setPlaybackRate(1.5), key: 'playback_rate', value: { type: 'double', value: 1.5 } },
+  ])('$key is written in its form, once, and the session tells its listeners', async ({ set, key, value }) => {
+    const { state, prefs } = await stored();
+    const before = state.version;
+    await set(state);
+    expect(prefs.writes).toEqual([[key, value]]);
+    expect(state.version).toBeGreaterThan(before);
+    // A session started on what was stored reads back what this one holds.
+    const reread = await session(Object.fromEntries(prefs.values));
+    expect(settingsOf(reread)).toEqual(settingsOf(state));
+  });
+
+  test('setting the value in force again writes nothing; a refused write keeps the value for the session', async () => {
+    const { state, prefs } = await stored();
+    await state.setDanmakuVisible(true);
+    await state.setBlockTopDanmaku(false);
+    expect(prefs.writes).toEqual([]);
+    vi.spyOn(prefs, 'setBool').mockRejectedValue(new Error('磁盘已满'));
+    await state.setMergeDanmaku(true);
+    expect(state.mergeDanmaku).toBe(true);
+    expect(lines).toContain('[VideoPlayerState] 保存设置 merge_danmaku 失败: Exception: 磁盘已满');
+  });
+});
+
 describe('the session and the track-info map', () => {
   test('hands out the subtitle manager map itself; writes reach it at once and tell its listeners at the next frame', async () => {
     const state = await session();

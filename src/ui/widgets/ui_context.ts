@@ -1,21 +1,8 @@
 import { UIThemeContext } from '../providers/provider_tree.js';
-import type { UIThemeType } from '../providers/ui_theme_provider.js';
 import { useOverlay, type OverlayState } from './overlay.js';
+import type { UIContext, UIThemeLook } from './ui_context_types.js';
 
-/** What the look-aware calls need of the look provider. */
-export interface UIThemeLook {
-  readonly currentTheme: UIThemeType;
-}
-
-/**
- * Where a static show call comes from: the overlay the calling screen sits
- * under and the look provider above it. Either may be missing; the calls that
- * need one fail (and the message helper falls back).
- */
-export interface UIContext {
-  readonly overlay: OverlayState | null;
-  readonly uiTheme: UIThemeLook | null;
-}
+export type { UIContext, UIThemeLook } from './ui_context_types.js';
 
 function useOptionalUITheme(): UIThemeLook | null {
   try {
