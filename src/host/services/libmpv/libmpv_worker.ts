@@ -67,10 +67,13 @@ const initialOptions: ReadonlyArray<[string, string]> = [
   ['keep-open', 'yes'],
   // Without a sound device playback still runs, silently, on the system clock.
   ['audio-fallback-to-null', 'yes'],
-  // A frame's conversion to RGB on one thread: spread over every core it takes
-  // about half as much CPU again in handing out and waiting for the slices,
-  // and one thread still converts 1080p many times faster than real time.
-  ['zimg-threads', '1'],
+  // Converting each frame to the page's RGB layout (and scaling it to the box) is most
+  // of the host's CPU per frame. zimg, libmpv's default converter, widens every pixel
+  // to high precision and dithers it back, at about three times the CPU of
+  // libswscale's direct 8-bit path; the two differ only in rounding and chroma
+  // interpolation, which no viewer tells apart in moving video.
+  ['sws-allow-zimg', 'no'],
+  ['sws-fast', 'yes'],
 ];
 
 const audioOutputReplyId = 1000n;
