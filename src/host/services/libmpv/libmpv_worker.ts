@@ -112,6 +112,8 @@ const pollEarlyMs = 6;
 const idlePollMs = 8;
 /** A longer gap between frames is not playback at a steady rate. */
 const maxFramePeriodMs = 250;
+/** How often a position that alone changed is reported: about every third frame at 24 to 30 frames a second. */
+const positionReportMs = 100;
 
 /** Bytes before the frame in a slot: the busy flag, then room to align the pixels. */
 const slotLead = 64 + 64;
@@ -123,6 +125,8 @@ class PlayerThread {
   private readonly state: PlayerState = initialPlayerState();
   private readonly flags: PlayFlags = { paused: true, idle: true };
   private pending: PlayerStateChanges = {};
+  private stateTimer: NodeJS.Timeout | null = null;
+  private lastStatePostAt = -Infinity;
   private target: RenderTarget | null = null;
   private readonly skipOwned = [allocInts([1]), allocInts([0])];
   /** Render parameters that take a frame without drawing it anywhere. */
@@ -451,8 +455,28 @@ class PlayerThread {
     post({ kind: 'fail', text: redactSecrets(lines.join('\n')) });
   }
 
+  /**
+   * Posts the changes gathered so far. During playback the position changes
+   * with every frame, and each report is a message through the main thread
+   * and on to the page's socket: reports that carry only the position go at
+   * most every `positionReportMs` (the page advances its clock in between),
+   * any other change goes at once and takes the latest position with it.
+   */
   private flushState(): void {
-    if (Object.keys(this.pending).length === 0) return;
+    const fields = Object.keys(this.pending);
+    if (fields.length === 0) return;
+    const now = performance.now();
+    const wait = this.lastStatePostAt + positionReportMs - now;
+    if (wait > 0 && fields.length === 1 && fields[0] === 'positionMs') {
+      this.stateTimer ??= setTimeout(() => {
+        this.stateTimer = null;
+        this.flushState();
+      }, Math.ceil(wait));
+      return;
+    }
+    if (this.stateTimer) clearTimeout(this.stateTimer);
+    this.stateTimer = null;
+    this.lastStatePostAt = now;
     const changes = this.pending;
     this.pending = {};
     post({ kind: 'state', changes });
@@ -592,6 +616,7 @@ class PlayerThread {
     this.disposed = true;
     if (this.renderTimer) clearTimeout(this.renderTimer);
     if (this.failTimer) clearTimeout(this.failTimer);
+    if (this.stateTimer) clearTimeout(this.stateTimer);
     this.wakeup?.destroy();
     for (const reply of this.asyncReplies.values()) reply(-1, 0n);
     this.asyncReplies.clear();
