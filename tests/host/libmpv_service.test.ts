@@ -94,6 +94,30 @@ describe('the libmpv service with real libmpv', () => {
     for (const step of steps) expect(Math.abs(step - 1)).toBeLessThan(0.05);
   });
 
+  test('while playing, the position alone is reported a few times a second, and a pause reports where it stopped', async () => {
+    const { player, frames } = await openPlayer('service-position-reports');
+    const reports: number[] = [];
+    player.onDidChangeState((changes) => {
+      if (changes.positionMs !== undefined) reports.push(performance.now());
+    });
+    await service.command('service-position-reports', { op: 'open', uri: fullHd, play: true });
+    await expect.poll(() => frames.length >= 10, { message: 'playback under way' }).toBe(true);
+    const start = performance.now();
+    const first = frames.length;
+    await expect.poll(() => frames.length >= first + 30, { message: 'thirty more frames' }).toBe(true);
+    const seconds = (performance.now() - start) / 1000;
+    const perSecond = reports.filter((at) => at >= start).length / seconds;
+    // Each frame moves the position; a report for each would be 30 messages a second to the page.
+    expect(perSecond).toBeLessThanOrEqual(12);
+    expect(perSecond).toBeGreaterThanOrEqual(4);
+
+    await service.command('service-position-reports', { op: 'pause' });
+    await expect.poll(() => player.currentState.playing, { message: 'paused' }).toBe(false);
+    await expect
+      .poll(async () => Math.abs(player.currentState.positionMs - Number(await player.getProperty('time-pos')) * 1000), { message: 'the position paused at' })
+      .toBeLessThan(1);
+  });
+
   test('a page that draws nothing gets at most three frames; frames flow again once it acknowledges', async () => {
     const { player, frames, ack } = await openPlayer('service-frames-2');
     ack.enabled = false;

@@ -67,10 +67,13 @@ const initialOptions: ReadonlyArray<[string, string]> = [
   ['keep-open', 'yes'],
   // Without a sound device playback still runs, silently, on the system clock.
   ['audio-fallback-to-null', 'yes'],
-  // A frame's conversion to RGB on one thread: spread over every core it takes
-  // about half as much CPU again in handing out and waiting for the slices,
-  // and one thread still converts 1080p many times faster than real time.
-  ['zimg-threads', '1'],
+  // Converting each frame to the page's RGB layout (and scaling it to the box) is most
+  // of the host's CPU per frame. zimg, libmpv's default converter, widens every pixel
+  // to high precision and dithers it back, at about three times the CPU of
+  // libswscale's direct 8-bit path; the two differ only in rounding and chroma
+  // interpolation, which no viewer tells apart in moving video.
+  ['sws-allow-zimg', 'no'],
+  ['sws-fast', 'yes'],
 ];
 
 const audioOutputReplyId = 1000n;
@@ -109,6 +112,8 @@ const pollEarlyMs = 6;
 const idlePollMs = 8;
 /** A longer gap between frames is not playback at a steady rate. */
 const maxFramePeriodMs = 250;
+/** How often a position that alone changed is reported: about every third frame at 24 to 30 frames a second. */
+const positionReportMs = 100;
 
 /** Bytes before the frame in a slot: the busy flag, then room to align the pixels. */
 const slotLead = 64 + 64;
@@ -120,6 +125,8 @@ class PlayerThread {
   private readonly state: PlayerState = initialPlayerState();
   private readonly flags: PlayFlags = { paused: true, idle: true };
   private pending: PlayerStateChanges = {};
+  private stateTimer: NodeJS.Timeout | null = null;
+  private lastStatePostAt = -Infinity;
   private target: RenderTarget | null = null;
   private readonly skipOwned = [allocInts([1]), allocInts([0])];
   /** Render parameters that take a frame without drawing it anywhere. */
@@ -448,8 +455,28 @@ class PlayerThread {
     post({ kind: 'fail', text: redactSecrets(lines.join('\n')) });
   }
 
+  /**
+   * Posts the changes gathered so far. During playback the position changes
+   * with every frame, and each report is a message through the main thread
+   * and on to the page's socket: reports that carry only the position go at
+   * most every `positionReportMs` (the page advances its clock in between),
+   * any other change goes at once and takes the latest position with it.
+   */
   private flushState(): void {
-    if (Object.keys(this.pending).length === 0) return;
+    const fields = Object.keys(this.pending);
+    if (fields.length === 0) return;
+    const now = performance.now();
+    const wait = this.lastStatePostAt + positionReportMs - now;
+    if (wait > 0 && fields.length === 1 && fields[0] === 'positionMs') {
+      this.stateTimer ??= setTimeout(() => {
+        this.stateTimer = null;
+        this.flushState();
+      }, Math.ceil(wait));
+      return;
+    }
+    if (this.stateTimer) clearTimeout(this.stateTimer);
+    this.stateTimer = null;
+    this.lastStatePostAt = now;
     const changes = this.pending;
     this.pending = {};
     post({ kind: 'state', changes });
@@ -589,6 +616,7 @@ class PlayerThread {
     this.disposed = true;
     if (this.renderTimer) clearTimeout(this.renderTimer);
     if (this.failTimer) clearTimeout(this.failTimer);
+    if (this.stateTimer) clearTimeout(this.stateTimer);
     this.wakeup?.destroy();
     for (const reply of this.asyncReplies.values()) reply(-1, 0n);
     this.asyncReplies.clear();
