@@ -1,17 +1,55 @@
-// npm run build: compiles the host and the page, then records what they were
+// npm run build: bundles the host, builds the page, then records what they were
 // built from. `--if-stale` builds only when build/ no longer matches its inputs.
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
+import * as esbuild from 'esbuild';
 import { buildInputsFingerprint, buildStaleReason, writeBuildStamp } from './build_inputs.mjs';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
+
+/** Loaded from node_modules as they are: they find their compiled addons beside their own files. */
+const nativePackages = ['better-sqlite3', 'koffi', 'sharp'];
+
+/**
+ * The host as one file per thread: Node looked up, read and compiled some
+ * five hundred separate modules (the host's own and its packages') on every
+ * start, which kept the address waiting. Only the native packages stay in
+ * node_modules. The player's worker sits next to main.js, where the player
+ * looks for it.
+ */
+function buildHost(root) {
+  const outdir = path.join(root, 'build', 'node');
+  // Nothing left over from an earlier layout may be started instead of the bundle.
+  fs.rmSync(outdir, { recursive: true, force: true });
+  try {
+    esbuild.buildSync({
+      absWorkingDir: root,
+      entryPoints: { 'host/main': 'src/host/main.ts', 'host/libmpv_worker': 'src/host/services/libmpv/libmpv_worker.ts' },
+      outdir,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      external: nativePackages,
+      // Packages written as CommonJS call require() for Node's own modules; an ES module has none of its own.
+      banner: { js: "import { createRequire as __hostRequire } from 'node:module'; const require = __hostRequire(import.meta.url);" },
+      sourcemap: true,
+      logLevel: 'warning',
+    });
+    return true;
+  } catch {
+    // esbuild has printed what failed.
+    return false;
+  }
+}
 
 /** Compiles the host and the page of the checkout at `root`; false when a step failed. */
 export function build(root = repoRoot) {
   // Taken before compiling: a file saved during the build leaves the build stale.
   const fingerprint = buildInputsFingerprint(root);
+  if (!buildHost(root)) return false;
   const steps = [
-    ['tsc', '-p', 'tsconfig.host.json'],
     ['vite', 'build'],
     ['vite', 'build', '--config', 'vite.web.config.ts'],
   ];

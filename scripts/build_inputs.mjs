@@ -11,7 +11,7 @@ export const packagesStampFile = 'node_modules/.orbelune-lock.sha256';
 export const buildOutputs = ['build/node/host/main.js', 'build/ui/index.html'];
 
 const inputRoots = ['src'];
-const inputFiles = ['package.json', 'package-lock.json', 'vite.config.ts', 'vite.web.config.ts', 'tsconfig.base.json', 'tsconfig.common.json', 'tsconfig.host.json', 'tsconfig.ui.json'];
+const inputFiles = ['scripts/build.mjs', 'package.json', 'package-lock.json', 'vite.config.ts', 'vite.web.config.ts', 'tsconfig.base.json', 'tsconfig.common.json', 'tsconfig.host.json', 'tsconfig.ui.json'];
 // Tests are not compiled into build/, so editing one needs no rebuild.
 const testFile = /\.test\.tsx?$/;
 

@@ -81,11 +81,16 @@ function startBackgroundWork(platform: HostPlatform): void {
   // The saved media-server connections: read now, checked in the background.
   EmbyService.instance.loadSavedSettings().catch((error) => debugPrint(`[EmbyService] 读取连接设置失败: ${errorText(error)}`));
   JellyfinService.instance.loadSavedSettings().catch((error) => debugPrint(`[JellyfinService] 读取连接设置失败: ${errorText(error)}`));
-  DandanplayService.instance._checkAndRenewToken().catch((error) => debugPrint(`[弹弹play服务] 续期登录失败: ${errorText(error)}`));
   markHostStartupStep('danmakuCacheSweep');
   void DanmakuCacheManager.instance.clearExpiredCache().then((removed) => debugPrint(`[DanmakuCache] 过期缓存清理完成，删除 ${removed} 个文件`));
-  // The diagnosis only writes to the debug log; nothing waits for it.
-  void checkNetworkConnection({ preferences: platform.preferences });
+  // From the next turn, once the address is out: the first request loads
+  // Node's HTTP client and looks the host name up, which an offline machine
+  // would otherwise pay for before anyone can open the page.
+  setImmediate(() => {
+    DandanplayService.instance._checkAndRenewToken().catch((error) => debugPrint(`[弹弹play服务] 续期登录失败: ${errorText(error)}`));
+    // The diagnosis only writes to the debug log; nothing waits for it.
+    void checkNetworkConnection({ preferences: platform.preferences });
+  });
 }
 
 /** Builds the host's services and starts the app server. */

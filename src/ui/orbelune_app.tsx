@@ -1,4 +1,4 @@
-import { lazy, Suspense, useLayoutEffect, useRef } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef } from 'react';
 import { ThemeNotifierContext, UIThemeContext } from './providers/provider_tree.js';
 import { UIThemeType } from './providers/ui_theme_provider.js';
 import { isTablet } from './utils/globals.js';
@@ -8,6 +8,8 @@ import { SplashScreen } from './widgets/splash_screen.js';
 import { OverlayRoot } from './widgets/overlay.js';
 import { MainPage } from './pages/main_page.js';
 import { NavigatorBinding } from './navigator_binding.js';
+import { loadFluentControls } from './widgets/fluent_ui/fluent_controls.js';
+import { ignoreFailure } from '../common/utils/ignore_failure.js';
 
 // The Fluent control set is large; the default look starts without loading it.
 const FluentShell = lazy(() => import('./fluent_shell.js'));
@@ -38,6 +40,13 @@ export function OrbeluneApp({ launchFile = null }: { launchFile?: string | null 
   useLayoutEffect(() => {
     if (shell === 'default') handedOver.current = true;
   }, [shell]);
+
+  // The Fluent look's pages show its controls in either shell: fetch them as soon as the look is known.
+  const fluentChosen = look.isInitialized && look.currentTheme === UIThemeType.fluentUI;
+  useEffect(() => {
+    // A failed fetch is tried again when a control is first drawn.
+    if (fluentChosen) void ignoreFailure(loadFluentControls(), '[OrbeluneApp] 预载 Fluent 控件失败');
+  }, [fluentChosen]);
 
   if (shell === 'plain') {
     return (

@@ -176,6 +176,32 @@ describe('the tab bar on a phone', () => {
   });
 });
 
+describe('the Fluent control set', () => {
+  // Fluent's button declares this class name; the default look must start without fetching it.
+  const fluentButtonClass = 'fui-Button';
+  test.each([
+    { look: 'default', stored: { ui_theme_type: 0 }, shell: 'main-page', fetched: false },
+    { look: 'Fluent', stored: { ui_theme_type: 1 }, shell: 'fluent-main-page', fetched: true },
+  ])('is fetched only when the $look look is chosen', async ({ stored, shell, fetched }) => {
+    const app = await start(stored);
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const scripts: Promise<string>[] = [];
+    page.on('response', (response) => {
+      if (response.request().resourceType() === 'script') scripts.push(response.text().catch(() => ''));
+    });
+    try {
+      await page.goto(app.url);
+      await expect.poll(() => page.getByTestId(shell).isVisible(), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => page.getByTestId('splash-overlay').count(), { timeout: 6_000 }).toBe(0);
+      const bodies = await Promise.all(scripts);
+      expect(bodies.length).toBeGreaterThan(0);
+      expect(bodies.some((body) => body.includes(fluentButtonClass))).toBe(fetched);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe('the custom background', () => {
   test.each([
     { file: 'sky.PNG', make: true, source: 'custom', kept: true },

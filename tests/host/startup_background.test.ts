@@ -66,6 +66,10 @@ test('the greeting comes before the cache sweep, the saved servers’ checks and
     for (const later of ['[DanmakuCache] 过期缓存清理完成', 'Emby: 开始异步验证保存的连接信息', 'Jellyfin: 开始异步验证保存的连接信息', '网络连接诊断开始']) {
       expect(output.indexOf(later), later).toBeGreaterThan(listening);
     }
+    // Nothing that goes to the network runs before the address is printed.
+    const printed = output.indexOf('Open this address in your browser');
+    expect(printed).toBeGreaterThan(-1);
+    expect(output.indexOf('网络连接诊断开始')).toBeGreaterThan(printed);
     const left = (await fs.readdir(storage)).filter((name) => name.startsWith('danmaku_cache_'));
     expect(left).toHaveLength(cacheFiles / 2);
     expect(left.every((name) => Number(/\d+/.exec(name)![0]) % 2 === 1)).toBe(true);

@@ -15,6 +15,8 @@ function write(file: string, content: string): void {
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'orbelune-build-inputs-'));
   write('src/host/main.ts', 'export {};\n');
+  write('src/host/edited.ts', "export const edited = 'host module in the bundle';\n");
+  write('src/host/services/libmpv/libmpv_worker.ts', 'export {};\n');
   write('src/host/main.test.ts', 'test;\n');
   write('src/ui/index.html', '<!doctype html>\n');
   write('package-lock.json', '{}\n');
@@ -39,6 +41,7 @@ describe('build stale check', () => {
     ['the page html edited', () => write('src/ui/index.html', '<!doctype html><title>x</title>\n'), true],
     ['the lock file edited', () => write('package-lock.json', '{"lockfileVersion":3}\n'), true],
     ['the vite config edited', () => write('vite.config.ts', 'export default { base: "./" };\n'), true],
+    ['the build script changed', () => write('scripts/build.mjs', '// bundles differently\n'), true],
     ['a tsconfig edited', () => write('tsconfig.host.json', '{"compilerOptions":{}}\n'), true],
     ['the host output removed', () => fs.rmSync(path.join(root, 'build/node/host/main.js')), true],
     ['the stamp removed', () => fs.rmSync(path.join(root, 'build/.inputs.sha256')), true],
@@ -69,27 +72,31 @@ describe('npm package stale check', () => {
 });
 
 describe('building only when stale', () => {
-  // Stand-ins for tsc and vite: they record that they ran, and the page step writes its output or fails.
+  // Stand-ins for vite: they record that they ran, and the page step writes its output or fails. The host is bundled for real.
   function tools(pageStep: 'writes' | 'fails'): void {
     const ran = path.join(root, 'ran.txt');
-    write('node_modules/.bin/tsc', `#!/bin/sh\necho tsc >> "${ran}"\n`);
     write('node_modules/.bin/vite', pageStep === 'writes' ? `#!/bin/sh\necho vite >> "${ran}"\necho built > build/ui/index.html\n` : `#!/bin/sh\necho vite >> "${ran}"\nexit 1\n`);
-    for (const tool of ['tsc', 'vite']) fs.chmodSync(path.join(root, 'node_modules/.bin', tool), 0o755);
+    fs.chmodSync(path.join(root, 'node_modules/.bin/vite'), 0o755);
   }
   const ran = () => (fs.existsSync(path.join(root, 'ran.txt')) ? fs.readFileSync(path.join(root, 'ran.txt'), 'utf8').trim().split('\n') : []);
+  const hostOutput = () => fs.readFileSync(path.join(root, 'build/node/host/main.js'), 'utf8');
 
-  const cases: [name: string, edit: boolean, pageStep: 'writes' | 'fails', result: boolean, steps: string[], staleAfter: boolean][] = [
-    ['nothing changed: no build', false, 'writes', true, [], false],
-    ['a source changed: every step runs (host, page, web UI) and the build is current again', true, 'writes', true, ['tsc', 'vite', 'vite'], false],
-    ['a source changed and the build fails: reported, and still stale', true, 'fails', false, ['tsc', 'vite'], true],
+  const edited = "import { edited } from './edited.js';\nconsole.log(edited);\n";
+  const cases: [name: string, source: string | null, pageStep: 'writes' | 'fails', result: boolean, steps: string[], staleAfter: boolean][] = [
+    ['nothing changed: no build', null, 'writes', true, [], false],
+    ['a source changed: the host is bundled, both page steps run and the build is current again', edited, 'writes', true, ['vite', 'vite'], false],
+    ['a source changed and the page build fails: reported, and still stale', edited, 'fails', false, ['vite'], true],
+    ['a host source that does not compile: reported before the page steps, and still stale', 'export const = ;\n', 'writes', false, [], true],
   ];
-  test.each(cases)('%s', (_, edit, pageStep, result, steps, staleAfter) => {
+  test.each(cases)('%s', (_, source, pageStep, result, steps, staleAfter) => {
     tools(pageStep);
-    if (edit) write('src/host/main.ts', 'export const edited = true;\n');
+    if (source !== null) write('src/host/main.ts', source);
     const said: string[] = [];
     expect(buildIfStale(root, (line) => said.push(line))).toBe(result);
     expect(ran()).toEqual(steps);
     expect(buildStaleReason(root) !== null).toBe(staleAfter);
     expect(said).toHaveLength(1);
+    // The host's own modules end up in the one file that is started.
+    if (result) expect(hostOutput().includes('host module in the bundle')).toBe(source !== null);
   });
 });

@@ -1,10 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
 import { AppError } from '../../common/utils/errors.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
 import { readRegularFile } from '../platform/regular_file.js';
+import { loadSharp } from '../utils/lazy_sharp.js';
 
 export const backgroundsFolderName = 'backgrounds';
 export const customBackgroundPrefix = 'custom_background_';
@@ -33,6 +33,7 @@ export function customBackgroundFileName(picked: string, nowMs: number): string 
 }
 
 async function fittedPicture(picked: Buffer, extension: string): Promise<Buffer | null> {
+  const sharp = await loadSharp();
   const resized = sharp(picked, { animated: false }).rotate().resize(backgroundMaxWidth, backgroundMaxHeight, { fit: 'inside', withoutEnlargement: true });
   switch (extension.toLowerCase()) {
     case '':

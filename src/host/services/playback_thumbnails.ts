@@ -1,13 +1,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
 import { privateFolderMode, writeFileAtomic } from '../platform/atomic_file.js';
 import { StorageService } from '../utils/storage_service.js';
 import { fileDigest } from './dandanplay_video_file.js';
 import { thumbnailFolderName } from './video_player_frame_capture.js';
+import { loadSharp } from '../utils/lazy_sharp.js';
 
 /** A picture the kernel gave: PNG bytes, or raw RGBA pixels of the given size. */
 export interface ThumbnailFrame {
@@ -94,6 +94,7 @@ export class ThumbnailStore {
     const height = frame.height < 1 ? 1080 : frame.height;
     try {
       if (frame.bytes.length < width * height * 4) throw new Error(`像素数据不足: ${frame.bytes.length} < ${width}x${height}x4`);
+      const sharp = await loadSharp();
       const png = await sharp(Buffer.from(frame.bytes.buffer, frame.bytes.byteOffset, width * height * 4), { raw: { width, height, channels: 4 } })
         .png()
         .toBuffer();

@@ -1,5 +1,5 @@
 import './browse_pages.css';
-import { Spinner, Tab, TabList } from '@fluentui/react-components';
+import { Spinner, Tab, TabList } from '../widgets/fluent_ui/fluent_controls.js';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Dismiss20Regular, Heart20Filled, Heart20Regular, Info20Regular, Video20Regular } from '@fluentui/react-icons';
 import { debugPrint } from '../../common/utils/debug_print.js';

@@ -13,7 +13,7 @@ import {
   Video20Regular,
   Warning20Regular,
 } from '@fluentui/react-icons';
-import { Button, MessageBar, MessageBarBody, MessageBarTitle, ProgressBar, Spinner, Text, Title3 } from '@fluentui/react-components';
+import { Button, MessageBar, MessageBarBody, MessageBarTitle, ProgressBar, Spinner, Text, Title3 } from '../widgets/fluent_ui/fluent_controls.js';
 import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { DateTime } from '../../common/utils/date_time.js';
 import { debugPrint } from '../../common/utils/debug_print.js';

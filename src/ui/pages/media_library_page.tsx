@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Button, MessageBar, MessageBarActions, MessageBarBody, MessageBarTitle, ProgressBar, Tab, TabList, Title3 } from '@fluentui/react-components';
+import { Button, MessageBar, MessageBarActions, MessageBarBody, MessageBarTitle, ProgressBar, Tab, TabList, Title3 } from '../widgets/fluent_ui/fluent_controls.js';
 import { Add20Regular, Cloud20Regular } from '@fluentui/react-icons';
 import { detailRetryIntervalMs } from '../../common/channel/contracts/bangumi.js';
 import type { BangumiAnime } from '../../common/models/bangumi_model.js';

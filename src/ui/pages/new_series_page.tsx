@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import './browse_pages.css';
 import type { BangumiAnime } from '../../common/models/bangumi_model.js';
 import { groupAnimesByWeekday, orderedWeekdayKeys, sortButtonDescription, todayWeekdayKey, undatedWeekdayKey, weekdayNames } from '../../common/utils/new_series_calendar.js';
@@ -10,10 +10,12 @@ import { ChevronDownIcon } from '../widgets/icons.js';
 import { FloatingActionGlassButton } from '../widgets/orbelune_theme/floating_action_glass_button.js';
 import { useUIContext } from '../widgets/ui_context.js';
 import { ThemedAnimeDetail } from './anime_detail_page.js';
-import { FluentNewSeriesPage } from './fluent_new_series_page.js';
 import { useCalendarLoad } from './new_series_calendar_state.js';
 import { showTagSearch } from './tag_search_modal.js';
 import { SearchSymbol } from '../widgets/material_symbols.js';
+
+// The Fluent look's page, with its controls, is fetched only when that look shows it.
+const FluentNewSeriesPage = lazy(() => import('./fluent_new_series_page.js').then((module) => ({ default: module.FluentNewSeriesPage })));
 
 const searchDescription = '搜索新番\n按标签、类型快速筛选\n查找你感兴趣的新番';
 
@@ -159,5 +161,10 @@ function DefaultNewSeriesPage() {
 export function NewSeriesPage() {
   const look = UIThemeContext.useRead();
   const [fluent] = useState(() => look.currentTheme === UIThemeType.fluentUI);
-  return fluent ? <FluentNewSeriesPage /> : <DefaultNewSeriesPage />;
+  if (!fluent) return <DefaultNewSeriesPage />;
+  return (
+    <Suspense fallback={null}>
+      <FluentNewSeriesPage />
+    </Suspense>
+  );
 }

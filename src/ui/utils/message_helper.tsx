@@ -1,4 +1,4 @@
-import { MessageBar, MessageBarBody, MessageBarTitle } from '@fluentui/react-components';
+import { MessageBar, MessageBarBody, MessageBarTitle } from '../widgets/fluent_ui/fluent_controls.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { UIThemeType } from '../providers/ui_theme_provider.js';
 import { overlayOf, uiThemeOf, type UIContext } from '../widgets/ui_context.js';

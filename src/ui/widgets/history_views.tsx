@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type UIEvent } from 'react';
 import { History48Regular, MoreHorizontal24Regular, Play16Filled, VideoClip24Regular } from '@fluentui/react-icons';
-import { Button, ProgressBar, Spinner } from '@fluentui/react-components';
+import { Button, ProgressBar, Spinner } from './fluent_ui/fluent_controls.js';
 import { thumbnailUrl } from '../../common/channel/contracts/scan.js';
 import type { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { formatDuration } from '../../common/utils/anime_display_texts.js';

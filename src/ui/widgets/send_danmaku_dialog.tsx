@@ -1,4 +1,4 @@
-import { Button, Dialog, DialogActions, DialogBody, DialogContent, DialogSurface, DialogTitle, Input, Spinner } from '@fluentui/react-components';
+import { Button, Dialog, DialogActions, DialogBody, DialogContent, DialogSurface, DialogTitle, Input, Spinner } from './fluent_ui/fluent_controls.js';
 import { useRef, useState, type CSSProperties } from 'react';
 import type { DanmakuRecord } from '../../common/models/danmaku_record.js';
 import { cssColor } from '../../common/danmaku/danmaku_color.js';

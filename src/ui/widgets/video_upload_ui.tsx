@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { FolderOpen20Regular, VideoClip48Regular } from '@fluentui/react-icons';
-import { Button, Text } from '@fluentui/react-components';
+import { Button, Text } from './fluent_ui/fluent_controls.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
 import { useLibraryServices, type LibraryServices } from '../pages/library_services.js';

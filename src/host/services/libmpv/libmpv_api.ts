@@ -1,4 +1,5 @@
-import koffi from 'koffi';
+import { createRequire } from 'node:module';
+import type koffiModule from 'koffi';
 
 // Declarations of the libmpv client and software-render calls we use, written
 // from the documented signatures of libmpv 2 (client API 2.0). Only plain
@@ -8,6 +9,13 @@ import koffi from 'koffi';
 // Once the player runs, only the asynchronous calls are declared: the thread
 // that renders must never wait for libmpv's core, which may at that moment be
 // waiting for a frame to be rendered.
+
+let loadedKoffi: typeof koffiModule | undefined;
+
+/** The foreign-function addon, loaded when a player first needs it: the host's start has no use for it. */
+function koffi(): typeof koffiModule {
+  return (loadedKoffi ??= createRequire(import.meta.url)('koffi') as typeof koffiModule);
+}
 
 export type Pointer = bigint;
 
@@ -80,38 +88,39 @@ export interface RenderParamEntry {
   readonly data: Pointer | null;
 }
 
-const renderParam = koffi.struct('orbelune_mpv_render_param', { type: 'int', data: 'void *' });
+let renderParamType: ReturnType<typeof koffiModule.struct> | undefined;
+const renderParam = () => (renderParamType ??= koffi().struct('orbelune_mpv_render_param', { type: 'int', data: 'void *' }));
 
-/** A native, zero-terminated render parameter list; free it with `koffi.free`. */
+/** A native, zero-terminated render parameter list; free it with `koffi().free`. */
 export function allocRenderParams(entries: readonly RenderParamEntry[]): Pointer {
   const all = [...entries, { type: MpvRenderParam.invalid, data: null }];
-  const memory = koffi.alloc(renderParam, all.length) as Pointer;
-  koffi.encode(memory, koffi.array(renderParam, all.length), all);
+  const memory = koffi().alloc(renderParam(), all.length) as Pointer;
+  koffi().encode(memory, koffi().array(renderParam(), all.length), all);
   return memory;
 }
 
 /** Native memory holding a zero-terminated UTF-8 string. */
 export function allocCString(text: string): Pointer {
   const bytes = Buffer.from(`${text}\0`, 'utf8');
-  const memory = koffi.alloc('uint8_t', bytes.length) as Pointer;
-  new Uint8Array(koffi.view(memory, bytes.length)).set(bytes);
+  const memory = koffi().alloc('uint8_t', bytes.length) as Pointer;
+  new Uint8Array(koffi().view(memory, bytes.length)).set(bytes);
   return memory;
 }
 
 export function allocInts(values: readonly number[]): Pointer {
-  const memory = koffi.alloc('int', values.length) as Pointer;
-  koffi.encode(memory, koffi.array('int', values.length), values);
+  const memory = koffi().alloc('int', values.length) as Pointer;
+  koffi().encode(memory, koffi().array('int', values.length), values);
   return memory;
 }
 
 export function allocSize(value: number): Pointer {
-  const memory = koffi.alloc('size_t', 1) as Pointer;
-  koffi.encode(memory, 'size_t', value);
+  const memory = koffi().alloc('size_t', 1) as Pointer;
+  koffi().encode(memory, 'size_t', value);
   return memory;
 }
 
 export function freeNative(memory: Pointer | null): void {
-  if (memory) koffi.free(memory);
+  if (memory) koffi().free(memory);
 }
 
 type MemsetRaw = (memory: Uint8Array, value: number, length: number) => Pointer;
@@ -124,7 +133,7 @@ let memsetRaw: MemsetRaw | null = null;
  * (libc's `memset` of no bytes hands back the pointer it was given.)
  */
 export function sharedAddress(buffer: SharedArrayBuffer): Pointer {
-  memsetRaw ??= koffi.load('libc.so.6').func('void *memset(void *memory, int value, size_t length)') as unknown as MemsetRaw;
+  memsetRaw ??= koffi().load('libc.so.6').func('void *memset(void *memory, int value, size_t length)') as unknown as MemsetRaw;
   return memsetRaw(new Uint8Array(buffer), 0, 0);
 }
 
@@ -134,42 +143,42 @@ const nodeSize = 16;
 
 /** Reads an `mpv_node` (a union of 8 bytes, then its format) into a plain value; byte arrays are copied. */
 export function decodeNode(node: Pointer): MpvNodeValue {
-  const format = koffi.decode(node, 8, 'int') as number;
+  const format = koffi().decode(node, 8, 'int') as number;
   switch (format) {
     case MpvFormat.none:
       return null;
     case MpvFormat.string:
     case MpvFormat.osdString:
-      return koffi.decode(node, 'char *') as string;
+      return koffi().decode(node, 'char *') as string;
     case MpvFormat.flag:
-      return (koffi.decode(node, 'int') as number) !== 0;
+      return (koffi().decode(node, 'int') as number) !== 0;
     case MpvFormat.int64:
-      return Number(koffi.decode(node, 'int64_t'));
+      return Number(koffi().decode(node, 'int64_t'));
     case MpvFormat.double:
-      return koffi.decode(node, 'double') as number;
+      return koffi().decode(node, 'double') as number;
     case MpvFormat.nodeArray:
     case MpvFormat.nodeMap: {
-      const list = koffi.decode(node, 'void *') as Pointer;
-      const count = koffi.decode(list, 'int') as number;
-      const values = koffi.decode(list, 8, 'void *') as Pointer;
+      const list = koffi().decode(node, 'void *') as Pointer;
+      const count = koffi().decode(list, 'int') as number;
+      const values = koffi().decode(list, 8, 'void *') as Pointer;
       if (format === MpvFormat.nodeArray) {
         const items: MpvNodeValue[] = [];
         for (let i = 0; i < count; i++) items.push(decodeNode(values + BigInt(i * nodeSize)));
         return items;
       }
-      const keys = koffi.decode(list, 16, 'void *') as Pointer;
+      const keys = koffi().decode(list, 16, 'void *') as Pointer;
       const map: { [key: string]: MpvNodeValue } = {};
       for (let i = 0; i < count; i++) {
-        const key = koffi.decode(keys + BigInt(i * 8), 'char *') as string;
+        const key = koffi().decode(keys + BigInt(i * 8), 'char *') as string;
         map[key] = decodeNode(values + BigInt(i * nodeSize));
       }
       return map;
     }
     case MpvFormat.byteArray: {
-      const array = koffi.decode(node, 'void *') as Pointer;
-      const data = koffi.decode(array, 'void *') as Pointer;
-      const size = Number(koffi.decode(array, 8, 'size_t'));
-      return size > 0 && data ? new Uint8Array(koffi.view(data, size)).slice() : new Uint8Array(0);
+      const array = koffi().decode(node, 'void *') as Pointer;
+      const data = koffi().decode(array, 'void *') as Pointer;
+      const size = Number(koffi().decode(array, 8, 'size_t'));
+      return size > 0 && data ? new Uint8Array(koffi().view(data, size)).slice() : new Uint8Array(0);
     }
     default:
       return null;
@@ -186,43 +195,43 @@ export interface MpvEvent {
 
 export function decodeEvent(event: Pointer): MpvEvent {
   return {
-    id: koffi.decode(event, 'int') as number,
-    error: koffi.decode(event, 4, 'int') as number,
-    replyId: BigInt(koffi.decode(event, 8, 'uint64_t') as number | bigint),
-    data: koffi.decode(event, 16, 'void *') as Pointer,
+    id: koffi().decode(event, 'int') as number,
+    error: koffi().decode(event, 4, 'int') as number,
+    replyId: BigInt(koffi().decode(event, 8, 'uint64_t') as number | bigint),
+    data: koffi().decode(event, 16, 'void *') as Pointer,
   };
 }
 
 /** `mpv_event_property`: name, format, then a pointer to the value. */
 export function decodePropertyEvent(data: Pointer): { readonly name: string; readonly value: MpvNodeValue } {
-  const name = koffi.decode(data, 'char *') as string;
-  const format = koffi.decode(data, 8, 'int') as number;
-  const value = format === MpvFormat.node ? decodeNode(koffi.decode(data, 16, 'void *') as Pointer) : null;
+  const name = koffi().decode(data, 'char *') as string;
+  const format = koffi().decode(data, 8, 'int') as number;
+  const value = format === MpvFormat.node ? decodeNode(koffi().decode(data, 16, 'void *') as Pointer) : null;
   return { name, value };
 }
 
 /** `mpv_event_log_message`: prefix, level, text. */
 export function decodeLogEvent(data: Pointer): { readonly prefix: string; readonly level: string; readonly text: string } {
   return {
-    prefix: koffi.decode(data, 'char *') as string,
-    level: koffi.decode(data, 8, 'char *') as string,
-    text: koffi.decode(data, 16, 'char *') as string,
+    prefix: koffi().decode(data, 'char *') as string,
+    level: koffi().decode(data, 8, 'char *') as string,
+    text: koffi().decode(data, 16, 'char *') as string,
   };
 }
 
 /** `mpv_event_end_file`: reason, error. */
 export function decodeEndFileEvent(data: Pointer): { readonly reason: number; readonly error: number } {
-  return { reason: koffi.decode(data, 'int') as number, error: koffi.decode(data, 4, 'int') as number };
+  return { reason: koffi().decode(data, 'int') as number, error: koffi().decode(data, 4, 'int') as number };
 }
 
 /** The text of a get-property-reply asked for in string format, or null. */
 export function decodeStringPropertyReply(data: Pointer): string | null {
   if (!data) return null;
-  const format = koffi.decode(data, 8, 'int') as number;
+  const format = koffi().decode(data, 8, 'int') as number;
   if (format !== MpvFormat.string) return null;
   // The value is a pointer to the char pointer.
-  const holder = koffi.decode(data, 16, 'void *') as Pointer;
-  return holder ? ((koffi.decode(holder, 'char *') as string | null) ?? null) : null;
+  const holder = koffi().decode(data, 16, 'void *') as Pointer;
+  return holder ? ((koffi().decode(holder, 'char *') as string | null) ?? null) : null;
 }
 
 /** `mpv_event_command`: the command's result node sits at the start. */
@@ -247,7 +256,7 @@ export function configureNativeHeap(): boolean {
   if (heapConfigured) return true;
   heapConfigured = true;
   try {
-    const mallopt = koffi.load('libc.so.6').func('int mallopt(int param, int value)') as (param: number, value: number) => number;
+    const mallopt = koffi().load('libc.so.6').func('int mallopt(int param, int value)') as (param: number, value: number) => number;
     return mallopt(mallocMmapThreshold, 256 * 1024) === 1;
   } catch {
     return false;
@@ -264,7 +273,7 @@ export function trimNativeHeap(): boolean {
   if (mallocTrim === null) return true;
   if (mallocTrim === undefined) {
     try {
-      mallocTrim = koffi.load('libc.so.6').func('int malloc_trim(size_t pad)') as (pad: number) => number;
+      mallocTrim = koffi().load('libc.so.6').func('int malloc_trim(size_t pad)') as (pad: number) => number;
     } catch {
       // Told once: there is no glibc to trim.
       mallocTrim = null;
@@ -289,7 +298,7 @@ let kept: unknown = null;
 export function keepLibmpvLoaded(): boolean {
   if (kept) return true;
   try {
-    kept = koffi.load('libmpv.so.2');
+    kept = koffi().load('libmpv.so.2');
     return true;
   } catch {
     return false;
@@ -301,8 +310,8 @@ let loaded: LibmpvApi | undefined;
 /** Loads libmpv (Debian's libmpv2) once per thread. */
 export function loadLibmpv(): LibmpvApi {
   if (loaded) return loaded;
-  const lib = koffi.load('libmpv.so.2');
-  const libc = koffi.load('libc.so.6');
+  const lib = koffi().load('libmpv.so.2');
+  const libc = koffi().load('libc.so.6');
   const getPropertyRaw = lib.func('int mpv_get_property(void *handle, const char *name, int format, _Out_ double *data)');
   const getPropertyAsyncRaw = lib.func('int mpv_get_property_async(void *handle, uint64_t reply, const char *name, int format)');
   const setPropertyAsyncRaw = lib.func('int mpv_set_property_async(void *handle, uint64_t reply, const char *name, int format, void *data)');
@@ -323,9 +332,9 @@ export function loadLibmpv(): LibmpvApi {
     setPropertyStringAsync(handle, replyId, name, value) {
       // libmpv copies the value before the call returns.
       const text = allocCString(value);
-      const holder = koffi.alloc('void *', 1) as Pointer;
+      const holder = koffi().alloc('void *', 1) as Pointer;
       try {
-        koffi.encode(holder, 'void *', text);
+        koffi().encode(holder, 'void *', text);
         return setPropertyAsyncRaw(handle, replyId, name, MpvFormat.string, holder) as number;
       } finally {
         freeNative(holder);

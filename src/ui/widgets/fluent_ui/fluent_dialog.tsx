@@ -1,4 +1,4 @@
-import { Button, Dialog, DialogActions, DialogBody, DialogContent, DialogSurface, DialogTitle } from '@fluentui/react-components';
+import { Button, Dialog, DialogActions, DialogBody, DialogContent, DialogSurface, DialogTitle } from './fluent_controls.js';
 import { isValidElement, useState, type ReactElement, type ReactNode } from 'react';
 import type { UIContext } from '../ui_context.js';
 import { ElevatedButton, OutlinedButton, RichText, TextButton, type ActionButtonProps } from '../dialog_buttons.js';

@@ -1,4 +1,5 @@
-import { Button, Checkbox, Dialog, DialogActions, DialogBody, DialogContent, DialogSurface, DialogTitle, Text, tokens } from '@fluentui/react-components';
+import { tokens } from '@fluentui/react-components';
+import { Button, Checkbox, Dialog, DialogActions, DialogBody, DialogContent, DialogSurface, DialogTitle, Text } from './fluent_controls.js';
 import { Document20Regular, Folder20Regular } from '@fluentui/react-icons';
 import { useState } from 'react';
 import { entryHandlers, formatSize, formatTime, useFolderListing, type HostFileBrowserOptions } from '../folder_listing_state.js';

@@ -1,4 +1,5 @@
-import { FluentProvider, webDarkTheme, webLightTheme } from '@fluentui/react-components';
+import { webDarkTheme, webLightTheme } from '@fluentui/react-components';
+import { FluentProvider } from './fluent_controls.js';
 import { createContext, useContext, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 
 /** The page root names the colour theme in use; the Fluent look follows it. */

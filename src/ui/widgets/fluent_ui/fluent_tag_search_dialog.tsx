@@ -1,4 +1,4 @@
-import { Button, Input, Radio, RadioGroup, Spinner } from '@fluentui/react-components';
+import { Button, Input, Radio, RadioGroup, Spinner } from './fluent_controls.js';
 import { useEffect, useRef, useState } from 'react';
 import { Dismiss12Regular, Image24Regular, Search20Regular, Tag20Regular } from '@fluentui/react-icons';
 import { BangumiAnime, placeholderPosterUrl } from '../../../common/models/bangumi_model.js';

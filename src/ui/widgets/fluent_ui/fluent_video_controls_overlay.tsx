@@ -1,4 +1,4 @@
-import { Button, Caption1, Slider, Text, Tooltip } from '@fluentui/react-components';
+import { Button, Caption1, Slider, Text, Tooltip } from './fluent_controls.js';
 import { ArrowLeft20Regular, FastForward20Regular, FullScreenMaximize20Regular, FullScreenMinimize20Regular, Pause24Regular, Play24Regular, Rewind20Regular, Settings20Regular } from '@fluentui/react-icons';
 import { formatDuration } from '../../../common/utils/duration_text.js';
 import { debugPrint } from '../../../common/utils/debug_print.js';
