@@ -1,6 +1,6 @@
 import { debugPrint } from '../common/utils/debug_print.js';
 import { errorText } from '../common/utils/errors.js';
-import { setGlobalBackgroundImageMode, setGlobalBlurPower, setGlobalCustomBackgroundPath, globalBlurPower, globalBackgroundImageMode, globalCustomBackgroundPath } from './main_globals.js';
+import { setGlobalBackgroundImageMode, setGlobalBlurPower, setGlobalCustomBackgroundPath, globalBlurPower, globalBackgroundImageMode, globalCustomBackgroundPath } from './utils/main_globals.js';
 import type { AppNotifiers } from './providers/provider_tree.js';
 import { validatedBackgroundPath } from './utils/background_path.js';
 import type { NavigatorState } from './utils/navigator_key.js';

@@ -34,7 +34,7 @@ import { isElementTexture, videoTextureRegistry } from '../player_abstraction/vi
 import { DandanplayService } from '../services/dandanplay_service.js';
 import { DecoderManager } from './decoder_manager.js';
 import { SystemResourceMonitor } from './system_resource_monitor.js';
-import { createFrameTicker, type Ticker, type TickerFactory } from './frame_ticker.js';
+import { createFrameTicker, type Ticker, type TickerFactory } from '../platform/frame_ticker.js';
 import { SubtitleManager, type TrackInfo } from './subtitle_manager.js';
 import {
   disconnectedMediaServers,
@@ -46,7 +46,7 @@ import {
   type PlayerSurfaceContext,
   type SessionChannel,
 } from './video_player_session_services.js';
-import { bytesToBase64 } from './base64.js';
+import { bytesToBase64 } from '../../common/utils/base64.js';
 import { canPlayNeighbourEpisode, playNeighbourEpisode, showEpisodeErrorMessage, showEpisodeNotFoundMessage, type EpisodeSession } from './video_player_episodes.js';
 import { isTablet } from './globals.js';
 import {

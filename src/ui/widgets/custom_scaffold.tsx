@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type UIEvent } from 'react';
 import { customBackgroundImagePath } from '../../common/channel/contracts/shell.js';
 import { AppearanceSettingsContext, ThemeNotifierContext, VideoPlayerStateContext } from '../providers/provider_tree.js';
-import { globalBackgroundImageMode, globalBlurPower, globalCustomBackgroundPath } from '../main_globals.js';
+import { globalBackgroundImageMode, globalBlurPower, globalCustomBackgroundPath } from '../utils/main_globals.js';
 import { isTablet } from '../utils/globals.js';
 import { useWindowSize } from '../utils/window_size.js';
 import { useIsDarkTheme } from '../utils/root_theme.js';
