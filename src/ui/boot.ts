@@ -24,7 +24,7 @@ import { SettingsStorage } from './utils/settings_storage.js';
 import { SystemResourceMonitor } from './utils/system_resource_monitor.js';
 import { isTablet } from './utils/globals.js';
 import { navigatorKey, type NavigatorState } from './utils/navigator_key.js';
-import { MessageHelper } from './utils/message_helper.js';
+import { MessageHelper } from './widgets/message_helper.js';
 import { TabChangeNotifier } from './utils/tab_change_notifier.js';
 import { VideoPlayerState } from './utils/video_player_state.js';
 import { AutoNextEpisodeService } from './services/auto_next_episode_service.js';

@@ -6,7 +6,7 @@ import { BangumiService, DandanplayAccountCalls } from '../services/catalogue_se
 import { DandanplayService } from '../services/dandanplay_service.js';
 import { BlurSnackBar } from '../widgets/blur_snackbar.js';
 import type { UIContext } from '../widgets/ui_context.js';
-import { MessageHelper } from '../utils/message_helper.js';
+import { MessageHelper } from '../widgets/message_helper.js';
 
 export type DetailLook = 'default' | 'fluent';
 

@@ -9,7 +9,7 @@ import { playLocalFile } from '../services/playback_service.js';
 import { DialogSizes } from '../utils/dialog_sizes.js';
 import { HotkeyService } from '../utils/hotkey_service.js';
 import { navigatorKey, type MainPageHandle } from '../utils/navigator_key.js';
-import { useIsDarkTheme } from '../utils/root_theme.js';
+import { useIsDarkTheme } from '../providers/root_theme.js';
 import { BlurSnackBar } from '../widgets/blur_snackbar.js';
 import { CustomScaffold } from '../widgets/custom_scaffold.js';
 import { SplashOverlay } from '../widgets/splash_screen.js';

@@ -4,7 +4,7 @@ import { AppearanceSettingsContext, ThemeNotifierContext, VideoPlayerStateContex
 import { globalBackgroundImageMode, globalBlurPower, globalCustomBackgroundPath } from '../utils/main_globals.js';
 import { isTablet } from '../utils/globals.js';
 import { useWindowSize } from '../utils/window_size.js';
-import { useIsDarkTheme } from '../utils/root_theme.js';
+import { useIsDarkTheme } from '../providers/root_theme.js';
 import backEmpty from '../assets/backempty.png';
 import mainImage from '../assets/images/main_image.png';
 import mainImageMobile from '../assets/images/main_image_mobile.png';
