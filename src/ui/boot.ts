@@ -14,7 +14,7 @@ import { WatchHistoryProvider } from './providers/watch_history_provider.js';
 import { EmbyProvider } from './providers/emby_provider.js';
 import { JellyfinProvider } from './providers/jellyfin_provider.js';
 import { DebugLogService, PageLogForwarder } from './services/debug_log_service.js';
-import { DandanplayService } from './services/dandanplay_service.js';
+import { DandanplayService } from './utils/dandanplay_service.js';
 import { PagePrewarmer } from './services/page_prewarmer.js';
 import { ServiceProvider } from './services/service_provider.js';
 import { PlayerFactory } from './player_abstraction/player_factory.js';
@@ -23,7 +23,7 @@ import { runPostStartTask, runSettingsChain, type StartupSteps } from './startup
 import { SettingsStorage } from './utils/settings_storage.js';
 import { SystemResourceMonitor } from './utils/system_resource_monitor.js';
 import { isTablet } from './utils/globals.js';
-import { navigatorKey, type NavigatorState } from './utils/navigator_key.js';
+import { navigatorKey, type NavigatorState } from './providers/navigator_key.js';
 import { MessageHelper } from './widgets/message_helper.js';
 import { TabChangeNotifier } from './utils/tab_change_notifier.js';
 import { VideoPlayerState } from './utils/video_player_state.js';

@@ -9,7 +9,7 @@ import type { MediaServerProvider } from '../providers/media_server_provider.js'
 import { EmbyDandanplayMatcher } from '../services/emby_dandanplay_matcher.js';
 import { JellyfinDandanplayMatcher } from '../services/jellyfin_dandanplay_matcher.js';
 import type { MediaServerDandanplayMatcher } from '../services/media_server_dandanplay_matcher.js';
-import { navigatorKey } from '../utils/navigator_key.js';
+import { navigatorKey } from '../providers/navigator_key.js';
 import { useMountedRef } from '../utils/use_mounted_ref.js';
 import { BlurSnackBar } from '../widgets/blur_snackbar.js';
 import { CachedNetworkImageWidget } from '../widgets/cached_network_image_widget.js';

@@ -5,7 +5,7 @@ import { getChannel } from '../platform/ui_platform.js';
 import type { AutoNextEpisode, PlayerSurfaceContext, SessionChannel } from '../utils/video_player_session_services.js';
 import { BlurSnackBar } from '../widgets/blur_snackbar.js';
 import { CountdownSnackBar } from '../widgets/countdown_snackbar.js';
-import type { UIContext } from '../widgets/ui_context.js';
+import type { UIContext } from '../utils/ui_context.js';
 
 export interface AutoNextDeps {
   readonly channel: SessionChannel;

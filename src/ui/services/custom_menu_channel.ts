@@ -5,7 +5,7 @@ import type { IDisposable } from '../../common/utils/lifecycle.js';
 import { DisposableStore } from '../../common/utils/lifecycle.js';
 import type { ChannelClient } from '../channel/channel_client.js';
 import { BlurSnackBar } from '../widgets/blur_snackbar.js';
-import type { UIContext } from '../widgets/ui_context.js';
+import type { UIContext } from '../utils/ui_context.js';
 import { FilePickerService } from './file_picker_service.js';
 import { currentShell, type ShellBindings } from './shell_bindings.js';
 

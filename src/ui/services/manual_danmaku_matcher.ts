@@ -1,7 +1,7 @@
 import type { ManualMatchAnime, ManualMatchEpisodeJson } from '../../common/channel/contracts/manual_match.js';
 import type { JsonMap } from '../../common/utils/json_fields.js';
 import { getChannel } from '../platform/ui_platform.js';
-import type { UIContext } from '../widgets/ui_context.js';
+import type { UIContext } from '../utils/ui_context.js';
 import { AppError } from '../../common/utils/errors.js';
 import { showManualDanmakuMatchDialog, type ManualMatchCatalogue } from '../widgets/manual_danmaku_match_dialog.js';
 

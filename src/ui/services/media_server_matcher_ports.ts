@@ -2,7 +2,7 @@ import type { CatalogueReply, CatalogueRequest, EpisodeMappingRowJson } from '..
 import type { MediaServerEpisodeInfo, ServerKind } from '../../common/models/media_server_model.js';
 import type { MatchRecord } from '../../common/utils/media_server_match.js';
 import { getChannel } from '../platform/ui_platform.js';
-import type { UIContext } from '../widgets/ui_context.js';
+import type { UIContext } from '../utils/ui_context.js';
 
 /**
  * What a matcher needs outside itself: the host's signed catalogue requests

@@ -31,7 +31,7 @@ import { MediaKitPlayerAdapter } from '../player_abstraction/media_kit_player_ad
 import { MdkPlayerAdapter } from '../player_abstraction/mdk_player_adapter_io.js';
 import { VideoPlayerAdapter } from '../player_abstraction/video_player_adapter.js';
 import { isElementTexture, videoTextureRegistry } from '../player_abstraction/video_texture_registry.js';
-import { DandanplayService } from '../services/dandanplay_service.js';
+import { DandanplayService } from './dandanplay_service.js';
 import { DecoderManager } from './decoder_manager.js';
 import { SystemResourceMonitor } from './system_resource_monitor.js';
 import { createFrameTicker, type Ticker, type TickerFactory } from '../platform/frame_ticker.js';
@@ -62,7 +62,7 @@ import {
   type DanmakuTrack,
   type DanmakuTrackSummary,
 } from './session_danmaku.js';
-import { parseDanmakuListInWorker } from '../services/background_danmaku_parser.js';
+import { parseDanmakuListInWorker } from './background_danmaku_parser.js';
 import { GPUDanmakuOverlay } from '../danmaku_gpu/lib/gpu_danmaku_overlay.js';
 import { TimelineDanmakuService } from '../../common/services/timeline_danmaku_service.js';
 import { DanmakuRenderEngine as RenderEngine } from '../../common/danmaku/danmaku_types.js';

@@ -8,7 +8,7 @@ import { useIsDarkTheme } from '../providers/root_theme.js';
 import backEmpty from '../assets/backempty.png';
 import mainImage from '../assets/images/main_image.png';
 import mainImageMobile from '../assets/images/main_image_mobile.png';
-import type { TabController } from './tab_controller.js';
+import type { TabController } from '../utils/tab_controller.js';
 import './shell.css';
 import { ArrowBackSymbol } from './material_symbols.js';
 

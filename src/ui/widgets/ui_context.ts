@@ -1,21 +1,8 @@
 import { UIThemeContext } from '../providers/provider_tree.js';
-import type { UIThemeType } from '../providers/ui_theme_provider.js';
-import { useOverlay, type OverlayState } from './overlay.js';
+import type { UIContext, UIThemeLook } from '../utils/ui_context.js';
+import { useOverlay } from './overlay.js';
 
-/** What the look-aware calls need of the look provider. */
-export interface UIThemeLook {
-  readonly currentTheme: UIThemeType;
-}
-
-/**
- * Where a static show call comes from: the overlay the calling screen sits
- * under and the look provider above it. Either may be missing; the calls that
- * need one fail (and the message helper falls back).
- */
-export interface UIContext {
-  readonly overlay: OverlayState | null;
-  readonly uiTheme: UIThemeLook | null;
-}
+export { overlayOf, uiThemeOf, type UIContext, type UIThemeLook } from '../utils/ui_context.js';
 
 function useOptionalUITheme(): UIThemeLook | null {
   try {
@@ -30,14 +17,4 @@ export function useUIContext(): UIContext {
   const overlay = useOverlay();
   const uiTheme = useOptionalUITheme();
   return { overlay, uiTheme };
-}
-
-export function overlayOf(context: UIContext): OverlayState {
-  if (!context.overlay) throw new Error('The overlay root is not in the provider tree');
-  return context.overlay;
-}
-
-export function uiThemeOf(context: UIContext): UIThemeLook {
-  if (!context.uiTheme) throw new Error('UIThemeProvider is not in the provider tree');
-  return context.uiTheme;
 }
