@@ -33,6 +33,7 @@ import { withPlaybackSync } from './services/media_server_playback_sync.js';
 import { withProviderClients } from './services/media_server_session_clients.js';
 import { playlistServer } from './services/playlist_servers.js';
 import { setPlaylistDeps } from './widgets/playlist_menu.js';
+import { installServicePresenters } from './widgets/service_presenters.js';
 import { DanmakuKernelFactory } from './danmaku_abstraction/danmaku_kernel_factory.js';
 import { ignoreFailure } from '../common/utils/ignore_failure.js';
 
@@ -135,6 +136,7 @@ export function appStartupSteps(
       // The host checks the saved connections in the background; the providers follow its events.
       void notifiers.jellyfinProvider.initialize();
       void notifiers.embyProvider.initialize();
+      installServicePresenters();
       setPlaylistDeps({ servers: { emby: playlistServer('emby', notifiers.embyProvider, channel()), jellyfin: playlistServer('jellyfin', notifiers.jellyfinProvider, channel()) } });
       return notifiers;
     },

@@ -46,7 +46,7 @@ import {
   type PlayerSurfaceContext,
   type SessionChannel,
 } from './video_player_session_services.js';
-import { bytesToBase64 } from '../../common/utils/base64.js';
+import { bytesToBase64 } from '../platform/base64.js';
 import { canPlayNeighbourEpisode, playNeighbourEpisode, showEpisodeErrorMessage, showEpisodeNotFoundMessage, type EpisodeSession } from './video_player_episodes.js';
 import { isTablet } from './globals.js';
 import {
