@@ -17,11 +17,11 @@ export interface UIContext {
 }
 
 export function overlayOf(context: UIContext): OverlayState {
-  if (!context.overlay) throw new Error('The overlay root is not in the provider tree');
+  if (!context.overlay) throw new Error('No overlay root is mounted above this screen');
   return context.overlay;
 }
 
 export function uiThemeOf(context: UIContext): UIThemeLook {
-  if (!context.uiTheme) throw new Error('UIThemeProvider is not in the provider tree');
+  if (!context.uiTheme) throw new Error('No UIThemeProvider is mounted above this screen');
   return context.uiTheme;
 }
