@@ -33,15 +33,31 @@ function isBuiltin(specifier) {
 }
 
 /**
- * One rule for every way a module can pull in another: static imports and
- * re-exports, `import()`, `import('…').Type`, and `require()`.
+ * Every way a module can pull in another: static imports and re-exports
+ * (`import type` among them), `import()`, `import('…').Type`, and `require()`.
  */
+function importVisitors(check) {
+  const fromSource = (node) => node.source && check(node.source, node.source.value);
+  return {
+    ImportDeclaration: fromSource,
+    ExportAllDeclaration: fromSource,
+    ExportNamedDeclaration: fromSource,
+    ImportExpression: (node) => check(node.source, node.source.type === 'Literal' ? node.source.value : node.source.quasis?.length === 1 ? node.source.quasis[0].value.cooked : undefined),
+    TSImportType: (node) => check(node, node.argument?.literal?.value ?? node.argument?.value),
+    TSExternalModuleReference: (node) => check(node.expression, node.expression.value),
+    CallExpression: (node) => {
+      if (node.callee.type === 'Identifier' && node.callee.name === 'require' && node.arguments[0]?.type === 'Literal') check(node.arguments[0], node.arguments[0].value);
+    },
+  };
+}
+
+/** One rule for the boundaries between src/common, src/host and src/ui. */
 const layerImportsRule = {
   meta: { type: 'problem', schema: [{ type: 'object', additionalProperties: true }] },
   create(context) {
     const { message, layers = [], packages = [], builtins = false } = context.options[0] ?? {};
     const file = context.filename;
-    function check(node, specifier) {
+    return importVisitors((node, specifier) => {
       if (typeof specifier !== 'string') return;
       let reason = null;
       if (specifier.startsWith('.')) {
@@ -53,19 +69,64 @@ const layerImportsRule = {
         reason = `the package "${packageName(specifier)}"`;
       }
       if (reason !== null) context.report({ node, message: `Do not import ${reason} here. ${message}` });
-    }
-    const fromSource = (node) => node.source && check(node.source, node.source.value);
-    return {
-      ImportDeclaration: fromSource,
-      ExportAllDeclaration: fromSource,
-      ExportNamedDeclaration: fromSource,
-      ImportExpression: (node) => check(node.source, node.source.type === 'Literal' ? node.source.value : node.source.quasis?.length === 1 ? node.source.quasis[0].value.cooked : undefined),
-      TSImportType: (node) => check(node, node.argument?.literal?.value ?? node.argument?.value),
-      TSExternalModuleReference: (node) => check(node.expression, node.expression.value),
-      CallExpression: (node) => {
-        if (node.callee.type === 'Identifier' && node.callee.name === 'require' && node.arguments[0]?.type === 'Literal') check(node.arguments[0], node.arguments[0].value);
-      },
-    };
+    });
+  },
+};
+
+/**
+ * The folders of src/ui from the top down. A module imports only from its
+ * own level and the levels below it, so each folder can be read, tested and
+ * changed knowing nothing of the ones above. "" is src/ui's own files: the
+ * entry, the app and its shells. Services and providers (the notifiers the
+ * screens listen to) share one level: the provider tree hands the screens the
+ * debug log service, and services read the providers that mirror the host.
+ * Folders without code sit at the bottom: anything may take a stylesheet or a
+ * picture from them.
+ */
+const uiFolderLevels = [
+  [''],
+  ['web'],
+  ['pages'],
+  ['widgets'],
+  ['services', 'providers'],
+  ['utils'],
+  ['player_abstraction'],
+  ['danmaku_gpu'],
+  ['danmaku_abstraction'],
+  ['platform'],
+  ['channel'],
+  ['styles', 'assets', 'public'],
+];
+const uiRoot = path.join(sourceRoot, 'ui');
+
+/** The src/ui folder a path lies in ("" for src/ui's own files); null outside src/ui. */
+function uiFolderOf(file) {
+  const relative = path.relative(uiRoot, file);
+  if (relative.startsWith('..') || path.isAbsolute(relative)) return null;
+  const parts = relative.split(path.sep);
+  return parts.length > 1 ? parts[0] : '';
+}
+
+const folderName = (folder) => (folder === '' ? 'src/ui' : `src/ui/${folder}`);
+const levelOf = (folder) => uiFolderLevels.findIndex((level) => level.includes(folder));
+
+const uiFolderOrderRule = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const from = uiFolderOf(context.filename);
+    if (from === null) return {};
+    const order = `The order, top down: ${uiFolderLevels.map((level) => level.map(folderName).join(', ')).join(' > ')}.`;
+    return importVisitors((node, specifier) => {
+      if (typeof specifier !== 'string' || !specifier.startsWith('.')) return;
+      const target = uiFolderOf(path.resolve(path.dirname(context.filename), specifier));
+      if (target === null || target === from) return;
+      const [fromRank, targetRank] = [levelOf(from), levelOf(target)];
+      if (fromRank < 0 || targetRank < 0) {
+        context.report({ node, message: `${folderName(fromRank < 0 ? from : target)} has no place in the order of src/ui's folders: add it to uiFolderLevels in eslint.config.js. ${order}` });
+      } else if (targetRank < fromRank) {
+        context.report({ node, message: `${folderName(from)} may not import from ${folderName(target)}, which is above it: move what both need down to the lowest folder that uses it. ${order}` });
+      }
+    });
   },
 };
 
@@ -77,7 +138,7 @@ const silentHandlers = [
 ];
 const silentHandlerMessage = "A failure let go on purpose still leaves a debug line: use ignoreFailure(promise, '[Tag] what').";
 
-const layering = { plugins: { layering: { rules: { imports: layerImportsRule } } } };
+const layering = { plugins: { layering: { rules: { imports: layerImportsRule, 'ui-folders': uiFolderOrderRule } } } };
 const layerRule = (options) => ({ ...layering, rules: { 'layering/imports': ['error', options] } });
 
 export default tseslint.config(
@@ -128,5 +189,12 @@ export default tseslint.config(
   {
     files: ['src/host/**/*.ts'],
     ...layerRule({ message: layerMessage.host, layers: ['ui'], packages: pagePackages }),
+  },
+  // A test may mount its module under the real screens and providers above it.
+  {
+    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    ...layering,
+    rules: { 'layering/ui-folders': 'error' },
   },
 );

@@ -1,7 +1,7 @@
 // The page half of `npm run bench -- parse`: each call runs one way of
 // getting records from a reply's text, so the bench can read the page's
 // main-thread task time around it.
-import { parseDanmakuBytesInWorker } from '../src/ui/services/background_danmaku_parser.js';
+import { parseDanmakuBytesInWorker } from '../src/ui/utils/background_danmaku_parser.js';
 import { parseDanmakuListInBackground } from '../src/common/utils/danmaku_parser.js';
 
 interface Timing {

@@ -14,7 +14,7 @@ import { WatchHistoryProvider } from './providers/watch_history_provider.js';
 import { EmbyProvider } from './providers/emby_provider.js';
 import { JellyfinProvider } from './providers/jellyfin_provider.js';
 import { DebugLogService, PageLogForwarder } from './services/debug_log_service.js';
-import { DandanplayService } from './services/dandanplay_service.js';
+import { DandanplayService } from './utils/dandanplay_service.js';
 import { PagePrewarmer } from './services/page_prewarmer.js';
 import { ServiceProvider } from './services/service_provider.js';
 import { PlayerFactory } from './player_abstraction/player_factory.js';
@@ -23,8 +23,8 @@ import { runPostStartTask, runSettingsChain, type StartupSteps } from './startup
 import { SettingsStorage } from './utils/settings_storage.js';
 import { SystemResourceMonitor } from './utils/system_resource_monitor.js';
 import { isTablet } from './utils/globals.js';
-import { navigatorKey, type NavigatorState } from './utils/navigator_key.js';
-import { MessageHelper } from './utils/message_helper.js';
+import { navigatorKey, type NavigatorState } from './providers/navigator_key.js';
+import { MessageHelper } from './widgets/message_helper.js';
 import { TabChangeNotifier } from './utils/tab_change_notifier.js';
 import { VideoPlayerState } from './utils/video_player_state.js';
 import { AutoNextEpisodeService } from './services/auto_next_episode_service.js';
@@ -33,6 +33,7 @@ import { withPlaybackSync } from './services/media_server_playback_sync.js';
 import { withProviderClients } from './services/media_server_session_clients.js';
 import { playlistServer } from './services/playlist_servers.js';
 import { setPlaylistDeps } from './widgets/playlist_menu.js';
+import { installServicePresenters } from './widgets/service_presenters.js';
 import { DanmakuKernelFactory } from './danmaku_abstraction/danmaku_kernel_factory.js';
 import { ignoreFailure } from '../common/utils/ignore_failure.js';
 
@@ -135,6 +136,7 @@ export function appStartupSteps(
       // The host checks the saved connections in the background; the providers follow its events.
       void notifiers.jellyfinProvider.initialize();
       void notifiers.embyProvider.initialize();
+      installServicePresenters();
       setPlaylistDeps({ servers: { emby: playlistServer('emby', notifiers.embyProvider, channel()), jellyfin: playlistServer('jellyfin', notifiers.jellyfinProvider, channel()) } });
       return notifiers;
     },

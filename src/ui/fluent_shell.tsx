@@ -1,5 +1,5 @@
 import { FluentProvider, webDarkTheme } from '@fluentui/react-components';
-import { useRootTheme } from './utils/root_theme.js';
+import { useRootTheme } from './providers/root_theme.js';
 import { FluentShellScope } from './widgets/fluent_ui/fluent_look.js';
 import { OverlayRoot } from './widgets/overlay.js';
 import { FluentMainPage } from './pages/fluent_main_page.js';

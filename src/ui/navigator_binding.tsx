@@ -1,6 +1,6 @@
 import { useLayoutEffect } from 'react';
 import { AppearanceSettingsContext, DebugLogContext, DeveloperOptionsContext, EmbyProviderContext, JellyfinProviderContext, TabChangeNotifierContext, ThemeNotifierContext, UIThemeContext, VideoPlayerStateContext, WatchHistoryContext, type AppNotifiers } from './providers/provider_tree.js';
-import { navigatorKey, type NavigatorState } from './utils/navigator_key.js';
+import { navigatorKey, type NavigatorState } from './providers/navigator_key.js';
 import { bindShell } from './services/shell_bindings.js';
 import { playLocalFile } from './services/playback_service.js';
 import { useUIContext } from './widgets/ui_context.js';

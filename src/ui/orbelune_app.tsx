@@ -2,7 +2,7 @@ import { lazy, Suspense, useEffect, useLayoutEffect, useRef } from 'react';
 import { ThemeNotifierContext, UIThemeContext } from './providers/provider_tree.js';
 import { UIThemeType } from './providers/ui_theme_provider.js';
 import { isTablet } from './utils/globals.js';
-import { useIsDarkTheme, useRootTheme } from './utils/root_theme.js';
+import { useIsDarkTheme, useRootTheme } from './providers/root_theme.js';
 import { useWindowSize } from './utils/window_size.js';
 import { SplashScreen } from './widgets/splash_screen.js';
 import { OverlayRoot } from './widgets/overlay.js';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { deferred, type Deferred } from '../common/utils/async.js';
 import { setDebugPrint } from '../common/utils/debug_print.js';
-import { globalCustomBackgroundPath, setGlobalCustomBackgroundPath } from './main_globals.js';
+import { globalCustomBackgroundPath, setGlobalCustomBackgroundPath } from './utils/main_globals.js';
 import type { AppNotifiers } from './providers/provider_tree.js';
 import { runSettingsChain, runStartup, type StartupSteps } from './startup.js';
-import type { NavigatorState } from './utils/navigator_key.js';
+import type { NavigatorState } from './providers/navigator_key.js';
 import type { ThemeMode } from './utils/theme_mode.js';
 
 const jointTaskNames = ['dandanplay', 'serviceProvider', 'settingsChain', 'danmakuCache', 'bangumi', 'watchHistoryManager'] as const;

@@ -1,9 +1,9 @@
 import { debugPrint } from '../common/utils/debug_print.js';
 import { errorText } from '../common/utils/errors.js';
-import { setGlobalBackgroundImageMode, setGlobalBlurPower, setGlobalCustomBackgroundPath, globalBlurPower, globalBackgroundImageMode, globalCustomBackgroundPath } from './main_globals.js';
+import { setGlobalBackgroundImageMode, setGlobalBlurPower, setGlobalCustomBackgroundPath, globalBlurPower, globalBackgroundImageMode, globalCustomBackgroundPath } from './utils/main_globals.js';
 import type { AppNotifiers } from './providers/provider_tree.js';
 import { validatedBackgroundPath } from './utils/background_path.js';
-import type { NavigatorState } from './utils/navigator_key.js';
+import type { NavigatorState } from './providers/navigator_key.js';
 import { themeModeFromStored, type ThemeMode } from './utils/theme_mode.js';
 
 /** What the settings chain reads and writes; the page's preference mirror and the host's file check in the app. */

@@ -1,45 +1,26 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
-import { launchBrowser } from '../support/browser.js';
-import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
-import { connectChannel } from '../support/channel.js';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { appsInBrowser } from '../support/browser_app.js';
 import { makeTestMedia } from '../support/media.js';
 
 // Two episodes in a folder of their own, opened as the launch file on the libmpv kernel.
 
-let browser: Browser;
 let showFolder: string;
 const episode = (n: number) => path.join(showFolder, `Show ${String(n).padStart(2, '0')}.mp4`);
-const running: Array<{ app: RunningApp; folders: AppFolders; channel: ChannelClient }> = [];
+const apps = appsInBrowser(() => fs.rm(showFolder, { recursive: true, force: true }));
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   const media = await makeTestMedia({ name: 'auto-next-episode', container: 'mp4', width: 320, height: 180, durationSeconds: 3 });
   showFolder = await fs.mkdtemp(path.join(os.tmpdir(), 'orbelune-show-'));
   await fs.copyFile(media.file, episode(1));
   await fs.copyFile(media.file, episode(2));
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  for (const { app, folders, channel } of running) {
-    channel.dispose();
-    await app.stop();
-    await folders.remove();
-  }
-  await fs.rm(showFolder, { recursive: true, force: true });
-});
-
 async function open(file: string) {
-  const folders = await makeAppFolders();
-  const app = await startApp(folders, { args: [file] });
-  const channel = await connectChannel(app);
-  running.push({ app, folders, channel });
-  const page = await browser.newPage({ viewport: { width: 480, height: 270 } });
+  const { app, channel } = await apps.start({ args: [file] });
+  const page = await apps.browser.newPage({ viewport: { width: 480, height: 270 } });
   await page.goto(app.url);
   return { page, channel };
 }

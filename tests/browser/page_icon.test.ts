@@ -1,29 +1,13 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../support/browser.js';
-import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
+import { expect, test } from 'vitest';
+import { appInBrowser } from '../support/browser_app.js';
 
-let folders: AppFolders;
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  folders = await makeAppFolders();
-  app = await startApp(folders);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await folders?.remove();
-});
+const rig = appInBrowser();
 
 test('the page loads its icon and asks for nothing that is missing', async () => {
-  const page = await browser.newPage();
+  const page = await rig.browser.newPage();
   const answers: Array<[url: string, status: number]> = [];
   page.on('response', (response) => answers.push([new URL(response.url()).pathname, response.status()]));
-  await page.goto(app.url);
+  await page.goto(rig.app.url);
   await expect.poll(() => page.getByTestId('main-page').isVisible(), { timeout: 15_000 }).toBe(true);
   // The browser asks for the icon by itself; once it was the one request of a page load that failed.
   await expect.poll(() => answers, { timeout: 10_000 }).toContainEqual(['/favicon.svg', 200]);

@@ -1,49 +1,31 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
-import { launchBrowser } from '../support/browser.js';
 import { storeIntPreferences } from '../support/app_preferences.js';
-import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
-import { connectChannel } from '../support/channel.js';
+import { appsInBrowser } from '../support/browser_app.js';
 import { makeTestMedia } from '../support/media.js';
 
 // An 8 s clip alone in its folder (so its end brings no next episode), opened
 // as the launch file on a first run: no playback rate is stored.
 
 const clipMs = 8000;
-let browser: Browser;
 let clip: string;
 let clipFolder: string;
-const running: Array<{ app: RunningApp; folders: AppFolders; channel: ChannelClient }> = [];
+const apps = appsInBrowser(() => fs.rm(clipFolder, { recursive: true, force: true }));
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   const media = await makeTestMedia({ name: 'end-and-seek', container: 'mp4', width: 320, height: 180, durationSeconds: clipMs / 1000 });
   clipFolder = await fs.mkdtemp(path.join(os.tmpdir(), 'orbelune-end-'));
   clip = path.join(clipFolder, 'Clip 01.mp4');
   await fs.copyFile(media.file, clip);
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  for (const { app, folders, channel } of running) {
-    channel.dispose();
-    await app.stop();
-    await folders.remove();
-  }
-  await fs.rm(clipFolder, { recursive: true, force: true });
-});
-
 /** The app on the kernel `kernel` (0 MDK, 2 libmpv), nothing else stored. */
 async function startOn(kernel: number) {
-  const folders = await makeAppFolders();
-  await storeIntPreferences(folders, { player_kernel_type: kernel });
-  const app = await startApp(folders, { args: [clip] });
-  const channel = await connectChannel(app);
-  running.push({ app, folders, channel });
+  const { app, channel } = await apps.start({ args: [clip], prepare: (folders) => storeIntPreferences(folders, { player_kernel_type: kernel }) });
   return { app, channel };
 }
 
@@ -91,7 +73,7 @@ describe.each([
 ])('the %s kernel', (_, kernel) => {
   test('a first run plays at normal speed; at its end play starts it again, and a seek plays from its point', async () => {
     const { app } = await startOn(kernel);
-    const page = await browser.newPage({ viewport: { width: 640, height: 360 } });
+    const page = await apps.browser.newPage({ viewport: { width: 640, height: 360 } });
     const player = playerOf(page);
     await page.goto(app.url);
     await expect.poll(player.status, { timeout: 30_000 }).toBe('playing');
@@ -128,7 +110,7 @@ describe.each([
 
   test('a seek the kernel refuses leaves the position and the saved resume position as they were', async () => {
     const { app, channel } = await startOn(kernel);
-    const page = await browser.newPage({ viewport: { width: 640, height: 360 } });
+    const page = await apps.browser.newPage({ viewport: { width: 640, height: 360 } });
     // The real host answers every call, except the seeks while `refuse` is set, which fail as libmpv fails them.
     let refuse = false;
     let refused = 0;

@@ -1,30 +1,14 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { PreferenceStore } from '../../src/host/platform/preference_store.js';
 import { privateConfigDirectory } from '../../src/host/platform/paths.js';
-import { launchBrowser } from '../support/browser.js';
-import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
-import { connectChannel } from '../support/channel.js';
+import type { AppFolders } from '../support/app_process.js';
+import { appsInBrowser } from '../support/browser_app.js';
 import { makeTestMedia } from '../support/media.js';
 
-let browser: Browser;
-const running: Array<{ app: RunningApp; folders: AppFolders; channel: ChannelClient }> = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  for (const { app, folders, channel } of running) {
-    channel.dispose();
-    await app.stop();
-    await folders.remove();
-  }
-});
+const apps = appsInBrowser();
 
 async function storePreferences(folders: AppFolders, values: { ints?: Record<string, number>; doubles?: Record<string, number>; bools?: Record<string, boolean> }): Promise<void> {
   const directory = privateConfigDirectory({ XDG_CONFIG_HOME: folders.configHome, HOME: folders.configHome });
@@ -37,12 +21,11 @@ async function storePreferences(folders: AppFolders, values: { ints?: Record<str
 }
 
 async function open(file: string, look: 'default' | 'fluent', viewport: { width: number; height: number }) {
-  const folders = await makeAppFolders();
-  await storePreferences(folders, { ints: { ui_theme_type: look === 'fluent' ? 1 : 0 }, doubles: { playback_rate: 1.0 }, bools: { show_system_resources: true } });
-  const app = await startApp(folders, { args: [file] });
-  const channel = await connectChannel(app);
-  running.push({ app, folders, channel });
-  const page = await browser.newPage({ viewport });
+  const { app, channel } = await apps.start({
+    args: [file],
+    prepare: (folders) => storePreferences(folders, { ints: { ui_theme_type: look === 'fluent' ? 1 : 0 }, doubles: { playback_rate: 1.0 }, bools: { show_system_resources: true } }),
+  });
+  const page = await apps.browser.newPage({ viewport });
   await page.goto(app.url);
   await expect.poll(() => page.getByTestId('video-player-ui').getAttribute('data-status'), { timeout: 30_000 }).toBe('playing');
   await expect.poll(() => page.getByTestId('play-video-page').getAttribute('data-look')).toBe(look);
@@ -276,12 +259,8 @@ describe('the control bar\'s tooltips and the settings menu (default look)', () 
 });
 
 test('under the Fluent main page the start-up has started the resource monitor', async () => {
-  const folders = await makeAppFolders();
-  await storePreferences(folders, { ints: { ui_theme_type: 1 } });
-  const app = await startApp(folders);
-  const channel = await connectChannel(app);
-  running.push({ app, folders, channel });
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const { app, channel } = await apps.start({ prepare: (folders) => storePreferences(folders, { ints: { ui_theme_type: 1 } }) });
+  const page = await apps.browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.goto(app.url);
   await page.getByTestId('fluent-main-page').waitFor({ timeout: 30_000 });
   // Only the monitor's start reads the MDK version.

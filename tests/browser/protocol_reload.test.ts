@@ -1,28 +1,13 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, WebSocketRoute } from 'playwright-core';
+import { expect, test } from 'vitest';
+import type { WebSocketRoute } from 'playwright-core';
 import { channelProtocolVersion } from '../../src/common/channel/protocol.js';
-import { launchBrowser } from '../support/browser.js';
 import { connectChannel } from '../support/channel.js';
-import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
+import { appInBrowser } from '../support/browser_app.js';
 
-let folders: AppFolders;
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  folders = await makeAppFolders();
-  app = await startApp(folders);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await folders?.remove();
-});
+const rig = appInBrowser();
 
 test('a page left open across a host upgrade reloads once, and not again when the host still differs', async () => {
-  const page = await browser.newPage();
+  const page = await rig.browser.newPage();
   // The real host answers; what it says in its greeting is rewritten once the "upgrade" happened.
   let upgradedVersion: number | null = null;
   const routes: WebSocketRoute[] = [];
@@ -41,7 +26,7 @@ test('a page left open across a host upgrade reloads once, and not again when th
   let loads = 0;
   page.on('load', () => loads++);
 
-  await page.goto(app.url);
+  await page.goto(rig.app.url);
   await expect.poll(() => page.getByTestId('main-page').isVisible(), { timeout: 15_000 }).toBe(true);
   expect(loads).toBe(1);
 
@@ -49,7 +34,7 @@ test('a page left open across a host upgrade reloads once, and not again when th
   upgradedVersion = channelProtocolVersion + 1;
   await routes.at(-1)!.close();
 
-  const channel = await connectChannel(app);
+  const channel = await connectChannel(rig.app);
   try {
     const messages = async () => (await channel.call('debugLog.getEntries', {})).entries.map((e) => e.message);
     await expect

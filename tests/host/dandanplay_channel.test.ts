@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
-import { DandanplayAccountMirror } from '../../src/ui/services/dandanplay_service.js';
+import { DandanplayAccountMirror } from '../../src/ui/utils/dandanplay_service.js';
 import type { AppFolders, RunningApp } from '../support/app_process.js';
 import { DandanplayTestServer, ok } from '../support/dandanplay_server.js';
 import { dandanplayData } from '../support/dandanplay_server_routes.js';

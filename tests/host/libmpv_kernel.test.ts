@@ -22,13 +22,24 @@ describe('the libmpv kernel against the host', () => {
   let hevc: TestMedia;
   const lines = captureDebugLines();
   const adapters: MediaKitPlayerAdapter[] = [];
+  const players: ChannelLibmpvPlayer[] = [];
+
+  /** Releases every player opened so far; resolves once the host has closed each libmpv. */
+  const releaseAll = async () => {
+    await Promise.all(players.splice(0).map((player) => player.dispose()));
+    for (const adapter of adapters.splice(0)) adapter.dispose();
+  };
 
   const open = (media: string) => {
     let player: ChannelLibmpvPlayer | undefined;
     const base = new ChannelLibmpvBinding({ channel, openFrameStream: null });
     const adapter = new MediaKitPlayerAdapter({
       binding: {
-        createPlayer: () => (player = base.createPlayer()),
+        createPlayer: () => {
+          player = base.createPlayer();
+          players.push(player);
+          return player;
+        },
         createVideoOutput: (p) => base.createVideoOutput(p),
       },
     });
@@ -59,8 +70,7 @@ describe('the libmpv kernel against the host', () => {
   });
 
   afterAll(async () => {
-    for (const adapter of adapters) adapter.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    if (channel) await releaseAll();
     channel?.dispose();
     await app?.stop();
     await folders?.remove();
@@ -158,8 +168,7 @@ describe('the libmpv kernel against the host', () => {
       });
     });
     // ffmpeg's own messages (the tcp line among them) go to the oldest libmpv of the process: close the others first.
-    for (const adapter of adapters.splice(0)) adapter.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await releaseAll();
     const token = 'stream-token-5f1c2a9e';
     const { player } = open(`http://127.0.0.1:${closedPort}/Videos/7/stream.mkv?static=true&api_key=${token}`);
     const errors: string[] = [];

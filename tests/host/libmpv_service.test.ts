@@ -123,7 +123,9 @@ describe('the libmpv service with real libmpv', () => {
     ack.enabled = false;
     await service.command('service-frames-2', { op: 'open', uri: fullHd, play: true });
     await expect.poll(() => frames.length >= 3, { message: 'three frames' }).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Playback goes on without the page: once it is a dozen frames past the third, those frames were due.
+    const third = frames[2].ptsMs;
+    await expect.poll(() => player.currentState.positionMs, { message: 'playback past the withheld frames' }).toBeGreaterThan(third + 400);
     expect(frames).toHaveLength(3);
     expect(player.framesInFlight).toBe(3);
     ack.enabled = true;
@@ -204,7 +206,8 @@ describe('the libmpv service with real libmpv', () => {
     player.onDidFail((text) => failures.push(text));
     await service.command('service-missing', { op: 'open', uri: missingMediaPath('service-missing.mkv'), play: false });
     await expect.poll(() => failures.length > 0, { message: 'the failure' }).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // libmpv goes idle after it has ended the file; a second failure text would come before that answer.
+    await expect.poll(() => service.getProperty('service-missing', 'idle-active'), { message: 'libmpv idle' }).toBe('yes');
     expect(failures).toHaveLength(1);
     expect(failures[0]).toContain('Failed to open');
     expect(failures[0]).toContain('loading failed');

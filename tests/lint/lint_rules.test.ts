@@ -55,6 +55,46 @@ describe('layering lint', () => {
   });
 });
 
+describe('the order of the UI folders', () => {
+  async function folderProblems(file: string, code: string): Promise<string[]> {
+    const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+    return result.messages.filter((m) => m.ruleId === 'layering/ui-folders' || m.fatal).map((m) => m.message);
+  }
+
+  // Each row is a way a folder could reach one above it.
+  const mustFail: [name: string, file: string, code: string, mentions: string][] = [
+    ['a service imports a widget', 'src/ui/services/x.ts', "import { a } from '../widgets/a.js';\nvoid a;\n", 'src/ui/services may not import from src/ui/widgets'],
+    ['a widget imports a page', 'src/ui/widgets/x.tsx', "import { a } from '../pages/a.js';\nvoid a;\n", 'src/ui/widgets may not import from src/ui/pages'],
+    ['a helper names a type of a widget', 'src/ui/utils/x.ts', "import type { A } from '../widgets/a.js';\nexport type B = A;\n", 'src/ui/utils may not import from src/ui/widgets'],
+    ['a provider re-exports a widget', 'src/ui/providers/x.ts', "export { a } from '../widgets/a.js';\n", 'src/ui/providers may not import from src/ui/widgets'],
+    ['the platform loads a service on demand', 'src/ui/platform/x.ts', "export const load = () => import('../services/a.js');\n", 'src/ui/platform may not import from src/ui/services'],
+    ['the platform names a helper through import()', 'src/ui/platform/x.ts', "export type A = import('../utils/a.js').A;\n", 'src/ui/platform may not import from src/ui/utils'],
+    ['a kernel adapter imports the session', 'src/ui/player_abstraction/x.ts', "import { a } from '../utils/a.js';\nvoid a;\n", 'src/ui/player_abstraction may not import from src/ui/utils'],
+    ['the danmaku abstraction imports the GPU renderer', 'src/ui/danmaku_abstraction/x.ts', "import { a } from '../danmaku_gpu/lib/a.js';\nvoid a;\n", 'src/ui/danmaku_abstraction may not import from src/ui/danmaku_gpu'],
+    ['a nested page folder imports the app', 'src/ui/pages/settings/x.tsx', "import { a } from '../../orbelune_app.js';\nvoid a;\n", 'src/ui/pages may not import from src/ui,'],
+    ['the channel imports the platform', 'src/ui/channel/x.ts', "import { a } from '../platform/a.js';\nvoid a;\n", 'src/ui/channel may not import from src/ui/platform'],
+    ['a folder the order does not name', 'src/ui/widgets/x.ts', "import { a } from '../gadgets/a.js';\nvoid a;\n", 'src/ui/gadgets has no place'],
+  ];
+  test.each(mustFail)('%s fails', async (_, file, code, mentions) => {
+    const problems = await folderProblems(file, code);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(mentions);
+  });
+
+  const mustPass: [name: string, file: string, code: string][] = [
+    ['a page imports widgets, services and helpers', 'src/ui/pages/x.tsx', "import { a } from '../widgets/a.js';\nimport { b } from '../services/b.js';\nimport { c } from '../utils/c.js';\nvoid a; void b; void c;\n"],
+    ['a service and a provider import each other', 'src/ui/services/x.ts', "import { a } from '../providers/a.js';\nvoid a;\n"],
+    ['a provider imports a service', 'src/ui/providers/x.ts', "import type { A } from '../services/a.js';\nexport type B = A;\n"],
+    ['the app imports pages', 'src/ui/x.tsx', "import { a } from './pages/a.js';\nvoid a;\n"],
+    ['a widget takes a stylesheet and a picture', 'src/ui/widgets/x.tsx', "import '../styles/app.css';\nimport b from '../assets/b.png';\nvoid b;\n"],
+    ['a file imports its own folder and common', 'src/ui/utils/x.ts', "import { a } from './a.js';\nimport { b } from '../../common/b.js';\nvoid a; void b;\n"],
+    ['a test reaches up to mount its module', 'src/ui/utils/x.test.tsx', "import { a } from '../widgets/a.js';\nvoid a;\n"],
+  ];
+  test.each(mustPass)('%s passes', async (_, file, code) => {
+    expect(await folderProblems(file, code)).toEqual([]);
+  });
+});
+
 describe('silent failure lint', () => {
   async function silentHandlers(file: string, code: string): Promise<number> {
     const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });

@@ -10,7 +10,7 @@ import {
   type LibmpvTracks,
   type LibmpvVideoOutput,
 } from '../../src/ui/player_abstraction/libmpv_binding.js';
-import type { Ticker } from '../../src/ui/utils/frame_ticker.js';
+import type { Ticker } from '../../src/ui/platform/frame_ticker.js';
 
 /** A track of the scripted lists; missing fields are absent in libmpv's report too. */
 export type TrackSpec = Partial<LibmpvTrack> & { id: string };

@@ -3,7 +3,7 @@ import { PlayerPlaybackState } from '../../src/common/player_abstraction/player_
 import type { PreferenceValue } from '../../src/common/models/preference_value.js';
 import type { WatchHistoryItemJson } from '../../src/common/models/watch_history_model.js';
 import { Player } from '../../src/ui/player_abstraction/player_abstraction.js';
-import type { Ticker } from '../../src/ui/utils/frame_ticker.js';
+import type { Ticker } from '../../src/ui/platform/frame_ticker.js';
 import { SubtitleManager } from '../../src/ui/utils/subtitle_manager.js';
 import { VideoPlayerState } from '../../src/ui/utils/video_player_state.js';
 import type { SessionChannel } from '../../src/ui/utils/video_player_session_services.js';

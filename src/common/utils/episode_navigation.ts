@@ -1,12 +1,10 @@
 import { isServerPath, lastPathSegment } from '../playback/playback_paths.js';
+import { videoExtensions } from './video_extensions.js';
 
 // What moving to a neighbouring episode needs on both sides: which paths the
 // folder and the streaming roads serve, which files count as videos, and the
 // two sort orders. The folder road and the end-of-video countdown sort
 // differently on purpose; each keeps its own order.
-
-/** The video extensions of the episode neighbours, compared in lower case. */
-export const navigationVideoExtensions: readonly string[] = ['.mp4', '.mkv', '.avi', '.mov', '.wmv', '.flv', '.webm', '.m4v', '.3gp', '.ts', '.m2ts'];
 
 export type EpisodeDirection = 'next' | 'previous';
 
@@ -36,13 +34,13 @@ export function fileExtension(name: string): string {
 
 /** A folder entry the folder road lists: its extension, lower-cased, is one of the eleven. */
 export function isNavigationVideoName(name: string): boolean {
-  return navigationVideoExtensions.includes(fileExtension(name).toLowerCase());
+  return videoExtensions.includes(fileExtension(name).toLowerCase());
 }
 
 /** The countdown's own check: the whole path, lower-cased, ends with one of the eleven (".mp4" alone counts here). */
 export function endsWithNavigationVideoExtension(path: string): boolean {
   const lower = path.toLowerCase();
-  return navigationVideoExtensions.some((extension) => lower.endsWith(extension));
+  return videoExtensions.some((extension) => lower.endsWith(extension));
 }
 
 /** Code unit by code unit, as the plain default sort compares: "B" before "a", "E10" before "E2". */

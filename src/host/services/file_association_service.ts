@@ -2,9 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
-
-/** The extensions a launch file may have, dot included. */
-export const supportedLaunchFileExtensions = ['.mp4', '.mkv', '.avi', '.mov', '.webm', '.wmv', '.m4v', '.3gp', '.flv', '.ts', '.m2ts'] as const;
+import { videoExtensions } from '../../common/utils/video_extensions.js';
 
 /**
  * The file the application was started with. On this host the system hands
@@ -43,7 +41,7 @@ export class FileAssociationService {
 
   static isSupportedVideoFile(filePath: string): boolean {
     const lower = filePath.toLowerCase();
-    return supportedLaunchFileExtensions.some((extension) => lower.endsWith(extension));
+    return videoExtensions.some((extension) => lower.endsWith(extension));
   }
 
   /** Start-up's accepted launch file, kept for the page. */

@@ -5,7 +5,7 @@ import { MemoryPreferences } from '../../../tests/support/memory_preferences.js'
 import { GpuDanmakuTextRenderer } from '../danmaku_gpu/lib/gpu_danmaku_text_renderer.js';
 import { CpuDanmakuTextRenderer } from '../widgets/cpu_danmaku_text_renderer.js';
 import { DanmakuKernelFactory } from './danmaku_kernel_factory.js';
-import { DanmakuTextRendererFactory } from './danmaku_text_renderer_factory.js';
+import { DanmakuTextRendererFactory } from '../widgets/danmaku_text_renderer_factory.js';
 
 function useStore(stored?: PreferenceValue): MemoryPreferences {
   const prefs = new MemoryPreferences(stored ? { danmaku_render_engine: stored } : {});

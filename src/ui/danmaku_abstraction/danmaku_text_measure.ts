@@ -1,5 +1,5 @@
 import type { TextWidthMeasure } from '../../common/danmaku/danmaku_layout.js';
-import { danmakuFont, TextMeasuringCanvas } from '../danmaku_gpu/lib/glyph_rasterizer.js';
+import { danmakuFont, TextMeasuringCanvas } from './danmaku_canvas.js';
 
 const measuring = new TextMeasuringCanvas();
 const widths = new Map<string, number>();

@@ -6,7 +6,7 @@ import { debugPrint } from '../../common/utils/debug_print.js';
 import { AppearanceSettingsContext } from '../providers/provider_tree.js';
 import { UIThemeType } from '../providers/ui_theme_provider.js';
 import { currentShell } from '../services/shell_bindings.js';
-import { DandanplayService } from '../services/dandanplay_service.js';
+import { DandanplayService } from '../utils/dandanplay_service.js';
 import { PlaybackService } from '../services/playback_service.js';
 import { openDialogRoute, type DialogRouteHandle } from '../widgets/dialog_route.js';
 import { FluentLook } from '../widgets/fluent_ui/fluent_look.js';

@@ -3,10 +3,10 @@ import type { BangumiAnime } from '../../common/models/bangumi_model.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
 import { BangumiService, DandanplayAccountCalls } from '../services/catalogue_services.js';
-import { DandanplayService } from '../services/dandanplay_service.js';
+import { DandanplayService } from '../utils/dandanplay_service.js';
 import { BlurSnackBar } from '../widgets/blur_snackbar.js';
 import type { UIContext } from '../widgets/ui_context.js';
-import { MessageHelper } from '../utils/message_helper.js';
+import { MessageHelper } from '../widgets/message_helper.js';
 
 export type DetailLook = 'default' | 'fluent';
 

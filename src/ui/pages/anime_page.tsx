@@ -8,7 +8,7 @@ import { UIThemeContext, VideoPlayerStateContext, WatchHistoryContext } from '..
 import { UIThemeType } from '../providers/ui_theme_provider.js';
 import { currentShell } from '../services/shell_bindings.js';
 import { PlaybackService } from '../services/playback_service.js';
-import { navigatorKey } from '../utils/navigator_key.js';
+import { navigatorKey } from '../providers/navigator_key.js';
 import { useStableHandler } from '../utils/use_stable_handler.js';
 import { errorText } from '../../common/utils/errors.js';
 import { BlurSnackBar } from '../widgets/blur_snackbar.js';

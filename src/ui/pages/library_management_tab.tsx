@@ -33,7 +33,7 @@ import { TextButton } from '../widgets/dialog_buttons.js';
 import { Navigator } from '../widgets/dialog_route.js';
 import { FluentInfoBar, InfoBarSeverity } from '../widgets/fluent_ui/fluent_info_bar.js';
 import { useUIContext, type UIContext } from '../widgets/ui_context.js';
-import { useLibraryServices, useScanState, type LibraryServices } from './library_services.js';
+import { useLibraryServices, useScanState, type LibraryServices } from '../widgets/library_services.js';
 import { CheckSymbol } from '../widgets/material_symbols.js';
 
 export type PlayEpisode = (item: WatchHistoryItem) => Promise<void> | void;

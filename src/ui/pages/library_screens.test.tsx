@@ -17,7 +17,7 @@ import { OverlayRoot, OverlayState } from '../widgets/overlay.js';
 import type { UIContext } from '../widgets/ui_context.js';
 import { handleUploadVideo, type UploadSession } from '../widgets/video_upload_ui.js';
 import { FluentLibraryManagementTab, LibraryManagementTab } from './library_management_tab.js';
-import { LibraryServicesProvider, type LibraryServices } from './library_services.js';
+import { LibraryServicesProvider, type LibraryServices } from '../widgets/library_services.js';
 import { EmbyProvider } from '../providers/emby_provider.js';
 import { JellyfinProvider } from '../providers/jellyfin_provider.js';
 import { EmbyProviderContext, JellyfinProviderContext } from '../providers/media_server_contexts.js';

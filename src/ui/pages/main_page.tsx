@@ -8,12 +8,12 @@ import { TabChangeNotifierContext, VideoPlayerStateContext } from '../providers/
 import { playLocalFile } from '../services/playback_service.js';
 import { DialogSizes } from '../utils/dialog_sizes.js';
 import { HotkeyService } from '../utils/hotkey_service.js';
-import { navigatorKey, type MainPageHandle } from '../utils/navigator_key.js';
-import { useIsDarkTheme } from '../utils/root_theme.js';
+import { navigatorKey, type MainPageHandle } from '../providers/navigator_key.js';
+import { useIsDarkTheme } from '../providers/root_theme.js';
 import { BlurSnackBar } from '../widgets/blur_snackbar.js';
 import { CustomScaffold } from '../widgets/custom_scaffold.js';
 import { SplashOverlay } from '../widgets/splash_screen.js';
-import { TabController } from '../widgets/tab_controller.js';
+import { TabController } from '../utils/tab_controller.js';
 import { useUIContext, type UIContext } from '../widgets/ui_context.js';
 import { MainPageHotkeys } from './main_page_hotkeys.js';
 import { AnimePage, DashboardHomePage, NewSeriesPage, PlayVideoPage, SettingsPage } from './tab_pages.js';

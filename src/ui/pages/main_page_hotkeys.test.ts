@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { PlayerStatus } from '../utils/video_player_state.js';
-import { TabController } from '../widgets/tab_controller.js';
+import { TabController } from '../utils/tab_controller.js';
 import { MainPageHotkeys } from './main_page_hotkeys.js';
 
 function rig() {

@@ -1,7 +1,7 @@
 import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 import type { HotkeyService } from '../utils/hotkey_service.js';
 import { PlayerStatus } from '../utils/video_player_state.js';
-import type { TabController } from '../widgets/tab_controller.js';
+import type { TabController } from '../utils/tab_controller.js';
 
 /** The video playback tab of the default main page. */
 export const videoPlaybackTabIndex = 1;

@@ -16,13 +16,13 @@ import { FluentAnimeCard } from '../widgets/fluent_ui/fluent_anime_card.js';
 import { useUIContext } from '../widgets/ui_context.js';
 import { ThemedAnimeDetail } from './anime_detail_page.js';
 import { FluentLibraryManagementTab, LibraryManagementTab, type PlayEpisode } from './library_management_tab.js';
-import { useLibraryServices } from './library_services.js';
+import { useLibraryServices } from '../widgets/library_services.js';
 import { useStableHandler } from '../utils/use_stable_handler.js';
 import { libraryTabLabels, updatedLibraryTabs } from '../../common/utils/media_library_tabs.js';
 import { EmbyProviderContext, JellyfinProviderContext } from '../providers/media_server_contexts.js';
 import { EmbyServerDialog } from '../widgets/emby_server_dialog.js';
 import { JellyfinServerDialog } from '../widgets/jellyfin_server_dialog.js';
-import { EmbyMediaLibraryView, JellyfinMediaLibraryView } from '../widgets/media_server_library_view.js';
+import { EmbyMediaLibraryView, JellyfinMediaLibraryView } from './media_server_library_view.js';
 import { MediaServerSelectionSheet } from '../widgets/media_server_selection_sheet.js';
 
 interface LibraryViewProps {

@@ -9,13 +9,14 @@ import type { MediaServerProvider } from '../providers/media_server_provider.js'
 import { EmbyDandanplayMatcher } from '../services/emby_dandanplay_matcher.js';
 import { JellyfinDandanplayMatcher } from '../services/jellyfin_dandanplay_matcher.js';
 import type { MediaServerDandanplayMatcher } from '../services/media_server_dandanplay_matcher.js';
-import { navigatorKey } from '../utils/navigator_key.js';
+import { navigatorKey } from '../providers/navigator_key.js';
 import { useMountedRef } from '../utils/use_mounted_ref.js';
 import { BlurSnackBar } from '../widgets/blur_snackbar.js';
 import { CachedNetworkImageWidget } from '../widgets/cached_network_image_widget.js';
 import { openDialogRoute } from '../widgets/dialog_route.js';
 import type { UIContext } from '../widgets/ui_context.js';
-import { MediaServerDetailState, episodeFromJson, movieFromDetail, type DetailPageServer } from './media_server_detail_state.js';
+import { episodeFromJson, movieFromDetail } from '../utils/media_server_records.js';
+import { MediaServerDetailState, type DetailPageServer } from './media_server_detail_state.js';
 import { startEpisode, type EpisodeStartPorts } from './media_server_episode_start.js';
 import './media_server_pages.css';
 import { CloseSymbol, DomainSymbol, ErrorSymbol, ImageSymbol, InfoSymbol, MovieSymbol, PersonSymbol, PlayArrowFilledSymbol, ScheduleSymbol, StarFilledSymbol, VideoLibrarySymbol, type MaterialSymbol } from '../widgets/material_symbols.js';

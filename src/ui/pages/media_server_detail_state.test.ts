@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { EpisodeInfoJson, ItemDetailJson, SeasonInfoJson } from '../../common/channel/contracts/media_servers.js';
 import type { WatchHistoryItem } from '../../common/models/watch_history_model.js';
-import { MediaServerLibraryState, navigateToDetail } from '../widgets/media_server_library_view.js';
+import { MediaServerLibraryState, navigateToDetail } from './media_server_library_view.js';
 import { MediaServerDetailState, type DetailPageServer } from './media_server_detail_state.js';
 
 const detail = (type: string): ItemDetailJson => ({

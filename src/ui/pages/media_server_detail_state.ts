@@ -1,7 +1,6 @@
 import type { EpisodeInfoJson, ItemDetailJson, SeasonInfoJson } from '../../common/channel/contracts/media_servers.js';
-import { MediaServerEpisodeInfo, MediaServerMovieInfo, type ServerKind } from '../../common/models/media_server_model.js';
+import type { ServerKind } from '../../common/models/media_server_model.js';
 import { ChangeNotifier } from '../../common/utils/change_notifier.js';
-import { DateTime } from '../../common/utils/date_time.js';
 import { errorText } from '../../common/utils/errors.js';
 
 /** What the detail page reads of its server. */
@@ -9,16 +8,6 @@ export interface DetailPageServer {
   getMediaItemDetails(itemId: string): Promise<ItemDetailJson>;
   getSeasons(seriesId: string): Promise<SeasonInfoJson[]>;
   getSeasonEpisodes(seriesId: string, seasonId: string): Promise<EpisodeInfoJson[]>;
-}
-
-/** The common model of an episode the page got over the channel. */
-export function episodeFromJson(kind: ServerKind, json: EpisodeInfoJson): MediaServerEpisodeInfo {
-  return new MediaServerEpisodeInfo(kind, json.id, json.name, json.overview, json.seriesId, json.seriesName, json.seasonId, json.indexNumber, json.imagePrimaryTag, json.runTimeTicks);
-}
-
-/** The movie record of a detail, for the matcher, which takes a movie as an item of one episode. */
-export function movieFromDetail(detail: ItemDetailJson): MediaServerMovieInfo {
-  return new MediaServerMovieInfo(detail.id, detail.name, detail.overview, detail.imagePrimaryTag, DateTime.fromMillisecondsSinceEpoch(detail.dateCreated), detail.premiereDate, detail.runTimeTicks);
 }
 
 /**

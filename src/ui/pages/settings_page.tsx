@@ -5,7 +5,7 @@ import { isTablet } from '../utils/globals.js';
 import { CustomScaffold } from '../widgets/custom_scaffold.js';
 import { ResponsiveContainer } from '../widgets/orbelune_theme/responsive_container.js';
 import { OverlayEntry } from '../widgets/overlay.js';
-import { TabController } from '../widgets/tab_controller.js';
+import { TabController } from '../utils/tab_controller.js';
 import { overlayOf, useUIContext, type UIContext } from '../widgets/ui_context.js';
 import { AboutPage } from './settings/about_page.js';
 import { DeveloperOptionsPage } from './settings/developer_options_page.js';

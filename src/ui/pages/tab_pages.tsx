@@ -7,17 +7,6 @@ import { AnimePage as LibraryAnimePage } from './anime_page.js';
 import { DashboardHomePage as HomeDashboard } from './dashboard_home_page.js';
 import { NewSeriesPage as CalendarPage } from './new_series_page.js';
 
-/** A tab whose own page has not been built yet: its label over an empty body. */
-export function TabPlaceholderPage({ label, testId }: { label: string; testId: string }) {
-  return (
-    <section className="tab-page" data-testid={testId} aria-label={label}>
-      <h2 className="tab-page-title">{label}</h2>
-      <div className="tab-page-body" />
-    </section>
-  );
-}
-
-
 /**
  * A page that has a Fluent form: with the Fluent look chosen it shows that
  * form, also in the default shell of a portrait window, and its controls

@@ -1,6 +1,4 @@
 import { AppError } from '../../common/utils/errors.js';
-import { currentShell } from '../services/shell_bindings.js';
-import { showHostFileBrowser } from '../widgets/host_file_browser.js';
 
 /** One group of file types a selector offers, such as "视频文件" with its extensions (no dots). */
 export interface FileTypeGroup {
@@ -36,24 +34,47 @@ export interface IntentChannel {
   createChooser(args: { readonly action: string; readonly type: string; readonly title: string }): Promise<unknown>;
 }
 
-function uiContextOrFail() {
-  const shell = currentShell();
-  if (!shell) throw new AppError('界面尚未就绪，无法打开文件浏览器', { kind: 'invalid', name: 'FileSelectorError' });
-  return shell.uiContext;
+/** What the host file browser is asked to show. */
+export interface HostFileBrowserOptions {
+  /** A file of the type groups, or the folder being shown. */
+  readonly mode: 'file' | 'directory';
+  readonly typeGroups: readonly FileTypeGroup[];
+  readonly confirmButtonText: string;
+  /** Where to start; the home folder when null or when it cannot be listed. */
+  readonly startDirectory: string | null;
+}
+
+export type HostFileBrowser = (options: HostFileBrowserOptions) => Promise<string | null>;
+
+let hostFileBrowser: HostFileBrowser | null = null;
+
+/** The browser's modal lives in the widgets; they hand it in as the page starts. */
+export function setHostFileBrowser(browse: HostFileBrowser): void {
+  hostFileBrowser = browse;
+}
+
+/** Asked for a file before the shell (and its overlay) is there to show the browser. */
+export function fileBrowserNotReady(): AppError {
+  return new AppError('界面尚未就绪，无法打开文件浏览器', { kind: 'invalid', name: 'FileSelectorError' });
+}
+
+function browseOnHost(options: HostFileBrowserOptions): Promise<string | null> {
+  if (!hostFileBrowser) throw fileBrowserNotReady();
+  return hostFileBrowser(options);
 }
 
 export const hostFileSelector: FileSelectorPlatform = {
   pickFilePathOnly: (args) =>
-    showHostFileBrowser(uiContextOrFail(), { mode: 'file', typeGroups: args.acceptedTypeGroups, confirmButtonText: args.confirmButtonText, startDirectory: null }),
+    browseOnHost({ mode: 'file', typeGroups: args.acceptedTypeGroups, confirmButtonText: args.confirmButtonText, startDirectory: null }),
   openFile: (options) =>
-    showHostFileBrowser(uiContextOrFail(), {
+    browseOnHost({
       mode: 'file',
       typeGroups: options.acceptedTypeGroups,
       confirmButtonText: options.confirmButtonText,
       startDirectory: options.initialDirectory,
     }),
   getDirectoryPath: (options) =>
-    showHostFileBrowser(uiContextOrFail(), { mode: 'directory', typeGroups: [], confirmButtonText: '选择此文件夹', startDirectory: options.initialDirectory }),
+    browseOnHost({ mode: 'directory', typeGroups: [], confirmButtonText: '选择此文件夹', startDirectory: options.initialDirectory }),
 };
 
 export const noIntentChannel: IntentChannel = {

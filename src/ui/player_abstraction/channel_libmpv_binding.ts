@@ -15,7 +15,7 @@ import { DisposableStore, toDisposable, type IDisposable } from '../../common/ut
 import { ObservableValue } from '../../common/utils/observable_value.js';
 import type { ChannelClient } from '../channel/channel_client.js';
 import { uiPlatform } from '../platform/ui_platform.js';
-import { base64ToBytes } from '../utils/base64.js';
+import { base64ToBytes } from '../platform/base64.js';
 import {
   createLibmpvStreams,
   initialLibmpvState,

@@ -7,7 +7,7 @@ import { DisposableStore, type IDisposable } from '../../common/utils/lifecycle.
 import { redactSecrets } from '../../common/utils/redact.js';
 import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 import { ObservableValue } from '../../common/utils/observable_value.js';
-import { createFrameTicker, type Ticker, type TickerFactory } from '../utils/frame_ticker.js';
+import { createFrameTicker, type Ticker, type TickerFactory } from '../platform/frame_ticker.js';
 import { ChannelLibmpvBinding } from './channel_libmpv_binding.js';
 import { PositionInterpolator } from './position_interpolator.js';
 import { isRealTrack, type LibmpvBinding, type LibmpvPlayer, type LibmpvTrack, type LibmpvTracks, type LibmpvVideoOutput } from './libmpv_binding.js';

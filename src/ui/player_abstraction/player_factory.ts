@@ -4,7 +4,6 @@ import { debugPrint } from '../../common/utils/debug_print.js';
 import { Emitter, type Event } from '../../common/utils/emitter.js';
 import { errorText } from '../../common/utils/errors.js';
 import { getSharedPreferences } from '../platform/ui_platform.js';
-import { SystemResourceMonitor } from '../utils/system_resource_monitor.js';
 import { MdkPlayerAdapter } from './mdk_player_adapter_io.js';
 import { MediaKitPlayerAdapter } from './media_kit_player_adapter.js';
 import { VideoPlayerAdapter } from './video_player_adapter.js';
@@ -52,6 +51,12 @@ export class PlayerFactory {
   private static _currentKernel: PlayerKernelType | null = null;
   private static _settingsLoaded = false;
   private static _kernelChangeController: Emitter<PlayerKernelType> | null = null;
+  private static readonly _onDidSaveKernelType = new Emitter<PlayerKernelType>();
+  /**
+   * Heard at once, inside the saving call, before `onKernelChanged`: the
+   * resource monitor relabels itself here, as it sits above the kernels.
+   */
+  static readonly onDidSaveKernelType: Event<PlayerKernelType> = this._onDidSaveKernelType.event;
 
   static async initialize(): Promise<void> {
     try {
@@ -99,9 +104,7 @@ export class PlayerFactory {
       await (await getSharedPreferences()).setInt(playerKernelTypeKey, kernel);
       this._currentKernel = kernel;
       debugPrint(`[PlayerFactory] 保存内核设置: ${playerKernelTypeText(kernel)}`);
-      const monitor = SystemResourceMonitor.instance;
-      monitor.setPlayerKernelType(kernelLabel(kernel));
-      monitor._updatePlayerKernelType();
+      this._onDidSaveKernelType.fire(kernel);
       const controller = this.controller();
       // Like a broadcast stream: listeners hear of it after this call has returned.
       queueMicrotask(() => controller.fire(kernel));

@@ -16,8 +16,8 @@ import { AppError, errorText, TimeoutError } from '../../common/utils/errors.js'
 import { redactSecrets } from '../../common/utils/redact.js';
 import { ObservableValue } from '../../common/utils/observable_value.js';
 import { uiPlatform } from '../platform/ui_platform.js';
-import { base64ToBytes } from '../utils/base64.js';
-import { createFrameTicker, type Ticker, type TickerFactory } from '../utils/frame_ticker.js';
+import { base64ToBytes } from '../platform/base64.js';
+import { createFrameTicker, type Ticker, type TickerFactory } from '../platform/frame_ticker.js';
 import { htmlVideoControllers, PlatformVideoError, type PlatformVideoController, type PlatformVideoControllers } from './platform_video_controller.js';
 import { PositionInterpolator } from './position_interpolator.js';
 import { ignoreFailure } from '../../common/utils/ignore_failure.js';

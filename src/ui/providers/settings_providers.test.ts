@@ -4,7 +4,7 @@ import type { PreferenceValue } from '../../common/models/preference_value.js';
 import { MemoryPreferences } from '../../../tests/support/memory_preferences.js';
 import type { ChannelClient } from '../channel/channel_client.js';
 import { resetUiPlatform, setUiPlatform } from '../platform/ui_platform.js';
-import { globalBackgroundImageMode, globalCustomBackgroundPath } from '../main_globals.js';
+import { globalBackgroundImageMode, globalCustomBackgroundPath } from '../utils/main_globals.js';
 import { isTabletFor } from '../utils/globals.js';
 import { themeModeFromStored } from '../utils/theme_mode.js';
 import { SettingsStorage } from '../utils/settings_storage.js';

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../../common/utils/change_notifier.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
 import { SettingsStorage } from '../utils/settings_storage.js';
-import { setGlobalBackgroundImageMode, setGlobalCustomBackgroundPath } from '../main_globals.js';
+import { setGlobalBackgroundImageMode, setGlobalCustomBackgroundPath } from '../utils/main_globals.js';
 import type { ThemeMode } from '../utils/theme_mode.js';
 
 // Saves are not awaited: the in-memory value is the truth, the store catches up.

@@ -2,14 +2,9 @@ import { ChangeNotifier } from '../../common/utils/change_notifier.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
 import { getSharedPreferences } from '../platform/ui_platform.js';
+import { UIThemeType, uiThemeTypeValues } from '../utils/ui_theme_type.js';
 
-/** The two looks; the index is what is stored. */
-export enum UIThemeType {
-  orbelune = 0,
-  fluentUI = 1,
-}
-
-export const uiThemeTypeValues: readonly UIThemeType[] = [UIThemeType.orbelune, UIThemeType.fluentUI];
+export { UIThemeType, uiThemeTypeValues } from '../utils/ui_theme_type.js';
 
 const key = 'ui_theme_type';
 

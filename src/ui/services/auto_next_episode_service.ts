@@ -3,14 +3,13 @@ import { errorText } from '../../common/utils/errors.js';
 import { episodeDisplayName, isStreamingUrl } from '../../common/utils/episode_navigation.js';
 import { getChannel } from '../platform/ui_platform.js';
 import type { AutoNextEpisode, PlayerSurfaceContext, SessionChannel } from '../utils/video_player_session_services.js';
-import { BlurSnackBar } from '../widgets/blur_snackbar.js';
-import { CountdownSnackBar } from '../widgets/countdown_snackbar.js';
-import type { UIContext } from '../widgets/ui_context.js';
+import { servicePresenters, type CountdownPresenter } from './service_presenters.js';
+import type { UIContext } from '../utils/ui_context.js';
 
 export interface AutoNextDeps {
   readonly channel: SessionChannel;
   readonly showMessage: (context: UIContext, message: string) => void;
-  readonly countdown: { show(context: UIContext, message: string, onCancel: () => void): void; update(message: string): void; hide(): void };
+  readonly countdown: CountdownPresenter;
   readonly setInterval: (handler: () => void, ms: number) => ReturnType<typeof setInterval>;
   readonly clearInterval: (timer: ReturnType<typeof setInterval>) => void;
 }
@@ -41,8 +40,12 @@ export class AutoNextEpisodeService implements AutoNextEpisode {
   constructor(deps: Partial<AutoNextDeps> = {}) {
     this.deps = {
       channel: deps.channel ?? lazyChannel,
-      showMessage: deps.showMessage ?? ((context, message) => BlurSnackBar.show(context, message)),
-      countdown: deps.countdown ?? CountdownSnackBar,
+      showMessage: deps.showMessage ?? ((context, message) => servicePresenters().showMessage(context, message)),
+      countdown: deps.countdown ?? {
+        show: (context, message, onCancel) => servicePresenters().countdown.show(context, message, onCancel),
+        update: (message) => servicePresenters().countdown.update(message),
+        hide: () => servicePresenters().countdown.hide(),
+      },
       setInterval: deps.setInterval ?? ((handler, ms) => setInterval(handler, ms)),
       clearInterval: deps.clearInterval ?? ((timer) => clearInterval(timer)),
     };

@@ -4,9 +4,9 @@ import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 import type { IDisposable } from '../../common/utils/lifecycle.js';
 import { DisposableStore } from '../../common/utils/lifecycle.js';
 import type { ChannelClient } from '../channel/channel_client.js';
-import { BlurSnackBar } from '../widgets/blur_snackbar.js';
-import type { UIContext } from '../widgets/ui_context.js';
+import type { UIContext } from '../utils/ui_context.js';
 import { FilePickerService } from './file_picker_service.js';
+import { servicePresenters } from './service_presenters.js';
 import { currentShell, type ShellBindings } from './shell_bindings.js';
 
 const tag = '[CustomMenu]';
@@ -43,7 +43,7 @@ function defaultDeps(): CustomMenuChannelDeps {
     shell: currentShell,
     pickVideoFile: () => FilePickerService.instance.pickVideoFile(),
     print: (line) => console.log(line),
-    showMessage: (context, message) => BlurSnackBar.show(context, message),
+    showMessage: (context, message) => servicePresenters().showMessage(context, message),
   };
 }
 

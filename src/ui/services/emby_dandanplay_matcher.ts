@@ -4,7 +4,7 @@ import { errorText } from '../../common/utils/errors.js';
 import { isJsonMap } from '../../common/utils/json_fields.js';
 import { bodyPreview, cancelAnswer, cleanSearchKeyword, embyEpisodeItems, episodeNumberOf, hasUsableCandidate, isCancel, type MatchRecord } from '../../common/utils/media_server_match.js';
 import { isIntegral, parseStrictInt } from '../../common/utils/numbers.js';
-import type { UIContext } from '../widgets/ui_context.js';
+import type { UIContext } from '../utils/ui_context.js';
 import { MediaServerDandanplayMatcher } from './media_server_dandanplay_matcher.js';
 import { channelMatcherPorts, type MatcherPorts } from './media_server_matcher_ports.js';
 

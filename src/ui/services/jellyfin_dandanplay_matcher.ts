@@ -3,7 +3,7 @@ import { errorText } from '../../common/utils/errors.js';
 import { isJsonMap } from '../../common/utils/json_fields.js';
 import { bodyPreview, cancelAnswer, chooseEpisode, hasUsableCandidate, isCancel, numberedEpisodes, virtualEpisode, type MatchRecord } from '../../common/utils/media_server_match.js';
 import { isIntegral } from '../../common/utils/numbers.js';
-import type { UIContext } from '../widgets/ui_context.js';
+import type { UIContext } from '../utils/ui_context.js';
 import { MediaServerDandanplayMatcher, type VideoFacts } from './media_server_dandanplay_matcher.js';
 import { channelMatcherPorts, type MatcherPorts } from './media_server_matcher_ports.js';
 

@@ -1,9 +1,15 @@
 import type { ManualMatchAnime, ManualMatchEpisodeJson } from '../../common/channel/contracts/manual_match.js';
 import type { JsonMap } from '../../common/utils/json_fields.js';
 import { getChannel } from '../platform/ui_platform.js';
-import type { UIContext } from '../widgets/ui_context.js';
+import type { UIContext } from '../utils/ui_context.js';
 import { AppError } from '../../common/utils/errors.js';
-import { showManualDanmakuMatchDialog, type ManualMatchCatalogue } from '../widgets/manual_danmaku_match_dialog.js';
+import { servicePresenters } from './service_presenters.js';
+
+/** The two searches the manual match dialog runs while the user looks. */
+export interface ManualMatchCatalogue {
+  searchAnime(keyword: string): Promise<ManualMatchAnime[]>;
+  getAnimeEpisodes(animeId: number, animeTitle: string): Promise<ManualMatchEpisodeJson[]>;
+}
 
 /**
  * The manual danmaku match: the user finds the anime and the episode by hand.
@@ -29,6 +35,6 @@ export class ManualDanmakuMatcher implements ManualMatchCatalogue {
 
   /** The chosen anime with its episode's id and title, or null when the dialog was closed without a choice. */
   showManualMatchDialog(context: UIContext): Promise<JsonMap | null> {
-    return showManualDanmakuMatchDialog(context, this);
+    return servicePresenters().showManualMatchDialog(context, this);
   }
 }

@@ -5,7 +5,7 @@ import { errorText } from '../../common/utils/errors.js';
 import { md5Hex } from '../../common/utils/md5.js';
 import { isCancel, type MatchRecord } from '../../common/utils/media_server_match.js';
 import { isIntegral } from '../../common/utils/numbers.js';
-import type { UIContext } from '../widgets/ui_context.js';
+import type { UIContext } from '../utils/ui_context.js';
 import type { DialogSearch, MatcherPorts } from './media_server_matcher_ports.js';
 
 /** "hash", "fileName" and "fileSize" of a server item; no media bytes are read. */

@@ -2,7 +2,8 @@ import type { CatalogueReply, CatalogueRequest, EpisodeMappingRowJson } from '..
 import type { MediaServerEpisodeInfo, ServerKind } from '../../common/models/media_server_model.js';
 import type { MatchRecord } from '../../common/utils/media_server_match.js';
 import { getChannel } from '../platform/ui_platform.js';
-import type { UIContext } from '../widgets/ui_context.js';
+import type { UIContext } from '../utils/ui_context.js';
+import { servicePresenters } from './service_presenters.js';
 
 /**
  * What a matcher needs outside itself: the host's signed catalogue requests
@@ -46,10 +47,7 @@ export function channelMatcherPorts(): MatcherPorts {
     getEpisodeMapping: async (server, episodeId) => (await getChannel()).call('episodeMapping.getEpisodeMapping', { server, episodeId }),
     getDanmakuFromCache: async (episodeId) => (await getChannel()).call('danmakuCache.getDanmakuFromCache', { episodeId }),
     getDanmaku: async (episodeId, animeId) => (await getChannel()).call('dandanplay.getDanmaku', { episodeId, animeId }),
-    showMatchDialog: async (context, matches, episode, search) => {
-      const { showAnimeMatchDialog } = await import('../widgets/anime_match_dialog.js');
-      return showAnimeMatchDialog(context, matches, episode, search);
-    },
+    showMatchDialog: async (context, matches, episode, search) => servicePresenters().showMatchDialog(context, matches, episode, search),
     localTimeText,
     isServerConnected: async (server) => (await (await getChannel()).call('mediaServer.getState', { server })).isConnected,
   };

@@ -5,7 +5,7 @@ import { DateTime } from '../../common/utils/date_time.js';
 import { setDebugPrint } from '../../common/utils/debug_print.js';
 import { MemoryPreferences } from '../../../tests/support/memory_preferences.js';
 import type { WatchHistoryProvider } from '../providers/watch_history_provider.js';
-import type { NavigatorState } from '../utils/navigator_key.js';
+import type { NavigatorState } from '../providers/navigator_key.js';
 import { PagePrewarmer } from './page_prewarmer.js';
 
 let lines: string[];

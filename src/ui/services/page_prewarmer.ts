@@ -7,7 +7,7 @@ import type { SharedPreferences } from '../../common/utils/preferences.js';
 import type { ChannelClient } from '../channel/channel_client.js';
 import type { WatchHistoryProvider } from '../providers/watch_history_provider.js';
 import { uiPlatform } from '../platform/ui_platform.js';
-import type { NavigatorState } from '../utils/navigator_key.js';
+import type { NavigatorState } from '../providers/navigator_key.js';
 
 const tag = '[页面预热]';
 const detailKeyPrefix = 'bangumi_detail_';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { captureDebugLines } from '../../../tests/support/debug_lines.js';
 import { AnimeDetailPage } from '../pages/anime_detail_page.js';
 import type { AppNotifiers } from '../providers/provider_tree.js';
-import { navigatorKey, type NavigatorState } from '../utils/navigator_key.js';
+import { navigatorKey, type NavigatorState } from '../providers/navigator_key.js';
 import { PlaybackService } from './playback_service.js';
 
 const lines = captureDebugLines();

@@ -4,7 +4,7 @@ import { DateTime } from '../../common/utils/date_time.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { Emitter } from '../../common/utils/emitter.js';
 import { uiPlatform } from '../platform/ui_platform.js';
-import { navigatorKey } from '../utils/navigator_key.js';
+import { navigatorKey } from '../providers/navigator_key.js';
 
 /** What a page hands over to start playback. */
 export interface PlayableItem {

@@ -5,10 +5,27 @@ import { DateTime } from '../../common/utils/date_time.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
 import { isJsonMap } from '../../common/utils/json_fields.js';
-import { episodeFromJson } from '../pages/media_server_detail_state.js';
 import type { MediaServerProvider } from '../providers/media_server_provider.js';
+import { episodeFromJson } from '../utils/media_server_records.js';
 import type { SessionChannel } from '../utils/video_player_session_services.js';
-import type { PlaylistServer, PlaylistServerEpisode } from '../widgets/playlist_menu.js';
+
+/** One server episode as the playlist needs it. */
+export interface PlaylistServerEpisode {
+  readonly id: string;
+  readonly name: string;
+  readonly indexNumber: number | null;
+  readonly seriesId: string | null;
+  readonly seasonId: string | null;
+}
+
+/** What the playlist asks of a media server; the media-server screens fill these in. */
+export interface PlaylistServer {
+  getEpisodeDetails(episodeId: string): Promise<PlaylistServerEpisode | null>;
+  getSeasonEpisodes(seriesId: string, seasonId: string): Promise<PlaylistServerEpisode[]>;
+  getStreamUrl(episodeId: string): string | Promise<string>;
+  /** The record to open the episode with, its dandanplay ids worked out where they can be. */
+  createHistoryItem(episode: PlaylistServerEpisode): Promise<WatchHistoryItem>;
+}
 
 const toEpisode = (json: EpisodeInfoJson): PlaylistServerEpisode & { readonly json: EpisodeInfoJson } => ({ id: json.id, name: json.name, indexNumber: json.indexNumber, seriesId: json.seriesId, seasonId: json.seasonId, json });
 

@@ -1,4 +1,4 @@
-import type { UIContext } from '../widgets/ui_context.js';
+import type { UIContext } from '../utils/ui_context.js';
 
 /** The main page's tab controller, as the menu commands drive it. */
 export interface TabControllerHandle {

@@ -7,7 +7,7 @@ import type { SharedPreferences } from '../../common/utils/preferences.js';
 import { extensionOf, lastPathPart, type SubtitleFileAccess } from '../../common/utils/subtitle_files.js';
 import { getLanguageName } from '../../common/utils/subtitle_language.js';
 import type { SubtitleEntry } from '../../common/utils/subtitle_parser.js';
-import { parseAssFileInBackground } from '../services/background_subtitle_parser.js';
+import { parseAssFileInBackground } from './background_subtitle_parser.js';
 import { embeddedSubtitleDisplay } from '../../common/utils/subtitle_track_display.js';
 import type { Player } from '../player_abstraction/player_abstraction.js';
 import { getSharedPreferences } from '../platform/ui_platform.js';

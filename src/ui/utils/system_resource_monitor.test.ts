@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DanmakuRenderEngine } from '../../common/danmaku/danmaku_types.js';
 import { defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
 import { DanmakuKernelFactory } from '../danmaku_abstraction/danmaku_kernel_factory.js';
-import type { Ticker } from './frame_ticker.js';
+import type { Ticker } from '../platform/frame_ticker.js';
 import { SystemResourceMonitor } from './system_resource_monitor.js';
 
 let lines: string[];

@@ -7,7 +7,7 @@ import type { IDisposable } from '../../common/utils/lifecycle.js';
 import { DanmakuKernelFactory } from '../danmaku_abstraction/danmaku_kernel_factory.js';
 import { PlayerFactory, kernelLabel } from '../player_abstraction/player_factory.js';
 import { getChannel } from '../platform/ui_platform.js';
-import { createFrameTicker, type Ticker, type TickerFactory } from './frame_ticker.js';
+import { createFrameTicker, type Ticker, type TickerFactory } from '../platform/frame_ticker.js';
 
 export interface SystemResourceMonitorDeps {
   readonly call: <N extends CallName>(method: N, params: CallParams<N>) => Promise<CallResult<N>>;
@@ -199,3 +199,10 @@ export class SystemResourceMonitor extends ChangeNotifier {
     }
   }
 }
+
+// The monitor shows the kernel just saved, inside the saving call.
+PlayerFactory.onDidSaveKernelType((kernel) => {
+  const monitor = SystemResourceMonitor.instance;
+  monitor.setPlayerKernelType(kernelLabel(kernel));
+  monitor._updatePlayerKernelType();
+});

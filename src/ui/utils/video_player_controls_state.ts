@@ -4,7 +4,7 @@ import { errorText } from '../../common/utils/errors.js';
 import { ChangeNotifier } from '../../common/utils/change_notifier.js';
 import type { IDisposable } from '../../common/utils/lifecycle.js';
 import { roundHalfAwayFromZero } from '../../common/utils/numbers.js';
-import type { OverlayEntry, OverlayState } from '../widgets/overlay.js';
+import type { OverlayEntry, OverlayState } from './overlay_entries.js';
 import type { SharedPreferences } from '../../common/utils/preferences.js';
 import { getSharedPreferences } from '../platform/ui_platform.js';
 import { WindowBrightness } from './window_brightness.js';

@@ -2,8 +2,14 @@ import type { CallName, CallParams, CallResult } from '../../common/channel/cont
 import type { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
-import type { WatchHistoryProvider } from '../providers/watch_history_provider.js';
-import type { UIContext } from '../widgets/ui_context_types.js';
+import type { UIContext } from './ui_context.js';
+
+/** What the session asks of the screens' history provider while a surface is on screen. */
+export interface SessionWatchHistory {
+  refresh(): Promise<void>;
+  getHistoryItem(filePath: string): Promise<WatchHistoryItem | null>;
+  addOrUpdateHistory(item: WatchHistoryItem): Promise<void>;
+}
 
 /** The calls the session makes to the host. */
 export interface SessionChannel {
@@ -23,7 +29,7 @@ export interface NeighbourEpisodeSession {
  */
 export interface PlayerSurfaceContext {
   readonly mounted: boolean;
-  readonly watchHistory: WatchHistoryProvider | null;
+  readonly watchHistory: SessionWatchHistory | null;
   readonly ui?: UIContext | null;
   readonly session?: NeighbourEpisodeSession | null;
 }

@@ -16,7 +16,7 @@ import { MediaKitPlayerAdapter } from '../player_abstraction/media_kit_player_ad
 import { MdkPlayerAdapter } from '../player_abstraction/mdk_player_adapter_io.js';
 import { VideoPlayerAdapter } from '../player_abstraction/video_player_adapter.js';
 import { DecoderManager } from './decoder_manager.js';
-import { createFrameTicker, type TickerFactory } from './frame_ticker.js';
+import { createFrameTicker, type TickerFactory } from '../platform/frame_ticker.js';
 import { SubtitleManager, type TrackInfo } from './subtitle_manager.js';
 import {
   disconnectedMediaServers,
@@ -32,7 +32,7 @@ import {
   type DanmakuTrack,
   type DanmakuTrackSummary,
 } from './session_danmaku.js';
-import { parseDanmakuListInWorker } from '../services/background_danmaku_parser.js';
+import { parseDanmakuListInWorker } from './background_danmaku_parser.js';
 import { PlayerStatus, playerStatusText } from './video_player/player_status.js';
 import { DanmakuLoader, prebuildWithGpuOverlay, type DanmakuCharsetPrebuilder, type DanmakuListParser } from './video_player/danmaku_loader.js';
 import { DanmakuTrackSet, type DanmakuTracksChange } from './video_player/danmaku_tracks.js';

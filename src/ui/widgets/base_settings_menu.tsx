@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { VideoPlayerStateContext } from '../providers/provider_tree.js';
-import { useIsDarkTheme } from '../utils/root_theme.js';
+import { useIsDarkTheme } from '../providers/root_theme.js';
 import { VideoPlayerControlsState } from '../utils/video_player_controls_state.js';
 import { PlayerIcon } from './player_icons.js';
 import './player_controls.css';

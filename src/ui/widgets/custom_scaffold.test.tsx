@@ -6,7 +6,7 @@ import { AppearanceSettingsContext, ThemeNotifierContext, VideoPlayerStateContex
 import { ThemeNotifier } from '../providers/theme_notifier.js';
 import { VideoPlayerState } from '../utils/video_player_state.js';
 import { CustomScaffold, SwitchableView } from './custom_scaffold.js';
-import { TabController } from './tab_controller.js';
+import { TabController } from '../utils/tab_controller.js';
 
 afterEach(() => {
   cleanup();

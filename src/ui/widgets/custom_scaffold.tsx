@@ -1,14 +1,14 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type UIEvent } from 'react';
 import { customBackgroundImagePath } from '../../common/channel/contracts/shell.js';
 import { AppearanceSettingsContext, ThemeNotifierContext, VideoPlayerStateContext } from '../providers/provider_tree.js';
-import { globalBackgroundImageMode, globalBlurPower, globalCustomBackgroundPath } from '../main_globals.js';
+import { globalBackgroundImageMode, globalBlurPower, globalCustomBackgroundPath } from '../utils/main_globals.js';
 import { isTablet } from '../utils/globals.js';
 import { useWindowSize } from '../utils/window_size.js';
-import { useIsDarkTheme } from '../utils/root_theme.js';
+import { useIsDarkTheme } from '../providers/root_theme.js';
 import backEmpty from '../assets/backempty.png';
 import mainImage from '../assets/images/main_image.png';
 import mainImageMobile from '../assets/images/main_image_mobile.png';
-import type { TabController } from './tab_controller.js';
+import type { TabController } from '../utils/tab_controller.js';
 import './shell.css';
 import { ArrowBackSymbol } from './material_symbols.js';
 

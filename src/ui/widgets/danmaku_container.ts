@@ -4,7 +4,7 @@ import type { DanmakuRecord } from '../../common/models/danmaku_record.js';
 import type { IDisposable } from '../../common/utils/lifecycle.js';
 import type { DanmakuTextRenderer } from '../danmaku_abstraction/danmaku_text_renderer.js';
 import { measureDanmakuText } from '../danmaku_abstraction/danmaku_text_measure.js';
-import { DanmakuTextRendererFactory } from '../danmaku_abstraction/danmaku_text_renderer_factory.js';
+import { DanmakuTextRendererFactory } from './danmaku_text_renderer_factory.js';
 
 export interface DanmakuContainerInputs {
   readonly danmakuList: readonly DanmakuRecord[];

@@ -7,7 +7,7 @@ import { parseDanmakuListInBackground } from '../../common/utils/danmaku_parser.
 import { MemoryPreferences } from '../../../tests/support/memory_preferences.js';
 import { ThemeNotifierContext, VideoPlayerStateContext } from '../providers/provider_tree.js';
 import { ThemeNotifier } from '../providers/theme_notifier.js';
-import { readDanmakuFile } from '../services/danmaku_file_reader.js';
+import { readDanmakuFile } from '../utils/danmaku_file_reader.js';
 import { DanmakuHistorySync } from '../utils/danmaku_history_sync.js';
 import { VideoPlayerState } from '../utils/video_player_state.js';
 import { BlurSnackBar } from './blur_snackbar.js';

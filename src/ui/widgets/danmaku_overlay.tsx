@@ -7,7 +7,7 @@ import type { DanmakuFrameConfig, DanmakuFrameResult, DanmakuFrameSnapshot } fro
 import { drawGpuDanmakuFrame, GPUDanmakuOverlay, type GpuDebugOptions } from '../danmaku_gpu/lib/gpu_danmaku_overlay.js';
 import type { SpriteSubmission } from '../danmaku_gpu/lib/webgl_sprite_target.js';
 import { VideoPlayerStateContext } from '../providers/provider_tree.js';
-import { displayFrames } from '../utils/frame_ticker.js';
+import { displayFrames } from '../platform/frame_ticker.js';
 import type { VideoPlayerState } from '../utils/video_player_state.js';
 import { drawCpuDanmakuFrame } from './cpu_danmaku_frame.js';
 import { DanmakuContainer, type DanmakuContainerInputs } from './danmaku_container.js';

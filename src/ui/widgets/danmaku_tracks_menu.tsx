@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { localDanmakuTrackName } from '../../common/utils/danmaku_local_file.js';
 import { errorText } from '../../common/utils/errors.js';
-import { readDanmakuFileInWorker, type DecodedDanmakuFile } from '../services/danmaku_file_reader.js';
+import { readDanmakuFileInWorker, type DecodedDanmakuFile } from '../utils/danmaku_file_reader.js';
 import type { VideoPlayerState } from '../utils/video_player_state.js';
 import { BaseSettingsMenu } from './base_settings_menu.js';
 import { BlurSnackBar } from './blur_snackbar.js';

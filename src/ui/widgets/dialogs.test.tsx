@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { captureDebugLines } from '../../../tests/support/debug_lines.js';
 import { UIThemeType } from '../providers/ui_theme_provider.js';
-import { MessageHelper } from '../utils/message_helper.js';
+import { MessageHelper } from './message_helper.js';
 import { BlurDialog } from './blur_dialog.js';
 import type { UIContext } from './ui_context.js';
 import { ElevatedButton, OutlinedButton, RichText, TextButton } from './dialog_buttons.js';

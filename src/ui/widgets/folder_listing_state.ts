@@ -3,16 +3,9 @@ import type { FolderEntry, FolderListing } from '../../common/channel/contracts/
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
 import { uiPlatform } from '../platform/ui_platform.js';
-import type { FileTypeGroup } from '../platform/file_selector.js';
+import type { FileTypeGroup, HostFileBrowserOptions } from '../platform/file_selector.js';
 
-export interface HostFileBrowserOptions {
-  /** A file of the type groups, or the folder being shown. */
-  readonly mode: 'file' | 'directory';
-  readonly typeGroups: readonly FileTypeGroup[];
-  readonly confirmButtonText: string;
-  /** Where to start; the home folder when null or when it cannot be listed. */
-  readonly startDirectory: string | null;
-}
+export type { HostFileBrowserOptions } from '../platform/file_selector.js';
 
 export function joinPath(folder: string, name: string): string {
   return folder.endsWith('/') ? folder + name : `${folder}/${name}`;

@@ -7,12 +7,11 @@ import { BackArrowIcon, CheckIcon, SmallCloseIcon } from './danmaku_menu_icons.j
 import { showDialogRoute } from './dialog_route.js';
 import type { UIContext } from './ui_context.js';
 import { useStillMounted } from './use_still_mounted.js';
+import type { ManualMatchCatalogue } from '../services/manual_danmaku_matcher.js';
+
+export type { ManualMatchCatalogue } from '../services/manual_danmaku_matcher.js';
 
 /** The catalogue requests the dialog makes; tests give their own. */
-export interface ManualMatchCatalogue {
-  searchAnime(keyword: string): Promise<ManualMatchAnime[]>;
-  getAnimeEpisodes(animeId: number, animeTitle: string): Promise<ManualMatchEpisodeJson[]>;
-}
 
 const errorTint = (message: string): CSSProperties =>
   message.includes('出错') ? { background: 'rgba(244, 67, 54, 0.15)', color: '#ff6b6b' } : { background: 'rgba(255, 255, 255, 0.08)', color: 'rgba(255, 255, 255, 0.85)' };

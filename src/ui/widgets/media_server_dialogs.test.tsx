@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
@@ -44,9 +44,6 @@ afterEach(() => {
   setDebugPrint(defaultDebugPrint);
 });
 
-const flush = async () => {
-  for (let i = 0; i < 6; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-};
 const snack = () => screen.queryByTestId('blur-snackbar')?.textContent ?? null;
 const field = (key: string) => screen.getByTestId(`login-field-${key}`) as HTMLInputElement;
 const type = (key: string, text: string) => fireEvent.change(field(key), { target: { value: text } });
@@ -63,7 +60,7 @@ async function openDialog(server: 'emby' | 'jellyfin') {
   let answer: boolean | null | undefined;
   const opened = server === 'emby' ? EmbyServerDialog.show(context, made as EmbyProvider) : JellyfinServerDialog.show(context, made as JellyfinProvider);
   void opened.then((value) => (answer = value));
-  await flush();
+  await screen.findByRole('dialog');
   return { provider: made, answer: () => answer };
 }
 
@@ -93,8 +90,7 @@ describe.each(['emby', 'jellyfin'] as const)('the %s server dialog', (server) =>
     type('server', address);
     type('username', user);
     fireEvent.click(screen.getByTestId('blur-login-submit'));
-    await flush();
-    expect([snack(), host.callsNamed('mediaServer.connect')]).toEqual([message, []]);
+    await waitFor(() => expect([snack(), host.callsNamed('mediaServer.connect')]).toEqual([message, []]));
   });
 
   test('a failed login keeps the form with its text; a good one closes it with "连接成功" and answers true', async () => {
@@ -103,14 +99,12 @@ describe.each(['emby', 'jellyfin'] as const)('the %s server dialog', (server) =>
     type('username', 'alice');
     type('password', 'wrong');
     fireEvent.click(screen.getByTestId('blur-login-submit'));
-    await flush();
-    expect(snack()).toBe(`连接${label}服务器失败: 服务器返回错误: 401 Unauthorized\n`);
+    await waitFor(() => expect(snack()).toBe(`连接${label}服务器失败: 服务器返回错误: 401 Unauthorized\n`));
     expect([field('server').value, answer()]).toEqual([' 10.0.0.2:8096 ', undefined]);
     expect(host.callsNamed('mediaServer.connect')[0]).toMatchObject({ serverUrl: '10.0.0.2:8096', username: 'alice', password: 'wrong' });
     type('password', 'secret');
     fireEvent.keyDown(field('password'), { key: 'Enter' });
-    await flush();
-    expect([snack(), answer(), screen.queryByTestId('blur-login-dialog')]).toEqual(['连接成功', true, null]);
+    await waitFor(() => expect([snack(), answer(), screen.queryByTestId('blur-login-dialog')]).toEqual(['连接成功', true, null]));
   });
 
   test('an empty password is sent as it is', async () => {
@@ -119,8 +113,7 @@ describe.each(['emby', 'jellyfin'] as const)('the %s server dialog', (server) =>
     type('server', 'h');
     type('username', 'u');
     fireEvent.click(screen.getByTestId('blur-login-submit'));
-    await flush();
-    expect(answer()).toBe(true);
+    await waitFor(() => expect(answer()).toBe(true));
   });
 
   test('connected without libraries: "没有找到媒体库" and "全选"', async () => {
@@ -143,8 +136,7 @@ describe.each(['emby', 'jellyfin'] as const)('the %s server dialog', (server) =>
     expect([selectAll.textContent, boxes()]).toEqual(['取消全选', [true, true]]);
     fireEvent.click(selectAll);
     fireEvent.click(screen.getByTestId('media-server-save'));
-    await flush();
-    expect([host.callsNamed('mediaServer.updateSelectedLibraries'), answer(), snack()]).toEqual([[{ server, ids: [] }], true, '设置已保存']);
+    await waitFor(() => expect([host.callsNamed('mediaServer.updateSelectedLibraries'), answer(), snack()]).toEqual([[{ server, ids: [] }], true, '设置已保存']));
   });
 
   test('ticking keeps the order of the taps', async () => {
@@ -154,8 +146,7 @@ describe.each(['emby', 'jellyfin'] as const)('the %s server dialog', (server) =>
     fireEvent.click(second!);
     fireEvent.click(first!);
     fireEvent.click(screen.getByTestId('media-server-save'));
-    await flush();
-    expect(host.callsNamed('mediaServer.updateSelectedLibraries')).toEqual([{ server, ids: ['b', 'a'] }]);
+    await waitFor(() => expect(host.callsNamed('mediaServer.updateSelectedLibraries')).toEqual([{ server, ids: ['b', 'a'] }]));
   });
 
   test('a change the provider announces sets the boxes back to the saved choice', async () => {
@@ -165,27 +156,23 @@ describe.each(['emby', 'jellyfin'] as const)('the %s server dialog', (server) =>
     expect(boxes()).toEqual([true, true]);
     // A reload of the items started elsewhere: the provider notifies, the saved choice is unchanged.
     await act(() => made.loadMediaItems());
-    await flush();
-    expect(boxes()).toEqual([true, false]);
+    await waitFor(() => expect(boxes()).toEqual([true, false]));
   });
 
   test('a tap outside closes it unsaved and answers none', async () => {
     host.connected(server, { availableLibraries: libraries });
     const { answer } = await openDialog(server);
     fireEvent.click(screen.getByTestId('media-server-dialog-barrier'));
-    await flush();
-    expect([answer(), host.callsNamed('mediaServer.updateSelectedLibraries')]).toEqual([null, []]);
+    await waitFor(() => expect([answer(), host.callsNamed('mediaServer.updateSelectedLibraries')]).toEqual([null, []]));
   });
 
   test('"断开连接" says so, answers false, and the next call opens the login form', async () => {
     host.connected(server, { availableLibraries: libraries });
     const { provider: made, answer } = await openDialog(server);
     fireEvent.click(screen.getByTestId('media-server-disconnect'));
-    await flush();
-    expect([snack(), answer(), made.isConnected]).toEqual(['已断开连接', false, false]);
+    await waitFor(() => expect([snack(), answer(), made.isConnected]).toEqual(['已断开连接', false, false]));
     void (server === 'emby' ? EmbyServerDialog.show(context, made as EmbyProvider) : JellyfinServerDialog.show(context, made as JellyfinProvider));
-    await flush();
-    expect(screen.getByTestId('blur-login-dialog')).toBeTruthy();
+    expect(await screen.findByTestId('blur-login-dialog')).toBeTruthy();
   });
 });
 
@@ -197,8 +184,7 @@ describe('the server selection sheet', () => {
   ];
   test.each(rows)('%s', async (_, tap, expected) => {
     const answer = MediaServerSelectionSheet.show(context);
-    await flush();
-    expect(screen.getByText('选择媒体服务器')).toBeTruthy();
+    expect(await screen.findByText('选择媒体服务器')).toBeTruthy();
     tap();
     await expect(answer).resolves.toBe(expected);
   });
@@ -211,7 +197,7 @@ describe('the sort dialogs', () => {
   ];
   test.each(lists)('%s lists its options', async (_, dialog, title, count) => {
     void dialog.show(context, 'SortName', 'Ascending');
-    await flush();
+    await screen.findByRole('dialog');
     const options = screen.getAllByTestId('sort-option');
     expect([screen.getByRole('dialog').getAttribute('aria-label'), options.length]).toEqual([title, count]);
     expect(options[0]!.getAttribute('data-value')).toBe(count === 10 ? 'DateCreated' : 'DateCreated,SortName');
@@ -244,7 +230,7 @@ describe('the sort dialogs', () => {
   ];
   test.each(answers)('Emby: %s', async (_, sortBy, sortOrder, act, expected) => {
     const answer = EmbySortDialog.show(context, sortBy, sortOrder);
-    await flush();
+    await screen.findByRole('dialog');
     const checked = screen.getAllByTestId('sort-option').filter((option) => option.getAttribute('aria-checked') === 'true');
     expect(checked.length).toBe(sortBy === 'DateCreated,SortName' ? 0 : 1);
     act();
@@ -254,7 +240,8 @@ describe('the sort dialogs', () => {
   test('an unchanged sort handed to the provider sends nothing', async () => {
     host.connected('jellyfin', { selectedLibraryIds: ['a'] });
     const made = await provider('jellyfin');
-    await flush();
+    // A connected provider starts loading its libraries' items on its own: count from after that load.
+    await waitFor(() => expect(host.callsNamed('mediaServer.getLatestMediaItems')).toHaveLength(1));
     const before = host.callsNamed('mediaServer.getLatestMediaItems').length;
     await made.updateSortSettings('DateCreated,SortName', 'Descending');
     expect(host.callsNamed('mediaServer.getLatestMediaItems').length).toBe(before);

@@ -1,11 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
-import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { AppError, errorText } from '../../common/utils/errors.js';
 import { episodeDisplayName } from '../../common/utils/episode_navigation.js';
 import { getChannel } from '../platform/ui_platform.js';
 import { mediaServerOf } from '../services/media_server_episode_navigation.js';
-import { MessageHelper } from '../utils/message_helper.js';
+import type { PlaylistServer } from '../services/playlist_servers.js';
+
+export type { PlaylistServer, PlaylistServerEpisode } from '../services/playlist_servers.js';
+import { MessageHelper } from './message_helper.js';
 import type { SessionChannel } from '../utils/video_player_session_services.js';
 import type { VideoPlayerState } from '../utils/video_player_state.js';
 import { BaseSettingsMenu } from './base_settings_menu.js';
@@ -18,23 +20,6 @@ import { ErrorSymbol } from './material_symbols.js';
 
 type ServerKind = 'emby' | 'jellyfin';
 
-/** One server episode as the playlist needs it. */
-export interface PlaylistServerEpisode {
-  readonly id: string;
-  readonly name: string;
-  readonly indexNumber: number | null;
-  readonly seriesId: string | null;
-  readonly seasonId: string | null;
-}
-
-/** What the playlist asks of a media server; the media-server screens fill these in. */
-export interface PlaylistServer {
-  getEpisodeDetails(episodeId: string): Promise<PlaylistServerEpisode | null>;
-  getSeasonEpisodes(seriesId: string, seasonId: string): Promise<PlaylistServerEpisode[]>;
-  getStreamUrl(episodeId: string): string | Promise<string>;
-  /** The record to open the episode with, its dandanplay ids worked out where they can be. */
-  createHistoryItem(episode: PlaylistServerEpisode): Promise<WatchHistoryItem>;
-}
 
 
 /** A server nobody is logged in to. */

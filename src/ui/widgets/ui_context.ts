@@ -1,8 +1,8 @@
 import { UIThemeContext } from '../providers/provider_tree.js';
-import { useOverlay, type OverlayState } from './overlay.js';
-import type { UIContext, UIThemeLook } from './ui_context_types.js';
+import type { UIContext, UIThemeLook } from '../utils/ui_context.js';
+import { useOverlay } from './overlay.js';
 
-export type { UIContext, UIThemeLook } from './ui_context_types.js';
+export { overlayOf, uiThemeOf, type UIContext, type UIThemeLook } from '../utils/ui_context.js';
 
 function useOptionalUITheme(): UIThemeLook | null {
   try {
@@ -17,14 +17,4 @@ export function useUIContext(): UIContext {
   const overlay = useOverlay();
   const uiTheme = useOptionalUITheme();
   return { overlay, uiTheme };
-}
-
-export function overlayOf(context: UIContext): OverlayState {
-  if (!context.overlay) throw new Error('The overlay root is not in the provider tree');
-  return context.overlay;
-}
-
-export function uiThemeOf(context: UIContext): UIThemeLook {
-  if (!context.uiTheme) throw new Error('UIThemeProvider is not in the provider tree');
-  return context.uiTheme;
 }

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { debugPrint } from '../../common/utils/debug_print.js';
-import { displayFrames } from '../utils/frame_ticker.js';
+import { displayFrames } from '../platform/frame_ticker.js';
 import {
   isElementTexture,
   videoTextureRegistry,

@@ -3,7 +3,7 @@ import { FolderOpen20Regular, VideoClip48Regular } from '@fluentui/react-icons';
 import { Button, Text } from './fluent_ui/fluent_controls.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
-import { useLibraryServices, type LibraryServices } from '../pages/library_services.js';
+import { useLibraryServices, type LibraryServices } from './library_services.js';
 import { UIThemeContext, VideoPlayerStateContext } from '../providers/provider_tree.js';
 import { UIThemeType } from '../providers/ui_theme_provider.js';
 import { hostFileSelector } from '../platform/file_selector.js';

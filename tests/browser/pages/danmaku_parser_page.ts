@@ -1,5 +1,5 @@
 // The background parser in a real page: a test drives it through window.
-import { parseDanmakuBytesInWorker, parseDanmakuListInWorker } from '../../../src/ui/services/background_danmaku_parser.js';
+import { parseDanmakuBytesInWorker, parseDanmakuListInWorker } from '../../../src/ui/utils/background_danmaku_parser.js';
 import { parseDanmakuListInBackground } from '../../../src/common/utils/danmaku_parser.js';
 
 declare global {

@@ -9,7 +9,7 @@ import { TypedPreferences } from '../../../src/common/utils/preferences.js';
 import type { PreferenceValue } from '../../../src/common/models/preference_value.js';
 import type { ChannelClient } from '../../../src/ui/channel/channel_client.js';
 import { setUiPlatform } from '../../../src/ui/platform/ui_platform.js';
-import { setGlobalBackgroundImageMode, setGlobalCustomBackgroundPath } from '../../../src/ui/main_globals.js';
+import { setGlobalBackgroundImageMode, setGlobalCustomBackgroundPath } from '../../../src/ui/utils/main_globals.js';
 import { ProviderTree, type AppNotifiers } from '../../../src/ui/providers/provider_tree.js';
 import { AppearanceSettingsProvider } from '../../../src/ui/providers/appearance_settings_provider.js';
 import { DeveloperOptionsProvider } from '../../../src/ui/providers/developer_options_provider.js';

@@ -1,6 +1,6 @@
 // The background subtitle parser in a real page: a test drives it through window.
 import { SubtitleParser } from '../../../src/common/utils/subtitle_parser.js';
-import { parseAssFileInBackground } from '../../../src/ui/services/background_subtitle_parser.js';
+import { parseAssFileInBackground } from '../../../src/ui/utils/background_subtitle_parser.js';
 
 type Cue = [startMs: number, endMs: number, text: string];
 

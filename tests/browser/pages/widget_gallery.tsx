@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import '../../../src/ui/styles/app.css';
 import { UIThemeType } from '../../../src/ui/providers/ui_theme_provider.js';
 import { ImageCacheManager, type DecodedImage } from '../../../src/ui/utils/image_cache_manager.js';
-import { MessageHelper } from '../../../src/ui/utils/message_helper.js';
+import { MessageHelper } from '../../../src/ui/widgets/message_helper.js';
 import { measureText } from '../../../src/ui/utils/text_measure.js';
 import { BlurDialog } from '../../../src/ui/widgets/blur_dialog.js';
 import { BlurSnackBar } from '../../../src/ui/widgets/blur_snackbar.js';

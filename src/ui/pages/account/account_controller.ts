@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { debugPrint } from '../../../common/utils/debug_print.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { getChannel, getSharedPreferences } from '../../platform/ui_platform.js';
-import { DandanplayService } from '../../services/dandanplay_service.js';
+import { DandanplayService } from '../../utils/dandanplay_service.js';
 import { useMountedRef } from '../../utils/use_mounted_ref.js';
 
 /** Where the QQ avatar of a QQ-mail login name comes from; both are settings. */

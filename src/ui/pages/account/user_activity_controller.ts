@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { errorText } from '../../../common/utils/errors.js';
 import { getChannel } from '../../platform/ui_platform.js';
-import { DandanplayService } from '../../services/dandanplay_service.js';
+import { DandanplayService } from '../../utils/dandanplay_service.js';
 import { useMountedRef } from '../../utils/use_mounted_ref.js';
 
 export { favoriteStatusWord, ratingWord } from '../../../common/utils/activity_words.js';

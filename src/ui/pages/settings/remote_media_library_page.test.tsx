@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { defaultDebugPrint, setDebugPrint } from '../../../common/utils/debug_print.js';
@@ -26,9 +26,6 @@ afterEach(() => {
   setDebugPrint(defaultDebugPrint);
 });
 
-const flush = async () => {
-  for (let i = 0; i < 6; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-};
 const snack = () => screen.queryByTestId('blur-snackbar')?.textContent ?? null;
 const card = (server: string) => screen.getByTestId(`remote-media-card-${server}`);
 
@@ -50,7 +47,7 @@ async function open() {
     </UIThemeContext.Provider>
     </StrictMode>,
   );
-  await flush();
+  await screen.findByTestId('remote-media-card-emby');
   return { jellyfin, emby };
 }
 
@@ -87,13 +84,12 @@ describe('a connected card', () => {
 test('connecting Emby from its dialog turns only the Emby card, and says the settings changed', async () => {
   await open();
   fireEvent.click(within(card('emby')).getByTestId('remote-media-connect'));
-  await flush();
+  await screen.findByTestId('login-field-server');
   fireEvent.change(screen.getByTestId('login-field-server'), { target: { value: '10.0.0.2' } });
   fireEvent.change(screen.getByTestId('login-field-username'), { target: { value: 'alice' } });
   fireEvent.change(screen.getByTestId('login-field-password'), { target: { value: 'secret' } });
   fireEvent.click(screen.getByTestId('blur-login-submit'));
-  await flush();
-  expect([card('emby').getAttribute('data-connected'), card('jellyfin').getAttribute('data-connected'), snack()]).toEqual(['true', 'false', 'Emby服务器设置已更新']);
+  await waitFor(() => expect([card('emby').getAttribute('data-connected'), card('jellyfin').getAttribute('data-connected'), snack()]).toEqual(['true', 'false', 'Emby服务器设置已更新']));
 });
 
 describe('disconnecting', () => {
@@ -106,11 +102,11 @@ describe('disconnecting', () => {
     host.connected('jellyfin', { availableLibraries: five });
     const { jellyfin } = await open();
     fireEvent.click(within(card('jellyfin')).getByTestId('remote-media-disconnect'));
-    await flush();
-    expect(screen.getByTestId('blur-dialog').textContent).toContain('确定要断开与Jellyfin服务器的连接吗？\n\n这将清除服务器信息和登录状态。');
+    expect((await screen.findByTestId('blur-dialog')).textContent).toContain('确定要断开与Jellyfin服务器的连接吗？\n\n这将清除服务器信息和登录状态。');
     choose();
-    await flush();
-    expect([jellyfin.isConnected, snack(), card('jellyfin').getAttribute('data-connected')]).toEqual([stillConnected, message, String(stillConnected)]);
+    // The dialog gone first: a kept connection is then the answer, not a step not yet taken.
+    await waitFor(() => expect(screen.queryByTestId('blur-dialog')).toBeNull());
+    await waitFor(() => expect([jellyfin.isConnected, snack(), card('jellyfin').getAttribute('data-connected')]).toEqual([stillConnected, message, String(stillConnected)]));
   });
 
   test('a failed disconnection says why', async () => {
@@ -118,9 +114,7 @@ describe('disconnecting', () => {
     host.disconnectFailure = new Error('磁盘已满');
     await open();
     fireEvent.click(within(card('emby')).getByTestId('remote-media-disconnect'));
-    await flush();
-    fireEvent.click(within(screen.getByTestId('blur-dialog')).getByRole('button', { name: '断开连接' }));
-    await flush();
-    expect(snack()).toBe('断开连接时出错: Exception: 磁盘已满');
+    fireEvent.click(within(await screen.findByTestId('blur-dialog')).getByRole('button', { name: '断开连接' }));
+    await waitFor(() => expect(snack()).toBe('断开连接时出错: Exception: 磁盘已满'));
   });
 });

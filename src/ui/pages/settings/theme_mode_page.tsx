@@ -1,7 +1,7 @@
 import { useReducer, useSyncExternalStore } from 'react';
 import { debugPrint } from '../../../common/utils/debug_print.js';
 import { errorText } from '../../../common/utils/errors.js';
-import { setGlobalBlurPower } from '../../main_globals.js';
+import { setGlobalBlurPower } from '../../utils/main_globals.js';
 import { AppearanceSettingsContext } from '../../providers/provider_tree.js';
 import type { ThemeNotifier } from '../../providers/theme_notifier.js';
 import { SettingsStorage } from '../../utils/settings_storage.js';

@@ -4,7 +4,7 @@ import { timeLimit } from '../../../common/utils/async.js';
 import { debugPrint } from '../../../common/utils/debug_print.js';
 import { errorText } from '../../../common/utils/errors.js';
 import type { IDisposable } from '../../../common/utils/lifecycle.js';
-import type { Ticker, TickerFactory } from '../frame_ticker.js';
+import type { Ticker, TickerFactory } from '../../platform/frame_ticker.js';
 import type { AutoNextEpisode } from '../video_player_session_services.js';
 import type { HistoryRecorder } from './history_recorder.js';
 import type { MediaServerRoads } from './media_server_road.js';

@@ -11,7 +11,7 @@ import { showDialogRoute } from '../dialog_route.js';
 import { useUIContext } from '../ui_context.js';
 import { FluentLook } from './fluent_look.js';
 import { InfoBarSeverity } from './fluent_info_bar.js';
-import { MessageHelper } from '../../utils/message_helper.js';
+import { MessageHelper } from '../message_helper.js';
 
 /** The hit as the new-series page opens it: only what the hit knows. */
 export function animeFromSearchResult(result: SearchResultAnime): BangumiAnime {

@@ -1,7 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { ThemeNotifierContext } from '../providers/provider_tree.js';
-import { AppTheme, themeCssVariables } from './app_theme.js';
-import type { ThemeMode } from './theme_mode.js';
+import { ThemeNotifierContext } from './provider_tree.js';
+import { AppTheme, themeCssVariables } from '../utils/app_theme.js';
+import type { ThemeMode } from '../utils/theme_mode.js';
 
 const darkQuery = '(prefers-color-scheme: dark)';
 

@@ -1,11 +1,11 @@
 import { MessageBar, MessageBarBody, MessageBarTitle } from '../widgets/fluent_ui/fluent_controls.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { UIThemeType } from '../providers/ui_theme_provider.js';
-import { overlayOf, uiThemeOf, type UIContext } from '../widgets/ui_context.js';
-import { TextButton } from '../widgets/dialog_buttons.js';
-import { showDialogRoute } from '../widgets/dialog_route.js';
-import { displayInfoBar } from '../widgets/fluent_ui/info_bar_host.js';
-import { showSnackBar } from '../widgets/material_snack_bar.js';
+import { overlayOf, uiThemeOf, type UIContext } from './ui_context.js';
+import { TextButton } from './dialog_buttons.js';
+import { showDialogRoute } from './dialog_route.js';
+import { displayInfoBar } from './fluent_ui/info_bar_host.js';
+import { showSnackBar } from './material_snack_bar.js';
 
 const defaultDurationMs = 3000;
 const errorRed = '#F44336';

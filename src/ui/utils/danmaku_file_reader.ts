@@ -2,7 +2,7 @@ import { debugPrint } from '../../common/utils/debug_print.js';
 import { fromWireError, toWireError, type WireError } from '../../common/utils/errors.js';
 import { decodeDanmakuFile } from '../../common/utils/danmaku_local_file.js';
 import type { JsonMap } from '../../common/utils/json_fields.js';
-import { rawDanmakuListOfFile } from '../utils/session_danmaku.js';
+import { rawDanmakuListOfFile } from './session_danmaku.js';
 import type { ParserWorker } from './background_danmaku_parser.js';
 
 /** A chosen danmaku file, decoded, with the number of entries its comment list has. */

@@ -2,9 +2,9 @@ import { isIntegral } from '../../common/utils/numbers.js';
 import { DynamicFontAtlas } from '../danmaku_gpu/lib/dynamic_font_atlas.js';
 import { GPUDanmakuConfig } from '../danmaku_gpu/lib/gpu_danmaku_config.js';
 import { GpuDanmakuTextRenderer } from '../danmaku_gpu/lib/gpu_danmaku_text_renderer.js';
-import { CpuDanmakuTextRenderer } from '../widgets/cpu_danmaku_text_renderer.js';
-import { DanmakuKernelFactory, danmakuRenderEngineKey } from './danmaku_kernel_factory.js';
-import type { DanmakuTextRenderer } from './danmaku_text_renderer.js';
+import { CpuDanmakuTextRenderer } from './cpu_danmaku_text_renderer.js';
+import { DanmakuKernelFactory, danmakuRenderEngineKey } from '../danmaku_abstraction/danmaku_kernel_factory.js';
+import type { DanmakuTextRenderer } from '../danmaku_abstraction/danmaku_text_renderer.js';
 
 /** Makes each layout's text renderer from the engine stored at the moment the layout starts. */
 export class DanmakuTextRendererFactory {

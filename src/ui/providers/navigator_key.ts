@@ -1,7 +1,7 @@
 import { Emitter, type Event } from '../../common/utils/emitter.js';
-import type { AppNotifiers } from '../providers/provider_tree.js';
-import type { UIContext } from '../widgets/ui_context.js';
-import type { TabController } from '../widgets/tab_controller.js';
+import type { AppNotifiers } from './provider_tree.js';
+import type { UIContext } from '../utils/ui_context.js';
+import type { TabController } from '../utils/tab_controller.js';
 
 /** What a shown main page offers to callers outside it (menu commands, the session). */
 export interface MainPageHandle {
