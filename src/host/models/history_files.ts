@@ -2,15 +2,13 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Stats } from 'node:fs';
 import { sortNewestFirst, WatchHistoryItem } from '../../common/models/watch_history_model.js';
-import { isNotFound, writeFileAtomic } from '../platform/atomic_file.js';
+import { writeFileAtomic } from '../platform/atomic_file.js';
+import { isMissing } from '../platform/file_presence.js';
 
 export const historyFileName = 'watch_history.json';
 export const databaseFileName = 'watch_history.db';
 
-/** ENOTDIR: a folder on the way is a file, so the path cannot name anything either. */
-export function isMissing(error: unknown): boolean {
-  return isNotFound(error) || (error as NodeJS.ErrnoException | null)?.code === 'ENOTDIR';
-}
+export { isMissing };
 
 /** The entry's details, or null when nothing is there; any other failure is thrown. */
 export async function statOrNull(file: string): Promise<Stats | null> {

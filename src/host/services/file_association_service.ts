@@ -1,7 +1,7 @@
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
+import { isPresent } from '../platform/file_presence.js';
 
 /** The extensions a launch file may have, dot included. */
 export const supportedLaunchFileExtensions = ['.mp4', '.mkv', '.avi', '.mov', '.webm', '.wmv', '.m4v', '.3gp', '.flv', '.ts', '.m2ts'] as const;
@@ -28,12 +28,7 @@ export class FileAssociationService {
 
   static async validateFilePath(filePath: string): Promise<boolean> {
     try {
-      let exists = false;
-      try {
-        exists = (await fs.stat(filePath)).isFile();
-      } catch {
-        exists = false;
-      }
+      const exists = await isPresent(filePath, 'file', '[FileAssociation] 无法读取文件');
       return exists && this.isSupportedVideoFile(filePath);
     } catch (error) {
       debugPrint(`验证文件路径失败: ${errorText(error)}`);
