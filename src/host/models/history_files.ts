@@ -4,6 +4,7 @@ import type { Stats } from 'node:fs';
 import { sortNewestFirst, WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { writeFileAtomic } from '../platform/atomic_file.js';
 import { isMissing } from '../platform/file_presence.js';
+import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 
 export const historyFileName = 'watch_history.json';
 export const databaseFileName = 'watch_history.db';
@@ -47,7 +48,8 @@ export function parseArray(text: string): unknown[] | null {
   try {
     const value: unknown = JSON.parse(withoutByteOrderMark(text));
     return Array.isArray(value) ? value : null;
-  } catch {
+  } catch (error) {
+    ignoreFailure('[History] 历史文件不是有效的列表', error);
     return null;
   }
 }
@@ -59,7 +61,8 @@ export function recordsOf(array: unknown[]): WatchHistoryItem[] {
     if (typeof element !== 'object' || element === null || Array.isArray(element)) continue;
     try {
       records.push(WatchHistoryItem.fromJson(element));
-    } catch {
+    } catch (error) {
+      ignoreFailure('[History] 跳过无法读取的记录', error);
       // A single bad record must not cost the others.
     }
   }
@@ -72,7 +75,8 @@ export async function readHistoryArrayText(file: string): Promise<string | null>
   let text: string;
   try {
     text = withoutByteOrderMark(await fs.readFile(file, 'utf8'));
-  } catch {
+  } catch (error) {
+    if (!isMissing(error)) ignoreFailure('[History] 无法读取历史文件', error);
     return null;
   }
   return parseArray(text) === null ? null : text;
@@ -83,7 +87,8 @@ export async function listHistoryBackups(historyFile: string): Promise<Array<{ p
   let entries;
   try {
     entries = await fs.readdir(path.dirname(historyFile), { withFileTypes: true });
-  } catch {
+  } catch (error) {
+    if (!isMissing(error)) ignoreFailure('[History] 无法列出历史备份', error);
     return [];
   }
   const backups = [];

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FolderEntry, FolderListing } from '../../common/channel/contracts/file_browser.js';
 import { AppError } from '../../common/utils/errors.js';
 import { MediaAccessRegistry } from './media_access_registry.js';
+import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 
 /** One listing stays well inside a channel message. */
 const maxEntries = 10_000;
@@ -117,7 +118,8 @@ async function describeEntry(folder: string, name: string): Promise<FolderEntry>
     const stat = await fs.stat(path.join(folder, name));
     const kind = stat.isDirectory() ? 'directory' : stat.isFile() ? 'file' : 'other';
     return { name, kind, size: kind === 'file' ? stat.size : 0, modifiedMs: Math.trunc(stat.mtimeMs) };
-  } catch {
+  } catch (error) {
+    ignoreFailure('[FileBrowser] 无法读取条目', error);
     // A dangling link or an entry we may not read: listed by name only.
     return { name, kind: 'other', size: 0, modifiedMs: 0 };
   }

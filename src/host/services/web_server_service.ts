@@ -336,7 +336,8 @@ export class WebServerService {
       let relative: string;
       try {
         relative = decodeURIComponent(request.url.split('?')[0]!);
-      } catch {
+      } catch (error) {
+        ignoreFailure('[WebServer] 无法解码请求路径', error);
         return sendPlain(reply, 404, 'Not Found');
       }
       let real: string | null;
