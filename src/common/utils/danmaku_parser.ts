@@ -1,6 +1,7 @@
 import { logText } from './log_text.js';
 import { parseStrictDouble } from './numbers.js';
 import { defaultDanmakuColor, type DanmakuRecord } from '../models/danmaku_record.js';
+import { ignoreFailure } from './ignore_failure.js';
 
 // Lists from the service, the cache and users' files come in two shapes: the
 // long keys, and a compact form with "t", "c", "y" and "r". Neither key set is
@@ -90,7 +91,8 @@ export function parseDanmakuListInBackground(list: unknown): DanmakuRecord[] {
       if (record.content !== '' && Number.isFinite(record.time) && record.time >= 0) result.push(record);
     }
     return result;
-  } catch {
+  } catch (error) {
+    ignoreFailure('[DanmakuParser] 弹幕列表无法解析', error);
     return [];
   }
 }

@@ -1,4 +1,4 @@
-import { expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { captureDebugLines } from '../../../tests/support/debug_lines.js';
 import { ignoreFailure } from './ignore_failure.js';
 
@@ -28,4 +28,16 @@ test('awaiting it waits for the work and never rejects', async () => {
 test('a token in the failure text never reaches the debug line', async () => {
   await ignoreFailure(Promise.reject(new Error('GET http://media.local/Videos/1?api_key=abcdef123456 failed')), '[Player] play');
   expect(lines).toEqual(['[Player] play: GET http://media.local/Videos/1?api_key=*** failed']);
+});
+
+describe('a caught failure let go', () => {
+  test.each([
+    ['an error', new Error('disk is gone'), '[Cache] 读取失败: disk is gone'],
+    ['a thrown text', 'refused', '[Cache] 读取失败: refused'],
+    ['a file name with a line break and an escape', new Error('open /m/a\nb\u001b.mkv'), '[Cache] 读取失败: open /m/a\\nb\\x1b.mkv'],
+    ['a token in the text', new Error('GET http://media.local/Videos/1?api_key=abcdef123456'), '[Cache] 读取失败: GET http://media.local/Videos/1?api_key=***'],
+  ])('%s leaves one safe line at once', (_, error, line) => {
+    ignoreFailure('[Cache] 读取失败', error);
+    expect(lines).toEqual([line]);
+  });
 });

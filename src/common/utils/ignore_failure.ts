@@ -1,4 +1,5 @@
 import { debugPrint } from './debug_print.js';
+import { escapeControlCharacters } from './log_text.js';
 import { redactSecrets } from './redact.js';
 
 function describe(error: unknown): string {
@@ -6,21 +7,36 @@ function describe(error: unknown): string {
   return String(error);
 }
 
+// Failure texts can quote a media URL with its access token in it, and a file
+// name with a line break or a terminal escape: the line is made safe first.
+function report(what: string, error: unknown): void {
+  debugPrint(escapeControlCharacters(redactSecrets(`${what}: ${describe(error)}`)));
+}
+
 /**
  * Lets a failure go on purpose, but never without a word: the failure leaves
- * one debug line "<what>: <message>", e.g. `ignoreFailure(save(), '[Cache] 保存失败')`.
- * The returned promise settles when the work has, and never rejects: await it
- * where the next step needs the work finished, failed or not.
+ * one debug line "<what>: <message>".
+ *
+ * - `ignoreFailure('[Cache] 保存失败', error)` in a catch block that falls back
+ *   to something: the caught error's line, printed at once.
+ * - `ignoreFailure(save(), '[Cache] 保存失败')` for work nobody waits on: the
+ *   returned promise settles when the work has, and never rejects; await it
+ *   where the next step needs the work finished, failed or not.
  */
-export function ignoreFailure(work: Promise<unknown> | (() => Promise<unknown>), what: string): Promise<void> {
-  // Failure texts can quote a media URL with its access token in it.
-  const report = (error: unknown) => debugPrint(redactSecrets(`${what}: ${describe(error)}`));
+export function ignoreFailure(what: string, error: unknown): void;
+export function ignoreFailure(work: Promise<unknown> | (() => Promise<unknown>), what: string): Promise<void>;
+export function ignoreFailure(first: string | Promise<unknown> | (() => Promise<unknown>), second: unknown): Promise<void> | void {
+  if (typeof first === 'string') return report(first, second);
+  const what = String(second);
   let promise: Promise<unknown>;
   try {
-    promise = typeof work === 'function' ? work() : work;
+    promise = typeof first === 'function' ? first() : first;
   } catch (error) {
-    report(error);
+    report(what, error);
     return Promise.resolve();
   }
-  return promise.then(() => undefined, report);
+  return promise.then(
+    () => undefined,
+    (error: unknown) => report(what, error),
+  );
 }

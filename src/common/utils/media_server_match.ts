@@ -1,4 +1,5 @@
 import { isIntegral, parseStrictInt } from './numbers.js';
+import { ignoreFailure } from './ignore_failure.js';
 
 /** A string-keyed record as the catalogue sent it (an anime candidate, an episode) or as a matcher returns it. */
 export type MatchRecord = Record<string, unknown>;
@@ -76,7 +77,8 @@ export function chooseEpisode(list: readonly MatchRecord[], n: number | null): M
     if (n > list.length + 5) return list[0];
     if (n < 1) throw new RangeError(`集数 ${n} 无效`);
     return list[n - 1];
-  } catch {
+  } catch (error) {
+    ignoreFailure('[匹配] 按集数选择剧集失败，使用第一集', error);
     return list[0];
   }
 }

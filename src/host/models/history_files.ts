@@ -2,15 +2,14 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Stats } from 'node:fs';
 import { sortNewestFirst, WatchHistoryItem } from '../../common/models/watch_history_model.js';
-import { isNotFound, writeFileAtomic } from '../platform/atomic_file.js';
+import { writeFileAtomic } from '../platform/atomic_file.js';
+import { isMissing } from '../platform/file_presence.js';
+import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 
 export const historyFileName = 'watch_history.json';
 export const databaseFileName = 'watch_history.db';
 
-/** ENOTDIR: a folder on the way is a file, so the path cannot name anything either. */
-export function isMissing(error: unknown): boolean {
-  return isNotFound(error) || (error as NodeJS.ErrnoException | null)?.code === 'ENOTDIR';
-}
+export { isMissing };
 
 /** The entry's details, or null when nothing is there; any other failure is thrown. */
 export async function statOrNull(file: string): Promise<Stats | null> {
@@ -49,7 +48,8 @@ export function parseArray(text: string): unknown[] | null {
   try {
     const value: unknown = JSON.parse(withoutByteOrderMark(text));
     return Array.isArray(value) ? value : null;
-  } catch {
+  } catch (error) {
+    ignoreFailure('[History] 历史文件不是有效的列表', error);
     return null;
   }
 }
@@ -61,7 +61,8 @@ export function recordsOf(array: unknown[]): WatchHistoryItem[] {
     if (typeof element !== 'object' || element === null || Array.isArray(element)) continue;
     try {
       records.push(WatchHistoryItem.fromJson(element));
-    } catch {
+    } catch (error) {
+      ignoreFailure('[History] 跳过无法读取的记录', error);
       // A single bad record must not cost the others.
     }
   }
@@ -74,7 +75,8 @@ export async function readHistoryArrayText(file: string): Promise<string | null>
   let text: string;
   try {
     text = withoutByteOrderMark(await fs.readFile(file, 'utf8'));
-  } catch {
+  } catch (error) {
+    if (!isMissing(error)) ignoreFailure('[History] 无法读取历史文件', error);
     return null;
   }
   return parseArray(text) === null ? null : text;
@@ -85,7 +87,8 @@ export async function listHistoryBackups(historyFile: string): Promise<Array<{ p
   let entries;
   try {
     entries = await fs.readdir(path.dirname(historyFile), { withFileTypes: true });
-  } catch {
+  } catch (error) {
+    if (!isMissing(error)) ignoreFailure('[History] 无法列出历史备份', error);
     return [];
   }
   const backups = [];

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
+import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 
 function onPath(command: string): boolean {
   return (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && fs.existsSync(path.join(dir, command)));
@@ -18,7 +19,8 @@ export function openInBrowser(url: string, env: NodeJS.ProcessEnv = process.env)
     child.on('error', (error) => debugPrint(`[Host] 无法打开浏览器: ${errorText(error)}`));
     child.unref();
     return true;
-  } catch {
+  } catch (error) {
+    ignoreFailure('[Host] 无法打开浏览器', error);
     return false;
   }
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import { constants } from 'node:fs';
 import { AppError } from '../../common/utils/errors.js';
+import { isPresent } from './file_presence.js';
 
 /**
  * The platform level our storage layer reports; this host has no Android SDK.
@@ -39,12 +40,7 @@ export class StorageMethodChannel implements MethodChannel {
       case 'checkExternalStorageDirectory': {
         const path = (args as { path?: unknown } | undefined)?.path;
         if (typeof path !== 'string' || path === '') throw new AppError('path is required', { kind: 'invalid', name: 'StorageChannelError' });
-        let exists = false;
-        try {
-          exists = (await fs.stat(path)).isDirectory();
-        } catch {
-          exists = false;
-        }
+        const exists = await isPresent(path, 'directory', '[Storage] 无法读取文件夹');
         if (!exists) return { canRead: false, canWrite: false, exists: false };
         return {
           canRead: await canAccess(path, constants.R_OK | constants.X_OK),

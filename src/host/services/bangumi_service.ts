@@ -10,6 +10,7 @@ import { requestWithin } from '../utils/timed_request.js';
 import { detailRetryIntervalMs } from '../../common/channel/contracts/bangumi.js';
 import { DandanplayService } from './dandanplay_service.js';
 import { isClientError, replyObject, ServiceRefusal } from './dandanplay_replies.js';
+import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 
 export interface BangumiServiceDeps {
   readonly preferences: SharedPreferences;
@@ -206,7 +207,8 @@ export class BangumiService {
           if (!isJsonMap(element)) continue;
           try {
             animes.push(BangumiAnime.fromDandanplayIntro(element));
-          } catch {
+          } catch (error) {
+            ignoreFailure('[Bangumi] 跳过无法读取的条目', error);
             // One malformed item does not cost the user the rest of the season.
           }
         }
@@ -235,7 +237,8 @@ export class BangumiService {
   async _saveToCache(animes: readonly BangumiAnime[]): Promise<void> {
     try {
       await this.prefs.setString(calendarCacheKey, JSON.stringify({ timestamp: this.deps.now(), animes: animes.map((anime) => anime.toJson()) }));
-    } catch {
+    } catch (error) {
+      ignoreFailure('[Bangumi] 保存新番缓存失败', error);
       // The next successful fetch stores it again.
     }
   }
@@ -252,7 +255,8 @@ export class BangumiService {
       const animes = json['animes'];
       if (!Array.isArray(animes)) return null;
       return animes.map((element) => BangumiAnime.fromDandanplayIntro(requireMap(element, 'animes[]')));
-    } catch {
+    } catch (error) {
+      ignoreFailure('[Bangumi] 新番缓存无法读取', error);
       return null;
     }
   }
@@ -374,7 +378,8 @@ export class BangumiService {
   private async removeStored(key: string): Promise<void> {
     try {
       await this.prefs.remove(key);
-    } catch {
+    } catch (error) {
+      ignoreFailure('[Bangumi] 删除缓存条目失败', error);
       // The entry is tested again at its next read.
     }
   }

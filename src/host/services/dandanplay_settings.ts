@@ -1,5 +1,6 @@
 import { AppError } from '../../common/utils/errors.js';
 import type { SharedPreferences } from '../../common/utils/preferences.js';
+import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 
 // Where the client talks to, kept as settings so another deployment (or a
 // test server) can be named without a rebuild. The defaults are the ones
@@ -39,7 +40,8 @@ export const dandanplayCredentialKeys = {
 function read<T>(getter: () => T | null): T | null {
   try {
     return getter();
-  } catch {
+  } catch (error) {
+    ignoreFailure('[Dandanplay] 无法读取设置', error);
     return null;
   }
 }

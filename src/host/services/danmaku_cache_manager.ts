@@ -6,6 +6,7 @@ import { StorageService } from '../utils/storage_service.js';
 import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 import { isEpisodeIdText } from '../../common/utils/episode_id.js';
 import { type IDisposable, toDisposable } from '../../common/utils/lifecycle.js';
+import { isMissing } from '../platform/file_presence.js';
 
 /** One episode's downloaded comments, with when they were saved and the anime they belong to. */
 export interface DanmakuCacheEntry {
@@ -147,7 +148,8 @@ export class DanmakuCacheManager {
       if (!isEpisodeIdText(episodeId)) return;
       // Temp file and rename: a crash mid-write leaves the old file or the new, never half of one.
       await writeFileAtomic(await this._getCacheFilePath(episodeId), JSON.stringify(entry));
-    } catch {
+    } catch (error) {
+      ignoreFailure('[DanmakuCache] 保存缓存失败', error);
       // A cache that cannot be written only costs a download next time.
     }
   }
@@ -163,7 +165,8 @@ export class DanmakuCacheManager {
       if (!(await this.isCacheValid(episodeId))) return null;
       const loaded = this._memoryCache.get(episodeId);
       return loaded && Array.isArray(loaded.comments) ? loaded.comments : null;
-    } catch {
+    } catch (error) {
+      ignoreFailure('[DanmakuCache] 读取缓存失败', error);
       return null;
     }
   }
@@ -176,7 +179,8 @@ export class DanmakuCacheManager {
       let text: string;
       try {
         text = await fs.readFile(await this._getCacheFilePath(episodeId), 'utf8');
-      } catch {
+      } catch (error) {
+        if (!isMissing(error)) ignoreFailure('[DanmakuCache] 无法读取缓存文件', error);
         return false;
       }
       const entry = decodeEntry(text);
@@ -184,7 +188,8 @@ export class DanmakuCacheManager {
       const valid = this.isFresh(entry, this.deps.now());
       if (valid) this.hold(episodeId, entry);
       return valid;
-    } catch {
+    } catch (error) {
+      ignoreFailure('[DanmakuCache] 检查缓存失败', error);
       return false;
     }
   }
@@ -215,7 +220,8 @@ export class DanmakuCacheManager {
         try {
           const stamp = await readEntryStamp(file);
           expired = !stamp || this.isExpired(stamp, this.deps.now());
-        } catch {
+        } catch (error) {
+          ignoreFailure('[DanmakuCache] 无法读取缓存时间', error);
           expired = true;
         }
         if (!expired) return;
@@ -231,7 +237,8 @@ export class DanmakuCacheManager {
         while (next < names.length) await sweepOne(names[next++]);
       });
       await Promise.all(workers);
-    } catch {
+    } catch (error) {
+      ignoreFailure('[DanmakuCache] 无法清理缓存文件夹', error);
       // A storage folder that cannot be listed is swept next start.
     }
     return removed;

@@ -1,4 +1,6 @@
 import { MediaServerEpisodeInfo, MediaServerItemDetail, MediaServerMediaItem, MediaServerSeasonInfo } from '../../common/models/media_server_model.js';
+import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
+import { DateTime } from '../../common/utils/date_time.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { AppError, errorText } from '../../common/utils/errors.js';
 import { CredentialStore } from '../platform/credential_store.js';
@@ -29,9 +31,40 @@ export class EmbyService extends MediaServerReads {
   readonly label = 'Emby';
   protected readonly prefix = '/emby';
   protected readonly tokenKey = 'api_key';
+  protected readonly notConnectedText = '未连接到 Emby 服务器';
+  protected readonly readHeaders = { 'Content-Type': 'application/json' };
+  protected readonly playbackInfoUserKey = 'UserId';
 
   constructor(deps: MediaServerDeps) {
     super(deps);
+  }
+
+  protected canSendAuthenticated(): boolean {
+    return Boolean(this.accessToken);
+  }
+
+  protected override traceDetail(message: string): void {
+    debugPrint(message);
+  }
+
+  protected async keepLogin(): Promise<void> {
+    this.isConnected = true;
+    await this._saveConnectionInfo();
+  }
+
+  protected async forgetConnection(): Promise<void> {
+    await this.removeSavedConnection();
+    this.clearFields();
+  }
+
+  /** The movie lists ask under the user's path, so they need the user. */
+  protected override moviesGuard(): boolean {
+    return super.moviesGuard() && this.userId !== null;
+  }
+
+  /** The user is in the query path already. */
+  protected userSuffix(): string {
+    return '';
   }
 
   protected libraryListPath(): string {
@@ -107,6 +140,23 @@ export class EmbyService extends MediaServerReads {
 
   getSeasonList(seriesId: string): Promise<MediaServerSeasonInfo[]> {
     return this.getSeasons(seriesId);
+  }
+
+  /** The episode's names, unnamed ones worded for the list, with whatever danmaku ids are known. */
+  untitledHistoryItem(episode: MediaServerEpisodeInfo, ids: { animeId: number | null; episodeId: number | null }): WatchHistoryItem {
+    const series = episode.seriesName ?? '';
+    return new WatchHistoryItem({
+      filePath: `emby://${episode.id}`,
+      animeName: series === '' ? '未知剧集' : series,
+      episodeTitle: episode.name === '' ? '未知' : episode.name,
+      episodeId: ids.episodeId,
+      animeId: ids.animeId,
+      watchProgress: 0,
+      lastPosition: 0,
+      duration: 0,
+      lastWatchTime: DateTime.now(),
+      isFromScan: false,
+    });
   }
 
   /** Never fails: a refusal or a bad reply gives null, every step logged. */

@@ -385,5 +385,5 @@ export class JellyfinEpisodeMappingService extends EpisodeMappingService {
 }
 
 export function episodeMappingService(server: ServerKind): EmbyEpisodeMappingService | JellyfinEpisodeMappingService {
-  return server === 'emby' ? EmbyEpisodeMappingService.instance : JellyfinEpisodeMappingService.instance;
+  return { emby: EmbyEpisodeMappingService, jellyfin: JellyfinEpisodeMappingService }[server].instance;
 }

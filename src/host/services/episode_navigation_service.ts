@@ -18,6 +18,7 @@ import {
 import { isJsonMap, type JsonMap } from '../../common/utils/json_fields.js';
 import { isIntegral } from '../../common/utils/numbers.js';
 import { mediaServerNames } from '../../common/utils/media_server_display.js';
+import { isPresent } from '../platform/file_presence.js';
 
 /** What the session gets back: exactly one of `filePath` and `historyItem` on success, neither on failure. */
 export interface EpisodeNavigationResult {
@@ -272,19 +273,6 @@ export class EpisodeNavigationService {
   }
 }
 
-async function isDirectory(folder: string): Promise<boolean> {
-  try {
-    return (await fs.stat(folder)).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await fs.stat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
+const isDirectory = (folder: string) => isPresent(folder, 'directory', '[剧集导航] 无法读取文件夹');
+const isFile = (file: string) => isPresent(file, 'file', '[剧集导航] 无法读取文件');
 

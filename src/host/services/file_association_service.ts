@@ -1,8 +1,8 @@
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
 import { videoExtensions } from '../../common/utils/video_extensions.js';
+import { isPresent } from '../platform/file_presence.js';
 
 /**
  * The file the application was started with. On this host the system hands
@@ -26,12 +26,7 @@ export class FileAssociationService {
 
   static async validateFilePath(filePath: string): Promise<boolean> {
     try {
-      let exists = false;
-      try {
-        exists = (await fs.stat(filePath)).isFile();
-      } catch {
-        exists = false;
-      }
+      const exists = await isPresent(filePath, 'file', '[FileAssociation] 无法读取文件');
       return exists && this.isSupportedVideoFile(filePath);
     } catch (error) {
       debugPrint(`验证文件路径失败: ${errorText(error)}`);

@@ -1,11 +1,11 @@
 import crypto from 'node:crypto';
 import { lstatSync, readdirSync, type Stats } from 'node:fs';
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isScannedVideoFile } from '../../common/models/folder_change_info.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
 import { metadataWorkers } from './metadata_workers.js';
+import { isPresent } from '../platform/file_presence.js';
 
 /** A video file found under a media folder. */
 export interface VideoFileEntry {
@@ -30,12 +30,8 @@ export interface FolderSnapshot {
   readonly error: unknown;
 }
 
-export async function directoryExists(folder: string): Promise<boolean> {
-  try {
-    return (await fs.stat(folder)).isDirectory();
-  } catch {
-    return false;
-  }
+export function directoryExists(folder: string): Promise<boolean> {
+  return isPresent(folder, 'directory', '[文件夹] 无法读取文件夹');
 }
 
 // Directory and metadata reads are served from the kernel's caches in

@@ -22,6 +22,7 @@ beforeAll(async () => {
   await fs.writeFile(path.join(elsewhere, 'far.mkv'), 'x');
   await fs.symlink(elsewhere, path.join(home, 'link-to-elsewhere'));
   await fs.symlink(path.join(home, 'missing'), path.join(home, 'dangling'));
+  await fs.symlink(path.join(home, '.config', 'loop'), path.join(home, '.config', 'loop'));
 });
 
 afterAll(() => fs.rm(path.dirname(home), { recursive: true, force: true }));
@@ -65,6 +66,8 @@ describe('listing a folder', () => {
   const refused: [name: string, folder: () => string, message: RegExp][] = [
     ['a relative path', () => 'Shows', /不是绝对路径/],
     ['a missing folder', () => path.join(home, 'nothing here'), /文件夹不存在/],
+    ['a folder below a file', () => path.join(home, 'A.mkv', 'x'), /文件夹不存在/],
+    ['a link loop, refused by the system, not called missing', () => path.join(home, '.config', 'loop'), /无法访问: .*ELOOP/],
     ['a file', () => path.join(home, 'A.mkv'), /不是文件夹/],
   ];
   test.each(refused)('refuses %s', async (_name, folder, message) => {
@@ -102,6 +105,7 @@ describe('registering a pick', () => {
     ['a folder as a file', () => null, () => path.join(home, 'Shows'), 'file', /不是文件/],
     ['a file as a folder', () => null, () => path.join(home, 'A.mkv'), 'directory', /不是文件夹/],
     ['a missing file', () => null, () => path.join(home, 'gone.mkv'), 'file', /文件不存在/],
+    ['a link loop', () => null, () => path.join(home, '.config', 'loop'), 'file', /无法访问: .*ELOOP/],
     ['a relative path', () => null, () => 'A.mkv', 'file', /不是绝对路径/],
   ];
   test.each(refused)('refuses %s and registers nothing', async (_name, listed, picked, kind, message) => {

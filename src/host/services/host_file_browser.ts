@@ -5,6 +5,8 @@ import path from 'node:path';
 import type { FolderEntry, FolderListing } from '../../common/channel/contracts/file_browser.js';
 import { AppError } from '../../common/utils/errors.js';
 import { MediaAccessRegistry } from './media_access_registry.js';
+import { ignoreFailure } from '../../common/utils/ignore_failure.js';
+import { isMissing } from '../platform/file_presence.js';
 
 /** One listing stays well inside a channel message. */
 const maxEntries = 10_000;
@@ -21,6 +23,16 @@ function compareEntries(a: FolderEntry, b: FolderEntry): number {
 
 function refused(message: string): AppError {
   return new AppError(message, { kind: 'invalid', name: 'FileBrowserError' });
+}
+
+/** The real path; a missing one is refused as `missing` says, one the system refuses to resolve (no access, a link loop) by its own reason. */
+async function realPathOrRefuse(given: string, missing: string): Promise<string> {
+  try {
+    return await fs.realpath(given);
+  } catch (error) {
+    if (isMissing(error)) throw refused(missing);
+    throw refused(`无法访问: ${given} (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+  }
 }
 
 /**
@@ -49,9 +61,7 @@ export class HostFileBrowser {
   async listFolder(requested: string | null, showHidden: boolean): Promise<FolderListing> {
     const given = requested ?? this.deps.homeDirectory;
     if (!path.isAbsolute(given)) throw refused(`不是绝对路径: ${given}`);
-    const folder = await fs.realpath(given).catch(() => {
-      throw refused(`文件夹不存在: ${given}`);
-    });
+    const folder = await realPathOrRefuse(given, `文件夹不存在: ${given}`);
     if (!(await fs.stat(folder)).isDirectory()) throw refused(`不是文件夹: ${given}`);
     const names = (await fs.readdir(folder)).filter((name) => showHidden || !name.startsWith('.'));
     const entries = await Promise.all(names.map((name) => describeEntry(folder, name)));
@@ -64,9 +74,7 @@ export class HostFileBrowser {
   /** Registers a file or folder picked in a listed folder as picked; gives its real path. */
   async registerPick(picked: string, kind: 'file' | 'directory'): Promise<string> {
     if (!path.isAbsolute(picked)) throw refused(`不是绝对路径: ${picked}`);
-    const real = await fs.realpath(picked).catch(() => {
-      throw refused(`文件不存在: ${picked}`);
-    });
+    const real = await realPathOrRefuse(picked, `文件不存在: ${picked}`);
     const stat = await fs.stat(real);
     if (kind === 'file' ? !stat.isFile() : !stat.isDirectory()) throw refused(kind === 'file' ? `不是文件: ${picked}` : `不是文件夹: ${picked}`);
     // A folder is picked while it is listed; a file from the listing of its folder.
@@ -87,9 +95,7 @@ export class HostFileBrowser {
    */
   async pickedWritableFolder(given: string): Promise<string> {
     if (!path.isAbsolute(given)) throw refused(`不是绝对路径: ${given}`);
-    const real = await fs.realpath(given).catch(() => {
-      throw refused(`文件夹不存在: ${given}`);
-    });
+    const real = await realPathOrRefuse(given, `文件夹不存在: ${given}`);
     if (!(await fs.stat(real)).isDirectory()) throw refused(`不是文件夹: ${given}`);
     if (!this.pickedFolders.includes(real)) throw refused(`只能使用在文件浏览器中选择的文件夹: ${given}`);
     await fs.access(real, fsConstants.W_OK | fsConstants.X_OK).catch(() => {
@@ -117,7 +123,8 @@ async function describeEntry(folder: string, name: string): Promise<FolderEntry>
     const stat = await fs.stat(path.join(folder, name));
     const kind = stat.isDirectory() ? 'directory' : stat.isFile() ? 'file' : 'other';
     return { name, kind, size: kind === 'file' ? stat.size : 0, modifiedMs: Math.trunc(stat.mtimeMs) };
-  } catch {
+  } catch (error) {
+    ignoreFailure('[FileBrowser] 无法读取条目', error);
     // A dangling link or an entry we may not read: listed by name only.
     return { name, kind: 'other', size: 0, modifiedMs: 0 };
   }

@@ -14,6 +14,7 @@ import { httpRequest } from '../utils/http_client.js';
 import { StorageService } from '../utils/storage_service.js';
 import { requestWithin, type HttpSend } from '../utils/timed_request.js';
 import { ignoreFailure } from '../../common/utils/ignore_failure.js';
+import { isMissing } from '../platform/file_presence.js';
 
 export const cacheFolderName = 'compressed_images';
 export const targetWidth = 512;
@@ -102,7 +103,8 @@ async function isWholeJpeg(bytes: Uint8Array): Promise<boolean> {
   try {
     const { width, height, format } = await (await loadSharp())(bytes).metadata();
     return format === 'jpeg' && Boolean(width) && Boolean(height);
-  } catch {
+  } catch (error) {
+    ignoreFailure('[ImageCache] 无法读取图片信息', error);
     return false;
   }
 }
@@ -134,7 +136,8 @@ export async function processImage(bytes: Uint8Array): Promise<Uint8Array> {
 async function realpathOrSelf(folder: string): Promise<string> {
   try {
     return await fs.realpath(folder);
-  } catch {
+  } catch (error) {
+    if (!isMissing(error)) ignoreFailure('[ImageCache] 无法解析文件夹路径', error);
     return path.resolve(folder);
   }
 }
@@ -287,7 +290,8 @@ export class ImageCacheManager {
         try {
           await fs.rm(this._cacheDir, { recursive: true, force: true });
           await fs.mkdir(this._cacheDir, { recursive: true });
-        } catch {
+        } catch (error) {
+          ignoreFailure('[ImageCache] 清空缓存文件夹失败', error);
           // the next step runs all the same
         }
       }
@@ -299,7 +303,8 @@ export class ImageCacheManager {
       let names: string[] = [];
       try {
         names = await fs.readdir(temporary);
-      } catch {
+      } catch (error) {
+        if (!isMissing(error)) ignoreFailure('[ImageCache] 无法列出临时目录', error);
         names = [];
       }
       for (const name of names) await ignoreFailure(fs.rm(path.join(temporary, name), { recursive: true, force: true }), '[ImageCache] 清理临时目录失败');

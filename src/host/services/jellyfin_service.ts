@@ -1,5 +1,6 @@
 import { compareByIndexNumber } from '../../common/models/media_server_fields.js';
 import { MediaServerEpisodeInfo, MediaServerItemDetail, MediaServerMediaItem, MediaServerSeasonInfo } from '../../common/models/media_server_model.js';
+import type { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { AppError, errorText } from '../../common/utils/errors.js';
 import { CredentialStore } from '../platform/credential_store.js';
@@ -29,9 +30,31 @@ export class JellyfinService extends MediaServerReads {
   protected readonly prefix = '';
   // Jellyfin 12 no longer reads "api_key"; "ApiKey" is read by every version.
   protected readonly tokenKey = 'ApiKey';
+  protected readonly notConnectedText = '未连接到Jellyfin服务器';
+  protected readonly readHeaders = {};
+  protected readonly playbackInfoUserKey = 'userId';
 
   constructor(deps: MediaServerDeps) {
     super(deps);
+  }
+
+  protected canSendAuthenticated(): boolean {
+    return Boolean(this.accessToken) && Boolean(this.serverUrl);
+  }
+
+  protected async keepLogin(): Promise<void> {
+    await this._saveConnectionInfo();
+    this.isConnected = true;
+  }
+
+  protected async forgetConnection(): Promise<void> {
+    this.clearFields();
+    await this.removeSavedConnection();
+  }
+
+  /** Item queries here go to "/Items", which names no user: the query must. */
+  protected userSuffix(): string {
+    return `&userId=${val(this.userId ?? '')}`;
   }
 
   protected libraryListPath(userId: string): string {
@@ -80,6 +103,11 @@ export class JellyfinService extends MediaServerReads {
 
   getSeasonList(seriesId: string): Promise<MediaServerSeasonInfo[]> {
     return this.getSeriesSeasons(seriesId);
+  }
+
+  /** The episode's own record, which carries no ids. */
+  untitledHistoryItem(episode: MediaServerEpisodeInfo): WatchHistoryItem {
+    return episode.toWatchHistoryItem();
   }
 
   async getEpisodeDetails(episodeId: string): Promise<MediaServerEpisodeInfo | null> {

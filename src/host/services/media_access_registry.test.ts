@@ -1,7 +1,8 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { captureDebugLines } from '../../../tests/support/debug_lines.js';
 import { MediaAccessRegistry } from './media_access_registry.js';
 
 let dir: string;
@@ -12,6 +13,7 @@ beforeAll(async () => {
   for (const name of ['opened.mkv', 'other.mkv', 'history.mkv']) await fs.writeFile(path.join(dir, name), 'x');
   await fs.symlink(path.join(dir, 'opened.mkv'), path.join(dir, 'link-to-opened.mkv'));
   await fs.symlink(path.join(dir, 'other.mkv'), path.join(dir, 'link-to-other.mkv'));
+  await fs.symlink(path.join(dir, 'loop.mkv'), path.join(dir, 'loop.mkv'));
   registry.allow(path.join(dir, 'opened.mkv'), 'opened');
   registry.addSource((file) => file === path.join(dir, 'history.mkv'));
 });
@@ -38,4 +40,18 @@ test('a relative path cannot be registered, a forgotten file is no longer served
   expect(await own.isAllowed(path.join(dir, 'other.mkv'))).toBe(true);
   own.forget(path.join(dir, 'other.mkv'));
   expect(await own.isAllowed(path.join(dir, 'other.mkv'))).toBe(false);
+});
+
+describe('a path whose real path cannot be found', () => {
+  const lines = captureDebugLines();
+
+  test.each([
+    ['a missing file', () => path.join(dir, 'gone.mkv'), false],
+    ['a file below a file', () => path.join(dir, 'other.mkv', 'x.mkv'), false],
+    ['a link to itself, which the system refuses', () => path.join(dir, 'loop.mkv'), true],
+  ] as [string, () => string, boolean][])('%s may not be served; only the refusal leaves a line', async (_, file, logged) => {
+    expect(await registry.reasonFor(file())).toBeNull();
+    expect(await registry.hasOpenedFileIn(file(), () => true)).toBe(false);
+    expect(lines.some((line) => line.startsWith('[MediaAccess] 无法解析真实路径') && line.includes('ELOOP'))).toBe(logged);
+  });
 });

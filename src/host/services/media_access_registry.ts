@@ -64,7 +64,7 @@ export class MediaAccessRegistry {
     const direct = this.files.get(key);
     if (direct) return direct;
     await this.resolving;
-    const real = await fs.realpath(key).catch(() => null);
+    const real = await this.realPathOrNone(key);
     const linked = real === null ? undefined : this.realFiles.get(real);
     if (linked) return linked;
     for (const source of this.sources) {
@@ -75,6 +75,16 @@ export class MediaAccessRegistry {
       }
     }
     return null;
+  }
+
+  /** The real path, or null when nothing is there; a path the system refuses to resolve is logged and counts as none. */
+  private async realPathOrNone(file: string): Promise<string | null> {
+    try {
+      return await realPathOf(file);
+    } catch (error) {
+      ignoreFailure('[MediaAccess] 无法解析真实路径', error);
+      return null;
+    }
   }
 
   async isAllowed(file: string): Promise<boolean> {
@@ -110,7 +120,7 @@ export class MediaAccessRegistry {
       [...files].some(([file, reason]) => (reason === 'opened' || reason === 'picked') && path.dirname(file) === dir && accept(file));
     if (holds(this.files, key)) return true;
     await this.resolving;
-    const real = await fs.realpath(key).catch(() => null);
+    const real = await this.realPathOrNone(key);
     return real !== null && holds(this.realFiles, real);
   }
 }

@@ -65,15 +65,15 @@ export class MediaServerEpisodeNavigation {
 
   static of(kind: ServerKind): MediaServerEpisodeNavigation {
     return new MediaServerEpisodeNavigation(kind, {
-      client: kind === 'emby' ? EmbyService.instance : JellyfinService.instance,
-      mapping: kind === 'emby' ? EmbyEpisodeMappingService.instance : JellyfinEpisodeMappingService.instance,
+      client: { emby: EmbyService, jellyfin: JellyfinService }[kind].instance,
+      mapping: { emby: EmbyEpisodeMappingService, jellyfin: JellyfinEpisodeMappingService }[kind].instance,
       history: WatchHistoryDatabase.instance,
       getBangumiDetails: (animeId) => DandanplayService.instance.getBangumiDetails(animeId),
     });
   }
 
   private get label(): string {
-    return this.kind === 'emby' ? 'Emby' : 'Jellyfin';
+    return this.deps.client.label;
   }
 
   private print(message: string): void {
@@ -107,8 +107,8 @@ export class MediaServerEpisodeNavigation {
 
   async _createHistoryItem(episode: MediaServerEpisodeInfo, animeId: number | null, episodeId: number | null): Promise<WatchHistoryItem> {
     try {
-      const base = { filePath: `${this.kind}://${episode.id}`, watchProgress: 0, lastPosition: 0, duration: 0, lastWatchTime: DateTime.now(), isFromScan: false };
       if (animeId !== null && episodeId !== null) {
+        const base = { filePath: `${this.kind}://${episode.id}`, watchProgress: 0, lastPosition: 0, duration: 0, lastWatchTime: DateTime.now(), isFromScan: false };
         try {
           const titles = bangumiTitles(await this.deps.getBangumiDetails(animeId), episodeId);
           return new WatchHistoryItem({ ...base, animeName: titles.anime ?? episode.seriesName ?? 'Unknown', episodeTitle: titles.episode ?? episode.name, episodeId, animeId });
@@ -116,9 +116,7 @@ export class MediaServerEpisodeNavigation {
           this.print(`获取DanDanPlay剧集信息失败: ${errorText(error)}，使用基础信息`);
         }
       }
-      if (this.kind === 'jellyfin') return episode.toWatchHistoryItem();
-      const series = episode.seriesName ?? '';
-      return new WatchHistoryItem({ ...base, animeName: series === '' ? '未知剧集' : series, episodeTitle: episode.name === '' ? '未知' : episode.name, episodeId, animeId });
+      return this.deps.client.untitledHistoryItem(episode, { animeId, episodeId });
     } catch (error) {
       this.print(`创建历史记录失败: ${errorText(error)}`);
       return episode.toWatchHistoryItem();

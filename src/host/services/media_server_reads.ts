@@ -8,6 +8,7 @@ import {
   MediaServerMovieInfo,
   MediaServerSeasonInfo,
 } from '../../common/models/media_server_model.js';
+import type { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { AppError, errorText } from '../../common/utils/errors.js';
 import { isJsonMap, type JsonMap } from '../../common/utils/json_fields.js';
@@ -66,6 +67,11 @@ export abstract class MediaServerReads extends MediaServerService {
   /** Where the item queries of the chosen libraries go. */
   protected abstract itemQueryPath(): string;
 
+  /** The name the log lines of the reads start with. */
+  protected get logName(): string {
+    return `${this.label}Service`;
+  }
+
   protected fileSafe(text: string): string {
     return text.replace(/[/\\]/g, '_');
   }
@@ -80,8 +86,7 @@ export abstract class MediaServerReads extends MediaServerService {
   abstract getLatestMediaItems(sortBy: string, sortOrder: string): Promise<MediaServerMediaItem[]>;
 
   protected moviesGuard(): boolean {
-    if (!this.isConnected || this.selectedLibraryIds.length === 0) return false;
-    return this.kind === 'jellyfin' || this.userId !== null;
+    return this.isConnected && this.selectedLibraryIds.length > 0;
   }
 
   async getLatestMovies(): Promise<MediaServerMovieInfo[]> {
@@ -96,17 +101,15 @@ export abstract class MediaServerReads extends MediaServerService {
         for (const json of items(response.jsonObject(), true)) movies.push(MediaServerMovieInfo.read(this.kind, json));
       } catch (error) {
         debugPrint(`Error fetching movies for library ${libraryId}: ${errorText(error)}`);
-        if (this.kind === 'emby') debugPrint(`Stack trace: ${stack(error)}`);
+        this.traceDetail(`Stack trace: ${stack(error)}`);
       }
     }
     movies.sort((a, b) => b.dateCreated.millisecondsSinceEpoch - a.dateCreated.millisecondsSinceEpoch);
     return movies.slice(0, maxListedItems);
   }
 
-  /** "&userId=…" on Jellyfin's item queries, which have no user path. */
-  protected userSuffix(): string {
-    return this.kind === 'jellyfin' ? `&userId=${val(this.userId ?? '')}` : '';
-  }
+  /** What the item queries add to name the user: "&userId=…" where the query path has no user in it. */
+  protected abstract userSuffix(): string;
 
   private async libraryItems(libraryId: string, query: (type: string) => string): Promise<MediaServerMediaItem[]> {
     if (!this.isConnected) return [];
@@ -160,7 +163,7 @@ export abstract class MediaServerReads extends MediaServerService {
    */
   async getAdjacentEpisodes(episodeId: string): Promise<MediaServerEpisodeInfo[]> {
     if (!this.isConnected) throw this.notConnected();
-    const tag = this.kind === 'emby' ? '[EmbyService]' : '[JellyfinService]';
+    const tag = `[${this.logName}]`;
     try {
       const detail = await this._makeAuthenticatedRequest(`${this.prefix}/Users/${seg(this.userId ?? '')}/Items/${seg(episodeId)}`);
       if (detail.status !== 200) {
@@ -195,7 +198,7 @@ export abstract class MediaServerReads extends MediaServerService {
   }
 
   private async neighbour(episodeId: string, step: 1 | -1, word: string): Promise<MediaServerEpisodeInfo | null> {
-    const tag = this.kind === 'emby' ? '[EmbyService]' : '[JellyfinService]';
+    const tag = `[${this.logName}]`;
     const episodes = await this.getAdjacentEpisodes(episodeId);
     if (episodes.length === 0) return null;
     const at = episodes.findIndex((episode) => episode.id === episodeId);
@@ -207,6 +210,9 @@ export abstract class MediaServerReads extends MediaServerService {
     debugPrint(`${tag} 没有找到${word}`);
     return null;
   }
+
+  /** The record of one of this server's episodes when no danmaku titles are known for it. */
+  abstract untitledHistoryItem(episode: MediaServerEpisodeInfo, ids: { animeId: number | null; episodeId: number | null }): WatchHistoryItem;
 
   abstract getEpisodeDetails(episodeId: string): Promise<MediaServerEpisodeInfo | null>;
   abstract getMediaItemDetails(itemId: string): Promise<MediaServerItemDetail>;
@@ -229,16 +235,18 @@ export abstract class MediaServerReads extends MediaServerService {
     return `${this.serverUrl}${this.prefix}/Videos/${seg(itemId)}/${seg(mediaSourceId)}/Subtitles/${index}/Stream.${seg(format)}?${this.tokenKey}=${val(this.accessToken ?? '')}`;
   }
 
+  /** The query key naming the user on a playback-info request, written as this server's client always has. */
+  protected abstract readonly playbackInfoUserKey: string;
+
   private async playbackInfo(itemId: string): Promise<{ status: number; json: JsonMap | null }> {
-    const userKey = this.kind === 'emby' ? 'UserId' : 'userId';
-    const response = await this._makeAuthenticatedRequest(`${this.prefix}/Items/${seg(itemId)}/PlaybackInfo?${userKey}=${val(this.userId ?? '')}`);
+    const response = await this._makeAuthenticatedRequest(`${this.prefix}/Items/${seg(itemId)}/PlaybackInfo?${this.playbackInfoUserKey}=${val(this.userId ?? '')}`);
     return { status: response.status, json: response.status === 200 ? response.jsonObject() : null };
   }
 
   /** The subtitle streams of the item's first media source; "index" is the stream's own Index, which the subtitle URL wants. */
   async getSubtitleTracks(itemId: string): Promise<SubtitleTrack[]> {
     if (!this.isConnected) throw this.notConnected();
-    const tag = this.kind === 'emby' ? 'EmbyService' : 'JellyfinService';
+    const tag = this.logName;
     try {
       const info = await this.playbackInfo(itemId);
       if (!info.json) {
@@ -286,7 +294,7 @@ export abstract class MediaServerReads extends MediaServerService {
       return tracks;
     } catch (error) {
       debugPrint(`${tag}: 获取字幕轨道信息失败: ${errorText(error)}`);
-      if (this.kind === 'emby') debugPrint(`Stack trace: ${stack(error)}`);
+      this.traceDetail(`Stack trace: ${stack(error)}`);
       return [];
     }
   }
@@ -294,7 +302,7 @@ export abstract class MediaServerReads extends MediaServerService {
   /** Saves one subtitle stream as a file in the temporary folder; its path, or null. */
   async downloadSubtitleFile(itemId: string, subtitleIndex: number, format: string): Promise<string | null> {
     if (!this.isConnected || !this.accessToken) throw this.notConnected();
-    const tag = this.kind === 'emby' ? 'EmbyService' : 'JellyfinService';
+    const tag = this.logName;
     try {
       const info = await this.playbackInfo(itemId);
       if (!info.json) {
@@ -323,7 +331,7 @@ export abstract class MediaServerReads extends MediaServerService {
       return file;
     } catch (error) {
       debugPrint(`${tag}: 下载字幕文件时出错: ${errorText(error)}`);
-      if (this.kind === 'emby') debugPrint(`Stack trace: ${stack(error)}`);
+      this.traceDetail(`Stack trace: ${stack(error)}`);
       return null;
     }
   }

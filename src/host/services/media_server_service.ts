@@ -89,6 +89,15 @@ export abstract class MediaServerService {
   abstract readonly label: string;
   /** "/emby" for Emby, nothing for Jellyfin. */
   protected abstract readonly prefix: string;
+  /** The refusal of a request made without a connection, as this server's texts word it. */
+  protected abstract readonly notConnectedText: string;
+  /** Whether the connection holds what an authenticated request needs. */
+  protected abstract canSendAuthenticated(): boolean;
+  /** Headers this server's reads carry beside the identity headers. */
+  protected abstract readonly readHeaders: Readonly<Record<string, string>>;
+
+  /** A line of the detailed connection log, which only some of the servers' clients keep. */
+  protected traceDetail(_message: string): void {}
 
   constructor(protected readonly deps: MediaServerDeps) {}
 
@@ -154,11 +163,8 @@ export abstract class MediaServerService {
 
   /** A GET of `path` with the token; a status of 400 or more is an error, a lower one is the caller's to judge. */
   protected async _makeAuthenticatedRequest(path: string): Promise<ServerResponse> {
-    if (!this.accessToken || (this.kind === 'jellyfin' && !this.serverUrl)) {
-      throw new AppError(this.kind === 'emby' ? '未连接到 Emby 服务器' : '未连接到Jellyfin服务器', { kind: 'invalid' });
-    }
-    const headers: Record<string, string> = { ...identityHeaders(await this._getClientInfo(), this.accessToken) };
-    if (this.kind === 'emby') headers['Content-Type'] = 'application/json';
+    if (!this.canSendAuthenticated()) throw new AppError(this.notConnectedText, { kind: 'invalid' });
+    const headers: Record<string, string> = { ...identityHeaders(await this._getClientInfo(), this.accessToken), ...this.readHeaders };
     let response: ServerResponse;
     try {
       response = await sendToServer({ url: `${this.serverUrl}${path}`, headers }, this.send, this.limitMs);
@@ -181,11 +187,11 @@ export abstract class MediaServerService {
     this.userId = prefs.getString(this.keys.userId);
     this.selectedLibraryIds = prefs.getStringList(this.keys.selectedLibraries) ?? [];
     registerSecret(this.accessToken);
-    if (this.kind === 'emby') {
-      debugPrint(`Emby loadSavedSettings: serverUrl=${this.serverUrl}, username=${this.username}, hasToken=${this.accessToken !== null}, userId=${this.userId}`);
-    }
+    this.traceDetail(
+      `${this.label} loadSavedSettings: serverUrl=${this.serverUrl}, username=${this.username}, hasToken=${this.accessToken !== null}, userId=${this.userId}`,
+    );
     if (!this.serverUrl || !this.accessToken || !this.userId) {
-      if (this.kind === 'emby') debugPrint('Emby: 缺少必要的连接信息，跳过自动连接');
+      this.traceDetail(`${this.label}: 缺少必要的连接信息，跳过自动连接`);
       this.isConnected = false;
       this.changed();
       return;
@@ -256,13 +262,7 @@ export abstract class MediaServerService {
       registerSecret(token);
       this.accessToken = token;
       this.userId = userId;
-      if (this.kind === 'emby') {
-        this.isConnected = true;
-        await this._saveConnectionInfo();
-      } else {
-        await this._saveConnectionInfo();
-        this.isConnected = true;
-      }
+      await this.keepLogin();
       await this.loadAvailableLibraries();
       this.changed();
       return true;
@@ -270,7 +270,7 @@ export abstract class MediaServerService {
       this.isConnected = false;
       this.changed();
       const cause = describeFailure(error);
-      if (this.kind === 'emby') debugPrint(`Emby 连接失败: ${cause}`);
+      this.traceDetail(`${this.label} 连接失败: ${cause}`);
       throw new AppError(`连接${this.label}服务器失败: ${cause}`, { kind: error instanceof AppError ? error.kind : 'network', cause: error });
     }
   }
@@ -286,10 +286,13 @@ export abstract class MediaServerService {
       prefs.setString(this.keys.userId, userId),
       this.deps.credentials.write(this.keys.accessToken, accessToken),
     ]);
-    if (this.kind === 'emby') debugPrint(`Emby 连接信息已保存: serverUrl=${serverUrl}, username=${username}, userId=${userId}`);
+    this.traceDetail(`${this.label} 连接信息已保存: serverUrl=${serverUrl}, username=${username}, userId=${userId}`);
   }
 
-  private async removeSavedConnection(): Promise<void> {
+  /** Marks the fresh log-in connected and saves it, in the order this server's client has always kept. */
+  protected abstract keepLogin(): Promise<void>;
+
+  protected async removeSavedConnection(): Promise<void> {
     const prefs = this.deps.preferences;
     const keys: string[] = [this.keys.serverUrl, this.keys.username, this.keys.userId, this.keys.selectedLibraries];
     // The token never belongs in the page-mirrored preferences; clear any that an outside hand put there.
@@ -298,7 +301,7 @@ export abstract class MediaServerService {
     await Promise.all([...keys.map((key) => prefs.remove(key)), this.deps.credentials.delete(this.keys.accessToken)]);
   }
 
-  private clearFields(): void {
+  protected clearFields(): void {
     this.serverUrl = null;
     this.username = null;
     this.accessToken = null;
@@ -310,15 +313,12 @@ export abstract class MediaServerService {
 
   /** Forgets the connection here and on disk; nothing is sent to the server. */
   async disconnect(): Promise<void> {
-    if (this.kind === 'emby') {
-      await this.removeSavedConnection();
-      this.clearFields();
-    } else {
-      this.clearFields();
-      await this.removeSavedConnection();
-    }
+    await this.forgetConnection();
     this.changed();
   }
+
+  /** Clears the fields and the saved connection, in the order this server's client has always kept. */
+  protected abstract forgetConnection(): Promise<void>;
 
   /**
    * The new choice is in use at once, and the page hears of it at once: the
@@ -343,7 +343,7 @@ export abstract class MediaServerService {
     try {
       const response = await this._makeAuthenticatedRequest(this.libraryListPath(userId));
       if (response.status !== 200) {
-        if (this.kind === 'emby') debugPrint(`Error response: ${response.status} - ${response.body}`);
+        this.traceDetail(`Error response: ${response.status} - ${response.body}`);
         return;
       }
       const items = response.jsonObject().Items;
@@ -369,7 +369,7 @@ export abstract class MediaServerService {
       this.availableLibraries = libraries;
     } catch (error) {
       debugPrint(`Error loading available libraries: ${errorText(error)}`);
-      if (this.kind === 'emby') debugPrint(`Stack trace: ${(error as Error).stack ?? ''}`);
+      this.traceDetail(`Stack trace: ${(error as Error).stack ?? ''}`);
     }
   }
 }

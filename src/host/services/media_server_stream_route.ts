@@ -9,6 +9,7 @@ import { redactSecrets } from '../../common/utils/redact.js';
 import { EmbyService } from './emby_service.js';
 import { JellyfinService } from './jellyfin_service.js';
 import type { MediaServerReads } from './media_server_reads.js';
+import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 
 type Services = Readonly<Record<ServerKind, MediaServerReads>>;
 
@@ -25,7 +26,8 @@ export function parseStreamPath(pathname: string): { server: ServerKind; itemId:
   if (!match) return null;
   try {
     return { server: match[1] as ServerKind, itemId: decodeURIComponent(match[2]!) };
-  } catch {
+  } catch (error) {
+    ignoreFailure('[StreamRoute] 无法解码路径', error);
     return null;
   }
 }

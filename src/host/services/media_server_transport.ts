@@ -9,6 +9,7 @@ import { appVersion } from '../platform/app_info.js';
 import { httpRequest, type HttpRequest } from '../utils/http_client.js';
 import { decodeResponseText } from '../utils/response_text.js';
 import { requestWithin, type HttpSend } from '../utils/timed_request.js';
+import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 
 /** A server's reply, its body decoded by its charset. */
 export interface ServerResponse {
@@ -89,7 +90,8 @@ export function clientInfoValue(suffix: string, info: { client?: string; version
     version = info.version ?? appVersion();
     if (version === '') version = '1.4.9';
     device = info.device ?? deviceName();
-  } catch {
+  } catch (error) {
+    ignoreFailure('[MediaServer] 无法读取设备信息', error);
     device = fallbackDevice;
   }
   const quoted = (text: string) => text.replace(/["\\\r\n]/g, '_');

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startCannedServer } from '../../../tests/support/loopback_server.js';
+import { connectionReportSchema } from '../../common/channel/contracts/online_utilities.js';
 import { httpRequest } from '../utils/http_client.js';
 import { NetworkChecker, type NetworkCheckerDeps } from './network_checker.js';
 
@@ -38,6 +39,8 @@ describe('the connection check', () => {
     expect(report).toMatchObject({ connected, message: `网络连接正常，状态码: ${status}`, statusCode: status, responseSize: 5 });
     expect((report['headers'] as Record<string, string>)['x-probe']).toBe('yes');
     expect(Number.isInteger(report['duration'])).toBe(true);
+    // The page gets the report through the channel's schema: nothing may be dropped on the way.
+    expect(connectionReportSchema.parse(report)).toEqual(report);
   });
 
   test.each([
@@ -48,6 +51,7 @@ describe('the connection check', () => {
     expect(report).toMatchObject({ connected: false, errorType, message });
     expect(typeof report['error']).toBe('string');
     expect('duration' in report).toBe(true);
+    expect(connectionReportSchema.parse(report)).toEqual(report);
   });
 
   test('a name with no addresses is a DNS failure', async () => {

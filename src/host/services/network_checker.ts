@@ -2,7 +2,7 @@ import dns from 'node:dns/promises';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { logText } from '../../common/utils/log_text.js';
 import { AppError, TimeoutError, errorText } from '../../common/utils/errors.js';
-import type { ProxyReport } from '../../common/channel/contracts/online_utilities.js';
+import type { ConnectionReport, ProxyReport } from '../../common/channel/contracts/online_utilities.js';
 import { httpRequest } from '../utils/http_client.js';
 import { requestWithin, type HttpSend } from '../utils/timed_request.js';
 import { hostPlatform } from '../platform/host_platform.js';
@@ -80,7 +80,7 @@ export class NetworkChecker {
 
   constructor(private readonly deps: NetworkCheckerDeps) {}
 
-  static checkConnection(url: string): Promise<Record<string, unknown>> {
+  static checkConnection(url: string): Promise<ConnectionReport> {
     return this.instance.checkConnection(url);
   }
 
@@ -89,7 +89,7 @@ export class NetworkChecker {
   }
 
   /** Never fails: every outcome is a report with "connected", "message" and "duration". */
-  async checkConnection(url: string): Promise<Record<string, unknown>> {
+  async checkConnection(url: string): Promise<ConnectionReport> {
     const started = this.deps.now();
     const elapsed = () => Math.trunc(this.deps.now() - started);
     try {

@@ -52,9 +52,21 @@ export abstract class PlaybackSyncService {
   playSessionId: string | null = null;
   isPlaying = false;
 
-  protected abstract readonly kind: ServerKind;
   protected abstract readonly tag: string;
   protected abstract readonly label: string;
+  /** "/emby" for Emby, nothing for Jellyfin. */
+  protected abstract readonly prefix: string;
+  /** Fields this server's playback reports carry beside the shared ones. */
+  protected abstract reportExtras(itemId: string): Record<string, unknown>;
+  /** Whether a start, pause, progress or stop report was taken. */
+  protected abstract reportAccepted(status: number): boolean;
+  /** Whether marking an item played was taken. */
+  protected abstract markAccepted(status: number): boolean;
+  /** Where the user's data of one item is read. */
+  protected abstract userDataPath(userId: string, itemId: string): string;
+  /** The user data in the reply to `userDataPath`, and the log's name for that reply. */
+  protected abstract readonly userDataReplyName: string;
+  protected abstract userDataOf(reply: JsonMap): unknown;
 
   constructor(private readonly deps: PlaybackSyncDeps) {}
 
@@ -64,20 +76,6 @@ export abstract class PlaybackSyncService {
 
   private print(message: string): void {
     debugPrint(`${this.tag} ${message}`);
-  }
-
-  private get prefix(): string {
-    return this.kind === 'emby' ? '/emby' : '';
-  }
-
-  /** Start, pause, progress and stop: Emby accepts 200 and 204, Jellyfin only 204. */
-  private reportAccepted(status: number): boolean {
-    return this.kind === 'emby' ? status === 204 || status === 200 : status === 204;
-  }
-
-  /** Marking played: Emby accepts 200 and 204, Jellyfin only 200. */
-  private markAccepted(status: number): boolean {
-    return this.kind === 'emby' ? status === 200 || status === 204 : status === 200;
   }
 
   async _makeAuthenticatedRequest(path: string, method = 'GET', body?: Record<string, unknown>): Promise<ServerResponse> {
@@ -109,7 +107,7 @@ export abstract class PlaybackSyncService {
       IsMuted: false,
       PlayMethod: 'DirectPlay',
       VolumeLevel: 100,
-      ...(this.kind === 'emby' ? { MediaSourceId: itemId } : {}),
+      ...this.reportExtras(itemId),
     };
   }
 
@@ -117,16 +115,15 @@ export abstract class PlaybackSyncService {
     try {
       const userId = encodeURIComponent(this.client.userId ?? '');
       const item = encodeURIComponent(itemId);
-      const path = this.kind === 'emby' ? `/emby/Users/${userId}/Items/${item}` : `/Users/${userId}/Items/${item}/UserData`;
-      const response = await this._makeAuthenticatedRequest(path);
+      const response = await this._makeAuthenticatedRequest(this.userDataPath(userId, item));
       if (response.status !== 200) {
         this.print(`获取用户数据失败: ${response.status}`);
         return null;
       }
       const reply = response.jsonObject();
-      const userData = this.kind === 'emby' ? reply['UserData'] : reply;
+      const userData = this.userDataOf(reply);
       // Only the user data: the item's media sources can hold stream addresses, which never reach the log.
-      this.print(`${this.kind === 'emby' ? '原始项目数据响应' : '原始用户数据响应'}: ${JSON.stringify(isJsonMap(userData) ? userData : null)}`);
+      this.print(`${this.userDataReplyName}: ${JSON.stringify(isJsonMap(userData) ? userData : null)}`);
       if (!isJsonMap(userData)) {
         this.print('项目无用户数据');
         return null;
@@ -265,7 +262,7 @@ export abstract class PlaybackSyncService {
           // null, not absent, when no start report came first.
           PlaySessionId: this.playSessionId,
           Failed: false,
-          ...(this.kind === 'emby' ? { MediaSourceId: itemId } : {}),
+          ...this.reportExtras(itemId),
         };
         const response = await this._makeAuthenticatedRequest(`${this.prefix}/Sessions/Playing/Stopped`, 'POST', body);
         if (this.reportAccepted(response.status)) {
@@ -307,9 +304,32 @@ export class EmbyPlaybackSyncService extends PlaybackSyncService {
     return (this._instance ??= new EmbyPlaybackSyncService({ client: () => EmbyService.instance }));
   }
 
-  protected readonly kind = 'emby' as const;
   protected readonly tag = '[EmbySync]';
   protected readonly label = 'Emby';
+  protected readonly prefix = '/emby';
+  protected readonly userDataReplyName = '原始项目数据响应';
+
+  protected reportExtras(itemId: string): Record<string, unknown> {
+    return { MediaSourceId: itemId };
+  }
+
+  /** 200 and 204 both count: server versions differ in which they send. */
+  protected reportAccepted(status: number): boolean {
+    return status === 204 || status === 200;
+  }
+
+  protected markAccepted(status: number): boolean {
+    return status === 200 || status === 204;
+  }
+
+  /** The whole item, its user data a field of it. */
+  protected userDataPath(userId: string, itemId: string): string {
+    return `/emby/Users/${userId}/Items/${itemId}`;
+  }
+
+  protected userDataOf(reply: JsonMap): unknown {
+    return reply['UserData'];
+  }
 }
 
 export class JellyfinPlaybackSyncService extends PlaybackSyncService {
@@ -319,11 +339,35 @@ export class JellyfinPlaybackSyncService extends PlaybackSyncService {
     return (this._instance ??= new JellyfinPlaybackSyncService({ client: () => JellyfinService.instance }));
   }
 
-  protected readonly kind = 'jellyfin' as const;
   protected readonly tag = '[JellyfinSync]';
   protected readonly label = 'Jellyfin';
+  protected readonly prefix = '';
+  protected readonly userDataReplyName = '原始用户数据响应';
+
+  protected reportExtras(): Record<string, unknown> {
+    return {};
+  }
+
+  /** Reports answer 204 only. */
+  protected reportAccepted(status: number): boolean {
+    return status === 204;
+  }
+
+  /** Marking played answers 200 only. */
+  protected markAccepted(status: number): boolean {
+    return status === 200;
+  }
+
+  /** The user data alone. */
+  protected userDataPath(userId: string, itemId: string): string {
+    return `/Users/${userId}/Items/${itemId}/UserData`;
+  }
+
+  protected userDataOf(reply: JsonMap): unknown {
+    return reply;
+  }
 }
 
 export function playbackSyncService(server: ServerKind): PlaybackSyncService {
-  return server === 'emby' ? EmbyPlaybackSyncService.instance : JellyfinPlaybackSyncService.instance;
+  return { emby: EmbyPlaybackSyncService, jellyfin: JellyfinPlaybackSyncService }[server].instance;
 }

@@ -9,6 +9,7 @@ import type { HttpResponse } from '../utils/http_client.js';
 import { requestWithin } from '../utils/timed_request.js';
 import { DandanplayService } from './dandanplay_service.js';
 import { errorHeader, replyObject } from './dandanplay_replies.js';
+import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 
 export interface SearchServiceDeps {
   readonly preferences: SharedPreferences;
@@ -40,7 +41,8 @@ function bodyText(response: HttpResponse): string {
   const charset = /charset=([^;]+)/i.exec(response.headers.get('content-type') ?? '')?.[1]?.trim().replace(/^"|"$/g, '');
   try {
     return new TextDecoder(charset || 'utf-8').decode(response.body);
-  } catch {
+  } catch (error) {
+    ignoreFailure('[Search] 未知的字符集', error);
     return response.text();
   }
 }

@@ -2,7 +2,8 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { captureDebugLines } from '../../../tests/support/debug_lines.js';
 import { thumbnailUrl } from '../../common/channel/contracts/scan.js';
 import { registerThumbnailRoute } from './thumbnail_route.js';
 
@@ -22,6 +23,7 @@ beforeAll(async () => {
   await fs.symlink(path.join(dir, 'private.png'), path.join(thumbnails, 'link.png'));
   await fs.mkdir(path.join(dir, 'thumbnails2'));
   await fs.writeFile(path.join(dir, 'thumbnails2', 'c.png'), 'beside');
+  await fs.symlink(path.join(thumbnails, 'loop.png'), path.join(thumbnails, 'loop.png'));
   fastify = Fastify();
   registerThumbnailRoute(fastify, async () => thumbnails);
   await fastify.ready();
@@ -52,4 +54,17 @@ test.each([
 
 test('no path at all is refused', async () => {
   expect((await fastify.inject({ method: 'GET', url: '/media/thumbnail' })).statusCode).toBe(403);
+});
+
+describe('a path that cannot be resolved', () => {
+  const lines = captureDebugLines();
+
+  test.each([
+    ['a missing file', () => path.join(thumbnails, 'gone.png'), false],
+    ['a file below a file', () => path.join(thumbnails, 'a.png', 'x.png'), false],
+    ['a link to itself, which the system refuses', () => path.join(thumbnails, 'loop.png'), true],
+  ] as [string, () => string, boolean][])('%s is refused, a line left only for the refusal', async (_, file, logged) => {
+    expect((await fastify.inject({ method: 'GET', url: thumbnailUrl(file()) })).statusCode).toBe(403);
+    expect(lines.some((line) => line.startsWith('[Thumbnail] 无法解析路径') && line.includes('ELOOP'))).toBe(logged);
+  });
 });

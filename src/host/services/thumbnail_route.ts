@@ -24,7 +24,8 @@ const imageTypes: Record<string, string> = {
 export async function resolveThumbnail(requested: unknown, thumbnailsFolder: string): Promise<string | null> {
   if (typeof requested !== 'string' || !path.isAbsolute(requested)) return null;
   if (imageTypes[path.extname(requested).toLowerCase()] === undefined) return null;
-  const [real, folder] = await Promise.all([realPathOf(requested).catch(() => null), realPathOf(thumbnailsFolder).catch(() => null)]);
+  // A missing file is no thumbnail; a path the system refuses to resolve fails, for the route to log.
+  const [real, folder] = await Promise.all([realPathOf(requested), realPathOf(thumbnailsFolder)]);
   if (real === null || folder === null || !real.startsWith(folderPrefix(folder))) return null;
   if (imageTypes[path.extname(real).toLowerCase()] === undefined) return null;
   return real;

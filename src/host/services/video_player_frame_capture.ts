@@ -10,6 +10,7 @@ import { WatchHistoryDatabase } from '../models/watch_history_database.js';
 import { hostPlatform } from '../platform/host_platform.js';
 import { StorageService } from '../utils/storage_service.js';
 import { cacheFolderName } from './image_cache_manager.js';
+import { isPresent } from '../platform/file_presence.js';
 
 /** One picture as RGBA pixels, rows from top to bottom. */
 export interface RgbaFrame {
@@ -75,13 +76,7 @@ async function decodeImage(file: string): Promise<RgbaFrame | null> {
   }
 }
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    return (await fs.stat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
+const exists = (file: string) => isPresent(file, 'file', '[截图] 无法读取文件');
 
 const hex = (algorithm: 'sha256' | 'md5', text: string) => crypto.createHash(algorithm).update(text, 'utf8').digest('hex');
 

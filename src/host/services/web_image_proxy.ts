@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import { AppError } from '../../common/utils/errors.js';
 import { decodeBase64UrlText, encodeBase64UrlText } from './web_api_inputs.js';
+import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 
 /**
  * Addresses a proxied image may never come from: the device itself, the local
@@ -51,7 +52,8 @@ function isOwnAddress(address: string, interfaces: () => NodeJS.Dict<os.NetworkI
   let listed: NodeJS.Dict<os.NetworkInterfaceInfo[]>;
   try {
     listed = interfaces();
-  } catch {
+  } catch (error) {
+    ignoreFailure('[ImageProxy] 无法列出网络接口', error);
     // Without the list no address can be told apart from ours.
     return true;
   }

@@ -5,8 +5,10 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyStatic from '@fastify/static';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
+import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 import type { SharedPreferences } from '../../common/utils/preferences.js';
 import { AssetHelper } from './asset_helper.js';
+import { realPathOf } from './media_access_registry.js';
 import { WebApiService } from './web_api_service.js';
 import { AttemptLimiter, hasJsonBody, isTopLevelGet, newPairingKey, newSessionValue, pairingPromptHtml, parseCookies, routePathOf, secretsEqual, sendPlain, sessionHashOf } from './web_server_guard.js';
 
@@ -334,10 +336,18 @@ export class WebServerService {
       let relative: string;
       try {
         relative = decodeURIComponent(request.url.split('?')[0]!);
-      } catch {
+      } catch (error) {
+        ignoreFailure('[WebServer] 无法解码请求路径', error);
         return sendPlain(reply, 404, 'Not Found');
       }
-      const real = await fs.realpath(path.join(realWebDirectory, relative)).catch(() => null);
+      let real: string | null;
+      try {
+        // A missing file is the file handler's to answer.
+        real = await realPathOf(path.join(realWebDirectory, relative));
+      } catch (error) {
+        ignoreFailure('[WebServer] 无法解析请求的文件', error);
+        return sendPlain(reply, 404, 'Not Found');
+      }
       if (real !== null && real !== realWebDirectory && !real.startsWith(`${realWebDirectory}${path.sep}`)) return sendPlain(reply, 404, 'Not Found');
     });
     await server.register(fastifyStatic, { root: webDirectory, prefix: '/', index: ['index.html'], cacheControl: false, dotfiles: 'ignore', list: false, redirect: true });

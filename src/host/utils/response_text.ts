@@ -1,3 +1,4 @@
+import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 // Replies are decoded by the charset their content type names. Without one,
 // JSON is UTF-8 (its only encoding on the wire); any other body is UTF-8 when
 // its bytes are valid UTF-8 (Emby's error pages are UTF-8 labelled
@@ -20,7 +21,8 @@ export function decodeResponseText(bytes: Uint8Array, contentType: string | null
   if (charset) {
     try {
       return new TextDecoder(charset).decode(bytes);
-    } catch {
+    } catch (error) {
+      ignoreFailure('[HTTP] 未知的字符集', error);
       // An unknown label: read it as if none were given.
     }
   }

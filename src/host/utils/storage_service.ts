@@ -7,6 +7,7 @@ import type { DirectoryCheck, StorageSubdirectory } from '../../common/channel/c
 import { hostPlatform } from '../platform/host_platform.js';
 import { privateFolderMode } from '../platform/atomic_file.js';
 import type { MethodChannel, PermissionService } from '../platform/storage_channel.js';
+import { isPresent } from '../platform/file_presence.js';
 
 export interface StorageDeps {
   readonly preferences: SharedPreferences;
@@ -29,14 +30,7 @@ function platformDeps(): StorageDeps {
 
 const customStoragePathKey = 'custom_storage_path';
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await fs.stat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
+const exists = (path: string) => isPresent(path, 'entry', '[Storage] 无法读取路径');
 
 /** The bridge to the platform's storage channel and permission service. */
 export class AndroidStorageHelper {

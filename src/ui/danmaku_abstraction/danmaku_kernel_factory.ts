@@ -3,6 +3,7 @@ import { Emitter, type Event } from '../../common/utils/emitter.js';
 import { isIntegral } from '../../common/utils/numbers.js';
 import type { SharedPreferences } from '../../common/utils/preferences.js';
 import { getSharedPreferences } from '../platform/ui_platform.js';
+import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 
 export const danmakuRenderEngineKey = 'danmaku_render_engine';
 
@@ -27,7 +28,8 @@ export class DanmakuKernelFactory {
       const prefs = await this.preferences();
       // getInt refuses a value stored as anything but an integer: that, too, is the CPU path.
       this._cachedEngine = engineFromStored(prefs.getInt(danmakuRenderEngineKey));
-    } catch {
+    } catch (error) {
+      ignoreFailure('[弹幕内核] 读取渲染引擎设置失败，使用CPU', error);
       this._cachedEngine = DanmakuRenderEngine.cpu;
     } finally {
       this._loaded = true;
@@ -38,7 +40,8 @@ export class DanmakuKernelFactory {
     try {
       const prefs = await this.preferences();
       await prefs.setInt(danmakuRenderEngineKey, engine);
-    } catch {
+    } catch (error) {
+      ignoreFailure('[弹幕内核] 保存渲染引擎设置失败', error);
       // A failed write leaves the engine in force as it was.
       return;
     }

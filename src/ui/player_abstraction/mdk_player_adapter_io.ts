@@ -48,7 +48,8 @@ function codecText(read: () => string | null | undefined): string {
   try {
     const text = read();
     return text ? text : 'Unknown Codec';
-  } catch {
+  } catch (error) {
+    ignoreFailure('MDK: 读取编码信息失败', error);
     return 'Error Retrieving Codec';
   }
 }
@@ -63,13 +64,15 @@ export function toPlayerMediaInfo(info: MdkMediaInfo): PlayerMediaInfo {
     let metadata: Record<string, string> = {};
     try {
       metadata = Object.fromEntries(Object.entries(stream.metadata).map(([key, value]) => [String(key), String(value)]));
-    } catch {
+    } catch (error) {
+      ignoreFailure('MDK: 读取音轨元数据失败', error);
       metadata = {};
     }
     let summary: string;
     try {
       summary = stream.description || 'Unknown Audio Track';
-    } catch {
+    } catch (error) {
+      ignoreFailure('MDK: 读取音轨描述失败', error);
       summary = 'Unknown Audio Track';
     }
     return new PlayerAudioStreamInfo({
@@ -172,10 +175,12 @@ export class MdkPlayerAdapter implements AbstractPlayer {
         videoDecoders = this.getDecoders(PlayerMediaType.video);
         try {
           audioDecoders = this.getDecoders(PlayerMediaType.audio);
-        } catch {
+        } catch (error) {
+          ignoreFailure('MDK: 读取音频解码器失败', error);
           audioDecoders = [];
         }
-      } catch {
+      } catch (error) {
+        ignoreFailure('MDK: 读取视频解码器失败', error);
         videoDecoders = [];
       }
       // The old player object is gone either way.
@@ -185,7 +190,8 @@ export class MdkPlayerAdapter implements AbstractPlayer {
       try {
         if (videoDecoders.length > 0) this._mdkPlayer.setDecoders(MdkMediaType.video, videoDecoders);
         if (audioDecoders.length > 0) this._mdkPlayer.setDecoders(MdkMediaType.audio, audioDecoders);
-      } catch {
+      } catch (error) {
+        ignoreFailure('MDK: 设置解码器失败', error);
         // The new player decodes with its defaults.
       }
     } else if (url === '' && current.media !== '') {
@@ -279,7 +285,8 @@ export class MdkPlayerAdapter implements AbstractPlayer {
   async playDirectly(): Promise<void> {
     try {
       this._mdkPlayer.state = MdkPlaybackState.playing;
-    } catch {
+    } catch (error) {
+      ignoreFailure('MDK: 开始播放失败', error);
       // Playing is best effort here; the state tells what happened.
     }
   }
@@ -287,7 +294,8 @@ export class MdkPlayerAdapter implements AbstractPlayer {
   async pauseDirectly(): Promise<void> {
     try {
       this._mdkPlayer.state = MdkPlaybackState.paused;
-    } catch {
+    } catch (error) {
+      ignoreFailure('MDK: 暂停失败', error);
       // As for playing.
     }
   }

@@ -24,7 +24,7 @@ import {
 import { StreamRetry } from './media_kit_stream_retry.js';
 import { LibmpvSubtitleLift } from './libmpv_subtitle_lift.js';
 import { MediaKitTrackSelection } from './media_kit_track_selection.js';
-import { classifyStreamError, subtitleLanguagePreference, subtitleOptions } from './media_kit_tracks.js';
+import { streamError, streamErrorClass, subtitleLanguagePreference, subtitleOptions } from './media_kit_tracks.js';
 
 export interface MediaKitPlayerAdapterOptions {
   readonly binding?: LibmpvBinding;
@@ -585,10 +585,10 @@ export class MediaKitPlayerAdapter implements AbstractPlayer {
   private _handleStreamingError(text: string): void {
     if (!this._isMediaServerStream()) return;
     log(`流媒体错误: ${text}`);
-    const kind = classifyStreamError(text);
-    this._mediaInfo = this._mediaInfo.copyWith({ specificErrorMessage: kind.message });
-    log(`流媒体错误分类: ${kind.group}${kind.retry ? '，将重试' : '，不重试'}`);
-    if (kind.retry) this._attemptJellyfinRetry();
+    const error = streamError(text);
+    this._mediaInfo = this._mediaInfo.copyWith({ specificErrorMessage: error.message });
+    log(`流媒体错误分类: ${streamErrorClass(error).group}${error.fatal ? '，不重试' : '，将重试'}`);
+    if (!error.fatal) this._attemptJellyfinRetry();
   }
 
   private _attemptJellyfinRetry(): void {

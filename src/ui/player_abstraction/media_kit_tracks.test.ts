@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { PlayerSubtitleStreamInfo } from '../../common/player_abstraction/player_data_models.js';
-import { classifyStreamError, isChineseSubtitle, normalizedLanguageLabel, normalizeSubtitleTrackInfo } from './media_kit_tracks.js';
+import { AppError } from '../../common/utils/errors.js';
+import { classifyStreamError, isChineseSubtitle, normalizedLanguageLabel, normalizeSubtitleTrackInfo, streamError, streamErrorClass } from './media_kit_tracks.js';
 
 test.each([
   ['', ''],
@@ -48,5 +49,19 @@ describe('stream errors as libmpv reports them', () => {
     ['an id holding 403 in the URL', 'stream: Failed to open http://host/Items/4031/stream?format=mkv.\nloading failed', 'other', true],
   ])('%s', (_, text, group, retry) => {
     expect(classifyStreamError(text)).toMatchObject({ group, retry });
+  });
+
+  test.each([
+    ['Connection timed out', 'network', false],
+    ['HTTP error 401 Unauthorized', 'auth', true],
+    ['unsupported codec', 'media', true],
+    ['loading failed', 'unknown', false],
+  ] as const)('"%s" is made a %s error, fatal: %s', (text, kind, fatal) => {
+    expect(streamError(text)).toMatchObject({ kind, fatal });
+  });
+
+  test('the retry follows the error, not its text', () => {
+    const refused = new AppError('流媒体连接失败，请检查网络连接和服务器状态', { kind: 'network', fatal: true });
+    expect(streamErrorClass(refused)).toMatchObject({ group: 'connection', retry: false });
   });
 });

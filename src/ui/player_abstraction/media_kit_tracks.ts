@@ -1,4 +1,5 @@
 import type { PlayerSubtitleStreamInfo } from '../../common/player_abstraction/player_data_models.js';
+import { AppError, type ErrorKind } from '../../common/utils/errors.js';
 
 // The pure rules of the libmpv adapter: display labels of track languages,
 // the Chinese-subtitle test, the reading of stream errors, and the subtitle
@@ -77,29 +78,45 @@ export interface StreamErrorClass {
   readonly retry: boolean;
 }
 
-// Case-sensitive words per group, the first matching group winning. The
-// connection group also holds what libmpv itself reports, which begins with
-// a capital: "Connection to tcp://… failed: Connection refused", "Connection
-// timed out".
-const streamErrorGroups: ReadonlyArray<readonly [StreamErrorGroup, readonly string[], string, boolean]> = [
-  ['connection', ['network', 'connection', 'timeout', 'Connection', 'timed out'], '流媒体连接失败，请检查网络连接和服务器状态', true],
-  ['authorisation', ['auth', 'unauthorized', '401', '403'], '流媒体认证失败，请检查API密钥和访问权限', false],
-  ['format', ['format', 'codec', 'unsupported'], '当前播放内核不支持此流媒体格式，请尝试在服务器端启用转码', false],
+// Case-sensitive words per kind, the first matching row winning. libmpv
+// reports a failed stream only as text, so its kind is read from the words
+// once, here, where the error is made. The connection row also holds what
+// libmpv itself reports, which begins with a capital: "Connection to
+// tcp://… failed: Connection refused", "Connection timed out". A refused
+// login or a format the kernel cannot play does not mend itself: those
+// errors are fatal and never retried.
+const streamErrorRows: ReadonlyArray<readonly [kind: ErrorKind, triggers: readonly string[], message: string]> = [
+  ['network', ['network', 'connection', 'timeout', 'Connection', 'timed out'], '流媒体连接失败，请检查网络连接和服务器状态'],
+  ['auth', ['auth', 'unauthorized', '401', '403'], '流媒体认证失败，请检查API密钥和访问权限'],
+  ['media', ['format', 'codec', 'unsupported'], '当前播放内核不支持此流媒体格式，请尝试在服务器端启用转码'],
 ];
 
-const otherStreamError: StreamErrorClass = { group: 'other', message: '流媒体播放失败，请检查服务器配置和网络连接', retry: true };
+const otherStreamMessage = '流媒体播放失败，请检查服务器配置和网络连接';
 
 /**
- * Reads an error text of libmpv. The addresses in it are left out first: an
- * item id or a port in a URL ("…/Items/5403…", "format=mkv") says nothing
- * about why the stream failed.
+ * The error of a libmpv stream-failure text, its message the one the user
+ * sees. The addresses in the text are left out first: an item id or a port
+ * in a URL ("…/Items/5403…", "format=mkv") says nothing about why the
+ * stream failed.
  */
-export function classifyStreamError(text: string): StreamErrorClass {
+export function streamError(text: string): AppError {
   const words = text.replace(/[a-z][a-z0-9+.-]*:\/\/\S*/gi, '');
-  for (const [group, triggers, message, retry] of streamErrorGroups) {
-    if (triggers.some((word) => words.includes(word))) return { group, message, retry };
+  for (const [kind, triggers, message] of streamErrorRows) {
+    if (triggers.some((word) => words.includes(word))) return new AppError(message, { kind, fatal: kind !== 'network', cause: text });
   }
-  return otherStreamError;
+  return new AppError(otherStreamMessage, { kind: 'unknown', cause: text });
+}
+
+const streamErrorGroups: Partial<Record<ErrorKind, StreamErrorGroup>> = { network: 'connection', auth: 'authorisation', media: 'format' };
+
+/** How a stream failure is shown and whether it is tried again, read from its error. */
+export function streamErrorClass(error: AppError): StreamErrorClass {
+  return { group: streamErrorGroups[error.kind] ?? 'other', message: error.message, retry: !error.fatal };
+}
+
+/** Reads an error text of libmpv: its group, the message the user sees, and whether to retry. */
+export function classifyStreamError(text: string): StreamErrorClass {
+  return streamErrorClass(streamError(text));
 }
 
 export const maxStreamRetries = 3;

@@ -4,6 +4,7 @@ import { errorText } from '../../common/utils/errors.js';
 import type { ChannelClient } from '../channel/channel_client.js';
 import { uiPlatform } from '../platform/ui_platform.js';
 import { videoTextureRegistry, type VideoTextureRegistry } from './video_texture_registry.js';
+import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 
 /** What the platform player reports of its media. Times in milliseconds. */
 export interface PlatformVideoValue {
@@ -296,7 +297,8 @@ export function htmlVideoControllers(deps: Partial<Deps> = {}): PlatformVideoCon
     async fileExists(path) {
       try {
         return (await fetch(mediaFilePath(path), { method: 'HEAD', cache: 'no-store', credentials: 'same-origin' })).status !== 404;
-      } catch {
+      } catch (error) {
+        ignoreFailure('[PlatformVideo] 检查文件失败', error);
         return true;
       }
     },

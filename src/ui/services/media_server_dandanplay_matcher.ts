@@ -7,6 +7,7 @@ import { isCancel, type MatchRecord } from '../../common/utils/media_server_matc
 import { isIntegral } from '../../common/utils/numbers.js';
 import type { UIContext } from '../utils/ui_context.js';
 import type { DialogSearch, MatcherPorts } from './media_server_matcher_ports.js';
+import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 
 /** "hash", "fileName" and "fileSize" of a server item; no media bytes are read. */
 export interface VideoFacts {
@@ -222,7 +223,8 @@ export abstract class MediaServerDandanplayMatcher implements DialogSearch {
   protected static parse(body: string): unknown {
     try {
       return JSON.parse(body);
-    } catch {
+    } catch (error) {
+      ignoreFailure('[匹配] 回复不是有效的JSON', error);
       return null;
     }
   }

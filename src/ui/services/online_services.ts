@@ -1,4 +1,4 @@
-import type { ProxyReport, UpdateInfo } from '../../common/channel/contracts/online_utilities.js';
+import type { ConnectionReport, ProxyReport, UpdateInfo } from '../../common/channel/contracts/online_utilities.js';
 import { getChannel } from '../platform/ui_platform.js';
 
 // The page's handles on the host's online utilities, under the names the
@@ -23,7 +23,7 @@ export const LogShareService = {
 };
 
 export const NetworkChecker = {
-  async checkConnection(url: string): Promise<Record<string, unknown>> {
+  async checkConnection(url: string): Promise<ConnectionReport> {
     return (await getChannel()).call('network.checkConnection', { url });
   },
 

@@ -1,6 +1,7 @@
 import { imageCacheBytesPath } from '../../common/channel/contracts/online_utilities.js';
 import { AppError, fromWireError, type WireError } from '../../common/utils/errors.js';
 import { getChannel } from '../platform/ui_platform.js';
+import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 
 /** A decoded image; a freed one reports a size of zero. */
 export interface DecodedImage {
@@ -28,7 +29,8 @@ async function fetchFromHost(url: string): Promise<Blob> {
   let wire: WireError | null = null;
   try {
     wire = (await response.json()) as WireError;
-  } catch {
+  } catch (error) {
+    ignoreFailure('[ImageCache] 错误回复无法读取', error);
     wire = null;
   }
   throw wire && typeof wire.message === 'string' ? fromWireError(wire) : new AppError('Failed to load image', { kind: 'network' });
@@ -129,7 +131,8 @@ export class ImageCacheManager {
     for (const image of this._images.values()) {
       try {
         image.close();
-      } catch {
+      } catch (error) {
+        ignoreFailure('[ImageCache] 释放图片失败', error);
         // one image that cannot be freed does not keep the others
       }
     }
@@ -164,7 +167,8 @@ export class ImageCacheManager {
     for (const url of expired) {
       try {
         this._images.get(url)?.close();
-      } catch {
+      } catch (error) {
+        ignoreFailure('[ImageCache] 释放图片失败', error);
         // the entries go all the same
       }
       this._images.delete(url);

@@ -1,4 +1,5 @@
 import type { PlayerMediaInfo } from '../../common/player_abstraction/player_data_models.js';
+import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 
 /**
  * The session's diagnostic hook for a newly opened video's media
@@ -10,7 +11,8 @@ export class MediaInfoHelper {
   static analyzeMediaInfo(info: PlayerMediaInfo): void {
     try {
       this.identifySubtitleLanguages(info);
-    } catch {
+    } catch (error) {
+      ignoreFailure('[MediaInfo] 识别字幕语言失败', error);
       // A diagnostic hook never fails its caller.
     }
   }

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../common/utils/change_notifier.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
+import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 import { isIntegral } from '../../common/utils/numbers.js';
 import type { SharedPreferences } from '../../common/utils/preferences.js';
 import { extensionOf, lastPathPart } from '../../common/utils/subtitle_files.js';
@@ -52,7 +53,10 @@ const pickableTypes = ['.srt', '.ass', '.ssa', '.sub'];
 /** "name-length" for a local file, the last part of the path alone for anything else. */
 export async function videoHashKey(path: string, videoFileLength: (path: string) => Promise<number | null>): Promise<string> {
   const name = lastPathPart(path);
-  const length = await videoFileLength(path).catch(() => null);
+  const length = await videoFileLength(path).catch((error: unknown) => {
+    ignoreFailure('[字幕] 无法读取视频文件大小', error);
+    return null;
+  });
   return length === null ? name : `${name}-${length}`;
 }
 

@@ -21,8 +21,20 @@ export const updateInfoSchema = z.object({
 
 export type UpdateInfo = z.infer<typeof updateInfoSchema>;
 
-/** Keys depend on the outcome; "duration" is always there. */
-export const connectionReportSchema = z.record(z.string(), z.unknown());
+/** One connection test: "connected", "message" and "duration" always; the reply's details or the failure's by outcome. */
+export const connectionReportSchema = z.object({
+  connected: z.boolean(),
+  message: z.string(),
+  /** Milliseconds from the start of the test to its outcome. */
+  duration: z.number(),
+  statusCode: z.number().int().optional(),
+  responseSize: z.number().int().optional(),
+  headers: z.record(z.string(), z.string()).optional(),
+  error: z.string().optional(),
+  errorType: z.string().optional(),
+});
+
+export type ConnectionReport = z.infer<typeof connectionReportSchema>;
 
 export const proxyReportSchema = z.object({
   hasProxy: z.boolean(),

@@ -73,7 +73,7 @@ function neighbourRow(row: MappingRow | null, p: ServerKind): NeighbourMappingJs
 /** The episode-mapping stores, the playback reports and the matchers' signed catalogue requests. */
 export function registerMediaServerMatchingHandlers(channel: ChannelServer, context: MediaServerMatchingContext = defaultContext()): DisposableStore {
   const store = new DisposableStore();
-  const mapping = (server: ServerKind): EpisodeMappingService => (server === 'emby' ? context.emby : context.jellyfin);
+  const mapping = (server: ServerKind): EpisodeMappingService => context[server];
 
   store.add(channel.handle('episodeMapping.getAnimeMapping', async ({ server, seriesId, seasonId }) => animeRow(await mapping(server).getAnimeMapping(seriesId, seasonId), server)));
   store.add(channel.handle('episodeMapping.getEpisodeMapping', async ({ server, episodeId }) => episodeRow(await mapping(server).getEpisodeMapping(episodeId), server)));

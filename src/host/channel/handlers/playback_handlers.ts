@@ -1,13 +1,14 @@
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelServer } from '../channel_server.js';
 import { debugPrint } from '../../../common/utils/debug_print.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { DisposableStore } from '../../../common/utils/lifecycle.js';
+import { ignoreFailure } from '../../../common/utils/ignore_failure.js';
 import type { LibmpvService } from '../../services/libmpv/libmpv_service.js';
 import { resolveMediaServerStreamUri } from '../../services/media_server_stream_route.js';
 import { MediaAccessRegistry } from '../../services/media_access_registry.js';
 import { headRequest, nameDigest, type ThumbnailStore, videoDigest } from '../../services/playback_thumbnails.js';
+import { isPresent } from '../../platform/file_presence.js';
 
 export interface PlaybackContext {
   readonly libmpv: LibmpvService;
@@ -36,8 +37,9 @@ export function registerPlaybackHandlers(channel: ChannelServer, context: Playba
     channel.handle('playback.fileExists', async ({ path: file }) => {
       try {
         const allowed = await allowedFile(file);
-        return allowed !== null && (await fs.stat(allowed)).isFile();
-      } catch {
+        return allowed !== null && (await isPresent(allowed, 'file', '[Playback] 无法读取文件'));
+      } catch (error) {
+        ignoreFailure('[Playback] 无法检查文件', error);
         return false;
       }
     }),
