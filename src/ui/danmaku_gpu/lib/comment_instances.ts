@@ -1,0 +1,277 @@
+import { compileProgram, stripFragment, stripTextureUnit, type CommentStripCache, type Strip } from './comment_strip_cache.js';
+
+/**
+ * Each shown comment is one instance of a unit quad: its strip, where it
+ * stands and when it came, written once when it enters. The vertex shader
+ * places it from the playback position alone, by the same rules the layout
+ * and the per-type renderers apply, so a frame in which no comment enters or
+ * leaves changes nothing but the uniforms.
+ *
+ * Scrolling: x follows the layout's crossing (it waits at the right edge
+ * until a second before its time, then crosses in eleven seconds), and the
+ * comment is drawn while any of it is on the layer. Fixed: drawn while the
+ * elapsed milliseconds, rounded half away from zero, lie in 0..5000. Both:
+ * only within the ten seconds the layout keeps a comment.
+ */
+const instanceVertex = `#version 300 es
+in vec2 a_corner;
+in vec4 a_src;    // strip on its page: left, top, width, height in device pixels
+in vec4 a_place;  // strip offset from the comment's origin (logical), x (fixed) or the layout's width (scroll), y
+in vec4 a_motion; // time in whole seconds, its fraction, the layout's text width, the drawn text width
+in float a_layer;
+uniform vec2 u_viewport; uniform float u_ratio;
+uniform vec2 u_now;
+uniform bool u_scroll;
+out vec2 v_uv; flat out float v_layer;
+void main() {
+  float d = (u_now.x - a_motion.x) + (u_now.y - a_motion.y);
+  bool shown = d >= 0.0 && d <= 10.0;
+  float x = a_place.z;
+  if (u_scroll) {
+    float layerWidth = a_place.z;
+    float w = a_motion.z;
+    float h = layerWidth + (layerWidth + w) / 10.0;
+    x = d < -1.0 ? layerWidth : d > 10.0 ? -w : h - ((d + 1.0) / 11.0) * (h + w);
+    shown = shown && x > -a_motion.w && x < u_viewport.x;
+  } else {
+    float elapsed = d * 1000.0;
+    shown = shown && elapsed > -0.5 && elapsed < 5000.5;
+  }
+  if (!shown || a_src.z <= 0.0) {
+    gl_Position = vec4(-2.0, -2.0, 0.0, 1.0);
+    v_uv = vec2(0.0); v_layer = 0.0;
+    return;
+  }
+  vec2 origin = floor(vec2(x, a_place.w) * u_ratio + 0.5) / u_ratio + a_place.xy;
+  vec2 pos = origin + a_corner * a_src.zw / u_ratio;
+  v_uv = a_src.xy + a_corner * a_src.zw;
+  v_layer = a_layer;
+  vec2 p = pos / u_viewport * 2.0 - 1.0;
+  gl_Position = vec4(p.x, -p.y, 0.0, 1.0);
+}`;
+
+const instanceFloats = 13;
+const instanceBytes = instanceFloats * 4;
+
+/** Splits seconds into whole seconds and their fraction, so single floats on the GPU keep sub-millisecond steps late in an episode. */
+export function splitSeconds(seconds: number, into: Float32Array, at: number): void {
+  const whole = Math.floor(seconds);
+  into[at] = whole;
+  into[at + 1] = seconds - whole;
+}
+
+/** Where one comment's instance goes and what moves it. */
+export interface CommentInstance {
+  readonly strip: Strip;
+  /** x of a fixed comment, or the layer width a scrolling one crosses. */
+  readonly xOrLayerWidth: number;
+  readonly y: number;
+  /** The comment's time in seconds. */
+  readonly time: number;
+  /** The width the layout moves a scrolling comment by, and the width its off-layer test uses. */
+  readonly layoutWidth: number;
+  readonly drawnWidth: number;
+}
+
+/**
+ * Instances of one drawing layer (scrolling, or fixed) in slots of one
+ * buffer. A freed slot goes on a free list; the draw covers every slot up to
+ * the highest in use, and a slot with no comment is an empty quad.
+ */
+export class CommentInstanceRegion {
+  readonly vao: WebGLVertexArrayObject;
+  private readonly buffer: WebGLBuffer;
+  private mirror = new Float32Array(instanceFloats * 256);
+  private capacity = 256;
+  private used = 0;
+  private readonly free: number[] = [];
+  /** Freed slots still holding a comment that the shader hides only while time runs forward. */
+  private readonly stale = new Set<number>();
+  private live = 0;
+
+  constructor(
+    private readonly gl: WebGL2RenderingContext,
+    program: WebGLProgram,
+    corners: WebGLBuffer,
+  ) {
+    this.vao = gl.createVertexArray() as WebGLVertexArrayObject;
+    this.buffer = gl.createBuffer() as WebGLBuffer;
+    gl.bindVertexArray(this.vao);
+    gl.bindBuffer(gl.ARRAY_BUFFER, corners);
+    const corner = gl.getAttribLocation(program, 'a_corner');
+    gl.enableVertexAttribArray(corner);
+    gl.vertexAttribPointer(corner, 2, gl.FLOAT, false, 8, 0);
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
+    gl.bufferData(gl.ARRAY_BUFFER, this.capacity * instanceBytes, gl.DYNAMIC_DRAW);
+    const layout: [string, number, number][] = [
+      ['a_src', 4, 0],
+      ['a_place', 4, 16],
+      ['a_motion', 4, 32],
+      ['a_layer', 1, 48],
+    ];
+    for (const [name, size, offset] of layout) {
+      const location = gl.getAttribLocation(program, name);
+      gl.enableVertexAttribArray(location);
+      gl.vertexAttribPointer(location, size, gl.FLOAT, false, instanceBytes, offset);
+      gl.vertexAttribDivisor(location, 1);
+    }
+    gl.bindVertexArray(null);
+  }
+
+  /** Slots the draw covers. */
+  get count(): number {
+    return this.used;
+  }
+
+  /** Writes a comment into a free slot and uploads just that slot; returns the slot. */
+  add(instance: CommentInstance): number {
+    let slot = this.free.pop();
+    if (slot === undefined) {
+      slot = this.used++;
+      if (slot >= this.capacity) this.grow();
+    }
+    this.stale.delete(slot);
+    this.live++;
+    const m = this.mirror;
+    const o = slot * instanceFloats;
+    const s = instance.strip;
+    m[o] = s.u;
+    m[o + 1] = s.v;
+    m[o + 2] = s.width;
+    m[o + 3] = s.height;
+    m[o + 4] = s.offsetX;
+    m[o + 5] = s.offsetY;
+    m[o + 6] = instance.xOrLayerWidth;
+    m[o + 7] = instance.y;
+    splitSeconds(instance.time, m, o + 8);
+    m[o + 10] = instance.layoutWidth;
+    m[o + 11] = instance.drawnWidth;
+    m[o + 12] = s.page;
+    this.upload(slot, 1);
+    return slot;
+  }
+
+  /**
+   * Frees a slot. A comment past its ten seconds stays hidden for as long as
+   * time runs forward, so its slot is left as it is until time runs back
+   * (see `hideStale`); any other is emptied at once.
+   */
+  remove(slot: number, pastItsTime: boolean): void {
+    this.free.push(slot);
+    this.live--;
+    if (this.live === 0) {
+      // Nothing left: the draw covers nothing, and every slot is written afresh before it is drawn again.
+      this.used = 0;
+      this.free.length = 0;
+      this.stale.clear();
+      return;
+    }
+    if (pastItsTime) this.stale.add(slot);
+    else this.empty(slot);
+  }
+
+  /** Empties the freed slots that still hold a comment: time ran back, and they would be drawn again. */
+  hideStale(): void {
+    for (const slot of this.stale) this.empty(slot);
+    this.stale.clear();
+  }
+
+  /** Forgets every comment. */
+  clear(): void {
+    this.used = 0;
+    this.live = 0;
+    this.free.length = 0;
+    this.stale.clear();
+  }
+
+  private empty(slot: number): void {
+    this.mirror[slot * instanceFloats + 2] = 0;
+    this.upload(slot, 1);
+  }
+
+  private upload(slot: number, slots: number): void {
+    const gl = this.gl;
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
+    gl.bufferSubData(gl.ARRAY_BUFFER, slot * instanceBytes, this.mirror, slot * instanceFloats, slots * instanceFloats);
+  }
+
+  private grow(): void {
+    const mirror = new Float32Array(this.capacity * 2 * instanceFloats);
+    mirror.set(this.mirror);
+    this.mirror = mirror;
+    this.capacity *= 2;
+    const gl = this.gl;
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
+    gl.bufferData(gl.ARRAY_BUFFER, this.mirror, gl.DYNAMIC_DRAW);
+  }
+
+  dispose(): void {
+    this.gl.deleteBuffer(this.buffer);
+    this.gl.deleteVertexArray(this.vao);
+  }
+}
+
+/**
+ * Draws the shown comments from their strips: the scrolling layer, then the
+ * fixed layer over it, one instanced call each, from both strip pages at once.
+ */
+export class CommentInstanceLayers {
+  private readonly program: WebGLProgram;
+  private readonly corners: WebGLBuffer;
+  readonly scroll: CommentInstanceRegion;
+  readonly fixed: CommentInstanceRegion;
+  /** The drawing order: fixed comments stand over the scrolling ones that cross them. */
+  private readonly regions: readonly CommentInstanceRegion[];
+  private readonly now = new Float32Array(2);
+  private readonly uniforms: { viewport: WebGLUniformLocation | null; ratio: WebGLUniformLocation | null; now: WebGLUniformLocation | null; scroll: WebGLUniformLocation | null };
+
+  constructor(
+    private readonly gl: WebGL2RenderingContext,
+    private readonly strips: CommentStripCache,
+  ) {
+    this.program = compileProgram(gl, instanceVertex, stripFragment);
+    this.uniforms = {
+      viewport: gl.getUniformLocation(this.program, 'u_viewport'),
+      ratio: gl.getUniformLocation(this.program, 'u_ratio'),
+      now: gl.getUniformLocation(this.program, 'u_now'),
+      scroll: gl.getUniformLocation(this.program, 'u_scroll'),
+    };
+    gl.useProgram(this.program);
+    gl.uniform1i(gl.getUniformLocation(this.program, 'u_page'), stripTextureUnit);
+    this.corners = gl.createBuffer() as WebGLBuffer;
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.corners);
+    gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([0, 0, 1, 0, 0, 1, 1, 1]), gl.STATIC_DRAW);
+    this.scroll = new CommentInstanceRegion(gl, this.program, this.corners);
+    this.fixed = new CommentInstanceRegion(gl, this.program, this.corners);
+    this.regions = [this.scroll, this.fixed];
+  }
+
+  /** Draws both layers at `now` (seconds) on a layer of the given logical size; returns the draw calls made. */
+  draw(now: number, width: number, height: number, pixelRatio: number): number {
+    if (this.scroll.count === 0 && this.fixed.count === 0) return 0;
+    const gl = this.gl;
+    gl.useProgram(this.program);
+    gl.uniform2f(this.uniforms.viewport, width, height);
+    gl.uniform1f(this.uniforms.ratio, pixelRatio);
+    splitSeconds(now, this.now, 0);
+    gl.uniform2fv(this.uniforms.now, this.now);
+    this.strips.bindPages();
+    let draws = 0;
+    for (const region of this.regions) {
+      if (region.count === 0) continue;
+      gl.uniform1i(this.uniforms.scroll, region === this.scroll ? 1 : 0);
+      gl.bindVertexArray(region.vao);
+      gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, 4, region.count);
+      draws++;
+    }
+    gl.bindVertexArray(null);
+    return draws;
+  }
+
+  dispose(): void {
+    this.scroll.dispose();
+    this.fixed.dispose();
+    this.gl.deleteBuffer(this.corners);
+    this.gl.deleteProgram(this.program);
+  }
+}
