@@ -18,16 +18,15 @@ in vec2 a_corner;
 in vec4 a_src;    // strip on its page: left, top, width, height in device pixels
 in vec4 a_place;  // strip offset from the comment's origin (logical), x (fixed) or the layout's width (scroll), y
 in vec4 a_motion; // time in whole seconds, its fraction, the layout's text width, the drawn text width
-in float a_layer;
+in vec2 a_page;   // strip page layer, 1 for a scrolling comment
 uniform vec2 u_viewport; uniform float u_ratio;
 uniform vec2 u_now;
-uniform bool u_scroll;
 out vec2 v_uv; flat out float v_layer;
 void main() {
   float d = (u_now.x - a_motion.x) + (u_now.y - a_motion.y);
   bool shown = d >= 0.0 && d <= 10.0;
   float x = a_place.z;
-  if (u_scroll) {
+  if (a_page.y > 0.5) {
     float layerWidth = a_place.z;
     float w = a_motion.z;
     float h = layerWidth + (layerWidth + w) / 10.0;
@@ -45,12 +44,12 @@ void main() {
   vec2 origin = floor(vec2(x, a_place.w) * u_ratio + 0.5) / u_ratio + a_place.xy;
   vec2 pos = origin + a_corner * a_src.zw / u_ratio;
   v_uv = a_src.xy + a_corner * a_src.zw;
-  v_layer = a_layer;
+  v_layer = a_page.x;
   vec2 p = pos / u_viewport * 2.0 - 1.0;
   gl_Position = vec4(p.x, -p.y, 0.0, 1.0);
 }`;
 
-const instanceFloats = 13;
+const instanceFloats = 14;
 const instanceBytes = instanceFloats * 4;
 
 /** Splits seconds into whole seconds and their fraction, so single floats on the GPU keep sub-millisecond steps late in an episode. */
@@ -93,6 +92,8 @@ export class CommentInstanceRegion {
     private readonly gl: WebGL2RenderingContext,
     program: WebGLProgram,
     corners: WebGLBuffer,
+    /** Whether its comments scroll. */
+    private readonly scrolling: boolean,
   ) {
     this.vao = gl.createVertexArray() as WebGLVertexArrayObject;
     this.buffer = gl.createBuffer() as WebGLBuffer;
@@ -107,7 +108,7 @@ export class CommentInstanceRegion {
       ['a_src', 4, 0],
       ['a_place', 4, 16],
       ['a_motion', 4, 32],
-      ['a_layer', 1, 48],
+      ['a_page', 2, 48],
     ];
     for (const [name, size, offset] of layout) {
       const location = gl.getAttribLocation(program, name);
@@ -147,6 +148,7 @@ export class CommentInstanceRegion {
     m[o + 10] = instance.layoutWidth;
     m[o + 11] = instance.drawnWidth;
     m[o + 12] = s.page;
+    m[o + 13] = this.scrolling ? 1 : 0;
     this.upload(slot, 1);
     return slot;
   }
@@ -223,48 +225,67 @@ export class CommentInstanceLayers {
   /** The drawing order: fixed comments stand over the scrolling ones that cross them. */
   private readonly regions: readonly CommentInstanceRegion[];
   private readonly now = new Float32Array(2);
-  private readonly uniforms: { viewport: WebGLUniformLocation | null; ratio: WebGLUniformLocation | null; now: WebGLUniformLocation | null; scroll: WebGLUniformLocation | null };
+  private readonly uniforms: { viewport: WebGLUniformLocation | null; ratio: WebGLUniformLocation | null; now: WebGLUniformLocation | null };
+  /** The viewport uniforms last set; other drawing leaves them alone, as each program keeps its own. */
+  private viewportWidth = Number.NaN;
+  private viewportHeight = Number.NaN;
+  private viewportRatio = Number.NaN;
 
   constructor(
     private readonly gl: WebGL2RenderingContext,
-    private readonly strips: CommentStripCache,
+    strips: CommentStripCache,
   ) {
     this.program = compileProgram(gl, instanceVertex, stripFragment);
     this.uniforms = {
       viewport: gl.getUniformLocation(this.program, 'u_viewport'),
       ratio: gl.getUniformLocation(this.program, 'u_ratio'),
       now: gl.getUniformLocation(this.program, 'u_now'),
-      scroll: gl.getUniformLocation(this.program, 'u_scroll'),
     };
     gl.useProgram(this.program);
     gl.uniform1i(gl.getUniformLocation(this.program, 'u_page'), stripTextureUnit);
     this.corners = gl.createBuffer() as WebGLBuffer;
     gl.bindBuffer(gl.ARRAY_BUFFER, this.corners);
     gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([0, 0, 1, 0, 0, 1, 1, 1]), gl.STATIC_DRAW);
-    this.scroll = new CommentInstanceRegion(gl, this.program, this.corners);
-    this.fixed = new CommentInstanceRegion(gl, this.program, this.corners);
+    this.scroll = new CommentInstanceRegion(gl, this.program, this.corners, true);
+    this.fixed = new CommentInstanceRegion(gl, this.program, this.corners, false);
     this.regions = [this.scroll, this.fixed];
+    // Nothing else binds the strip unit: the pages stay bound there from now on.
+    strips.bindPages();
   }
 
-  /** Draws both layers at `now` (seconds) on a layer of the given logical size; returns the draw calls made. */
+  /** The program of this drawing; the target switches programs only when it has drawn with another. */
+  get drawingProgram(): WebGLProgram {
+    return this.program;
+  }
+
+  /** Whether there is anything to draw. */
+  get empty(): boolean {
+    return this.scroll.count === 0 && this.fixed.count === 0;
+  }
+
+  /**
+   * Draws both layers at `now` (seconds) on a layer of the given logical
+   * size, with this program in use; returns the draw calls made. Per frame
+   * only the time changes.
+   */
   draw(now: number, width: number, height: number, pixelRatio: number): number {
-    if (this.scroll.count === 0 && this.fixed.count === 0) return 0;
     const gl = this.gl;
-    gl.useProgram(this.program);
-    gl.uniform2f(this.uniforms.viewport, width, height);
-    gl.uniform1f(this.uniforms.ratio, pixelRatio);
+    if (width !== this.viewportWidth || height !== this.viewportHeight || pixelRatio !== this.viewportRatio) {
+      gl.uniform2f(this.uniforms.viewport, width, height);
+      gl.uniform1f(this.uniforms.ratio, pixelRatio);
+      this.viewportWidth = width;
+      this.viewportHeight = height;
+      this.viewportRatio = pixelRatio;
+    }
     splitSeconds(now, this.now, 0);
     gl.uniform2fv(this.uniforms.now, this.now);
-    this.strips.bindPages();
     let draws = 0;
     for (const region of this.regions) {
       if (region.count === 0) continue;
-      gl.uniform1i(this.uniforms.scroll, region === this.scroll ? 1 : 0);
       gl.bindVertexArray(region.vao);
       gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, 4, region.count);
       draws++;
     }
-    gl.bindVertexArray(null);
     return draws;
   }
 

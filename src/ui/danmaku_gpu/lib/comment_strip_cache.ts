@@ -278,9 +278,12 @@ export class CommentStripCache {
   private flush(outlineEnd: number, fillEnd: number): void {
     const batch = this.compose;
     if (outlineEnd > 0 || fillEnd > 0) {
-      const pending = new SpriteBatch();
-      copyRange(batch.outline, outlineEnd, pending.outline);
-      copyRange(batch.fill, fillEnd, pending.fill);
+      // Sprites past the given ends (a comment that goes to the next page) wait aside; usually there are none.
+      const pending = outlineEnd < batch.outline.count || fillEnd < batch.fill.count ? new SpriteBatch() : null;
+      if (pending) {
+        copyRange(batch.outline, outlineEnd, pending.outline);
+        copyRange(batch.fill, fillEnd, pending.fill);
+      }
       batch.outline.count = outlineEnd;
       batch.fill.count = fillEnd;
       const gl = this.gl;
@@ -301,8 +304,10 @@ export class CommentStripCache {
       gl.disable(gl.SCISSOR_TEST);
       gl.bindFramebuffer(gl.FRAMEBUFFER, null);
       batch.clear();
-      copyRange(pending.outline, 0, batch.outline);
-      copyRange(pending.fill, 0, batch.fill);
+      if (pending) {
+        copyRange(pending.outline, 0, batch.outline);
+        copyRange(pending.fill, 0, batch.fill);
+      }
     }
   }
 

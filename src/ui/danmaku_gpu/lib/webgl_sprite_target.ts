@@ -73,6 +73,8 @@ export class WebGLSpriteTarget {
   private readonly indexBuffer: WebGLBuffer | null = null;
   private indexCapacity = 0;
   private vertexBytes = new ArrayBuffer(0);
+  private vertexFloats = new Float32Array(0);
+  private vertexWords = new Uint32Array(0);
   private pages: PageArray | null = null;
   private uploadedAtlas: DynamicFontAtlas | null = null;
   private uploadedBuild = -1;
@@ -83,6 +85,13 @@ export class WebGLSpriteTarget {
   private readonly uniforms: { viewport: WebGLUniformLocation | null; texSize: WebGLUniformLocation | null; tex: WebGLUniformLocation | null };
   /** Draw calls issued by the last frame. */
   drawCalls = 0;
+  /**
+   * Whether other drawing than the instances' (composing strips, a batch)
+   * or a new canvas size has changed the framebuffer, viewport or program
+   * since the instances were last drawn: a frame of instances alone sets only
+   * the time.
+   */
+  private stateChanged = true;
 
   constructor(
     readonly canvas: HTMLCanvasElement | OffscreenCanvas,
@@ -157,6 +166,7 @@ export class WebGLSpriteTarget {
   /** Composes the strips of `comments` that have none yet (entering comments), from the atlas as it is now. */
   composeStrips(comments: readonly CommentSprite[], atlas: DynamicFontAtlas): void {
     if (!this.strips || comments.length === 0 || !atlas.atlasImage) return;
+    this.stateChanged = true;
     this.upload(atlas);
     this.strips.prepare(comments, this.pixelRatio);
   }
@@ -174,11 +184,16 @@ export class WebGLSpriteTarget {
   /** Clears the layer and draws the shown comments' instances at `now` (seconds); `width`/`height` are the layer's logical size. */
   drawInstances(now: number, width: number, height: number, visible: boolean): void {
     const gl = this.gl;
-    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-    gl.viewport(0, 0, this.canvas.width, this.canvas.height);
-    gl.clearColor(0, 0, 0, 0);
+    const instances = this.instances;
+    if (this.stateChanged) {
+      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+      gl.viewport(0, 0, this.canvas.width, this.canvas.height);
+      gl.clearColor(0, 0, 0, 0);
+      if (instances) gl.useProgram(instances.drawingProgram);
+      this.stateChanged = false;
+    }
     gl.clear(gl.COLOR_BUFFER_BIT);
-    if (visible && this.instances) this.drawCalls += this.instances.draw(now, width, height, this.pixelRatio);
+    if (visible && instances && !instances.empty) this.drawCalls += instances.draw(now, width, height, this.pixelRatio);
   }
 
   /** Composed comment strips held now; for tests. */
@@ -191,6 +206,7 @@ export class WebGLSpriteTarget {
     const w = Math.max(1, Math.round(width * pixelRatio));
     const h = Math.max(1, Math.round(height * pixelRatio));
     this.pixelRatio = pixelRatio;
+    if (this.canvas.width !== w || this.canvas.height !== h) this.stateChanged = true;
     if (this.canvas.width !== w) this.canvas.width = w;
     if (this.canvas.height !== h) this.canvas.height = h;
   }
@@ -199,6 +215,7 @@ export class WebGLSpriteTarget {
   draw(batch: SpriteBatch, atlas: DynamicFontAtlas | null, width: number, height: number): void {
     const gl = this.gl;
     this.drawCalls = 0;
+    this.stateChanged = true;
     const drawing = atlas !== null && atlas.atlasImage !== null && batch.size > 0;
     if (drawing) {
       this.upload(atlas);
@@ -235,7 +252,7 @@ export class WebGLSpriteTarget {
       count = this.fillBuffer(batch.fill, 0, layer.fill, count);
       if (count === 0) continue;
       gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
-      gl.bufferData(gl.ARRAY_BUFFER, new Uint8Array(this.vertexBytes, 0, count * this.spriteBytes), gl.STREAM_DRAW);
+      gl.bufferData(gl.ARRAY_BUFFER, this.vertexFloats, gl.STREAM_DRAW, 0, (count * this.spriteBytes) / 4);
       if (this.submission !== 'instanced') {
         this.ensureIndices(count);
         gl.drawElements(gl.TRIANGLES, count * 6, gl.UNSIGNED_INT, 0);
@@ -258,8 +275,12 @@ export class WebGLSpriteTarget {
       new Uint8Array(grown).set(new Uint8Array(this.vertexBytes, 0, at * perSprite));
       this.vertexBytes = grown;
     }
-    const f = new Float32Array(this.vertexBytes);
-    const u = new Uint32Array(this.vertexBytes);
+    if (this.vertexFloats.buffer !== this.vertexBytes) {
+      this.vertexFloats = new Float32Array(this.vertexBytes);
+      this.vertexWords = new Uint32Array(this.vertexBytes);
+    }
+    const f = this.vertexFloats;
+    const u = this.vertexWords;
     const d = list.data;
     const floats = vertexStride / 4;
     let count = at;
