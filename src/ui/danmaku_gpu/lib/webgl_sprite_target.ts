@@ -186,7 +186,7 @@ export class WebGLSpriteTarget {
     const gl = this.gl;
     const instances = this.instances;
     if (this.stateChanged) {
-      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+      // Composing binds a strip page only while it draws into it: the screen's framebuffer is bound again here already.
       gl.viewport(0, 0, this.canvas.width, this.canvas.height);
       gl.clearColor(0, 0, 0, 0);
       if (instances) gl.useProgram(instances.drawingProgram);
