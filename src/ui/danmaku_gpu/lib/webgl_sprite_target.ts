@@ -76,6 +76,10 @@ export class WebGLSpriteTarget {
   private vertexFloats = new Float32Array(0);
   private vertexWords = new Uint32Array(0);
   private pages: PageArray | null = null;
+  /** The atlas pages bound on unit 0 and sized in the glyph program, and the glyph program's viewport. */
+  private boundPages: PageArray | null = null;
+  private glyphViewportWidth = Number.NaN;
+  private glyphViewportHeight = Number.NaN;
   private uploadedAtlas: DynamicFontAtlas | null = null;
   private uploadedBuild = -1;
   private readonly strips: CommentStripCache | null;
@@ -152,6 +156,8 @@ export class WebGLSpriteTarget {
       }
     }
     gl.bindVertexArray(null);
+    gl.useProgram(this.program);
+    gl.uniform1i(this.uniforms.tex, 0);
     gl.enable(gl.BLEND);
     gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
     this.strips = submission === 'cached' ? new CommentStripCache(gl, (batch, w, h) => this.drawGlyphPasses(batch, w, h)) : null;
@@ -240,11 +246,18 @@ export class WebGLSpriteTarget {
     if (!pages) return;
     const gl = this.gl;
     gl.useProgram(this.program);
-    gl.uniform2f(this.uniforms.viewport, width, height);
-    gl.uniform1i(this.uniforms.tex, 0);
-    gl.uniform2f(this.uniforms.texSize, pages.width, pages.height);
-    gl.activeTexture(gl.TEXTURE0);
-    gl.bindTexture(gl.TEXTURE_2D_ARRAY, pages.texture);
+    // The program keeps its uniforms and unit 0 keeps the atlas pages (the strip pages have a unit of their own): set only what changed.
+    if (width !== this.glyphViewportWidth || height !== this.glyphViewportHeight) {
+      gl.uniform2f(this.uniforms.viewport, width, height);
+      this.glyphViewportWidth = width;
+      this.glyphViewportHeight = height;
+    }
+    if (this.boundPages !== pages) {
+      gl.uniform2f(this.uniforms.texSize, pages.width, pages.height);
+      gl.activeTexture(gl.TEXTURE0);
+      gl.bindTexture(gl.TEXTURE_2D_ARRAY, pages.texture);
+      this.boundPages = pages;
+    }
     gl.bindVertexArray(this.vao);
     for (const layer of batch.layers()) {
       // One draw keeps the order of its primitives: the outlines written first stay under the fills.
