@@ -1,8 +1,10 @@
-import { compileProgram, stripFragment, stripTextureUnit, type CommentStripCache, type Strip } from './comment_strip_cache.js';
+import { compileProgram, quadIndices, stripFragment, stripTextureUnit, type CommentStripCache, type Strip } from './comment_strip_cache.js';
 
 /**
- * Each shown comment is one instance of a unit quad: its strip, where it
- * stands and when it came, written once when it enters. The vertex shader
+ * Each shown comment is one quad whose four vertices carry its strip, where
+ * it stands and when it came, written once when it enters (a quad of four
+ * vertices rather than a drawn instance: software GL pays far more per
+ * instance than per vertex). The vertex shader
  * places it from the playback position alone, by the same rules the layout
  * and the per-type renderers apply, so a frame in which no comment enters or
  * leaves changes nothing but the uniforms.
@@ -49,8 +51,11 @@ void main() {
   gl_Position = vec4(p.x, -p.y, 0.0, 1.0);
 }`;
 
-const instanceFloats = 14;
-const instanceBytes = instanceFloats * 4;
+/** Floats of one vertex: the comment's attributes and the vertex's corner. */
+const vertexFloats = 16;
+const vertexBytes = vertexFloats * 4;
+/** Floats of one comment's four vertices. */
+const slotFloats = vertexFloats * 4;
 
 /** Splits seconds into whole seconds and their fraction, so single floats on the GPU keep sub-millisecond steps late in an episode. */
 export function splitSeconds(seconds: number, into: Float32Array, at: number): void {
@@ -80,7 +85,7 @@ export interface CommentInstance {
 export class CommentInstanceRegion {
   readonly vao: WebGLVertexArrayObject;
   private readonly buffer: WebGLBuffer;
-  private mirror = new Float32Array(instanceFloats * 256);
+  private mirror = new Float32Array(slotFloats * 256);
   private capacity = 256;
   private used = 0;
   private readonly free: number[] = [];
@@ -88,34 +93,34 @@ export class CommentInstanceRegion {
   private readonly stale = new Set<number>();
   private live = 0;
 
+  private readonly indexBuffer: WebGLBuffer;
+
   constructor(
     private readonly gl: WebGL2RenderingContext,
     program: WebGLProgram,
-    corners: WebGLBuffer,
     /** Whether its comments scroll. */
     private readonly scrolling: boolean,
   ) {
     this.vao = gl.createVertexArray() as WebGLVertexArrayObject;
     this.buffer = gl.createBuffer() as WebGLBuffer;
+    this.indexBuffer = gl.createBuffer() as WebGLBuffer;
     gl.bindVertexArray(this.vao);
-    gl.bindBuffer(gl.ARRAY_BUFFER, corners);
-    const corner = gl.getAttribLocation(program, 'a_corner');
-    gl.enableVertexAttribArray(corner);
-    gl.vertexAttribPointer(corner, 2, gl.FLOAT, false, 8, 0);
     gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
-    gl.bufferData(gl.ARRAY_BUFFER, this.capacity * instanceBytes, gl.DYNAMIC_DRAW);
+    gl.bufferData(gl.ARRAY_BUFFER, this.capacity * slotFloats * 4, gl.DYNAMIC_DRAW);
     const layout: [string, number, number][] = [
       ['a_src', 4, 0],
       ['a_place', 4, 16],
       ['a_motion', 4, 32],
       ['a_page', 2, 48],
+      ['a_corner', 2, 56],
     ];
     for (const [name, size, offset] of layout) {
       const location = gl.getAttribLocation(program, name);
       gl.enableVertexAttribArray(location);
-      gl.vertexAttribPointer(location, size, gl.FLOAT, false, instanceBytes, offset);
-      gl.vertexAttribDivisor(location, 1);
+      gl.vertexAttribPointer(location, size, gl.FLOAT, false, vertexBytes, offset);
     }
+    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.indexBuffer);
+    gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, quadIndices(this.capacity), gl.STATIC_DRAW);
     gl.bindVertexArray(null);
   }
 
@@ -134,22 +139,27 @@ export class CommentInstanceRegion {
     this.stale.delete(slot);
     this.live++;
     const m = this.mirror;
-    const o = slot * instanceFloats;
     const s = instance.strip;
-    m[o] = s.u;
-    m[o + 1] = s.v;
-    m[o + 2] = s.width;
-    m[o + 3] = s.height;
-    m[o + 4] = s.offsetX;
-    m[o + 5] = s.offsetY;
-    m[o + 6] = instance.xOrLayerWidth;
-    m[o + 7] = instance.y;
-    splitSeconds(instance.time, m, o + 8);
-    m[o + 10] = instance.layoutWidth;
-    m[o + 11] = instance.drawnWidth;
-    m[o + 12] = s.page;
-    m[o + 13] = this.scrolling ? 1 : 0;
-    this.upload(slot, 1);
+    // Corners (0, 0), (1, 0), (0, 1), (1, 1), as the quad indices expect.
+    for (let c = 0; c < 4; c++) {
+      const o = slot * slotFloats + c * vertexFloats;
+      m[o] = s.u;
+      m[o + 1] = s.v;
+      m[o + 2] = s.width;
+      m[o + 3] = s.height;
+      m[o + 4] = s.offsetX;
+      m[o + 5] = s.offsetY;
+      m[o + 6] = instance.xOrLayerWidth;
+      m[o + 7] = instance.y;
+      splitSeconds(instance.time, m, o + 8);
+      m[o + 10] = instance.layoutWidth;
+      m[o + 11] = instance.drawnWidth;
+      m[o + 12] = s.page;
+      m[o + 13] = this.scrolling ? 1 : 0;
+      m[o + 14] = c & 1;
+      m[o + 15] = c >> 1;
+    }
+    this.upload(slot);
     return slot;
   }
 
@@ -187,27 +197,31 @@ export class CommentInstanceRegion {
   }
 
   private empty(slot: number): void {
-    this.mirror[slot * instanceFloats + 2] = 0;
-    this.upload(slot, 1);
+    for (let c = 0; c < 4; c++) this.mirror[slot * slotFloats + c * vertexFloats + 2] = 0;
+    this.upload(slot);
   }
 
-  private upload(slot: number, slots: number): void {
+  private upload(slot: number): void {
     const gl = this.gl;
     gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
-    gl.bufferSubData(gl.ARRAY_BUFFER, slot * instanceBytes, this.mirror, slot * instanceFloats, slots * instanceFloats);
+    gl.bufferSubData(gl.ARRAY_BUFFER, slot * slotFloats * 4, this.mirror, slot * slotFloats, slotFloats);
   }
 
   private grow(): void {
-    const mirror = new Float32Array(this.capacity * 2 * instanceFloats);
+    const mirror = new Float32Array(this.capacity * 2 * slotFloats);
     mirror.set(this.mirror);
     this.mirror = mirror;
     this.capacity *= 2;
     const gl = this.gl;
     gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
     gl.bufferData(gl.ARRAY_BUFFER, this.mirror, gl.DYNAMIC_DRAW);
+    gl.bindVertexArray(this.vao);
+    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.indexBuffer);
+    gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, quadIndices(this.capacity), gl.STATIC_DRAW);
   }
 
   dispose(): void {
+    this.gl.deleteBuffer(this.indexBuffer);
     this.gl.deleteBuffer(this.buffer);
     this.gl.deleteVertexArray(this.vao);
   }
@@ -215,11 +229,10 @@ export class CommentInstanceRegion {
 
 /**
  * Draws the shown comments from their strips: the scrolling layer, then the
- * fixed layer over it, one instanced call each, from both strip pages at once.
+ * fixed layer over it, one call each, from both strip pages at once.
  */
 export class CommentInstanceLayers {
   private readonly program: WebGLProgram;
-  private readonly corners: WebGLBuffer;
   readonly scroll: CommentInstanceRegion;
   readonly fixed: CommentInstanceRegion;
   /** The drawing order: fixed comments stand over the scrolling ones that cross them. */
@@ -243,11 +256,8 @@ export class CommentInstanceLayers {
     };
     gl.useProgram(this.program);
     gl.uniform1i(gl.getUniformLocation(this.program, 'u_page'), stripTextureUnit);
-    this.corners = gl.createBuffer() as WebGLBuffer;
-    gl.bindBuffer(gl.ARRAY_BUFFER, this.corners);
-    gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([0, 0, 1, 0, 0, 1, 1, 1]), gl.STATIC_DRAW);
-    this.scroll = new CommentInstanceRegion(gl, this.program, this.corners, true);
-    this.fixed = new CommentInstanceRegion(gl, this.program, this.corners, false);
+    this.scroll = new CommentInstanceRegion(gl, this.program, true);
+    this.fixed = new CommentInstanceRegion(gl, this.program, false);
     this.regions = [this.scroll, this.fixed];
     // Nothing else binds the strip unit: the pages stay bound there from now on.
     strips.bindPages();
@@ -283,7 +293,7 @@ export class CommentInstanceLayers {
     for (const region of this.regions) {
       if (region.count === 0) continue;
       gl.bindVertexArray(region.vao);
-      gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, 4, region.count);
+      gl.drawElements(gl.TRIANGLES, region.count * 6, gl.UNSIGNED_INT, 0);
       draws++;
     }
     return draws;
@@ -292,7 +302,6 @@ export class CommentInstanceLayers {
   dispose(): void {
     this.scroll.dispose();
     this.fixed.dispose();
-    this.gl.deleteBuffer(this.corners);
     this.gl.deleteProgram(this.program);
   }
 }
