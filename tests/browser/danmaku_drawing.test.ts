@@ -25,6 +25,27 @@ test('a glyph packed against a solid neighbour samples nothing of it, even enlar
   expect(await page.evaluate(() => (window as any).sprites.neighbourBleed())).toBe(0);
 });
 
+test('the GPU overlay shows exactly the comments of each frame, where the layout put them, across a seek back', async () => {
+  const steps = [
+    { now: 2, scroll: true, top: true, bottom: false },
+    { now: 6, scroll: true, top: true, bottom: true }, // the top comment's 5 s are over
+    { now: 12, scroll: false, top: false, bottom: true }, // two have left the layout, the bottom one is past its 5 s
+    { now: 3, scroll: false, top: false, bottom: true }, // a seek back: nothing left over from before may come up again
+    { now: 3, scroll: true, top: true, bottom: true },
+    { now: 3.5, scroll: false, top: false, bottom: true }, // taken out while still crossing (blocked, say)
+    { now: 4, scroll: true, top: false, bottom: false },
+  ];
+  const frames: { scrollInk: number | null; scrollX: number | null; topInk: boolean; bottomInk: boolean }[] = await page.evaluate((s) => (window as any).sprites.overlaySteps(s), steps);
+  frames.forEach((frame, i) => {
+    const step = steps[i];
+    expect(frame.topInk, `top comment at step ${i}`).toBe(step.top && step.now <= 5);
+    expect(frame.bottomInk, `bottom comment at step ${i}`).toBe(step.bottom && step.now >= 2.5 && step.now <= 7.5);
+    if (!step.scroll) expect(frame.scrollInk, `scrolling comment at step ${i}`).toBeNull();
+    // The outline reaches a pixel or two left of the text's left edge.
+    else expect(Math.abs((frame.scrollInk ?? Number.NaN) - Math.round(frame.scrollX as number)), `scrolling comment at step ${i}`).toBeLessThanOrEqual(2);
+  });
+});
+
 test('comments composed once into strips still draw after the strip pages have turned over', async () => {
   expect(await page.evaluate(() => (window as any).sprites.stripPageTurns())).toBe(0);
 });

@@ -1,6 +1,11 @@
 // Small drawing checks read back from a canvas: glyph sampling on the GPU
 // path and the CPU path's comment bitmaps.
-import { DanmakuContentItem, DanmakuItemType } from '../../src/common/danmaku/danmaku_types.js';
+import { DanmakuContentItem, DanmakuItemType, PositionedDanmakuItem } from '../../src/common/danmaku/danmaku_types.js';
+import { scrollX, staticX } from '../../src/common/danmaku/danmaku_motion.js';
+import { measureDanmakuText } from '../../src/ui/danmaku_abstraction/danmaku_text_measure.js';
+import { FontAtlasManager } from '../../src/ui/danmaku_gpu/lib/dynamic_font_atlas.js';
+import { GPUDanmakuConfig } from '../../src/ui/danmaku_gpu/lib/gpu_danmaku_config.js';
+import { GPUDanmakuOverlay } from '../../src/ui/danmaku_gpu/lib/gpu_danmaku_overlay.js';
 import type { DynamicFontAtlas } from '../../src/ui/danmaku_gpu/lib/dynamic_font_atlas.js';
 import { SpriteBatch } from '../../src/ui/danmaku_gpu/lib/sprite_batch.js';
 import { WebGLSpriteTarget } from '../../src/ui/danmaku_gpu/lib/webgl_sprite_target.js';
@@ -207,5 +212,58 @@ function cpuCacheTurnover(): { entries: number; entryLimit: number; keptLost: nu
   return { entries, entryLimit, keptLost, evictedDraws: paintsInk(renderer.build(fresh[0], 20, 1)) };
 }
 
-(window as unknown as Record<string, unknown>).sprites = { neighbourBleed, cpuComment, cpuCropLosesNoInk, stripPageTurns, stripsHeldAfterTurns, cpuCacheTurnover };
+/** One frame of the GPU overlay: the playback position and which of the two test comments the layout lists. */
+interface OverlayStep {
+  readonly now: number;
+  readonly scroll: boolean;
+  readonly top: boolean;
+  readonly bottom: boolean;
+}
+
+/**
+ * Paints the GPU overlay frame by frame on a 400 × 150 layer: a scrolling
+ * comment (row 10) and a top comment (row 50), both of time 0, and a bottom
+ * comment of time 2.5 (row 100), listed as the steps say. Per frame: the
+ * leftmost inked column of the scrolling row and where the layout put that
+ * comment (null when nothing is inked or listed), and whether the top and
+ * the bottom rows are inked.
+ */
+async function overlaySteps(steps: readonly OverlayStep[]): Promise<{ scrollInk: number | null; scrollX: number | null; topInk: boolean; bottomInk: boolean }[]> {
+  const text = '测试';
+  FontAtlasManager.getInstance(20);
+  await FontAtlasManager.prebuildFromTexts([text], 20);
+  const canvas = document.createElement('canvas');
+  const overlay = new GPUDanmakuOverlay(canvas, { isPlaying: true, config: new GPUDanmakuConfig(), isVisible: true, opacity: 1 });
+  const [width, height] = [400, 150];
+  const w = measureDanmakuText(text, 20);
+  const scroll = new DanmakuContentItem(text, { r: 255, g: 255, b: 255 }, DanmakuItemType.scroll);
+  const top = new DanmakuContentItem(text, { r: 255, g: 255, b: 255 }, DanmakuItemType.top);
+  const bottom = new DanmakuContentItem(text, { r: 255, g: 255, b: 255 }, DanmakuItemType.bottom);
+  const pixels = new Uint8Array(width * height * 4);
+  const gl = canvas.getContext('webgl2') as WebGL2RenderingContext;
+  const results = steps.map((step) => {
+    const items: PositionedDanmakuItem[] = [];
+    const x = scrollX(width, w, step.now);
+    if (step.scroll) items.push(new PositionedDanmakuItem(scroll, x, 10, width, 0, w));
+    if (step.top) items.push(new PositionedDanmakuItem(top, staticX(width, w), 50, width, 0, w));
+    if (step.bottom) items.push(new PositionedDanmakuItem(bottom, staticX(width, w), 100, width, 2.5, w));
+    overlay.paint(items, step.now, width, height, 1);
+    gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+    const inked = (x0: number, y0: number, y1: number) => {
+      for (let y = y0; y < y1; y++) if (pixels[((height - 1 - y) * width + x0) * 4 + 3] > 0) return true;
+      return false;
+    };
+    let scrollInk: number | null = null;
+    for (let column = 0; column < width && scrollInk === null; column++) if (inked(column, 0, 45)) scrollInk = column;
+    let topInk = false;
+    for (let column = 0; column < width && !topInk; column++) topInk = inked(column, 45, 95);
+    let bottomInk = false;
+    for (let column = 0; column < width && !bottomInk; column++) bottomInk = inked(column, 95, 150);
+    return { scrollInk, scrollX: step.scroll ? x : null, topInk, bottomInk };
+  });
+  overlay.dispose();
+  return results;
+}
+
+(window as unknown as Record<string, unknown>).sprites = { overlaySteps, neighbourBleed, cpuComment, cpuCropLosesNoInk, stripPageTurns, stripsHeldAfterTurns, cpuCacheTurnover };
 document.body.dataset.ready = 'true';

@@ -324,7 +324,7 @@ export class DanmakuLayout {
         }
         const d = input.currentTime - view.time;
         const x = type === DanmakuItemType.scroll ? scrollX(this.width, view.width, d) : staticX(this.width, view.width);
-        positioned.push(new PositionedDanmakuItem(view.item, x, view.y, this.width, view.time));
+        positioned.push(new PositionedDanmakuItem(view.item, x, view.y, this.width, view.time, view.width));
       }
     }
     return positioned;

@@ -61,5 +61,7 @@ export class PositionedDanmakuItem {
     readonly screenWidth: number,
     /** The comment's time in seconds. */
     readonly time: number,
+    /** The text width the layout moves a scrolling comment by; NaN when not given. */
+    readonly textWidth: number = Number.NaN,
   ) {}
 }

@@ -1,37 +1,40 @@
 import { SpriteBatch, spriteFloats, type CommentSprite } from './sprite_batch.js';
 
-/** Each strip page is one texture; two pages take turns so a page is emptied only once its comments are long gone. */
+/** Each strip page is one layer of one texture array; two pages take turns so a page is emptied only once its comments are long gone. */
 export const stripPageSize = 2048;
 
 const stripVertex = `#version 300 es
-in vec2 a_pos; in vec2 a_uv;
+in vec2 a_pos; in vec2 a_uv; in float a_layer;
 uniform vec2 u_viewport;
-out vec2 v_uv;
+out vec2 v_uv; flat out float v_layer;
 void main() {
-  v_uv = a_uv;
+  v_uv = a_uv; v_layer = a_layer;
   vec2 p = a_pos / u_viewport * 2.0 - 1.0;
   gl_Position = vec4(p.x, -p.y, 0.0, 1.0);
 }`;
 
 // Strips are drawn one to one at whole pixels: a plain copy, with rows counted
-// from the top as the strips were composed. One page per draw: software GL
-// runs both sides of a branch, so choosing the page per pixel reads twice.
-const stripFragment = `#version 300 es
+// from the top as the strips were composed. The page is a layer of one
+// texture array, so strips of both pages go in one draw, in their order.
+export const stripFragment = `#version 300 es
 precision mediump float;
-in vec2 v_uv;
-uniform sampler2D u_page;
+precision mediump sampler2DArray;
+in vec2 v_uv; flat in float v_layer;
+uniform sampler2DArray u_page;
 out vec4 outColor;
 void main() {
-  outColor = texture(u_page, vec2(v_uv.x, ${stripPageSize}.0 - v_uv.y) / ${stripPageSize}.0);
+  outColor = texture(u_page, vec3(vec2(v_uv.x, ${stripPageSize}.0 - v_uv.y) / ${stripPageSize}.0, v_layer));
 }`;
 
+/** The texture unit the strip pages are bound to while strips are drawn. */
+export const stripTextureUnit = 1;
+
 interface StripPage {
-  readonly texture: WebGLTexture;
   readonly framebuffer: WebGLFramebuffer;
   generation: number;
 }
 
-interface Strip {
+export interface Strip {
   readonly page: number;
   readonly generation: number;
   /** Where the strip sits on its page, in device pixels. */
@@ -61,14 +64,14 @@ export function compileProgram(gl: WebGL2RenderingContext, vertexSource: string,
   return program;
 }
 
-/** A bound 2D texture that samples with `filter` and never wraps. */
-export function createTexture(gl: WebGL2RenderingContext, filter: number): WebGLTexture {
+/** A bound texture (2D unless another target is given) that samples with `filter` and never wraps. */
+export function createTexture(gl: WebGL2RenderingContext, filter: number, target: number = gl.TEXTURE_2D): WebGLTexture {
   const texture = gl.createTexture() as WebGLTexture;
-  gl.bindTexture(gl.TEXTURE_2D, texture);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, filter);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, filter);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+  gl.bindTexture(target, texture);
+  gl.texParameteri(target, gl.TEXTURE_MIN_FILTER, filter);
+  gl.texParameteri(target, gl.TEXTURE_MAG_FILTER, filter);
+  gl.texParameteri(target, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+  gl.texParameteri(target, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
   return texture;
 }
 
@@ -89,6 +92,7 @@ export function quadIndices(sprites: number): Uint32Array {
  * screen of comments costs a few hundred quads instead of thousands.
  */
 export class CommentStripCache {
+  private readonly pageTexture: WebGLTexture;
   private readonly pages: StripPage[];
   private current = 0;
   private cursorX = 0;
@@ -107,6 +111,8 @@ export class CommentStripCache {
   private readonly viewport: WebGLUniformLocation | null;
   /** Comments composed since the cache was made. */
   composed = 0;
+  /** Page turns since the cache was made: each one takes the strips of the emptied page away. */
+  turns = 0;
 
   /** Strips the cache knows of now, on both pages; for tests. */
   get stripCount(): number {
@@ -118,20 +124,23 @@ export class CommentStripCache {
     /** Draws glyph sprites into the bound framebuffer of the given size. */
     private readonly drawGlyphs: (batch: SpriteBatch, width: number, height: number) => void,
   ) {
-    this.pages = [this.makePage(), this.makePage()];
+    this.pageTexture = createTexture(gl, gl.NEAREST, gl.TEXTURE_2D_ARRAY);
+    gl.texStorage3D(gl.TEXTURE_2D_ARRAY, 1, gl.RGBA8, stripPageSize, stripPageSize, 2);
+    this.pages = [this.makePage(0), this.makePage(1)];
     this.program = compileProgram(gl, stripVertex, stripFragment);
     this.viewport = gl.getUniformLocation(this.program, 'u_viewport');
     gl.useProgram(this.program);
-    gl.uniform1i(gl.getUniformLocation(this.program, 'u_page'), 1);
+    gl.uniform1i(gl.getUniformLocation(this.program, 'u_page'), stripTextureUnit);
     this.vao = gl.createVertexArray() as WebGLVertexArrayObject;
     this.buffer = gl.createBuffer() as WebGLBuffer;
     this.indexBuffer = gl.createBuffer() as WebGLBuffer;
     gl.bindVertexArray(this.vao);
     gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
-    // Per vertex: position (2 floats), page texel (2), page index (1; chooses the draw, not read by the shader).
+    // Per vertex: position (2 floats), page texel (2), page layer (1).
     const layout: [string, number, number][] = [
       ['a_pos', 2, 0],
       ['a_uv', 2, 8],
+      ['a_layer', 1, 16],
     ];
     for (const [name, size, offset] of layout) {
       const location = gl.getAttribLocation(this.program, name);
@@ -142,21 +151,33 @@ export class CommentStripCache {
     gl.bindVertexArray(null);
   }
 
-  private makePage(): StripPage {
+  private makePage(layer: number): StripPage {
     const gl = this.gl;
-    const texture = createTexture(gl, gl.NEAREST);
-    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, stripPageSize, stripPageSize, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
     const framebuffer = gl.createFramebuffer() as WebGLFramebuffer;
     gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
-    gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
+    gl.framebufferTextureLayer(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, this.pageTexture, 0, layer);
     gl.clearColor(0, 0, 0, 0);
     gl.clear(gl.COLOR_BUFFER_BIT);
     gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-    return { texture, framebuffer, generation: 0 };
+    return { framebuffer, generation: 0 };
   }
 
   private valid(strip: Strip | undefined): strip is Strip {
     return strip !== undefined && this.pages[strip.page].generation === strip.generation;
+  }
+
+  /** The composed strip of `key`, when it is still on its page. */
+  stripOf(key: string): Strip | undefined {
+    const strip = this.strips.get(key);
+    return this.valid(strip) ? strip : undefined;
+  }
+
+  /** Binds both strip pages for drawing, on the strip texture unit. */
+  bindPages(): void {
+    const gl = this.gl;
+    gl.activeTexture(gl.TEXTURE0 + stripTextureUnit);
+    gl.bindTexture(gl.TEXTURE_2D_ARRAY, this.pageTexture);
+    gl.activeTexture(gl.TEXTURE0);
   }
 
   /** Composes the comments of this frame that have no strip yet. */
@@ -240,6 +261,7 @@ export class CommentStripCache {
     this.current = 1 - this.current;
     const page = this.pages[this.current];
     page.generation++;
+    this.turns++;
     // The strips of the emptied page are gone for good: keeping their entries would hold one per comment ever shown.
     for (const [key, strip] of this.strips) if (strip.page === this.current) this.strips.delete(key);
     const gl = this.gl;
@@ -256,9 +278,12 @@ export class CommentStripCache {
   private flush(outlineEnd: number, fillEnd: number): void {
     const batch = this.compose;
     if (outlineEnd > 0 || fillEnd > 0) {
-      const pending = new SpriteBatch();
-      copyRange(batch.outline, outlineEnd, pending.outline);
-      copyRange(batch.fill, fillEnd, pending.fill);
+      // Sprites past the given ends (a comment that goes to the next page) wait aside; usually there are none.
+      const pending = outlineEnd < batch.outline.count || fillEnd < batch.fill.count ? new SpriteBatch() : null;
+      if (pending) {
+        copyRange(batch.outline, outlineEnd, pending.outline);
+        copyRange(batch.fill, fillEnd, pending.fill);
+      }
       batch.outline.count = outlineEnd;
       batch.fill.count = fillEnd;
       const gl = this.gl;
@@ -279,12 +304,14 @@ export class CommentStripCache {
       gl.disable(gl.SCISSOR_TEST);
       gl.bindFramebuffer(gl.FRAMEBUFFER, null);
       batch.clear();
-      copyRange(pending.outline, 0, batch.outline);
-      copyRange(pending.fill, 0, batch.fill);
+      if (pending) {
+        copyRange(pending.outline, 0, batch.outline);
+        copyRange(pending.fill, 0, batch.fill);
+      }
     }
   }
 
-  /** Copies each comment's strip to its place: one draw for the whole frame, in the comments' order. */
+  /** Copies each comment's strip to its place, in the comments' order; returns the draw calls made. */
   draw(comments: readonly CommentSprite[], width: number, height: number, pixelRatio: number): number {
     const gl = this.gl;
     if (this.vertices.length < comments.length * 20) this.vertices = new Float32Array(comments.length * 40);
@@ -323,29 +350,17 @@ export class CommentStripCache {
       this.indexCapacity = Math.max(1024, count * 2);
       gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, quadIndices(this.indexCapacity), gl.STATIC_DRAW);
     }
-    // One draw per run of comments on the same page, so the comments keep their order.
-    let draws = 0;
-    gl.activeTexture(gl.TEXTURE1);
-    for (let start = 0; start < count; ) {
-      const page = f[start * 20 + 4];
-      let end = start + 1;
-      while (end < count && f[end * 20 + 4] === page) end++;
-      gl.bindTexture(gl.TEXTURE_2D, this.pages[page].texture);
-      gl.drawElements(gl.TRIANGLES, (end - start) * 6, gl.UNSIGNED_INT, start * 6 * 4);
-      draws++;
-      start = end;
-    }
-    gl.activeTexture(gl.TEXTURE0);
+    // Both pages are layers of one texture: one draw, in the comments' order.
+    this.bindPages();
+    gl.drawElements(gl.TRIANGLES, count * 6, gl.UNSIGNED_INT, 0);
     gl.bindVertexArray(null);
-    return draws;
+    return 1;
   }
 
   dispose(): void {
     const gl = this.gl;
-    for (const page of this.pages) {
-      gl.deleteFramebuffer(page.framebuffer);
-      gl.deleteTexture(page.texture);
-    }
+    for (const page of this.pages) gl.deleteFramebuffer(page.framebuffer);
+    gl.deleteTexture(this.pageTexture);
     gl.deleteBuffer(this.buffer);
     gl.deleteBuffer(this.indexBuffer);
     gl.deleteVertexArray(this.vao);

@@ -7,6 +7,7 @@ import type { DrawDanmakuFrame } from '../../danmaku_abstraction/danmaku_frame.j
 import { FontAtlasManager } from './dynamic_font_atlas.js';
 import { GPUDanmakuConfig } from './gpu_danmaku_config.js';
 import { GPUDanmakuRenderer } from './gpu_danmaku_renderer.js';
+import { GpuShownComments } from './gpu_shown_comments.js';
 import { SpriteBatch } from './sprite_batch.js';
 import { WebGLSpriteTarget, type SpriteSubmission } from './webgl_sprite_target.js';
 
@@ -41,6 +42,8 @@ export class GPUDanmakuOverlay implements IDisposable {
   private renderer!: GPUDanmakuRenderer;
   private readonly target: WebGLSpriteTarget;
   private readonly batch: SpriteBatch;
+  /** With composed strips: the shown comments as instances the GPU moves. */
+  private readonly shown: GpuShownComments | null;
   private inputs: GPUDanmakuOverlayInputs;
   private disposed = false;
   /** Set when the renderer or the atlas asks for a repaint. */
@@ -57,6 +60,7 @@ export class GPUDanmakuOverlay implements IDisposable {
     this.inputs = inputs;
     this.batch = new SpriteBatch(submission === 'cached');
     this.target = new WebGLSpriteTarget(canvas, submission);
+    this.shown = this.target.instances ? new GpuShownComments(this.target) : null;
     this._initializeRenderer();
   }
 
@@ -97,14 +101,25 @@ export class GPUDanmakuOverlay implements IDisposable {
 
   /** Draws `items` at `currentTime` (seconds) on a layer of the given logical size. */
   paint(items: readonly PositionedDanmakuItem[], currentTime: number, width: number, height: number, pixelRatio: number): void {
-    this.renderer.setDanmaku(items, currentTime);
     this.target.resize(width, height, pixelRatio);
-    this.batch.clear();
-    this.lastCommentCount = this.renderer.paint(this.batch, { width, height });
     // Opacity below 1 composites the whole layer at once, as one layer over every comment would.
     const style = (this.canvas as HTMLCanvasElement).style;
-    if (style) style.opacity = this.inputs.opacity < 1 ? String(this.inputs.opacity) : '';
-    this.target.draw(this.batch, this.renderer.atlas, width, height);
+    const opacity = this.inputs.opacity < 1 ? String(this.inputs.opacity) : '';
+    if (style && style.opacity !== opacity) style.opacity = opacity;
+    if (this.shown) {
+      // Only comments entering or leaving the layout cost work here; the GPU moves the others.
+      const renderer = this.renderer;
+      renderer.positionedItems = items;
+      renderer.currentTime = currentTime;
+      this.target.beginFrame();
+      this.lastCommentCount = renderer.isVisible ? this.shown.update(renderer, items, currentTime, width, height, pixelRatio) : 0;
+      this.target.drawInstances(currentTime, width, height, renderer.isVisible);
+    } else {
+      this.renderer.setDanmaku(items, currentTime);
+      this.batch.clear();
+      this.lastCommentCount = this.renderer.paint(this.batch, { width, height });
+      this.target.draw(this.batch, this.renderer.atlas, width, height);
+    }
     this.needsPaint = false;
   }
 

@@ -17,6 +17,33 @@ const measuredWidths = new WeakMap<DanmakuContentItem, { fontSize: number; width
 /** Top and bottom comments live this long on the GPU path. */
 const staticLifetimeMs = 5000;
 
+/** The renderers' item for a positioned comment, with its width and picture key at the config's font size. */
+export function gpuDanmakuItemOf(p: PositionedDanmakuItem, config: GPUDanmakuConfig): GPUDanmakuItem {
+  const item = p.item;
+  const added = new GPUDanmakuItem(item.content, item.color, item.type, Math.trunc(p.time * 1000), p.x, p.y, item.fontSizeMultiplier);
+  // The layout hands the same item for every frame a comment is shown: its width is measured once per font size.
+  const fontSize = config.fontSize;
+  let known = measuredWidths.get(item);
+  if (!known || known.fontSize !== fontSize) {
+    known = {
+      fontSize,
+      width: GPUDanmakuItem._calculateTextWidth(item.content, fontSize * item.fontSizeMultiplier),
+      // The per-type renderers draw every comment at multiplier 1 without its count text.
+      pictureKey: commentPictureKey(fontSize, 1, item.color, null, item.content),
+    };
+    measuredWidths.set(item, known);
+  }
+  added.width = known.width;
+  added.pictureKey = known.pictureKey;
+  added.pictureKeyFontSize = fontSize;
+  return added;
+}
+
+/** Whether a top or bottom comment at `y` stands where the fixed renderers draw it on a layer `height` high. */
+export function fixedCommentInRange(y: number, height: number, config: GPUDanmakuConfig): boolean {
+  return y > -(config.fontSize * config.trackHeightMultiplier) && y < height;
+}
+
 /** What the three per-type renderers share: the atlas of their font size and the items of the last update. */
 export abstract class GPUDanmakuBaseRenderer {
   items: GPUDanmakuItem[] = [];
@@ -45,24 +72,7 @@ export abstract class GPUDanmakuBaseRenderer {
   abstract paintDanmaku(batch: SpriteBatch, size: PaintSize): number;
 
   onDanmakuAdded(p: PositionedDanmakuItem): void {
-    const item = p.item;
-    const added = new GPUDanmakuItem(item.content, item.color, item.type, Math.trunc(p.time * 1000), p.x, p.y, item.fontSizeMultiplier);
-    // The layout hands the same item for every frame a comment is shown: its width is measured once per font size.
-    const fontSize = this.config.fontSize;
-    let known = measuredWidths.get(item);
-    if (!known || known.fontSize !== fontSize) {
-      known = {
-        fontSize,
-        width: GPUDanmakuItem._calculateTextWidth(item.content, fontSize * item.fontSizeMultiplier),
-        // The per-type renderers draw every comment at multiplier 1 without its count text.
-        pictureKey: commentPictureKey(fontSize, 1, item.color, null, item.content),
-      };
-      measuredWidths.set(item, known);
-    }
-    added.width = known.width;
-    added.pictureKey = known.pictureKey;
-    added.pictureKeyFontSize = fontSize;
-    this.items.push(added);
+    this.items.push(gpuDanmakuItemOf(p, this.config));
   }
 
   onDanmakuCleared(): void {
@@ -86,12 +96,11 @@ abstract class GPUStaticDanmakuRenderer extends GPUDanmakuBaseRenderer {
   paintDanmaku(batch: SpriteBatch, size: PaintSize): number {
     let drawn = 0;
     const nowMs = this.currentTime * 1000;
-    const offTop = -(this.config.fontSize * this.config.trackHeightMultiplier);
     for (const item of this.items) {
       const elapsed = roundHalfAwayFromZero(nowMs - item.time);
       if (elapsed < 0 || elapsed > staticLifetimeMs) continue;
       if (item.type !== this.type || item.x === null || item.y === null) continue;
-      if (item.y > offTop && item.y < size.height && this.textRenderer.renderItem(batch, item, item.x, item.y, this.opacity)) drawn++;
+      if (fixedCommentInRange(item.y, size.height, this.config) && this.textRenderer.renderItem(batch, item, item.x, item.y, this.opacity)) drawn++;
     }
     return drawn;
   }

@@ -1,11 +1,13 @@
 import type { DynamicFontAtlas } from './dynamic_font_atlas.js';
 import type { AtlasPage } from './glyph_rasterizer.js';
-import { CommentStripCache, compileProgram, createTexture, quadIndices } from './comment_strip_cache.js';
-import { spriteFloats, type SpriteBatch, type SpriteList } from './sprite_batch.js';
+import { CommentInstanceLayers } from './comment_instances.js';
+import { CommentStripCache, compileProgram, createTexture, quadIndices, type Strip } from './comment_strip_cache.js';
+import { spriteFloats, type CommentSprite, type SpriteBatch, type SpriteList } from './sprite_batch.js';
 
 /**
  * How sprites reach the GPU. "cached" composes each comment once from its
- * glyph sprites into a strip texture and then draws one quad per comment;
+ * glyph sprites into a strip texture and then draws one quad per comment
+ * (the overlay keeps each shown comment as an instance that the GPU moves);
  * "batched" writes four vertices per glyph sprite into one buffer every frame
  * and draws each atlas page of a pass with one indexed call; "instanced" draws
  * one unit quad per glyph sprite instance. Software GL pays per triangle and
@@ -15,45 +17,54 @@ import { spriteFloats, type SpriteBatch, type SpriteList } from './sprite_batch.
 export type SpriteSubmission = 'cached' | 'batched' | 'instanced';
 
 const batchedVertex = `#version 300 es
-in vec2 a_pos; in vec2 a_uv; in vec4 a_clamp; in vec4 a_color;
+in vec2 a_pos; in vec2 a_uv; in vec4 a_clamp; in float a_layer; in vec4 a_color;
 uniform vec2 u_viewport;
-out vec2 v_uv; out vec4 v_clamp; out vec4 v_color;
+out vec2 v_uv; out vec4 v_clamp; out vec4 v_color; flat out float v_layer;
 void main() {
-  v_uv = a_uv; v_clamp = a_clamp; v_color = a_color;
+  v_uv = a_uv; v_clamp = a_clamp; v_color = a_color; v_layer = a_layer;
   vec2 p = a_pos / u_viewport * 2.0 - 1.0;
   gl_Position = vec4(p.x, -p.y, 0.0, 1.0);
 }`;
 
 const instancedVertex = `#version 300 es
-in vec2 a_corner; in vec4 a_dest; in vec4 a_src; in vec4 a_color;
+in vec2 a_corner; in vec4 a_dest; in vec4 a_src; in float a_layer; in vec4 a_color;
 uniform vec2 u_viewport;
-out vec2 v_uv; out vec4 v_clamp; out vec4 v_color;
+out vec2 v_uv; out vec4 v_clamp; out vec4 v_color; flat out float v_layer;
 void main() {
-  v_uv = mix(a_src.xy, a_src.zw, a_corner); v_clamp = a_src; v_color = a_color;
+  v_uv = mix(a_src.xy, a_src.zw, a_corner); v_clamp = a_src; v_color = a_color; v_layer = a_layer;
   vec2 p = mix(a_dest.xy, a_dest.zw, a_corner) / u_viewport * 2.0 - 1.0;
   gl_Position = vec4(p.x, -p.y, 0.0, 1.0);
 }`;
 
 // Glyphs are packed without gaps: sampling is clamped half a texel inside each
-// glyph's own rectangle, so linear filtering never reads a neighbour.
+// glyph's own rectangle, so linear filtering never reads a neighbour. Every
+// fill and outline page is a layer of one texture array: a pass of sprites
+// from any pages is one draw.
 const fragment = `#version 300 es
 precision mediump float;
-in vec2 v_uv; in vec4 v_clamp; in vec4 v_color;
-uniform sampler2D u_tex; uniform vec2 u_texSize;
+precision mediump sampler2DArray;
+in vec2 v_uv; in vec4 v_clamp; in vec4 v_color; flat in float v_layer;
+uniform sampler2DArray u_tex; uniform vec2 u_texSize;
 out vec4 outColor;
 void main() {
   vec2 uv = clamp(v_uv, v_clamp.xy + 0.5, v_clamp.zw - 0.5);
-  float a = texture(u_tex, uv / u_texSize).r * v_color.a;
+  float a = texture(u_tex, vec3(uv / u_texSize, v_layer)).r * v_color.a;
   outColor = vec4(v_color.rgb * a, a);
 }`;
 
-interface PageTexture {
-  texture: WebGLTexture;
-  width: number;
-  height: number;
+/** The atlas pages as layers of one texture: the fill pages first, then the outline pages, each as tall as the tallest. */
+interface PageArray {
+  readonly texture: WebGLTexture;
+  readonly width: number;
+  readonly height: number;
+  /** The layer of outline page 0. */
+  readonly outlineLayer: number;
 }
 
-/** Draws sprite batches from the atlas pages with WebGL2: a few draw calls per frame. */
+/** Bytes of one sprite's vertex data: four vertices when batched, one instance otherwise. */
+const vertexStride = 40;
+
+/** Draws sprite batches from the atlas pages with WebGL2: one draw call per layer of a batch. */
 export class WebGLSpriteTarget {
   readonly gl: WebGL2RenderingContext;
   private readonly program: WebGLProgram;
@@ -62,15 +73,29 @@ export class WebGLSpriteTarget {
   private readonly indexBuffer: WebGLBuffer | null = null;
   private indexCapacity = 0;
   private vertexBytes = new ArrayBuffer(0);
-  private fillTextures: PageTexture[] = [];
-  private outlineTextures: PageTexture[] = [];
+  private vertexFloats = new Float32Array(0);
+  private vertexWords = new Uint32Array(0);
+  private pages: PageArray | null = null;
+  /** The atlas pages bound on unit 0 and sized in the glyph program, and the glyph program's viewport. */
+  private boundPages: PageArray | null = null;
+  private glyphViewportWidth = Number.NaN;
+  private glyphViewportHeight = Number.NaN;
   private uploadedAtlas: DynamicFontAtlas | null = null;
   private uploadedBuild = -1;
   private readonly strips: CommentStripCache | null;
+  /** The shown comments as instances over their strips, with composed strips only. */
+  readonly instances: CommentInstanceLayers | null;
   private pixelRatio = 1;
   private readonly uniforms: { viewport: WebGLUniformLocation | null; texSize: WebGLUniformLocation | null; tex: WebGLUniformLocation | null };
   /** Draw calls issued by the last frame. */
   drawCalls = 0;
+  /**
+   * Whether other drawing than the instances' (composing strips, a batch)
+   * or a new canvas size has changed the framebuffer, viewport or program
+   * since the instances were last drawn: a frame of instances alone sets only
+   * the time.
+   */
+  private stateChanged = true;
 
   constructor(
     readonly canvas: HTMLCanvasElement | OffscreenCanvas,
@@ -90,14 +115,15 @@ export class WebGLSpriteTarget {
     gl.bindVertexArray(this.vao);
     const attribute = (name: string) => gl.getAttribLocation(this.program, name);
     if (submission !== 'instanced') {
-      // Per vertex: position (2 floats), uv (2), clamp rectangle (4), colour (4 bytes).
-      const stride = 36;
+      // Per vertex: position (2 floats), uv (2), clamp rectangle (4), page layer (1), colour (4 bytes).
+      const stride = vertexStride;
       gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
       const layout: [string, number, number, number, boolean][] = [
         ['a_pos', 2, gl.FLOAT, 0, false],
         ['a_uv', 2, gl.FLOAT, 8, false],
         ['a_clamp', 4, gl.FLOAT, 16, false],
-        ['a_color', 4, gl.UNSIGNED_BYTE, 32, true],
+        ['a_layer', 1, gl.FLOAT, 32, false],
+        ['a_color', 4, gl.UNSIGNED_BYTE, 36, true],
       ];
       for (const [name, size, type, offset, normalized] of layout) {
         const location = attribute(name);
@@ -113,13 +139,14 @@ export class WebGLSpriteTarget {
       const corner = attribute('a_corner');
       gl.enableVertexAttribArray(corner);
       gl.vertexAttribPointer(corner, 2, gl.FLOAT, false, 8, 0);
-      // Per instance: destination (4 floats), source (4), colour (4 bytes).
-      const stride = 36;
+      // Per instance: destination (4 floats), source (4), page layer (1), colour (4 bytes).
+      const stride = vertexStride;
       gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
       const layout: [string, number, number, number, boolean][] = [
         ['a_dest', 4, gl.FLOAT, 0, false],
         ['a_src', 4, gl.FLOAT, 16, false],
-        ['a_color', 4, gl.UNSIGNED_BYTE, 32, true],
+        ['a_layer', 1, gl.FLOAT, 32, false],
+        ['a_color', 4, gl.UNSIGNED_BYTE, 36, true],
       ];
       for (const [name, size, type, offset, normalized] of layout) {
         const location = attribute(name);
@@ -129,9 +156,50 @@ export class WebGLSpriteTarget {
       }
     }
     gl.bindVertexArray(null);
+    gl.useProgram(this.program);
+    gl.uniform1i(this.uniforms.tex, 0);
     gl.enable(gl.BLEND);
     gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
     this.strips = submission === 'cached' ? new CommentStripCache(gl, (batch, w, h) => this.drawGlyphPasses(batch, w, h)) : null;
+    this.instances = this.strips ? new CommentInstanceLayers(gl, this.strips) : null;
+  }
+
+  /** Starts counting the draw calls of a frame. */
+  beginFrame(): void {
+    this.drawCalls = 0;
+  }
+
+  /** Composes the strips of `comments` that have none yet (entering comments), from the atlas as it is now. */
+  composeStrips(comments: readonly CommentSprite[], atlas: DynamicFontAtlas): void {
+    if (!this.strips || comments.length === 0 || !atlas.atlasImage) return;
+    this.stateChanged = true;
+    this.upload(atlas);
+    this.strips.prepare(comments, this.pixelRatio);
+  }
+
+  /** The composed strip of a comment picture, when it is still on its page. */
+  stripOf(key: string): Strip | undefined {
+    return this.strips?.stripOf(key);
+  }
+
+  /** Strip page turns so far: each one takes the strips of the emptied page away. */
+  get stripTurns(): number {
+    return this.strips?.turns ?? 0;
+  }
+
+  /** Clears the layer and draws the shown comments' instances at `now` (seconds); `width`/`height` are the layer's logical size. */
+  drawInstances(now: number, width: number, height: number, visible: boolean): void {
+    const gl = this.gl;
+    const instances = this.instances;
+    if (this.stateChanged) {
+      // Composing binds a strip page only while it draws into it: the screen's framebuffer is bound again here already.
+      gl.viewport(0, 0, this.canvas.width, this.canvas.height);
+      gl.clearColor(0, 0, 0, 0);
+      if (instances) gl.useProgram(instances.drawingProgram);
+      this.stateChanged = false;
+    }
+    gl.clear(gl.COLOR_BUFFER_BIT);
+    if (visible && instances && !instances.empty) this.drawCalls += instances.draw(now, width, height, this.pixelRatio);
   }
 
   /** Composed comment strips held now; for tests. */
@@ -144,6 +212,7 @@ export class WebGLSpriteTarget {
     const w = Math.max(1, Math.round(width * pixelRatio));
     const h = Math.max(1, Math.round(height * pixelRatio));
     this.pixelRatio = pixelRatio;
+    if (this.canvas.width !== w || this.canvas.height !== h) this.stateChanged = true;
     if (this.canvas.width !== w) this.canvas.width = w;
     if (this.canvas.height !== h) this.canvas.height = h;
   }
@@ -152,6 +221,7 @@ export class WebGLSpriteTarget {
   draw(batch: SpriteBatch, atlas: DynamicFontAtlas | null, width: number, height: number): void {
     const gl = this.gl;
     this.drawCalls = 0;
+    this.stateChanged = true;
     const drawing = atlas !== null && atlas.atlasImage !== null && batch.size > 0;
     if (drawing) {
       this.upload(atlas);
@@ -172,53 +242,72 @@ export class WebGLSpriteTarget {
 
   /** Layer by layer, every outline sprite, then every fill sprite, into the bound framebuffer of the given logical size. */
   private drawGlyphPasses(batch: SpriteBatch, width: number, height: number): void {
+    const pages = this.pages;
+    if (!pages) return;
     const gl = this.gl;
     gl.useProgram(this.program);
-    gl.uniform2f(this.uniforms.viewport, width, height);
-    gl.uniform1i(this.uniforms.tex, 0);
-    gl.activeTexture(gl.TEXTURE0);
+    // The program keeps its uniforms and unit 0 keeps the atlas pages (the strip pages have a unit of their own): set only what changed.
+    if (width !== this.glyphViewportWidth || height !== this.glyphViewportHeight) {
+      gl.uniform2f(this.uniforms.viewport, width, height);
+      this.glyphViewportWidth = width;
+      this.glyphViewportHeight = height;
+    }
+    if (this.boundPages !== pages) {
+      gl.uniform2f(this.uniforms.texSize, pages.width, pages.height);
+      gl.activeTexture(gl.TEXTURE0);
+      gl.bindTexture(gl.TEXTURE_2D_ARRAY, pages.texture);
+      this.boundPages = pages;
+    }
     gl.bindVertexArray(this.vao);
     for (const layer of batch.layers()) {
-      this.drawList(batch.outline, this.outlineTextures, layer.outline);
-      this.drawList(batch.fill, this.fillTextures, layer.fill);
+      // One draw keeps the order of its primitives: the outlines written first stay under the fills.
+      let count = this.fillBuffer(batch.outline, pages.outlineLayer, layer.outline, 0);
+      count = this.fillBuffer(batch.fill, 0, layer.fill, count);
+      if (count === 0) continue;
+      gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
+      gl.bufferData(gl.ARRAY_BUFFER, this.vertexFloats, gl.STREAM_DRAW, 0, (count * this.spriteBytes) / 4);
+      if (this.submission !== 'instanced') {
+        this.ensureIndices(count);
+        gl.drawElements(gl.TRIANGLES, count * 6, gl.UNSIGNED_INT, 0);
+      } else gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, 4, count);
+      this.drawCalls++;
     }
     gl.bindVertexArray(null);
   }
 
-  private drawList(list: SpriteList, textures: PageTexture[], range: readonly [number, number]): void {
-    if (range[1] <= range[0]) return;
-    for (let page = 0; page < textures.length; page++) {
-      const count = this.fillBuffer(list, page, range);
-      if (count === 0) continue;
-      const gl = this.gl;
-      const texture = textures[page];
-      gl.bindTexture(gl.TEXTURE_2D, texture.texture);
-      gl.uniform2f(this.uniforms.texSize, texture.width, texture.height);
-      if (this.submission !== 'instanced') gl.drawElements(gl.TRIANGLES, count * 6, gl.UNSIGNED_INT, 0);
-      else gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, 4, count);
-      this.drawCalls++;
-    }
+  private get spriteBytes(): number {
+    return this.submission !== 'instanced' ? 4 * vertexStride : vertexStride;
   }
 
-  /** Writes the sprites of one page in `[from, to)` into the vertex buffer, in drawing order; returns their number. */
-  private fillBuffer(list: SpriteList, page: number, [from, to]: readonly [number, number]): number {
-    const perSprite = this.submission !== 'instanced' ? 4 * 36 : 36;
-    if (this.vertexBytes.byteLength < (to - from) * perSprite) this.vertexBytes = new ArrayBuffer((to - from) * perSprite * 2);
-    const f = new Float32Array(this.vertexBytes);
-    const u = new Uint32Array(this.vertexBytes);
+  /** Writes the sprites of `list` in `[from, to)` after the first `at` sprites of the vertex data, in drawing order; returns the sprites written in all. */
+  private fillBuffer(list: SpriteList, firstLayer: number, [from, to]: readonly [number, number], at: number): number {
+    if (to <= from) return at;
+    const perSprite = this.spriteBytes;
+    if (this.vertexBytes.byteLength < (at + to - from) * perSprite) {
+      const grown = new ArrayBuffer((at + to - from) * perSprite * 2);
+      new Uint8Array(grown).set(new Uint8Array(this.vertexBytes, 0, at * perSprite));
+      this.vertexBytes = grown;
+    }
+    if (this.vertexFloats.buffer !== this.vertexBytes) {
+      this.vertexFloats = new Float32Array(this.vertexBytes);
+      this.vertexWords = new Uint32Array(this.vertexBytes);
+    }
+    const f = this.vertexFloats;
+    const u = this.vertexWords;
     const d = list.data;
-    let count = 0;
+    const floats = vertexStride / 4;
+    let count = at;
     for (let i = from; i < to; i++) {
       const o = i * spriteFloats;
-      if (d[o] !== page) continue;
+      const layer = firstLayer + d[o];
       const x0 = d[o + 1], y0 = d[o + 2], x1 = d[o + 3], y1 = d[o + 4];
       const u0 = d[o + 5], v0 = d[o + 6], u1 = d[o + 7], v1 = d[o + 8];
       const color = list.colors[i];
       if (this.submission !== 'instanced') {
-        const w = count * 36;
+        const w = count * 4 * floats;
         // Four corners: (x0, y0), (x1, y0), (x0, y1), (x1, y1), each with the glyph's clamp rectangle.
         for (let c = 0; c < 4; c++) {
-          const v = w + c * 9;
+          const v = w + c * floats;
           f[v] = c & 1 ? x1 : x0;
           f[v + 1] = c & 2 ? y1 : y0;
           f[v + 2] = c & 1 ? u1 : u0;
@@ -227,10 +316,11 @@ export class WebGLSpriteTarget {
           f[v + 5] = v0;
           f[v + 6] = u1;
           f[v + 7] = v1;
-          u[v + 8] = color;
+          f[v + 8] = layer;
+          u[v + 9] = color;
         }
       } else {
-        const w = count * 9;
+        const w = count * floats;
         f[w] = x0;
         f[w + 1] = y0;
         f[w + 2] = x1;
@@ -239,15 +329,11 @@ export class WebGLSpriteTarget {
         f[w + 5] = v0;
         f[w + 6] = u1;
         f[w + 7] = v1;
-        u[w + 8] = color;
+        f[w + 8] = layer;
+        u[w + 9] = color;
       }
       count++;
     }
-    if (count === 0) return 0;
-    const gl = this.gl;
-    gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
-    gl.bufferData(gl.ARRAY_BUFFER, new Uint8Array(this.vertexBytes, 0, count * perSprite), gl.STREAM_DRAW);
-    if (this.submission !== 'instanced') this.ensureIndices(count);
     return count;
   }
 
@@ -261,35 +347,34 @@ export class WebGLSpriteTarget {
     this.indexCapacity = capacity;
   }
 
-  /** Uploads the atlas pages once per atlas build. */
+  /** Uploads the atlas pages once per atlas build, as the layers of one texture. */
   private upload(atlas: DynamicFontAtlas): void {
     if (this.uploadedAtlas === atlas && this.uploadedBuild === atlas.buildNumber) return;
     const image = atlas.atlasImage;
     if (!image) return;
     this.deleteTextures();
-    this.fillTextures = image.fillPages.map((page) => this.texture(page));
-    this.outlineTextures = image.outlinePages.map((page) => this.texture(page));
+    const all: AtlasPage[] = [...image.fillPages, ...image.outlinePages];
+    const width = Math.max(1, ...all.map((page) => page.width));
+    const height = Math.max(1, ...all.map((page) => page.height));
+    const gl = this.gl;
+    const texture = createTexture(gl, gl.LINEAR, gl.TEXTURE_2D_ARRAY);
+    gl.texStorage3D(gl.TEXTURE_2D_ARRAY, 1, gl.R8, width, height, Math.max(1, all.length));
+    // One channel is all a white glyph needs: its coverage, read premultiplied out of the canvas.
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
+    all.forEach((page, layer) => gl.texSubImage3D(gl.TEXTURE_2D_ARRAY, 0, 0, 0, layer, page.width, page.height, 1, gl.RED, gl.UNSIGNED_BYTE, page.source as TexImageSource));
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
+    this.pages = { texture, width, height, outlineLayer: image.fillPages.length };
     this.uploadedAtlas = atlas;
     this.uploadedBuild = atlas.buildNumber;
   }
 
-  private texture(page: AtlasPage): PageTexture {
-    const gl = this.gl;
-    const texture = createTexture(gl, gl.LINEAR);
-    // One channel is all a white glyph needs: its coverage, read premultiplied out of the canvas.
-    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
-    gl.texImage2D(gl.TEXTURE_2D, 0, gl.R8, gl.RED, gl.UNSIGNED_BYTE, page.source);
-    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
-    return { texture, width: page.width, height: page.height };
-  }
-
   private deleteTextures(): void {
-    for (const t of [...this.fillTextures, ...this.outlineTextures]) this.gl.deleteTexture(t.texture);
-    this.fillTextures = [];
-    this.outlineTextures = [];
+    if (this.pages) this.gl.deleteTexture(this.pages.texture);
+    this.pages = null;
   }
 
   dispose(): void {
+    this.instances?.dispose();
     this.strips?.dispose();
     this.deleteTextures();
     this.gl.deleteBuffer(this.buffer);
