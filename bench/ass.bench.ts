@@ -2,7 +2,7 @@
 // The ASS parser on one 400 KB event line, against a plain scan of the same
 // script text in the same run: the parse must stay linear in the line length,
 // unclosed override blocks included.
-import { SubtitleParser } from '../src/common/utils/subtitle_parser.js';
+import { SubtitleParser } from '../src/common/subtitles/subtitle_parser.js';
 import { median } from './median.js';
 
 const lineLength = 400 * 1024;

@@ -9,7 +9,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { digestByteCount, fileDigest } from '../src/host/services/dandanplay_service.js';
+import { digestByteCount, fileDigest } from '../src/host/services/dandanplay/dandanplay_service.js';
 import { median } from './median.js';
 
 const fileSize = 1024 * 1024 * 1024;

@@ -20,7 +20,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { setDebugPrint } from '../src/common/utils/debug_print.js';
 import { LibmpvService } from '../src/host/services/libmpv/libmpv_service.js';
-import { MediaAccessRegistry } from '../src/host/services/media_access_registry.js';
+import { MediaAccessRegistry } from '../src/host/services/library/media_access_registry.js';
 import { storeDoublePreferences, storeIntPreferences } from '../tests/support/app_preferences.js';
 import { makeAppFolders, repoRoot, startApp } from '../tests/support/app_process.js';
 import { framesDrawn, launchBrowser } from '../tests/support/browser.js';

@@ -2,7 +2,7 @@
 // getting records from a reply's text, so the bench can read the page's
 // main-thread task time around it.
 import { parseDanmakuBytesInWorker } from '../src/ui/utils/background_danmaku_parser.js';
-import { parseDanmakuListInBackground } from '../src/common/utils/danmaku_parser.js';
+import { parseDanmakuListInBackground } from '../src/common/danmaku/danmaku_parser.js';
 
 interface Timing {
   ms: number;

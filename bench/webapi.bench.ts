@@ -11,9 +11,9 @@ import { Worker } from 'node:worker_threads';
 import Fastify from 'fastify';
 import { BangumiAnime } from '../src/common/models/bangumi_model.js';
 import { setDebugPrint } from '../src/common/utils/debug_print.js';
-import { AssetHelper } from '../src/host/services/asset_helper.js';
-import { WebApiService } from '../src/host/services/web_api_service.js';
-import { WebServerService } from '../src/host/services/web_server_service.js';
+import { AssetHelper } from '../src/host/services/caches/asset_helper.js';
+import { WebApiService } from '../src/host/services/web/web_api_service.js';
+import { WebServerService } from '../src/host/services/web/web_server_service.js';
 import { fakeApiDeps, makePackagedAssets, MemoryCredentials } from '../tests/support/web_server.js';
 import { MemoryPreferences } from '../tests/support/memory_preferences.js';
 

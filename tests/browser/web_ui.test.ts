@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { artifactsDir, launchBrowser } from '../support/browser.js';
 import { dandanplayData } from '../support/dandanplay_server_routes.js';
 import { startRemoteRig, type RemoteRig } from '../support/remote_access.js';
-import { encodeBase64UrlText } from '../../src/host/services/web_api_inputs.js';
+import { encodeBase64UrlText } from '../../src/host/services/web/web_api_inputs.js';
 
 // The web UI as a paired browser on loopback uses it, against the real host
 // and its web server on a free port, over the dandanplay test service.

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { BangumiAnime } from '../../src/common/models/bangumi_model.js';
 import { errorText } from '../../src/common/utils/errors.js';
-import { BangumiService } from '../../src/host/services/bangumi_service.js';
+import { BangumiService } from '../../src/host/services/online/bangumi_service.js';
 import { startCatalogueRig, startTime, until, type CatalogueRig } from '../support/catalogue_client.js';
 import { refuse, type ApiReply } from '../support/dandanplay_server.js';
 import { MemoryPreferences } from '../support/memory_preferences.js';

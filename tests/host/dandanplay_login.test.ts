@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { errorText } from '../../src/common/utils/errors.js';
 import { writeFileAtomic } from '../../src/host/platform/atomic_file.js';
-import { signRequest } from '../../src/host/services/dandanplay_signing.js';
+import { signRequest } from '../../src/host/services/dandanplay/dandanplay_signing.js';
 import { ok, type SecretBehaviour } from '../support/dandanplay_server.js';
 import { logIn, startClientRig, testUser, type ClientRig } from '../support/dandanplay_client.js';
 

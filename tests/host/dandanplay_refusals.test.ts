@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { errorText } from '../../src/common/utils/errors.js';
-import { BangumiService } from '../../src/host/services/bangumi_service.js';
+import { BangumiService } from '../../src/host/services/online/bangumi_service.js';
 import { quietFor, startCatalogueRig, until, type CatalogueRig } from '../support/catalogue_client.js';
 import { logIn } from '../support/dandanplay_client.js';
 import { ok, refuse, type ApiReply } from '../support/dandanplay_server.js';

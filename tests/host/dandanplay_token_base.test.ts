@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { SearchService } from '../../src/host/services/search_service.js';
+import { SearchService } from '../../src/host/services/online/search_service.js';
 import { logIn, startClientRig, type ClientRig } from '../support/dandanplay_client.js';
 import { DandanplayTestServer } from '../support/dandanplay_server.js';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { writeFileAtomic } from '../../src/host/platform/atomic_file.js';
-import { danmakuRecordOfComment, digestByteCount, type JsonMap } from '../../src/host/services/dandanplay_service.js';
+import { danmakuRecordOfComment, digestByteCount, type JsonMap } from '../../src/host/services/dandanplay/dandanplay_service.js';
 import { ok } from '../support/dandanplay_server.js';
 import { logIn, startClientRig, type ClientRig } from '../support/dandanplay_client.js';
 

@@ -4,7 +4,7 @@ import { getDebugPrint, setDebugPrint } from '../../src/common/utils/debug_print
 import { LibmpvService } from '../../src/host/services/libmpv/libmpv_service.js';
 import { sharedAddress } from '../../src/host/services/libmpv/libmpv_api.js';
 import type { LibmpvPlayer } from '../../src/host/services/libmpv/libmpv_player.js';
-import { MediaAccessRegistry } from '../../src/host/services/media_access_registry.js';
+import { MediaAccessRegistry } from '../../src/host/services/library/media_access_registry.js';
 import { garbageMediaFile, makeTestMedia, missingMediaPath } from '../support/media.js';
 
 // The service runs in this process from its sources, so its worker threads

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { errorText } from '../../src/common/utils/errors.js';
-import { ManualDanmakuMatcher, manualMatchRequestLimitMs } from '../../src/host/services/manual_danmaku_matcher.js';
+import { ManualDanmakuMatcher, manualMatchRequestLimitMs } from '../../src/host/services/dandanplay/manual_danmaku_matcher.js';
 import { logIn } from '../support/dandanplay_client.js';
 import { never, startCatalogueRig, until, type CatalogueRig } from '../support/catalogue_client.js';
 import type { ApiReply } from '../support/dandanplay_server.js';

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { errorText } from '../../src/common/utils/errors.js';
 import { writeFileAtomic } from '../../src/host/platform/atomic_file.js';
 import { PreferenceStore } from '../../src/host/platform/preference_store.js';
-import { EmbyService } from '../../src/host/services/emby_service.js';
-import { JellyfinService } from '../../src/host/services/jellyfin_service.js';
+import { EmbyService } from '../../src/host/services/media_server/emby_service.js';
+import { JellyfinService } from '../../src/host/services/media_server/jellyfin_service.js';
 import { serverVersions, type ServerVersion } from '../support/media_server.js';
 import { account, startMediaRig, type MediaRig } from '../support/media_server_rig.js';
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { ChannelServer } from '../../src/host/channel/channel_server.js';
 import { registerMediaServerHandlers } from '../../src/host/channel/handlers/media_server_handlers.js';
-import { EmbyService } from '../../src/host/services/emby_service.js';
-import { JellyfinService } from '../../src/host/services/jellyfin_service.js';
+import { EmbyService } from '../../src/host/services/media_server/emby_service.js';
+import { JellyfinService } from '../../src/host/services/media_server/jellyfin_service.js';
 import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
 import { EmbyProvider } from '../../src/ui/providers/emby_provider.js';
 import { JellyfinProvider } from '../../src/ui/providers/jellyfin_provider.js';

@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { EmbyService } from '../../src/host/services/emby_service.js';
-import { JellyfinService } from '../../src/host/services/jellyfin_service.js';
+import { EmbyService } from '../../src/host/services/media_server/emby_service.js';
+import { JellyfinService } from '../../src/host/services/media_server/jellyfin_service.js';
 import { LibmpvService } from '../../src/host/services/libmpv/libmpv_service.js';
-import { MediaAccessRegistry } from '../../src/host/services/media_access_registry.js';
+import { MediaAccessRegistry } from '../../src/host/services/library/media_access_registry.js';
 import { makeTestMedia } from '../support/media.js';
 import { account, startMediaRig, type MediaRig } from '../support/media_server_rig.js';
 

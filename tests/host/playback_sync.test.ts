@@ -2,13 +2,13 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
 import { ChannelServer } from '../../src/host/channel/channel_server.js';
 import { registerMediaServerMatchingHandlers } from '../../src/host/channel/handlers/media_server_matching_handlers.js';
-import { EmbyEpisodeMappingService, JellyfinEpisodeMappingService } from '../../src/host/services/episode_mapping_service.js';
-import type { JellyfinService } from '../../src/host/services/jellyfin_service.js';
+import { EmbyEpisodeMappingService, JellyfinEpisodeMappingService } from '../../src/host/services/dandanplay/episode_mapping_service.js';
+import type { JellyfinService } from '../../src/host/services/media_server/jellyfin_service.js';
 import { withPlaybackSync } from '../../src/ui/services/media_server_playback_sync.js';
 import { disconnectedMediaServers } from '../../src/ui/utils/video_player_session_services.js';
 import { WatchHistoryItem } from '../../src/common/models/watch_history_model.js';
 import { DateTime } from '../../src/common/utils/date_time.js';
-import { EmbyPlaybackSyncService, JellyfinPlaybackSyncService, type PlaybackSyncService } from '../../src/host/services/playback_sync_service.js';
+import { EmbyPlaybackSyncService, JellyfinPlaybackSyncService, type PlaybackSyncService } from '../../src/host/services/media_server/playback_sync_service.js';
 import type { RecordedRequest, ServerVersion } from '../support/media_server.js';
 import { account, memoryChannel, startMediaRig, type MediaRig } from '../support/media_server_rig.js';
 

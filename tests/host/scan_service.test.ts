@@ -4,8 +4,8 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { WatchHistoryItem } from '../../src/common/models/watch_history_model.js';
 import { deferred } from '../../src/common/utils/async.js';
 import { DateTime } from '../../src/common/utils/date_time.js';
-import { MediaAccessRegistry } from '../../src/host/services/media_access_registry.js';
-import { scanPreferenceKeys } from '../../src/host/services/scan_service.js';
+import { MediaAccessRegistry } from '../../src/host/services/library/media_access_registry.js';
+import { scanPreferenceKeys } from '../../src/host/services/library/scan_service.js';
 import { ok } from '../support/dandanplay_server.js';
 import { startScanRig, type ScanRig } from '../support/scan_rig.js';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { TimeoutError } from '../../src/common/utils/errors.js';
-import { SearchService } from '../../src/host/services/search_service.js';
+import { SearchService } from '../../src/host/services/online/search_service.js';
 import { never, startCatalogueRig, startTime, until, type CatalogueRig } from '../support/catalogue_client.js';
 import { testUser } from '../support/dandanplay_client.js';
 import { ok, type ApiReply } from '../support/dandanplay_server.js';

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { captureDebugLines } from '../support/debug_lines.js';
-import type { SubtitleFileAccess } from '../../src/common/utils/subtitle_files.js';
-import { MediaAccessRegistry } from '../../src/host/services/media_access_registry.js';
-import { SubtitleFileService } from '../../src/host/services/subtitle_file_service.js';
+import type { SubtitleFileAccess } from '../../src/common/subtitles/subtitle_files.js';
+import { MediaAccessRegistry } from '../../src/host/services/library/media_access_registry.js';
+import { SubtitleFileService } from '../../src/host/services/playback/subtitle_file_service.js';
 import { storedMap, subtitleSession, subtitleStream } from '../support/subtitle_session.js';
 
 // The detection of the page's subtitle manager against the host's own file

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { rawRequest } from '../support/web_server.js';
 import { startRemoteRig, type RemoteRig } from '../support/remote_access.js';
-import { encodeBase64UrlText } from '../../src/host/services/web_api_inputs.js';
+import { encodeBase64UrlText } from '../../src/host/services/web/web_api_inputs.js';
 
 // The real host: the page's calls switch the web server on, and a browser on
 // loopback pairs and uses the API over the host's real services.

@@ -1,6 +1,6 @@
 import { expect, vi } from 'vitest';
-import { BangumiService } from '../../src/host/services/bangumi_service.js';
-import { SearchService } from '../../src/host/services/search_service.js';
+import { BangumiService } from '../../src/host/services/online/bangumi_service.js';
+import { SearchService } from '../../src/host/services/online/search_service.js';
 import { catalogueData, type CatalogueData } from './dandanplay_catalogue_routes.js';
 import { startClientRig, type ClientRig } from './dandanplay_client.js';
 import type { ApiReply } from './dandanplay_server.js';

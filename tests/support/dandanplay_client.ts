@@ -4,9 +4,9 @@ import path from 'node:path';
 import { getDebugPrint, setDebugPrint } from '../../src/common/utils/debug_print.js';
 import { CredentialStore } from '../../src/host/platform/credential_store.js';
 import { PreferenceStore, type PreferenceStoreOptions } from '../../src/host/platform/preference_store.js';
-import { DandanplayService } from '../../src/host/services/dandanplay_service.js';
-import { DanmakuCacheManager } from '../../src/host/services/danmaku_cache_manager.js';
-import { dandanplaySettingKeys } from '../../src/host/services/dandanplay_settings.js';
+import { DandanplayService } from '../../src/host/services/dandanplay/dandanplay_service.js';
+import { DanmakuCacheManager } from '../../src/host/services/caches/danmaku_cache_manager.js';
+import { dandanplaySettingKeys } from '../../src/host/services/dandanplay/dandanplay_settings.js';
 import { DandanplayTestServer, type SecretBehaviour, type ServerOptions } from './dandanplay_server.js';
 import { dandanplayData, type DandanplayData } from './dandanplay_server_routes.js';
 

@@ -6,9 +6,9 @@ import type { ServerKind } from '../../src/common/models/media_server_model.js';
 import { getDebugPrint, setDebugPrint } from '../../src/common/utils/debug_print.js';
 import { CredentialStore } from '../../src/host/platform/credential_store.js';
 import { PreferenceStore } from '../../src/host/platform/preference_store.js';
-import { EmbyService } from '../../src/host/services/emby_service.js';
-import { JellyfinService } from '../../src/host/services/jellyfin_service.js';
-import type { MediaServerDeps } from '../../src/host/services/media_server_service.js';
+import { EmbyService } from '../../src/host/services/media_server/emby_service.js';
+import { JellyfinService } from '../../src/host/services/media_server/jellyfin_service.js';
+import type { MediaServerDeps } from '../../src/host/services/media_server/media_server_service.js';
 import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
 import { MediaTestServer, type Item, type ServerVersion } from './media_server.js';
 

@@ -1,5 +1,5 @@
-import type { SubtitleFileAccess } from '../../src/common/utils/subtitle_files.js';
-import { isSubtitleFileName } from '../../src/common/utils/subtitle_files.js';
+import type { SubtitleFileAccess } from '../../src/common/subtitles/subtitle_files.js';
+import { isSubtitleFileName } from '../../src/common/subtitles/subtitle_files.js';
 
 /**
  * Subtitle files held in memory, answered in microtasks only, so a test's

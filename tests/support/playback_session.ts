@@ -7,7 +7,7 @@ import type { Ticker } from '../../src/ui/platform/frame_ticker.js';
 import { SubtitleManager } from '../../src/ui/utils/subtitle_manager.js';
 import { VideoPlayerState } from '../../src/ui/utils/video_player_state.js';
 import type { SessionChannel } from '../../src/ui/utils/video_player_session_services.js';
-import { parseDanmakuListInBackground } from '../../src/common/utils/danmaku_parser.js';
+import { parseDanmakuListInBackground } from '../../src/common/danmaku/danmaku_parser.js';
 import { MemoryPreferences } from './memory_preferences.js';
 import { MemorySubtitleFiles } from './memory_subtitle_files.js';
 import { StandInPlayer } from './stand_in_player.js';

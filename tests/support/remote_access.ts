@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { digestByteCount } from '../../src/host/services/dandanplay_service.js';
+import { digestByteCount } from '../../src/host/services/dandanplay/dandanplay_service.js';
 import { catalogueData } from './dandanplay_catalogue_routes.js';
 import { DandanplayTestServer } from './dandanplay_server.js';
 import { dandanplayData } from './dandanplay_server_routes.js';

@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { DateTime } from '../../src/common/utils/date_time.js';
-import { MediaAccessRegistry } from '../../src/host/services/media_access_registry.js';
-import { ScanService } from '../../src/host/services/scan_service.js';
+import { MediaAccessRegistry } from '../../src/host/services/library/media_access_registry.js';
+import { ScanService } from '../../src/host/services/library/scan_service.js';
 import { startClientRig, type ClientRig } from './dandanplay_client.js';
 import { MemoryPreferences } from './memory_preferences.js';
 import { makeHistoryStore, type HistoryStore } from './watch_history.js';

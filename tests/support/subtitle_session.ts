@@ -1,7 +1,7 @@
 import { PlayerMediaInfo, PlayerSubtitleStreamInfo } from '../../src/common/player_abstraction/player_data_models.js';
 import { PlayerMediaType } from '../../src/common/player_abstraction/player_enums.js';
 import type { PreferenceValue } from '../../src/common/models/preference_value.js';
-import type { SubtitleFileAccess } from '../../src/common/utils/subtitle_files.js';
+import type { SubtitleFileAccess } from '../../src/common/subtitles/subtitle_files.js';
 import { Player } from '../../src/ui/player_abstraction/player_abstraction.js';
 import { SubtitleManager } from '../../src/ui/utils/subtitle_manager.js';
 import { MemoryPreferences } from './memory_preferences.js';

@@ -5,9 +5,9 @@ import path from 'node:path';
 import { AppError } from '../../src/common/utils/errors.js';
 import type { BangumiAnime } from '../../src/common/models/bangumi_model.js';
 import type { SearchConfig, SearchResult } from '../../src/common/models/search_model.js';
-import { AssetHelper } from '../../src/host/services/asset_helper.js';
-import { WebApiService, type WebApiDeps } from '../../src/host/services/web_api_service.js';
-import { WebServerService, type PairingKeyStore } from '../../src/host/services/web_server_service.js';
+import { AssetHelper } from '../../src/host/services/caches/asset_helper.js';
+import { WebApiService, type WebApiDeps } from '../../src/host/services/web/web_api_service.js';
+import { WebServerService, type PairingKeyStore } from '../../src/host/services/web/web_server_service.js';
 import { MemoryPreferences } from './memory_preferences.js';
 
 export interface ServiceCall {

@@ -7,10 +7,10 @@ import { errorText } from '../../common/utils/errors.js';
 import type { SharedPreferences } from '../../common/utils/preferences.js';
 import type { PermissionService } from '../platform/storage_channel.js';
 import { AndroidStorageHelper, StorageService } from '../utils/storage_service.js';
-import { DebugLogService } from './debug_log_service.js';
-import { FileAssociationService } from './file_association_service.js';
-import { NetworkChecker } from './network_checker.js';
-import { onlineSettingDefaults, onlineSettingKeys, readListSetting } from './online_settings.js';
+import { DebugLogService } from './logging/debug_log_service.js';
+import { FileAssociationService } from './library/file_association_service.js';
+import { NetworkChecker } from './online/network_checker.js';
+import { onlineSettingDefaults, onlineSettingKeys, readListSetting } from './online/online_settings.js';
 
 // The host's share of start-up, one function per step, in the order start-up
 // calls them. Each catches its own failures: start-up always goes on.

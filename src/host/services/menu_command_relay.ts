@@ -5,7 +5,7 @@ import type { ChannelServer } from '../channel/channel_server.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
 import { DisposableStore, type IDisposable } from '../../common/utils/lifecycle.js';
-import type { MediaAccessRegistry } from './media_access_registry.js';
+import type { MediaAccessRegistry } from './library/media_access_registry.js';
 
 /** What a second run prints when no page is open to take the command. */
 export const noPageReply = '错误: 无法获取UI上下文';

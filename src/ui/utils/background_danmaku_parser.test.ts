@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
-import { packDanmakuRecords } from '../../common/utils/danmaku_record_pack.js';
+import { packDanmakuRecords } from '../../common/danmaku/danmaku_record_pack.js';
 import { parseDanmakuBytesInWorker, WarmWorkers, type ParseRunReply, type ParserWorker } from './background_danmaku_parser.js';
 
 /** A worker the test answers for by hand: it only notes what the page sent it and whether it was stopped. */

@@ -1,7 +1,7 @@
 import type { DanmakuRecord } from '../../common/models/danmaku_record.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
-import { isPackedDanmakuRecords, unpackDanmakuRecords, type PackedDanmakuRecords } from '../../common/utils/danmaku_record_pack.js';
+import { isPackedDanmakuRecords, unpackDanmakuRecords, type PackedDanmakuRecords } from '../../common/danmaku/danmaku_record_pack.js';
 
 /** The part of a Worker the parser uses. */
 export interface ParserWorker {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
-import { SubtitleParser } from '../../common/utils/subtitle_parser.js';
+import { SubtitleParser } from '../../common/subtitles/subtitle_parser.js';
 import { backgroundSubtitleParseLength, parseAssFileInBackground } from './background_subtitle_parser.js';
 import type { ParserWorker } from './background_danmaku_parser.js';
 

@@ -1,7 +1,7 @@
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
-import type { SubtitleFileAccess } from '../../common/utils/subtitle_files.js';
-import { SubtitleEntry, SubtitleParser } from '../../common/utils/subtitle_parser.js';
+import type { SubtitleFileAccess } from '../../common/subtitles/subtitle_files.js';
+import { SubtitleEntry, SubtitleParser } from '../../common/subtitles/subtitle_parser.js';
 import type { ParserWorker } from './background_danmaku_parser.js';
 
 /** Scripts at least this long (in characters) are parsed in a worker; a short one costs less than starting it. */

@@ -1,4 +1,4 @@
-import type { SubtitleFileAccess } from '../../common/utils/subtitle_files.js';
+import type { SubtitleFileAccess } from '../../common/subtitles/subtitle_files.js';
 import { getChannel } from '../platform/ui_platform.js';
 
 /** The page reaches the disk only through the host, which checks every path it is given. */

@@ -1,6 +1,6 @@
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { fromWireError, toWireError, type WireError } from '../../common/utils/errors.js';
-import { decodeDanmakuFile } from '../../common/utils/danmaku_local_file.js';
+import { decodeDanmakuFile } from '../../common/danmaku/danmaku_local_file.js';
 import type { JsonMap } from '../../common/utils/json_fields.js';
 import { rawDanmakuListOfFile } from './session_danmaku.js';
 import type { ParserWorker } from './background_danmaku_parser.js';

@@ -3,8 +3,8 @@
 // between its comments and hands each other worker its run over a channel;
 // every worker gives its run back packed into transferable arrays and one
 // string table.
-import { parseDanmakuListInBackground } from '../../common/utils/danmaku_parser.js';
-import { packDanmakuRecords, packedTransferables } from '../../common/utils/danmaku_record_pack.js';
+import { parseDanmakuListInBackground } from '../../common/danmaku/danmaku_parser.js';
+import { packDanmakuRecords, packedTransferables } from '../../common/danmaku/danmaku_record_pack.js';
 import { splitJsonArray } from '../../common/utils/json_array_split.js';
 import type { ParseRunReply } from './background_danmaku_parser.js';
 import { danmakuFileReply } from './danmaku_file_reader.js';

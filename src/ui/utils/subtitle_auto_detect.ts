@@ -2,7 +2,7 @@ import { debugPrint } from '../../common/utils/debug_print.js';
 import { logText } from '../../common/utils/log_text.js';
 import { errorText } from '../../common/utils/errors.js';
 import { parseStrictInt } from '../../common/utils/numbers.js';
-import { baseNameOf, digitRuns, episodeOf, isSubtitleFileName, lastPathPart, subtitleExtensions } from '../../common/utils/subtitle_files.js';
+import { baseNameOf, digitRuns, episodeOf, isSubtitleFileName, lastPathPart, subtitleExtensions } from '../../common/subtitles/subtitle_files.js';
 import type { SubtitleManager } from './subtitle_manager.js';
 
 function log(message: string): void {

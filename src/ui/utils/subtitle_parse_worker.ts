@@ -1,5 +1,5 @@
 // The background worker of the ASS parser: a script's text in, its cues out as plain tuples.
-import { SubtitleParser } from '../../common/utils/subtitle_parser.js';
+import { SubtitleParser } from '../../common/subtitles/subtitle_parser.js';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<unknown>) => void) | null;

@@ -13,7 +13,7 @@ import {
   movedDanmakuListWindow,
   sortedByTime,
   type DanmakuListWindow,
-} from '../../common/utils/danmaku_list_window.js';
+} from '../../common/danmaku/danmaku_list_window.js';
 import { errorText } from '../../common/utils/errors.js';
 import type { VideoPlayerState } from '../utils/video_player_state.js';
 import { BaseSettingsMenu } from './base_settings_menu.js';

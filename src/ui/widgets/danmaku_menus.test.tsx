@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { DanmakuRecord } from '../../common/models/danmaku_record.js';
-import { parseDanmakuListInBackground } from '../../common/utils/danmaku_parser.js';
+import { parseDanmakuListInBackground } from '../../common/danmaku/danmaku_parser.js';
 import { MemoryPreferences } from '../../../tests/support/memory_preferences.js';
 import { ThemeNotifierContext, VideoPlayerStateContext } from '../providers/provider_tree.js';
 import { ThemeNotifier } from '../providers/theme_notifier.js';

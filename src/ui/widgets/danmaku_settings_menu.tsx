@@ -7,7 +7,7 @@ import {
   danmakuOpacityLabel,
   manualMatchIds,
   snapDanmakuDisplayArea,
-} from '../../common/utils/danmaku_settings_values.js';
+} from '../../common/danmaku/danmaku_settings_values.js';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
 import { ignoreFailure } from '../../common/utils/ignore_failure.js';

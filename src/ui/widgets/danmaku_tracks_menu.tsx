@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { localDanmakuTrackName } from '../../common/utils/danmaku_local_file.js';
+import { localDanmakuTrackName } from '../../common/danmaku/danmaku_local_file.js';
 import { errorText } from '../../common/utils/errors.js';
 import { readDanmakuFileInWorker, type DecodedDanmakuFile } from '../utils/danmaku_file_reader.js';
 import type { VideoPlayerState } from '../utils/video_player_state.js';

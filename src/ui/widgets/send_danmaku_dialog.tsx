@@ -16,7 +16,7 @@ import {
   sendDanmakuPalette,
   sendDanmakuWhite,
   type SendDanmakuMode,
-} from '../../common/utils/send_danmaku_values.js';
+} from '../../common/danmaku/send_danmaku_values.js';
 import { UIThemeType } from '../providers/ui_theme_provider.js';
 import { getChannel } from '../platform/ui_platform.js';
 import { BlurSnackBar } from './blur_snackbar.js';

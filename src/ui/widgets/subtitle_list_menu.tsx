@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { debugPrint } from '../../common/utils/debug_print.js';
 import { errorText } from '../../common/utils/errors.js';
-import { SubtitleEntry, SubtitleParser } from '../../common/utils/subtitle_parser.js';
+import { SubtitleEntry, SubtitleParser } from '../../common/subtitles/subtitle_parser.js';
 import {
   findNearestSubtitleIndex,
   followPosition,
@@ -12,9 +12,9 @@ import {
   scrollToShow,
   subtitleRowHeight,
   type CueWindow,
-} from '../../common/utils/subtitle_list_window.js';
+} from '../../common/subtitles/subtitle_list_window.js';
 import { directoryName } from '../../common/utils/path_names.js';
-import { baseNameOf, lastPathPart } from '../../common/utils/subtitle_files.js';
+import { baseNameOf, lastPathPart } from '../../common/subtitles/subtitle_files.js';
 import { getChannel } from '../platform/ui_platform.js';
 import type { VideoPlayerState } from '../utils/video_player_state.js';
 import { BaseSettingsMenu } from './base_settings_menu.js';

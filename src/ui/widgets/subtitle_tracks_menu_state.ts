@@ -4,7 +4,7 @@ import { errorText } from '../../common/utils/errors.js';
 import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 import { isIntegral } from '../../common/utils/numbers.js';
 import type { SharedPreferences } from '../../common/utils/preferences.js';
-import { extensionOf, lastPathPart } from '../../common/utils/subtitle_files.js';
+import { extensionOf, lastPathPart } from '../../common/subtitles/subtitle_files.js';
 import type { SubtitleManager } from '../utils/subtitle_manager.js';
 
 /** One subtitle file added to the current video, as the subtitle tracks menu lists and stores it. */

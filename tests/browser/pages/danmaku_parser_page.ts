@@ -1,6 +1,6 @@
 // The background parser in a real page: a test drives it through window.
 import { parseDanmakuBytesInWorker, parseDanmakuListInWorker } from '../../../src/ui/utils/background_danmaku_parser.js';
-import { parseDanmakuListInBackground } from '../../../src/common/utils/danmaku_parser.js';
+import { parseDanmakuListInBackground } from '../../../src/common/danmaku/danmaku_parser.js';
 
 declare global {
   interface Window {

@@ -1,5 +1,5 @@
 // The background subtitle parser in a real page: a test drives it through window.
-import { SubtitleParser } from '../../../src/common/utils/subtitle_parser.js';
+import { SubtitleParser } from '../../../src/common/subtitles/subtitle_parser.js';
 import { parseAssFileInBackground } from '../../../src/ui/utils/background_subtitle_parser.js';
 
 type Cue = [startMs: number, endMs: number, text: string];

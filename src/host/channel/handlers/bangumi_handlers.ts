@@ -1,7 +1,7 @@
 import type { ChannelServer } from '../channel_server.js';
 import { DisposableStore } from '../../../common/utils/lifecycle.js';
-import { BangumiService } from '../../services/bangumi_service.js';
-import { SearchService } from '../../services/search_service.js';
+import { BangumiService } from '../../services/online/bangumi_service.js';
+import { SearchService } from '../../services/online/search_service.js';
 
 /** The page's way to the catalogue and the searches; anime travel in their stored form. */
 export function registerBangumiHandlers(

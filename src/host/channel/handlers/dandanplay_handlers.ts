@@ -3,9 +3,9 @@ import type { ChannelServer } from '../channel_server.js';
 import { channelCalls, type CallName, type CallResult } from '../../../common/channel/contract.js';
 import { AppError } from '../../../common/utils/errors.js';
 import { DisposableStore } from '../../../common/utils/lifecycle.js';
-import { DandanplayService } from '../../services/dandanplay_service.js';
-import { MediaAccessRegistry } from '../../services/media_access_registry.js';
-import { DanmakuCacheManager } from '../../services/danmaku_cache_manager.js';
+import { DandanplayService } from '../../services/dandanplay/dandanplay_service.js';
+import { MediaAccessRegistry } from '../../services/library/media_access_registry.js';
+import { DanmakuCacheManager } from '../../services/caches/danmaku_cache_manager.js';
 
 /**
  * A reply of the service, checked against the call's schema before it goes to

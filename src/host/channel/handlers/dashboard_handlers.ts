@@ -5,12 +5,12 @@ import { errorText } from '../../../common/utils/errors.js';
 import { DisposableStore } from '../../../common/utils/lifecycle.js';
 import { isNotFound } from '../../platform/atomic_file.js';
 import { WatchHistoryDatabase } from '../../models/watch_history_database.js';
-import { probeImage, type ImageProbeDeps } from '../../services/image_probe.js';
+import { probeImage, type ImageProbeDeps } from '../../services/caches/image_probe.js';
 import type { ServerKind } from '../../../common/models/media_server_model.js';
 import { debugPrint } from '../../../common/utils/debug_print.js';
-import { EmbyService } from '../../services/emby_service.js';
-import { JellyfinService } from '../../services/jellyfin_service.js';
-import type { MediaServerReads } from '../../services/media_server_reads.js';
+import { EmbyService } from '../../services/media_server/emby_service.js';
+import { JellyfinService } from '../../services/media_server/jellyfin_service.js';
+import type { MediaServerReads } from '../../services/media_server/media_server_reads.js';
 
 type DashboardMediaServer = MediaServerReads & { getImageUrl(itemId: string, options?: { type?: string; width?: number; height?: number; quality?: number }): string };
 

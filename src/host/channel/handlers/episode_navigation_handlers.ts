@@ -5,13 +5,13 @@ import { debugPrint } from '../../../common/utils/debug_print.js';
 import { isStreamingUrl } from '../../../common/utils/episode_navigation.js';
 import { DisposableStore } from '../../../common/utils/lifecycle.js';
 import { WatchHistoryDatabase } from '../../models/watch_history_database.js';
-import { DandanplayService } from '../../services/dandanplay_service.js';
-import { EmbyService } from '../../services/emby_service.js';
-import { EpisodeNavigationService, type EpisodeNavigationResult } from '../../services/episode_navigation_service.js';
-import { JellyfinService } from '../../services/jellyfin_service.js';
-import { MediaAccessRegistry } from '../../services/media_access_registry.js';
-import { EmbyEpisodeMappingService, JellyfinEpisodeMappingService } from '../../services/episode_mapping_service.js';
-import { MediaServerEpisodeNavigation } from '../../services/media_server_episode_navigation.js';
+import { DandanplayService } from '../../services/dandanplay/dandanplay_service.js';
+import { EmbyService } from '../../services/media_server/emby_service.js';
+import { EpisodeNavigationService, type EpisodeNavigationResult } from '../../services/playback/episode_navigation_service.js';
+import { JellyfinService } from '../../services/media_server/jellyfin_service.js';
+import { MediaAccessRegistry } from '../../services/library/media_access_registry.js';
+import { EmbyEpisodeMappingService, JellyfinEpisodeMappingService } from '../../services/dandanplay/episode_mapping_service.js';
+import { MediaServerEpisodeNavigation } from '../../services/media_server/media_server_episode_navigation.js';
 
 export interface EpisodeNavigationContext {
   readonly navigation: EpisodeNavigationService;

@@ -1,6 +1,6 @@
 import type { ChannelServer } from '../channel_server.js';
 import { DisposableStore } from '../../../common/utils/lifecycle.js';
-import type { HostFileBrowser } from '../../services/host_file_browser.js';
+import type { HostFileBrowser } from '../../services/library/host_file_browser.js';
 
 /** The pickers' file browser: folder listings and picks. */
 export function registerFileBrowserHandlers(channel: ChannelServer, browser: HostFileBrowser): DisposableStore {

@@ -1,8 +1,8 @@
 import { oneReplyAtATime, type ChannelServer } from '../channel_server.js';
 import type { HostPlatform } from '../../platform/host_platform.js';
-import { DebugLogService } from '../../services/debug_log_service.js';
+import { DebugLogService } from '../../services/logging/debug_log_service.js';
 import { AndroidStorageHelper, StorageService } from '../../utils/storage_service.js';
-import { HostFileBrowser } from '../../services/host_file_browser.js';
+import { HostFileBrowser } from '../../services/library/host_file_browser.js';
 import { appVersion } from '../../platform/app_info.js';
 import { ProcessUsageSampler } from '../../platform/process_usage.js';
 import { DisposableStore } from '../../../common/utils/lifecycle.js';

@@ -2,7 +2,7 @@ import type { ChannelServer } from '../channel_server.js';
 import { channelCalls, type CallResult } from '../../../common/channel/contract.js';
 import { AppError } from '../../../common/utils/errors.js';
 import { DisposableStore } from '../../../common/utils/lifecycle.js';
-import { ManualDanmakuMatcher } from '../../services/manual_danmaku_matcher.js';
+import { ManualDanmakuMatcher } from '../../services/dandanplay/manual_danmaku_matcher.js';
 
 type ReplyName = 'manualDanmakuMatcher.searchAnime' | 'manualDanmakuMatcher.getAnimeEpisodes';
 

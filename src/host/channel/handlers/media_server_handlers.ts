@@ -2,9 +2,9 @@ import type { ChannelServer } from '../channel_server.js';
 import { mediaServerStreamPath } from '../../../common/channel/contracts/media_servers.js';
 import type { ServerKind } from '../../../common/models/media_server_model.js';
 import { DisposableStore } from '../../../common/utils/lifecycle.js';
-import { EmbyService } from '../../services/emby_service.js';
-import { JellyfinService } from '../../services/jellyfin_service.js';
-import type { MediaServerReads } from '../../services/media_server_reads.js';
+import { EmbyService } from '../../services/media_server/emby_service.js';
+import { JellyfinService } from '../../services/media_server/jellyfin_service.js';
+import type { MediaServerReads } from '../../services/media_server/media_server_reads.js';
 
 export type MediaServerServices = Readonly<Record<ServerKind, MediaServerReads>>;
 

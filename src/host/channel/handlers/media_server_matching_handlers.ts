@@ -3,10 +3,10 @@ import type { AnimeMappingRowJson, EpisodeMappingRowJson, NeighbourMappingJson }
 import type { ServerKind } from '../../../common/models/media_server_model.js';
 import { WatchHistoryItem } from '../../../common/models/watch_history_model.js';
 import { DisposableStore } from '../../../common/utils/lifecycle.js';
-import { EmbyEpisodeMappingService, JellyfinEpisodeMappingService, type EpisodeMappingService, type MappingRow } from '../../services/episode_mapping_service.js';
-import { MediaServerEpisodeNavigation } from '../../services/media_server_episode_navigation.js';
-import { sendCatalogueRequest, type CatalogueSigner } from '../../services/media_match_catalogue.js';
-import { EmbyPlaybackSyncService, JellyfinPlaybackSyncService, type PlaybackSyncService } from '../../services/playback_sync_service.js';
+import { EmbyEpisodeMappingService, JellyfinEpisodeMappingService, type EpisodeMappingService, type MappingRow } from '../../services/dandanplay/episode_mapping_service.js';
+import { MediaServerEpisodeNavigation } from '../../services/media_server/media_server_episode_navigation.js';
+import { sendCatalogueRequest, type CatalogueSigner } from '../../services/dandanplay/media_match_catalogue.js';
+import { EmbyPlaybackSyncService, JellyfinPlaybackSyncService, type PlaybackSyncService } from '../../services/media_server/playback_sync_service.js';
 
 export interface MediaServerMatchingContext {
   readonly emby: EmbyEpisodeMappingService;

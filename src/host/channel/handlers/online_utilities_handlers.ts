@@ -5,10 +5,10 @@ import { debugPrint } from '../../../common/utils/debug_print.js';
 import { AppError, errorText, toWireError } from '../../../common/utils/errors.js';
 import { DisposableStore } from '../../../common/utils/lifecycle.js';
 import { describeUrl } from '../../utils/http_client.js';
-import { ImageCacheManager } from '../../services/image_cache_manager.js';
-import { LogShareService } from '../../services/log_share_service.js';
-import { NetworkChecker } from '../../services/network_checker.js';
-import { UpdateService } from '../../services/update_service.js';
+import { ImageCacheManager } from '../../services/caches/image_cache_manager.js';
+import { LogShareService } from '../../services/logging/log_share_service.js';
+import { NetworkChecker } from '../../services/online/network_checker.js';
+import { UpdateService } from '../../services/online/update_service.js';
 
 /** The calls of the image cache's disk half and the online utilities. */
 export function registerOnlineUtilityHandlers(channel: ChannelServer): DisposableStore {

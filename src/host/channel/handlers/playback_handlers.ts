@@ -5,9 +5,9 @@ import { errorText } from '../../../common/utils/errors.js';
 import { DisposableStore } from '../../../common/utils/lifecycle.js';
 import { ignoreFailure } from '../../../common/utils/ignore_failure.js';
 import type { LibmpvService } from '../../services/libmpv/libmpv_service.js';
-import { resolveMediaServerStreamUri } from '../../services/media_server_stream_route.js';
-import { MediaAccessRegistry } from '../../services/media_access_registry.js';
-import { headRequest, nameDigest, type ThumbnailStore, videoDigest } from '../../services/playback_thumbnails.js';
+import { resolveMediaServerStreamUri } from '../../services/media_server/media_server_stream_route.js';
+import { MediaAccessRegistry } from '../../services/library/media_access_registry.js';
+import { headRequest, nameDigest, type ThumbnailStore, videoDigest } from '../../services/playback/playback_thumbnails.js';
 import { isPresent } from '../../platform/file_presence.js';
 
 export interface PlaybackContext {

@@ -7,7 +7,7 @@ import { isLibraryVideoFile, type LibraryFolderEntry } from '../../../common/uti
 import { timeLimit } from '../../../common/utils/async.js';
 import { AppError, errorText } from '../../../common/utils/errors.js';
 import { DisposableStore } from '../../../common/utils/lifecycle.js';
-import { ScanService } from '../../services/scan_service.js';
+import { ScanService } from '../../services/library/scan_service.js';
 
 export function scanState(service: ScanService): ScanStateJson {
   return { ...scanStateWithoutChanges(service), detectedChanges: service.detectedChanges.map((change) => change.toJson()) };

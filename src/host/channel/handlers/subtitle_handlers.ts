@@ -1,6 +1,6 @@
 import type { ChannelServer } from '../channel_server.js';
 import { DisposableStore } from '../../../common/utils/lifecycle.js';
-import { SubtitleFileService } from '../../services/subtitle_file_service.js';
+import { SubtitleFileService } from '../../services/playback/subtitle_file_service.js';
 
 /** The subtitle manager's look at the disk; every path is checked by the service. */
 export function registerSubtitleHandlers(channel: ChannelServer, service: SubtitleFileService = SubtitleFileService.instance): DisposableStore {

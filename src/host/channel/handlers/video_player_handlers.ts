@@ -1,7 +1,7 @@
 import type { ChannelServer } from '../channel_server.js';
 import { DisposableStore } from '../../../common/utils/lifecycle.js';
 import type { LibmpvService } from '../../services/libmpv/libmpv_service.js';
-import type { VideoPlayerFrameCapture } from '../../services/video_player_frame_capture.js';
+import type { VideoPlayerFrameCapture } from '../../services/playback/video_player_frame_capture.js';
 
 /** The platform player's calls: the codecs of a local file, and its frame capture. */
 export function registerVideoPlayerHandlers(channel: ChannelServer, context: { libmpv: LibmpvService; capture: VideoPlayerFrameCapture }): DisposableStore {

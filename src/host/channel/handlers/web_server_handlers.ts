@@ -1,6 +1,6 @@
 import net from 'node:net';
 import type { ChannelServer } from '../channel_server.js';
-import type { WebServerService } from '../../services/web_server_service.js';
+import type { WebServerService } from '../../services/web/web_server_service.js';
 import { publicAddressOfAnswer, type WebServerState } from '../../../common/channel/contracts/web_server.js';
 import { DisposableStore } from '../../../common/utils/lifecycle.js';
 import { TimeoutError } from '../../../common/utils/errors.js';

@@ -8,13 +8,13 @@ import { debugPrint } from '../../../common/utils/debug_print.js';
 import { AppError, errorText } from '../../../common/utils/errors.js';
 import { DisposableStore, toDisposable } from '../../../common/utils/lifecycle.js';
 import { redactSecrets } from '../../../common/utils/redact.js';
-import { MediaAccessRegistry } from '../media_access_registry.js';
+import { MediaAccessRegistry } from '../library/media_access_registry.js';
 import { configureNativeHeap, keepLibmpvLoaded, trimNativeHeap } from './libmpv_api.js';
 import { LibmpvPlayer } from './libmpv_player.js';
 import { initialPlayerState } from './libmpv_state.js';
 import { propertyValueError } from './player_property_rules.js';
 import type { FrameCap } from './worker_protocol.js';
-import { resolveMediaServerStreamUri } from '../media_server_stream_route.js';
+import { resolveMediaServerStreamUri } from '../media_server/media_server_stream_route.js';
 
 /** Frames are rendered no larger than this unless the service is built with another cap. */
 export const defaultFrameCap: FrameCap = { width: 1920, height: 1080 };
