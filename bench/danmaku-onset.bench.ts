@@ -12,7 +12,7 @@
 // their frame exactly, the mark comments are held to.
 import fs from 'node:fs';
 import path from 'node:path';
-import { setDebugPrint } from '../src/common/utils/debug_print.js';
+import { setDiagnosticSink } from '../src/common/utils/diagnostic_log.js';
 import { repoRoot } from '../tests/support/app_process.js';
 import { launchBrowser } from '../tests/support/browser.js';
 import { OnsetRig, percentile, type OnsetEngine } from '../tests/support/danmaku_onset.js';
@@ -24,7 +24,7 @@ async function main(): Promise<void> {
     console.error('The app is not built: run npm run build first.');
     process.exit(2);
   }
-  setDebugPrint(() => {});
+  setDiagnosticSink(() => {});
   const rig = await OnsetRig.create(commentCount);
   const browser = await launchBrowser();
   const goals: string[] = [];

@@ -18,7 +18,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { setDebugPrint } from '../src/common/utils/debug_print.js';
+import { setDiagnosticSink } from '../src/common/utils/diagnostic_log.js';
 import { LibmpvService } from '../src/host/services/libmpv/libmpv_service.js';
 import { MediaAccessRegistry } from '../src/host/services/library/media_access_registry.js';
 import { storeDoublePreferences, storeIntPreferences } from '../tests/support/app_preferences.js';
@@ -209,7 +209,7 @@ async function main(): Promise<void> {
     console.error('The app is not built: run npm run build first.');
     process.exit(2);
   }
-  setDebugPrint(() => {});
+  setDiagnosticSink(() => {});
   const browser = await launchBrowser();
   const rows: string[][] = [];
   const goals: string[] = [];

@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { WatchHistoryItem } from '../src/common/models/watch_history_model.js';
 import { DateTime } from '../src/common/utils/date_time.js';
-import { setDebugPrint } from '../src/common/utils/debug_print.js';
+import { setDiagnosticSink } from '../src/common/utils/diagnostic_log.js';
 import { WatchHistoryDatabase } from '../src/host/models/watch_history_database.js';
 import { WatchHistoryManager } from '../src/host/models/watch_history_manager.js';
 import { median } from './median.js';
@@ -17,7 +17,7 @@ const recordCount = 10_000;
 const rounds = 30;
 
 async function main(): Promise<void> {
-  setDebugPrint(() => {});
+  setDiagnosticSink(() => {});
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'orbelune-bench-history-'));
   try {
     const storageDirectory = async () => dir;

@@ -127,7 +127,7 @@ async function appPlayback(controlsShown: boolean): Promise<void> {
   const preferencesFile = path.join(configDirectory, 'preferences.json');
   const store = await PreferenceStore.open(preferencesFile);
   await store.setInt('player_kernel_type', 2);
-  await store.setDouble('playback_rate', 1.0);
+  await store.setNumber('playback_rate', 1.0);
   await store.flush();
 
   const app = await startApp(folders, { args: [media.file] });

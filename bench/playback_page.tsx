@@ -7,7 +7,7 @@ import type { AbstractPlayer } from '../src/common/player_abstraction/abstract_p
 import { PlayerMediaInfo, PlayerVideoCodecParams, PlayerVideoStreamInfo } from '../src/common/player_abstraction/player_data_models.js';
 import { PlayerPlaybackState } from '../src/common/player_abstraction/player_enums.js';
 import { ObservableValue } from '../src/common/utils/observable_value.js';
-import { setDebugPrint } from '../src/common/utils/debug_print.js';
+import { setDiagnosticSink } from '../src/common/utils/diagnostic_log.js';
 import { DanmakuKernelFactory } from '../src/ui/danmaku_abstraction/danmaku_kernel_factory.js';
 import { PlayVideoPage } from '../src/ui/pages/play_video_page.js';
 import { Player } from '../src/ui/player_abstraction/player_abstraction.js';
@@ -16,7 +16,7 @@ import { VideoPlayerStateContext } from '../src/ui/providers/provider_tree.js';
 import { VideoPlayerState } from '../src/ui/utils/video_player_state.js';
 import { SubtitleManager } from '../src/ui/utils/subtitle_manager.js';
 import { DanmakuOverlay } from '../src/ui/widgets/danmaku_overlay.js';
-import { OverlayRoot } from '../src/ui/widgets/overlay.js';
+import { LayerStackRoot } from '../src/ui/widgets/layer_stack.js';
 import { FakeHost } from '../tests/support/playback_session.js';
 import { MemoryPreferences } from '../tests/support/memory_preferences.js';
 import { MemorySubtitleFiles } from '../tests/support/memory_subtitle_files.js';
@@ -28,7 +28,7 @@ const perMinute = Number(params.get('rate') ?? 3000);
 const seconds = Number(params.get('seconds') ?? 60);
 const source = params.get('video') ?? '';
 const stage = document.getElementById('stage') as HTMLElement;
-setDebugPrint(() => {});
+setDiagnosticSink(() => {});
 
 /** The page's own video element as a kernel adapter. */
 class ElementPlayer implements AbstractPlayer {
@@ -127,9 +127,9 @@ async function start() {
   if (mode === 'full') {
     createRoot(stage).render(
       <VideoPlayerStateContext.Provider value={state}>
-        <OverlayRoot>
+        <LayerStackRoot>
           <PlayVideoPage />
-        </OverlayRoot>
+        </LayerStackRoot>
       </VideoPlayerStateContext.Provider>,
     );
     await state.initializePlayer('/bench/video.mp4');

@@ -13,7 +13,7 @@
 // on loopback: garbage V8 has not yet collected is no leak.
 import fs from 'node:fs';
 import WebSocket from 'ws';
-import { setDebugPrint } from '../src/common/utils/debug_print.js';
+import { setDiagnosticSink } from '../src/common/utils/diagnostic_log.js';
 import { makeAppFolders, startApp } from '../tests/support/app_process.js';
 import { connectChannel } from '../tests/support/channel.js';
 import { makeTestMedia } from '../tests/support/media.js';
@@ -70,7 +70,7 @@ function collectHostGarbage(inspector: WebSocket): Promise<void> {
 
 const megabytes = (bytes: number) => (bytes / 1048576).toFixed(1);
 
-setDebugPrint(() => {});
+setDiagnosticSink(() => {});
 const media = await makeTestMedia({ name: 'bench-players', width: 1280, height: 720, fps: 24, durationSeconds: 10, audio: 'aac' });
 const folders = await makeAppFolders();
 // The host as scripts/start.sh starts it, with its allocator setting.

@@ -94,7 +94,7 @@ async function benchDetect(): Promise<void> {
   try {
     const folder = path.join(rig.media, 'Library');
     await makeTree(folder, detectFiles, (file) => fs.writeFile(file, ''));
-    await rig.preferences.setStringList('orbelune_scanned_folders', [folder]);
+    await rig.preferences.setStrings('orbelune_scanned_folders', [folder]);
     const service = await rig.restart();
     await service._updateFolderHash(folder);
 

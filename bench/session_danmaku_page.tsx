@@ -11,7 +11,7 @@ import type { DanmakuRecord } from '../src/common/models/danmaku_record.js';
 import { PlayerMediaInfo, PlayerVideoCodecParams, PlayerVideoStreamInfo } from '../src/common/player_abstraction/player_data_models.js';
 import { PlayerPlaybackState } from '../src/common/player_abstraction/player_enums.js';
 import { ObservableValue } from '../src/common/utils/observable_value.js';
-import { setDebugPrint } from '../src/common/utils/debug_print.js';
+import { setDiagnosticSink } from '../src/common/utils/diagnostic_log.js';
 import { DanmakuKernelFactory } from '../src/ui/danmaku_abstraction/danmaku_kernel_factory.js';
 import { PlayVideoPage } from '../src/ui/pages/play_video_page.js';
 import { Player } from '../src/ui/player_abstraction/player_abstraction.js';
@@ -19,7 +19,7 @@ import { videoTextureRegistry } from '../src/ui/player_abstraction/video_texture
 import { VideoPlayerStateContext } from '../src/ui/providers/provider_tree.js';
 import { VideoPlayerState } from '../src/ui/utils/video_player_state.js';
 import { SubtitleManager } from '../src/ui/utils/subtitle_manager.js';
-import { OverlayRoot } from '../src/ui/widgets/overlay.js';
+import { LayerStackRoot } from '../src/ui/widgets/layer_stack.js';
 import { FakeHost } from '../tests/support/playback_session.js';
 import { MemoryPreferences } from '../tests/support/memory_preferences.js';
 import { MemorySubtitleFiles } from '../tests/support/memory_subtitle_files.js';
@@ -28,7 +28,7 @@ import { commentStream } from './danmaku_stream.js';
 const params = new URLSearchParams(location.search);
 const source = params.get('video') ?? '';
 const stage = document.getElementById('stage') as HTMLElement;
-setDebugPrint(() => {});
+setDiagnosticSink(() => {});
 
 // Words that occur in the stream (repeated phrases) and single characters of its CJK range.
 const blockWords = ['前方高能', '233333', '卧槽', '下次一定', '丁', '七', '万', '丈', '三', '上'];
@@ -178,9 +178,9 @@ async function start() {
   };
   createRoot(stage).render(
     <VideoPlayerStateContext.Provider value={state}>
-      <OverlayRoot>
+      <LayerStackRoot>
         <PlayVideoPage />
-      </OverlayRoot>
+      </LayerStackRoot>
     </VideoPlayerStateContext.Provider>,
   );
   await state.initializePlayer('/bench/video.mp4');

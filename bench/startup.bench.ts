@@ -60,7 +60,7 @@ async function storeLoopbackSites(folders: AppFolders): Promise<void> {
   const directory = privateConfigDirectory({ XDG_CONFIG_HOME: folders.configHome, HOME: folders.configHome });
   await fs.mkdir(directory, { recursive: true, mode: 0o700 });
   const store = await PreferenceStore.open(path.join(directory, 'preferences.json'));
-  await store.setStringList('network_check_sites', [unreachableLoopbackSite, unreachableLoopbackSite, unreachableLoopbackSite]);
+  await store.setStrings('network_check_sites', [unreachableLoopbackSite, unreachableLoopbackSite, unreachableLoopbackSite]);
   await store.flush();
 }
 

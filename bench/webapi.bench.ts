@@ -10,7 +10,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Fastify from 'fastify';
 import { BangumiAnime } from '../src/common/models/bangumi_model.js';
-import { setDebugPrint } from '../src/common/utils/debug_print.js';
+import { setDiagnosticSink } from '../src/common/utils/diagnostic_log.js';
 import { AssetHelper } from '../src/host/services/caches/asset_helper.js';
 import { WebApiService } from '../src/host/services/web/web_api_service.js';
 import { WebServerService } from '../src/host/services/web/web_server_service.js';
@@ -83,7 +83,7 @@ function calendar(): BangumiAnime[] {
 }
 
 async function main(): Promise<void> {
-  setDebugPrint(() => {});
+  setDiagnosticSink(() => {});
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'orbelune-bench-webapi-'));
   const storage = path.join(root, 'storage');
   await fs.mkdir(storage);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import { debugPrint } from '../common/utils/debug_print.js';
+import { logDiagnostic } from '../common/utils/diagnostic_log.js';
 import { errorText } from '../common/utils/errors.js';
 import type { ChannelServer } from './channel/channel_server.js';
 import { registerSecret } from '../common/utils/redact.js';
@@ -114,7 +114,7 @@ export class AppServer {
         attached.receive(data.toString());
       });
       socket.on('close', () => attached.detach());
-      socket.on('error', (error) => debugPrint(`[AppServer] 通道连接出错: ${errorText(error)}`));
+      socket.on('error', (error) => logDiagnostic(`[AppServer] 通道连接出错: ${errorText(error)}`));
     });
 
     const ui = this.options.uiDirectory;

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { debugPrint } from '../common/utils/debug_print.js';
+import { logDiagnostic } from '../common/utils/diagnostic_log.js';
 import { errorText } from '../common/utils/errors.js';
 import { registerSecret } from '../common/utils/redact.js';
 import { setListenerErrorHandler } from '../common/utils/emitter.js';
@@ -23,7 +23,7 @@ import { builtUiDirectory } from './platform/app_info.js';
 import { loadOrCreateAppHostName, loadOrCreateAppToken } from './platform/app_token.js';
 import { hostPrivateFolders, tidyPrivateFolders } from './platform/private_files.js';
 import { createHostPlatform, setHostPlatform, type HostPlatform } from './platform/host_platform.js';
-import { DebugLogService, useTerminalDebugPrint } from './services/logging/debug_log_service.js';
+import { DebugLogService, useTerminalDiagnosticSink } from './services/logging/debug_log_service.js';
 import { setAppServerPortForImageCache } from './services/caches/image_cache_manager.js';
 import { registerPlayerFrameRoute } from './services/libmpv/frame_route.js';
 import { LibmpvService } from './services/libmpv/libmpv_service.js';
@@ -79,15 +79,15 @@ export interface RunningHost {
  */
 function startBackgroundWork(platform: HostPlatform): void {
   // The saved media-server connections: read now, checked in the background.
-  EmbyService.instance.loadSavedSettings().catch((error) => debugPrint(`[EmbyService] 读取连接设置失败: ${errorText(error)}`));
-  JellyfinService.instance.loadSavedSettings().catch((error) => debugPrint(`[JellyfinService] 读取连接设置失败: ${errorText(error)}`));
+  EmbyService.instance.loadSavedSettings().catch((error) => logDiagnostic(`[EmbyService] 读取连接设置失败: ${errorText(error)}`));
+  JellyfinService.instance.loadSavedSettings().catch((error) => logDiagnostic(`[JellyfinService] 读取连接设置失败: ${errorText(error)}`));
   markHostStartupStep('danmakuCacheSweep');
-  void DanmakuCacheManager.instance.clearExpiredCache().then((removed) => debugPrint(`[DanmakuCache] 过期缓存清理完成，删除 ${removed} 个文件`));
+  void DanmakuCacheManager.instance.clearExpiredCache().then((removed) => logDiagnostic(`[DanmakuCache] 过期缓存清理完成，删除 ${removed} 个文件`));
   // From the next turn, once the address is out: the first request loads
   // Node's HTTP client and looks the host name up, which an offline machine
   // would otherwise pay for before anyone can open the page.
   setImmediate(() => {
-    DandanplayService.instance._checkAndRenewToken().catch((error) => debugPrint(`[弹弹play服务] 续期登录失败: ${errorText(error)}`));
+    DandanplayService.instance._checkAndRenewToken().catch((error) => logDiagnostic(`[弹弹play服务] 续期登录失败: ${errorText(error)}`));
     // The diagnosis only writes to the debug log; nothing waits for it.
     void checkNetworkConnection({ preferences: platform.preferences });
   });
@@ -96,10 +96,10 @@ function startBackgroundWork(platform: HostPlatform): void {
 /** Builds the host's services and starts the app server. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const env = options.env ?? process.env;
-  useTerminalDebugPrint();
+  useTerminalDiagnosticSink();
   const log = DebugLogService.instance;
   log.initialize();
-  setListenerErrorHandler((error) => debugPrint(`[Emitter] 监听器出错: ${errorText(error)}`));
+  setListenerErrorHandler((error) => logDiagnostic(`[Emitter] 监听器出错: ${errorText(error)}`));
 
   const platform = await createHostPlatform(env);
   setHostPlatform(platform);
@@ -126,7 +126,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // Whatever goes to the network, or grows with the caches, waits until the
   // server listens (see startBackgroundWork).
   await Promise.all([
-    DandanplayService.instance.restoreAccount().catch((error) => debugPrint(`[弹弹play服务] 初始化失败: ${errorText(error)}`)),
+    DandanplayService.instance.restoreAccount().catch((error) => logDiagnostic(`[弹弹play服务] 初始化失败: ${errorText(error)}`)),
     // A damaged database is set aside and rebuilt before the manager looks at it.
     ignoreFailure(WatchHistoryDatabase.instance.openIfPresent(), '[WatchHistoryDatabase] 打开失败').then(() => ignoreFailure(WatchHistoryManager.initialize(), '[WatchHistory] 初始化失败')),
     startBangumiService(),
@@ -174,7 +174,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   registerThumbnailRoute(server.fastify);
   const url = await server.listen();
   setAppServerPortForImageCache(server.port);
-  debugPrint(`[AppServer] 已在 127.0.0.1:${server.port} 上监听`);
+  logDiagnostic(`[AppServer] 已在 127.0.0.1:${server.port} 上监听`);
   // In the same turn as the listen: no page can have connected before the saved connections are read.
   startBackgroundWork(platform);
 

@@ -1,4 +1,4 @@
-import { debugPrint } from '../common/utils/debug_print.js';
+import { logDiagnostic } from '../common/utils/diagnostic_log.js';
 import { errorText } from '../common/utils/errors.js';
 import { escapeControlCharacters } from '../common/utils/log_text.js';
 import { parseStrictInt } from '../common/utils/numbers.js';
@@ -22,7 +22,7 @@ function portFromEnvironment(): number {
 
 // A failure nobody awaited must not take the player down with it.
 process.on('unhandledRejection', (reason) => {
-  debugPrint(`[Host] 未处理的异步错误: ${errorText(reason)}`);
+  logDiagnostic(`[Host] 未处理的异步错误: ${errorText(reason)}`);
 });
 
 async function main(): Promise<void> {
@@ -49,7 +49,7 @@ async function main(): Promise<void> {
   // Printed straight to the terminal: the debug log never holds the token.
   process.stdout.write(`Orbelune is running. Open this address in your browser:\n  ${host.url}\n`);
   // The browser's command line is readable by every local user: it gets a single-use code, not the token.
-  if (openInBrowser(host.server.launchUrl())) debugPrint('[Host] 已在浏览器中打开');
+  if (openInBrowser(host.server.launchUrl())) logDiagnostic('[Host] 已在浏览器中打开');
 
   let closing = false;
   const shutDown = () => {

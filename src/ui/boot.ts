@@ -1,4 +1,4 @@
-import { debugPrint } from '../common/utils/debug_print.js';
+import { logDiagnostic } from '../common/utils/diagnostic_log.js';
 import { errorText } from '../common/utils/errors.js';
 import { setListenerErrorHandler } from '../common/utils/emitter.js';
 import { ChannelClient, type WebSocketLike } from './channel/channel_client.js';
@@ -42,7 +42,7 @@ async function readOr<T>(what: string, read: () => Promise<T>, fallback: T): Pro
   try {
     return await read();
   } catch (error) {
-    debugPrint(`[Boot] 读取${what}失败，使用默认值: ${errorText(error)}`);
+    logDiagnostic(`[Boot] 读取${what}失败，使用默认值: ${errorText(error)}`);
     return fallback;
   }
 }
@@ -82,9 +82,9 @@ export function appStartupSteps(
     // The log forwarding first, so every later line is captured; then the channel and the preference mirror.
     async initializeBinding() {
       forwarder.install();
-      setListenerErrorHandler((error) => debugPrint(`[Emitter] 监听器出错: ${errorText(error)}`));
+      setListenerErrorHandler((error) => logDiagnostic(`[Emitter] 监听器出错: ${errorText(error)}`));
       const client = new ChannelClient(openSocket);
-      client.onProtocolError((problem) => debugPrint(`[Channel] ${problem}`));
+      client.onProtocolError((problem) => logDiagnostic(`[Channel] ${problem}`));
       reloadOnHostProtocolChange(client, reloader);
       await client.start();
       forwarder.connect(client);
@@ -93,7 +93,7 @@ export function appStartupSteps(
     },
     getOpenFileUri: () => channel().call('shell.takeLaunchFile', {}),
     setHeapLimit: async () => {
-      await ToolkitPlatform.invokeMethod('VMService.setFlag', { name: 'max_old_space_size', value: '512' });
+      await ToolkitPlatform.call('VMService.setFlag', { name: 'max_old_space_size', value: '512' });
     },
     installErrorHook: () => ToolkitPlatform.installErrorHook(),
     initializePlayerFactory: () => PlayerFactory.initialize(),
@@ -142,7 +142,7 @@ export function appStartupSteps(
     },
     mount(notifiers, launchFile) {
       render(notifiers, launchFile);
-      debugPrint('[Boot] 页面已启动，根组件已挂载');
+      logDiagnostic('[Boot] 页面已启动，根组件已挂载');
     },
     whenNavigatorBound: () => navigatorKey.whenBound(),
     postStart: (navigator) => {

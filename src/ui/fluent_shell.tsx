@@ -1,7 +1,7 @@
 import { FluentProvider, webDarkTheme } from '@fluentui/react-components';
 import { useRootTheme } from './providers/root_theme.js';
 import { FluentShellScope } from './widgets/fluent_ui/fluent_look.js';
-import { OverlayRoot } from './widgets/overlay.js';
+import { LayerStackRoot } from './widgets/layer_stack.js';
 import { FluentMainPage } from './pages/fluent_main_page.js';
 import { NavigatorBinding } from './navigator_binding.js';
 
@@ -11,10 +11,10 @@ export default function FluentShell() {
   return (
     <FluentProvider theme={webDarkTheme} className="app-shell app-shell--fluent" data-testid="fluent-shell">
       <FluentShellScope>
-        <OverlayRoot>
+        <LayerStackRoot>
           <NavigatorBinding look="fluent" />
           <FluentMainPage />
-        </OverlayRoot>
+        </LayerStackRoot>
       </FluentShellScope>
     </FluentProvider>
   );

@@ -2,7 +2,7 @@
 import './platform/zod_without_eval.js';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { debugPrint } from '../common/utils/debug_print.js';
+import { logDiagnostic } from '../common/utils/diagnostic_log.js';
 import { errorText } from '../common/utils/errors.js';
 import { appStartupSteps } from './boot.js';
 import { runStartup } from './startup.js';
@@ -13,7 +13,7 @@ import { uiPlatform } from './platform/ui_platform.js';
 import './styles/app.css';
 
 window.addEventListener('unhandledrejection', (event) => {
-  debugPrint(`[Page] 未处理的异步错误: ${errorText(event.reason)}`);
+  logDiagnostic(`[Page] 未处理的异步错误: ${errorText(event.reason)}`);
 });
 
 const container = document.getElementById('root')!;

@@ -5,7 +5,7 @@ import { isTablet } from './utils/globals.js';
 import { useIsDarkTheme, useRootTheme } from './providers/root_theme.js';
 import { useWindowSize } from './utils/window_size.js';
 import { SplashScreen } from './widgets/splash_screen.js';
-import { OverlayRoot } from './widgets/overlay.js';
+import { LayerStackRoot } from './widgets/layer_stack.js';
 import { MainPage } from './pages/main_page.js';
 import { NavigatorBinding } from './navigator_binding.js';
 import { loadFluentControls } from './widgets/fluent_ui/fluent_controls.js';
@@ -19,10 +19,10 @@ function DefaultShell({ launchFile }: { launchFile: string | null }) {
   useRootTheme(dark);
   return (
     <div className="app-shell app-shell--default" data-testid="default-shell">
-      <OverlayRoot>
+      <LayerStackRoot>
         <NavigatorBinding look="default" />
         <MainPage launchFile={launchFile} />
-      </OverlayRoot>
+      </LayerStackRoot>
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { deferred, type Deferred } from '../common/utils/async.js';
-import { setDebugPrint } from '../common/utils/debug_print.js';
+import { setDiagnosticSink } from '../common/utils/diagnostic_log.js';
 import { globalCustomBackgroundPath, setGlobalCustomBackgroundPath } from './utils/main_globals.js';
 import type { AppNotifiers } from './providers/provider_tree.js';
 import { runSettingsChain, runStartup, type StartupSteps } from './startup.js';
@@ -60,7 +60,7 @@ function tracedSteps(trace: string[], options: { themeText?: string } = {}) {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-beforeEach(() => setDebugPrint(() => {}));
+beforeEach(() => setDiagnosticSink(() => {}));
 afterEach(() => setGlobalCustomBackgroundPath(''));
 
 describe('start-up', () => {

@@ -1,4 +1,4 @@
-import { debugPrint } from '../common/utils/debug_print.js';
+import { logDiagnostic } from '../common/utils/diagnostic_log.js';
 import { errorText } from '../common/utils/errors.js';
 import { setGlobalBackgroundImageMode, setGlobalBlurPower, setGlobalCustomBackgroundPath, globalBlurPower, globalBackgroundImageMode, globalCustomBackgroundPath } from './utils/main_globals.js';
 import type { AppNotifiers } from './providers/provider_tree.js';
@@ -36,12 +36,12 @@ export async function runSettingsChain(deps: SettingsChainDeps): Promise<string>
   try {
     exists = customBackgroundPath !== '' && (await deps.customBackgroundExists());
   } catch (error) {
-    debugPrint(`[Startup] 检查自定义背景失败: ${errorText(error)}`);
+    logDiagnostic(`[Startup] 检查自定义背景失败: ${errorText(error)}`);
   }
   const checked = validatedBackgroundPath(customBackgroundPath, exists, deps.isTablet());
   if (checked.replaced) {
     setGlobalCustomBackgroundPath(checked.path);
-    deps.saveString('customBackgroundPath', checked.path).catch((error: unknown) => debugPrint(`[Startup] 保存默认背景路径失败: ${errorText(error)}`));
+    deps.saveString('customBackgroundPath', checked.path).catch((error: unknown) => logDiagnostic(`[Startup] 保存默认背景路径失败: ${errorText(error)}`));
   }
   return themeMode;
 }
@@ -90,14 +90,14 @@ export async function runStartup(steps: StartupSteps): Promise<AppNotifiers> {
   try {
     launchFile = await steps.getOpenFileUri();
   } catch (error) {
-    debugPrint(`[FileAssociation] 获取启动文件失败: ${errorText(error)}`);
+    logDiagnostic(`[FileAssociation] 获取启动文件失败: ${errorText(error)}`);
   }
 
   try {
     await steps.setHeapLimit();
-    debugPrint('[Startup] 已设置内存限制: 512 MB');
+    logDiagnostic('[Startup] 已设置内存限制: 512 MB');
   } catch (error) {
-    debugPrint(`设置内存限制失败: ${errorText(error)}`);
+    logDiagnostic(`设置内存限制失败: ${errorText(error)}`);
   }
   steps.installErrorHook();
 
@@ -128,7 +128,7 @@ export function runPostStartTask(navigator: NavigatorState, prewarmer: { initial
   void notifiers.watchHistory.loadHistory();
   prewarmer.initialize().then(
     () => prewarmer.startPrewarm(navigator),
-    (error: unknown) => debugPrint(`[页面预热] 初始化失败: ${errorText(error)}`),
+    (error: unknown) => logDiagnostic(`[页面预热] 初始化失败: ${errorText(error)}`),
   );
   const log = notifiers.debugLog;
   log.addLog('Orbelune 应用启动完成', 'INFO', 'App');

@@ -63,9 +63,9 @@ beforeAll(async () => {
   await fs.mkdir(directory, { recursive: true, mode: 0o700 });
   const store = await PreferenceStore.open(path.join(directory, 'preferences.json'));
   await store.setString('dandanplay_api_base_url', server.origin);
-  await store.setStringList('dandanplay_app_secret_servers', [server.secretServer('main')]);
+  await store.setStrings('dandanplay_app_secret_servers', [server.secretServer('main')]);
   // Real-time playback keeps the positions of this test apart.
-  await store.setDouble('playback_rate', 1.0);
+  await store.setNumber('playback_rate', 1.0);
   await store.flush();
 
   app = await startApp(folders, { args: [file] });

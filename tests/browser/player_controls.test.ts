@@ -15,7 +15,7 @@ async function storePreferences(folders: AppFolders, values: { ints?: Record<str
   await fs.mkdir(directory, { recursive: true, mode: 0o700 });
   const store = await PreferenceStore.open(path.join(directory, 'preferences.json'));
   for (const [key, value] of Object.entries(values.ints ?? {})) await store.setInt(key, value);
-  for (const [key, value] of Object.entries(values.doubles ?? {})) await store.setDouble(key, value);
+  for (const [key, value] of Object.entries(values.doubles ?? {})) await store.setNumber(key, value);
   for (const [key, value] of Object.entries(values.bools ?? {})) await store.setBool(key, value);
   await store.flush();
 }

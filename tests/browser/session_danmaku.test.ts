@@ -40,7 +40,7 @@ beforeAll(async () => {
   ]);
   await storePreferences({
     dandanplay_api_base_url: (s) => s.setString('dandanplay_api_base_url', server.origin),
-    dandanplay_app_secret_servers: (s) => s.setStringList('dandanplay_app_secret_servers', [server.secretServer('main')]),
+    dandanplay_app_secret_servers: (s) => s.setStrings('dandanplay_app_secret_servers', [server.secretServer('main')]),
   });
 });
 

@@ -107,10 +107,10 @@ describe('settings written from the page survive the host', () => {
     let channel = await connectChannel(app);
     let prefs = await PreferenceMirror.load(channel);
     await prefs.setInt('ui_theme_type', 1);
-    await prefs.setDouble('blurPower', 3);
+    await prefs.setNumber('blurPower', 3);
     await prefs.setBool('enable_page_animation', false);
     await prefs.setString('backgroundImageMode', '自定义');
-    await prefs.setStringList('danmaku_block_words', ['剧透', '']);
+    await prefs.setStrings('danmaku_block_words', ['剧透', '']);
     channel.dispose();
     await app.stop();
 
@@ -118,11 +118,11 @@ describe('settings written from the page survive the host', () => {
     channel = await connectChannel(app);
     prefs = await PreferenceMirror.load(channel);
     expect(prefs.getInt('ui_theme_type')).toBe(1);
-    expect(prefs.getDouble('blurPower')).toBe(3);
+    expect(prefs.getNumber('blurPower')).toBe(3);
     expect(() => prefs.getInt('blurPower')).toThrow(TypeError);
     expect(prefs.getBool('enable_page_animation')).toBe(false);
     expect(prefs.getString('backgroundImageMode')).toBe('自定义');
-    expect(prefs.getStringList('danmaku_block_words')).toEqual(['剧透', '']);
+    expect(prefs.getStrings('danmaku_block_words')).toEqual(['剧透', '']);
     channel.dispose();
   });
 

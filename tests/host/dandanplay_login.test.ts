@@ -60,7 +60,7 @@ describe('the application secret', () => {
   ];
   test.each(cases)('%s', async (_, servers, outcome, asked) => {
     rig = await startClientRig({ secretServers: servers, secretServerTimeoutMs: 300 });
-    const bases = rig.preferences.getStringList('dandanplay_app_secret_servers')!;
+    const bases = rig.preferences.getStrings('dandanplay_app_secret_servers')!;
     const expected = outcome.replace('{s1}', bases[0]).replace('{s2}', bases[1]);
     const result = await rig.service.getAppSecret().then((s) => s, errorText);
     if (outcome === 'secret') {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { probeFolder } from '../../src/host/channel/handlers/scan_handlers.js';
-import { StorageMethodChannel } from '../../src/host/platform/storage_channel.js';
+import { HostStorageCalls } from '../../src/host/platform/storage_channel.js';
 
 // What the library tab asks of a picked folder before it scans it: the
 // storage channel's read and write check, then the access probe.
@@ -36,7 +36,7 @@ test.each([
   ['a missing folder', 'missing', { canRead: false, canWrite: false, exists: false }],
   ['a file is no folder', 'plain.txt', { canRead: false, canWrite: false, exists: false }],
 ])('%s', async (_, name, expected) => {
-  expect(await new StorageMethodChannel().invokeMethod('checkExternalStorageDirectory', { path: path.join(dir, name) })).toEqual(expected);
+  expect(await new HostStorageCalls().call('checkExternalStorageDirectory', { path: path.join(dir, name) })).toEqual(expected);
 });
 
 test.each([

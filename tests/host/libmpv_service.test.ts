@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { playerFrameHeader } from '../../src/common/channel/contracts/player.js';
-import { getDebugPrint, setDebugPrint } from '../../src/common/utils/debug_print.js';
+import { getDiagnosticSink, setDiagnosticSink } from '../../src/common/utils/diagnostic_log.js';
 import { LibmpvService } from '../../src/host/services/libmpv/libmpv_service.js';
 import { sharedAddress } from '../../src/host/services/libmpv/libmpv_api.js';
 import type { LibmpvPlayer } from '../../src/host/services/libmpv/libmpv_player.js';
@@ -34,17 +34,17 @@ function readHeader(frame: Uint8Array): Received {
 describe('the libmpv service with real libmpv', () => {
   const registry = new MediaAccessRegistry();
   const service = new LibmpvService({ registry, maxFramesInFlight: 3, frameCap: { width: 1280, height: 720 } });
-  const originalPrint = getDebugPrint();
+  const originalPrint = getDiagnosticSink();
   let fullHd: string;
 
   beforeAll(async () => {
-    setDebugPrint(() => {});
+    setDiagnosticSink(() => {});
     fullHd = (await makeTestMedia({ name: 'service-1080p', width: 1920, height: 1080, fps: 30, durationSeconds: 6, audio: null })).file;
   });
 
   afterAll(async () => {
     await service.disposeAll();
-    setDebugPrint(originalPrint);
+    setDiagnosticSink(originalPrint);
   });
 
   async function openPlayer(id: string): Promise<{ player: LibmpvPlayer; frames: Received[]; ack: { enabled: boolean } }> {

@@ -67,7 +67,7 @@ describe('a single scan', () => {
     const fileHashes = JSON.parse(rig.preferences.getString(scanPreferenceKeys.subFolderHashCache)!);
     expect(Object.keys(fileHashes[folder]).sort()).toEqual(['Season 2/ep02.mp4', 'ep01.mkv']);
     expect(Object.values(fileHashes[folder])).toEqual([expect.stringMatching(/^[0-9a-f]{16}$/), expect.stringMatching(/^[0-9a-f]{16}$/)]);
-    expect(rig.preferences.getStringList(scanPreferenceKeys.scannedFolders)).toEqual([folder]);
+    expect(rig.preferences.getStrings(scanPreferenceKeys.scannedFolders)).toEqual([folder]);
   });
 
   const existing: [name: string, progress: number, fromScan: boolean, expectFromScan: boolean][] = [
@@ -369,7 +369,7 @@ describe('start-up change detection', () => {
     rig = await startScanRig();
     const folder = path.join(rig.media, 'Show');
     await rig.files(folder, ['a.mkv', 'b.mp4', 'x/c.mkv']);
-    await rig.preferences.setStringList(scanPreferenceKeys.scannedFolders, [folder]);
+    await rig.preferences.setStrings(scanPreferenceKeys.scannedFolders, [folder]);
     const service = await rig.restart();
     expect(service.detectedChanges.map((c) => [c.changeType, [...c.newFiles].sort()])).toEqual([['modified', ['a.mkv', 'b.mp4', 'x/c.mkv']]]);
     expect(service.detectedChanges[0].changeDescription).toBe('新增3个文件');
@@ -383,7 +383,7 @@ describe('start-up change detection', () => {
     rig = await startScanRig();
     const folder = path.join(rig.media, 'Show');
     await rig.files(folder, ['a.mkv']);
-    await rig.preferences.setStringList(scanPreferenceKeys.scannedFolders, [folder]);
+    await rig.preferences.setStrings(scanPreferenceKeys.scannedFolders, [folder]);
     await rig.preferences.setString(scanPreferenceKeys.folderHashCache, '{');
     await rig.preferences.setString(scanPreferenceKeys.subFolderHashCache, '[1]');
     const service = await rig.restart();

@@ -5,7 +5,7 @@ import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
 import { CustomMenuChannelHandler, installCustomMenuChannel } from '../../src/ui/services/custom_menu_channel.js';
 import type { ShellBindings } from '../../src/ui/services/shell_bindings.js';
 import type { IDisposable } from '../../src/common/utils/lifecycle.js';
-import { OverlayState } from '../../src/ui/widgets/overlay.js';
+import { LayerStack } from '../../src/ui/widgets/layer_stack.js';
 import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
 import { connectChannel, rawGet } from '../support/channel.js';
 import { startLoopbackServer } from '../support/loopback_server.js';
@@ -43,7 +43,7 @@ describe('a second start while the app runs', () => {
     const tabs: number[] = [];
     const opened: string[] = [];
     const shell: ShellBindings = {
-      uiContext: { overlay: new OverlayState(), uiTheme: null },
+      uiContext: { overlay: new LayerStack(), uiTheme: null },
       mainPageOf: () => null,
       tabChangeNotifier: { changeTab: (index) => void tabs.push(index) },
       isMounted: () => true,

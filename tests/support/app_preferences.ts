@@ -18,6 +18,6 @@ export async function storeDoublePreferences(folders: AppFolders, values: Record
   const directory = privateConfigDirectory({ XDG_CONFIG_HOME: folders.configHome, HOME: folders.configHome });
   await fs.mkdir(directory, { recursive: true, mode: 0o700 });
   const store = await PreferenceStore.open(path.join(directory, 'preferences.json'));
-  for (const [key, value] of Object.entries(values)) await store.setDouble(key, value);
+  for (const [key, value] of Object.entries(values)) await store.setNumber(key, value);
   await store.flush();
 }

@@ -70,7 +70,7 @@ async function keepNetworkCheckOnLoopback(folders: AppFolders): Promise<void> {
   }
   const store = await PreferenceStore.open(file);
   if (store.get('network_check_sites') === null) {
-    await store.setStringList('network_check_sites', [unreachableLoopbackSite, unreachableLoopbackSite, unreachableLoopbackSite]);
+    await store.setStrings('network_check_sites', [unreachableLoopbackSite, unreachableLoopbackSite, unreachableLoopbackSite]);
     await store.flush();
   }
   // The about page checks for releases as it opens: never at the real service from a test.
@@ -80,7 +80,7 @@ async function keepNetworkCheckOnLoopback(folders: AppFolders): Promise<void> {
   }
   // Every opened video is identified with the dandanplay service: never the real one from a test.
   if (store.get('dandanplay_app_secret_servers') === null) {
-    await store.setStringList('dandanplay_app_secret_servers', [unreachableLoopbackSite]);
+    await store.setStrings('dandanplay_app_secret_servers', [unreachableLoopbackSite]);
     await store.flush();
   }
   if (store.get('dandanplay_api_base_url') === null) {

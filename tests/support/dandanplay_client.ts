@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { getDebugPrint, setDebugPrint } from '../../src/common/utils/debug_print.js';
+import { getDiagnosticSink, setDiagnosticSink } from '../../src/common/utils/diagnostic_log.js';
 import { CredentialStore } from '../../src/host/platform/credential_store.js';
 import { PreferenceStore, type PreferenceStoreOptions } from '../../src/host/platform/preference_store.js';
 import { DandanplayService } from '../../src/host/services/dandanplay/dandanplay_service.js';
@@ -61,8 +61,8 @@ export async function startClientRig(
   const storage = path.join(folder, 'storage');
   await fs.mkdir(storage);
   const log: string[] = [];
-  const previousPrint = getDebugPrint();
-  setDebugPrint((message) => {
+  const previousPrint = getDiagnosticSink();
+  setDiagnosticSink((message) => {
     if (message != null) log.push(message);
   });
 
@@ -75,7 +75,7 @@ export async function startClientRig(
   // Set together: one write of the preference file, not one per setting.
   await Promise.all([
     preferences.setString(dandanplaySettingKeys.apiBaseUrl, server.origin),
-    preferences.setStringList(dandanplaySettingKeys.appSecretServers, behaviours.map((b, i) => server.secretServer(`s${i + 1}`, b))),
+    preferences.setStrings(dandanplaySettingKeys.appSecretServers, behaviours.map((b, i) => server.secretServer(`s${i + 1}`, b))),
   ]);
   const credentials = CredentialStore.openSync(path.join(folder, 'credentials.json'));
   const cache = new TrackedDanmakuCache({ storageDirectory: async () => storage, now });
@@ -96,7 +96,7 @@ export async function startClientRig(
     async close() {
       await Promise.all([...cache.pending]);
       await rig.service.flushRecognitionCache();
-      setDebugPrint(previousPrint);
+      setDiagnosticSink(previousPrint);
       await server.close();
       await preferences.flush().catch(() => {});
       await fs.rm(folder, { recursive: true, force: true });

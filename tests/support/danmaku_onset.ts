@@ -64,7 +64,7 @@ async function storeStrings(folders: AppFolders, values: Record<string, string |
   await fs.mkdir(directory, { recursive: true, mode: 0o700 });
   const store = await PreferenceStore.open(path.join(directory, 'preferences.json'));
   for (const [key, value] of Object.entries(values)) {
-    if (Array.isArray(value)) await store.setStringList(key, value);
+    if (Array.isArray(value)) await store.setStrings(key, value);
     else await store.setString(key, value);
   }
   await store.flush();

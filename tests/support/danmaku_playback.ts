@@ -41,11 +41,11 @@ export async function startDanmakuPlayback(options: { engine: number; durationSe
   await fsp.mkdir(directory, { recursive: true, mode: 0o700 });
   const store = await PreferenceStore.open(path.join(directory, 'preferences.json'));
   await store.setString('dandanplay_api_base_url', server.origin);
-  await store.setStringList('dandanplay_app_secret_servers', [server.secretServer('main')]);
+  await store.setStrings('dandanplay_app_secret_servers', [server.secretServer('main')]);
   await store.setInt('danmaku_render_engine', options.engine);
   // The libmpv kernel at the rate of the source (the stored rate is 2.0 until the user picks one).
   await store.setInt('player_kernel_type', 2);
-  await store.setDouble('playback_rate', 1.0);
+  await store.setNumber('playback_rate', 1.0);
   await store.flush();
   const app = await startApp(folders, { args: [media.file] });
   return {

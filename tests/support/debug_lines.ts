@@ -1,5 +1,5 @@
 import { afterEach, beforeEach } from 'vitest';
-import { getDebugPrint, setDebugPrint, type DebugPrintCallback } from '../../src/common/utils/debug_print.js';
+import { getDiagnosticSink, setDiagnosticSink, type DiagnosticSink } from '../../src/common/utils/diagnostic_log.js';
 
 /**
  * Collects every debug line printed during each test of the calling file or
@@ -7,16 +7,16 @@ import { getDebugPrint, setDebugPrint, type DebugPrintCallback } from '../../src
  */
 export function captureDebugLines(): string[] {
   const lines: string[] = [];
-  let saved: DebugPrintCallback | null = null;
+  let saved: DiagnosticSink | null = null;
   beforeEach(() => {
     lines.length = 0;
-    saved = getDebugPrint();
-    setDebugPrint((message) => {
+    saved = getDiagnosticSink();
+    setDiagnosticSink((message) => {
       if (message != null) lines.push(message);
     });
   });
   afterEach(() => {
-    if (saved) setDebugPrint(saved);
+    if (saved) setDiagnosticSink(saved);
     saved = null;
   });
   return lines;

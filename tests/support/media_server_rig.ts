@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { LosslessNumber } from 'lossless-json';
 import type { ServerKind } from '../../src/common/models/media_server_model.js';
-import { getDebugPrint, setDebugPrint } from '../../src/common/utils/debug_print.js';
+import { getDiagnosticSink, setDiagnosticSink } from '../../src/common/utils/diagnostic_log.js';
 import { CredentialStore } from '../../src/host/platform/credential_store.js';
 import { PreferenceStore } from '../../src/host/platform/preference_store.js';
 import { EmbyService } from '../../src/host/services/media_server/emby_service.js';
@@ -132,8 +132,8 @@ export interface MediaRig {
 export async function startMediaRig(version: ServerVersion, options: Partial<MediaServerDeps> = {}): Promise<MediaRig> {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'orbelune-media-'));
   const log: string[] = [];
-  const previous = getDebugPrint();
-  setDebugPrint((message) => {
+  const previous = getDiagnosticSink();
+  setDiagnosticSink((message) => {
     // Kept as printed, before the debug log masks anything: the clients must not print secrets at all.
     if (message != null) log.push(message);
   });
@@ -160,7 +160,7 @@ export async function startMediaRig(version: ServerVersion, options: Partial<Med
       return build(await PreferenceStore.open(path.join(folder, 'preferences.json')), CredentialStore.openSync(credentialFile), more);
     },
     async close() {
-      setDebugPrint(previous);
+      setDiagnosticSink(previous);
       await server.close();
       await preferences.flush().catch(() => {});
       await fs.rm(folder, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { defaultDebugPrint, setDebugPrint } from '../utils/debug_print.js';
+import { defaultDiagnosticSink, setDiagnosticSink } from '../utils/diagnostic_log.js';
 import { getLanguageName } from './subtitle_language.js';
 import { embeddedSubtitleDisplay } from './subtitle_track_display.js';
 
@@ -19,8 +19,8 @@ describe('language names', () => {
 });
 
 describe('the display of an embedded subtitle stream', () => {
-  beforeEach(() => setDebugPrint(() => {}));
-  afterEach(() => setDebugPrint(defaultDebugPrint));
+  beforeEach(() => setDiagnosticSink(() => {}));
+  afterEach(() => setDiagnosticSink(defaultDiagnosticSink));
 
   test.each([
     ['简体中文', 'chi', 0, '中文 (简体中文)', '中文'],

@@ -1,4 +1,4 @@
-import { debugPrint } from '../utils/debug_print.js';
+import { logDiagnostic } from '../utils/diagnostic_log.js';
 import { errorText } from '../utils/errors.js';
 import { parseStrictInt } from '../utils/numbers.js';
 import type { SubtitleFileAccess } from './subtitle_files.js';
@@ -50,7 +50,7 @@ export const SubtitleParser = {
       if (content === null) return [];
       return SubtitleParser.parseAss(content);
     } catch (error) {
-      debugPrint(`解析字幕文件出错: ${errorText(error)}`);
+      logDiagnostic(`解析字幕文件出错: ${errorText(error)}`);
       return [];
     }
   },

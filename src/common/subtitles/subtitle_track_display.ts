@@ -1,4 +1,4 @@
-import { debugPrint } from '../utils/debug_print.js';
+import { logDiagnostic } from '../utils/diagnostic_log.js';
 import { getLanguageName } from './subtitle_language.js';
 
 const tag = 'SubtitleManager: updateEmbeddedSubtitleTrack - ';
@@ -16,13 +16,13 @@ function isPlaceholder(text: string): boolean {
  */
 export function embeddedSubtitleDisplay(title: string, code: string, index: number): { title: string; language: string } {
   const position = `轨道 ${index + 1}`;
-  debugPrint(`${tag}索引 ${index}: 标题 "${title}", 语言代码 "${code}"`);
+  logDiagnostic(`${tag}索引 ${index}: 标题 "${title}", 语言代码 "${code}"`);
   let language = code !== '' ? getLanguageName(code) : '未知';
-  debugPrint(`  - 由语言代码得到的语言: ${language}`);
+  logDiagnostic(`  - 由语言代码得到的语言: ${language}`);
   if (language === '未知' || language === code) {
     const fromTitle = getLanguageName(title);
     if (fromTitle !== title) language = fromTitle;
-    debugPrint(`  - 由标题得到的语言: ${fromTitle}`);
+    logDiagnostic(`  - 由标题得到的语言: ${fromTitle}`);
   }
 
   let display: string;
@@ -47,13 +47,13 @@ export function embeddedSubtitleDisplay(title: string, code: string, index: numb
       display = getLanguageName(title) === language ? language : `${language} (${title})`;
     }
   }
-  debugPrint(`  - 初步结果: 标题 "${display}", 语言 "${language}"`);
+  logDiagnostic(`  - 初步结果: 标题 "${display}", 语言 "${language}"`);
 
   const normalised = getLanguageName(language);
   if (normalised !== language) language = normalised;
   if (isPlaceholder(display) && !isPlaceholder(language)) display = language;
   if (display === '') display = position;
   if (language === '') language = display !== '' && !display.startsWith('轨道 ') ? display : '未知';
-  debugPrint(`  - 最终结果: 标题 "${display}", 语言 "${language}"`);
+  logDiagnostic(`  - 最终结果: 标题 "${display}", 语言 "${language}"`);
   return { title: display, language };
 }

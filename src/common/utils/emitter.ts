@@ -1,4 +1,4 @@
-import { debugPrint } from './debug_print.js';
+import { logDiagnostic } from './diagnostic_log.js';
 import { errorText } from './errors.js';
 import { type IDisposable, toDisposable } from './lifecycle.js';
 
@@ -8,7 +8,7 @@ export type Event<T> = (listener: (value: T) => void) => IDisposable;
 export type ListenerErrorHandler = (error: unknown) => void;
 
 // Through the debug log, like every other diagnostic line, so the log screen and a shared log see it.
-export const defaultListenerErrorHandler: ListenerErrorHandler = (error) => debugPrint(`[Emitter] 监听器出错: ${errorText(error)}`);
+export const defaultListenerErrorHandler: ListenerErrorHandler = (error) => logDiagnostic(`[Emitter] 监听器出错: ${errorText(error)}`);
 
 let listenerErrorHandler: ListenerErrorHandler = defaultListenerErrorHandler;
 

@@ -1,4 +1,4 @@
-import { debugPrint } from './debug_print.js';
+import { logDiagnostic } from './diagnostic_log.js';
 import { escapeControlCharacters } from './log_text.js';
 import { redactSecrets } from './redact.js';
 
@@ -10,7 +10,7 @@ function describe(error: unknown): string {
 // Failure texts can quote a media URL with its access token in it, and a file
 // name with a line break or a terminal escape: the line is made safe first.
 function report(what: string, error: unknown): void {
-  debugPrint(escapeControlCharacters(redactSecrets(`${what}: ${describe(error)}`)));
+  logDiagnostic(escapeControlCharacters(redactSecrets(`${what}: ${describe(error)}`)));
 }
 
 /**

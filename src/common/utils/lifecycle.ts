@@ -1,4 +1,4 @@
-import { debugPrint } from './debug_print.js';
+import { logDiagnostic } from './diagnostic_log.js';
 import { errorText } from './errors.js';
 
 /** Something that holds a resource until it is disposed. */
@@ -39,7 +39,7 @@ export class DisposableStore implements IDisposable {
       try {
         item.dispose();
       } catch (error) {
-        debugPrint(`[Disposable] 释放失败: ${errorText(error)}`);
+        logDiagnostic(`[Disposable] 释放失败: ${errorText(error)}`);
       }
     }
     this.items.clear();

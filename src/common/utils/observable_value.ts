@@ -1,13 +1,13 @@
-import { ChangeNotifier } from './change_notifier.js';
+import { Notifier } from './notifier.js';
 
 /** A read-only view of a value that tells its listeners when it changes. */
 export interface ReadonlyObservableValue<T> {
   readonly value: T;
-  readonly onDidChange: ChangeNotifier['onDidChange'];
+  readonly onDidChange: Notifier['onDidChange'];
 }
 
 /** Holds one value; listeners are told only when a different value is written. */
-export class ObservableValue<T> extends ChangeNotifier implements ReadonlyObservableValue<T> {
+export class ObservableValue<T> extends Notifier implements ReadonlyObservableValue<T> {
   constructor(private _value: T) {
     super();
   }
@@ -19,6 +19,6 @@ export class ObservableValue<T> extends ChangeNotifier implements ReadonlyObserv
   set value(next: T) {
     if (Object.is(next, this._value)) return;
     this._value = next;
-    this.notifyListeners();
+    this.notifyChange();
   }
 }

@@ -6,20 +6,20 @@ import type { PreferenceType, PreferenceValue } from '../models/preference_value
  * Reading a key with the wrong getter is a type error, as the store keeps each
  * value's own type (an int is accepted where a double is asked for).
  */
-export interface SharedPreferences {
+export interface Preferences {
   getKeys(): string[];
   containsKey(key: string): boolean;
   get(key: string): PreferenceValue['value'] | null;
   getBool(key: string): boolean | null;
   getInt(key: string): number | null;
-  getDouble(key: string): number | null;
+  getNumber(key: string): number | null;
   getString(key: string): string | null;
-  getStringList(key: string): string[] | null;
+  getStrings(key: string): string[] | null;
   setBool(key: string, value: boolean): Promise<boolean>;
   setInt(key: string, value: number): Promise<boolean>;
-  setDouble(key: string, value: number): Promise<boolean>;
+  setNumber(key: string, value: number): Promise<boolean>;
   setString(key: string, value: string): Promise<boolean>;
-  setStringList(key: string, value: readonly string[]): Promise<boolean>;
+  setStrings(key: string, value: readonly string[]): Promise<boolean>;
   remove(key: string): Promise<boolean>;
 }
 
@@ -31,7 +31,7 @@ export class PreferenceTypeError extends TypeError {
 }
 
 /** Typed getters and setters over an entry map; subclasses say how a write is stored. */
-export abstract class TypedPreferences implements SharedPreferences {
+export abstract class TypedPreferences implements Preferences {
   protected abstract entry(key: string): PreferenceValue | undefined;
   protected abstract keys(): string[];
   protected abstract write(key: string, value: PreferenceValue | null): Promise<void>;
@@ -58,7 +58,7 @@ export abstract class TypedPreferences implements SharedPreferences {
     return this.typed(key, 'int') as number | null;
   }
 
-  getDouble(key: string): number | null {
+  getNumber(key: string): number | null {
     const e = this.entry(key);
     if (!e) return null;
     if (e.type === 'int' || e.type === 'double') return e.value;
@@ -69,7 +69,7 @@ export abstract class TypedPreferences implements SharedPreferences {
     return this.typed(key, 'string') as string | null;
   }
 
-  getStringList(key: string): string[] | null {
+  getStrings(key: string): string[] | null {
     const value = this.typed(key, 'stringList') as readonly string[] | null;
     return value ? [...value] : null;
   }
@@ -83,7 +83,7 @@ export abstract class TypedPreferences implements SharedPreferences {
     return this.put(key, { type: 'int', value });
   }
 
-  async setDouble(key: string, value: number): Promise<boolean> {
+  async setNumber(key: string, value: number): Promise<boolean> {
     if (!Number.isFinite(value)) throw new TypeError(`preference "${key}": ${value} is not a finite double`);
     return this.put(key, { type: 'double', value });
   }
@@ -92,7 +92,7 @@ export abstract class TypedPreferences implements SharedPreferences {
     return this.put(key, { type: 'string', value });
   }
 
-  async setStringList(key: string, value: readonly string[]): Promise<boolean> {
+  async setStrings(key: string, value: readonly string[]): Promise<boolean> {
     return this.put(key, { type: 'stringList', value: [...value] });
   }
 

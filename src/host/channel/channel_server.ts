@@ -11,7 +11,7 @@ import {
 } from '../../common/channel/contract.js';
 import { callMessageSchema, channelProtocolVersion, maxMessageNesting, measureMessageNesting, type ServerMessage } from '../../common/channel/protocol.js';
 import { AppError, errorText, toWireError } from '../../common/utils/errors.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { Emitter, type Event } from '../../common/utils/emitter.js';
 import { type IDisposable, toDisposable } from '../../common/utils/lifecycle.js';
 
@@ -145,7 +145,7 @@ export class ChannelServer {
       const result = await handler(params, { connectionId: connection.id, afterReplySent: (callback) => afterSent.push(callback) });
       this.send(connection, { type: 'result', id, result: result === undefined ? null : result }, sent());
     } catch (error) {
-      debugPrint(`[Channel] 调用 ${method} 失败: ${errorText(error)}`);
+      logDiagnostic(`[Channel] 调用 ${method} 失败: ${errorText(error)}`);
       this.replyError(connection, id, error, sent());
     }
   }
@@ -163,7 +163,7 @@ export class ChannelServer {
     try {
       text = JSON.stringify(message);
     } catch (error) {
-      debugPrint(`[Channel] 无法编码${message.type === 'event' ? `事件 ${message.event}` : '答复'}: ${errorText(error)}`);
+      logDiagnostic(`[Channel] 无法编码${message.type === 'event' ? `事件 ${message.event}` : '答复'}: ${errorText(error)}`);
       // The caller waits for its answer: a result that cannot be written becomes an error it can show.
       if (message.type === 'result') {
         const refusal = new AppError('答复无法发送：数据无法编码（可能嵌套过深）', { kind: 'invalid', name: 'ChannelError' });
@@ -187,7 +187,7 @@ export class ChannelServer {
     try {
       connection.socket.send(text, release);
     } catch (error) {
-      debugPrint(`[Channel] 发送失败: ${errorText(error)}`);
+      logDiagnostic(`[Channel] 发送失败: ${errorText(error)}`);
       release?.();
     }
   }

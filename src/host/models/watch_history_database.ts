@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { DateTime } from '../../common/utils/date_time.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { Emitter, type Event } from '../../common/utils/emitter.js';
 import { AppError, errorText } from '../../common/utils/errors.js';
 import { isDouble, isIntegral } from '../../common/utils/numbers.js';
@@ -190,9 +190,9 @@ function salvageRows(db: SqliteDatabase): WatchHistoryItem[] {
       }
     }
   } catch (error) {
-    debugPrint(`[WatchHistoryDatabase] 损坏的数据库只读出 ${rows.length} 条记录: ${errorText(error)}`);
+    logDiagnostic(`[WatchHistoryDatabase] 损坏的数据库只读出 ${rows.length} 条记录: ${errorText(error)}`);
   }
-  if (garbled > 0) debugPrint(`[WatchHistoryDatabase] 损坏的数据库中有 ${garbled} 条记录无法读取`);
+  if (garbled > 0) logDiagnostic(`[WatchHistoryDatabase] 损坏的数据库中有 ${garbled} 条记录无法读取`);
   return rows;
 }
 
@@ -287,7 +287,7 @@ export class WatchHistoryDatabase {
           salvaged = salvageRows(db);
           db.close();
           aside = await setDatabaseAside(file);
-          debugPrint(`观看历史数据库已损坏 (${damage})，已另存为 ${aside}，正在重建`);
+          logDiagnostic(`观看历史数据库已损坏 (${damage})，已另存为 ${aside}，正在重建`);
           db = await openPrivate(file);
         }
       }
@@ -298,7 +298,7 @@ export class WatchHistoryDatabase {
       if (aside !== null) throw unusableDatabase(file, error);
       try {
         aside = await setDatabaseAside(file);
-        debugPrint(`观看历史数据库无法打开 (${errorText(error)})，已另存为 ${aside}，正在重建`);
+        logDiagnostic(`观看历史数据库无法打开 (${errorText(error)})，已另存为 ${aside}，正在重建`);
         salvaged = [];
         db = await openPrivate(file);
       } catch (second) {
@@ -352,7 +352,7 @@ export class WatchHistoryDatabase {
     db.transaction(() => {
       for (const item of byPath.values()) replace.run(rowValues(item));
     })();
-    debugPrint(`观看历史数据库已重建: ${byPath.size} 条记录 (其中 ${salvaged.length} 条读自损坏的数据库)`);
+    logDiagnostic(`观看历史数据库已重建: ${byPath.size} 条记录 (其中 ${salvaged.length} 条读自损坏的数据库)`);
     return byPath.size;
   }
 
@@ -388,12 +388,12 @@ export class WatchHistoryDatabase {
     try {
       this.statement(db, sql.replace).run(values);
     } catch (error) {
-      debugPrint(`插入/更新观看历史失败: ${errorText(error)}`);
+      logDiagnostic(`插入/更新观看历史失败: ${errorText(error)}`);
       let changed: boolean;
       try {
         changed = this.statement(db, sql.update).run([...values.slice(1), item.filePath]).changes > 0;
       } catch (second) {
-        debugPrint(`更新观看历史也失败: ${errorText(second)}`);
+        logDiagnostic(`更新观看历史也失败: ${errorText(second)}`);
         throw second;
       }
       // No row of that path to update: the record is stored nowhere, which is the replace's failure.
@@ -408,7 +408,7 @@ export class WatchHistoryDatabase {
     try {
       return (this.statement(db, sql.all).all() as Row[]).map(mapToWatchHistoryItem);
     } catch (error) {
-      debugPrint(`获取所有观看历史失败: ${errorText(error)}`);
+      logDiagnostic(`获取所有观看历史失败: ${errorText(error)}`);
       return [];
     }
   }
@@ -423,7 +423,7 @@ export class WatchHistoryDatabase {
     try {
       return (this.statement(db, sql.byAnimeId).all(animeId) as Row[]).map(mapToWatchHistoryItem);
     } catch (error) {
-      debugPrint(`按动画ID获取剧集历史失败: ${errorText(error)}`);
+      logDiagnostic(`按动画ID获取剧集历史失败: ${errorText(error)}`);
       return [];
     }
   }
@@ -438,7 +438,7 @@ export class WatchHistoryDatabase {
       const row = this.statement(db, text).get(values) as Row | undefined;
       return row ? mapToWatchHistoryItem(row) : null;
     } catch (error) {
-      debugPrint(`${failureText}${errorText(error)}`);
+      logDiagnostic(`${failureText}${errorText(error)}`);
       return null;
     }
   }
@@ -449,7 +449,7 @@ export class WatchHistoryDatabase {
     try {
       removed = this.statement(db, sql.delete).run(filePath).changes;
     } catch (error) {
-      debugPrint(`删除观看历史失败: ${errorText(error)}`);
+      logDiagnostic(`删除观看历史失败: ${errorText(error)}`);
       throw error;
     }
     if (removed > 0) this._onDidChange.fire({ kind: 'remove', filePath });
@@ -462,7 +462,7 @@ export class WatchHistoryDatabase {
     try {
       removed = this.statement(db, sql.deletePrefix).run(prefix, prefix).changes;
     } catch (error) {
-      debugPrint(`删除多个观看历史失败: ${errorText(error)}`);
+      logDiagnostic(`删除多个观看历史失败: ${errorText(error)}`);
       return 0;
     }
     if (removed > 0) this._onDidChange.fire({ kind: 'removePrefix', prefix });
@@ -495,7 +495,7 @@ export class WatchHistoryDatabase {
       await manager.initialize();
       await manager.moveJsonHistory((records, historyFilePath) => this.mergeJsonHistory(records, historyFilePath));
     } catch (error) {
-      debugPrint(`迁移观看记录失败: ${errorText(error)}`);
+      logDiagnostic(`迁移观看记录失败: ${errorText(error)}`);
     }
   }
 
@@ -528,14 +528,14 @@ export class WatchHistoryDatabase {
       this.statement(db, sql.recordMove).run(new Date().toISOString());
     })();
     if (records.length > 0) {
-      debugPrint(`成功从JSON迁移了 ${records.length} 条观看记录到SQLite数据库`);
-      if (moved < records.length) debugPrint(`其中 ${records.length - moved} 条在数据库中已有更新的记录，保留数据库中的记录`);
+      logDiagnostic(`成功从JSON迁移了 ${records.length} 条观看记录到SQLite数据库`);
+      if (moved < records.length) logDiagnostic(`其中 ${records.length - moved} 条在数据库中已有更新的记录，保留数据库中的记录`);
       await this.retireJsonFile(historyFilePath);
     }
     try {
       manager.setMigratedToDatabase();
     } catch (error) {
-      debugPrint(`设置WatchHistoryManager迁移标志失败: ${errorText(error)}`);
+      logDiagnostic(`设置WatchHistoryManager迁移标志失败: ${errorText(error)}`);
     }
     this._migrationDone = true;
   }
@@ -547,11 +547,11 @@ export class WatchHistoryDatabase {
         const copy = `${historyFilePath}.bak.migrated`;
         await copyFileAtomic(historyFilePath, copy);
         await fs.rm(historyFilePath);
-        debugPrint(`原JSON文件已备份到${copy}并移除`);
+        logDiagnostic(`原JSON文件已备份到${copy}并移除`);
       }
       await this._cleanupJsonBackups();
     } catch (error) {
-      debugPrint(`移除JSON文件失败: ${errorText(error)}，但迁移已成功完成`);
+      logDiagnostic(`移除JSON文件失败: ${errorText(error)}，但迁移已成功完成`);
     }
   }
 
@@ -559,7 +559,7 @@ export class WatchHistoryDatabase {
     try {
       return path.join(await this.deps.storageDirectory(), historyFileName);
     } catch (error) {
-      debugPrint(`获取JSON文件路径失败: ${errorText(error)}`);
+      logDiagnostic(`获取JSON文件路径失败: ${errorText(error)}`);
       return null;
     }
   }
@@ -580,13 +580,13 @@ export class WatchHistoryDatabase {
         if (!(suffix.endsWith('.bak') || suffix.includes('.bak.') || suffix.includes('.recovered.'))) continue;
         try {
           await fs.rm(full);
-          debugPrint(`已删除备份文件: ${full}`);
+          logDiagnostic(`已删除备份文件: ${full}`);
         } catch (error) {
-          debugPrint(`删除备份文件失败: ${full}, 错误: ${errorText(error)}`);
+          logDiagnostic(`删除备份文件失败: ${full}, 错误: ${errorText(error)}`);
         }
       }
     } catch (error) {
-      debugPrint(`清理JSON备份文件失败: ${errorText(error)}`);
+      logDiagnostic(`清理JSON备份文件失败: ${errorText(error)}`);
     }
   }
 }

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import {
   encodeWatchHistoryJson,
@@ -153,7 +153,7 @@ export class WatchHistoryManager {
         // Other writers may have made the database before the history file moved into it.
         if (!this._migratedToDatabase) await this.finishPendingMove();
         this._migratedToDatabase = true;
-        debugPrint('检测到已迁移到数据库，WatchHistoryManager将只从数据库加载数据');
+        logDiagnostic('检测到已迁移到数据库，WatchHistoryManager将只从数据库加载数据');
         await this.preloadCacheFromDatabase();
       } else {
         await this.checkAndRecoverFromBackup();
@@ -161,14 +161,14 @@ export class WatchHistoryManager {
       }
       this._isInitialized = true;
     } catch (error) {
-      debugPrint(`初始化观看历史管理器失败: ${errorText(error)}`);
+      logDiagnostic(`初始化观看历史管理器失败: ${errorText(error)}`);
       throw error;
     }
   }
 
   setMigratedToDatabase(): void {
     this._migratedToDatabase = true;
-    debugPrint('WatchHistoryManager 已标记为已迁移到数据库');
+    logDiagnostic('WatchHistoryManager 已标记为已迁移到数据库');
   }
 
   async getAllHistory(): Promise<WatchHistoryItem[]> {
@@ -177,7 +177,7 @@ export class WatchHistoryManager {
       try {
         this._cachedItems = await this.deps.database().getAllWatchHistory();
       } catch (error) {
-        debugPrint(`从数据库获取历史记录失败: ${errorText(error)}`);
+        logDiagnostic(`从数据库获取历史记录失败: ${errorText(error)}`);
       }
     } else if (Math.trunc((Date.now() - this.lastWriteTime) / 1000) > 2) {
       // Another writer of the file may have changed it since our last write.
@@ -192,7 +192,7 @@ export class WatchHistoryManager {
         try {
           return await this.deps.database().getHistoryByFilePath(filePath);
         } catch (error) {
-          debugPrint(`从数据库获取单个历史记录失败: ${errorText(error)}`);
+          logDiagnostic(`从数据库获取单个历史记录失败: ${errorText(error)}`);
         }
       }
       const cached = this._cachedItems.find((item) => item.filePath === filePath);
@@ -210,7 +210,7 @@ export class WatchHistoryManager {
       try {
         return await this.deps.database().getHistoryByEpisode(animeId, episodeId);
       } catch (error) {
-        debugPrint(`从数据库获取剧集历史记录失败: ${errorText(error)}`);
+        logDiagnostic(`从数据库获取剧集历史记录失败: ${errorText(error)}`);
       }
     }
     return this._cachedItems.find((item) => item.animeId === animeId && item.episodeId === episodeId) ?? null;
@@ -231,7 +231,7 @@ export class WatchHistoryManager {
       try {
         return (await this.deps.database().getAllWatchHistory()).filter(test);
       } catch (error) {
-        debugPrint(`${failureText}${errorText(error)}`);
+        logDiagnostic(`${failureText}${errorText(error)}`);
       }
     }
     return this._cachedItems.filter(test);
@@ -299,7 +299,7 @@ export class WatchHistoryManager {
       this._lastWriteTime = Date.now();
     } catch (error) {
       // A record the database did not keep must not be acknowledged as saved.
-      debugPrint(`使用数据库更新历史记录失败: ${errorText(error)}`);
+      logDiagnostic(`使用数据库更新历史记录失败: ${errorText(error)}`);
       throw error;
     }
   }
@@ -314,7 +314,7 @@ export class WatchHistoryManager {
       this._lastWriteTime = Date.now();
       if (((await statOrNull(file))?.size ?? 0) < 50 && this._cachedItems.length > 1) await writeFileAtomic(file, text);
     } catch (error) {
-      debugPrint(`写入观看历史文件失败，尝试修复: ${errorText(error)}`);
+      logDiagnostic(`写入观看历史文件失败，尝试修复: ${errorText(error)}`);
       try {
         // Strict: a file that cannot be read must not be replaced by these records.
         this._cachedItems = await this.readHistoryFile({ strict: true });
@@ -324,7 +324,7 @@ export class WatchHistoryManager {
       } catch (second) {
         // The cache still holds the records and the next successful write saves them,
         // but the callers must not take them as stored.
-        debugPrint(`修复后写入观看历史文件仍失败: ${errorText(second)}`);
+        logDiagnostic(`修复后写入观看历史文件仍失败: ${errorText(second)}`);
         throw second;
       }
     }
@@ -337,7 +337,7 @@ export class WatchHistoryManager {
           const removed = await this.deps.database().deleteHistoryByPathPrefix(prefix);
           if (removed > 0) this._cachedItems = this._cachedItems.filter((item) => !item.filePath.startsWith(prefix));
         } catch (error) {
-          debugPrint(`使用数据库删除前缀历史记录失败: ${errorText(error)}`);
+          logDiagnostic(`使用数据库删除前缀历史记录失败: ${errorText(error)}`);
         }
         return;
       }
@@ -384,16 +384,16 @@ export class WatchHistoryManager {
       await database.mergeJsonHistory(await this.readJsonForMove(false), this.historyFilePath);
     } catch (error) {
       // The record of the move is still missing, so the next load tries again.
-      debugPrint(`迁移观看记录失败: ${errorText(error)}`);
+      logDiagnostic(`迁移观看记录失败: ${errorText(error)}`);
     }
   }
 
   private async preloadCacheFromDatabase(): Promise<void> {
     try {
       this._cachedItems = await this.deps.database().getAllWatchHistory();
-      debugPrint(`从数据库预加载了 ${this._cachedItems.length} 条历史记录到缓存`);
+      logDiagnostic(`从数据库预加载了 ${this._cachedItems.length} 条历史记录到缓存`);
     } catch (error) {
-      debugPrint(`从数据库预加载缓存失败: ${errorText(error)}`);
+      logDiagnostic(`从数据库预加载缓存失败: ${errorText(error)}`);
       this._cachedItems = [];
     }
   }
@@ -431,7 +431,7 @@ export class WatchHistoryManager {
       }
       return await this.restoreFromNewestBackup();
     } catch (error) {
-      debugPrint(`读取观看历史文件失败: ${errorText(error)}`);
+      logDiagnostic(`读取观看历史文件失败: ${errorText(error)}`);
       if (options.strict) throw error;
       return [];
     }
@@ -449,7 +449,7 @@ export class WatchHistoryManager {
     if ((await statOrNull(file)) !== null) {
       aside = await setAsideName(file, 'damaged-');
       await fs.rename(file, aside);
-      debugPrint(`观看历史文件无法读取，已另存为 ${aside}`);
+      logDiagnostic(`观看历史文件无法读取，已另存为 ${aside}`);
     }
     const where = aside === null ? '' : `，已另存为 ${path.basename(aside)}`;
     const backup = await newestParsableBackup(file);
@@ -460,7 +460,7 @@ export class WatchHistoryManager {
       return [];
     }
     await writeFileAtomic(file, backup.text);
-    debugPrint(`已从备份恢复观看历史: ${backup.path}`);
+    logDiagnostic(`已从备份恢复观看历史: ${backup.path}`);
     DamagedFileNotices.instance.report(`观看历史文件已损坏${where}：已从备份 ${path.basename(backup.path)} 恢复观看历史`);
     return recordsOf(parseArray(backup.text)!);
   }
@@ -479,7 +479,7 @@ export class WatchHistoryManager {
       await writeFileAtomic(file, fixed);
       return true;
     } catch (error) {
-      debugPrint(`修复观看历史文件失败: ${errorText(error)}`);
+      logDiagnostic(`修复观看历史文件失败: ${errorText(error)}`);
       return false;
     }
   }
@@ -508,7 +508,7 @@ export class WatchHistoryManager {
       if (newest && shrankFrom(newest.size)) await this.recoverFromSpecificBackup(newest.path);
     } catch (error) {
       // Recovery is a best effort; the file is loaded as it is.
-      debugPrint(`[WatchHistoryManager] 启动时检查备份失败: ${errorText(error)}`);
+      logDiagnostic(`[WatchHistoryManager] 启动时检查备份失败: ${errorText(error)}`);
     }
   }
 
@@ -564,7 +564,7 @@ export class WatchHistoryManager {
       if (parsesAsJson(fixed)) await writeFileAtomic(this.historyFilePath, fixed);
     } catch (error) {
       // The file stays as it was.
-      debugPrint(`[WatchHistoryManager] 从备份恢复失败 ${backup}: ${errorText(error)}`);
+      logDiagnostic(`[WatchHistoryManager] 从备份恢复失败 ${backup}: ${errorText(error)}`);
     }
   }
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 
 /** The private mode of every file the host keeps: the history and the settings are the user's alone. */
@@ -72,7 +72,7 @@ export async function sweepStaleTempFiles(folder: string): Promise<number> {
   try {
     entries = await fs.readdir(folder, { withFileTypes: true });
   } catch (error) {
-    if (!isNotFound(error)) debugPrint(`[AtomicFile] 无法检查临时文件 ${folder}: ${errorText(error)}`);
+    if (!isNotFound(error)) logDiagnostic(`[AtomicFile] 无法检查临时文件 ${folder}: ${errorText(error)}`);
     return 0;
   }
   let removed = 0;
@@ -83,10 +83,10 @@ export async function sweepStaleTempFiles(folder: string): Promise<number> {
       await fs.rm(path.join(folder, entry.name));
       removed++;
     } catch (error) {
-      debugPrint(`[AtomicFile] 删除残留临时文件失败 ${entry.name}: ${errorText(error)}`);
+      logDiagnostic(`[AtomicFile] 删除残留临时文件失败 ${entry.name}: ${errorText(error)}`);
     }
   }
-  if (removed > 0) debugPrint(`[AtomicFile] 已清理 ${removed} 个残留临时文件: ${folder}`);
+  if (removed > 0) logDiagnostic(`[AtomicFile] 已清理 ${removed} 个残留临时文件: ${folder}`);
   return removed;
 }
 

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 
@@ -16,7 +16,7 @@ export function openInBrowser(url: string, env: NodeJS.ProcessEnv = process.env)
   try {
     const child = spawn('xdg-open', [url], { detached: true, stdio: 'ignore' });
     // The page can still be opened by hand from the printed address.
-    child.on('error', (error) => debugPrint(`[Host] 无法打开浏览器: ${errorText(error)}`));
+    child.on('error', (error) => logDiagnostic(`[Host] 无法打开浏览器: ${errorText(error)}`));
     child.unref();
     return true;
   } catch (error) {

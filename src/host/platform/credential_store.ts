@@ -3,7 +3,7 @@ import path from 'node:path';
 import { AppError } from '../../common/utils/errors.js';
 import { DamagedFileNotices } from './damaged_file_notices.js';
 import { registerSecret } from '../../common/utils/redact.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { hostPlatform } from './host_platform.js';
 import { writeFileAtomic } from './atomic_file.js';
 
@@ -47,7 +47,7 @@ export class CredentialStore {
       const code = (error as NodeJS.ErrnoException).code;
       // A dangling link reads as ENOENT too: nothing is stored, and the first write replaces the link.
       if (code !== 'ENOENT') {
-        debugPrint(`[CredentialStore] 无法读取凭据文件: ${code ?? 'unknown'}`);
+        logDiagnostic(`[CredentialStore] 无法读取凭据文件: ${code ?? 'unknown'}`);
         setDamagedFileAside(file);
         return store;
       }
@@ -65,7 +65,7 @@ export class CredentialStore {
       } catch {
         // Writes are atomic, so only an outside hand breaks the file. Its content
         // is never printed: it holds secrets.
-        debugPrint('[CredentialStore] 凭据文件已损坏');
+        logDiagnostic('[CredentialStore] 凭据文件已损坏');
         setDamagedFileAside(file);
       }
     }
@@ -114,7 +114,7 @@ function setDamagedFileAside(file: string): void {
   try {
     fs.renameSync(file, aside);
   } catch (error) {
-    debugPrint(`[CredentialStore] 无法另存损坏的凭据文件: ${(error as NodeJS.ErrnoException).code ?? 'unknown'}`);
+    logDiagnostic(`[CredentialStore] 无法另存损坏的凭据文件: ${(error as NodeJS.ErrnoException).code ?? 'unknown'}`);
     aside = null;
   }
   const where = aside === null ? '' : `，已另存为 ${path.basename(aside)}`;

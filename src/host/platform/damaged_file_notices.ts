@@ -1,4 +1,4 @@
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 
 /**
  * What start-up had to set aside and reset because a file was damaged, in
@@ -15,7 +15,7 @@ export class DamagedFileNotices {
   private readonly pending: string[] = [];
 
   report(message: string): void {
-    debugPrint(`[DamagedFiles] ${message}`);
+    logDiagnostic(`[DamagedFiles] ${message}`);
     this.pending.push(message);
   }
 

@@ -2,7 +2,7 @@ import path from 'node:path';
 import fs from 'node:fs/promises';
 import { PreferenceStore } from './preference_store.js';
 import { documentsDirectory, externalStorageDirectories, privateConfigDirectory } from './paths.js';
-import { DesktopPermissionService, StorageMethodChannel, type MethodChannel, type PermissionService } from './storage_channel.js';
+import { DesktopPermissionService, HostStorageCalls, type StorageCalls, type PermissionService } from './storage_channel.js';
 
 /** What the host offers as "the device": the preference store, its folders, channels and permissions. */
 export interface HostPlatform {
@@ -10,7 +10,7 @@ export interface HostPlatform {
   readonly configDirectory: string;
   readonly documentsDirectory: string;
   externalStorageDirectories(): Promise<string[]>;
-  readonly storageChannel: MethodChannel;
+  readonly storageChannel: StorageCalls;
   readonly permissions: PermissionService;
 }
 
@@ -34,7 +34,7 @@ export async function createHostPlatform(env: NodeJS.ProcessEnv = process.env): 
     configDirectory,
     documentsDirectory: documentsDirectory(env),
     externalStorageDirectories: async () => externalStorageDirectories(),
-    storageChannel: new StorageMethodChannel(),
+    storageChannel: new HostStorageCalls(),
     permissions: new DesktopPermissionService(),
   };
 }

@@ -19,26 +19,26 @@ describe('PreferenceStore', () => {
     const store = await PreferenceStore.open(file);
     await store.setBool('b', false);
     await store.setInt('i', 1);
-    await store.setDouble('d', 1);
-    await store.setDouble('half', 0.5);
+    await store.setNumber('d', 1);
+    await store.setNumber('half', 0.5);
     await store.setString('s', '看板娘');
-    await store.setStringList('l', ['a', '']);
+    await store.setStrings('l', ['a', '']);
     const again = await PreferenceStore.open(file);
     expect(again.getBool('b')).toBe(false);
     expect(again.getInt('i')).toBe(1);
-    expect(again.getDouble('d')).toBe(1);
-    expect(again.getDouble('half')).toBe(0.5);
+    expect(again.getNumber('d')).toBe(1);
+    expect(again.getNumber('half')).toBe(0.5);
     expect(again.getString('s')).toBe('看板娘');
-    expect(again.getStringList('l')).toEqual(['a', '']);
+    expect(again.getStrings('l')).toEqual(['a', '']);
     expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
   });
 
   test('a double never reads back as an int; an int is accepted as a double', async () => {
     const store = await PreferenceStore.open(file);
-    await store.setDouble('d', 2);
+    await store.setNumber('d', 2);
     await store.setInt('i', 2);
     expect(() => store.getInt('d')).toThrow(TypeError);
-    expect(store.getDouble('i')).toBe(2);
+    expect(store.getNumber('i')).toBe(2);
     expect(() => store.getString('i')).toThrow(TypeError);
     await expect(store.setInt('x', 1.5)).rejects.toThrow(TypeError);
   });

@@ -4,7 +4,7 @@ import { TypedPreferences } from '../../common/utils/preferences.js';
 import { preferenceValueSchema, type PreferenceChange, type PreferenceEntry, type PreferenceValue } from '../../common/models/preference_value.js';
 import { Emitter } from '../../common/utils/emitter.js';
 import { AppError, errorText } from '../../common/utils/errors.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { isNotFound, writeFileAtomic } from './atomic_file.js';
 import { framePacedPreferenceKeys } from '../../common/channel/contracts/preferences.js';
 import { DamagedFileNotices } from './damaged_file_notices.js';
@@ -91,9 +91,9 @@ export class PreferenceStore extends TypedPreferences {
         await fs.rename(this.file, keep);
       } catch (error) {
         kept = false;
-        debugPrint(`[PreferenceStore] 无法另存损坏的设置文件: ${(error as Error).message}`);
+        logDiagnostic(`[PreferenceStore] 无法另存损坏的设置文件: ${(error as Error).message}`);
       }
-      debugPrint(`[PreferenceStore] 设置文件已损坏，已另存为 ${keep}: ${stored.message}`);
+      logDiagnostic(`[PreferenceStore] 设置文件已损坏，已另存为 ${keep}: ${stored.message}`);
       const where = kept ? `，已另存为 ${path.basename(keep)}` : '';
       const backup = await this.readStored(this.backupFile);
       if (backup === 'missing' || backup instanceof Error) {
@@ -101,16 +101,16 @@ export class PreferenceStore extends TypedPreferences {
         return;
       }
       this.setValues(backup);
-      debugPrint('[PreferenceStore] 已从备份恢复设置');
+      logDiagnostic('[PreferenceStore] 已从备份恢复设置');
       DamagedFileNotices.instance.report(`设置文件已损坏${where}：已从备份恢复设置，最近的改动可能丢失`);
       // The values are back in memory; the file follows with this write or the next one.
-      await writeFileAtomic(this.file, JSON.stringify(backup, null, 1)).catch((error: unknown) => debugPrint(`[PreferenceStore] 写回恢复的设置失败: ${errorText(error)}`));
+      await writeFileAtomic(this.file, JSON.stringify(backup, null, 1)).catch((error: unknown) => logDiagnostic(`[PreferenceStore] 写回恢复的设置失败: ${errorText(error)}`));
       return;
     }
     this.setValues(stored);
     // A store last written before backups were kept gets its first one now.
     if ((await this.readStored(this.backupFile)) === 'missing') {
-      await writeFileAtomic(this.backupFile, JSON.stringify(stored, null, 1)).catch((error: unknown) => debugPrint(`[PreferenceStore] 保存设置备份失败: ${errorText(error)}`));
+      await writeFileAtomic(this.backupFile, JSON.stringify(stored, null, 1)).catch((error: unknown) => logDiagnostic(`[PreferenceStore] 保存设置备份失败: ${errorText(error)}`));
     }
   }
 
@@ -138,7 +138,7 @@ export class PreferenceStore extends TypedPreferences {
     for (const [key, raw] of Object.entries(stored.values)) {
       const value = preferenceValueSchema.safeParse(raw);
       if (value.success) this.values.set(key, value.data as PreferenceValue);
-      else debugPrint(`[PreferenceStore] 忽略无效的设置项 ${key}`);
+      else logDiagnostic(`[PreferenceStore] 忽略无效的设置项 ${key}`);
     }
   }
 

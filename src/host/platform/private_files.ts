@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { privateFileMode, privateFolderMode, sweepStaleTempFiles } from './atomic_file.js';
 
@@ -21,7 +21,7 @@ async function chmodIfLooser(target: string, mode: number, isFolder: boolean): P
     await fs.chmod(target, mode);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-    debugPrint(`[PrivateFiles] 无法收紧权限 ${target}: ${errorText(error)}`);
+    logDiagnostic(`[PrivateFiles] 无法收紧权限 ${target}: ${errorText(error)}`);
   }
 }
 
@@ -39,7 +39,7 @@ export async function tidyPrivateFolders(folders: PrivateFolders): Promise<void>
     try {
       names = await fs.readdir(folder);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') debugPrint(`[PrivateFiles] 无法读取目录 ${folder}: ${errorText(error)}`);
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') logDiagnostic(`[PrivateFiles] 无法读取目录 ${folder}: ${errorText(error)}`);
       continue;
     }
     for (const name of names) {

@@ -11,14 +11,14 @@ import { isPresent } from './file_presence.js';
 export const reportedSdkLevel = 32;
 
 /** A method channel as the platform would offer it: a name, methods, and replies. */
-export interface MethodChannel {
+export interface StorageCalls {
   readonly name: string;
-  invokeMethod(method: string, args?: unknown): Promise<unknown>;
+  call(method: string, args?: unknown): Promise<unknown>;
 }
 
-export class UnknownChannelMethodError extends AppError {
+export class UnknownStorageCallError extends AppError {
   constructor(channel: string, method: string) {
-    super(`The ${channel} channel has no method "${method}"`, { kind: 'invalid', name: 'UnknownChannelMethodError' });
+    super(`The ${channel} channel has no method "${method}"`, { kind: 'invalid', name: 'UnknownStorageCallError' });
   }
 }
 
@@ -32,10 +32,10 @@ async function canAccess(path: string, mode: number): Promise<boolean> {
 }
 
 /** Answers "custom_storage_channel" from the real file system. */
-export class StorageMethodChannel implements MethodChannel {
+export class HostStorageCalls implements StorageCalls {
   readonly name = 'custom_storage_channel';
 
-  async invokeMethod(method: string, args?: unknown): Promise<unknown> {
+  async call(method: string, args?: unknown): Promise<unknown> {
     switch (method) {
       case 'checkExternalStorageDirectory': {
         const path = (args as { path?: unknown } | undefined)?.path;
@@ -56,7 +56,7 @@ export class StorageMethodChannel implements MethodChannel {
       case 'requestManageExternalStoragePermission':
         return true;
       default:
-        throw new UnknownChannelMethodError(this.name, method);
+        throw new UnknownStorageCallError(this.name, method);
     }
   }
 }

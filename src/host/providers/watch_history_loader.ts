@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import type { WatchHistoryItem } from '../../common/models/watch_history_model.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { isMissing } from '../models/history_files.js';
 import type { WatchHistoryDatabase } from '../models/watch_history_database.js';
@@ -24,7 +24,7 @@ async function isGone(file: string, stat: StatFunction): Promise<boolean> {
     return false;
   } catch (error) {
     if (isMissing(error)) return true;
-    debugPrint(`无法检查文件是否存在，保留记录: ${file}: ${errorText(error)}`);
+    logDiagnostic(`无法检查文件是否存在，保留记录: ${file}: ${errorText(error)}`);
     return false;
   }
 }
@@ -53,13 +53,13 @@ async function validateFilePaths(
     // Found missing earlier in this list's life: neither tested nor deleted again.
     if (invalidPaths.has(file)) continue;
     if (file.startsWith('jellyfin://') || file.startsWith('emby://')) {
-      debugPrint(`跳过流媒体协议URL的文件验证: ${file}`);
+      logDiagnostic(`跳过流媒体协议URL的文件验证: ${file}`);
     } else if (file.startsWith('http://') || file.startsWith('https://')) {
-      debugPrint(`跳过流媒体URL的文件验证: ${file}`);
+      logDiagnostic(`跳过流媒体URL的文件验证: ${file}`);
     } else if (await isGone(file, stat)) {
       invalidPaths.add(file);
       found.push(file);
-      debugPrint(`跳过无效文件: ${file}`);
+      logDiagnostic(`跳过无效文件: ${file}`);
       continue;
     }
     kept.push(record);

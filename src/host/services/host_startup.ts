@@ -2,9 +2,9 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { delay } from '../../common/utils/async.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
-import type { SharedPreferences } from '../../common/utils/preferences.js';
+import type { Preferences } from '../../common/utils/preferences.js';
 import type { PermissionService } from '../platform/storage_channel.js';
 import { AndroidStorageHelper, StorageService } from '../utils/storage_service.js';
 import { DebugLogService } from './logging/debug_log_service.js';
@@ -39,19 +39,19 @@ export async function readLaunchFile(argument: string | null): Promise<string | 
     const filePath = await FileAssociationService.getOpenFileUri();
     if (filePath === null) return null;
     if (!(await FileAssociationService.validateFilePath(filePath))) {
-      debugPrint(`[FileAssociation] 启动文件无效，已忽略: ${filePath}`);
+      logDiagnostic(`[FileAssociation] 启动文件无效，已忽略: ${filePath}`);
       return null;
     }
     DebugLogService.instance.addLog(`应用启动时收到Intent文件路径: ${filePath}`, 'INFO', 'FileAssociation');
     return filePath;
   } catch (error) {
-    debugPrint(`获取打开文件URI失败: '${errorText(error)}'.`);
+    logDiagnostic(`获取打开文件URI失败: '${errorText(error)}'.`);
     return null;
   }
 }
 
 /** Collection stays on unless the user switched it off. */
-export function applyLogCollectionSetting(preferences: SharedPreferences, log: DebugLogService = DebugLogService.instance): void {
+export function applyLogCollectionSetting(preferences: Preferences, log: DebugLogService = DebugLogService.instance): void {
   markHostStartupStep('logCollection');
   try {
     const value = preferences.get('enable_debug_log_collection');
@@ -66,38 +66,38 @@ export function applyLogCollectionSetting(preferences: SharedPreferences, log: D
 /** The storage permissions, asked for in the platform's order; a desktop user holds them all already. */
 export async function requestStoragePermissions(permissions: PermissionService, helper: AndroidStorageHelper = AndroidStorageHelper.instance): Promise<void> {
   markHostStartupStep('permissions');
-  debugPrint('正在请求Android存储权限...');
+  logDiagnostic('正在请求Android存储权限...');
   let storage = await permissions.status('storage');
-  debugPrint(`当前存储权限状态: ${storage}`);
+  logDiagnostic(`当前存储权限状态: ${storage}`);
   if (storage === deniedStatus) {
     storage = await permissions.request('storage');
-    debugPrint(`请求后存储权限状态: ${storage}`);
+    logDiagnostic(`请求后存储权限状态: ${storage}`);
   }
   const photos = await permissions.status('photos');
-  if (photos === restrictedStatus || photos === deniedStatus) debugPrint(`媒体访问权限状态: ${await permissions.request('photos')}`);
+  if (photos === restrictedStatus || photos === deniedStatus) logDiagnostic(`媒体访问权限状态: ${await permissions.request('photos')}`);
 
   try {
     let needed = true;
     try {
       const level = await helper.getAndroidSDKVersion();
       needed = level >= 30;
-      debugPrint(`Android SDK版本: ${level}, 需要请求管理存储权限: ${needed}`);
+      logDiagnostic(`Android SDK版本: ${level}, 需要请求管理存储权限: ${needed}`);
     } catch (error) {
-      debugPrint(`无法确定Android版本: ${errorText(error)}, 将尝试请求管理存储权限`);
+      logDiagnostic(`无法确定Android版本: ${errorText(error)}, 将尝试请求管理存储权限`);
     }
     if (needed) {
       let manage = await permissions.status('manageExternalStorage');
-      debugPrint(`当前管理存储权限状态: ${manage}`);
+      logDiagnostic(`当前管理存储权限状态: ${manage}`);
       if (manage === deniedStatus) {
         manage = await permissions.request('manageExternalStorage');
-        debugPrint(`请求后管理存储权限状态: ${manage}`);
+        logDiagnostic(`请求后管理存储权限状态: ${manage}`);
       }
-      if (manage === deniedStatus || manage === permanentlyDeniedStatus) debugPrint('警告: 未获得管理存储权限，某些功能可能受限');
+      if (manage === deniedStatus || manage === permanentlyDeniedStatus) logDiagnostic('警告: 未获得管理存储权限，某些功能可能受限');
     }
   } catch (error) {
-    debugPrint(`请求管理存储权限失败: ${errorText(error)}`);
+    logDiagnostic(`请求管理存储权限失败: ${errorText(error)}`);
   }
-  debugPrint(`最终存储权限状态: ${await permissions.status('storage')}, 管理存储权限状态: ${await permissions.status('manageExternalStorage')}`);
+  logDiagnostic(`最终存储权限状态: ${await permissions.status('storage')}, 管理存储权限状态: ${await permissions.status('manageExternalStorage')}`);
 }
 
 /** The folder "tmp" under the storage directory, beside the service's "temp". */
@@ -111,12 +111,12 @@ export async function ensureTemporaryDirectoryExists(storage: StorageService = S
     );
     if (!exists) {
       await fs.mkdir(tmp, { recursive: true });
-      debugPrint(`创建应用临时目录: ${tmp}`);
+      logDiagnostic(`创建应用临时目录: ${tmp}`);
     }
-    debugPrint(`应用文档目录: ${root}`);
-    debugPrint(`应用临时目录: ${tmp}`);
+    logDiagnostic(`应用文档目录: ${root}`);
+    logDiagnostic(`应用临时目录: ${tmp}`);
   } catch (error) {
-    debugPrint(`创建临时目录失败: ${errorText(error)}`);
+    logDiagnostic(`创建临时目录失败: ${errorText(error)}`);
   }
 }
 
@@ -129,9 +129,9 @@ export async function initializeAppDirectories(storage: StorageService = Storage
     await storage.getDownloadsDirectory();
     await storage.getVideosDirectory();
     await ensureTemporaryDirectoryExists(storage);
-    debugPrint('应用目录结构初始化完成');
+    logDiagnostic('应用目录结构初始化完成');
   } catch (error) {
-    debugPrint(`创建应用目录结构失败: ${errorText(error)}`);
+    logDiagnostic(`创建应用目录结构失败: ${errorText(error)}`);
   }
 }
 
@@ -142,7 +142,7 @@ const referenceSiteLabels = [
 ] as const;
 
 export interface NetworkCheckOptions {
-  readonly preferences: SharedPreferences;
+  readonly preferences: Preferences;
   readonly checker?: NetworkChecker;
   /** The pause after the first and the second site. */
   readonly gapMs?: number;
@@ -156,18 +156,18 @@ export async function checkNetworkConnection(options: NetworkCheckOptions): Prom
   const checker = options.checker ?? NetworkChecker.instance;
   const gapMs = options.gapMs ?? 1000;
   markHostStartupStep('networkCheck');
-  debugPrint('==================== 网络连接诊断开始 ====================');
+  logDiagnostic('==================== 网络连接诊断开始 ====================');
   try {
-    debugPrint(`设备系统: ${os.type()} ${os.release()}`);
-    debugPrint('设备类型: Android');
+    logDiagnostic(`设备系统: ${os.type()} ${os.release()}`);
+    logDiagnostic('设备类型: Android');
     const proxy = checker.checkProxySettings();
-    debugPrint('代理设置检查结果:');
+    logDiagnostic('代理设置检查结果:');
     if (proxy.hasProxy) {
-      debugPrint('系统存在代理设置:');
-      for (const [name, value] of Object.entries(proxy.proxySettings ?? {})) debugPrint(` - ${name}: ${value}`);
+      logDiagnostic('系统存在代理设置:');
+      for (const [name, value] of Object.entries(proxy.proxySettings ?? {})) logDiagnostic(` - ${name}: ${value}`);
     } else {
-      debugPrint('未检测到系统代理设置');
-      if (proxy.error !== undefined) debugPrint(`检测代理时出错: ${proxy.error}`);
+      logDiagnostic('未检测到系统代理设置');
+      if (proxy.error !== undefined) logDiagnostic(`检测代理时出错: ${proxy.error}`);
     }
     const sites = readListSetting(options.preferences, onlineSettingKeys.networkCheckSites, onlineSettingDefaults.networkCheckSites).slice(0, 3);
     const connected: boolean[] = [];
@@ -175,24 +175,24 @@ export async function checkNetworkConnection(options: NetworkCheckOptions): Prom
       if (i > 0) await delay(gapMs);
       const labels = referenceSiteLabels[i];
       // A blank line of its own: a line break inside a message is printed as "\n".
-      debugPrint('');
-      debugPrint(labels.heading);
+      logDiagnostic('');
+      logDiagnostic(labels.heading);
       const report = await checker.checkConnection(sites[i]);
       const ok = report['connected'] === true;
       connected.push(ok);
-      debugPrint('');
-      debugPrint(`${labels.status}${ok ? '成功' : '失败'}`);
+      logDiagnostic('');
+      logDiagnostic(`${labels.status}${ok ? '成功' : '失败'}`);
       if (ok) {
-        debugPrint(`响应时间: ${String(report['duration'])}ms`);
-        debugPrint(`响应大小: ${String(report['responseSize'])} 字节`);
+        logDiagnostic(`响应时间: ${String(report['duration'])}ms`);
+        logDiagnostic(`响应大小: ${String(report['responseSize'])} 字节`);
       }
     }
-    debugPrint('');
-    debugPrint('==================== 网络诊断结果总结 ====================');
-    debugPrint(connected[0] || connected[2] ? '✅ 国内网络连接正常' : '❌ 国内网络连接异常，请检查网络设置');
-    debugPrint(connected[1] ? '✅ 国外网络连接正常' : '❌ 国外网络连接异常，如果只有国外连接异常可能是正常的');
+    logDiagnostic('');
+    logDiagnostic('==================== 网络诊断结果总结 ====================');
+    logDiagnostic(connected[0] || connected[2] ? '✅ 国内网络连接正常' : '❌ 国内网络连接异常，请检查网络设置');
+    logDiagnostic(connected[1] ? '✅ 国外网络连接正常' : '❌ 国外网络连接异常，如果只有国外连接异常可能是正常的');
   } catch (error) {
-    debugPrint(`网络检查过程中发生异常: ${errorText(error)}`);
+    logDiagnostic(`网络检查过程中发生异常: ${errorText(error)}`);
   }
-  debugPrint('==================== 网络连接诊断结束 ====================');
+  logDiagnostic('==================== 网络连接诊断结束 ====================');
 }

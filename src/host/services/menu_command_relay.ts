@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelServer } from '../channel/channel_server.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { DisposableStore, type IDisposable } from '../../common/utils/lifecycle.js';
 import type { MediaAccessRegistry } from './library/media_access_registry.js';
@@ -83,7 +83,7 @@ export class MenuCommandRelay implements IDisposable {
     const page = this.currentPage;
     if (page === null) return { opened: false, message: noPageReply };
     this.deps.registry.allow(file, 'opened');
-    debugPrint(`[MenuRelay] 转交打开文件: ${path.basename(file)}`);
+    logDiagnostic(`[MenuRelay] 转交打开文件: ${path.basename(file)}`);
     this.channel.sendTo(page, 'menu.didRequestOpenFile', { path: file });
     return { opened: true, path: file };
   }

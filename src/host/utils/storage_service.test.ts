@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { captureDebugLines } from '../../../tests/support/debug_lines.js';
 import { MemoryPreferences } from '../../../tests/support/memory_preferences.js';
-import { DesktopPermissionService, StorageMethodChannel, UnknownChannelMethodError, type MethodChannel } from '../platform/storage_channel.js';
+import { DesktopPermissionService, HostStorageCalls, UnknownStorageCallError, type StorageCalls } from '../platform/storage_channel.js';
 import { AndroidStorageHelper, StorageService, type StorageDeps } from './storage_service.js';
 
 describe('StorageService', () => {
@@ -19,11 +19,11 @@ describe('StorageService', () => {
     await fs.rm(base, { recursive: true, force: true });
   });
 
-  function service(options: { custom?: string; external?: string[]; channel?: MethodChannel } = {}) {
+  function service(options: { custom?: string; external?: string[]; channel?: StorageCalls } = {}) {
     const preferences = new MemoryPreferences(options.custom === undefined ? {} : { custom_storage_path: { type: 'string', value: options.custom } });
     const deps: StorageDeps = {
       preferences,
-      channel: options.channel ?? new StorageMethodChannel(),
+      channel: options.channel ?? new HostStorageCalls(),
       permissions: new DesktopPermissionService(),
       externalStorageDirectories: async () => options.external ?? [],
       documentsDirectory: async () => path.join(base, 'documents'),
@@ -32,10 +32,10 @@ describe('StorageService', () => {
   }
 
   /** A channel that answers the check with fixed flags for every path. */
-  function checkSays(reply: Record<string, boolean> | Error): MethodChannel {
+  function checkSays(reply: Record<string, boolean> | Error): StorageCalls {
     return {
       name: 'custom_storage_channel',
-      invokeMethod: async () => {
+      call: async () => {
         if (reply instanceof Error) throw reply;
         return reply;
       },
@@ -63,7 +63,7 @@ describe('StorageService', () => {
     expect(lines).toContain(`使用自定义存储目录: ${custom}`);
   });
 
-  const unusable: [name: string, make: (base: string) => { custom: string; channel?: MethodChannel }][] = [
+  const unusable: [name: string, make: (base: string) => { custom: string; channel?: StorageCalls }][] = [
     ['missing', (b) => ({ custom: path.join(b, 'gone') })],
     ['exists but the check says unreadable', (b) => ({ custom: b, channel: checkSays({ canRead: false, canWrite: true, exists: true }) })],
   ];
@@ -110,7 +110,7 @@ describe('StorageService', () => {
 });
 
 describe('AndroidStorageHelper', () => {
-  function helper(channel: MethodChannel) {
+  function helper(channel: StorageCalls) {
     const deps: StorageDeps = {
       preferences: new MemoryPreferences(),
       channel,
@@ -121,15 +121,15 @@ describe('AndroidStorageHelper', () => {
     return new AndroidStorageHelper(() => deps);
   }
 
-  const missing: MethodChannel = {
+  const missing: StorageCalls = {
     name: 'custom_storage_channel',
-    invokeMethod: async (method) => {
-      throw new UnknownChannelMethodError('custom_storage_channel', method);
+    call: async (method) => {
+      throw new UnknownStorageCallError('custom_storage_channel', method);
     },
   };
 
   test('the real channel reports a folder, a missing path and the fixed SDK level', async () => {
-    const h = helper(new StorageMethodChannel());
+    const h = helper(new HostStorageCalls());
     expect(await h.checkDirectoryPermissions(os.tmpdir())).toEqual({ canRead: true, canWrite: true, exists: true });
     expect(await h.checkDirectoryPermissions(path.join(os.tmpdir(), 'no-such-folder-here'))).toEqual({ canRead: false, canWrite: false, exists: false });
     expect(await h.getAndroidSDKVersion()).toBe(32);
@@ -150,7 +150,7 @@ describe('AndroidStorageHelper', () => {
   });
 
   test('the permission report at our SDK level has the all-files entries, no media ones, and grants everything', async () => {
-    const h = helper(new StorageMethodChannel());
+    const h = helper(new HostStorageCalls());
     const report = await h.getAllStoragePermissionStatus();
     expect(report).toEqual([
       ['androidVersion', 32],

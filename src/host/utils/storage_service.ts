@@ -1,17 +1,17 @@
 import fs from 'node:fs/promises';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { logText } from '../../common/utils/log_text.js';
 import { errorText } from '../../common/utils/errors.js';
-import type { SharedPreferences } from '../../common/utils/preferences.js';
+import type { Preferences } from '../../common/utils/preferences.js';
 import type { DirectoryCheck, StorageSubdirectory } from '../../common/channel/contracts/storage.js';
 import { hostPlatform } from '../platform/host_platform.js';
 import { privateFolderMode } from '../platform/atomic_file.js';
-import type { MethodChannel, PermissionService } from '../platform/storage_channel.js';
+import type { StorageCalls, PermissionService } from '../platform/storage_channel.js';
 import { isPresent } from '../platform/file_presence.js';
 
 export interface StorageDeps {
-  readonly preferences: SharedPreferences;
-  readonly channel: MethodChannel;
+  readonly preferences: Preferences;
+  readonly channel: StorageCalls;
   readonly permissions: PermissionService;
   readonly externalStorageDirectories: () => Promise<string[]>;
   readonly documentsDirectory: () => Promise<string>;
@@ -60,8 +60,8 @@ export class AndroidStorageHelper {
 
   async checkDirectoryPermissions(path: string): Promise<DirectoryCheck> {
     try {
-      const reply = (await this.deps.channel.invokeMethod('checkExternalStorageDirectory', { path })) as Record<string, unknown> | null;
-      debugPrint(`检查目录权限 ${path}: ${logText(reply)}`);
+      const reply = (await this.deps.channel.call('checkExternalStorageDirectory', { path })) as Record<string, unknown> | null;
+      logDiagnostic(`检查目录权限 ${path}: ${logText(reply)}`);
       if (!reply) return { canRead: false, canWrite: false, exists: false };
       return {
         canRead: reply['canRead'] === true,
@@ -69,41 +69,41 @@ export class AndroidStorageHelper {
         exists: reply['exists'] === true,
       };
     } catch (error) {
-      debugPrint(`检查目录权限失败: ${errorText(error)}`);
+      logDiagnostic(`检查目录权限失败: ${errorText(error)}`);
       return { canRead: false, canWrite: false, exists: false, error: errorText(error) };
     }
   }
 
   async getAndroidSDKVersion(): Promise<number> {
     try {
-      const level = await this.deps.channel.invokeMethod('getAndroidSDKVersion');
+      const level = await this.deps.channel.call('getAndroidSDKVersion');
       if (typeof level !== 'number' || !Number.isInteger(level)) throw new TypeError(`${logText(level)} is not an int`);
-      debugPrint(`Android SDK版本: ${level}`);
+      logDiagnostic(`Android SDK版本: ${level}`);
       return level;
     } catch (error) {
-      debugPrint(`获取Android SDK版本失败: ${errorText(error)}`);
+      logDiagnostic(`获取Android SDK版本失败: ${errorText(error)}`);
       return 0;
     }
   }
 
   async hasManageExternalStoragePermission(): Promise<boolean> {
     try {
-      const reply = await this.deps.channel.invokeMethod('checkManageExternalStoragePermission');
-      debugPrint(`检查MANAGE_EXTERNAL_STORAGE权限: ${logText(reply)}`);
+      const reply = await this.deps.channel.call('checkManageExternalStoragePermission');
+      logDiagnostic(`检查MANAGE_EXTERNAL_STORAGE权限: ${logText(reply)}`);
       return reply === true;
     } catch (error) {
-      debugPrint(`检查MANAGE_EXTERNAL_STORAGE权限失败: ${errorText(error)}`);
+      logDiagnostic(`检查MANAGE_EXTERNAL_STORAGE权限失败: ${errorText(error)}`);
       return false;
     }
   }
 
   async requestManageExternalStoragePermission(): Promise<boolean> {
     try {
-      const reply = await this.deps.channel.invokeMethod('requestManageExternalStoragePermission');
-      debugPrint(`请求MANAGE_EXTERNAL_STORAGE权限: ${logText(reply)}`);
+      const reply = await this.deps.channel.call('requestManageExternalStoragePermission');
+      logDiagnostic(`请求MANAGE_EXTERNAL_STORAGE权限: ${logText(reply)}`);
       return reply === true;
     } catch (error) {
-      debugPrint(`请求MANAGE_EXTERNAL_STORAGE权限失败: ${errorText(error)}`);
+      logDiagnostic(`请求MANAGE_EXTERNAL_STORAGE权限失败: ${errorText(error)}`);
       return false;
     }
   }
@@ -115,20 +115,20 @@ export class AndroidStorageHelper {
     const isGranted = (status: string) => status === 'PermissionStatus.granted';
     if (level < 33) {
       const status = await permissions.request('storage');
-      debugPrint(`Android基本存储权限: ${status}`);
+      logDiagnostic(`Android基本存储权限: ${status}`);
       granted = isGranted(status);
     } else {
       const photos = await permissions.request('photos');
       const videos = await permissions.request('videos');
       const audio = await permissions.request('audio');
       granted = isGranted(photos) && isGranted(videos) && isGranted(audio);
-      debugPrint(`Android 13+媒体权限: 照片=${photos}, 视频=${videos}, 音频=${audio}`);
+      logDiagnostic(`Android 13+媒体权限: 照片=${photos}, 视频=${videos}, 音频=${audio}`);
     }
     if (level > 29) {
       const status = await permissions.status('manageExternalStorage');
       if (!isGranted(status)) {
         await this.requestManageExternalStoragePermission();
-        debugPrint('已请求MANAGE_EXTERNAL_STORAGE权限，结果需要用户在设置中手动确认');
+        logDiagnostic('已请求MANAGE_EXTERNAL_STORAGE权限，结果需要用户在设置中手动确认');
       }
     }
     return granted;
@@ -151,7 +151,7 @@ export class AndroidStorageHelper {
       report.push(['mediaVideo', await permissions.status('videos')]);
       report.push(['mediaAudio', await permissions.status('audio')]);
     }
-    debugPrint(`所有存储权限状态: ${logText(Object.fromEntries(report))}`);
+    logDiagnostic(`所有存储权限状态: ${logText(Object.fromEntries(report))}`);
     return report;
   }
 }
@@ -194,10 +194,10 @@ export class StorageService {
       if (custom) {
         const check = await this.helper.checkDirectoryPermissions(custom);
         if (check.exists && check.canRead) {
-          debugPrint(`使用自定义存储目录: ${custom}`);
+          logDiagnostic(`使用自定义存储目录: ${custom}`);
           return custom;
         }
-        debugPrint(`自定义路径存在但无法访问: ${custom}, 权限状态: ${logText(check)}`);
+        logDiagnostic(`自定义路径存在但无法访问: ${custom}, 权限状态: ${logText(check)}`);
       }
 
       const external = await this.usableExternalDirectory();
@@ -206,11 +206,11 @@ export class StorageService {
       const own = `${documents}/orbelune`;
       if (!(await exists(own))) {
         await fs.mkdir(own, { recursive: true, mode: privateFolderMode });
-        debugPrint(`已创建应用子目录: ${own}`);
+        logDiagnostic(`已创建应用子目录: ${own}`);
       }
       return own;
     } catch (error) {
-      debugPrint(`通用存储目录处理出错: ${errorText(error)}`);
+      logDiagnostic(`通用存储目录处理出错: ${errorText(error)}`);
       return documents;
     }
   }
@@ -222,19 +222,19 @@ export class StorageService {
       const folder = `${directories[0]}/Orbelune`;
       if (await exists(folder)) {
         const check = await this.helper.checkDirectoryPermissions(folder);
-        debugPrint(`外部存储目录已存在，权限检查: ${logText(check)}`);
+        logDiagnostic(`外部存储目录已存在，权限检查: ${logText(check)}`);
         return check.canRead ? folder : null;
       }
       try {
         await fs.mkdir(folder, { recursive: true });
-        debugPrint(`已创建外部存储目录: ${folder}`);
+        logDiagnostic(`已创建外部存储目录: ${folder}`);
         return folder;
       } catch (error) {
-        debugPrint(`无法创建外部存储目录: ${errorText(error)}`);
+        logDiagnostic(`无法创建外部存储目录: ${errorText(error)}`);
         return null;
       }
     } catch (error) {
-      debugPrint(`访问外部存储失败: ${errorText(error)}`);
+      logDiagnostic(`访问外部存储失败: ${errorText(error)}`);
       return null;
     }
   }
@@ -268,23 +268,23 @@ export class StorageService {
       const stored = this.deps.preferences.getString(customStoragePathKey);
       if (stored) {
         this.cachedCustomPath = stored;
-        debugPrint(`读取到保存的自定义存储路径: ${stored}`);
+        logDiagnostic(`读取到保存的自定义存储路径: ${stored}`);
       }
       return stored;
     } catch (error) {
-      debugPrint(`获取自定义存储路径失败: ${errorText(error)}`);
+      logDiagnostic(`获取自定义存储路径失败: ${errorText(error)}`);
       return null;
     }
   }
 
   async saveCustomStoragePath(path: string): Promise<boolean> {
     try {
-      debugPrint(`保存自定义存储路径: ${path}`);
+      logDiagnostic(`保存自定义存储路径: ${path}`);
       await this.deps.preferences.setString(customStoragePathKey, path);
       this.cachedCustomPath = path;
       return true;
     } catch (error) {
-      debugPrint(`保存自定义存储路径失败: ${errorText(error)}`);
+      logDiagnostic(`保存自定义存储路径失败: ${errorText(error)}`);
       return false;
     }
   }
@@ -293,10 +293,10 @@ export class StorageService {
     try {
       await this.deps.preferences.remove(customStoragePathKey);
       this.cachedCustomPath = null;
-      debugPrint('已清除自定义存储路径');
+      logDiagnostic('已清除自定义存储路径');
       return true;
     } catch (error) {
-      debugPrint(`清除自定义存储路径失败: ${errorText(error)}`);
+      logDiagnostic(`清除自定义存储路径失败: ${errorText(error)}`);
       return false;
     }
   }

@@ -1,5 +1,5 @@
 import { channelProtocolVersion } from '../../common/channel/protocol.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import type { IDisposable } from '../../common/utils/lifecycle.js';
 import type { ChannelClient } from './channel_client.js';
 
@@ -25,11 +25,11 @@ export function reloadOnHostProtocolChange(channel: ChannelClient, page: PageRel
       return;
     }
     if (page.storage.getItem(reloadedForKey) === String(host)) {
-      debugPrint(`[Channel] 主机协议 ${host} 与页面协议 ${channelProtocolVersion} 不一致，重新加载后仍是如此，不再重新加载`);
+      logDiagnostic(`[Channel] 主机协议 ${host} 与页面协议 ${channelProtocolVersion} 不一致，重新加载后仍是如此，不再重新加载`);
       return;
     }
     page.storage.setItem(reloadedForKey, String(host));
-    debugPrint(`[Channel] 主机协议 ${host} 与页面协议 ${channelProtocolVersion} 不一致，重新加载页面`);
+    logDiagnostic(`[Channel] 主机协议 ${host} 与页面协议 ${channelProtocolVersion} 不一致，重新加载页面`);
     page.reload();
   });
 }

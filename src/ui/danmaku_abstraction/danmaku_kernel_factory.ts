@@ -1,8 +1,8 @@
 import { DanmakuRenderEngine } from '../../common/danmaku/danmaku_types.js';
 import { Emitter, type Event } from '../../common/utils/emitter.js';
 import { isIntegral } from '../../common/utils/numbers.js';
-import type { SharedPreferences } from '../../common/utils/preferences.js';
-import { getSharedPreferences } from '../platform/ui_platform.js';
+import type { Preferences } from '../../common/utils/preferences.js';
+import { getPreferences } from '../platform/ui_platform.js';
 import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 
 export const danmakuRenderEngineKey = 'danmaku_render_engine';
@@ -17,7 +17,7 @@ export class DanmakuKernelFactory {
   static _cachedEngine: DanmakuRenderEngine = DanmakuRenderEngine.cpu;
   private static _loaded = false;
   private static readonly _kernelChangeController = new Emitter<DanmakuRenderEngine>();
-  static preferences: () => Promise<SharedPreferences> = getSharedPreferences;
+  static preferences: () => Promise<Preferences> = getPreferences;
 
   /** Listeners run later on the page's loop, never inside the save that announced the change. */
   static readonly onKernelChanged: Event<DanmakuRenderEngine> = (listener) => DanmakuKernelFactory._kernelChangeController.event(listener);
@@ -55,6 +55,6 @@ export class DanmakuKernelFactory {
   static _resetForTests(): void {
     this._cachedEngine = DanmakuRenderEngine.cpu;
     this._loaded = false;
-    this.preferences = getSharedPreferences;
+    this.preferences = getPreferences;
   }
 }

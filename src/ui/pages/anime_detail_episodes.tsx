@@ -3,7 +3,7 @@ import { Checkmark16Filled, Play16Filled } from '@fluentui/react-icons';
 import type { BangumiAnime, EpisodeData } from '../../common/models/bangumi_model.js';
 import type { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { episodeHistoryStatus } from '../../common/utils/anime_display_texts.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { getChannel } from '../platform/ui_platform.js';
 import { WatchHistoryManager } from '../services/catalogue_services.js';
@@ -33,7 +33,7 @@ function EpisodeRow({ animeId, episode, look, badge, generation, onTap }: { anim
     WatchHistoryManager.getHistoryItemByEpisode(animeId, episode.id).then(
       (record) => live && setLookup({ generation, record }),
       (error: unknown) => {
-        debugPrint(`[番剧详情] 读取剧集观看记录失败: ${errorText(error)}`);
+        logDiagnostic(`[番剧详情] 读取剧集观看记录失败: ${errorText(error)}`);
         if (live) setLookup({ generation, record: null });
       },
     );

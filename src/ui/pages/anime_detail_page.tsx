@@ -2,7 +2,7 @@ import './browse_pages.css';
 import { Spinner, Tab, TabList } from '../widgets/fluent_ui/fluent_controls.js';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Dismiss20Regular, Heart20Filled, Heart20Regular, Info20Regular, Video20Regular } from '@fluentui/react-icons';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { AppearanceSettingsContext } from '../providers/provider_tree.js';
 import { UIThemeType } from '../providers/ui_theme_provider.js';
 import { currentShell } from '../services/shell_bindings.js';
@@ -44,7 +44,7 @@ async function playEpisode(context: UIContext, look: DetailLook, lookup: Episode
   }
   const shell = currentShell();
   if (shell) await shell.playLocalFile(record.filePath);
-  else debugPrint('[番剧详情] 没有可用的播放入口');
+  else logDiagnostic('[番剧详情] 没有可用的播放入口');
   handle()?.close(null);
 }
 
@@ -289,13 +289,13 @@ export const FluentAnimeDetailPage = { show: showFluentDialog };
 export const ThemedAnimeDetail = {
   show(context: UIContext, animeId: number): Promise<null> {
     const theme = uiThemeOf(context).currentTheme;
-    debugPrint(`[ThemedAnimeDetail] 当前UI主题: ${theme}`);
-    debugPrint(`[ThemedAnimeDetail] 是否为FluentUI: ${theme === UIThemeType.fluentUI}`);
+    logDiagnostic(`[ThemedAnimeDetail] 当前UI主题: ${theme}`);
+    logDiagnostic(`[ThemedAnimeDetail] 是否为FluentUI: ${theme === UIThemeType.fluentUI}`);
     if (theme === UIThemeType.fluentUI) {
-      debugPrint('[ThemedAnimeDetail] 使用FluentUI版本');
+      logDiagnostic('[ThemedAnimeDetail] 使用FluentUI版本');
       return showFluentDialog(context, animeId);
     }
-    debugPrint('[ThemedAnimeDetail] 使用默认版本');
+    logDiagnostic('[ThemedAnimeDetail] 使用默认版本');
     return AnimeDetailPage.show(context, animeId);
   },
 };

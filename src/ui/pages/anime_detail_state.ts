@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BangumiAnime } from '../../common/models/bangumi_model.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { BangumiService, DandanplayAccountCalls } from '../services/catalogue_services.js';
 import { DandanplayService } from '../utils/dandanplay_service.js';
@@ -80,8 +80,8 @@ export function useAnimeDetailState(animeId: number, context: UIContext, look: D
   useEffect(() => {
     mounted.current = true;
     BangumiService.cleanExpiredDetailCache().then(
-      () => debugPrint('[番剧详情] 已清理过期的番剧详情缓存'),
-      (error: unknown) => debugPrint(`[番剧详情] 清理过期缓存失败: ${errorText(error)}`),
+      () => logDiagnostic('[番剧详情] 已清理过期的番剧详情缓存'),
+      (error: unknown) => logDiagnostic(`[番剧详情] 清理过期缓存失败: ${errorText(error)}`),
     );
     void fetchAnimeDetails();
     return () => {
@@ -103,7 +103,7 @@ export function useAnimeDetailState(animeId: number, context: UIContext, look: D
         ]);
         update({ dandanplayWatchStatus: watchStatus, isFavorited, userRating, isLoadingDandanplayStatus: false });
       } catch (error) {
-        debugPrint(`[番剧详情] 获取弹弹play状态失败: ${errorText(error)}`);
+        logDiagnostic(`[番剧详情] 获取弹弹play状态失败: ${errorText(error)}`);
         update({ isLoadingDandanplayStatus: false });
       }
     },
@@ -139,7 +139,7 @@ export function useAnimeDetailState(animeId: number, context: UIContext, look: D
       }
       update({ isFavorited: !current.current.isFavorited });
     } catch (error) {
-      debugPrint(`[番剧详情] 切换收藏状态失败: ${errorText(error)}`);
+      logDiagnostic(`[番剧详情] 切换收藏状态失败: ${errorText(error)}`);
       if (mounted.current) notify(`操作失败: ${errorText(error)}`, true);
     } finally {
       toggling.current = false;
@@ -157,7 +157,7 @@ export function useAnimeDetailState(animeId: number, context: UIContext, look: D
         update({ userRating: rating, isSubmittingRating: false });
         if (mounted.current) notify('评分提交成功');
       } catch (error) {
-        debugPrint(`[番剧详情] 提交评分失败: ${errorText(error)}`);
+        logDiagnostic(`[番剧详情] 提交评分失败: ${errorText(error)}`);
         update({ isSubmittingRating: false });
         if (mounted.current) notify(`评分提交失败: ${errorText(error)}`, true);
       }

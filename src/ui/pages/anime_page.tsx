@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, ty
 import { thumbnailUrl } from '../../common/channel/contracts/scan.js';
 import type { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { formatDuration } from '../../common/utils/anime_display_texts.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { historyStrip } from '../../common/utils/history_strip.js';
 import { UIThemeContext, VideoPlayerStateContext, WatchHistoryContext } from '../providers/provider_tree.js';
 import { UIThemeType } from '../providers/ui_theme_provider.js';
@@ -26,7 +26,7 @@ const fileNameOf = (filePath: string) => filePath.split(/[/\\]/).pop() ?? filePa
  * the server's message; a local file must still be there.
  */
 export async function onWatchHistoryItemTap(context: UIContext, item: WatchHistoryItem): Promise<void> {
-  debugPrint(`[AnimePage] _onWatchHistoryItemTap: Received item: ${item.animeName} ${item.episodeTitle ?? ''} (${item.filePath})`);
+  logDiagnostic(`[AnimePage] _onWatchHistoryItemTap: Received item: ${item.animeName} ${item.episodeTitle ?? ''} (${item.filePath})`);
   const filePath = item.filePath;
   for (const [prefix, name, key] of [
     ['jellyfin://', 'Jellyfin', 'jellyfinProvider'],
@@ -61,7 +61,7 @@ export async function onWatchHistoryItemTap(context: UIContext, item: WatchHisto
   }
   const shell = currentShell();
   if (shell) await shell.playLocalFile(filePath);
-  else debugPrint('[AnimePage] 没有可用的播放入口');
+  else logDiagnostic('[AnimePage] 没有可用的播放入口');
 }
 
 function Thumbnail({ item, isLatest, thumbnailVersion }: { item: WatchHistoryItem; isLatest: boolean; thumbnailVersion: number }) {

@@ -1,7 +1,7 @@
 import type { RecordedFileTime } from '../../common/channel/contracts/dashboard.js';
 import type { ChannelClient } from '../channel/channel_client.js';
 import type { WatchHistoryItem } from '../../common/models/watch_history_model.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { AppError, errorText } from '../../common/utils/errors.js';
 import { parseStrictDouble } from '../../common/utils/numbers.js';
 import { mediaServerNames } from '../../common/utils/media_server_display.js';
@@ -143,19 +143,19 @@ async function tryGetServerImage(sources: DashboardSources, server: DashboardSer
     const urls = await server.getImageUrls(itemId, types);
     built = types.map((type, i) => ({ type, url: urls[i] ?? '' })).filter((entry) => entry.url !== '');
   } catch (error) {
-    debugPrint(`${label}构建图片URL失败: ${errorText(error)}`);
+    logDiagnostic(`${label}构建图片URL失败: ${errorText(error)}`);
   }
   if (built.length === 0) {
-    debugPrint(`${label}无法构建任何图片URL`);
+    logDiagnostic(`${label}无法构建任何图片URL`);
     return null;
   }
   const usable = await sources.probeImages(built.map((entry) => entry.url));
   const found = built.find((_entry, i) => usable[i] === true);
   if (!found) {
-    debugPrint(`${label}未找到任何可用图片，尝试类型: ${types.join(', ')}`);
+    logDiagnostic(`${label}未找到任何可用图片，尝试类型: ${types.join(', ')}`);
     return null;
   }
-  debugPrint(`${label}获取到${found.type}图片: ${found.url}`);
+  logDiagnostic(`${label}获取到${found.type}图片: ${found.url}`);
   return found.url;
 }
 
@@ -163,7 +163,7 @@ async function serverSubtitle(server: DashboardServer, item: ServerListingItem):
   try {
     return presentText((await server.getMediaItemDetails(item.id)).overview) ?? noSummary;
   } catch (error) {
-    debugPrint(`获取${mediaServerNames[server.kind]}详细信息失败: ${errorText(error)}`);
+    logDiagnostic(`获取${mediaServerNames[server.kind]}详细信息失败: ${errorText(error)}`);
     return presentText(item.overview) ?? noSummary;
   }
 }
@@ -190,7 +190,7 @@ async function convert(sources: DashboardSources, candidate: Candidate): Promise
     subtitle = presentText(anime.summary) ?? noSummary;
     backgroundImageUrl = anime.imageUrl;
   } catch (error) {
-    debugPrint(`获取Bangumi详细信息失败 (animeId: ${animeId}): ${errorText(error)}`);
+    logDiagnostic(`获取Bangumi详细信息失败 (animeId: ${animeId}): ${errorText(error)}`);
   }
   const title = presentText(entry.animeName) ?? presentText(entry.episodeTitle) ?? unknownAnime;
   return { id: String(animeId), title, subtitle, backgroundImageUrl, logoImageUrl: null, source: 'local', rating: null };
@@ -212,23 +212,23 @@ export async function loadRecommendedItems(sources: DashboardSources): Promise<R
     for (const library of selectedLibraries(server)) {
       const items = (await server.getRandomMediaItemsByLibrary(library.id)).slice(0, serverCandidateLimit);
       for (const item of items) candidates.push({ kind: 'server', server, item });
-      debugPrint(`从${mediaServerNames[server.kind]}媒体库 ${library.name} 收集到 ${items.length} 个候选项目`);
+      logDiagnostic(`从${mediaServerNames[server.kind]}媒体库 ${library.name} 收集到 ${items.length} 个候选项目`);
     }
   }
   if (sources.history.isLoaded) {
     const local = shuffled(localRecommendationEntries(sources.history.history), random).slice(0, localCandidateLimit);
     for (const entry of local) candidates.push({ kind: 'local', entry });
-    debugPrint(`从本地媒体库收集到 ${local.length} 个候选项目`);
+    logDiagnostic(`从本地媒体库收集到 ${local.length} 个候选项目`);
   }
   let selected: Candidate[] = [];
   if (candidates.length > 0) {
     selected = shuffled(candidates, random).slice(0, heroItemCount);
-    debugPrint(`从${candidates.length}个候选项目中随机选择了${selected.length}个`);
+    logDiagnostic(`从${candidates.length}个候选项目中随机选择了${selected.length}个`);
   }
   const converted = await Promise.all(
     selected.map((candidate) =>
       convert(sources, candidate).catch((error: unknown) => {
-        debugPrint(`处理推荐项目失败: ${errorText(error)}`);
+        logDiagnostic(`处理推荐项目失败: ${errorText(error)}`);
         return null;
       }),
     ),
@@ -246,7 +246,7 @@ async function defaultImage(server: DashboardServer, item: ServerListingItem): P
   try {
     return (await server.getImageUrls(item.id, ['Primary']))[0] ?? '';
   } catch (error) {
-    debugPrint(`${mediaServerNames[server.kind]}构建Primary图片URL失败: ${errorText(error)}`);
+    logDiagnostic(`${mediaServerNames[server.kind]}构建Primary图片URL失败: ${errorText(error)}`);
     return '';
   }
 }
@@ -260,10 +260,10 @@ export async function loadServerRecentItems(server: DashboardServer): Promise<Ma
       const items = await server.getLatestMediaItemsByLibrary(library.id);
       if (items.length > 0) {
         rows.set(library.name, await Promise.all(items.map(async (item) => ({ item, imageUrl: await defaultImage(server, item) }))));
-        debugPrint(`${label}媒体库 ${library.name} 获取到 ${items.length} 个项目`);
+        logDiagnostic(`${label}媒体库 ${library.name} 获取到 ${items.length} 个项目`);
       }
     } catch (error) {
-      debugPrint(`获取${label}媒体库 ${library.name} 最近内容失败: ${errorText(error)}`);
+      logDiagnostic(`获取${label}媒体库 ${library.name} 最近内容失败: ${errorText(error)}`);
     }
   }
   return rows;
@@ -285,7 +285,7 @@ export async function loadLocalAnimeItems(sources: DashboardSources): Promise<Lo
     const held = chosen.get(animeId);
     const time = times.get(entry.filePath)!;
     if (time.state === 'failed') {
-      debugPrint(`获取文件 ${entry.filePath} 修改时间失败: ${time.error}`);
+      logDiagnostic(`获取文件 ${entry.filePath} 修改时间失败: ${time.error}`);
       if (!held || watchedMs(held) < watchedMs(entry)) chosen.set(animeId, entry);
       continue;
     }
@@ -299,7 +299,7 @@ export async function loadLocalAnimeItems(sources: DashboardSources): Promise<Lo
       try {
         imageUrl = (await sources.getAnimeDetails(animeId)).imageUrl;
       } catch (error) {
-        debugPrint(`获取Bangumi图片信息失败 (animeId: ${animeId}): ${errorText(error)}`);
+        logDiagnostic(`获取Bangumi图片信息失败 (animeId: ${animeId}): ${errorText(error)}`);
       }
       const time = times.get(entry.filePath)!;
       const addedTime = time.state === 'present' ? time.modifiedMs : watchedMs(entry);
@@ -307,7 +307,7 @@ export async function loadLocalAnimeItems(sources: DashboardSources): Promise<Lo
     }),
   );
   const row = items.sort((a, b) => b.addedTime - a.addedTime).slice(0, localRowLimit);
-  debugPrint(`本地媒体库获取到 ${row.length} 个项目`);
+  logDiagnostic(`本地媒体库获取到 ${row.length} 个项目`);
   return row;
 }
 
@@ -331,7 +331,7 @@ export async function dashboardServers(channel: Pick<ChannelClient, 'call'>): Pr
         getMediaItemDetails: async (itemId) => ({ overview: await channel.call('dashboard.getServerItemOverview', { server: kind, itemId }) }),
       });
     } catch (error) {
-      debugPrint(`[DashboardHomePage] 读取${mediaServerNames[kind]}连接状态失败: ${errorText(error)}`);
+      logDiagnostic(`[DashboardHomePage] 读取${mediaServerNames[kind]}连接状态失败: ${errorText(error)}`);
     }
   }
   return servers;

@@ -4,7 +4,7 @@ import { maxProbedImages } from '../../common/channel/contracts/dashboard.js';
 import { thumbnailUrl } from '../../common/channel/contracts/scan.js';
 import { BangumiAnime } from '../../common/models/bangumi_model.js';
 import type { WatchHistoryItem } from '../../common/models/watch_history_model.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import type { JsonMap } from '../../common/utils/json_fields.js';
 import { getChannel } from '../platform/ui_platform.js';
@@ -52,7 +52,7 @@ async function probeImages(urls: readonly string[]): Promise<readonly boolean[]>
     for (let i = 0; i < urls.length; i += maxProbedImages) answers.push(...(await channel.call('dashboard.probeImages', { urls: urls.slice(i, i + maxProbedImages) })));
     return answers;
   } catch (error) {
-    debugPrint(`[${tag}] 图片探测失败: ${errorText(error)}`);
+    logDiagnostic(`[${tag}] 图片探测失败: ${errorText(error)}`);
     return urls.map(() => false);
   }
 }
@@ -63,7 +63,7 @@ async function isServerConnected(kind: ServerKind): Promise<boolean> {
   try {
     return (await (await getChannel()).call('mediaServer.getState', { server: kind })).isConnected;
   } catch (error) {
-    debugPrint(`[${tag}] 读取${mediaServerNames[kind]}连接状态失败: ${errorText(error)}`);
+    logDiagnostic(`[${tag}] 读取${mediaServerNames[kind]}连接状态失败: ${errorText(error)}`);
     return false;
   }
 }
@@ -277,20 +277,20 @@ export function DashboardHomePage() {
   );
 
   const loadData = useCallback(async () => {
-    debugPrint(`${tag}: _loadData 被调用 - _isLoadingRecommended: ${loading.current}, mounted: ${mounted.current}`);
+    logDiagnostic(`${tag}: _loadData 被调用 - _isLoadingRecommended: ${loading.current}, mounted: ${mounted.current}`);
     if (loading.current || !mounted.current) {
-      debugPrint(`${tag}: 跳过数据加载 - _isLoadingRecommended: ${loading.current}, mounted: ${mounted.current}`);
+      logDiagnostic(`${tag}: 跳过数据加载 - _isLoadingRecommended: ${loading.current}, mounted: ${mounted.current}`);
       return;
     }
-    debugPrint(`${tag}: 开始加载数据`);
-    debugPrint(`${tag}: 开始加载推荐内容`);
+    logDiagnostic(`${tag}: 开始加载数据`);
+    logDiagnostic(`${tag}: 开始加载推荐内容`);
     loading.current = true;
     setIsLoadingRecommended(true);
     let given: DashboardSources;
     try {
       given = await sources();
     } catch (error) {
-      debugPrint(`加载推荐内容失败: ${errorText(error)}`);
+      logDiagnostic(`加载推荐内容失败: ${errorText(error)}`);
       loading.current = false;
       if (mounted.current) setIsLoadingRecommended(false);
       return;
@@ -304,16 +304,16 @@ export function DashboardHomePage() {
           itemsRef.current = list;
           rotation.startAutoSwitch();
         }
-        debugPrint(`推荐内容加载完成，总共 ${list.length} 个项目`);
+        logDiagnostic(`推荐内容加载完成，总共 ${list.length} 个项目`);
       } catch (error) {
-        debugPrint(`加载推荐内容失败: ${errorText(error)}`);
+        logDiagnostic(`加载推荐内容失败: ${errorText(error)}`);
       } finally {
         loading.current = false;
         if (mounted.current) setIsLoadingRecommended(false);
       }
     })();
     const recent = (async () => {
-      debugPrint(`${tag}: 开始加载最近内容`);
+      logDiagnostic(`${tag}: 开始加载最近内容`);
       for (const server of given.servers) {
         // A server that is not connected keeps the rows it had.
         if (!server.isConnected) continue;
@@ -325,11 +325,11 @@ export function DashboardHomePage() {
         const row = await loadLocalAnimeItems(given);
         if (mounted.current) setLocalAnimeItems(row);
       } catch (error) {
-        debugPrint(`获取本地媒体库最近内容失败: ${errorText(error)}`);
+        logDiagnostic(`获取本地媒体库最近内容失败: ${errorText(error)}`);
       }
     })();
     await Promise.all([recommended, recent]);
-    if (mounted.current) debugPrint(`${tag}: 数据加载完成`);
+    if (mounted.current) logDiagnostic(`${tag}: 数据加载完成`);
   }, [sources, rotation]);
 
   const loadRef = useRef(loadData);
@@ -344,9 +344,9 @@ export function DashboardHomePage() {
       (channel) => {
         if (!mounted.current) return;
         const onState = (server: ServerKind, isConnected: boolean) => {
-          debugPrint(`${tag}: ${mediaServerNames[server]}连接状态变化 - isConnected: ${isConnected}, mounted: ${mounted.current}`);
+          logDiagnostic(`${tag}: ${mediaServerNames[server]}连接状态变化 - isConnected: ${isConnected}, mounted: ${mounted.current}`);
           if (!isConnected) return;
-          debugPrint(`${tag}: ${mediaServerNames[server]}连接状态变化，准备刷新数据`);
+          logDiagnostic(`${tag}: ${mediaServerNames[server]}连接状态变化，准备刷新数据`);
           void loadRef.current();
         };
         listeners = [
@@ -354,14 +354,14 @@ export function DashboardHomePage() {
           channel.onEvent('mediaServer.didChangeState', ({ server, isConnected }) => onState(server, isConnected)),
         ];
       },
-      (error: unknown) => debugPrint(`[${tag}] 添加媒体服务器监听器失败: ${errorText(error)}`),
+      (error: unknown) => logDiagnostic(`[${tag}] 添加媒体服务器监听器失败: ${errorText(error)}`),
     );
     return () => {
-      debugPrint(`${tag}: 开始销毁Widget`);
+      logDiagnostic(`${tag}: 开始销毁Widget`);
       mounted.current = false;
       rotation.dispose();
       for (const listener of listeners) listener.dispose();
-      debugPrint(`${tag}: Widget销毁完成`);
+      logDiagnostic(`${tag}: Widget销毁完成`);
     };
     // Created once: later loads come from the refresh button.
   }, []);

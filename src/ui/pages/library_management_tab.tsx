@@ -16,7 +16,7 @@ import {
 import { Button, MessageBar, MessageBarBody, MessageBarTitle, ProgressBar, Spinner, Text, Title3 } from '../widgets/fluent_ui/fluent_controls.js';
 import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { DateTime } from '../../common/utils/date_time.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import {
   fileNameWithoutExtension,
@@ -29,8 +29,8 @@ import {
 } from '../../common/utils/library_sort.js';
 import { BlurDialog } from '../widgets/blur_dialog.js';
 import { BlurSnackBar } from '../widgets/blur_snackbar.js';
-import { TextButton } from '../widgets/dialog_buttons.js';
-import { Navigator } from '../widgets/dialog_route.js';
+import { PlainButton } from '../widgets/dialog_buttons.js';
+import { closeDialog } from '../widgets/dialog_route.js';
 import { FluentInfoBar, InfoBarSeverity } from '../widgets/fluent_ui/fluent_info_bar.js';
 import { useUIContext, type UIContext } from '../widgets/ui_context.js';
 import { useLibraryServices, useScanState, type LibraryServices } from '../widgets/library_services.js';
@@ -74,7 +74,7 @@ function useFolderTree(services: LibraryServices, logPrefix: { load: string; sav
         sortRef.current = option;
         setSortOptionState(option);
       })
-      .catch((error: unknown) => debugPrint(`${logPrefix.load}${errorText(error)}`));
+      .catch((error: unknown) => logDiagnostic(`${logPrefix.load}${errorText(error)}`));
     return () => {
       mounted.current = false;
     };
@@ -87,7 +87,7 @@ function useFolderTree(services: LibraryServices, logPrefix: { load: string; sav
       try {
         entries = sortLibraryEntries(await services.listFolder(folder), sortRef.current);
       } catch (error) {
-        debugPrint(`[LibraryManagementTab] 列出文件夹失败 ${folder}: ${errorText(error)}`);
+        logDiagnostic(`[LibraryManagementTab] 列出文件夹失败 ${folder}: ${errorText(error)}`);
       }
       if (!mounted.current) return;
       setContents((current) => new Map(current).set(folder, entries));
@@ -108,7 +108,7 @@ function useFolderTree(services: LibraryServices, logPrefix: { load: string; sav
       services
         .preferences()
         .then((preferences) => preferences.setInt(librarySortOptionKey, option))
-        .catch((error: unknown) => debugPrint(`${logPrefix.save}${errorText(error)}`));
+        .catch((error: unknown) => logDiagnostic(`${logPrefix.save}${errorText(error)}`));
     },
     [services, logPrefix.save],
   );
@@ -198,11 +198,11 @@ function IconButton({ label, disabled, onClick, children, testId }: { label: str
 
 /** Runs a button's work; a failure that reached no message of its own is logged. */
 function act(work: () => Promise<unknown>): void {
-  work().catch((error: unknown) => debugPrint(`[LibraryManagementTab] 操作失败: ${errorText(error)}`));
+  work().catch((error: unknown) => logDiagnostic(`[LibraryManagementTab] 操作失败: ${errorText(error)}`));
 }
 
-const cancel = (context: UIContext) => <TextButton key="cancel" onPressed={() => Navigator.pop(context, false)}>取消</TextButton>;
-const confirm = (context: UIContext, label: string) => <TextButton key="confirm" onPressed={() => Navigator.pop(context, true)}>{label}</TextButton>;
+const cancel = (context: UIContext) => <PlainButton key="cancel" onClick={() => closeDialog(context, false)}>取消</PlainButton>;
+const confirm = (context: UIContext, label: string) => <PlainButton key="confirm" onClick={() => closeDialog(context, true)}>{label}</PlainButton>;
 
 async function confirmDialog(context: UIContext, title: string, content: string, label: string): Promise<boolean> {
   return (await BlurDialog.show<boolean>(context, title, { content, actions: [cancel(context), confirm(context, label)] })) === true;
@@ -239,7 +239,7 @@ export function LibraryManagementTab({ onPlayEpisode }: { onPlayEpisode: PlayEpi
     services
       .getAndroidSDKVersion()
       .then((version) => mounted.current && setSdkVersion(version))
-      .catch((error: unknown) => debugPrint(`[LibraryManagementTab] 读取系统版本失败: ${errorText(error)}`));
+      .catch((error: unknown) => logDiagnostic(`[LibraryManagementTab] 读取系统版本失败: ${errorText(error)}`));
   }, [services, mounted]);
 
   // The import guide follows the end of a scan that found nothing.
@@ -248,11 +248,11 @@ export function LibraryManagementTab({ onPlayEpisode }: { onPlayEpisode: PlayEpi
       try {
         if (!mounted.current || scan.isScanning || !scan.justFinishedScanning) return;
         if (scan.totalFilesFound === 0 || scan.scannedFolders.length === 0) {
-          void BlurDialog.show(context, '如何添加视频文件', { content: importGuideText, actions: [<TextButton key="ok" onPressed={() => Navigator.pop(context)}>知道了</TextButton>] });
+          void BlurDialog.show(context, '如何添加视频文件', { content: importGuideText, actions: [<PlainButton key="ok" onClick={() => closeDialog(context)}>知道了</PlainButton>] });
         }
         void scan.resetJustFinishedScanning();
       } catch (error) {
-        debugPrint(`检查扫描结果时出错: ${errorText(error)}`);
+        logDiagnostic(`检查扫描结果时出错: ${errorText(error)}`);
       }
     };
     return scan.subscribe(check);
@@ -274,7 +274,7 @@ export function LibraryManagementTab({ onPlayEpisode }: { onPlayEpisode: PlayEpi
           if (!mounted.current) return;
           const open = await BlurDialog.show<boolean>(context, '文件夹访问受限', {
             content: '无法访问您选择的文件夹，可能是权限问题。\n\n如果您使用的是Android 11或更高版本，请考虑在设置中开启「管理所有文件」权限。',
-            actions: [<TextButton key="ok" onPressed={() => Navigator.pop(context, false)}>知道了</TextButton>, <TextButton key="settings" onPressed={() => Navigator.pop(context, true)}>打开设置</TextButton>],
+            actions: [<PlainButton key="ok" onClick={() => closeDialog(context, false)}>知道了</PlainButton>, <PlainButton key="settings" onClick={() => closeDialog(context, true)}>打开设置</PlainButton>],
           });
           if (open === true) services.openAppSettings();
           return;
@@ -287,7 +287,7 @@ export function LibraryManagementTab({ onPlayEpisode }: { onPlayEpisode: PlayEpi
         if (!mounted.current) return;
         await BlurDialog.show(context, '访问错误', {
           content: `无法访问所选文件夹，可能是权限问题。\n\n建议选择您的个人文件夹或媒体文件夹，如Pictures、Download或Movies。\n\n错误: ${(probe.error ?? '').slice(0, 100)}`,
-          actions: [<TextButton key="ok" onPressed={() => Navigator.pop(context)}>知道了</TextButton>],
+          actions: [<PlainButton key="ok" onClick={() => closeDialog(context)}>知道了</PlainButton>],
         });
         return;
       }
@@ -306,7 +306,7 @@ export function LibraryManagementTab({ onPlayEpisode }: { onPlayEpisode: PlayEpi
           if (!mounted.current) return;
           const open = await BlurDialog.show<boolean>(context, '需要媒体权限', {
             content: 'Orbelune需要访问媒体文件权限才能扫描视频文件。\n\n请在系统设置中允许Orbelune访问照片、视频和音频权限。',
-            actions: [<TextButton key="later" onPressed={() => Navigator.pop(context, false)}>稍后再说</TextButton>, <TextButton key="settings" onPressed={() => Navigator.pop(context, true)}>打开设置</TextButton>],
+            actions: [<PlainButton key="later" onClick={() => closeDialog(context, false)}>稍后再说</PlainButton>, <PlainButton key="settings" onClick={() => closeDialog(context, true)}>打开设置</PlainButton>],
           });
           if (open === true) services.openAppSettings();
           return;
@@ -321,9 +321,9 @@ export function LibraryManagementTab({ onPlayEpisode }: { onPlayEpisode: PlayEpi
       if (!mounted.current) return;
       const full = await BlurDialog.show<boolean>(context, '未找到视频文件夹', {
         content: '无法找到系统视频文件夹。建议使用"管理所有文件"权限或手动选择文件夹。',
-        actions: [cancel(context), <TextButton key="full" onPressed={() => Navigator.pop(context, true)}>开启完整权限</TextButton>],
+        actions: [cancel(context), <PlainButton key="full" onClick={() => closeDialog(context, true)}>开启完整权限</PlainButton>],
       });
-      if (full === true) void services.requestManageExternalStoragePermission().catch((error: unknown) => debugPrint(`[LibraryManagementTab] 申请权限失败: ${errorText(error)}`));
+      if (full === true) void services.requestManageExternalStoragePermission().catch((error: unknown) => logDiagnostic(`[LibraryManagementTab] 申请权限失败: ${errorText(error)}`));
       return;
     }
     try {
@@ -391,7 +391,7 @@ export function LibraryManagementTab({ onPlayEpisode }: { onPlayEpisode: PlayEpi
       if (version > 32) text += `\nAndroid 13+ 分类媒体权限:\n- 照片访问: ${permissionLabel(status, 'mediaImages')}\n- 视频访问: ${permissionLabel(status, 'mediaVideo')}\n- 音频访问: ${permissionLabel(status, 'mediaAudio')}\n`;
       const request = await BlurDialog.show<boolean>(context, 'Android存储权限状态', {
         content: text,
-        actions: [<TextButton key="close" onPressed={() => Navigator.pop(context, false)}>关闭</TextButton>, <TextButton key="ask" onPressed={() => Navigator.pop(context, true)}>申请权限</TextButton>],
+        actions: [<PlainButton key="close" onClick={() => closeDialog(context, false)}>关闭</PlainButton>, <PlainButton key="ask" onClick={() => closeDialog(context, true)}>申请权限</PlainButton>],
       });
       if (request !== true) return;
       await services.requestAllRequiredPermissions();
@@ -408,7 +408,7 @@ export function LibraryManagementTab({ onPlayEpisode }: { onPlayEpisode: PlayEpi
           <p style={{ textAlign: 'center' }}>选择文件夹中文件和子文件夹的排序方式：</p>
           <div role="listbox" style={{ height: 200, overflowY: 'auto' }}>
             {librarySortLabels.map((label, index) => (
-              <div key={label} role="option" aria-selected={index === tree.sortOption} data-testid="sort-option" onClick={() => Navigator.pop(context, index)} style={{ cursor: 'pointer', padding: 8, fontWeight: index === tree.sortOption ? 700 : 400 }}>
+              <div key={label} role="option" aria-selected={index === tree.sortOption} data-testid="sort-option" onClick={() => closeDialog(context, index)} style={{ cursor: 'pointer', padding: 8, fontWeight: index === tree.sortOption ? 700 : 400 }}>
                 {index === tree.sortOption && <CheckSymbol style={{ marginRight: 4 }} />}
                 {label}
               </div>
@@ -416,7 +416,7 @@ export function LibraryManagementTab({ onPlayEpisode }: { onPlayEpisode: PlayEpi
           </div>
         </div>
       ),
-      actions: [<TextButton key="cancel" onPressed={() => Navigator.pop(context, null)}>取消</TextButton>],
+      actions: [<PlainButton key="cancel" onClick={() => closeDialog(context, null)}>取消</PlainButton>],
     });
     if (chosen === null || chosen === tree.sortOption || !mounted.current) return;
     tree.setSortOption(chosen);
@@ -566,7 +566,7 @@ export function FluentLibraryManagementTab({ onPlayEpisode }: { onPlayEpisode: P
     services
       .getAndroidSDKVersion()
       .then((version) => mounted.current && setSdkVersion(version))
-      .catch((error: unknown) => debugPrint(`[FluentLibraryManagementTab] 读取系统版本失败: ${errorText(error)}`));
+      .catch((error: unknown) => logDiagnostic(`[FluentLibraryManagementTab] 读取系统版本失败: ${errorText(error)}`));
   }, [services, mounted]);
 
   const info = (message: string, severity: InfoBarSeverity) => {

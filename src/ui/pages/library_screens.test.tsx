@@ -6,14 +6,14 @@ import { MemoryPreferences } from '../../../tests/support/memory_preferences.js'
 import type { ScanStateJson } from '../../common/channel/contracts/scan.js';
 import { BangumiAnime } from '../../common/models/bangumi_model.js';
 import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
-import { ChangeNotifier } from '../../common/utils/change_notifier.js';
+import { Notifier } from '../../common/utils/notifier.js';
 import { DateTime } from '../../common/utils/date_time.js';
 import { UIThemeContext, WatchHistoryContext } from '../providers/provider_tree.js';
 import { UIThemeType, type UIThemeProvider } from '../providers/ui_theme_provider.js';
 import type { WatchHistoryProvider } from '../providers/watch_history_provider.js';
 import { ScanService, type ScanChannel } from '../services/scan_service.js';
 import { FluentWatchHistoryList, HistoryAllModal } from '../widgets/history_views.js';
-import { OverlayRoot, OverlayState } from '../widgets/overlay.js';
+import { LayerStackRoot, LayerStack } from '../widgets/layer_stack.js';
 import type { UIContext } from '../widgets/ui_context.js';
 import { handleUploadVideo, type UploadSession } from '../widgets/video_upload_ui.js';
 import { FluentLibraryManagementTab, LibraryManagementTab } from './library_management_tab.js';
@@ -30,13 +30,13 @@ globalThis.ResizeObserver ??= class {
   disconnect() {}
 } as unknown as typeof ResizeObserver;
 
-class FakeLook extends ChangeNotifier {
+class FakeLook extends Notifier {
   constructor(readonly currentTheme: UIThemeType) {
     super();
   }
 }
 
-class FakeHistory extends ChangeNotifier {
+class FakeHistory extends Notifier {
   isLoaded = true;
   isLoading = false;
   constructor(public history: WatchHistoryItem[]) {
@@ -44,7 +44,7 @@ class FakeHistory extends ChangeNotifier {
   }
   async loadHistory(): Promise<void> {}
   changed(): void {
-    this.notifyListeners();
+    this.notifyChange();
   }
 }
 
@@ -105,7 +105,7 @@ const record = (index: number, fields: Partial<ConstructorParameters<typeof Watc
     ...fields,
   });
 
-let overlay: OverlayState;
+let overlay: LayerStack;
 let context: UIContext;
 
 // Servers nobody is connected to: their providers never hear from a host.
@@ -120,7 +120,7 @@ function Tree({ look = UIThemeType.orbelune, history = new FakeHistory([]), libr
         <JellyfinProviderContext.Provider value={disconnectedJellyfin}>
           <EmbyProviderContext.Provider value={disconnectedEmby}>
             <LibraryServicesProvider services={libraryServices}>
-              <OverlayRoot overlay={overlay}>{children}</OverlayRoot>
+              <LayerStackRoot overlay={overlay}>{children}</LayerStackRoot>
             </LibraryServicesProvider>
           </EmbyProviderContext.Provider>
         </JellyfinProviderContext.Provider>
@@ -130,7 +130,7 @@ function Tree({ look = UIThemeType.orbelune, history = new FakeHistory([]), libr
 }
 
 beforeEach(() => {
-  overlay = new OverlayState();
+  overlay = new LayerStack();
   context = { overlay, uiTheme: { currentTheme: UIThemeType.orbelune } };
 });
 
@@ -289,7 +289,7 @@ describe('the open-video panel', () => {
   }
 
   async function choose(source: '相册' | '文件管理器', libraryServices: LibraryServices, uploadSession: UploadSession) {
-    render(<OverlayRoot overlay={overlay} />);
+    render(<LayerStackRoot overlay={overlay} />);
     const done = handleUploadVideo(context, libraryServices, uploadSession, () => true);
     await waitFor(() => screen.getByRole('button', { name: source }));
     fireEvent.click(screen.getByRole('button', { name: source }));
@@ -316,7 +316,7 @@ describe('the open-video panel', () => {
 
   test('dismissing the source dialog changes nothing', async () => {
     const { fake, steps } = session();
-    render(<OverlayRoot overlay={overlay} />);
+    render(<LayerStackRoot overlay={overlay} />);
     const done = handleUploadVideo(context, services({ scan: fakeScan().scan }), fake, () => true);
     await waitFor(() => screen.getByTestId('blur-dialog-barrier'));
     fireEvent.click(screen.getByTestId('blur-dialog-barrier'));

@@ -1,9 +1,9 @@
 import { SystemResourceDisplay } from '../widgets/system_resource_display.js';
 import { SystemResourceMonitor } from '../utils/system_resource_monitor.js';
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
-import { getSharedPreferences } from '../platform/ui_platform.js';
+import { getPreferences } from '../platform/ui_platform.js';
 import { TabChangeNotifierContext, VideoPlayerStateContext } from '../providers/provider_tree.js';
 import { playLocalFile } from '../services/playback_service.js';
 import { DialogSizes } from '../utils/dialog_sizes.js';
@@ -41,12 +41,12 @@ export const MainPageState = {
 const afterNextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 async function handleLaunchFile(path: string, context: UIContext, mounted: () => boolean): Promise<void> {
-  debugPrint(`[FileAssociation] 处理启动文件: ${path}`);
+  logDiagnostic(`[FileAssociation] 处理启动文件: ${path}`);
   try {
     await playLocalFile(path);
-    debugPrint('[FileAssociation] 启动文件已提交给PlaybackService');
+    logDiagnostic('[FileAssociation] 启动文件已提交给PlaybackService');
   } catch (error) {
-    debugPrint(`[FileAssociation] 启动文件播放失败: ${errorText(error)}`);
+    logDiagnostic(`[FileAssociation] 启动文件播放失败: ${errorText(error)}`);
     if (mounted()) BlurSnackBar.show(context, `无法播放启动文件: ${errorText(error)}`);
   }
 }
@@ -77,23 +77,23 @@ export function MainPage({ launchFile = null }: { launchFile?: string | null }) 
     let created: TabController | null = null;
     const onTabChange = () => {
       const c = created!;
-      debugPrint(`[MainPageState] globalTabController listener: index=${c.index}, previousIndex=${c.previousIndex}, indexIsChanging=${c.indexIsChanging}, animationValue=${c.animationValue.toFixed(2)}`);
+      logDiagnostic(`[MainPageState] globalTabController listener: index=${c.index}, previousIndex=${c.previousIndex}, indexIsChanging=${c.indexIsChanging}, animationValue=${c.animationValue.toFixed(2)}`);
     };
     const initialize = async () => {
       let index = 0;
       try {
-        index = (await getSharedPreferences()).getInt('default_page_index') ?? 0;
+        index = (await getPreferences()).getInt('default_page_index') ?? 0;
       } catch (error) {
-        debugPrint(`[MainPageState] 读取默认页面失败: ${errorText(error)}`);
+        logDiagnostic(`[MainPageState] 读取默认页面失败: ${errorText(error)}`);
       }
       if (!mounted) return;
       created = new TabController(mainPageTabLabels.length, index);
       controllerRef.current = created;
       handle.current = { globalTabController: created };
       setController(created);
-      debugPrint(`[MainPageState] TabController initialized with index: ${created.index}`);
+      logDiagnostic(`[MainPageState] TabController initialized with index: ${created.index}`);
       created.onDidChange(onTabChange);
-      debugPrint('[MainPageState] initState: globalTabController listener ADDED.');
+      logDiagnostic('[MainPageState] initState: globalTabController listener ADDED.');
       const navigator = navigatorKey.currentState;
       if (navigator) navigator.mainPage = handle.current;
 
@@ -118,31 +118,31 @@ export function MainPage({ launchFile = null }: { launchFile?: string | null }) 
 
   useEffect(() => {
     const subscription = tabChangeNotifier.onDidChange(() => {
-      debugPrint('[MainPageState] _onTabChangeRequested triggered.');
+      logDiagnostic('[MainPageState] _onTabChangeRequested triggered.');
       const target = tabChangeNotifier.targetTabIndex;
-      debugPrint(`[MainPageState] targetTabIndex: ${target ?? 'null'}`);
+      logDiagnostic(`[MainPageState] targetTabIndex: ${target ?? 'null'}`);
       if (target === null) {
-        debugPrint('[MainPageState] targetTabIndex为空，不进行任何操作');
+        logDiagnostic('[MainPageState] targetTabIndex为空，不进行任何操作');
         return;
       }
       const c = controllerRef.current;
       if (!c) {
-        debugPrint('[MainPageState] globalTabController为空，无法切换标签');
+        logDiagnostic('[MainPageState] globalTabController为空，无法切换标签');
       } else {
-        debugPrint(`[MainPageState] globalTabController可用，当前索引: ${c.index}`);
+        logDiagnostic(`[MainPageState] globalTabController可用，当前索引: ${c.index}`);
         if (c.index === target) {
-          debugPrint(`[MainPageState] 已经是目标标签: ${target}，无需切换`);
+          logDiagnostic(`[MainPageState] 已经是目标标签: ${target}，无需切换`);
         } else {
-          debugPrint(`[MainPageState] 尝试切换到标签: ${target}`);
+          logDiagnostic(`[MainPageState] 尝试切换到标签: ${target}`);
           try {
             c.animateTo(target);
-            debugPrint(`[MainPageState] 成功调用animateTo(${target})`);
+            logDiagnostic(`[MainPageState] 成功调用animateTo(${target})`);
           } catch (error) {
-            debugPrint(`[MainPageState] 切换标签失败: ${errorText(error)}`);
+            logDiagnostic(`[MainPageState] 切换标签失败: ${errorText(error)}`);
           }
         }
       }
-      debugPrint('[MainPageState] 正在清除targetTabIndex');
+      logDiagnostic('[MainPageState] 正在清除targetTabIndex');
       tabChangeNotifier.targetTabIndex = null;
     });
     return () => subscription.dispose();

@@ -5,7 +5,7 @@ import { detailRetryIntervalMs } from '../../common/channel/contracts/bangumi.js
 import type { BangumiAnime } from '../../common/models/bangumi_model.js';
 import type { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { getSourceFromFilePath } from '../../common/utils/anime_display_texts.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { forEachAtMost, groupLibraryHistory, libraryCardFields, posterUrlKey } from '../../common/utils/media_library_grouping.js';
 import { WatchHistoryContext } from '../providers/provider_tree.js';
@@ -216,7 +216,7 @@ export function MediaLibraryPage({ onPlayEpisode }: { onPlayEpisode: PlayEpisode
         }
       } catch (failure) {
         known.current.failedAt.set(animeId, Date.now());
-        debugPrint(`[MediaLibraryPage] 获取动画详情失败 ${animeId}: ${errorText(failure)}`);
+        logDiagnostic(`[MediaLibraryPage] 获取动画详情失败 ${animeId}: ${errorText(failure)}`);
       }
     },
     [services],
@@ -267,7 +267,7 @@ export function MediaLibraryPage({ onPlayEpisode }: { onPlayEpisode: PlayEpisode
     const unsubscribe = watchHistory.subscribe(() => {
       if (watchHistory.isLoaded) {
         setTimeout(() => {
-          if (mounted.current) void processAndSortHistory(watchHistory.history).catch((failure: unknown) => debugPrint(`[MediaLibraryPage] 整理观看记录失败: ${errorText(failure)}`));
+          if (mounted.current) void processAndSortHistory(watchHistory.history).catch((failure: unknown) => logDiagnostic(`[MediaLibraryPage] 整理观看记录失败: ${errorText(failure)}`));
         }, 0);
       }
     });
@@ -285,7 +285,7 @@ export function MediaLibraryPage({ onPlayEpisode }: { onPlayEpisode: PlayEpisode
       services
         .getAnimeDetails(animeId)
         .then((anime) => mounted.current && putDetails(animeId, anime))
-        .catch((failure: unknown) => debugPrint(`[MediaLibraryPage] 预加载动画详情失败 ${animeId}: ${errorText(failure)}`));
+        .catch((failure: unknown) => logDiagnostic(`[MediaLibraryPage] 预加载动画详情失败 ${animeId}: ${errorText(failure)}`));
     }
   };
 

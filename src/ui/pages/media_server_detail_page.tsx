@@ -2,7 +2,7 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import type { ItemDetailJson } from '../../common/channel/contracts/media_servers.js';
 import type { ServerKind } from '../../common/models/media_server_model.js';
 import type { WatchHistoryItem } from '../../common/models/watch_history_model.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { episodeRowTitle, formatRuntime, isPortraitScreen, mediaServerNames } from '../../common/utils/media_server_display.js';
 import type { MediaServerProvider } from '../providers/media_server_provider.js';
@@ -46,7 +46,7 @@ function ServerImage({ kind, itemId, tag, type = 'Primary', width, height, quali
     if (!tag || !provider) return;
     provider.getImageUrl(itemId, { type, tag, ...(width ? { width } : {}), ...(height ? { height } : {}), ...(quality ? { quality } : {}) }).then(
       (address) => live && setUrl(address),
-      (error: unknown) => debugPrint(`[媒体详情] 无法获取图片地址: ${errorText(error)}`),
+      (error: unknown) => logDiagnostic(`[媒体详情] 无法获取图片地址: ${errorText(error)}`),
     );
     return () => {
       live = false;
@@ -304,7 +304,7 @@ function DetailView({ state, context, close }: { state: MediaServerDetailState; 
       if (record && mounted.current) close(record);
     } catch (error) {
       if (mounted.current) BlurSnackBar.show(context, `播放失败: ${errorText(error)}`);
-      debugPrint(`电影播放失败: ${errorText(error)}`);
+      logDiagnostic(`电影播放失败: ${errorText(error)}`);
     }
   };
 

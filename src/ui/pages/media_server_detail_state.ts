@@ -1,6 +1,6 @@
 import type { EpisodeInfoJson, ItemDetailJson, SeasonInfoJson } from '../../common/channel/contracts/media_servers.js';
 import type { ServerKind } from '../../common/models/media_server_model.js';
-import { ChangeNotifier } from '../../common/utils/change_notifier.js';
+import { Notifier } from '../../common/utils/notifier.js';
 import { errorText } from '../../common/utils/errors.js';
 
 /** What the detail page reads of its server. */
@@ -16,7 +16,7 @@ export interface DetailPageServer {
  * loading flag and one failure text serve the item and every season load.
  * Nothing changes after the page is gone.
  */
-export class MediaServerDetailState extends ChangeNotifier {
+export class MediaServerDetailState extends Notifier {
   mediaDetail: ItemDetailJson | null = null;
   seasons: readonly SeasonInfoJson[] = [];
   readonly episodesCache = new Map<string, readonly EpisodeInfoJson[]>();
@@ -47,7 +47,7 @@ export class MediaServerDetailState extends ChangeNotifier {
   private change(apply: () => void): boolean {
     if (!this.mounted) return false;
     apply();
-    this.notifyListeners();
+    this.notifyChange();
     return true;
   }
 

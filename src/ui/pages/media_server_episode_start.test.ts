@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { MediaServerEpisodeInfo, type ServerKind } from '../../common/models/media_server_model.js';
 import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
-import { defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { defaultDiagnosticSink, setDiagnosticSink } from '../../common/utils/diagnostic_log.js';
 import type { PrecomputeResult } from '../services/media_server_dandanplay_matcher.js';
 import { startEpisode, type EpisodeStartMatcher, type EpisodeStartPorts } from './media_server_episode_start.js';
 
@@ -11,9 +11,9 @@ import { startEpisode, type EpisodeStartMatcher, type EpisodeStartPorts } from '
 let lines: string[] = [];
 beforeEach(() => {
   lines = [];
-  setDebugPrint((message) => void (message != null && lines.push(message)));
+  setDiagnosticSink((message) => void (message != null && lines.push(message)));
 });
-afterEach(() => setDebugPrint(defaultDebugPrint));
+afterEach(() => setDiagnosticSink(defaultDiagnosticSink));
 
 // The hash maps live for the whole run, so every case plays an episode of its own.
 let serial = 0;

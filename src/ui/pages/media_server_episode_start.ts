@@ -1,6 +1,6 @@
 import type { MediaServerEpisodeInfo, ServerKind } from '../../common/models/media_server_model.js';
 import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { redactSecrets } from '../../common/utils/redact.js';
 import type { PrecomputeResult } from '../services/media_server_dandanplay_matcher.js';
@@ -50,21 +50,21 @@ function rememberPrecomputation(kind: ServerKind, episodeId: string, result: Pre
   const hash = typeof result.videoHash === 'string' ? result.videoHash : '';
   if (hash) {
     videoHashes[kind].set(episodeId, hash);
-    debugPrint(`预计算哈希值成功: ${hash}`);
-    debugPrint(`视频哈希值已缓存: ${episodeId} -> ${hash}`);
+    logDiagnostic(`预计算哈希值成功: ${hash}`);
+    logDiagnostic(`视频哈希值已缓存: ${episodeId} -> ${hash}`);
     if (kind === 'jellyfin') {
       const info = { hash, fileName: result.fileName ?? '', fileSize: result.fileSize ?? 0 };
       videoInfos[kind].set(episodeId, info);
-      debugPrint(`视频信息已缓存: ${episodeId} -> ${JSON.stringify(info)}`);
+      logDiagnostic(`视频信息已缓存: ${episodeId} -> ${JSON.stringify(info)}`);
     } else if (result.fileName !== undefined && result.fileSize !== undefined) {
       const info = { fileName: result.fileName, fileSize: result.fileSize, videoHash: hash };
       videoInfos[kind].set(episodeId, info);
-      debugPrint(`视频信息已缓存: ${episodeId} -> ${JSON.stringify(info)}`);
+      logDiagnostic(`视频信息已缓存: ${episodeId} -> ${JSON.stringify(info)}`);
     }
   }
   if (kind !== 'jellyfin') return;
-  if (result.success) debugPrint(`预匹配成功: animeId=${result.animeId}, episodeId=${String(result.episodeId)}`);
-  else debugPrint(`预匹配未成功: ${result.message}`);
+  if (result.success) logDiagnostic(`预匹配成功: animeId=${result.animeId}, episodeId=${String(result.episodeId)}`);
+  else logDiagnostic(`预匹配未成功: ${result.message}`);
 }
 
 /**
@@ -78,7 +78,7 @@ export async function _createWatchHistoryItem(ports: EpisodeStartPorts, episode:
     ports.matcher.precomputeVideoInfoAndMatch(ports.context, episode).then(
       (result) => rememberPrecomputation(kind, episode.id, result),
       (error: unknown) => {
-        if (kind === 'jellyfin') debugPrint(`预计算过程中出错: ${errorText(error)}`);
+        if (kind === 'jellyfin') logDiagnostic(`预计算过程中出错: ${errorText(error)}`);
       },
     );
     let record = await ports.matcher.createPlayableHistoryItem(ports.context, episode);
@@ -86,15 +86,15 @@ export async function _createWatchHistoryItem(ports: EpisodeStartPorts, episode:
       const hash = videoHashes[kind].get(episode.id);
       if (hash !== undefined) {
         record = new WatchHistoryItem({ ...record, videoHash: hash });
-        debugPrint(`成功将哈希值 ${hash} 添加到历史记录项`);
+        logDiagnostic(`成功将哈希值 ${hash} 添加到历史记录项`);
       }
       const info = videoInfos[kind].get(episode.id);
-      if (info) debugPrint(`已准备视频信息: ${info.fileName}, 文件大小: ${info.fileSize} 字节`);
+      if (info) logDiagnostic(`已准备视频信息: ${info.fileName}, 文件大小: ${info.fileSize} 字节`);
     }
-    debugPrint(`成功创建可播放历史项: ${record?.animeName ?? 'null'} - ${record?.episodeTitle ?? 'null'}, animeId=${record?.animeId ?? 'null'}, episodeId=${record?.episodeId ?? 'null'}`);
+    logDiagnostic(`成功创建可播放历史项: ${record?.animeName ?? 'null'} - ${record?.episodeTitle ?? 'null'}, animeId=${record?.animeId ?? 'null'}, episodeId=${record?.episodeId ?? 'null'}`);
     return record;
   } catch (error) {
-    debugPrint(`创建可播放历史记录项失败: ${errorText(error)}`);
+    logDiagnostic(`创建可播放历史记录项失败: ${errorText(error)}`);
     return episode.toWatchHistoryItem();
   }
 }
@@ -107,43 +107,43 @@ export async function startEpisode(ports: EpisodeStartPorts, episode: MediaServe
     ports.show(`准备播放: ${episode.name}`);
     const streamUrl = await ports.streamUrl(episode.id);
     // The address carries the server's key: it is logged masked.
-    debugPrint(redactSecrets(`获取到流媒体URL: ${streamUrl}`));
+    logDiagnostic(redactSecrets(`获取到流媒体URL: ${streamUrl}`));
     if (ports.isMounted()) ports.show('正在匹配弹幕信息...');
     const record = await _createWatchHistoryItem(ports, episode);
     if (!record) return;
-    debugPrint(`成功获取历史记录项: ${record.animeName} - ${record.episodeTitle ?? ''}, animeId=${record.animeId ?? 'null'}, episodeId=${record.episodeId ?? 'null'}`);
-    debugPrint(record.animeId === null || record.episodeId === null ? `警告: 从 ${name}DandanplayMatcher 获得的 historyItem 缺少弹幕 ID` : '确认: historyItem 包含有效的弹幕 ID');
-    debugPrint(`  animeId: ${record.animeId ?? 'null'}`);
-    debugPrint(`  episodeId: ${record.episodeId ?? 'null'}`);
+    logDiagnostic(`成功获取历史记录项: ${record.animeName} - ${record.episodeTitle ?? ''}, animeId=${record.animeId ?? 'null'}, episodeId=${record.episodeId ?? 'null'}`);
+    logDiagnostic(record.animeId === null || record.episodeId === null ? `警告: 从 ${name}DandanplayMatcher 获得的 historyItem 缺少弹幕 ID` : '确认: historyItem 包含有效的弹幕 ID');
+    logDiagnostic(`  animeId: ${record.animeId ?? 'null'}`);
+    logDiagnostic(`  episodeId: ${record.episodeId ?? 'null'}`);
     if (ports.isMounted()) ports.show(`开始播放: ${record.episodeTitle ?? ''}`);
     const { videoPlayerState, tabChangeNotifier } = ports.session();
-    if (!tabChangeNotifier) debugPrint('无法获取TabChangeNotifier: 未找到');
+    if (!tabChangeNotifier) logDiagnostic('无法获取TabChangeNotifier: 未找到');
     const copy = new WatchHistoryItem({ ...record, isFromScan: false });
-    debugPrint('开始初始化播放器...');
+    logDiagnostic('开始初始化播放器...');
     try {
-      debugPrint('初始化播放器 - 步骤1：开始');
+      logDiagnostic('初始化播放器 - 步骤1：开始');
       await videoPlayerState.initializePlayer(copy.filePath, { historyItem: copy, actualPlayUrl: streamUrl });
       if (kind === 'jellyfin') {
-        debugPrint('初始化播放器 - 步骤1：完成');
-        debugPrint(tabChangeNotifier ? '初始化播放器 - 步骤2：使用TabChangeNotifier切换到播放页面' : '初始化播放器 - 步骤2：TabChangeNotifier为空，无法切换页面');
+        logDiagnostic('初始化播放器 - 步骤1：完成');
+        logDiagnostic(tabChangeNotifier ? '初始化播放器 - 步骤2：使用TabChangeNotifier切换到播放页面' : '初始化播放器 - 步骤2：TabChangeNotifier为空，无法切换页面');
         tabChangeNotifier?.changeTab(1);
-        debugPrint('初始化播放器 - 步骤3：准备关闭详情页面');
+        logDiagnostic('初始化播放器 - 步骤3：准备关闭详情页面');
       } else {
-        debugPrint('初始化播放器 - 步骤2：播放器初始化完成');
+        logDiagnostic('初始化播放器 - 步骤2：播放器初始化完成');
         tabChangeNotifier?.changeTab(1);
-        debugPrint('初始化播放器 - 步骤3：已切换到播放器标签页');
+        logDiagnostic('初始化播放器 - 步骤3：已切换到播放器标签页');
       }
       ports.close();
-      debugPrint('初始化播放器 - 步骤3：详情页面已关闭');
-      debugPrint('初始化播放器 - 步骤4：开始播放视频');
+      logDiagnostic('初始化播放器 - 步骤3：详情页面已关闭');
+      logDiagnostic('初始化播放器 - 步骤4：开始播放视频');
       videoPlayerState.play();
-      debugPrint(`初始化播放器 - 步骤4：成功开始播放: ${copy.animeName} - ${copy.episodeTitle ?? ''}`);
+      logDiagnostic(`初始化播放器 - 步骤4：成功开始播放: ${copy.animeName} - ${copy.episodeTitle ?? ''}`);
     } catch (error) {
-      debugPrint(`播放流媒体时出错: ${errorText(error)}`);
+      logDiagnostic(`播放流媒体时出错: ${errorText(error)}`);
       if (ports.isMounted()) ports.show(`播放时出错: ${errorText(error)}`);
     }
   } catch (error) {
     ports.show(`播放出错: ${errorText(error)}`);
-    debugPrint(`播放${name}媒体出错: ${errorText(error)}`);
+    logDiagnostic(`播放${name}媒体出错: ${errorText(error)}`);
   }
 }

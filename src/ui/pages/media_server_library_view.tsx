@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { ServerKind } from '../../common/models/media_server_model.js';
 import type { WatchHistoryItem } from '../../common/models/watch_history_model.js';
-import { ChangeNotifier } from '../../common/utils/change_notifier.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { Notifier } from '../../common/utils/notifier.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { libraryGridColumns, libraryViewCase, mediaServerNames, visibleGridRange, type LibraryViewCase } from '../../common/utils/media_server_display.js';
 import { EmbyDetailPage, JellyfinDetailPage } from './media_server_detail_page.js';
@@ -39,7 +39,7 @@ export interface LibraryViewDeps {
  * and every hour counted from the last good load. A failure keeps the items
  * it had; not connected or no library chosen empties the grid without asking.
  */
-export class MediaServerLibraryState extends ChangeNotifier {
+export class MediaServerLibraryState extends Notifier {
   mediaItems: readonly MediaItem[] = [];
   isLoading = false;
   error: string | null = null;
@@ -65,24 +65,24 @@ export class MediaServerLibraryState extends ChangeNotifier {
       this.mediaItems = [];
       this.isLoading = false;
       this.error = null;
-      this.notifyListeners();
+      this.notifyChange();
       return;
     }
     this.isLoading = true;
     this.error = null;
-    this.notifyListeners();
+    this.notifyChange();
     try {
       const items = await this.deps.getLatestMediaItems(provider.sortBy, provider.sortOrder);
       if (!this.mounted) return;
       this.mediaItems = items;
       this.isLoading = false;
-      this.notifyListeners();
+      this.notifyChange();
       this.setupRefreshTimer();
     } catch (error) {
       if (!this.mounted) return;
       this.error = errorText(error);
       this.isLoading = false;
-      this.notifyListeners();
+      this.notifyChange();
     }
   }
 
@@ -121,7 +121,7 @@ function usePosterUrl(provider: MediaServerProvider, item: MediaItem): string | 
     provider.getImageUrl(item.id, { type: 'Primary', tag: item.imagePrimaryTag, width: 300 }).then(
       (address) => live && setUrl(address),
       (error: unknown) => {
-        debugPrint(`[媒体库] 无法获取海报地址: ${errorText(error)}`);
+        logDiagnostic(`[媒体库] 无法获取海报地址: ${errorText(error)}`);
         if (live) setUrl('');
       },
     );
@@ -169,14 +169,14 @@ function useLibraryControls(kind: ServerKind, state: MediaServerLibraryState | n
   const provider = providers[kind];
   const tag = `${mediaServerNames[kind]}MediaLibraryView`;
   const showSortDialog = async () => {
-    debugPrint(`${tag}: 显示排序对话框`);
-    debugPrint(`${tag}: 当前排序设置 - sortBy: ${provider.sortBy}, sortOrder: ${provider.sortOrder}`);
+    logDiagnostic(`${tag}: 显示排序对话框`);
+    logDiagnostic(`${tag}: 当前排序设置 - sortBy: ${provider.sortBy}, sortOrder: ${provider.sortOrder}`);
     const result = await (kind === 'emby' ? EmbySortDialog : JellyfinSortDialog).show(context, provider.sortBy, provider.sortOrder);
     if (!result || !mounted.current) {
-      debugPrint(`${tag}: 用户取消了排序设置`);
+      logDiagnostic(`${tag}: 用户取消了排序设置`);
       return;
     }
-    debugPrint(`${tag}: 用户选择了新的排序设置 - sortBy: ${result.sortBy}, sortOrder: ${result.sortOrder}`);
+    logDiagnostic(`${tag}: 用户选择了新的排序设置 - sortBy: ${result.sortBy}, sortOrder: ${result.sortOrder}`);
     // The provider reloads its list when either value changed; its notification reloads the view.
     await provider.updateSortSettings(result.sortBy, result.sortOrder);
   };

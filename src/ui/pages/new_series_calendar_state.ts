@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BangumiAnime } from '../../common/models/bangumi_model.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import type { JsonMap } from '../../common/utils/json_fields.js';
 import { calendarLoadErrorMessage } from '../../common/utils/new_series_calendar.js';
-import { getChannel, getSharedPreferences } from '../platform/ui_platform.js';
+import { getChannel, getPreferences } from '../platform/ui_platform.js';
 import { adultFilterKey } from './settings/general_page.js';
 
 export interface CalendarLoad {
@@ -16,9 +16,9 @@ export interface CalendarLoad {
 
 async function readAdultFilter(): Promise<boolean> {
   try {
-    return (await getSharedPreferences()).getBool(adultFilterKey) ?? true;
+    return (await getPreferences()).getBool(adultFilterKey) ?? true;
   } catch (error) {
-    debugPrint(`[新番] 读取成人内容过滤设置失败: ${errorText(error)}`);
+    logDiagnostic(`[新番] 读取成人内容过滤设置失败: ${errorText(error)}`);
     return true;
   }
 }
@@ -46,7 +46,7 @@ export function useCalendarLoad(): CalendarLoad {
       setIsLoading(false);
     } catch (failure) {
       const message = calendarLoadErrorMessage(failure);
-      debugPrint(`[新番] 加载新番列表失败: ${errorText(failure)}`);
+      logDiagnostic(`[新番] 加载新番列表失败: ${errorText(failure)}`);
       if (!mounted.current) return;
       setError(message);
       setIsLoading(false);

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { UIThemeContext, VideoPlayerStateContext } from '../providers/provider_tree.js';
 import { UIThemeType, type UIThemeProvider } from '../providers/ui_theme_provider.js';
@@ -14,11 +14,7 @@ import { useSessionSelect, VideoPlayerWidget } from '../widgets/video_player_ui.
 import { PlayPageSendButton } from '../widgets/send_danmaku_action.js';
 
 function useOptionalLook(): UIThemeProvider | null {
-  try {
-    return UIThemeContext.useWatch();
-  } catch {
-    return null;
-  }
+  return UIThemeContext.useOptionalWatch();
 }
 
 /**
@@ -43,14 +39,14 @@ function followSessionForScreen(session: VideoPlayerState): () => void {
     if (session.hasVideo && session.currentVideoPath !== openedPath) {
       openedPath = session.currentVideoPath;
       hotkeys.registerHotkeys().then(
-        () => debugPrint('[VideoPlayerState] 切换视频后重新注册热键成功'),
-        (error: unknown) => debugPrint(`[VideoPlayerState] 切换视频后重新注册热键失败: ${errorText(error)}`),
+        () => logDiagnostic('[VideoPlayerState] 切换视频后重新注册热键成功'),
+        (error: unknown) => logDiagnostic(`[VideoPlayerState] 切换视频后重新注册热键失败: ${errorText(error)}`),
       );
     }
     if (had && status === PlayerStatus.idle) {
       openedPath = null;
       void orientation.resetOrientation();
-      hotkeys.unregisterHotkeys().catch((error: unknown) => debugPrint(`[PlayVideoPage] 注销热键失败: ${errorText(error)}`));
+      hotkeys.unregisterHotkeys().catch((error: unknown) => logDiagnostic(`[PlayVideoPage] 注销热键失败: ${errorText(error)}`));
     }
   });
   return () => subscription.dispose();
@@ -94,7 +90,7 @@ export function PlayVideoPage() {
         .then((mayLeave) => {
           if (!mayLeave) history.pushState({ playVideoPage: true }, '');
         })
-        .catch((error: unknown) => debugPrint(`[PlayVideoPage] 返回处理出错: ${errorText(error)}`));
+        .catch((error: unknown) => logDiagnostic(`[PlayVideoPage] 返回处理出错: ${errorText(error)}`));
     };
     window.addEventListener('popstate', onPopState);
     // Whatever is still waiting out the write interval goes to disk before the page is gone.

@@ -2,13 +2,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { publicAddressOfAnswer } from '../../common/channel/contracts/web_server.js';
-import { defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { defaultDiagnosticSink, setDiagnosticSink } from '../../common/utils/diagnostic_log.js';
 import type { ChannelClient } from '../channel/channel_client.js';
 import { resetUiPlatform, setUiPlatform } from '../platform/ui_platform.js';
 import { ServiceProvider } from '../services/service_provider.js';
 import { MemoryPreferences } from '../../../tests/support/memory_preferences.js';
 import { BlurSnackBar } from '../widgets/blur_snackbar.js';
-import { OverlayRoot, OverlayState } from '../widgets/overlay.js';
+import { LayerStackRoot, LayerStack } from '../widgets/layer_stack.js';
 import { RemoteAccessPage } from './remote_access_page.js';
 import { UIThemeContext } from '../providers/provider_tree.js';
 import { UIThemeProvider } from '../providers/ui_theme_provider.js';
@@ -77,7 +77,7 @@ let clipboard: string[];
 beforeEach(() => {
   host = new FakeHost();
   clipboard = [];
-  setDebugPrint((line) => void host.debug.push(String(line)));
+  setDiagnosticSink((line) => void host.debug.push(String(line)));
   setUiPlatform({ channel: host as unknown as ChannelClient, preferences: new MemoryPreferences() });
   ServiceProvider.resetForTesting();
   Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async (text: string) => void clipboard.push(text) } });
@@ -88,7 +88,7 @@ afterEach(() => {
   BlurSnackBar.currentEntry?.remove();
   ServiceProvider.resetForTesting();
   resetUiPlatform();
-  setDebugPrint(defaultDebugPrint);
+  setDiagnosticSink(defaultDiagnosticSink);
 });
 
 const flush = async () => {
@@ -96,12 +96,12 @@ const flush = async () => {
 };
 
 async function open() {
-  const overlay = new OverlayState();
+  const overlay = new LayerStack();
   render(
     <UIThemeContext.Provider value={new UIThemeProvider()}>
-      <OverlayRoot overlay={overlay}>
+      <LayerStackRoot overlay={overlay}>
         <RemoteAccessPage />
-      </OverlayRoot>
+      </LayerStackRoot>
     </UIThemeContext.Provider>,
   );
   await flush();

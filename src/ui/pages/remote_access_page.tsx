@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { ServiceProvider } from '../services/service_provider.js';
 import { pairingUrlOf } from '../services/web_server_client.js';
 import { BlurDialog } from '../widgets/blur_dialog.js';
 import { BlurSnackBar } from '../widgets/blur_snackbar.js';
-import { Navigator } from '../widgets/dialog_route.js';
-import { TextButton } from '../widgets/dialog_buttons.js';
+import { closeDialog } from '../widgets/dialog_route.js';
+import { PlainButton } from '../widgets/dialog_buttons.js';
 import { QrCodeView } from '../widgets/qr_code_view.js';
 import { useUIContext, type UIContext } from '../widgets/ui_context.js';
 import { ComputerSymbol, ContentCopySymbol, EditSymbol, LanSymbol, LinkSymbol, PowerSettingsNewSymbol, PublicSymbol, QrCodeSymbol, SettingsEthernetSymbol, type MaterialSymbol } from '../widgets/material_symbols.js';
@@ -77,19 +77,19 @@ function showPortDialog(context: UIContext, current: number): Promise<number | n
   return BlurDialog.show<number>(context, '设置Web服务器端口', {
     contentWidget: <PortField initial={text} onChange={(value) => (text = value)} />,
     actions: [
-      <TextButton key="cancel" onPressed={() => Navigator.pop(context, null)}>
+      <PlainButton key="cancel" onClick={() => closeDialog(context, null)}>
         取消
-      </TextButton>,
-      <TextButton
+      </PlainButton>,
+      <PlainButton
         key="ok"
-        onPressed={() => {
+        onClick={() => {
           const port = parsePortField(text);
           if (port === null) BlurSnackBar.show(context, '请输入有效的端口号 (1-65535)');
-          else Navigator.pop(context, port);
+          else closeDialog(context, port);
         }}
       >
         确定
-      </TextButton>,
+      </PlainButton>,
     ],
   });
 }
@@ -134,7 +134,7 @@ export function RemoteAccessPage() {
       if (!shown.current) return;
       setPublicUrl(`http://${address}:${portRef.current}`);
     } catch (error) {
-      debugPrint(`获取公网IP出错: ${errorText(error)}`);
+      logDiagnostic(`获取公网IP出错: ${errorText(error)}`);
       if (shown.current) setPublicUrl(null);
     } finally {
       if (shown.current) setFetching(false);
@@ -155,7 +155,7 @@ export function RemoteAccessPage() {
       try {
         await server.loadSettings();
       } catch (error) {
-        debugPrint(`[RemoteAccessPage] 读取Web服务器设置失败: ${errorText(error)}`);
+        logDiagnostic(`[RemoteAccessPage] 读取Web服务器设置失败: ${errorText(error)}`);
       }
       if (!shown.current) return;
       applyRunning(server.isRunning);
@@ -219,7 +219,7 @@ export function RemoteAccessPage() {
   const copy = (url: string) => {
     void navigator.clipboard.writeText(url).then(
       () => BlurSnackBar.show(contextRef.current, '访问地址已复制到剪贴板'),
-      (error: unknown) => debugPrint(`[RemoteAccessPage] 复制失败: ${errorText(error)}`),
+      (error: unknown) => logDiagnostic(`[RemoteAccessPage] 复制失败: ${errorText(error)}`),
     );
   };
 
@@ -271,7 +271,7 @@ export function RemoteAccessPage() {
                     <span style={{ fontSize: 12, opacity: 0.8 }}>用手机扫描二维码即可配对访问</span>
                   </div>
                 )}
-                <TextButton onPressed={() => void renewKey()}>更换配对密钥</TextButton>
+                <PlainButton onClick={() => void renewKey()}>更换配对密钥</PlainButton>
               </>
             )}
             <hr style={{ opacity: 0.2 }} />

@@ -4,9 +4,9 @@ import type { ThemeNotifier } from '../providers/theme_notifier.js';
 import { isTablet } from '../utils/globals.js';
 import { CustomScaffold } from '../widgets/custom_scaffold.js';
 import { ResponsiveContainer } from '../widgets/orbelune_theme/responsive_container.js';
-import { OverlayEntry } from '../widgets/overlay.js';
+import { LayerEntry } from '../widgets/layer_stack.js';
 import { TabController } from '../utils/tab_controller.js';
-import { overlayOf, useUIContext, type UIContext } from '../widgets/ui_context.js';
+import { layerStackOf, useUIContext, type UIContext } from '../widgets/ui_context.js';
 import { AboutPage } from './settings/about_page.js';
 import { DeveloperOptionsPage } from './settings/developer_options_page.js';
 import { GeneralPage } from './settings/general_page.js';
@@ -42,8 +42,8 @@ export const settingsHubEntries: readonly SettingsHubEntry[] = [
  * Pushes a settings page in its own full-screen frame over the window; its
  * back button removes it. Returns the entry so callers can close it too.
  */
-export function pushSettingsRoute(context: UIContext, page: ReactNode, title: string, tabController: TabController): OverlayEntry {
-  const entry: OverlayEntry = new OverlayEntry(() => (
+export function pushSettingsRoute(context: UIContext, page: ReactNode, title: string, tabController: TabController): LayerEntry {
+  const entry: LayerEntry = new LayerEntry(() => (
     <div className="settings-route" data-testid="settings-route" data-title={title}>
       <CustomScaffold
         pages={[page]}
@@ -58,7 +58,7 @@ export function pushSettingsRoute(context: UIContext, page: ReactNode, title: st
       />
     </div>
   ));
-  overlayOf(context).insert(entry);
+  layerStackOf(context).insert(entry);
   return entry;
 }
 
@@ -68,7 +68,7 @@ export function SettingsPage() {
   const themeNotifier = ThemeNotifierContext.useRead();
   const [tabController] = useState(() => new TabController(1));
   const [detail, setDetail] = useState<ReactNode>(() => (isTablet() ? <AboutPage /> : null));
-  const [pushed] = useState(() => new Set<OverlayEntry>());
+  const [pushed] = useState(() => new Set<LayerEntry>());
   useEffect(
     () => () => {
       for (const entry of pushed) entry.remove();

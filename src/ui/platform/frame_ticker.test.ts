@@ -1,5 +1,5 @@
 import { afterEach, expect, test } from 'vitest';
-import { defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { defaultDiagnosticSink, setDiagnosticSink } from '../../common/utils/diagnostic_log.js';
 import { DisplayFrameLoop, type DisplayFramePhase } from './frame_ticker.js';
 
 /** A loop on a frame clock the test advances by hand. */
@@ -26,7 +26,7 @@ function manualLoop() {
   };
 }
 
-afterEach(() => setDebugPrint(defaultDebugPrint));
+afterEach(() => setDiagnosticSink(defaultDiagnosticSink));
 
 // The layer over the picture is often mounted before the picture's view (a new texture, a kernel change).
 test.each<[string, DisplayFramePhase[]]>([
@@ -43,7 +43,7 @@ test.each<[string, DisplayFramePhase[]]>([
 
 test('a throwing callback is logged and the others of the frame still run; the loop stops with its last callback', () => {
   const lines: string[] = [];
-  setDebugPrint((line) => lines.push(String(line)));
+  setDiagnosticSink((line) => lines.push(String(line)));
   const clock = manualLoop();
   const ran: string[] = [];
   const broken = clock.loop.add('picture', () => {

@@ -1,4 +1,4 @@
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { toDisposable, type IDisposable } from '../../common/utils/lifecycle.js';
 
@@ -99,7 +99,7 @@ export class DisplayFrameLoop {
         try {
           callback(now);
         } catch (error) {
-          debugPrint(`[DisplayFrameLoop] 画面帧回调出错: ${errorText(error)}`);
+          logDiagnostic(`[DisplayFrameLoop] 画面帧回调出错: ${errorText(error)}`);
         }
       }
     }

@@ -1,4 +1,4 @@
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 
 /**
@@ -7,7 +7,7 @@ import { errorText } from '../../common/utils/errors.js';
  * caps nothing.
  */
 export const ToolkitPlatform = {
-  async invokeMethod(method: string, args: Record<string, string>): Promise<null> {
+  async call(method: string, args: Record<string, string>): Promise<null> {
     if (method === 'VMService.setFlag' && typeof args['name'] === 'string' && typeof args['value'] === 'string') return null;
     throw new Error(`The toolkit platform has no method "${method}"`);
   },
@@ -17,8 +17,8 @@ export const ToolkitPlatform = {
     window.addEventListener('error', (event) => {
       const error: unknown = event.error ?? event.message;
       console.error(error);
-      debugPrint(`应用发生错误: ${errorText(error)}`);
-      debugPrint(`错误堆栈: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+      logDiagnostic(`应用发生错误: ${errorText(error)}`);
+      logDiagnostic(`错误堆栈: ${error instanceof Error ? (error.stack ?? '') : ''}`);
     });
   },
 };

@@ -1,10 +1,10 @@
-import type { SharedPreferences } from '../../common/utils/preferences.js';
+import type { Preferences } from '../../common/utils/preferences.js';
 import type { ChannelClient } from '../channel/channel_client.js';
 
 /** What the page has of "the device": the channel to the host and the preference mirror. */
 export interface UiPlatform {
   readonly channel: ChannelClient;
-  readonly preferences: SharedPreferences;
+  readonly preferences: Preferences;
 }
 
 let current: UiPlatform | undefined;
@@ -28,7 +28,7 @@ export function uiPlatform(): UiPlatform {
 }
 
 /** The preference store, once the page has loaded its mirror. */
-export async function getSharedPreferences(): Promise<SharedPreferences> {
+export async function getPreferences(): Promise<Preferences> {
   return (current ?? (await ready)).preferences;
 }
 

@@ -8,7 +8,7 @@ import {
   type PlayerStateChanges,
 } from '../../common/channel/contracts/player.js';
 import { delay } from '../../common/utils/async.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { Emitter } from '../../common/utils/emitter.js';
 import { errorText } from '../../common/utils/errors.js';
 import { DisposableStore, toDisposable, type IDisposable } from '../../common/utils/lifecycle.js';
@@ -65,7 +65,7 @@ function playerPage(): PlayerPage | null {
     if (tab !== stored) sessionStorage.setItem(tabKey, tab);
     thisPage = { tab, load: newPlayerId() };
   } catch (error) {
-    if (typeof sessionStorage !== 'undefined') debugPrint(`[libmpv] 无法读取标签页标识: ${errorText(error)}`);
+    if (typeof sessionStorage !== 'undefined') logDiagnostic(`[libmpv] 无法读取标签页标识: ${errorText(error)}`);
     thisPage = null;
   }
   return thisPage ?? null;
@@ -395,7 +395,7 @@ export class FrameStreamVideoOutput implements LibmpvVideoOutput, VideoTextureSo
         await readFrames(response.body, this.takeBuffer, (frame) => this.receive(frame));
       } catch (error) {
         if (this.disposed) return;
-        debugPrint(`[libmpv] 画面连接中断: ${errorText(error)}`);
+        logDiagnostic(`[libmpv] 画面连接中断: ${errorText(error)}`);
       }
       if (!this.disposed) await delay(reconnectDelayMs);
     }
@@ -487,7 +487,7 @@ export class FrameStreamVideoOutput implements LibmpvVideoOutput, VideoTextureSo
     const key = `${w}x${h}`;
     if (key === this.displaySize || this.disposed) return;
     this.displaySize = key;
-    this.player.setSurfaceSize(w, h).catch((error: unknown) => debugPrint(`[libmpv] 设置画面大小失败: ${errorText(error)}`));
+    this.player.setSurfaceSize(w, h).catch((error: unknown) => logDiagnostic(`[libmpv] 设置画面大小失败: ${errorText(error)}`));
   }
 
   dispose(): void {

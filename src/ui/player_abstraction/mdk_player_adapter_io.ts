@@ -12,7 +12,7 @@ import {
 import { PlayerMediaType, PlayerPlaybackState } from '../../common/player_abstraction/player_enums.js';
 import { timeLimit } from '../../common/utils/async.js';
 import { logDouble } from '../../common/utils/log_text.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText, TimeoutError } from '../../common/utils/errors.js';
 import type { ReadonlyObservableValue } from '../../common/utils/observable_value.js';
 import { LibmpvMdkSdk, MdkMediaType, MdkPlaybackState, type MdkMediaInfo, type MdkPlayer, type MdkSdk } from './mdk_sdk.js';
@@ -120,10 +120,10 @@ export class MdkPlayerAdapter implements AbstractPlayer {
       if (this._subtitleLift > 0) this._mdkPlayer.liftSubtitles(this._subtitleLift);
       if (this._playbackRate !== 1.0) {
         this._mdkPlayer.setPlaybackRate(this._playbackRate);
-        debugPrint(`MDK: 初始化时应用播放速度: ${logDouble(this._playbackRate)}x`);
+        logDiagnostic(`MDK: 初始化时应用播放速度: ${logDouble(this._playbackRate)}x`);
       }
     } catch (error) {
-      debugPrint(`MDK: 初始化设置失败: ${errorText(error)}`);
+      logDiagnostic(`MDK: 初始化设置失败: ${errorText(error)}`);
     }
   }
 
@@ -143,9 +143,9 @@ export class MdkPlayerAdapter implements AbstractPlayer {
     this._playbackRate = rate;
     try {
       this._mdkPlayer.setPlaybackRate(rate);
-      debugPrint(`MDK: 设置播放速度: ${logDouble(rate)}x`);
+      logDiagnostic(`MDK: 设置播放速度: ${logDouble(rate)}x`);
     } catch (error) {
-      debugPrint(`MDK: 设置播放速度失败: ${errorText(error)}`);
+      logDiagnostic(`MDK: 设置播放速度失败: ${errorText(error)}`);
     }
   }
 
@@ -215,9 +215,9 @@ export class MdkPlayerAdapter implements AbstractPlayer {
     if (this._playbackRate !== 1.0) {
       try {
         this._mdkPlayer.setPlaybackRate(this._playbackRate);
-        debugPrint(`MDK: prepare后应用播放速度: ${logDouble(this._playbackRate)}x`);
+        logDiagnostic(`MDK: prepare后应用播放速度: ${logDouble(this._playbackRate)}x`);
       } catch (error) {
-        debugPrint(`MDK: 设置播放速度失败: ${errorText(error)}`);
+        logDiagnostic(`MDK: 设置播放速度失败: ${errorText(error)}`);
       }
     }
   }
@@ -308,6 +308,6 @@ export class MdkPlayerAdapter implements AbstractPlayer {
   }
 
   dispose(): void {
-    this._mdkPlayer.dispose().catch((error: unknown) => debugPrint(`MDK: 释放播放器失败: ${errorText(error)}`));
+    this._mdkPlayer.dispose().catch((error: unknown) => logDiagnostic(`MDK: 释放播放器失败: ${errorText(error)}`));
   }
 }

@@ -1,5 +1,5 @@
 import { deferred } from '../../common/utils/async.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { DisposableStore } from '../../common/utils/lifecycle.js';
 import { redactSecrets } from '../../common/utils/redact.js';
@@ -124,7 +124,7 @@ export function decoderForHwdec(current: string | null): string {
 }
 
 function log(message: string): void {
-  debugPrint(redactSecrets(`[MDK] ${message}`));
+  logDiagnostic(redactSecrets(`[MDK] ${message}`));
 }
 
 function trackMetadata(track: LibmpvTrack): Record<string, string> {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { PlayerMediaType, PlayerPlaybackState } from '../../common/player_abstraction/player_enums.js';
-import { getDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { getDiagnosticSink, setDiagnosticSink } from '../../common/utils/diagnostic_log.js';
 import { FakeLibmpvBinding, ManualTicker, trackLists, type TrackSpec } from '../../../tests/support/fake_libmpv_binding.js';
 import { MediaKitPlayerAdapter } from './media_kit_player_adapter.js';
 
 let lines: string[] = [];
-const originalPrint = getDebugPrint();
+const originalPrint = getDiagnosticSink();
 
 function setUp() {
   const binding = new FakeLibmpvBinding();
@@ -31,12 +31,12 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
   lines = [];
-  setDebugPrint((message) => void lines.push(message ?? ''));
+  setDiagnosticSink((message) => void lines.push(message ?? ''));
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  setDebugPrint(originalPrint);
+  setDiagnosticSink(originalPrint);
 });
 
 describe('construction', () => {

@@ -1,7 +1,7 @@
 import type { AbstractPlayer } from '../../common/player_abstraction/abstract_player.js';
 import { PlayerFrame, PlayerMediaInfo } from '../../common/player_abstraction/player_data_models.js';
 import { PlayerMediaType, PlayerPlaybackState, playerMediaTypeText } from '../../common/player_abstraction/player_enums.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { DisposableStore, type IDisposable } from '../../common/utils/lifecycle.js';
 import { redactSecrets } from '../../common/utils/redact.js';
@@ -47,7 +47,7 @@ const seekSettleLimitMs = 1500;
 
 function log(message: string): void {
   // Media-server URLs carry access tokens: no logged line may hold one.
-  debugPrint(redactSecrets(`[MediaKitPlayerAdapter] ${message}`));
+  logDiagnostic(redactSecrets(`[MediaKitPlayerAdapter] ${message}`));
 }
 
 /**

@@ -1,5 +1,5 @@
 import { mediaFilePath } from '../../common/channel/contracts/video_player.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import type { ChannelClient } from '../channel/channel_client.js';
 import { uiPlatform } from '../platform/ui_platform.js';
@@ -132,7 +132,7 @@ export class HtmlVideoController implements PlatformVideoController {
       try {
         listener();
       } catch (error) {
-        debugPrint(`[VideoPlayer] 监听器出错: ${errorText(error)}`);
+        logDiagnostic(`[VideoPlayer] 监听器出错: ${errorText(error)}`);
       }
     }
   }
@@ -208,7 +208,7 @@ export class HtmlVideoController implements PlatformVideoController {
     try {
       streams = await this.deps.channel().call('videoPlayer.probeStreams', { path });
     } catch (error) {
-      debugPrint(`[VideoPlayer] 无法查询媒体流: ${errorText(error)}`);
+      logDiagnostic(`[VideoPlayer] 无法查询媒体流: ${errorText(error)}`);
     }
     if (!streams || streams.video.length === 0) return;
     this.releaseElement();
@@ -227,7 +227,7 @@ export class HtmlVideoController implements PlatformVideoController {
     } catch (error) {
       if (!(error instanceof DOMException) || error.name !== 'NotAllowedError') throw new PlatformVideoError(`无法播放: ${errorText(error)}`);
       // The browser lets a page start sound only after the user has touched it: play muted until then.
-      debugPrint('[VideoPlayer] 浏览器不允许自动播放声音，先静音播放，用户操作后恢复声音');
+      logDiagnostic('[VideoPlayer] 浏览器不允许自动播放声音，先静音播放，用户操作后恢复声音');
       video.muted = true;
       const unmute = () => {
         video.muted = false;

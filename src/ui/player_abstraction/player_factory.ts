@@ -1,9 +1,9 @@
 import type { AbstractPlayer } from '../../common/player_abstraction/abstract_player.js';
 import { PlayerKernelType, playerKernelTypeFromIndex, playerKernelTypeText } from '../../common/player_abstraction/player_enums.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { Emitter, type Event } from '../../common/utils/emitter.js';
 import { errorText } from '../../common/utils/errors.js';
-import { getSharedPreferences } from '../platform/ui_platform.js';
+import { getPreferences } from '../platform/ui_platform.js';
 import { MdkPlayerAdapter } from './mdk_player_adapter_io.js';
 import { MediaKitPlayerAdapter } from './media_kit_player_adapter.js';
 import { VideoPlayerAdapter } from './video_player_adapter.js';
@@ -60,16 +60,16 @@ export class PlayerFactory {
 
   static async initialize(): Promise<void> {
     try {
-      const stored = (await getSharedPreferences()).getInt(playerKernelTypeKey);
+      const stored = (await getPreferences()).getInt(playerKernelTypeKey);
       const kernel = playerKernelTypeFromIndex(stored);
       if (kernel !== null) {
         this._currentKernel = kernel;
-        debugPrint(`[PlayerFactory] 预加载内核设置: ${playerKernelTypeText(kernel)}`);
+        logDiagnostic(`[PlayerFactory] 预加载内核设置: ${playerKernelTypeText(kernel)}`);
       } else {
         this._currentKernel = PlayerKernelType.mediaKit;
       }
     } catch (error) {
-      debugPrint(`[PlayerFactory] 初始化读取设置出错: ${errorText(error)}`);
+      logDiagnostic(`[PlayerFactory] 初始化读取设置出错: ${errorText(error)}`);
       this._currentKernel = PlayerKernelType.mediaKit;
     }
     this._settingsLoaded = true;
@@ -85,31 +85,31 @@ export class PlayerFactory {
     this._currentKernel = PlayerKernelType.mediaKit;
     this._settingsLoaded = true;
     try {
-      getSharedPreferences()
+      getPreferences()
         .then((preferences) => {
           const kernel = playerKernelTypeFromIndex(preferences.getInt(playerKernelTypeKey));
           if (kernel !== null) {
             this._currentKernel = kernel;
-            debugPrint(`[PlayerFactory] 异步更新内核设置: ${playerKernelTypeText(kernel)}`);
+            logDiagnostic(`[PlayerFactory] 异步更新内核设置: ${playerKernelTypeText(kernel)}`);
           }
         })
-        .catch((error: unknown) => debugPrint(`[PlayerFactory] 同步加载设置出错: ${errorText(error)}`));
+        .catch((error: unknown) => logDiagnostic(`[PlayerFactory] 同步加载设置出错: ${errorText(error)}`));
     } catch (error) {
-      debugPrint(`[PlayerFactory] 同步加载设置出错: ${errorText(error)}`);
+      logDiagnostic(`[PlayerFactory] 同步加载设置出错: ${errorText(error)}`);
     }
   }
 
   static async saveKernelType(kernel: PlayerKernelType): Promise<void> {
     try {
-      await (await getSharedPreferences()).setInt(playerKernelTypeKey, kernel);
+      await (await getPreferences()).setInt(playerKernelTypeKey, kernel);
       this._currentKernel = kernel;
-      debugPrint(`[PlayerFactory] 保存内核设置: ${playerKernelTypeText(kernel)}`);
+      logDiagnostic(`[PlayerFactory] 保存内核设置: ${playerKernelTypeText(kernel)}`);
       this._onDidSaveKernelType.fire(kernel);
       const controller = this.controller();
       // Like a broadcast stream: listeners hear of it after this call has returned.
       queueMicrotask(() => controller.fire(kernel));
     } catch (error) {
-      debugPrint(`[PlayerFactory] 保存内核设置出错: ${errorText(error)}`);
+      logDiagnostic(`[PlayerFactory] 保存内核设置出错: ${errorText(error)}`);
     }
   }
 
@@ -131,14 +131,14 @@ export class PlayerFactory {
     const kernel = PlayerFactory.getKernelType();
     const builder = playerAdapterBuilders[kernel];
     if (builder) {
-      debugPrint(`[PlayerFactory] 创建 ${builder.name} (${playerKernelTypeText(kernel)})`);
+      logDiagnostic(`[PlayerFactory] 创建 ${builder.name} (${playerKernelTypeText(kernel)})`);
       return builder.build();
     }
     const fallback = playerAdapterBuilders[PlayerKernelType.mediaKit] ?? mediaKitBuilder;
     if (kernel === PlayerKernelType.mdk || kernel === PlayerKernelType.videoPlayer) {
-      debugPrint(`[PlayerFactory] ${playerKernelTypeText(kernel)} 的适配器在此平台上不可用，使用 ${fallback.name}`);
+      logDiagnostic(`[PlayerFactory] ${playerKernelTypeText(kernel)} 的适配器在此平台上不可用，使用 ${fallback.name}`);
     } else {
-      debugPrint(`[PlayerFactory] 未识别的内核类型 ${String(kernel)}，使用 ${fallback.name}`);
+      logDiagnostic(`[PlayerFactory] 未识别的内核类型 ${String(kernel)}，使用 ${fallback.name}`);
     }
     return fallback.build();
   }

@@ -11,7 +11,7 @@ import {
 import { PlayerMediaType, PlayerPlaybackState } from '../../common/player_abstraction/player_enums.js';
 import { delay, timeLimit } from '../../common/utils/async.js';
 import { logDouble } from '../../common/utils/log_text.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { AppError, errorText, TimeoutError } from '../../common/utils/errors.js';
 import { redactSecrets } from '../../common/utils/redact.js';
 import { ObservableValue } from '../../common/utils/observable_value.js';
@@ -35,11 +35,11 @@ const initializeLimitMs = 15_000;
 
 function log(message: string): void {
   // Media-server URLs carry access tokens: no logged line may hold one.
-  debugPrint(redactSecrets(`[VideoPlayerAdapter] ${message}`));
+  logDiagnostic(redactSecrets(`[VideoPlayerAdapter] ${message}`));
 }
 
 function rateLog(message: string): void {
-  debugPrint(redactSecrets(`VideoPlayer: ${message}`));
+  logDiagnostic(redactSecrets(`VideoPlayer: ${message}`));
 }
 
 const isNetworkPath = (path: string) => path.startsWith('http://') || path.startsWith('https://');

@@ -1,12 +1,12 @@
-import { ChangeNotifier } from '../../common/utils/change_notifier.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { Notifier } from '../../common/utils/notifier.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
-import { getSharedPreferences } from '../platform/ui_platform.js';
+import { getPreferences } from '../platform/ui_platform.js';
 
 const key = 'enable_page_animation';
 
 /** Whether page switches animate. */
-export class AppearanceSettingsProvider extends ChangeNotifier {
+export class AppearanceSettingsProvider extends Notifier {
   private _enablePageAnimation = true;
   readonly loaded: Promise<void>;
 
@@ -21,22 +21,22 @@ export class AppearanceSettingsProvider extends ChangeNotifier {
 
   private async _loadSettings(): Promise<void> {
     try {
-      const prefs = await getSharedPreferences();
+      const prefs = await getPreferences();
       this._enablePageAnimation = prefs.getBool(key) ?? true;
-      this.notifyListeners();
+      this.notifyChange();
     } catch (error) {
-      debugPrint(`加载外观设置时出错: ${errorText(error)}`);
+      logDiagnostic(`加载外观设置时出错: ${errorText(error)}`);
     }
   }
 
   async setEnablePageAnimation(value: boolean): Promise<void> {
     if (value === this._enablePageAnimation) return;
     this._enablePageAnimation = value;
-    this.notifyListeners();
+    this.notifyChange();
     try {
-      await (await getSharedPreferences()).setBool(key, value);
+      await (await getPreferences()).setBool(key, value);
     } catch (error) {
-      debugPrint(`保存外观设置时出错: ${errorText(error)}`);
+      logDiagnostic(`保存外观设置时出错: ${errorText(error)}`);
     }
   }
 }

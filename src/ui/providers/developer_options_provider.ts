@@ -1,8 +1,8 @@
-import { ChangeNotifier } from '../../common/utils/change_notifier.js';
+import { Notifier } from '../../common/utils/notifier.js';
 import { SettingsStorage } from '../utils/settings_storage.js';
 
 /** The developer switches. Load and save failures reach the caller. */
-export class DeveloperOptionsProvider extends ChangeNotifier {
+export class DeveloperOptionsProvider extends Notifier {
   private _showSystemResources = false;
   private _enableDebugLogCollection = true;
   private _showGpuDanmakuCollisionBoxes = false;
@@ -35,20 +35,20 @@ export class DeveloperOptionsProvider extends ChangeNotifier {
     this._enableDebugLogCollection = await SettingsStorage.loadBool('enable_debug_log_collection', true);
     this._showGpuDanmakuCollisionBoxes = await SettingsStorage.loadBool('show_gpu_danmaku_collision_boxes', false);
     this._showGpuDanmakuTrackNumbers = await SettingsStorage.loadBool('show_gpu_danmaku_track_numbers', false);
-    this.notifyListeners();
+    this.notifyChange();
   }
 
   async setShowSystemResources(value: boolean): Promise<void> {
     if (value === this._showSystemResources) return;
     this._showSystemResources = value;
     await SettingsStorage.saveBool('show_system_resources', value);
-    this.notifyListeners();
+    this.notifyChange();
   }
 
   async setEnableDebugLogCollection(value: boolean): Promise<void> {
     if (value === this._enableDebugLogCollection) return;
     this._enableDebugLogCollection = value;
     await SettingsStorage.saveBool('enable_debug_log_collection', value);
-    this.notifyListeners();
+    this.notifyChange();
   }
 }

@@ -2,8 +2,8 @@ import type { EpisodeInfoJson, ItemDetailJson, MediaServerStateJson, SeasonInfoJ
 import type { CallParams, CallResult } from '../../common/channel/contract.js';
 import type { ServerKind } from '../../common/models/media_server_model.js';
 import { allLibrariesTicked, defaultSort } from '../../common/models/media_server_sort.js';
-import { ChangeNotifier } from '../../common/utils/change_notifier.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { Notifier } from '../../common/utils/notifier.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { DisposableStore } from '../../common/utils/lifecycle.js';
 import type { ChannelClient } from '../channel/channel_client.js';
@@ -22,7 +22,7 @@ function sameState(a: MediaServerStateJson, b: MediaServerStateJson): boolean {
  * the channel (never its token), the sort of the library view and the last
  * loaded series and movies. The host tells of every change by an event.
  */
-export abstract class MediaServerProvider extends ChangeNotifier {
+export abstract class MediaServerProvider extends Notifier {
   private readonly store = new DisposableStore();
   private mirror: MediaServerStateJson;
   isInitialized = false;
@@ -75,14 +75,14 @@ export abstract class MediaServerProvider extends ChangeNotifier {
   async initialize(): Promise<void> {
     if (this.isInitialized) return;
     const name = this.name;
-    debugPrint(`${name}: 开始初始化...`);
+    logDiagnostic(`${name}: 开始初始化...`);
     this.errorMessage = null;
-    this.notifyListeners();
+    this.notifyChange();
     try {
-      debugPrint(`${name}: 读取主机上的连接状态...`);
+      logDiagnostic(`${name}: 读取主机上的连接状态...`);
       this.store.add(
         this.channel.onEvent('mediaServer.didChangeState', (state) => {
-          if (this.apply(state)) this.notifyListeners();
+          if (this.apply(state)) this.notifyChange();
         }),
       );
       this.store.add(
@@ -92,16 +92,16 @@ export abstract class MediaServerProvider extends ChangeNotifier {
       );
       this.apply(await this.channel.call('mediaServer.getState', { server: this.server }));
       this.isInitialized = true;
-      debugPrint(`${name}: ${this.server === 'emby' ? 'EmbyService' : 'JellyfinService'}初始化完成，初始连接状态: ${this.isConnected}`);
-      debugPrint(`${name}: 连接验证将在后台异步进行`);
+      logDiagnostic(`${name}: ${this.server === 'emby' ? 'EmbyService' : 'JellyfinService'}初始化完成，初始连接状态: ${this.isConnected}`);
+      logDiagnostic(`${name}: 连接验证将在后台异步进行`);
       // The host's start-up check may have ended before this page opened.
       if (this.isConnected) this.startLoads();
     } catch (error) {
-      debugPrint(`${name}: 初始化过程中发生异常: ${errorText(error)}`);
+      logDiagnostic(`${name}: 初始化过程中发生异常: ${errorText(error)}`);
       this.errorMessage = errorText(error);
     }
-    this.notifyListeners();
-    debugPrint(`${name}: 初始化完成`);
+    this.notifyChange();
+    logDiagnostic(`${name}: 初始化完成`);
   }
 
   /** The check's state arrives with it, quietly: the listener's own notification tells of it. */
@@ -109,7 +109,7 @@ export abstract class MediaServerProvider extends ChangeNotifier {
     try {
       this.apply(await this.channel.call('mediaServer.getState', { server: this.server }));
     } catch (error) {
-      debugPrint(`${this.name}: 读取连接状态失败: ${errorText(error)}`);
+      logDiagnostic(`${this.name}: 读取连接状态失败: ${errorText(error)}`);
     }
     then();
   }
@@ -120,25 +120,25 @@ export abstract class MediaServerProvider extends ChangeNotifier {
   }
 
   _onConnectionStateChanged(isConnected: boolean): void {
-    debugPrint(`${this.name}: 连接状态变化 - isConnected: ${isConnected}`);
+    logDiagnostic(`${this.name}: 连接状态变化 - isConnected: ${isConnected}`);
     if (isConnected) {
-      debugPrint(`${this.name}: ${this.server === 'emby' ? 'Emby' : 'Jellyfin'}已连接，开始加载媒体项目...`);
+      logDiagnostic(`${this.name}: ${this.server === 'emby' ? 'Emby' : 'Jellyfin'}已连接，开始加载媒体项目...`);
       this.startLoads();
     }
-    this.notifyListeners();
+    this.notifyChange();
   }
 
   async loadMediaItems(): Promise<void> {
     if (!this.isConnected) return;
     this.errorMessage = null;
-    this.notifyListeners();
+    this.notifyChange();
     try {
       this.mediaItems = await this.channel.call('mediaServer.getLatestMediaItems', { server: this.server, sortBy: this.sortBy, sortOrder: this.sortOrder });
     } catch (error) {
       this.errorMessage = errorText(error);
       this.mediaItems = [];
     }
-    this.notifyListeners();
+    this.notifyChange();
   }
 
   /** Asks the host for the latest movies and keeps nothing of them (the call warms the server's lists). */
@@ -154,7 +154,7 @@ export abstract class MediaServerProvider extends ChangeNotifier {
   /** Logs in on the host; false with `errorMessage` set when that fails. */
   async connectToServer(serverUrl: string, username: string, password: string): Promise<boolean> {
     this.errorMessage = null;
-    this.notifyListeners();
+    this.notifyChange();
     let connected = false;
     try {
       connected = await this.channel.call('mediaServer.connect', { server: this.server, serverUrl, username, password });
@@ -169,7 +169,7 @@ export abstract class MediaServerProvider extends ChangeNotifier {
       this.errorMessage = error instanceof Error ? error.message : errorText(error);
       connected = false;
     }
-    this.notifyListeners();
+    this.notifyChange();
     return connected;
   }
 
@@ -177,7 +177,7 @@ export abstract class MediaServerProvider extends ChangeNotifier {
     await this.channel.call('mediaServer.disconnect', { server: this.server });
     this.apply(await this.channel.call('mediaServer.getState', { server: this.server }));
     this.mediaItems = [];
-    this.notifyListeners();
+    this.notifyChange();
   }
 
   async updateSelectedLibraries(ids: readonly string[]): Promise<void> {
@@ -189,14 +189,14 @@ export abstract class MediaServerProvider extends ChangeNotifier {
 
   async updateSortSettings(sortBy: string, sortOrder: string): Promise<void> {
     const name = this.name;
-    debugPrint(`${name}: 更新排序设置 - sortBy: ${sortBy}, sortOrder: ${sortOrder}`);
+    logDiagnostic(`${name}: 更新排序设置 - sortBy: ${sortBy}, sortOrder: ${sortOrder}`);
     if (sortBy === this.sortBy && sortOrder === this.sortOrder) {
-      debugPrint(`${name}: 排序设置未变化，跳过重新加载`);
+      logDiagnostic(`${name}: 排序设置未变化，跳过重新加载`);
       return;
     }
     this.sortBy = sortBy;
     this.sortOrder = sortOrder;
-    debugPrint(`${name}: 排序设置已更新，开始重新加载媒体项`);
+    logDiagnostic(`${name}: 排序设置已更新，开始重新加载媒体项`);
     await this.loadMediaItems();
   }
 

@@ -1,11 +1,14 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import type { ChangeNotifier } from '../../common/utils/change_notifier.js';
+import type { Notifier } from '../../common/utils/notifier.js';
+
+const subscribeToNothing = (): (() => void) => () => undefined;
+const noVersion = (): number => 0;
 
 /**
  * A context for one change notifier: the provider places it, the hook reads it
  * and re-renders the component whenever it notifies.
  */
-export function createNotifierContext<T extends ChangeNotifier>(name: string) {
+export function createNotifierContext<T extends Notifier>(name: string) {
   const Context = createContext<T | null>(null);
   Context.displayName = name;
 
@@ -23,9 +26,21 @@ export function createNotifierContext<T extends ChangeNotifier>(name: string) {
   /** The notifier, without subscribing. */
   function useRead(): T {
     const notifier = useContext(Context);
-    if (!notifier) throw new Error(`${name} is not in the provider tree`);
+    if (!notifier) throw new Error(`${name}: no provider above this component`);
     return notifier;
   }
 
-  return { Provider, useWatch, useRead };
+  /** The notifier when a provider places one above the component, else null; never throws. */
+  function useOptionalRead(): T | null {
+    return useContext(Context);
+  }
+
+  /** Like `useOptionalRead`, subscribed when there is a notifier. */
+  function useOptionalWatch(): T | null {
+    const notifier = useContext(Context);
+    useSyncExternalStore(notifier?.subscribe ?? subscribeToNothing, notifier?.getVersion ?? noVersion, notifier?.getVersion ?? noVersion);
+    return notifier;
+  }
+
+  return { Provider, useWatch, useRead, useOptionalRead, useOptionalWatch };
 }

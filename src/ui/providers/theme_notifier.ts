@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../../common/utils/change_notifier.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { Notifier } from '../../common/utils/notifier.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { SettingsStorage } from '../utils/settings_storage.js';
 import { setGlobalBackgroundImageMode, setGlobalCustomBackgroundPath } from '../utils/main_globals.js';
@@ -7,11 +7,11 @@ import type { ThemeMode } from '../utils/theme_mode.js';
 
 // Saves are not awaited: the in-memory value is the truth, the store catches up.
 function saveInBackground(save: Promise<void>): void {
-  save.catch((error: unknown) => debugPrint(`[ThemeNotifier] 保存主题设置失败: ${errorText(error)}`));
+  save.catch((error: unknown) => logDiagnostic(`[ThemeNotifier] 保存主题设置失败: ${errorText(error)}`));
 }
 
 /** The theme settings; built with the values the shell read at start-up, and their source of truth from then on. */
-export class ThemeNotifier extends ChangeNotifier {
+export class ThemeNotifier extends Notifier {
   private _themeMode: ThemeMode;
   private _blurPower: number;
   private _backgroundImageMode: string;
@@ -33,7 +33,7 @@ export class ThemeNotifier extends ChangeNotifier {
   set themeMode(mode: ThemeMode) {
     this._themeMode = mode;
     saveInBackground(SettingsStorage.saveString('themeMode', mode));
-    this.notifyListeners();
+    this.notifyChange();
   }
 
   get blurPower(): number {
@@ -43,7 +43,7 @@ export class ThemeNotifier extends ChangeNotifier {
   set blurPower(value: number) {
     this._blurPower = value;
     saveInBackground(SettingsStorage.saveDouble(value));
-    this.notifyListeners();
+    this.notifyChange();
   }
 
   get backgroundImageMode(): string {
@@ -55,7 +55,7 @@ export class ThemeNotifier extends ChangeNotifier {
     this._backgroundImageMode = value;
     saveInBackground(SettingsStorage.saveString('backgroundImageMode', value));
     setGlobalBackgroundImageMode(value);
-    this.notifyListeners();
+    this.notifyChange();
   }
 
   get customBackgroundPath(): string {
@@ -67,6 +67,6 @@ export class ThemeNotifier extends ChangeNotifier {
     this._customBackgroundPath = value;
     saveInBackground(SettingsStorage.saveString('customBackgroundPath', value));
     setGlobalCustomBackgroundPath(value);
-    this.notifyListeners();
+    this.notifyChange();
   }
 }

@@ -1,7 +1,7 @@
-import { ChangeNotifier } from '../../common/utils/change_notifier.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { Notifier } from '../../common/utils/notifier.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
-import { getSharedPreferences } from '../platform/ui_platform.js';
+import { getPreferences } from '../platform/ui_platform.js';
 import { UIThemeType, uiThemeTypeValues } from '../utils/ui_theme_type.js';
 
 export { UIThemeType, uiThemeTypeValues } from '../utils/ui_theme_type.js';
@@ -9,7 +9,7 @@ export { UIThemeType, uiThemeTypeValues } from '../utils/ui_theme_type.js';
 const key = 'ui_theme_type';
 
 /** The chosen look. The root view shows only its splash until the stored look has been read. */
-export class UIThemeProvider extends ChangeNotifier {
+export class UIThemeProvider extends Notifier {
   private _currentTheme = UIThemeType.orbelune;
   private _isInitialized = false;
   /** Settles once the stored look has been read (or failed to be). */
@@ -30,7 +30,7 @@ export class UIThemeProvider extends ChangeNotifier {
 
   private async _loadTheme(): Promise<void> {
     try {
-      const prefs = await getSharedPreferences();
+      const prefs = await getPreferences();
       const index = prefs.getInt(key) ?? 0;
       if (index < 0 || index >= uiThemeTypeValues.length) {
         const error = new RangeError(`Invalid value: Not in inclusive range 0..${uiThemeTypeValues.length - 1}: ${index}`);
@@ -39,21 +39,21 @@ export class UIThemeProvider extends ChangeNotifier {
       }
       this._currentTheme = uiThemeTypeValues[index];
     } catch (error) {
-      debugPrint(`加载UI主题设置失败: ${error instanceof Error && error.name.startsWith('RangeError') ? `${error.name}: ${error.message}` : errorText(error)}`);
+      logDiagnostic(`加载UI主题设置失败: ${error instanceof Error && error.name.startsWith('RangeError') ? `${error.name}: ${error.message}` : errorText(error)}`);
     }
     this._isInitialized = true;
-    this.notifyListeners();
+    this.notifyChange();
   }
 
   /** Announces a new look at once, then saves it; resolves after the save. */
   async setTheme(theme: UIThemeType): Promise<void> {
     if (theme === this._currentTheme) return;
     this._currentTheme = theme;
-    this.notifyListeners();
+    this.notifyChange();
     try {
-      await (await getSharedPreferences()).setInt(key, theme);
+      await (await getPreferences()).setInt(key, theme);
     } catch (error) {
-      debugPrint(`保存UI主题设置失败: ${errorText(error)}`);
+      logDiagnostic(`保存UI主题设置失败: ${errorText(error)}`);
     }
   }
 }

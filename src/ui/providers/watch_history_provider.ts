@@ -1,7 +1,7 @@
 import type { WatchHistoryChangeJson } from '../../common/channel/contracts/history.js';
 import { insertOrReplaceByFilePath, WatchHistoryItem } from '../../common/models/watch_history_model.js';
-import { ChangeNotifier } from '../../common/utils/change_notifier.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { Notifier } from '../../common/utils/notifier.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { DisposableStore } from '../../common/utils/lifecycle.js';
 import type { ChannelClient } from '../channel/channel_client.js';
@@ -13,7 +13,7 @@ export type WatchHistoryChannel = Pick<ChannelClient, 'call' | 'onEvent' | 'onDi
  * database, without the records of local files that are gone, and kept up
  * to date by the host's change events.
  */
-export class WatchHistoryProvider extends ChangeNotifier {
+export class WatchHistoryProvider extends Notifier {
   private readonly store = new DisposableStore();
   private _history: readonly WatchHistoryItem[] = [];
   private _isLoading = false;
@@ -49,7 +49,7 @@ export class WatchHistoryProvider extends ChangeNotifier {
     if (this._isLoading) return;
     this._isLoading = true;
     this.changesDuringLoad = [];
-    this.notifyListeners();
+    this.notifyChange();
     try {
       const loaded = await this.channel.call('watchHistoryProvider.loadHistory', { invalidPaths: [...this._invalidPaths] });
       for (const file of loaded.invalidPaths) this._invalidPaths.add(file);
@@ -58,13 +58,13 @@ export class WatchHistoryProvider extends ChangeNotifier {
       this._history = history;
       this._isLoaded = true;
     } catch (error) {
-      debugPrint(`加载观看历史出错: ${errorText(error)}`);
+      logDiagnostic(`加载观看历史出错: ${errorText(error)}`);
       this._history = [];
       this._isLoaded = false;
     }
     this.changesDuringLoad = [];
     this._isLoading = false;
-    this.notifyListeners();
+    this.notifyChange();
   }
 
   refresh(): Promise<void> {
@@ -75,7 +75,7 @@ export class WatchHistoryProvider extends ChangeNotifier {
   async addOrUpdateHistory(item: WatchHistoryItem): Promise<void> {
     await this.channel.call('watchHistoryDatabase.insertOrUpdateWatchHistory', { item: item.toJson() });
     this._history = insertOrReplaceByFilePath([...this._history], item);
-    this.notifyListeners();
+    this.notifyChange();
   }
 
   async getHistoryItem(filePath: string): Promise<WatchHistoryItem | null> {
@@ -92,7 +92,7 @@ export class WatchHistoryProvider extends ChangeNotifier {
     const history = this.applied(this._history, change);
     if (history) {
       this._history = history;
-      this.notifyListeners();
+      this.notifyChange();
     }
   }
 

@@ -1,4 +1,4 @@
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { episodeDisplayName, isStreamingUrl } from '../../common/utils/episode_navigation.js';
 import { getChannel } from '../platform/ui_platform.js';
@@ -90,7 +90,7 @@ export class AutoNextEpisodeService implements AutoNextEpisode {
     this._isCountingDown = false;
     this._nextEpisodePath = null;
     this.deps.countdown.hide();
-    debugPrint('[自动播放] 已取消自动播放下一话');
+    logDiagnostic('[自动播放] 已取消自动播放下一话');
   }
 
   _startCountdown(context: PlayerSurfaceContext, next: string): void {
@@ -125,7 +125,7 @@ export class AutoNextEpisodeService implements AutoNextEpisode {
       if (ui) this.deps.showMessage(ui, '正在尝试播放下一话...');
       return;
     } catch (error) {
-      debugPrint(`[自动播放] playNextEpisode()调用失败，回退到本地文件逻辑: ${errorText(error)}`);
+      logDiagnostic(`[自动播放] playNextEpisode()调用失败，回退到本地文件逻辑: ${errorText(error)}`);
     }
     void this.playLocalFallback(context, next);
   }
@@ -138,7 +138,7 @@ export class AutoNextEpisodeService implements AutoNextEpisode {
       void context.session.initializePlayer(next);
       if (ui) this.deps.showMessage(ui, `正在播放：${this._getEpisodeDisplayName(next)}`);
     } catch (error) {
-      debugPrint(`[自动播放] 播放下一话失败: ${errorText(error)}`);
+      logDiagnostic(`[自动播放] 播放下一话失败: ${errorText(error)}`);
       if (ui) this.deps.showMessage(ui, `播放下一话失败：${errorText(error)}`);
     } finally {
       this._nextEpisodePath = null;
@@ -151,7 +151,7 @@ export class AutoNextEpisodeService implements AutoNextEpisode {
     try {
       return await this.deps.channel.call('episodeNavigation.findNextEpisode', { path });
     } catch (error) {
-      debugPrint(`[自动播放] 查找下一话失败: ${errorText(error)}`);
+      logDiagnostic(`[自动播放] 查找下一话失败: ${errorText(error)}`);
       return null;
     }
   }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { defaultDiagnosticSink, setDiagnosticSink } from '../../common/utils/diagnostic_log.js';
 import type { UIContext } from '../widgets/ui_context.js';
-import { OverlayState } from '../widgets/overlay.js';
+import { LayerStack } from '../widgets/layer_stack.js';
 import { CustomMenuChannelHandler } from './custom_menu_channel.js';
 import type { ShellBindings } from './shell_bindings.js';
 
@@ -12,7 +12,7 @@ interface FakeShell extends ShellBindings {
   mounted: boolean;
 }
 
-const context: UIContext = { overlay: new OverlayState(), uiTheme: null };
+const context: UIContext = { overlay: new LayerStack(), uiTheme: null };
 
 function fakeShell(options: { controllerIndex?: number | null; play?: (path: string) => Promise<void> } = {}): FakeShell {
   const tabRequests: number[] = [];
@@ -41,9 +41,9 @@ beforeEach(() => {
   printed = [];
   diagnostics = [];
   messages = [];
-  setDebugPrint((message) => diagnostics.push(String(message)));
+  setDiagnosticSink((message) => diagnostics.push(String(message)));
 });
-afterEach(() => setDebugPrint(defaultDebugPrint));
+afterEach(() => setDiagnosticSink(defaultDiagnosticSink));
 
 function handler(shell: ShellBindings | null, pick: () => Promise<string | null> = async () => null) {
   return new CustomMenuChannelHandler({

@@ -1,4 +1,4 @@
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 import type { IDisposable } from '../../common/utils/lifecycle.js';
@@ -81,7 +81,7 @@ export class CustomMenuChannelHandler {
   openHandedFile(path: string): void {
     const shell = this.deps.shell();
     if (!shell) {
-      debugPrint(`${tag} 界面尚未就绪，无法打开文件: ${path}`);
+      logDiagnostic(`${tag} 界面尚未就绪，无法打开文件: ${path}`);
       return;
     }
     ignoreFailure(shell.playLocalFile(path), `${tag} 打开文件失败`);
@@ -93,16 +93,16 @@ export class CustomMenuChannelHandler {
     const controller = shell?.mainPageOf(context)?.globalTabController ?? null;
     if (controller) {
       if (controller.index === index) {
-        debugPrint(`[CustomMenu - _navigateToPage] globalTabController已经在索引${index}，无需切换`);
+        logDiagnostic(`[CustomMenu - _navigateToPage] globalTabController已经在索引${index}，无需切换`);
         return;
       }
       controller.animateTo(index);
-      debugPrint(`[CustomMenu - _navigateToPage] 直接调用了globalTabController.animateTo(${index})`);
+      logDiagnostic(`[CustomMenu - _navigateToPage] 直接调用了globalTabController.animateTo(${index})`);
       return;
     }
-    debugPrint('[CustomMenu - _navigateToPage] 无法找到MainPageState或globalTabController');
+    logDiagnostic('[CustomMenu - _navigateToPage] 无法找到MainPageState或globalTabController');
     shell?.tabChangeNotifier.changeTab(index);
-    debugPrint(`[CustomMenu - _navigateToPage] 备选方案: 使用TabChangeNotifier请求切换到标签页${index}`);
+    logDiagnostic(`[CustomMenu - _navigateToPage] 备选方案: 使用TabChangeNotifier请求切换到标签页${index}`);
   }
 
   async _showGlobalUploadDialog(context: UIContext): Promise<void> {

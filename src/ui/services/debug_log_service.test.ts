@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { debugPrint, defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic, defaultDiagnosticSink, setDiagnosticSink } from '../../common/utils/diagnostic_log.js';
 import type { ForwardedLogLine } from '../../common/channel/contracts/debug_log.js';
 import type { ChannelClient } from '../channel/channel_client.js';
 import { PageLogForwarder } from './debug_log_service.js';
@@ -49,7 +49,7 @@ describe('the page forwards its log lines in batches the host accepts', () => {
 
 describe('the page console', () => {
   afterEach(() => {
-    setDebugPrint(defaultDebugPrint);
+    setDiagnosticSink(defaultDiagnosticSink);
     vi.restoreAllMocks();
   });
 
@@ -60,7 +60,7 @@ describe('the page console', () => {
     const forwarder = new PageLogForwarder();
     forwarder.install();
     forwarder.connect(channel);
-    debugPrint('[MediaKitPlayerAdapter] setMedia: http://127.0.0.1:8096/emby/Videos/1/stream?api_key=0123456789abcdef&Static=true');
+    logDiagnostic('[MediaKitPlayerAdapter] setMedia: http://127.0.0.1:8096/emby/Videos/1/stream?api_key=0123456789abcdef&Static=true');
     forwarder.flush();
     expect(shown.join('\n')).not.toContain('0123456789abcdef');
     expect(batches.flat().map((line) => line.message).join('\n')).not.toContain('0123456789abcdef');

@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../../common/utils/change_notifier.js';
-import { defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { Notifier } from '../../common/utils/notifier.js';
+import { defaultDiagnosticSink, setDiagnosticSink } from '../../common/utils/diagnostic_log.js';
 import { redactSecrets } from '../../common/utils/redact.js';
 import { LogEntry, capLogText, maxLogMessageLength, maxLogTagLength, type LogLevel } from '../../common/models/log_entry.js';
 import type { ForwardedLogLine } from '../../common/channel/contracts/debug_log.js';
@@ -28,10 +28,10 @@ export class PageLogForwarder implements IDisposable {
 
   /** Replaces the page's print function; every later line is printed and forwarded. */
   install(): void {
-    setDebugPrint((raw, wrapWidth) => {
+    setDiagnosticSink((raw) => {
       // Stream addresses carry media-server tokens: the page's console never shows them either.
       const message = raw == null ? raw : redactSecrets(raw);
-      defaultDebugPrint(message, wrapWidth);
+      defaultDiagnosticSink(message);
       if (message != null) this.enqueue({ kind: 'print', message, timestamp: Date.now() });
     });
   }
@@ -79,13 +79,13 @@ export class PageLogForwarder implements IDisposable {
   private send(lines: ForwardedLogLine[]): void {
     // Ordered on the channel: batches land in the ring in the order they were printed.
     this.channel!.call('debugLog.forward', { lines }).catch((error: unknown) => {
-      defaultDebugPrint(`[DebugLog] 日志转发失败: ${errorText(error)}`);
+      defaultDiagnosticSink(`[DebugLog] 日志转发失败: ${errorText(error)}`);
     });
   }
 
   dispose(): void {
     this.flush();
-    setDebugPrint(defaultDebugPrint);
+    setDiagnosticSink(defaultDiagnosticSink);
   }
 }
 
@@ -94,7 +94,7 @@ export class PageLogForwarder implements IDisposable {
  * It learns of new entries from the host's events and tells its listeners at
  * the next drawn frame.
  */
-export class DebugLogService extends ChangeNotifier {
+export class DebugLogService extends Notifier {
   private readonly store = new DisposableStore();
   private _logCount = 0;
   private _isCollecting = true;
@@ -175,7 +175,7 @@ export class DebugLogService extends ChangeNotifier {
     this.framePending = true;
     const notify = () => {
       this.framePending = false;
-      this.notifyListeners();
+      this.notifyChange();
     };
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(notify);
     else setTimeout(notify, 16);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { defaultDiagnosticSink, setDiagnosticSink } from '../../common/utils/diagnostic_log.js';
 import type { FileSelectorPlatform, IntentChannel } from '../platform/file_selector.js';
 import { MemoryPreferences } from '../../../tests/support/memory_preferences.js';
 import { FilePickerService } from './file_picker_service.js';
@@ -24,9 +24,9 @@ const noChooser: IntentChannel = { createChooser: () => Promise.reject(new Error
 let lines: string[];
 beforeEach(() => {
   lines = [];
-  setDebugPrint((message) => lines.push(String(message)));
+  setDiagnosticSink((message) => lines.push(String(message)));
 });
-afterEach(() => setDebugPrint(defaultDebugPrint));
+afterEach(() => setDiagnosticSink(defaultDiagnosticSink));
 
 /** Lets the detached folder stores finish. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

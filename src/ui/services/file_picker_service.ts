@@ -1,8 +1,8 @@
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { directoryName } from '../../common/utils/path_names.js';
-import type { SharedPreferences } from '../../common/utils/preferences.js';
-import { getSharedPreferences } from '../platform/ui_platform.js';
+import type { Preferences } from '../../common/utils/preferences.js';
+import { getPreferences } from '../platform/ui_platform.js';
 import { hostFileSelector, noIntentChannel, type FileSelectorPlatform, type IntentChannel } from '../platform/file_selector.js';
 
 export const lastVideoDirKey = 'last_video_dir';
@@ -15,7 +15,7 @@ const subtitleTypeGroup = { label: '字幕文件', extensions: ['srt', 'ass', 's
 export interface FilePickerDeps {
   readonly selector: FileSelectorPlatform;
   readonly intent: IntentChannel;
-  readonly preferences: () => Promise<SharedPreferences>;
+  readonly preferences: () => Promise<Preferences>;
 }
 
 /**
@@ -27,7 +27,7 @@ export class FilePickerService {
   private static _instance: FilePickerService | undefined;
 
   static get instance(): FilePickerService {
-    return (this._instance ??= new FilePickerService({ selector: hostFileSelector, intent: noIntentChannel, preferences: getSharedPreferences }));
+    return (this._instance ??= new FilePickerService({ selector: hostFileSelector, intent: noIntentChannel, preferences: getPreferences }));
   }
 
   constructor(private readonly deps: FilePickerDeps) {}
@@ -43,14 +43,14 @@ export class FilePickerService {
       void this._saveLastDirectory(picked, lastVideoDirKey, lastDirKey);
       return this._normalizePath(picked);
     } catch (error) {
-      debugPrint(`Android选择视频文件时出错: ${errorText(error)}`);
+      logDiagnostic(`Android选择视频文件时出错: ${errorText(error)}`);
       try {
         const reply = await this.deps.intent.createChooser({ action: 'android.intent.action.GET_CONTENT', type: 'video/*', title: '选择视频文件' });
         const data = reply !== null && typeof reply === 'object' ? (reply as Record<string, unknown>).data : undefined;
         // A content address comes back as it is: it is no file path to tidy.
         return data === undefined || data === null ? null : String(data);
       } catch (second) {
-        debugPrint(`选择视频文件时出错: ${errorText(second)}`);
+        logDiagnostic(`选择视频文件时出错: ${errorText(second)}`);
         return null;
       }
     }
@@ -65,7 +65,7 @@ export class FilePickerService {
       void this._saveLastDirectory(picked, lastDirKey);
       return this._normalizePath(picked);
     } catch (error) {
-      debugPrint(`选择字幕文件失败: ${errorText(error)}`);
+      logDiagnostic(`选择字幕文件失败: ${errorText(error)}`);
       return null;
     }
   }
@@ -79,7 +79,7 @@ export class FilePickerService {
       void this._saveLastDirectory(picked, lastDirKey);
       return this._normalizePath(picked);
     } catch (error) {
-      debugPrint(`选择文件夹失败: ${errorText(error)}`);
+      logDiagnostic(`选择文件夹失败: ${errorText(error)}`);
       return null;
     }
   }
@@ -96,7 +96,7 @@ export class FilePickerService {
       await preferences.setString(key, folder);
       if (secondKey !== undefined) await preferences.setString(secondKey, folder);
     } catch (error) {
-      debugPrint(`保存目录失败: ${errorText(error)}`);
+      logDiagnostic(`保存目录失败: ${errorText(error)}`);
     }
   }
 
@@ -104,7 +104,7 @@ export class FilePickerService {
     try {
       return (await this.deps.preferences()).getString(key);
     } catch (error) {
-      debugPrint(`获取目录失败: ${errorText(error)}`);
+      logDiagnostic(`获取目录失败: ${errorText(error)}`);
       return null;
     }
   }

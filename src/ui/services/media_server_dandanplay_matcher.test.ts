@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { CatalogueRequest, EpisodeMappingRowJson } from '../../common/channel/contracts/media_server_matching.js';
 import { MediaServerEpisodeInfo, MediaServerMovieInfo, type ServerKind } from '../../common/models/media_server_model.js';
 import { DateTime } from '../../common/utils/date_time.js';
-import { getDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { getDiagnosticSink, setDiagnosticSink } from '../../common/utils/diagnostic_log.js';
 import type { MatchRecord } from '../../common/utils/media_server_match.js';
 import type { UIContext } from '../widgets/ui_context.js';
 import { EmbyDandanplayMatcher } from './emby_dandanplay_matcher.js';
@@ -11,12 +11,12 @@ import type { MatcherPorts } from './media_server_matcher_ports.js';
 
 const context: UIContext = { overlay: null, uiTheme: null };
 let log: string[];
-const print = getDebugPrint();
+const print = getDiagnosticSink();
 beforeEach(() => {
   log = [];
-  setDebugPrint((line) => void log.push(String(line)));
+  setDiagnosticSink((line) => void log.push(String(line)));
 });
-afterEach(() => setDebugPrint(print));
+afterEach(() => setDiagnosticSink(print));
 
 const episode = (kind: ServerKind, fields: Partial<{ name: string; seriesName: string | null; seriesId: string | null; seasonId: string | null; indexNumber: number | null }> = {}) =>
   new MediaServerEpisodeInfo(kind, 'ep-1', fields.name ?? '第2话', null, fields.seriesId === undefined ? 'series-1' : fields.seriesId, fields.seriesName === undefined ? '测试番剧' : fields.seriesName, fields.seasonId ?? null, fields.indexNumber === undefined ? 2 : fields.indexNumber, null, null);

@@ -1,6 +1,6 @@
 import { MediaServerEpisodeInfo, type MediaServerMovieInfo, type ServerKind } from '../../common/models/media_server_model.js';
 import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { md5Hex } from '../../common/utils/md5.js';
 import { isCancel, type MatchRecord } from '../../common/utils/media_server_match.js';
@@ -65,7 +65,7 @@ export abstract class MediaServerDandanplayMatcher implements DialogSearch {
   }
 
   protected print(message: string): void {
-    debugPrint(message);
+    logDiagnostic(message);
   }
 
   /** The record to play, or null when the user closed the dialog and nothing is to be played. */

@@ -1,6 +1,6 @@
 import type { ServerKind } from '../../common/models/media_server_model.js';
 import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import type { MediaServerPlaybackSync, MediaServers, SessionChannel } from '../utils/video_player_session_services.js';
 import { getChannel } from '../platform/ui_platform.js';
@@ -15,7 +15,7 @@ export function channelPlaybackSync(server: ServerKind, channel: () => Promise<S
     try {
       return await work(await channel());
     } catch (error) {
-      debugPrint(`[${server === 'emby' ? 'EmbySync' : 'JellyfinSync'}] ${what}失败: ${errorText(error)}`);
+      logDiagnostic(`[${server === 'emby' ? 'EmbySync' : 'JellyfinSync'}] ${what}失败: ${errorText(error)}`);
       return fallback;
     }
   };

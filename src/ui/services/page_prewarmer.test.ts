@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { deferred } from '../../common/utils/async.js';
 import { DateTime } from '../../common/utils/date_time.js';
-import { setDebugPrint } from '../../common/utils/debug_print.js';
+import { setDiagnosticSink } from '../../common/utils/diagnostic_log.js';
 import { MemoryPreferences } from '../../../tests/support/memory_preferences.js';
 import type { WatchHistoryProvider } from '../providers/watch_history_provider.js';
 import type { NavigatorState } from '../providers/navigator_key.js';
@@ -11,7 +11,7 @@ import { PagePrewarmer } from './page_prewarmer.js';
 let lines: string[];
 beforeEach(() => {
   lines = [];
-  setDebugPrint((message) => void lines.push(message ?? ''));
+  setDiagnosticSink((message) => void lines.push(message ?? ''));
 });
 
 function detail(episodeList: unknown[], withEpisodes = true): string {

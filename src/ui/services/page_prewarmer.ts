@@ -1,9 +1,9 @@
 import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { delay } from '../../common/utils/async.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { parseStrictInt } from '../../common/utils/numbers.js';
-import type { SharedPreferences } from '../../common/utils/preferences.js';
+import type { Preferences } from '../../common/utils/preferences.js';
 import type { ChannelClient } from '../channel/channel_client.js';
 import type { WatchHistoryProvider } from '../providers/watch_history_provider.js';
 import { uiPlatform } from '../platform/ui_platform.js';
@@ -14,7 +14,7 @@ const detailKeyPrefix = 'bangumi_detail_';
 
 export interface PagePrewarmerDeps {
   readonly channel: () => Pick<ChannelClient, 'call'>;
-  readonly preferences: () => SharedPreferences;
+  readonly preferences: () => Preferences;
   readonly wait: (ms: number) => Promise<void>;
 }
 
@@ -61,63 +61,63 @@ export class PagePrewarmer {
 
   async initialize(): Promise<void> {
     if (this._isInitialized) return;
-    debugPrint(`${tag} 初始化预热服务`);
+    logDiagnostic(`${tag} 初始化预热服务`);
     await this.channel.call('dandanplay.initialize', {});
     await this.channel.call('bangumi.initialize', {});
     await this._checkAndFixAnimeCache();
     this._isInitialized = true;
-    debugPrint(`${tag} 预热服务初始化完成`);
+    logDiagnostic(`${tag} 预热服务初始化完成`);
   }
 
   async startPrewarm(navigator: NavigatorState): Promise<void> {
     if (!this._isInitialized) {
-      debugPrint(`${tag} 预热服务尚未初始化，无法开始预热`);
+      logDiagnostic(`${tag} 预热服务尚未初始化，无法开始预热`);
       return;
     }
     if (this._isPrewarming) {
-      debugPrint(`${tag} 预热过程已在进行中`);
+      logDiagnostic(`${tag} 预热过程已在进行中`);
       return;
     }
     this._isPrewarming = true;
-    debugPrint(`${tag} 开始页面预热过程`);
+    logDiagnostic(`${tag} 开始页面预热过程`);
     try {
       await this.deps.wait(2000);
       await this._prewarmBangumiData();
       await this._prewarmWatchHistory(navigator.notifiers.watchHistory);
-      debugPrint(`${tag} 页面预热完成`);
+      logDiagnostic(`${tag} 页面预热完成`);
     } catch (error) {
-      debugPrint(`${tag} 预热过程发生错误: ${errorText(error)}`);
+      logDiagnostic(`${tag} 预热过程发生错误: ${errorText(error)}`);
     } finally {
       this._isPrewarming = false;
     }
   }
 
   private async _prewarmBangumiData(): Promise<void> {
-    debugPrint(`${tag} 开始预热番剧数据`);
+    logDiagnostic(`${tag} 开始预热番剧数据`);
     try {
       await this.channel.call('dandanplay.preloadRecentAnimes', {});
       await this.channel.call('bangumi.preloadCommonData', {});
-      debugPrint(`${tag} 番剧数据预热完成`);
+      logDiagnostic(`${tag} 番剧数据预热完成`);
     } catch (error) {
-      debugPrint(`${tag} 番剧数据预热失败: ${errorText(error)}`);
+      logDiagnostic(`${tag} 番剧数据预热失败: ${errorText(error)}`);
     }
   }
 
   private async _prewarmWatchHistory(provider: WatchHistoryProvider): Promise<void> {
-    debugPrint(`${tag} 开始预热观看历史数据`);
+    logDiagnostic(`${tag} 开始预热观看历史数据`);
     try {
       if (!provider.isLoaded) await provider.loadHistory();
       const recent = [...provider.history].sort((a, b) => b.lastWatchTime.millisecondsSinceEpoch - a.lastWatchTime.millisecondsSinceEpoch).slice(0, 10);
-      debugPrint(`${tag} 准备处理 ${recent.length} 条最近观看历史`);
+      logDiagnostic(`${tag} 准备处理 ${recent.length} 条最近观看历史`);
       for (const item of recent) await this._checkAndFixHistoryItem(item, provider);
-      debugPrint(`${tag} 观看历史数据预热完成`);
+      logDiagnostic(`${tag} 观看历史数据预热完成`);
     } catch (error) {
-      debugPrint(`${tag} 观看历史数据预热失败: ${errorText(error)}`);
+      logDiagnostic(`${tag} 观看历史数据预热失败: ${errorText(error)}`);
     }
   }
 
   private preloadDetails(animeId: number): void {
-    this.channel.call('bangumi.getAnimeDetails', { animeId }).catch((error: unknown) => debugPrint(`${tag} 预加载番剧 ${animeId} 详情失败: ${errorText(error)}`));
+    this.channel.call('bangumi.getAnimeDetails', { animeId }).catch((error: unknown) => logDiagnostic(`${tag} 预加载番剧 ${animeId} 详情失败: ${errorText(error)}`));
   }
 
   private async _checkAndFixHistoryItem(item: WatchHistoryItem, provider: WatchHistoryProvider): Promise<void> {
@@ -125,26 +125,26 @@ export class PagePrewarmer {
     if (!needsRepair) {
       const animeId = item.animeId!;
       if (animeId <= 0) return;
-      debugPrint(`${tag} 预加载已有历史项的番剧详情: animeId=${animeId}`);
-      if (await this.channel.call('bangumi.hasCachedAnimeDetails', { animeId })) debugPrint(`${tag} 番剧 ${animeId} 详情已缓存，无需重新加载`);
+      logDiagnostic(`${tag} 预加载已有历史项的番剧详情: animeId=${animeId}`);
+      if (await this.channel.call('bangumi.hasCachedAnimeDetails', { animeId })) logDiagnostic(`${tag} 番剧 ${animeId} 详情已缓存，无需重新加载`);
       else this.preloadDetails(animeId);
       return;
     }
-    debugPrint(`${tag} 发现需要修复的历史项: ${fileName(item.filePath)}`);
-    debugPrint(`${tag} 当前信息: animeId=${item.animeId ?? 'null'}, episodeId=${item.episodeId ?? 'null'}`);
+    logDiagnostic(`${tag} 发现需要修复的历史项: ${fileName(item.filePath)}`);
+    logDiagnostic(`${tag} 当前信息: animeId=${item.animeId ?? 'null'}, episodeId=${item.episodeId ?? 'null'}`);
     try {
       if (item.filePath === '' || !(await this.channel.call('shell.historyFileExists', { filePath: item.filePath }))) {
-        debugPrint(`${tag} 无法修复历史项：文件不存在或路径为空`);
+        logDiagnostic(`${tag} 无法修复历史项：文件不存在或路径为空`);
         return;
       }
       const info = await this.channel.call('dandanplay.getVideoInfo', { videoPath: item.filePath });
       const matches = info['matches'];
       if (info['success'] !== true || !Array.isArray(matches)) {
-        debugPrint(`${tag} 匹配视频信息失败: ${typeof info['errorMessage'] === 'string' ? info['errorMessage'] : '未知错误'}`);
+        logDiagnostic(`${tag} 匹配视频信息失败: ${typeof info['errorMessage'] === 'string' ? info['errorMessage'] : '未知错误'}`);
         return;
       }
       if (matches.length === 0) {
-        debugPrint(`${tag} 未找到匹配结果`);
+        logDiagnostic(`${tag} 未找到匹配结果`);
         return;
       }
       const first: unknown = matches[0];
@@ -153,18 +153,18 @@ export class PagePrewarmer {
       if (typeof animeId === 'number' && typeof episodeId === 'number' && Number.isInteger(animeId) && Number.isInteger(episodeId) && animeId > 0 && episodeId > 0) {
         const repaired = WatchHistoryItem.fromJson({ ...item.toJson(), animeId, episodeId });
         await provider.addOrUpdateHistory(repaired);
-        debugPrint(`${tag} 成功修复历史项: animeId=${animeId}, episodeId=${episodeId}`);
+        logDiagnostic(`${tag} 成功修复历史项: animeId=${animeId}, episodeId=${episodeId}`);
         this.preloadDetails(animeId);
       } else {
-        debugPrint(`${tag} 匹配到信息但animeId或episodeId无效`);
+        logDiagnostic(`${tag} 匹配到信息但animeId或episodeId无效`);
       }
     } catch (error) {
-      debugPrint(`${tag} 修复历史项时出错: ${errorText(error)}`);
+      logDiagnostic(`${tag} 修复历史项时出错: ${errorText(error)}`);
     }
   }
 
   private async _checkAndFixAnimeCache(): Promise<void> {
-    debugPrint(`${tag} 开始检查并修复番剧缓存`);
+    logDiagnostic(`${tag} 开始检查并修复番剧缓存`);
     try {
       const preferences = this.deps.preferences();
       const keys = await this.channel.call('shell.preferenceKeysWithPrefix', { prefix: detailKeyPrefix });
@@ -182,33 +182,33 @@ export class PagePrewarmer {
           const list = detail['episodeList'];
           const outdatedList = Array.isArray(list) && list.length > 0 && isMap(list[0]) && 'id' in list[0] && !('episodeId' in list[0]);
           if (!('episodes' in detail) || outdatedList) {
-            debugPrint(`${tag} 发现需要修复的番剧缓存: ${animeId}`);
+            logDiagnostic(`${tag} 发现需要修复的番剧缓存: ${animeId}`);
             refresh.push(animeId);
             await preferences.remove(key);
           }
         } catch (error) {
-          debugPrint(`${tag} 检查单个番剧缓存时出错: ${errorText(error)}`);
+          logDiagnostic(`${tag} 检查单个番剧缓存时出错: ${errorText(error)}`);
         }
       }
-      debugPrint(`${tag} 共有 ${refresh.length} 条番剧缓存需要刷新`);
+      logDiagnostic(`${tag} 共有 ${refresh.length} 条番剧缓存需要刷新`);
       if (refresh.length > 0) {
         const first = refresh.slice(0, 5);
-        debugPrint(`${tag} 开始刷新 ${first.length} 条番剧数据`);
+        logDiagnostic(`${tag} 开始刷新 ${first.length} 条番剧数据`);
         for (const [i, id] of first.entries()) {
           if (i > 0) await this.deps.wait(500);
           try {
             this.channel.call('bangumi.getAnimeDetails', { animeId: id }).then(
-              () => debugPrint(`${tag} 成功刷新番剧 ${id} 的详情`),
-              (error: unknown) => debugPrint(`${tag} 刷新番剧 ${id} 详情失败: ${errorText(error)}`),
+              () => logDiagnostic(`${tag} 成功刷新番剧 ${id} 的详情`),
+              (error: unknown) => logDiagnostic(`${tag} 刷新番剧 ${id} 详情失败: ${errorText(error)}`),
             );
           } catch (error) {
-            debugPrint(`${tag} 刷新番剧 ${id} 时出错: ${errorText(error)}`);
+            logDiagnostic(`${tag} 刷新番剧 ${id} 时出错: ${errorText(error)}`);
           }
         }
       }
-      debugPrint(`${tag} 番剧缓存检查和修复完成`);
+      logDiagnostic(`${tag} 番剧缓存检查和修复完成`);
     } catch (error) {
-      debugPrint(`${tag} 检查和修复番剧缓存时出错: ${errorText(error)}`);
+      logDiagnostic(`${tag} 检查和修复番剧缓存时出错: ${errorText(error)}`);
     }
   }
 }

@@ -1,7 +1,7 @@
 import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { delay } from '../../common/utils/async.js';
 import { DateTime } from '../../common/utils/date_time.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { Emitter } from '../../common/utils/emitter.js';
 import { uiPlatform } from '../platform/ui_platform.js';
 import { navigatorKey } from '../providers/navigator_key.js';
@@ -39,7 +39,7 @@ export const PlaybackService = {
     willPlay.fire(item);
     const navigator = navigatorKey.currentState;
     if (!navigator) {
-      debugPrint('PlaybackService: Navigator context is null, cannot play.');
+      logDiagnostic('PlaybackService: Navigator context is null, cannot play.');
       return;
     }
     navigator.notifiers.tabChangeNotifier.changeTab(1);

@@ -2,7 +2,7 @@ import type { EpisodeInfoJson } from '../../common/channel/contracts/media_serve
 import type { ServerKind } from '../../common/models/media_server_model.js';
 import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { DateTime } from '../../common/utils/date_time.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { isJsonMap } from '../../common/utils/json_fields.js';
 import type { MediaServerProvider } from '../providers/media_server_provider.js';
@@ -70,7 +70,7 @@ export function playlistServer(kind: ServerKind, provider: MediaServerProvider, 
             if (isJsonMap(entry) && typeof entry['episodeTitle'] === 'string') episodeTitle = entry['episodeTitle'];
           }
         } catch (error) {
-          debugPrint(`${prefix} 获取弹幕信息失败: ${errorText(error)}`);
+          logDiagnostic(`${prefix} 获取弹幕信息失败: ${errorText(error)}`);
           return basic();
         }
         return new WatchHistoryItem({
@@ -86,7 +86,7 @@ export function playlistServer(kind: ServerKind, provider: MediaServerProvider, 
           isFromScan: false,
         });
       } catch (error) {
-        debugPrint(`${prefix} 创建观看记录失败: ${errorText(error)}`);
+        logDiagnostic(`${prefix} 创建观看记录失败: ${errorText(error)}`);
         return basic();
       }
     },

@@ -1,7 +1,7 @@
 import type { ScanStateChangeJson, ScanStateJson } from '../../common/channel/contracts/scan.js';
 import { FolderChangeInfo, changeDetectionSummary } from '../../common/models/folder_change_info.js';
-import { ChangeNotifier } from '../../common/utils/change_notifier.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { Notifier } from '../../common/utils/notifier.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { DisposableStore } from '../../common/utils/lifecycle.js';
 import type { ChannelClient } from '../channel/channel_client.js';
@@ -23,7 +23,7 @@ const idle: Omit<ScanStateJson, 'detectedChanges'> = {
  * change as an event, in the order the host made the changes, and the
  * operations run on the host. The screens read it and listen to it.
  */
-export class ScanService extends ChangeNotifier {
+export class ScanService extends Notifier {
   private readonly store = new DisposableStore();
   private state: Omit<ScanStateJson, 'detectedChanges'> = idle;
   private changes: readonly FolderChangeInfo[] = [];
@@ -39,7 +39,7 @@ export class ScanService extends ChangeNotifier {
     try {
       this.apply(await this.channel.call('scanService.getState', {}));
     } catch (error) {
-      debugPrint(`[ScanService] 读取扫描状态失败: ${errorText(error)}`);
+      logDiagnostic(`[ScanService] 读取扫描状态失败: ${errorText(error)}`);
     }
   }
 
@@ -47,7 +47,7 @@ export class ScanService extends ChangeNotifier {
     const { detectedChanges, ...state } = change;
     this.state = state;
     if (detectedChanges !== null) this.changes = detectedChanges.map((json) => new FolderChangeInfo(json));
-    this.notifyListeners();
+    this.notifyChange();
   }
 
   get scannedFolders(): readonly string[] {
@@ -95,7 +95,7 @@ export class ScanService extends ChangeNotifier {
     this.state = { ...this.state, scanJustCompleted: false };
     return this.channel.call('scanService.acknowledgeScanCompleted', {}).then(
       () => undefined,
-      (error: unknown) => debugPrint(`[ScanService] 确认扫描完成失败: ${errorText(error)}`),
+      (error: unknown) => logDiagnostic(`[ScanService] 确认扫描完成失败: ${errorText(error)}`),
     );
   }
 
@@ -103,7 +103,7 @@ export class ScanService extends ChangeNotifier {
     this.state = { ...this.state, justFinishedScanning: false };
     return this.channel.call('scanService.resetJustFinishedScanning', {}).then(
       () => undefined,
-      (error: unknown) => debugPrint(`[ScanService] 重置扫描完成标记失败: ${errorText(error)}`),
+      (error: unknown) => logDiagnostic(`[ScanService] 重置扫描完成标记失败: ${errorText(error)}`),
     );
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { defaultDiagnosticSink, setDiagnosticSink } from '../../common/utils/diagnostic_log.js';
 import { packDanmakuRecords } from '../../common/danmaku/danmaku_record_pack.js';
 import { parseDanmakuBytesInWorker, WarmWorkers, type ParseRunReply, type ParserWorker } from './background_danmaku_parser.js';
 
@@ -43,7 +43,7 @@ const reply = () => new TextEncoder().encode('[{"c":"x"}]').buffer as ArrayBuffe
 describe('warm parse workers', () => {
   afterEach(() => {
     vi.useRealTimers();
-    setDebugPrint(defaultDebugPrint);
+    setDiagnosticSink(defaultDiagnosticSink);
   });
 
   test('a reply read in runs leaves its workers warm for the next, the first told to let go of the reply', async () => {
@@ -81,7 +81,7 @@ describe('warm parse workers', () => {
   });
 
   test('a reply the page cannot read stops every worker of it', async () => {
-    setDebugPrint(() => {});
+    setDiagnosticSink(() => {});
     const { started, pool } = handWorkers();
     const parsed = parseDanmakuBytesInWorker(reply(), pool, 2);
     started[0].answer({ index: 7, packed: packed('a') } as ParseRunReply);

@@ -1,5 +1,5 @@
 import type { DanmakuRecord } from '../../common/models/danmaku_record.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { isPackedDanmakuRecords, unpackDanmakuRecords, type PackedDanmakuRecords } from '../../common/danmaku/danmaku_record_pack.js';
 
@@ -27,7 +27,7 @@ export function parseDanmakuListInWorker(list: unknown, createWorker: () => Pars
     try {
       worker = createWorker();
     } catch (error) {
-      debugPrint(`[弹幕解析] 无法启动后台解析: ${errorText(error)}`);
+      logDiagnostic(`[弹幕解析] 无法启动后台解析: ${errorText(error)}`);
       resolve([]);
       return;
     }
@@ -37,7 +37,7 @@ export function parseDanmakuListInWorker(list: unknown, createWorker: () => Pars
     };
     worker.onmessage = (event) => finish(Array.isArray(event.data) ? (event.data as DanmakuRecord[]) : []);
     worker.onerror = (event) => {
-      debugPrint(`[弹幕解析] 后台解析失败: ${event.message}`);
+      logDiagnostic(`[弹幕解析] 后台解析失败: ${event.message}`);
       finish([]);
     };
     worker.onmessageerror = () => finish([]);
@@ -45,7 +45,7 @@ export function parseDanmakuListInWorker(list: unknown, createWorker: () => Pars
       worker.postMessage(list);
     } catch (error) {
       // A list holding values that cannot be copied (functions, for example) is not danmaku data.
-      debugPrint(`[弹幕解析] 弹幕列表无法交给后台解析: ${errorText(error)}`);
+      logDiagnostic(`[弹幕解析] 弹幕列表无法交给后台解析: ${errorText(error)}`);
       finish([]);
     }
   });
@@ -171,7 +171,7 @@ export function parseDanmakuBytesInWorker(
       resolve(records);
     };
     const fail = (text: string) => {
-      debugPrint(`[弹幕解析] ${text}`);
+      logDiagnostic(`[弹幕解析] ${text}`);
       finish([], true);
     };
     const onReply = (data: unknown) => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { defaultDiagnosticSink, setDiagnosticSink } from '../../common/utils/diagnostic_log.js';
 import { SubtitleParser } from '../../common/subtitles/subtitle_parser.js';
 import { backgroundSubtitleParseLength, parseAssFileInBackground } from './background_subtitle_parser.js';
 import type { ParserWorker } from './background_danmaku_parser.js';
@@ -33,10 +33,10 @@ function fakeWorker(reply: 'parse' | 'error' | 'garbage', started: string[]): ()
 describe('parsing a subtitle file off the page', () => {
   let printed: string[] = [];
   afterEach(() => {
-    setDebugPrint(defaultDebugPrint);
+    setDiagnosticSink(defaultDiagnosticSink);
     printed = [];
   });
-  const listen = () => setDebugPrint((message) => void (message != null && printed.push(message)));
+  const listen = () => setDiagnosticSink((message) => void (message != null && printed.push(message)));
 
   const cases: [name: string, content: string | null, reply: 'parse' | 'error' | 'garbage' | 'cannot start', worker: string[], cues: number, logged: string | null][] = [
     ['a small file is parsed in the page', small, 'parse', [], 1, null],

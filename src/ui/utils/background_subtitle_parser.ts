@@ -1,4 +1,4 @@
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import type { SubtitleFileAccess } from '../../common/subtitles/subtitle_files.js';
 import { SubtitleEntry, SubtitleParser } from '../../common/subtitles/subtitle_parser.js';
@@ -25,7 +25,7 @@ export function parseAssInWorker(content: string, createWorker: () => ParserWork
     try {
       worker = createWorker();
     } catch (error) {
-      debugPrint(`[字幕解析] 无法启动后台解析，改在页面中解析: ${errorText(error)}`);
+      logDiagnostic(`[字幕解析] 无法启动后台解析，改在页面中解析: ${errorText(error)}`);
       resolve(SubtitleParser.parseAss(content));
       return;
     }
@@ -38,11 +38,11 @@ export function parseAssInWorker(content: string, createWorker: () => ParserWork
       finish(tuples.map(([startMs, endMs, text]) => new SubtitleEntry(startMs, endMs, text)));
     };
     worker.onerror = (event) => {
-      debugPrint(`解析字幕文件出错: ${event.message}`);
+      logDiagnostic(`解析字幕文件出错: ${event.message}`);
       finish([]);
     };
     worker.onmessageerror = () => {
-      debugPrint('解析字幕文件出错: 后台解析的结果无法读取');
+      logDiagnostic('解析字幕文件出错: 后台解析的结果无法读取');
       finish([]);
     };
     worker.postMessage(content);
@@ -65,7 +65,7 @@ export async function parseAssFileInBackground(
     if (content.length < backgroundSubtitleParseLength) return SubtitleParser.parseAss(content);
     return await parseAssInWorker(content, createWorker);
   } catch (error) {
-    debugPrint(`解析字幕文件出错: ${errorText(error)}`);
+    logDiagnostic(`解析字幕文件出错: ${errorText(error)}`);
     return [];
   }
 }

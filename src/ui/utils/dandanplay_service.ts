@@ -1,7 +1,7 @@
-import { ChangeNotifier } from '../../common/utils/change_notifier.js';
+import { Notifier } from '../../common/utils/notifier.js';
 import { DisposableStore } from '../../common/utils/lifecycle.js';
 import { errorText } from '../../common/utils/errors.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import type { DandanplayAccountState } from '../../common/channel/contracts/dandanplay.js';
 import type { ChannelClient } from '../channel/channel_client.js';
 
@@ -11,7 +11,7 @@ const loggedOut: DandanplayAccountState = { isLoggedIn: false, userName: null, s
  * The page's copy of the dandanplay account state, fed by the host's events.
  * It never holds the token: the host keeps it, and signs every request itself.
  */
-export class DandanplayAccountMirror extends ChangeNotifier {
+export class DandanplayAccountMirror extends Notifier {
   private connection = new DisposableStore();
   private _state: DandanplayAccountState = loggedOut;
 
@@ -33,7 +33,7 @@ export class DandanplayAccountMirror extends ChangeNotifier {
     try {
       this.apply(await channel.call('dandanplay.getState', {}));
     } catch (error) {
-      debugPrint(`[弹弹play服务] 读取登录状态失败: ${errorText(error)}`);
+      logDiagnostic(`[弹弹play服务] 读取登录状态失败: ${errorText(error)}`);
     }
   }
 
@@ -41,7 +41,7 @@ export class DandanplayAccountMirror extends ChangeNotifier {
     const current = this._state;
     if (current.isLoggedIn === state.isLoggedIn && current.userName === state.userName && current.screenName === state.screenName) return;
     this._state = state;
-    this.notifyListeners();
+    this.notifyChange();
   }
 
   override dispose(): void {

@@ -1,4 +1,4 @@
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { HotkeyService } from './hotkey_service.js';
 
 /**
@@ -20,7 +20,7 @@ export class DanmakuDialogManager {
   readonly dialogShowing = false;
 
   handleSendDanmakuHotkey(): boolean {
-    debugPrint(`[DanmakuDialogManager] 处理发送弹幕快捷键，当前对话框状态: ${this.dialogShowing ? '显示中' : '未显示'}`);
+    logDiagnostic(`[DanmakuDialogManager] 处理发送弹幕快捷键，当前对话框状态: ${this.dialogShowing ? '显示中' : '未显示'}`);
     return false;
   }
 }

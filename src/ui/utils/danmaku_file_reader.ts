@@ -1,4 +1,4 @@
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { fromWireError, toWireError, type WireError } from '../../common/utils/errors.js';
 import { decodeDanmakuFile } from '../../common/danmaku/danmaku_local_file.js';
 import type { JsonMap } from '../../common/utils/json_fields.js';
@@ -40,7 +40,7 @@ export function readDanmakuFileInWorker(fileName: string, text: string, createWo
   try {
     worker = createWorker();
   } catch (error) {
-    debugPrint(`[弹幕解析] 无法启动后台解析，在页面中读取文件: ${String(error)}`);
+    logDiagnostic(`[弹幕解析] 无法启动后台解析，在页面中读取文件: ${String(error)}`);
     return Promise.resolve().then(() => readDanmakuFile(fileName, text));
   }
   return new Promise<DecodedDanmakuFile>((resolve, reject) => {

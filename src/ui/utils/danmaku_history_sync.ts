@@ -1,6 +1,6 @@
 import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { DateTime } from '../../common/utils/date_time.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { parseStrictInt } from '../../common/utils/numbers.js';
 import { getChannel } from '../platform/ui_platform.js';
@@ -80,7 +80,7 @@ export const DanmakuHistorySync = {
       const item = historyItemWithDanmakuInfo(info, await store.getHistoryItem(info.videoPath), DateTime.now());
       if (item !== null) await store.addOrUpdateHistory(item);
     } catch (error) {
-      debugPrint(`[弹幕历史同步] 更新观看记录失败: ${errorText(error)}`);
+      logDiagnostic(`[弹幕历史同步] 更新观看记录失败: ${errorText(error)}`);
     }
   },
 };

@@ -95,7 +95,7 @@ describe('the manager on the platform kernel', () => {
     await manager.initialize();
     const row = getAllSupportedDecoders().linux;
     expect(adapter.getDecoders(PlayerMediaType.video)).toEqual(row);
-    expect(preferences.getStringList(selectedDecodersKey)).toEqual(row);
+    expect(preferences.getStrings(selectedDecodersKey)).toEqual(row);
     expect(adapter.getProperty('video.decode.thread')).toBe('4');
     expect(shown()).toBe('硬解 - VAAPI (首选)');
     expect(manager.decoderLabel).toBe('VAAPI');

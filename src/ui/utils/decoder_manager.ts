@@ -1,9 +1,9 @@
 import { MediaType, PlaybackState } from '../../common/player_abstraction/player_enums.js';
 import { logText } from '../../common/utils/log_text.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
-import type { SharedPreferences } from '../../common/utils/preferences.js';
-import { getSharedPreferences } from '../platform/ui_platform.js';
+import type { Preferences } from '../../common/utils/preferences.js';
+import { getPreferences } from '../platform/ui_platform.js';
 import type { Player } from '../player_abstraction/player_abstraction.js';
 import { SystemResourceMonitor } from './system_resource_monitor.js';
 
@@ -58,12 +58,12 @@ export function triedDecoderLabel(list: readonly string[]): string {
 }
 
 export interface DecoderManagerDeps {
-  readonly preferences: () => Promise<SharedPreferences>;
+  readonly preferences: () => Promise<Preferences>;
   readonly monitor: () => SystemResourceMonitor;
 }
 
 const defaultDeps: DecoderManagerDeps = {
-  preferences: getSharedPreferences,
+  preferences: getPreferences,
   monitor: () => SystemResourceMonitor.instance,
 };
 
@@ -91,35 +91,35 @@ export class DecoderManager {
 
   async initialize(): Promise<void> {
     const preferences = await this.deps.preferences();
-    const saved = preferences.getStringList(selectedDecodersKey);
+    const saved = preferences.getStrings(selectedDecodersKey);
     if (saved && saved.length > 0) {
-      debugPrint(`使用保存的解码器设置: ${logText(saved)}`);
+      logDiagnostic(`使用保存的解码器设置: ${logText(saved)}`);
       this._player.setDecoders(MediaType.video, saved);
       this._updateActiveDecoderInfo(saved);
     } else {
       const row = getAllSupportedDecoders()[platformDecoderKey] ?? [];
-      debugPrint(`${platformName}平台默认解码器设置: ${logText(row)}`);
+      logDiagnostic(`${platformName}平台默认解码器设置: ${logText(row)}`);
       if (row.length > 0) {
-        debugPrint(`设置平台解码器: ${logText(row)}`);
+        logDiagnostic(`设置平台解码器: ${logText(row)}`);
         this._player.setDecoders(MediaType.video, row);
         this._updateActiveDecoderInfo(row);
-        await preferences.setStringList(selectedDecodersKey, row);
+        await preferences.setStrings(selectedDecodersKey, row);
       }
     }
-    debugPrint('硬件解码始终作为优先选项（如果之前未保存特定设置）');
+    logDiagnostic('硬件解码始终作为优先选项（如果之前未保存特定设置）');
     this._setGlobalDecodingProperties();
   }
 
   /** The session hands over the `Player` of a new kernel. */
   updatePlayer(player: Player): void {
     this._player = player;
-    debugPrint('DecoderManager: 播放器实例已更新');
+    logDiagnostic('DecoderManager: 播放器实例已更新');
     // Not awaited by the session: a failure of this run is only logged.
-    this.initialize().catch((error: unknown) => debugPrint(`DecoderManager: 初始化失败: ${errorText(error)}`));
+    this.initialize().catch((error: unknown) => logDiagnostic(`DecoderManager: 初始化失败: ${errorText(error)}`));
   }
 
   _setGlobalDecodingProperties(): void {
-    debugPrint(`${platformName}平台使用简化的解码器设置`);
+    logDiagnostic(`${platformName}平台使用简化的解码器设置`);
     this._player.setProperty('video.decode.thread', '4');
   }
 
@@ -130,7 +130,7 @@ export class DecoderManager {
   }
 
   async getActiveDecoder(): Promise<string> {
-    const saved = (await this.deps.preferences()).getStringList(selectedDecodersKey) ?? [];
+    const saved = (await this.deps.preferences()).getStrings(selectedDecodersKey) ?? [];
     const label = configuredDecoderLabel(saved, getAllSupportedDecoders()[platformDecoderKey] ?? []);
     this._show(label);
     return label;
@@ -146,9 +146,9 @@ export class DecoderManager {
       const reported = this._player.getProperty('video.decoder');
       const label = reported ? reportedDecoderLabel(reported) : triedDecoderLabel(this._player.getDecoders(MediaType.video));
       this._show(label);
-      debugPrint(`更新活跃解码器: ${label}`);
+      logDiagnostic(`更新活跃解码器: ${label}`);
     } catch (error) {
-      debugPrint(`更新当前活跃解码器失败: ${errorText(error)}`);
+      logDiagnostic(`更新当前活跃解码器失败: ${errorText(error)}`);
       this._show('未知 (错误)');
     }
   }
@@ -158,17 +158,17 @@ export class DecoderManager {
       const video = this._player.mediaInfo.video;
       if (video && video.length > 0 && this._player.state === PlaybackState.playing) await this.updateCurrentActiveDecoder();
     } catch (error) {
-      debugPrint(`截图后检查解码器状态失败: ${errorText(error)}`);
+      logDiagnostic(`截图后检查解码器状态失败: ${errorText(error)}`);
     }
   }
 
   /** Applies the stored list again; nothing forces hardware decoding beyond that. */
   async forceEnableHardwareDecoder(): Promise<void> {
-    debugPrint('尝试重新应用硬件优先的解码器设置...');
+    logDiagnostic('尝试重新应用硬件优先的解码器设置...');
     await this.initialize();
     const configured = await this.getActiveDecoder();
-    debugPrint(`重新应用解码器设置后，配置的解码器: ${configured}`);
+    logDiagnostic(`重新应用解码器设置后，配置的解码器: ${configured}`);
     await this.updateCurrentActiveDecoder();
-    debugPrint(`重新应用解码器设置后，播放器实际解码器: ${this._decoderLabel ?? 'null'}`);
+    logDiagnostic(`重新应用解码器设置后，播放器实际解码器: ${this._decoderLabel ?? 'null'}`);
   }
 }

@@ -1,4 +1,4 @@
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { logDouble } from '../../common/utils/log_text.js';
 
 function clamp(value: number, lower: number, upper: number): number {
@@ -45,7 +45,7 @@ export const DialogSizes = {
       state.loginDialogHeight = clamp(0.5 * height, 380, 450);
       state.serverDialogHeight = clamp(0.6 * height, 500, 600);
     }
-    debugPrint(
+    logDiagnostic(
       `[DialogSizes] 初始化完成 - 屏幕: ${logDouble(width)}x${logDouble(height)}, 登录框: ${logDouble(state.loginDialogHeight)}, 服务器框: ${logDouble(state.serverDialogHeight)}`,
     );
   },

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { defaultDiagnosticSink, setDiagnosticSink } from '../../common/utils/diagnostic_log.js';
 import { HotkeyService, ShortcutTooltipManager, _parseKeyString, type HotKeyRecord, type HotkeyFacility } from './hotkey_service.js';
 import { RecordingOrientationLayer, ScreenOrientationManager } from './screen_orientation_manager.js';
 
 let lines: string[];
 beforeEach(() => {
   lines = [];
-  setDebugPrint((m) => lines.push(String(m)));
+  setDiagnosticSink((m) => lines.push(String(m)));
 });
-afterEach(() => setDebugPrint(defaultDebugPrint));
+afterEach(() => setDiagnosticSink(defaultDiagnosticSink));
 
 class FakeFacility implements HotkeyFacility {
   dropped = 0;

@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../../common/utils/change_notifier.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { Notifier } from '../../common/utils/notifier.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { DanmakuDialogManager } from './danmaku_dialog_manager.js';
 
@@ -92,7 +92,7 @@ const keypadKeys: Readonly<Record<string, string>> = {
 
 /** The physical key a name stands for, compared exactly (case included); null for any other name. */
 export function _getKeyCodeFromString(name: string): string | null {
-  debugPrint(`[HotkeyService] _getKeyCodeFromString: 尝试解析键位字符串: "${name}"`);
+  logDiagnostic(`[HotkeyService] _getKeyCodeFromString: 尝试解析键位字符串: "${name}"`);
   if (Object.prototype.hasOwnProperty.call(namedKeys, name)) return namedKeys[name] as string;
   if (/^[A-Z]$/.test(name)) return `Key${name}`;
   if (/^[0-9]$/.test(name)) return `Digit${name}`;
@@ -104,7 +104,7 @@ export function _getKeyCodeFromString(name: string): string | null {
   const keypad = /^Num\s+([0-9])$/.exec(name);
   if (keypad) return `Numpad${keypad[1]}`;
   if (Object.prototype.hasOwnProperty.call(keypadKeys, name)) return keypadKeys[name] as string;
-  debugPrint(`[HotkeyService] 未知的键位字符串: '${name}'`);
+  logDiagnostic(`[HotkeyService] 未知的键位字符串: '${name}'`);
   return null;
 }
 
@@ -112,7 +112,7 @@ const modifierNames: Readonly<Record<string, HotkeyModifier>> = { shift: 'shift'
 
 /** A key string such as "Ctrl+Shift+F5"; null when its main key is unknown. */
 export function _parseKeyString(keyString: string): KeyInfo | null {
-  debugPrint(`[HotkeyService] 解析键位字符串: ${keyString}`);
+  logDiagnostic(`[HotkeyService] 解析键位字符串: ${keyString}`);
   let main: string;
   const modifiers: HotkeyModifier[] = [];
   let code: string | null;
@@ -124,14 +124,14 @@ export function _parseKeyString(keyString: string): KeyInfo | null {
       if (modifier) modifiers.push(modifier);
     }
     code = _getKeyCodeFromString(main);
-    debugPrint(`[HotkeyService] 解析组合键: 修饰键=${modifiers.length}个, 主键=${main}, 解析结果=${code ? '成功' : '失败'}`);
+    logDiagnostic(`[HotkeyService] 解析组合键: 修饰键=${modifiers.length}个, 主键=${main}, 解析结果=${code ? '成功' : '失败'}`);
   } else {
     main = keyString;
     code = _getKeyCodeFromString(main);
-    debugPrint(`[HotkeyService] 解析单键: ${keyString}, 解析结果=${code ? '成功' : '失败'}`);
+    logDiagnostic(`[HotkeyService] 解析单键: ${keyString}, 解析结果=${code ? '成功' : '失败'}`);
   }
   if (!code) {
-    debugPrint(`[HotkeyService] 键位解析失败: ${keyString}`);
+    logDiagnostic(`[HotkeyService] 键位解析失败: ${keyString}`);
     return null;
   }
   return { code, modifiers };
@@ -156,7 +156,7 @@ export const hotkeyActions: ReadonlyArray<readonly [id: string, serviceLabel: st
  * a key by default and nothing fills the table, so only Esc is registered; the
  * handlers end where the session would be needed.
  */
-export class HotkeyService extends ChangeNotifier {
+export class HotkeyService extends Notifier {
   private static _instance: HotkeyService | undefined;
 
   static get instance(): HotkeyService {
@@ -200,31 +200,31 @@ export class HotkeyService extends ChangeNotifier {
 
   override dispose(): void {
     this.registeredHotKeys.length = 0;
-    this.facility.unregisterAll().catch((error: unknown) => debugPrint(`[HotkeyService] 注销热键失败: ${errorText(error)}`));
+    this.facility.unregisterAll().catch((error: unknown) => logDiagnostic(`[HotkeyService] 注销热键失败: ${errorText(error)}`));
     super.dispose();
   }
 
   private async _registerHotkey(actionId: string, label: string, handler: () => void): Promise<void> {
     const keyString = this.shortcuts.get(actionId);
     if (keyString === undefined) {
-      debugPrint(`[HotkeyService] 未找到 ${actionId} 的快捷键配置`);
+      logDiagnostic(`[HotkeyService] 未找到 ${actionId} 的快捷键配置`);
       return;
     }
     try {
       const info = _parseKeyString(keyString);
       if (!info) {
-        debugPrint(`[HotkeyService] 无法解析快捷键: ${keyString}`);
+        logDiagnostic(`[HotkeyService] 无法解析快捷键: ${keyString}`);
         return;
       }
       const record: HotKeyRecord = { identifier: this.newId(), code: info.code, modifiers: info.modifiers, scope: 'inApplication' };
       await this.facility.register(record, () => {
-        debugPrint(`[HotkeyService] 热键触发: ${label} (${keyString})`);
+        logDiagnostic(`[HotkeyService] 热键触发: ${label} (${keyString})`);
         handler();
       });
       this.registeredHotKeys.push(record);
-      debugPrint(`[HotkeyService] 已注册热键: ${label} (${keyString})`);
+      logDiagnostic(`[HotkeyService] 已注册热键: ${label} (${keyString})`);
     } catch (error) {
-      debugPrint(`[HotkeyService] 注册热键失败 ${label} (${keyString}): ${errorText(error)}`);
+      logDiagnostic(`[HotkeyService] 注册热键失败 ${label} (${keyString}): ${errorText(error)}`);
     }
   }
 
@@ -232,13 +232,13 @@ export class HotkeyService extends ChangeNotifier {
     try {
       const record: HotKeyRecord = { identifier: this.newId(), code: 'Escape', modifiers: [], scope: 'inApplication' };
       await this.facility.register(record, () => {
-        debugPrint('[HotkeyService] ESC键被按下 - 退出全屏');
+        logDiagnostic('[HotkeyService] ESC键被按下 - 退出全屏');
         this._getVideoPlayerState();
       });
       this.registeredHotKeys.push(record);
-      debugPrint('[HotkeyService] 已注册ESC热键');
+      logDiagnostic('[HotkeyService] 已注册ESC热键');
     } catch (error) {
-      debugPrint(`[HotkeyService] 注册ESC热键失败: ${errorText(error)}`);
+      logDiagnostic(`[HotkeyService] 注册ESC热键失败: ${errorText(error)}`);
     }
   }
 
@@ -252,20 +252,20 @@ export class HotkeyService extends ChangeNotifier {
 
   /** The send key's hook answers whether it opened a dialog; it opens none, so only its log line shows. */
   _handleSendDanmaku(): void {
-    debugPrint('[HotkeyService] 处理发送弹幕快捷键');
+    logDiagnostic('[HotkeyService] 处理发送弹幕快捷键');
     DanmakuDialogManager.instance.handleSendDanmakuHotkey();
     this._getVideoPlayerState();
   }
 
   /** The service has no way to the session; every action ends here. */
   private _getVideoPlayerState(): null {
-    debugPrint('[HotkeyService] 上下文为空，无法获取VideoPlayerState');
+    logDiagnostic('[HotkeyService] 上下文为空，无法获取VideoPlayerState');
     return null;
   }
 }
 
 /** Tooltip texts with their shortcut in brackets, where an action has one. */
-export class ShortcutTooltipManager extends ChangeNotifier {
+export class ShortcutTooltipManager extends Notifier {
   private static _instance: ShortcutTooltipManager | undefined;
 
   static get instance(): ShortcutTooltipManager {
@@ -295,7 +295,7 @@ export class ShortcutTooltipManager extends ChangeNotifier {
       if (label === undefined) continue;
       this.tooltips.set(id, keyString !== '' ? `${label} (${keyString})` : label);
     }
-    this.notifyListeners();
+    this.notifyChange();
   }
 
   getShortcutText(actionId: string): string {

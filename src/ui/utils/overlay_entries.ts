@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ChangeNotifier } from '../../common/utils/change_notifier.js';
+import { Notifier } from '../../common/utils/notifier.js';
 
 /**
  * One floating thing in the window's overlay: a message, a menu, a bubble, a
@@ -7,8 +7,8 @@ import { ChangeNotifier } from '../../common/utils/change_notifier.js';
  * already gone does nothing, so a timer, a close button and a replacement that
  * meet on one entry never fail.
  */
-export class OverlayEntry extends ChangeNotifier {
-  private _overlay: OverlayState | null = null;
+export class LayerEntry extends Notifier {
+  private _overlay: LayerStack | null = null;
   private readonly removedCallbacks: Array<() => void> = [];
   /**
    * What Escape does while this is the topmost entry that has one: a dialog
@@ -27,7 +27,7 @@ export class OverlayEntry extends ChangeNotifier {
 
   /** Builds the entry again, e.g. after its owner's state changed. */
   markNeedsBuild(): void {
-    this.notifyListeners();
+    this.notifyChange();
   }
 
   remove(): void {
@@ -44,24 +44,24 @@ export class OverlayEntry extends ChangeNotifier {
   }
 
   /** @internal */
-  _attach(overlay: OverlayState): void {
+  _attach(overlay: LayerStack): void {
     if (this._overlay) throw new Error('the overlay entry is shown already');
     this._overlay = overlay;
   }
 }
 
 /** The entries of one overlay, bottom to top. */
-export class OverlayState extends ChangeNotifier {
-  private _entries: readonly OverlayEntry[] = [];
+export class LayerStack extends Notifier {
+  private _entries: readonly LayerEntry[] = [];
 
-  get entries(): readonly OverlayEntry[] {
+  get entries(): readonly LayerEntry[] {
     return this._entries;
   }
 
-  insert(entry: OverlayEntry): void {
+  insert(entry: LayerEntry): void {
     entry._attach(this);
     this._entries = [...this._entries, entry];
-    this.notifyListeners();
+    this.notifyChange();
   }
 
   /** Gives Escape to the topmost entry that takes it; false when none does. */
@@ -77,11 +77,11 @@ export class OverlayState extends ChangeNotifier {
   }
 
   /** @internal */
-  _detach(entry: OverlayEntry): void {
+  _detach(entry: LayerEntry): void {
     this._entries = this._entries.filter((e) => e !== entry);
-    this.notifyListeners();
+    this.notifyChange();
   }
 }
 
 /** The page's one overlay. */
-export const appOverlay = new OverlayState();
+export const appLayerStack = new LayerStack();

@@ -1,4 +1,4 @@
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { isTablet } from './globals.js';
 
@@ -75,7 +75,7 @@ export class ScreenOrientationManager {
       await this.layer.setSystemUiMode('edgeToEdge');
       await this.deps.delay(300);
     } catch (error) {
-      debugPrint(`设置竖屏时出错: ${errorText(error)}`);
+      logDiagnostic(`设置竖屏时出错: ${errorText(error)}`);
     }
   }
 
@@ -87,7 +87,7 @@ export class ScreenOrientationManager {
       await this.layer.setSystemUiMode(this.isTablet ? 'edgeToEdge' : 'immersiveSticky');
       await this.deps.delay(300);
     } catch (error) {
-      debugPrint(`设置横屏时出错: ${errorText(error)}`);
+      logDiagnostic(`设置横屏时出错: ${errorText(error)}`);
     }
   }
 }

@@ -1,4 +1,4 @@
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import type { VideoPlayerState } from './video_player_state.js';
 
@@ -19,10 +19,10 @@ export function canPlayPreviousEpisode(session: VideoPlayerState): boolean {
 
 function run(name: string, call: (() => Promise<void> | void) | undefined, session: VideoPlayerState): void {
   if (!call) {
-    debugPrint(`[PlayerControls] ${name} 不可用`);
+    logDiagnostic(`[PlayerControls] ${name} 不可用`);
     return;
   }
-  Promise.resolve(call.call(session)).catch((error: unknown) => debugPrint(`[PlayerControls] ${name} 出错: ${errorText(error)}`));
+  Promise.resolve(call.call(session)).catch((error: unknown) => logDiagnostic(`[PlayerControls] ${name} 出错: ${errorText(error)}`));
 }
 
 export function playPreviousEpisode(session: VideoPlayerState): void {

@@ -1,4 +1,4 @@
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { logText } from '../../common/utils/log_text.js';
 import { errorText } from '../../common/utils/errors.js';
 import { parseStrictInt } from '../../common/utils/numbers.js';
@@ -6,7 +6,7 @@ import { baseNameOf, digitRuns, episodeOf, isSubtitleFileName, lastPathPart, sub
 import type { SubtitleManager } from './subtitle_manager.js';
 
 function log(message: string): void {
-  debugPrint(`SubtitleManager: ${message}`);
+  logDiagnostic(`SubtitleManager: ${message}`);
 }
 
 /** The folder part of a path: everything before its last "/". */

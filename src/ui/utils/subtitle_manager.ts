@@ -1,16 +1,16 @@
 import { MediaType } from '../../common/player_abstraction/player_enums.js';
-import { ChangeNotifier } from '../../common/utils/change_notifier.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { Notifier } from '../../common/utils/notifier.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { Emitter, type Event } from '../../common/utils/emitter.js';
 import { errorText } from '../../common/utils/errors.js';
-import type { SharedPreferences } from '../../common/utils/preferences.js';
+import type { Preferences } from '../../common/utils/preferences.js';
 import { extensionOf, lastPathPart, type SubtitleFileAccess } from '../../common/subtitles/subtitle_files.js';
 import { getLanguageName } from '../../common/subtitles/subtitle_language.js';
 import type { SubtitleEntry } from '../../common/subtitles/subtitle_parser.js';
 import { parseAssFileInBackground } from './background_subtitle_parser.js';
 import { embeddedSubtitleDisplay } from '../../common/subtitles/subtitle_track_display.js';
 import type { Player } from '../player_abstraction/player_abstraction.js';
-import { getSharedPreferences } from '../platform/ui_platform.js';
+import { getPreferences } from '../platform/ui_platform.js';
 import { autoDetectSubtitle } from './subtitle_auto_detect.js';
 import { channelSubtitleFiles } from './channel_subtitle_files.js';
 
@@ -36,13 +36,13 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 
 export interface SubtitleManagerDeps {
   readonly files?: SubtitleFileAccess;
-  readonly preferences?: () => Promise<SharedPreferences>;
+  readonly preferences?: () => Promise<Preferences>;
   readonly scheduleFrame?: FrameScheduler;
   readonly delay?: (ms: number) => Promise<void>;
 }
 
 function log(message: string): void {
-  debugPrint(`SubtitleManager: ${message}`);
+  logDiagnostic(`SubtitleManager: ${message}`);
 }
 
 /**
@@ -53,7 +53,7 @@ function log(message: string): void {
  * layout's per-comment track assignments (their keys begin with a danmaku
  * type and "-", so they never meet the subtitle keys).
  */
-export class SubtitleManager extends ChangeNotifier {
+export class SubtitleManager extends Notifier {
   player: Player | null;
   externalSubtitlePath: string | null = null;
   /** Never replaced: the session hands out this very map. */
@@ -68,7 +68,7 @@ export class SubtitleManager extends ChangeNotifier {
   readonly onDidRequestMessage: Event<string> = this._onDidRequestMessage.event;
 
   readonly files: SubtitleFileAccess;
-  readonly preferences: () => Promise<SharedPreferences>;
+  readonly preferences: () => Promise<Preferences>;
   readonly delay: (ms: number) => Promise<void>;
   private readonly scheduleFrame: FrameScheduler;
   private _cancelFrameNotification: (() => void) | null = null;
@@ -79,7 +79,7 @@ export class SubtitleManager extends ChangeNotifier {
     super();
     this.player = player;
     this.files = deps.files ?? channelSubtitleFiles;
-    this.preferences = deps.preferences ?? getSharedPreferences;
+    this.preferences = deps.preferences ?? getPreferences;
     this.scheduleFrame = deps.scheduleFrame ?? nextFrame;
     this.delay = deps.delay ?? wait;
   }
@@ -166,9 +166,9 @@ export class SubtitleManager extends ChangeNotifier {
         log('外部字幕已清除');
       }
       this.onSubtitleTrackChanged();
-      this.notifyListeners();
+      this.notifyChange();
     } catch (error) {
-      debugPrint(`设置外部字幕失败: ${errorText(error)}`);
+      logDiagnostic(`设置外部字幕失败: ${errorText(error)}`);
     }
   }
 
@@ -182,9 +182,9 @@ export class SubtitleManager extends ChangeNotifier {
       const entries = await parseAssFileInBackground(path, this.files);
       if (this.parsedSubtitles.has(path)) return;
       this.parsedSubtitles.set(path, entries);
-      this.notifyListeners();
+      this.notifyChange();
     } catch (error) {
-      debugPrint(`预加载字幕文件失败: ${errorText(error)}`);
+      logDiagnostic(`预加载字幕文件失败: ${errorText(error)}`);
     }
   }
 
@@ -232,14 +232,14 @@ export class SubtitleManager extends ChangeNotifier {
     this.subtitleTrackInfo.set(key, info);
     this._cancelFrameNotification ??= this.scheduleFrame(() => {
       this._cancelFrameNotification = null;
-      this.notifyListeners();
+      this.notifyChange();
     });
   }
 
   /** Empties the whole map, danmaku placements included, and tells listeners. */
   clearSubtitleTrackInfo(): void {
     this.subtitleTrackInfo.clear();
-    this.notifyListeners();
+    this.notifyChange();
   }
 
   /** Rebuilds the entries of the embedded streams from the player's media information. */
@@ -256,7 +256,7 @@ export class SubtitleManager extends ChangeNotifier {
       this.updateSubtitleTrackInfo('embedded_subtitle', { index: first - 1, title: streams[first - 1].summary, isActive: true });
       this.onSubtitleTrackChanged();
     }
-    this.notifyListeners();
+    this.notifyChange();
   }
 
   updateEmbeddedSubtitleTrack(index: number): void {
@@ -311,10 +311,10 @@ export class SubtitleManager extends ChangeNotifier {
   }
 
   /** Tells listeners now; a notification still waiting for the frame has nothing left to say. */
-  protected override notifyListeners(): void {
+  protected override notifyChange(): void {
     this._cancelFrameNotification?.();
     this._cancelFrameNotification = null;
-    super.notifyListeners();
+    super.notifyChange();
   }
 
   override dispose(): void {
@@ -326,7 +326,7 @@ export class SubtitleManager extends ChangeNotifier {
 }
 
 /** "video_subtitle_map": a JSON object, video path to subtitle path; absent means empty. */
-function readSubtitleMap(preferences: SharedPreferences): Record<string, unknown> {
+function readSubtitleMap(preferences: Preferences): Record<string, unknown> {
   const decoded: unknown = JSON.parse(preferences.getString(videoSubtitleMapKey) ?? '{}');
   if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) throw new Error(`"${videoSubtitleMapKey}" 不是 JSON 对象`);
   return decoded as Record<string, unknown>;

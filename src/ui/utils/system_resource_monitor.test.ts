@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DanmakuRenderEngine } from '../../common/danmaku/danmaku_types.js';
-import { defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { defaultDiagnosticSink, setDiagnosticSink } from '../../common/utils/diagnostic_log.js';
 import { DanmakuKernelFactory } from '../danmaku_abstraction/danmaku_kernel_factory.js';
 import type { Ticker } from '../platform/frame_ticker.js';
 import { SystemResourceMonitor } from './system_resource_monitor.js';
@@ -11,7 +11,7 @@ let frames: Array<() => void>;
 
 beforeEach(() => {
   lines = [];
-  setDebugPrint((m) => lines.push(String(m)));
+  setDiagnosticSink((m) => lines.push(String(m)));
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
   now = 0;
   frames = [];
@@ -20,7 +20,7 @@ afterEach(() => {
   SystemResourceMonitor.resetForTesting();
   DanmakuKernelFactory._resetForTests();
   vi.useRealTimers();
-  setDebugPrint(defaultDebugPrint);
+  setDiagnosticSink(defaultDiagnosticSink);
 });
 
 function monitorWith(answer: () => Promise<{ cpuPercent: number; rssBytes: number }>, heap: number | null) {

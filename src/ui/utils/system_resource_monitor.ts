@@ -1,8 +1,8 @@
 import type { CallName, CallParams, CallResult } from '../../common/channel/contract.js';
 import { DanmakuRenderEngine } from '../../common/danmaku/danmaku_types.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
-import { ChangeNotifier } from '../../common/utils/change_notifier.js';
+import { Notifier } from '../../common/utils/notifier.js';
 import type { IDisposable } from '../../common/utils/lifecycle.js';
 import { DanmakuKernelFactory } from '../danmaku_abstraction/danmaku_kernel_factory.js';
 import { PlayerFactory, kernelLabel } from '../player_abstraction/player_factory.js';
@@ -37,7 +37,7 @@ const defaultDeps: SystemResourceMonitorDeps = {
  * page's JS heap (measured, not estimated), and the labels of the player
  * kernel and the danmaku engine in force.
  */
-export class SystemResourceMonitor extends ChangeNotifier {
+export class SystemResourceMonitor extends Notifier {
   private static _instance: SystemResourceMonitor | undefined;
 
   static get instance(): SystemResourceMonitor {
@@ -103,7 +103,7 @@ export class SystemResourceMonitor extends ChangeNotifier {
   set activeDecoder(value: string) {
     if (value === this._activeDecoder) return;
     this._activeDecoder = value;
-    this.notifyListeners();
+    this.notifyChange();
   }
 
   get isMonitoring(): boolean {
@@ -112,37 +112,37 @@ export class SystemResourceMonitor extends ChangeNotifier {
 
   setPlayerKernelType(label: string): void {
     this._playerKernelType = label;
-    debugPrint(`设置播放器内核类型: ${label}`);
-    this.notifyListeners();
+    logDiagnostic(`设置播放器内核类型: ${label}`);
+    this.notifyChange();
   }
 
   _updatePlayerKernelType(): void {
     try {
       this._playerKernelType = kernelLabel(PlayerFactory.getKernelType());
-      debugPrint(`当前播放器内核类型: ${this._playerKernelType}`);
+      logDiagnostic(`当前播放器内核类型: ${this._playerKernelType}`);
     } catch (error) {
       this._playerKernelType = '未知';
-      debugPrint(`获取播放器内核类型出错: ${errorText(error)}`);
+      logDiagnostic(`获取播放器内核类型出错: ${errorText(error)}`);
     }
-    this.notifyListeners();
+    this.notifyChange();
   }
 
   _updateDanmakuKernelType(): void {
     try {
       const engine = DanmakuKernelFactory._cachedEngine;
       this._danmakuKernelType = engine === DanmakuRenderEngine.cpu ? 'CPU' : engine === DanmakuRenderEngine.gpu ? 'GPU' : '未知';
-      debugPrint(`当前弹幕内核类型: ${this._danmakuKernelType}`);
+      logDiagnostic(`当前弹幕内核类型: ${this._danmakuKernelType}`);
     } catch (error) {
       this._danmakuKernelType = '未知';
-      debugPrint(`获取弹幕内核类型出错: ${errorText(error)}`);
+      logDiagnostic(`获取弹幕内核类型出错: ${errorText(error)}`);
     }
-    this.notifyListeners();
+    this.notifyChange();
   }
 
   /** The MDK SDK is not part of this system: there is no version to read. */
   _initMdkVersion(): void {
     this.mdkVersion = '未知';
-    debugPrint('MDK版本号: 未知 (MDK SDK 不可用)');
+    logDiagnostic('MDK版本号: 未知 (MDK SDK 不可用)');
   }
 
   _startMonitoring(): void {
@@ -177,7 +177,7 @@ export class SystemResourceMonitor extends ChangeNotifier {
     this.fps = (this.frameCount * 1000) / elapsed;
     this.frameCount = 0;
     this._lastFpsUpdateTime = now;
-    this.notifyListeners();
+    this.notifyChange();
   }
 
   async _updateCpuAndMemoryUsage(): Promise<void> {
@@ -191,9 +191,9 @@ export class SystemResourceMonitor extends ChangeNotifier {
       const heap = this.deps.pageHeapBytes();
       this.pageHeapMb = heap === null ? null : heap / mebibyte;
       this.memoryUsage = Math.max(this.hostRssMb + (this.pageHeapMb ?? 0), 0);
-      this.notifyListeners();
+      this.notifyChange();
     } catch (error) {
-      debugPrint(`获取系统资源信息出错: ${errorText(error)}`);
+      logDiagnostic(`获取系统资源信息出错: ${errorText(error)}`);
     } finally {
       this.sampling = false;
     }

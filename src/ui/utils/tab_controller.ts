@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../common/utils/change_notifier.js';
+import { Notifier } from '../../common/utils/notifier.js';
 
 /** How long a tab change animates when nothing else is asked for. */
 export const defaultTabAnimationMs = 300;
@@ -7,7 +7,7 @@ export const defaultTabAnimationMs = 300;
  * The selected tab of a tab bar and its page view. Listeners are told when
  * the index changes and again when the change's animation has ended.
  */
-export class TabController extends ChangeNotifier {
+export class TabController extends Notifier {
   private _index: number;
   private _previousIndex: number;
   private _indexIsChanging = false;
@@ -60,16 +60,16 @@ export class TabController extends ChangeNotifier {
     if (durationMs <= 0) {
       this._indexIsChanging = false;
       this._animationValue = value;
-      this.notifyListeners();
+      this.notifyChange();
       return;
     }
     this._indexIsChanging = true;
-    this.notifyListeners();
+    this.notifyChange();
     this._animation = setTimeout(() => {
       this._animation = null;
       this._indexIsChanging = false;
       this._animationValue = value;
-      this.notifyListeners();
+      this.notifyChange();
     }, durationMs);
   }
 

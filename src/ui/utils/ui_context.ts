@@ -1,4 +1,4 @@
-import type { OverlayState } from './overlay_entries.js';
+import type { LayerStack } from './overlay_entries.js';
 import type { UIThemeType } from './ui_theme_type.js';
 
 /** What the look-aware calls need of the look provider. */
@@ -12,11 +12,11 @@ export interface UIThemeLook {
  * need one fail (and the message helper falls back).
  */
 export interface UIContext {
-  readonly overlay: OverlayState | null;
+  readonly overlay: LayerStack | null;
   readonly uiTheme: UIThemeLook | null;
 }
 
-export function overlayOf(context: UIContext): OverlayState {
+export function layerStackOf(context: UIContext): LayerStack {
   if (!context.overlay) throw new Error('No overlay root is mounted above this screen');
   return context.overlay;
 }

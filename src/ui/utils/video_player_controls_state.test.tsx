@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { formatDuration } from '../../common/utils/duration_text.js';
 import { playbackSession, settle } from '../../../tests/support/playback_session.js';
-import { OverlayEntry, OverlayState } from '../widgets/overlay.js';
+import { LayerEntry, LayerStack } from '../widgets/layer_stack.js';
 import { levelText, volumeIconName } from '../widgets/gesture_indicators.js';
 import { PlayerPointerGestures } from '../widgets/player_pointer_gestures.js';
 import { VideoPlayerControlsState, type ApplicationBrightness } from './video_player_controls_state.js';
@@ -42,8 +42,8 @@ async function controlsOf(options: { video?: boolean; brightness?: number; posit
   const brightness = new FakeBrightness(options.brightness ?? 0.5);
   const controls = new VideoPlayerControlsState(s.session, { brightness, preferences: async () => s.preferences });
   await controls.loaded;
-  const overlay = new OverlayState();
-  controls.attachHost({ overlay, screenHeight: () => 1000, buildIndicator: () => null, createEntry: (builder) => new OverlayEntry(builder) });
+  const overlay = new LayerStack();
+  controls.attachHost({ overlay, screenHeight: () => 1000, buildIndicator: () => null, createEntry: (builder) => new LayerEntry(builder) });
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   return { ...s, controls, overlay, brightness };
 }
@@ -137,7 +137,7 @@ describe('the long-press boost', () => {
       ['setPlaybackRate', 2.0],
       ['setPlaybackRate', 1.5],
     ]);
-    expect([session.playbackRate, preferences.getDouble('playback_rate')]).toEqual([1.5, 1.5]);
+    expect([session.playbackRate, preferences.getNumber('playback_rate')]).toEqual([1.5, 1.5]);
   });
 
   test('its indicator leaves 200 ms after the release', async () => {

@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
-import { ChangeNotifier } from '../../common/utils/change_notifier.js';
+import { Notifier } from '../../common/utils/notifier.js';
 import type { IDisposable } from '../../common/utils/lifecycle.js';
 import { roundHalfAwayFromZero } from '../../common/utils/numbers.js';
-import type { OverlayEntry, OverlayState } from './overlay_entries.js';
-import type { SharedPreferences } from '../../common/utils/preferences.js';
-import { getSharedPreferences } from '../platform/ui_platform.js';
+import type { LayerEntry, LayerStack } from './overlay_entries.js';
+import type { Preferences } from '../../common/utils/preferences.js';
+import { getPreferences } from '../platform/ui_platform.js';
 import { WindowBrightness } from './window_brightness.js';
 import type { VideoPlayerState } from './video_player_state.js';
 
@@ -19,10 +19,10 @@ export type GestureIndicatorKind = 'brightness' | 'volume' | 'seek' | 'speedBoos
  * the panels (the widgets live in the screen layer, not here).
  */
 export interface GestureIndicatorHost {
-  readonly overlay: OverlayState;
+  readonly overlay: LayerStack;
   readonly screenHeight: () => number;
   readonly buildIndicator: (kind: GestureIndicatorKind) => ReactNode;
-  readonly createEntry: (builder: () => ReactNode) => OverlayEntry;
+  readonly createEntry: (builder: () => ReactNode) => LayerEntry;
 }
 
 /** This application's own brightness: a value 0..1 it can read and set. */
@@ -33,7 +33,7 @@ export interface ApplicationBrightness {
 
 export interface VideoPlayerControlsDeps {
   readonly brightness?: ApplicationBrightness;
-  readonly preferences?: () => Promise<SharedPreferences>;
+  readonly preferences?: () => Promise<Preferences>;
 }
 
 /** The session's own setter of the bar height, where the session has one. */
@@ -51,7 +51,7 @@ function clamp01(value: number): number {
 }
 
 interface IndicatorSlot {
-  entry: OverlayEntry | null;
+  entry: LayerEntry | null;
   hideTimer: ReturnType<typeof setTimeout> | null;
   removeTimer: ReturnType<typeof setTimeout> | null;
 }
@@ -65,7 +65,7 @@ const controlsBySession = new WeakMap<VideoPlayerState, VideoPlayerControlsState
  * double speed, each with its indicator. One per session, kept beside it so
  * the session's own module stays about opening and playing.
  */
-export class VideoPlayerControlsState extends ChangeNotifier {
+export class VideoPlayerControlsState extends Notifier {
   /** The controls of `session`, made on first use. */
   static of(session: VideoPlayerState, deps: VideoPlayerControlsDeps = {}): VideoPlayerControlsState {
     let controls = controlsBySession.get(session);
@@ -101,7 +101,7 @@ export class VideoPlayerControlsState extends ChangeNotifier {
   };
   private host: GestureIndicatorHost | null = null;
   private readonly brightness: ApplicationBrightness;
-  private readonly preferences: () => Promise<SharedPreferences>;
+  private readonly preferences: () => Promise<Preferences>;
   /** Brightness steps run one after another, each from the base the previous one stored. */
   private brightnessSteps: Promise<void> = Promise.resolve();
   readonly loaded: Promise<void>;
@@ -113,7 +113,7 @@ export class VideoPlayerControlsState extends ChangeNotifier {
   ) {
     super();
     this.brightness = deps.brightness ?? WindowBrightness.instance;
-    this.preferences = deps.preferences ?? getSharedPreferences;
+    this.preferences = deps.preferences ?? getPreferences;
     this.loaded = this._loadInitialBrightness().then(() => this._loadVolumeWithFirstVideo());
   }
 
@@ -153,7 +153,7 @@ export class VideoPlayerControlsState extends ChangeNotifier {
   }
 
   private changed(): void {
-    if (!this.isDisposed) this.notifyListeners();
+    if (!this.isDisposed) this.notifyChange();
   }
 
   // ---- controls visibility ----
@@ -213,9 +213,9 @@ export class VideoPlayerControlsState extends ChangeNotifier {
     this.session.controlBarHeight = height;
     this.changed();
     try {
-      await (await this.preferences()).setDouble('control_bar_height', height);
+      await (await this.preferences()).setNumber('control_bar_height', height);
     } catch (error) {
-      debugPrint(`[VideoPlayerControls] 保存控制栏高度失败: ${errorText(error)}`);
+      logDiagnostic(`[VideoPlayerControls] 保存控制栏高度失败: ${errorText(error)}`);
     }
   }
 
@@ -227,7 +227,7 @@ export class VideoPlayerControlsState extends ChangeNotifier {
       this.currentBrightness = value;
       this.initialDragBrightness = value;
     } catch (error) {
-      debugPrint(`[VideoPlayerControls] 读取亮度失败: ${errorText(error)}`);
+      logDiagnostic(`[VideoPlayerControls] 读取亮度失败: ${errorText(error)}`);
     }
     this.changed();
   }
@@ -239,7 +239,7 @@ export class VideoPlayerControlsState extends ChangeNotifier {
       this.currentVolume = value;
       this.initialDragVolume = value;
     } catch (error) {
-      debugPrint(`[VideoPlayerControls] 读取音量失败: ${errorText(error)}`);
+      logDiagnostic(`[VideoPlayerControls] 读取音量失败: ${errorText(error)}`);
       this.currentVolume = 0.5;
       this.initialDragVolume = 0.5;
     }
@@ -260,7 +260,7 @@ export class VideoPlayerControlsState extends ChangeNotifier {
       try {
         await this.brightness.apply(next);
       } catch (error) {
-        debugPrint(`[VideoPlayerControls] 设置亮度失败: ${errorText(error)}`);
+        logDiagnostic(`[VideoPlayerControls] 设置亮度失败: ${errorText(error)}`);
         return;
       }
       this.currentBrightness = next;
@@ -273,7 +273,7 @@ export class VideoPlayerControlsState extends ChangeNotifier {
   }
 
   endBrightnessDrag(): void {
-    debugPrint(`[VideoPlayerControls] 亮度调节结束: ${this.currentBrightness}`);
+    logDiagnostic(`[VideoPlayerControls] 亮度调节结束: ${this.currentBrightness}`);
   }
 
   startVolumeDrag(): void {
@@ -288,7 +288,7 @@ export class VideoPlayerControlsState extends ChangeNotifier {
     try {
       this.session.player.volume = next;
     } catch (error) {
-      debugPrint(`[VideoPlayerControls] 设置音量失败: ${errorText(error)}`);
+      logDiagnostic(`[VideoPlayerControls] 设置音量失败: ${errorText(error)}`);
       return Promise.resolve();
     }
     this.currentVolume = next;
@@ -300,7 +300,7 @@ export class VideoPlayerControlsState extends ChangeNotifier {
   }
 
   endVolumeDrag(): void {
-    debugPrint(`[VideoPlayerControls] 音量调节结束: ${this.currentVolume}`);
+    logDiagnostic(`[VideoPlayerControls] 音量调节结束: ${this.currentVolume}`);
   }
 
   // ---- seek drag ----
@@ -378,7 +378,7 @@ export class VideoPlayerControlsState extends ChangeNotifier {
   }
 
   /** The entry of an indicator while it is on screen (for the surface's tests and layout). */
-  indicatorEntry(kind: GestureIndicatorKind): OverlayEntry | null {
+  indicatorEntry(kind: GestureIndicatorKind): LayerEntry | null {
     return this.slots[kind].entry;
   }
 

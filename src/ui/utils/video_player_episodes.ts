@@ -1,5 +1,5 @@
 import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { lastPathSegment } from '../../common/playback/playback_paths.js';
 import { canUseFileSystemNavigation, canUseStreamingNavigation, directionWords, type EpisodeDirection } from '../../common/utils/episode_navigation.js';
@@ -31,11 +31,11 @@ export function canPlayNeighbourEpisode(session: Pick<EpisodeSession, 'currentVi
 }
 
 export function showEpisodeNotFoundMessage(session: Pick<EpisodeSession, 'hasSurfaceContext'>, word: string): void {
-  if (session.hasSurfaceContext) debugPrint(`[剧集切换] 没有找到可播放的${word}`);
+  if (session.hasSurfaceContext) logDiagnostic(`[剧集切换] 没有找到可播放的${word}`);
 }
 
 export function showEpisodeErrorMessage(session: Pick<EpisodeSession, 'hasSurfaceContext'>, word: string, error: string): void {
-  if (session.hasSurfaceContext) debugPrint(`[剧集切换] 播放${word}时出错：${error}`);
+  if (session.hasSurfaceContext) logDiagnostic(`[剧集切换] 播放${word}时出错：${error}`);
 }
 
 /**
@@ -49,7 +49,7 @@ export async function playNeighbourEpisode(session: EpisodeSession, direction: E
   const tag = `[${word}]`;
   const path = session.currentVideoPath;
   if (!canPlayNeighbourEpisode(session) || !path) {
-    debugPrint(`${tag} 无法播放${word}：检查条件不满足`);
+    logDiagnostic(`${tag} 无法播放${word}：检查条件不满足`);
     return;
   }
   try {
@@ -62,13 +62,13 @@ export async function playNeighbourEpisode(session: EpisodeSession, direction: E
         const record = await session.readHistory(path);
         if (record) await server.sync.reportPlaybackStopped(path.slice(prefix.length), record, false);
       } catch (error) {
-        debugPrint(`${tag} ${name}播放停止报告失败: ${errorText(error)}`);
+        logDiagnostic(`${tag} ${name}播放停止报告失败: ${errorText(error)}`);
       }
     }
     if (session.isPlaying) session.togglePlayPause();
     const method = direction === 'next' ? 'episodeNavigation.getNextEpisode' : 'episodeNavigation.getPreviousEpisode';
     const result = await session.channel.call(method, { path, animeId: session.animeId, episodeId: session.episodeId });
-    debugPrint(`${tag} ${result.message}`);
+    logDiagnostic(`${tag} ${result.message}`);
     if (!result.success) {
       showEpisodeNotFoundMessage(session, word);
       return;
@@ -85,7 +85,7 @@ export async function playNeighbourEpisode(session: EpisodeSession, direction: E
           const actualPlayUrl = server.client.getStreamUrl(itemIdOf(target.slice(prefix.length)));
           await session.initializePlayer(target, { historyItem: record, actualPlayUrl });
         } catch (error) {
-          debugPrint(`${tag} 获取${name}流媒体URL失败: ${errorText(error)}`);
+          logDiagnostic(`${tag} 获取${name}流媒体URL失败: ${errorText(error)}`);
           showEpisodeErrorMessage(session, word, `获取流媒体URL失败: ${errorText(error)}`);
         }
         return;
@@ -98,7 +98,7 @@ export async function playNeighbourEpisode(session: EpisodeSession, direction: E
       await session.initializePlayer(result.filePath, { historyItem: stored ? WatchHistoryItem.fromJson(stored) : null });
     }
   } catch (error) {
-    debugPrint(`${tag} 播放${word}时出错：${errorText(error)}`);
+    logDiagnostic(`${tag} 播放${word}时出错：${errorText(error)}`);
     showEpisodeErrorMessage(session, word, errorText(error));
   }
 }

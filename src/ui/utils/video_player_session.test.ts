@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { PlayerPlaybackState, PlayerMediaType } from '../../common/player_abstraction/player_enums.js';
-import { defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { defaultDiagnosticSink, setDiagnosticSink } from '../../common/utils/diagnostic_log.js';
 import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { DateTime } from '../../common/utils/date_time.js';
 import { PlayerMediaInfo } from '../../common/player_abstraction/player_data_models.js';
@@ -18,10 +18,10 @@ import { PlayerStatus } from './video_player_state.js';
 let lines: string[];
 beforeEach(() => {
   lines = [];
-  setDebugPrint((m) => lines.push(String(m)));
+  setDiagnosticSink((m) => lines.push(String(m)));
 });
 afterEach(() => {
-  setDebugPrint(defaultDebugPrint);
+  setDiagnosticSink(defaultDiagnosticSink);
   DanmakuKernelFactory._resetForTests();
 });
 
@@ -277,7 +277,7 @@ describe('transport', () => {
     const s = await playbackSession();
     void s.session.player; // the kernel exists before the test scripts it
     await s.session.setPlaybackRate(1.5);
-    expect(s.preferences.getDouble('playback_rate')).toBe(1.5);
+    expect(s.preferences.getNumber('playback_rate')).toBe(1.5);
     expect(s.kernel.calls.filter(([c]) => c === 'setPlaybackRate')).toEqual([]);
     s.host.files.add('/v/r.mkv');
     await s.session.initializePlayer('/v/r.mkv');

@@ -3,7 +3,7 @@ import { DanmakuRenderEngine } from '../../common/danmaku/danmaku_types.js';
 import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { PlayerPlaybackState } from '../../common/player_abstraction/player_enums.js';
 import { DateTime } from '../../common/utils/date_time.js';
-import { defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { defaultDiagnosticSink, setDiagnosticSink } from '../../common/utils/diagnostic_log.js';
 import { playbackSession, settle } from '../../../tests/support/playback_session.js';
 import { DanmakuKernelFactory } from '../danmaku_abstraction/danmaku_kernel_factory.js';
 import { PlayerStatus } from './video_player_state.js';
@@ -11,10 +11,10 @@ import { PlayerStatus } from './video_player_state.js';
 let lines: string[];
 beforeEach(() => {
   lines = [];
-  setDebugPrint((m) => lines.push(String(m)));
+  setDiagnosticSink((m) => lines.push(String(m)));
 });
 afterEach(() => {
-  setDebugPrint(defaultDebugPrint);
+  setDiagnosticSink(defaultDiagnosticSink);
   DanmakuKernelFactory._resetForTests();
   vi.useRealTimers();
 });

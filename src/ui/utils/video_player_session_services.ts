@@ -1,6 +1,6 @@
 import type { CallName, CallParams, CallResult } from '../../common/channel/contract.js';
 import type { WatchHistoryItem } from '../../common/models/watch_history_model.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import type { UIContext } from './ui_context.js';
 
@@ -113,13 +113,13 @@ export class ScreenWakeLock {
     if (on) {
       if (this.sentinel) return;
       this.sentinel = wakeLock.request('screen').catch((error: unknown) => {
-        debugPrint(`[WakeLock] 保持屏幕常亮失败: ${errorText(error)}`);
+        logDiagnostic(`[WakeLock] 保持屏幕常亮失败: ${errorText(error)}`);
         return null;
       });
       return;
     }
     const held = this.sentinel;
     this.sentinel = null;
-    void held?.then((sentinel) => sentinel?.release()).catch((error: unknown) => debugPrint(`[WakeLock] 释放屏幕常亮失败: ${errorText(error)}`));
+    void held?.then((sentinel) => sentinel?.release()).catch((error: unknown) => logDiagnostic(`[WakeLock] 释放屏幕常亮失败: ${errorText(error)}`));
   }
 }

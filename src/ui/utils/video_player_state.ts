@@ -1,16 +1,16 @@
 import type { CallName, CallParams, CallResult } from '../../common/channel/contract.js';
-import { ChangeNotifier } from '../../common/utils/change_notifier.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { Notifier } from '../../common/utils/notifier.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { DisposableStore, type IDisposable } from '../../common/utils/lifecycle.js';
 import { redactSecrets } from '../../common/utils/redact.js';
-import type { SharedPreferences } from '../../common/utils/preferences.js';
+import type { Preferences } from '../../common/utils/preferences.js';
 import type { DanmakuRecord } from '../../common/models/danmaku_record.js';
 import type { DanmakuRenderEngine } from '../../common/danmaku/danmaku_types.js';
 import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { PlaybackState } from '../../common/player_abstraction/player_enums.js';
 import { DanmakuKernelFactory } from '../danmaku_abstraction/danmaku_kernel_factory.js';
-import { getChannel, getSharedPreferences } from '../platform/ui_platform.js';
+import { getChannel, getPreferences } from '../platform/ui_platform.js';
 import { Player } from '../player_abstraction/player_abstraction.js';
 import { MediaKitPlayerAdapter } from '../player_abstraction/media_kit_player_adapter.js';
 import { MdkPlayerAdapter } from '../player_abstraction/mdk_player_adapter_io.js';
@@ -48,7 +48,7 @@ export { danmakuRequestTimeoutMs, type DanmakuCharsetPrebuilder, type DanmakuLis
 export { PlayerStatus, playerStatusText } from './video_player/player_status.js';
 
 export interface VideoPlayerStateDeps {
-  readonly preferences?: () => Promise<SharedPreferences>;
+  readonly preferences?: () => Promise<Preferences>;
   readonly subtitleManager?: SubtitleManager;
   readonly channel?: () => Promise<SessionChannel>;
   readonly createPlayer?: () => Player;
@@ -73,7 +73,7 @@ const realDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
  * drives it, samples its position every frame, keeps the resume position and
  * the watch history, and takes the thumbnails.
  */
-export class VideoPlayerState extends ChangeNotifier {
+export class VideoPlayerState extends Notifier {
   readonly subtitleManager: SubtitleManager;
   status = PlayerStatus.idle;
   private _statusMessages: string[] = [];
@@ -122,7 +122,7 @@ export class VideoPlayerState extends ChangeNotifier {
   private _context: PlayerSurfaceContext | null = null;
   /** The parts and their subscriptions, released with the session. */
   private readonly _parts = new DisposableStore();
-  private readonly preferences: () => Promise<SharedPreferences>;
+  private readonly preferences: () => Promise<Preferences>;
   private readonly channel: () => Promise<SessionChannel>;
   private readonly delay: (ms: number) => Promise<void>;
   private readonly keepScreenOn: (on: boolean) => void;
@@ -139,7 +139,7 @@ export class VideoPlayerState extends ChangeNotifier {
 
   constructor(deps: VideoPlayerStateDeps = {}) {
     super();
-    this.preferences = deps.preferences ?? getSharedPreferences;
+    this.preferences = deps.preferences ?? getPreferences;
     this.channel = deps.channel ?? getChannel;
     this.delay = deps.delay ?? realDelay;
     const wakeLock = new ScreenWakeLock();
@@ -269,12 +269,12 @@ export class VideoPlayerState extends ChangeNotifier {
   }
 
   _onExternalSubtitleAutoLoaded(_subtitlePath: string, fileName: string): void {
-    debugPrint(`VideoPlayerState: 外部字幕自动加载: ${fileName}`);
+    logDiagnostic(`VideoPlayerState: 外部字幕自动加载: ${fileName}`);
   }
 
   /** The danmaku layer reads the engine in force on its next build. */
   _reinitializeDanmaku(_engine: DanmakuRenderEngine): void {
-    this.notifyListeners();
+    this.notifyChange();
   }
 
   /** Rebuilds the merged list from the enabled tracks and gives the layer a new key. */
@@ -405,7 +405,7 @@ export class VideoPlayerState extends ChangeNotifier {
   private _onSettingChanged({ field, cause, reblocks }: SessionPreferenceChange): void {
     if (cause === 'load') {
       if (field === 'playbackRate') this.rateBeforeSpeedBoost = 1.0;
-      this.notifyListeners();
+      this.notifyChange();
       return;
     }
     if (field === 'playbackRate' && this.hasVideo) this.player.setPlaybackRate(this.playbackRate);
@@ -445,14 +445,14 @@ export class VideoPlayerState extends ChangeNotifier {
   }
 
   private _notify(): void {
-    if (!this.isDisposed) this.notifyListeners();
+    if (!this.isDisposed) this.notifyChange();
   }
 
   private _setKeepScreenOn(on: boolean): void {
     try {
       this.keepScreenOn(on);
     } catch (error) {
-      debugPrint(`[WakeLock] 切换屏幕常亮失败: ${errorText(error)}`);
+      logDiagnostic(`[WakeLock] 切换屏幕常亮失败: ${errorText(error)}`);
     }
   }
 
@@ -486,7 +486,7 @@ export class VideoPlayerState extends ChangeNotifier {
     try {
       await this._call('prefs.flush', {});
     } catch (error) {
-      debugPrint(`[VideoPlayerState] 保存设置失败: ${errorText(error)}`);
+      logDiagnostic(`[VideoPlayerState] 保存设置失败: ${errorText(error)}`);
     }
   }
 
@@ -510,7 +510,7 @@ export class VideoPlayerState extends ChangeNotifier {
   // ---- transport ----
 
   play(): void {
-    debugPrint(`[VideoPlayerState] play() hasVideo=${this.hasVideo} status=${playerStatusText(this.status)} media=${redactSecrets(this._kernel.currentPlayer?.media ?? '')}`);
+    logDiagnostic(`[VideoPlayerState] play() hasVideo=${this.hasVideo} status=${playerStatusText(this.status)} media=${redactSecrets(this._kernel.currentPlayer?.media ?? '')}`);
     if (this.status !== PlayerStatus.ready && this.status !== PlayerStatus.paused) return;
     const player = this.player;
     // Playing a video that is at its end plays it again from the start.
@@ -520,7 +520,7 @@ export class VideoPlayerState extends ChangeNotifier {
       void this._submitWatchHistoryToDandanplay();
     };
     player.playDirectly().then(started, (error: unknown) => {
-      debugPrint(`[VideoPlayerState] playDirectly() 调用失败: ${errorText(error)}`);
+      logDiagnostic(`[VideoPlayerState] playDirectly() 调用失败: ${errorText(error)}`);
       player.state = PlaybackState.playing;
       started();
     });
@@ -537,7 +537,7 @@ export class VideoPlayerState extends ChangeNotifier {
     player.pauseDirectly().then(
       () => this._setStatus(PlayerStatus.paused, { message: '已暂停' }),
       (error: unknown) => {
-        debugPrint(`[VideoPlayerState] pauseDirectly() 调用失败: ${errorText(error)}`);
+        logDiagnostic(`[VideoPlayerState] pauseDirectly() 调用失败: ${errorText(error)}`);
         player.state = PlaybackState.paused;
         this._setStatus(PlayerStatus.paused, { message: '已暂停' });
       },
@@ -558,10 +558,10 @@ export class VideoPlayerState extends ChangeNotifier {
     try {
       if (this.autoNext.isCountingDown) {
         this.autoNext.cancelAutoNext();
-        debugPrint('[自动连播] 用户seek时取消自动连播倒计时');
+        logDiagnostic('[自动连播] 用户seek时取消自动连播倒计时');
       }
     } catch (error) {
-      debugPrint(`[自动连播] seekTo时取消自动播放失败: ${errorText(error)}`);
+      logDiagnostic(`[自动连播] seekTo时取消自动播放失败: ${errorText(error)}`);
     }
     if (!this.hasVideo) return;
     this._clock.isSeeking = true;
@@ -607,7 +607,7 @@ export class VideoPlayerState extends ChangeNotifier {
     try {
       await this.decoderManager.updateCurrentActiveDecoder();
     } catch (error) {
-      debugPrint(`[VideoPlayerState] 更新解码器信息失败: ${errorText(error)}`);
+      logDiagnostic(`[VideoPlayerState] 更新解码器信息失败: ${errorText(error)}`);
     }
   }
 
@@ -637,12 +637,12 @@ export class VideoPlayerState extends ChangeNotifier {
   }
 
   forceSetExternalSubtitle(path: string): void {
-    this.subtitleManager.forceSetExternalSubtitle(path).catch((error: unknown) => debugPrint(`[VideoPlayerState] 加载外部字幕失败: ${errorText(error)}`));
+    this.subtitleManager.forceSetExternalSubtitle(path).catch((error: unknown) => logDiagnostic(`[VideoPlayerState] 加载外部字幕失败: ${errorText(error)}`));
   }
 
   /** Unloads the external subtitle (the user chose an embedded track). */
   setExternalSubtitle(): void {
-    this.subtitleManager.setExternalSubtitle('', false).catch((error: unknown) => debugPrint(`[VideoPlayerState] 卸载外部字幕失败: ${errorText(error)}`));
+    this.subtitleManager.setExternalSubtitle('', false).catch((error: unknown) => logDiagnostic(`[VideoPlayerState] 卸载外部字幕失败: ${errorText(error)}`));
   }
 
   async handleBackButton(): Promise<boolean> {
@@ -736,7 +736,7 @@ export class VideoPlayerState extends ChangeNotifier {
       try {
         callback();
       } catch (error) {
-        debugPrint(`[VideoPlayerState] 缩略图监听器出错: ${errorText(error)}`);
+        logDiagnostic(`[VideoPlayerState] 缩略图监听器出错: ${errorText(error)}`);
       }
     };
     this._thumbnailUpdateListeners.set(callback, this._history.onDidChange(listener));

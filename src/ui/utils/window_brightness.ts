@@ -1,11 +1,11 @@
-import { ChangeNotifier } from '../../common/utils/change_notifier.js';
+import { Notifier } from '../../common/utils/notifier.js';
 
 /**
  * The brightness of this application's player picture. The page may not
  * touch the system's screen setting, so the level becomes a CSS brightness
  * filter on the player surface; it starts at full, as the picture comes.
  */
-export class WindowBrightness extends ChangeNotifier {
+export class WindowBrightness extends Notifier {
   private static _instance: WindowBrightness | undefined;
 
   static get instance(): WindowBrightness {
@@ -29,7 +29,7 @@ export class WindowBrightness extends ChangeNotifier {
     const next = Math.min(Math.max(value, 0), 1);
     if (next !== this._value) {
       this._value = next;
-      this.notifyListeners();
+      this.notifyChange();
     }
     return Promise.resolve();
   }

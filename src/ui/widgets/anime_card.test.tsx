@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ImageCacheManager, type DecodedImage } from '../utils/image_cache_manager.js';
 import { AnimeCard } from './anime_card.js';
 import { FluentAnimeCard } from './fluent_ui/fluent_anime_card.js';
-import { OverlayRoot, OverlayState } from './overlay.js';
+import { LayerStackRoot, LayerStack } from './layer_stack.js';
 
 let fetches: string[];
 let failFetch: boolean;
@@ -68,11 +68,11 @@ test.each([
   ['a source', { source: 'Bangumi' }, true],
   ['a rating of 0 only', { rating: 0 }, false],
 ] as const)('default card with %s: hover bubble %s', async (_, props, bubble) => {
-  const overlay = new OverlayState();
+  const overlay = new LayerStack();
   render(
-    <OverlayRoot overlay={overlay}>
+    <LayerStackRoot overlay={overlay}>
       <AnimeCard name="a" imageUrl="" isOnAir={false} onTap={() => {}} {...props} />
-    </OverlayRoot>,
+    </LayerStackRoot>,
   );
   const card = screen.getByTestId('anime-card');
   // The bubble wraps the card in its own hover region.

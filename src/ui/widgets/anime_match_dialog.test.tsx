@@ -2,23 +2,23 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { MediaServerEpisodeInfo } from '../../common/models/media_server_model.js';
-import { getDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { getDiagnosticSink, setDiagnosticSink } from '../../common/utils/diagnostic_log.js';
 import type { MatchRecord } from '../../common/utils/media_server_match.js';
 import { UIThemeType } from '../providers/ui_theme_provider.js';
 import type { DialogSearch } from '../services/media_server_matcher_ports.js';
 import { showAnimeMatchDialog } from './anime_match_dialog.js';
-import { OverlayRoot, OverlayState } from './overlay.js';
+import { LayerStackRoot, LayerStack } from './layer_stack.js';
 
-let overlay: OverlayState;
-const print = getDebugPrint();
+let overlay: LayerStack;
+const print = getDiagnosticSink();
 beforeEach(() => {
-  setDebugPrint(() => undefined);
-  overlay = new OverlayState();
-  render(<OverlayRoot overlay={overlay} />);
+  setDiagnosticSink(() => undefined);
+  overlay = new LayerStack();
+  render(<LayerStackRoot overlay={overlay} />);
 });
 afterEach(() => {
   cleanup();
-  setDebugPrint(print);
+  setDiagnosticSink(print);
 });
 
 const serverEpisode = (indexNumber: number | null, seriesName: string | null = '测试番剧') => new MediaServerEpisodeInfo('emby', 'ep', '第13话', null, 's', seriesName, null, indexNumber, null, null);

@@ -2,7 +2,7 @@ import { Button, Input, Spinner } from '@fluentui/react-components';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Checkmark16Filled } from '@fluentui/react-icons';
 import type { MediaServerEpisodeInfo } from '../../common/models/media_server_model.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { cancelAnswer, episodeNumberOf, preselectEpisode, type MatchRecord } from '../../common/utils/media_server_match.js';
 import { UIThemeType } from '../providers/ui_theme_provider.js';
@@ -32,19 +32,19 @@ const titleOf = (record: MatchRecord | null, fallback: string) => (typeof record
 export function initialEpisode(list: readonly MatchRecord[], indexNumber: number | null): MatchRecord | null {
   if (list.length === 0) return null;
   if (indexNumber === null) {
-    debugPrint('无法自动匹配剧集: 没有集数信息');
-    debugPrint(`默认选择第一集: ${String(list[0]['episodeTitle'])}`);
+    logDiagnostic('无法自动匹配剧集: 没有集数信息');
+    logDiagnostic(`默认选择第一集: ${String(list[0]['episodeTitle'])}`);
     return list[0];
   }
-  debugPrint(`尝试自动匹配第 ${indexNumber} 集`);
+  logDiagnostic(`尝试自动匹配第 ${indexNumber} 集`);
   try {
     const chosen = preselectEpisode(list, indexNumber);
-    if (chosen && episodeNumberOf(chosen['episodeIndex']) === indexNumber) debugPrint(`自动匹配到剧集: ${String(chosen['episodeTitle'])}, episodeId=${String(chosen['episodeId'])}`);
-    else if (chosen) debugPrint(`找到最接近的剧集匹配: ${String(chosen['episodeTitle'])}, 集数: ${episodeNumberOf(chosen['episodeIndex'])} (目标集数: ${indexNumber})`);
+    if (chosen && episodeNumberOf(chosen['episodeIndex']) === indexNumber) logDiagnostic(`自动匹配到剧集: ${String(chosen['episodeTitle'])}, episodeId=${String(chosen['episodeId'])}`);
+    else if (chosen) logDiagnostic(`找到最接近的剧集匹配: ${String(chosen['episodeTitle'])}, 集数: ${episodeNumberOf(chosen['episodeIndex'])} (目标集数: ${indexNumber})`);
     return chosen;
   } catch (error) {
-    debugPrint(`自动匹配剧集失败: ${errorText(error)}`);
-    debugPrint(`无法精确匹配剧集，默认选择第一集: ${String(list[0]['episodeTitle'])}`);
+    logDiagnostic(`自动匹配剧集失败: ${errorText(error)}`);
+    logDiagnostic(`无法精确匹配剧集，默认选择第一集: ${String(list[0]['episodeTitle'])}`);
     return list[0];
   }
 }
@@ -102,7 +102,7 @@ export function AnimeMatchDialog({ matches, episodeInfo, search, fluent, close }
       setEpisodes([]);
       return;
     }
-    debugPrint(`开始加载动画剧集: animeId=${String(animeId)}, title=${animeTitle}`);
+    logDiagnostic(`开始加载动画剧集: animeId=${String(animeId)}, title=${animeTitle}`);
     const ticket = ++generation.current.load;
     setIsLoadingEpisodes(true);
     setEpisodesMessage('正在加载剧集...');
@@ -113,20 +113,20 @@ export function AnimeMatchDialog({ matches, episodeInfo, search, fluent, close }
     try {
       const list = await search._getAnimeEpisodes(animeId as number, animeTitle);
       if (!generation.current.open || ticket !== generation.current.load) return;
-      debugPrint(`加载到 ${list.length} 个剧集`);
-      if (list.length > 0 && !list.some((record) => record['episodeId'] !== null && record['episodeId'] !== undefined)) debugPrint('警告: 所有剧集都没有有效的episodeId');
+      logDiagnostic(`加载到 ${list.length} 个剧集`);
+      if (list.length > 0 && !list.some((record) => record['episodeId'] !== null && record['episodeId'] !== undefined)) logDiagnostic('警告: 所有剧集都没有有效的episodeId');
       setIsLoadingEpisodes(false);
       setEpisodes(list);
       if (list.length === 0) {
-        debugPrint(`动画 ${String(animeId)} 没有剧集信息`);
+        logDiagnostic(`动画 ${String(animeId)} 没有剧集信息`);
         setEpisodesMessage('没有找到该动画的剧集信息');
         return;
       }
-      debugPrint(`成功加载剧集: ${list.length} 集`);
+      logDiagnostic(`成功加载剧集: ${list.length} 集`);
       setEpisodesMessage('');
       setSelectedEpisode(initialEpisode(list, episodeInfo.indexNumber));
     } catch (error) {
-      debugPrint(`加载剧集列表出错: ${errorText(error)}`);
+      logDiagnostic(`加载剧集列表出错: ${errorText(error)}`);
       if (!generation.current.open || ticket !== generation.current.load) return;
       setIsLoadingEpisodes(false);
       setEpisodesMessage(`加载剧集出错: ${errorText(error)}`);
@@ -146,13 +146,13 @@ export function AnimeMatchDialog({ matches, episodeInfo, search, fluent, close }
     if (selectedEpisode) {
       result['episodeId'] = selectedEpisode['episodeId'];
       result['episodeTitle'] = selectedEpisode['episodeTitle'];
-      debugPrint(`用户选择了剧集: ${String(selectedEpisode['episodeTitle'])}, episodeId=${String(selectedEpisode['episodeId'])}`);
+      logDiagnostic(`用户选择了剧集: ${String(selectedEpisode['episodeTitle'])}, episodeId=${String(selectedEpisode['episodeId'])}`);
     } else if (showEpisodesView && episodes.length > 0) {
       result['episodeId'] = episodes[0]['episodeId'];
       result['episodeTitle'] = episodes[0]['episodeTitle'];
-      debugPrint(`用户没有选择具体剧集，默认使用第一个: ${String(episodes[0]['episodeTitle'])}, episodeId=${String(episodes[0]['episodeId'])}`);
+      logDiagnostic(`用户没有选择具体剧集，默认使用第一个: ${String(episodes[0]['episodeTitle'])}, episodeId=${String(episodes[0]['episodeId'])}`);
     } else {
-      debugPrint('警告: 没有匹配到任何剧集信息，episodeId可能为空');
+      logDiagnostic('警告: 没有匹配到任何剧集信息，episodeId可能为空');
     }
     close(result);
   };

@@ -1,7 +1,7 @@
 import { useReducer } from 'react';
 import type { PlayerAudioStreamInfo } from '../../common/player_abstraction/player_data_models.js';
 import { getAudioLanguageName } from '../../common/utils/audio_language.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { VideoPlayerStateContext } from '../providers/provider_tree.js';
 import type { VideoPlayerState } from '../utils/video_player_state.js';
@@ -23,7 +23,7 @@ function audioStreams(session: VideoPlayerState): readonly PlayerAudioStreamInfo
   try {
     return session.player.mediaInfo.audio;
   } catch (error) {
-    debugPrint(`[AudioTracksMenu] 读取音频轨道失败: ${errorText(error)}`);
+    logDiagnostic(`[AudioTracksMenu] 读取音频轨道失败: ${errorText(error)}`);
     return null;
   }
 }
@@ -32,7 +32,7 @@ function activeTracks(session: VideoPlayerState): readonly number[] {
   try {
     return session.player.activeAudioTracks;
   } catch (error) {
-    debugPrint(`[AudioTracksMenu] 读取当前音频轨道失败: ${errorText(error)}`);
+    logDiagnostic(`[AudioTracksMenu] 读取当前音频轨道失败: ${errorText(error)}`);
     return [];
   }
 }

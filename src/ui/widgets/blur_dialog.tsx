@@ -12,7 +12,7 @@ export interface BlurDialogOptions {
   readonly content?: string;
   /** A view shown under the text; it gets all the height left. */
   readonly contentWidget?: ReactNode;
-  /** Buttons such as <TextButton onPressed={() => Navigator.pop(context, false)}>取消</TextButton>. */
+  /** Buttons such as <PlainButton onClick={() => closeDialog(context, false)}>取消</PlainButton>. */
   readonly actions?: readonly ReactElement[];
 }
 

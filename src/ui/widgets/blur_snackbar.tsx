@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { TimedAnimation } from './timed_animation.js';
-import { overlayOf, type UIContext } from './ui_context.js';
+import { layerStackOf, type UIContext } from './ui_context.js';
 import { FadeTransition } from './fade_transition.js';
 import { CloseIcon } from './icons.js';
-import { OverlayEntry } from './overlay.js';
+import { LayerEntry } from './layer_stack.js';
 
 export const snackBarFadeMs = 300;
 export const blurSnackBarVisibleMs = 2000;
@@ -53,7 +53,7 @@ function IconCloseButton({ onPressed }: { onPressed: () => void }) {
 }
 
 /** Fades an entry out once, then removes it; later calls on the same entry do nothing. */
-export function fadeOutOnce(entry: OverlayEntry, fade: TimedAnimation, afterRemoval: () => void): () => void {
+export function fadeOutOnce(entry: LayerEntry, fade: TimedAnimation, afterRemoval: () => void): () => void {
   let closing = false;
   return () => {
     if (closing || !entry.mounted) return;
@@ -65,7 +65,7 @@ export function fadeOutOnce(entry: OverlayEntry, fade: TimedAnimation, afterRemo
   };
 }
 
-let _currentEntry: OverlayEntry | null = null;
+let _currentEntry: LayerEntry | null = null;
 
 /** The short floating message of both looks: at most one at a time, gone by itself after 2 seconds. */
 export const BlurSnackBar = {
@@ -74,10 +74,10 @@ export const BlurSnackBar = {
       _currentEntry.remove();
       _currentEntry = null;
     }
-    const overlay = overlayOf(context);
+    const overlay = layerStackOf(context);
     const fade = new TimedAnimation(snackBarFadeMs);
     let close: () => void = () => {};
-    const entry = new OverlayEntry(() => (
+    const entry = new LayerEntry(() => (
       <GlassSnackCard fade={fade} onClose={close} testId="blur-snackbar">
         <SnackText>{message}</SnackText>
       </GlassSnackCard>
@@ -96,7 +96,7 @@ export const BlurSnackBar = {
   },
 
   /** The message on screen, for tests and for callers that must know. */
-  get currentEntry(): OverlayEntry | null {
+  get currentEntry(): LayerEntry | null {
     return _currentEntry;
   },
 };

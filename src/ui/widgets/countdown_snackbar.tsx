@@ -1,12 +1,12 @@
 import { useSyncExternalStore } from 'react';
 import { TimedAnimation } from './timed_animation.js';
 import { GlassSnackCard, SnackText, fadeOutOnce, snackBarFadeMs } from './blur_snackbar.js';
-import { overlayOf, type UIContext } from './ui_context.js';
+import { layerStackOf, type UIContext } from './ui_context.js';
 import { PlayIcon } from './icons.js';
-import { OverlayEntry } from './overlay.js';
+import { LayerEntry } from './layer_stack.js';
 import { ObservableValue } from '../../common/utils/observable_value.js';
 
-let _currentEntry: OverlayEntry | null = null;
+let _currentEntry: LayerEntry | null = null;
 let _messageNotifier: ObservableValue<string> | null = null;
 
 function CountdownText({ notifier }: { notifier: ObservableValue<string> }) {
@@ -14,7 +14,7 @@ function CountdownText({ notifier }: { notifier: ObservableValue<string> }) {
   return <SnackText>{notifier.value}</SnackText>;
 }
 
-function forget(entry: OverlayEntry): void {
+function forget(entry: LayerEntry): void {
   if (_currentEntry !== entry) return;
   _currentEntry = null;
   _messageNotifier?.dispose();
@@ -30,7 +30,7 @@ export const CountdownSnackBar = {
       return;
     }
     const notifier = new ObservableValue(message);
-    const overlay = overlayOf(context);
+    const overlay = layerStackOf(context);
     const fade = new TimedAnimation(snackBarFadeMs);
     let cancelled = false;
     const cancel = () => {
@@ -39,7 +39,7 @@ export const CountdownSnackBar = {
       onCancel();
       CountdownSnackBar._closeSnackBar(fade, entry);
     };
-    const entry: OverlayEntry = new OverlayEntry(() => (
+    const entry: LayerEntry = new LayerEntry(() => (
       <GlassSnackCard fade={fade} onClose={cancel} testId="countdown-snackbar">
         <PlayIcon size={20} color="rgba(255, 255, 255, 0.7)" />
         <CountdownText notifier={notifier} />
@@ -72,11 +72,11 @@ export const CountdownSnackBar = {
   },
 
   /** The cancel path: fade out, then remove. */
-  _closeSnackBar(fade: TimedAnimation, entry: OverlayEntry): void {
+  _closeSnackBar(fade: TimedAnimation, entry: LayerEntry): void {
     fadeOutOnce(entry, fade, () => forget(entry))();
   },
 
-  get currentEntry(): OverlayEntry | null {
+  get currentEntry(): LayerEntry | null {
     return _currentEntry;
   },
 };

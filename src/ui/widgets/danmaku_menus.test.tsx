@@ -14,7 +14,7 @@ import { BlurSnackBar } from './blur_snackbar.js';
 import { DanmakuListMenu } from './danmaku_list_menu.js';
 import { DanmakuSettingsMenu } from './danmaku_settings_menu.js';
 import { DanmakuTracksMenu, danmakuTracksOverview } from './danmaku_tracks_menu.js';
-import { OverlayRoot, OverlayState } from './overlay.js';
+import { LayerStackRoot, LayerStack } from './layer_stack.js';
 
 afterEach(() => {
   act(() => BlurSnackBar.currentEntry?.remove());
@@ -42,7 +42,7 @@ function mount(state: VideoPlayerState, page: ReactNode) {
   render(
     <ThemeNotifierContext.Provider value={new ThemeNotifier({ themeMode: 'dark', blurPower: 0, backgroundImageMode: '', customBackgroundPath: '' })}>
       <VideoPlayerStateContext.Provider value={state}>
-        <OverlayRoot overlay={new OverlayState()}>{page}</OverlayRoot>
+        <LayerStackRoot overlay={new LayerStack()}>{page}</LayerStackRoot>
       </VideoPlayerStateContext.Provider>
     </ThemeNotifierContext.Provider>,
   );

@@ -8,7 +8,7 @@ import {
   manualMatchIds,
   snapDanmakuDisplayArea,
 } from '../../common/danmaku/danmaku_settings_values.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 import type { JsonMap } from '../../common/utils/json_fields.js';
@@ -112,7 +112,7 @@ export async function applyManualMatch(session: DanmakuSettingsSession, match: J
       session.setAnimeTitle(textOrNull(match['animeTitle']));
       session.setEpisodeTitle(textOrNull(match['episodeTitle']));
     } catch (error) {
-      debugPrint(`${tag} 更新匹配信息失败: ${errorText(error)}`);
+      logDiagnostic(`${tag} 更新匹配信息失败: ${errorText(error)}`);
     }
   }
   ignoreFailure(session.loadDanmaku(ids.episodeId, ids.animeId), `${tag} 加载匹配的弹幕失败`);

@@ -2,10 +2,10 @@ import { useState, type CSSProperties, type ReactNode } from 'react';
 
 // The action buttons a dialog takes. The look-aware dialog reads their kind
 // and child to rebuild them in the Fluent look, so they are plain elements:
-// <TextButton onPressed={…}>取消</TextButton>.
+// <PlainButton onClick={…}>取消</PlainButton>.
 
 export interface ActionButtonProps {
-  readonly onPressed?: () => void;
+  readonly onClick?: () => void;
   readonly children?: ReactNode;
 }
 
@@ -14,12 +14,12 @@ export function RichText({ children }: { children?: ReactNode }) {
   return <span>{children}</span>;
 }
 
-function GlassActionButton({ onPressed, children, base, hover }: ActionButtonProps & { base: CSSProperties; hover: CSSProperties }) {
+function GlassActionButton({ onClick, children, base, hover }: ActionButtonProps & { base: CSSProperties; hover: CSSProperties }) {
   const [hovered, setHovered] = useState(false);
   return (
     <button
       type="button"
-      onClick={onPressed}
+      onClick={onClick}
       onPointerEnter={(event) => event.pointerType !== 'touch' && setHovered(true)}
       onPointerLeave={() => setHovered(false)}
       style={{
@@ -28,7 +28,7 @@ function GlassActionButton({ onPressed, children, base, hover }: ActionButtonPro
         color: '#fff',
         padding: '8px 16px',
         borderRadius: 8,
-        cursor: onPressed ? 'pointer' : 'default',
+        cursor: onClick ? 'pointer' : 'default',
         transition: 'background-color 150ms',
         ...base,
         ...(hovered ? hover : null),
@@ -39,11 +39,11 @@ function GlassActionButton({ onPressed, children, base, hover }: ActionButtonPro
   );
 }
 
-export function TextButton(props: ActionButtonProps) {
+export function PlainButton(props: ActionButtonProps) {
   return <GlassActionButton {...props} base={{ background: 'transparent', border: '1px solid transparent' }} hover={{ background: 'rgba(255, 255, 255, 0.1)' }} />;
 }
 
-export function ElevatedButton(props: ActionButtonProps) {
+export function PrimaryButton(props: ActionButtonProps) {
   return (
     <GlassActionButton
       {...props}
@@ -53,6 +53,6 @@ export function ElevatedButton(props: ActionButtonProps) {
   );
 }
 
-export function OutlinedButton(props: ActionButtonProps) {
+export function SecondaryButton(props: ActionButtonProps) {
   return <GlassActionButton {...props} base={{ background: 'transparent', border: '1px solid rgba(255, 255, 255, 0.5)' }} hover={{ background: 'rgba(255, 255, 255, 0.1)' }} />;
 }

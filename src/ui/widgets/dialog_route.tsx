@@ -1,12 +1,12 @@
 import { createContext, useContext, useLayoutEffect, type ReactNode } from 'react';
-import { overlayOf, type UIContext } from './ui_context.js';
-import { OverlayEntry, type OverlayState } from './overlay.js';
+import { layerStackOf, type UIContext } from './ui_context.js';
+import { LayerEntry, type LayerStack } from './layer_stack.js';
 
 interface OpenRoute {
   close(result: unknown): void;
 }
 
-const routes = new WeakMap<OverlayState, OpenRoute[]>();
+const routes = new WeakMap<LayerStack, OpenRoute[]>();
 
 interface RouteEscape {
   blocked: boolean;
@@ -31,7 +31,7 @@ export function useBlockEscape(blocked: boolean): void {
 
 /**
  * Shows a modal view over a barrier and resolves with the value it is closed
- * with: the value an action passes to `Navigator.pop`, or null when the user
+ * with: the value an action passes to `closeDialog`, or null when the user
  * taps the barrier.
  */
 export function showDialogRoute<T>(
@@ -63,7 +63,7 @@ export function openDialogRoute<T>(
   build: (close: (result: T | null) => void) => ReactNode,
   options: DialogRouteOptions,
 ): { result: Promise<T | null>; handle: DialogRouteHandle<T> } {
-  const overlay = overlayOf(context);
+  const overlay = layerStackOf(context);
   const stack = routes.get(overlay) ?? [];
   routes.set(overlay, stack);
   let done = false;
@@ -87,7 +87,7 @@ export function openDialogRoute<T>(
     const close = (result: T | null) => route.close(result);
     const escape: RouteEscape = { blocked: false };
     const content = () => <RouteEscapeContext.Provider value={escape}>{build(close)}</RouteEscapeContext.Provider>;
-    const entry = new OverlayEntry(() =>
+    const entry = new LayerEntry(() =>
       options.drawBarrier === false ? (
         <div data-testid={options.testId}>{content()}</div>
       ) : (
@@ -115,17 +115,15 @@ export function openDialogRoute<T>(
   return { result, handle };
 }
 
-/** Closes the topmost dialog of the context's overlay with `result`. */
-export const Navigator = {
-  pop(context: UIContext, result: unknown = null): void {
-    const overlay = context.overlay;
-    if (!overlay) return;
-    const stack = routes.get(overlay);
-    stack?.[stack.length - 1]?.close(result);
-  },
+/** Closes the topmost dialog of the context's layer stack with `result`. */
+export function closeDialog(context: UIContext, result: unknown = null): void {
+  const layers = context.overlay;
+  if (!layers) return;
+  const stack = routes.get(layers);
+  stack?.[stack.length - 1]?.close(result);
+}
 
-  /** Whether a dialog is open in the context's overlay. */
-  canPop(context: UIContext): boolean {
-    return (context.overlay && (routes.get(context.overlay)?.length ?? 0) > 0) === true;
-  },
-};
+/** Whether a dialog is open in the context's layer stack. */
+export function isDialogOpen(context: UIContext): boolean {
+  return (context.overlay && (routes.get(context.overlay)?.length ?? 0) > 0) === true;
+}

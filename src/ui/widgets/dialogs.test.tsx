@@ -6,12 +6,12 @@ import { UIThemeType } from '../providers/ui_theme_provider.js';
 import { MessageHelper } from './message_helper.js';
 import { BlurDialog } from './blur_dialog.js';
 import type { UIContext } from './ui_context.js';
-import { ElevatedButton, OutlinedButton, RichText, TextButton } from './dialog_buttons.js';
-import { Navigator } from './dialog_route.js';
+import { PrimaryButton, SecondaryButton, RichText, PlainButton } from './dialog_buttons.js';
+import { closeDialog } from './dialog_route.js';
 import { FluentInfoBar, InfoBarSeverity } from './fluent_ui/fluent_info_bar.js';
-import { OverlayRoot, OverlayState } from './overlay.js';
+import { LayerStackRoot, LayerStack } from './layer_stack.js';
 
-let overlay: OverlayState;
+let overlay: LayerStack;
 
 function contextFor(look: UIThemeType | null, withOverlay = true): UIContext {
   return { overlay: withOverlay ? overlay : null, uiTheme: look === null ? null : { currentTheme: look } };
@@ -30,8 +30,8 @@ globalThis.ResizeObserver ??= class {
 } as unknown as typeof ResizeObserver;
 
 beforeEach(() => {
-  overlay = new OverlayState();
-  render(<OverlayRoot overlay={overlay} />);
+  overlay = new LayerStack();
+  render(<LayerStackRoot overlay={overlay} />);
 });
 
 afterEach(() => {
@@ -41,9 +41,9 @@ afterEach(() => {
 });
 
 const three = (context: UIContext) => [
-  <TextButton key="a" onPressed={() => Navigator.pop(context, 'a')}>甲</TextButton>,
-  <TextButton key="b" onPressed={() => Navigator.pop(context, 'b')}>乙</TextButton>,
-  <ElevatedButton key="c" onPressed={() => Navigator.pop(context, 'c')}>丙</ElevatedButton>,
+  <PlainButton key="a" onClick={() => closeDialog(context, 'a')}>甲</PlainButton>,
+  <PlainButton key="b" onClick={() => closeDialog(context, 'b')}>乙</PlainButton>,
+  <PrimaryButton key="c" onClick={() => closeDialog(context, 'c')}>丙</PrimaryButton>,
 ];
 
 describe('the default-look dialog', () => {
@@ -131,11 +131,11 @@ describe('the Fluent-look dialog', () => {
   });
 
   test.each([
-    ['a raised button with plain text: filled, same text', <ElevatedButton key="x">保存</ElevatedButton>, '保存', 'primary'],
-    ['a raised button with an icon: 确定', <ElevatedButton key="x"><svg /></ElevatedButton>, '确定', 'primary'],
-    ['a text button with an icon: 确定', <TextButton key="x"><svg /></TextButton>, '确定', 'secondary'],
-    ['a text button with rich text: 取消', <TextButton key="x"><RichText>不要</RichText></TextButton>, '取消', 'secondary'],
-    ['an outlined button with plain text', <OutlinedButton key="x">稍后</OutlinedButton>, '稍后', 'outline'],
+    ['a raised button with plain text: filled, same text', <PrimaryButton key="x">保存</PrimaryButton>, '保存', 'primary'],
+    ['a raised button with an icon: 确定', <PrimaryButton key="x"><svg /></PrimaryButton>, '确定', 'primary'],
+    ['a text button with an icon: 确定', <PlainButton key="x"><svg /></PlainButton>, '确定', 'secondary'],
+    ['a text button with rich text: 取消', <PlainButton key="x"><RichText>不要</RichText></PlainButton>, '取消', 'secondary'],
+    ['an outlined button with plain text', <SecondaryButton key="x">稍后</SecondaryButton>, '稍后', 'outline'],
     ['any other view: 确定', <span key="x">随便</span>, '确定', 'secondary'],
   ])('%s', async (_, action, label, appearance) => {
     const context = contextFor(UIThemeType.fluentUI);
@@ -148,7 +148,7 @@ describe('the Fluent-look dialog', () => {
   test('keeps the press handler of the action', async () => {
     const context = contextFor(UIThemeType.fluentUI);
     let answer: Promise<boolean | null> = Promise.resolve(null);
-    act(() => void (answer = BlurDialog.show<boolean>(context, '删除', { content: '确定删除？', actions: [<ElevatedButton key="ok" onPressed={() => Navigator.pop(context, true)}>删除</ElevatedButton>] })));
+    act(() => void (answer = BlurDialog.show<boolean>(context, '删除', { content: '确定删除？', actions: [<PrimaryButton key="ok" onClick={() => closeDialog(context, true)}>删除</PrimaryButton>] })));
     act(() => within(screen.getByTestId('fluent-dialog')).getByRole('button', { name: '删除' }).click());
     expect(await answer).toBe(true);
   });

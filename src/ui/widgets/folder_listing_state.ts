@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FolderEntry, FolderListing } from '../../common/channel/contracts/file_browser.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { uiPlatform } from '../platform/ui_platform.js';
 import type { FileTypeGroup, HostFileBrowserOptions } from '../platform/file_selector.js';
@@ -60,7 +60,7 @@ export function useFolderListing(options: HostFileBrowserOptions, close: (path: 
     } catch (failure) {
       if (request !== latest.current) return;
       if (fallBackHome && folder !== null) {
-        debugPrint(`[FileBrowser] 无法打开起始文件夹，改为主文件夹: ${errorText(failure)}`);
+        logDiagnostic(`[FileBrowser] 无法打开起始文件夹，改为主文件夹: ${errorText(failure)}`);
         void open(null, hidden, false);
         return;
       }

@@ -2,14 +2,14 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { FolderListing } from '../../common/channel/contracts/file_browser.js';
-import { defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { defaultDiagnosticSink, setDiagnosticSink } from '../../common/utils/diagnostic_log.js';
 import { AppError } from '../../common/utils/errors.js';
 import type { ChannelClient } from '../channel/channel_client.js';
 import { resetUiPlatform, setUiPlatform } from '../platform/ui_platform.js';
 import { UIThemeType } from '../providers/ui_theme_provider.js';
 import { MemoryPreferences } from '../../../tests/support/memory_preferences.js';
 import { showHostFileBrowser, type HostFileBrowserOptions } from './host_file_browser.js';
-import { OverlayRoot, OverlayState } from './overlay.js';
+import { LayerStackRoot, LayerStack } from './layer_stack.js';
 
 const folders: Record<string, FolderListing> = {
   '/home/me': {
@@ -26,7 +26,7 @@ const folders: Record<string, FolderListing> = {
 
 let calls: Array<[string, unknown]>;
 let refusePicks: boolean;
-let overlay: OverlayState;
+let overlay: LayerStack;
 
 /** The host's two calls over a few folders; null lists the home folder. */
 const channel = {
@@ -45,16 +45,16 @@ const channel = {
 beforeEach(() => {
   calls = [];
   refusePicks = false;
-  setDebugPrint(() => {});
+  setDiagnosticSink(() => {});
   setUiPlatform({ channel, preferences: new MemoryPreferences() });
-  overlay = new OverlayState();
-  render(<OverlayRoot overlay={overlay} />);
+  overlay = new LayerStack();
+  render(<LayerStackRoot overlay={overlay} />);
 });
 
 afterEach(() => {
   cleanup();
   resetUiPlatform();
-  setDebugPrint(defaultDebugPrint);
+  setDiagnosticSink(defaultDiagnosticSink);
 });
 
 const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));

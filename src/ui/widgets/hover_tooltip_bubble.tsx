@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { measureText, type TextBox } from '../utils/text_measure.js';
-import { OverlayEntry, useOverlay, type OverlayState } from './overlay.js';
+import { LayerEntry, useLayerStack, type LayerStack } from './layer_stack.js';
 import { hoverBubblePosition, hoverBubbleSize, type Rect, type Size } from './tooltip_layout.js';
 
 export const hoverTextStyle = { fontSize: 14, fontWeight: 400, lineHeight: 1.4 } as const;
@@ -19,7 +19,7 @@ export interface HoverTooltipHost {
   options(): HoverTooltipOptions;
   /** The wrapped view's box in window coordinates, or null when it is not laid out. */
   targetRect(): Rect | null;
-  overlay(): OverlayState | null;
+  overlay(): LayerStack | null;
   windowSize(): Size;
   measure(text: string, maxWidth: number): TextBox;
   onHoverChanged(isHovering: boolean): void;
@@ -76,7 +76,7 @@ export function HoverBubble({ text, left, top, size, padding }: { text: string; 
 /** The timers and the bubble of one wrapper. */
 export class HoverTooltipController {
   private _isHovering = false;
-  private entry: OverlayEntry | null = null;
+  private entry: LayerEntry | null = null;
   private showTimer: ReturnType<typeof setTimeout> | null = null;
   private hideTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
@@ -119,7 +119,7 @@ export class HoverTooltipController {
     if (!target || !overlay) return;
     const size = hoverBubbleSize(this.host.measure(options.text, options.maxWidth - 2 * options.padding), options.padding, options.maxWidth);
     const at = hoverBubblePosition(target, this.host.windowSize(), size, options.offset);
-    const entry = new OverlayEntry(() => <HoverBubble text={options.text} left={at.x} top={at.y} size={size} padding={options.padding} />);
+    const entry = new LayerEntry(() => <HoverBubble text={options.text} left={at.x} top={at.y} size={size} padding={options.padding} />);
     this.entry = entry;
     overlay.insert(entry);
   }
@@ -182,7 +182,7 @@ export interface HoverTooltipBubbleProps {
 
 /** A description shown after a delay while the pointer hovers over the wrapped view, one at a time. */
 export function HoverTooltipBubble({ text, children, padding = 16, maxWidth = 300, offset = 10, showDelay = 500, hideDelay = 100, display = 'inline-block' }: HoverTooltipBubbleProps) {
-  const overlay = useOverlay();
+  const overlay = useLayerStack();
   const targetRef = useRef<HTMLDivElement>(null);
   const [, setHovering] = useState(false);
   const latest = useRef({ overlay, options: { text, padding, maxWidth, offset, showDelay, hideDelay } });

@@ -2,8 +2,8 @@ import { createContext, useContext, useSyncExternalStore, type ReactNode } from 
 import type { DirectoryCheck } from '../../common/channel/contracts/storage.js';
 import type { BangumiAnime } from '../../common/models/bangumi_model.js';
 import type { LibraryFolderEntry } from '../../common/utils/library_sort.js';
-import type { SharedPreferences } from '../../common/utils/preferences.js';
-import { getChannel, getSharedPreferences, uiPlatform } from '../platform/ui_platform.js';
+import type { Preferences } from '../../common/utils/preferences.js';
+import { getChannel, getPreferences, uiPlatform } from '../platform/ui_platform.js';
 import { hostFileSelector } from '../platform/file_selector.js';
 import { BangumiService } from '../services/catalogue_services.js';
 import { FilePickerService } from '../services/file_picker_service.js';
@@ -34,7 +34,7 @@ export interface LibraryServices {
   clearCustomStoragePath(): Promise<boolean>;
   /** The external storage folders of the movies kind; this device has none. */
   getExternalMovieDirectories(): Promise<string[]>;
-  preferences(): Promise<SharedPreferences>;
+  preferences(): Promise<Preferences>;
   getAnimeDetails(animeId: number): Promise<BangumiAnime>;
 }
 
@@ -69,7 +69,7 @@ export const appLibraryServices: LibraryServices = {
   requestManageExternalStoragePermission: async () => (await getChannel()).call('storage.requestManageExternalStoragePermission', {}),
   clearCustomStoragePath: async () => (await getChannel()).call('storage.clearCustomStoragePath', {}),
   getExternalMovieDirectories: () => Promise.resolve([]),
-  preferences: getSharedPreferences,
+  preferences: getPreferences,
   getAnimeDetails: (animeId) => BangumiService.getAnimeDetails(animeId),
 };
 

@@ -1,7 +1,7 @@
-import { overlayOf, type UIContext } from './ui_context.js';
-import { OverlayEntry, type OverlayState } from './overlay.js';
+import { layerStackOf, type UIContext } from './ui_context.js';
+import { LayerEntry, type LayerStack } from './layer_stack.js';
 
-const current = new WeakMap<OverlayState, OverlayEntry>();
+const current = new WeakMap<LayerStack, LayerEntry>();
 
 /**
  * The plain snack bar of the default look's messages: a bar along the bottom
@@ -9,9 +9,9 @@ const current = new WeakMap<OverlayState, OverlayEntry>();
  * one shown.
  */
 export function showSnackBar(context: UIContext, message: string, options: { durationMs: number; background?: string }): void {
-  const overlay = overlayOf(context);
+  const overlay = layerStackOf(context);
   current.get(overlay)?.remove();
-  const entry = new OverlayEntry(() => (
+  const entry = new LayerEntry(() => (
     <div
       role="status"
       data-testid="snack-bar"

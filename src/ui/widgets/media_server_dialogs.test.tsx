@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { defaultDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { defaultDiagnosticSink, setDiagnosticSink } from '../../common/utils/diagnostic_log.js';
 import { FakeMediaHost } from '../../../tests/support/fake_media_host.js';
 import { EmbyProvider } from '../providers/emby_provider.js';
 import { JellyfinProvider } from '../providers/jellyfin_provider.js';
@@ -14,7 +14,7 @@ import { EmbyServerDialog } from './emby_server_dialog.js';
 import { JellyfinServerDialog } from './jellyfin_server_dialog.js';
 import { MediaServerSelectionSheet } from './media_server_selection_sheet.js';
 import { EmbySortDialog, JellyfinSortDialog } from './media_server_sort_dialog.js';
-import { OverlayRoot, OverlayState } from './overlay.js';
+import { LayerStackRoot, LayerStack } from './layer_stack.js';
 import type { UIContext } from './ui_context.js';
 
 let host: FakeMediaHost;
@@ -22,17 +22,17 @@ let context: UIContext;
 
 beforeEach(() => {
   host = new FakeMediaHost();
-  setDebugPrint(() => {});
-  const overlay = new OverlayState();
+  setDiagnosticSink(() => {});
+  const overlay = new LayerStack();
   const uiTheme = new UIThemeProvider();
   context = { overlay, uiTheme };
   // As the app mounts it: effects run, are cleaned up and run again, which a "still shown" flag must survive.
   render(
     <StrictMode>
       <UIThemeContext.Provider value={uiTheme}>
-        <OverlayRoot overlay={overlay}>
+        <LayerStackRoot overlay={overlay}>
           <div />
-        </OverlayRoot>
+        </LayerStackRoot>
       </UIThemeContext.Provider>
     </StrictMode>,
   );
@@ -41,7 +41,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   BlurSnackBar.currentEntry?.remove();
-  setDebugPrint(defaultDebugPrint);
+  setDiagnosticSink(defaultDiagnosticSink);
 });
 
 const snack = () => screen.queryByTestId('blur-snackbar')?.textContent ?? null;

@@ -1,8 +1,8 @@
 import { MessageBar, MessageBarBody, MessageBarTitle } from '../widgets/fluent_ui/fluent_controls.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { UIThemeType } from '../providers/ui_theme_provider.js';
-import { overlayOf, uiThemeOf, type UIContext } from './ui_context.js';
-import { TextButton } from './dialog_buttons.js';
+import { layerStackOf, uiThemeOf, type UIContext } from './ui_context.js';
+import { PlainButton } from './dialog_buttons.js';
 import { showDialogRoute } from './dialog_route.js';
 import { displayInfoBar } from './fluent_ui/info_bar_host.js';
 import { showSnackBar } from './material_snack_bar.js';
@@ -39,7 +39,7 @@ export const MessageHelper = {
 
   _showFallbackDialog(context: UIContext, message: string, isError: boolean): void {
     try {
-      overlayOf(context);
+      layerStackOf(context);
       void showDialogRoute<void>(
         context,
         (close) => (
@@ -51,14 +51,14 @@ export const MessageHelper = {
             <div style={{ fontSize: 20, fontWeight: 500, marginBottom: 16 }}>{isError ? '错误' : '提示'}</div>
             <div style={{ fontSize: 16, whiteSpace: 'pre-wrap' }}>{message}</div>
             <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 24 }}>
-              <TextButton onPressed={() => close(null)}>确定</TextButton>
+              <PlainButton onClick={() => close(null)}>确定</PlainButton>
             </div>
           </div>
         ),
         { barrierColor: 'rgba(0, 0, 0, 0.54)', barrierDismissible: true },
       );
     } catch {
-      debugPrint(`消息提示失败: ${message}`);
+      logDiagnostic(`消息提示失败: ${message}`);
     }
   },
 };

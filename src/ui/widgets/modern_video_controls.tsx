@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { formatDuration } from '../../common/utils/duration_text.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { VideoPlayerStateContext } from '../providers/provider_tree.js';
 import { isTablet } from '../utils/globals.js';
@@ -10,7 +10,7 @@ import { canPlayPreviousEpisode, playNextEpisode, playPreviousEpisode, toggleFul
 import { VideoPlayerControlsState } from '../utils/video_player_controls_state.js';
 import { PlayerStatus } from '../utils/video_player_state.js';
 import { BounceHoverScale } from './bounce_hover_scale.js';
-import { OverlayEntry, useOverlay } from './overlay.js';
+import { LayerEntry, useLayerStack } from './layer_stack.js';
 import { PlayerIcon, type PlayerIconName } from './player_icons.js';
 import { TooltipBubble } from './tooltip_bubble.js';
 import { useNotifierSelect } from './use_notifier_select.js';
@@ -81,7 +81,7 @@ function hasVideo(status: PlayerStatus): boolean {
 export function ModernVideoControls() {
   const session = VideoPlayerStateContext.useRead();
   const controls = VideoPlayerControlsState.of(session);
-  const overlay = useOverlay();
+  const overlay = useLayerStack();
   const status = useNotifierSelect(session, (s) => s.status);
   const timeText = useNotifierSelect(session, (s) => `${formatDuration(s.position)} / ${formatDuration(s.duration)}`);
   const barHeight = useNotifierSelect(session, (s) => s.controlBarHeight);
@@ -91,7 +91,7 @@ export function ModernVideoControls() {
   const canNavigate = useNotifierSelect(session, (s) => canPlayPreviousEpisode(s));
   const [isProgressBarDragging, setProgressBarDragging] = useState(false);
   const resumedForSeekDrag = useRef(false);
-  const settingsMenuEntry = useRef<OverlayEntry | null>(null);
+  const settingsMenuEntry = useRef<LayerEntry | null>(null);
   const taps = useRef({ count: 0, timer: null as ReturnType<typeof setTimeout> | null, processing: false });
   const tooltips = ShortcutTooltipManager.instance;
 
@@ -108,7 +108,7 @@ export function ModernVideoControls() {
     settingsMenuEntry.current?.remove();
     settingsMenuEntry.current = null;
     if (!overlay) return;
-    const entry: OverlayEntry = new OverlayEntry(() => (
+    const entry: LayerEntry = new LayerEntry(() => (
       <VideoSettingsMenu
         onClose={() => {
           entry.remove();
@@ -165,7 +165,7 @@ export function ModernVideoControls() {
         icon={appBarHidden ? 'fullscreenExit' : 'fullscreen'}
         size={36}
         tooltip={appBarHidden ? '显示菜单栏' : '隐藏菜单栏'}
-        onTap={() => void session.toggleAppBarVisibility().catch((error: unknown) => debugPrint(`[ModernVideoControls] 切换菜单栏失败: ${errorText(error)}`))}
+        onTap={() => void session.toggleAppBarVisibility().catch((error: unknown) => logDiagnostic(`[ModernVideoControls] 切换菜单栏失败: ${errorText(error)}`))}
       />
     );
   } else {

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { AppError, errorText } from '../../common/utils/errors.js';
 import { episodeDisplayName } from '../../common/utils/episode_navigation.js';
 import { getChannel } from '../platform/ui_platform.js';
@@ -151,7 +151,7 @@ export function PlaylistMenu({ onClose, videoState }: { onClose: () => void; vid
       await playPlaylistEntry(videoState, entry);
       if (mounted.current) onClose();
     } catch (error) {
-      debugPrint(`[播放列表] 播放失败: ${errorText(error)}`);
+      logDiagnostic(`[播放列表] 播放失败: ${errorText(error)}`);
       if (mounted.current) onClose();
       MessageHelper.showMessage(context, `播放失败：${errorText(error)}`, { isError: true });
     }

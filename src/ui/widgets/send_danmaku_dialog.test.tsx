@@ -2,12 +2,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppError } from '../../common/utils/errors.js';
-import { getDebugPrint, setDebugPrint } from '../../common/utils/debug_print.js';
+import { getDiagnosticSink, setDiagnosticSink } from '../../common/utils/diagnostic_log.js';
 import { DanmakuDialogManager } from '../utils/danmaku_dialog_manager.js';
 import { PlayerStatus } from '../utils/video_player_state.js';
 import { BlurSnackBar } from './blur_snackbar.js';
 import { _showSendDanmakuDialog } from './send_danmaku_action.js';
-import { OverlayRoot, OverlayState } from './overlay.js';
+import { LayerStackRoot, LayerStack } from './layer_stack.js';
 import { FluentSendDanmakuDialog, SendDanmakuDialogContent, type SendDanmaku, type SendDanmakuRequest } from './send_danmaku_dialog.js';
 
 afterEach(() => {
@@ -21,9 +21,9 @@ function renderDefault(send: SendDanmaku) {
   const close = vi.fn();
   const onDanmakuSent = vi.fn();
   render(
-    <OverlayRoot overlay={new OverlayState()}>
+    <LayerStackRoot overlay={new LayerStack()}>
       <SendDanmakuDialogContent episodeId={1001} currentTime={3} onDanmakuSent={onDanmakuSent} close={close} send={send} />
-    </OverlayRoot>,
+    </LayerStackRoot>,
   );
   return { close, onDanmakuSent };
 }
@@ -122,8 +122,8 @@ describe('the Fluent send dialog', () => {
 
 describe('the play page send action', () => {
   test('without an episode id it says so, opens nothing and resumes the video', async () => {
-    const overlay = new OverlayState();
-    render(<OverlayRoot overlay={overlay} />);
+    const overlay = new LayerStack();
+    render(<LayerStackRoot overlay={overlay} />);
     const calls: string[] = [];
     const session = {
       status: PlayerStatus.playing,
@@ -142,12 +142,12 @@ describe('the play page send action', () => {
 
   test('the hot key only leaves its line', () => {
     const lines: string[] = [];
-    const previous = getDebugPrint();
-    setDebugPrint((line) => void lines.push(String(line)));
+    const previous = getDiagnosticSink();
+    setDiagnosticSink((line) => void lines.push(String(line)));
     try {
       expect(DanmakuDialogManager.instance.handleSendDanmakuHotkey()).toBe(false);
     } finally {
-      setDebugPrint(previous);
+      setDiagnosticSink(previous);
     }
     expect(lines).toContain('[DanmakuDialogManager] 处理发送弹幕快捷键，当前对话框状态: 未显示');
   });

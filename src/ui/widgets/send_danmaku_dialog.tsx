@@ -2,7 +2,7 @@ import { Button, Dialog, DialogActions, DialogBody, DialogContent, DialogSurface
 import { useRef, useState, type CSSProperties } from 'react';
 import type { DanmakuRecord } from '../../common/models/danmaku_record.js';
 import { cssColor } from '../../common/danmaku/danmaku_color.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import {
   _colorToInt,
@@ -21,7 +21,7 @@ import { UIThemeType } from '../providers/ui_theme_provider.js';
 import { getChannel } from '../platform/ui_platform.js';
 import { BlurSnackBar } from './blur_snackbar.js';
 import { BlurDialog } from './blur_dialog.js';
-import { Navigator, showDialogRoute } from './dialog_route.js';
+import { closeDialog, showDialogRoute } from './dialog_route.js';
 import { FluentLook } from './fluent_ui/fluent_look.js';
 import { useUIContext, type UIContext } from './ui_context.js';
 import { useStillMounted } from './use_still_mounted.js';
@@ -203,7 +203,7 @@ export function FluentSendDanmakuDialog({ episodeId, currentTime, onDanmakuSent,
       if (answer.success && answer.danmaku) onDanmakuSent(answer.danmaku);
       if (open.current) close(true);
     } catch (error) {
-      debugPrint(`Error sending danmaku: ${errorText(error)}`);
+      logDiagnostic(`Error sending danmaku: ${errorText(error)}`);
       if (open.current) close(false);
     } finally {
       sending.current = false;
@@ -256,5 +256,5 @@ export function showSendDanmakuDialog(context: UIContext, request: SendDanmakuDi
     });
   }
   // The content closes the topmost route: the one BlurDialog opened for it.
-  return BlurDialog.show<boolean>(context, '发送弹幕', { contentWidget: <SendDanmakuDialogContent {...request} close={(result) => Navigator.pop(context, result)} /> });
+  return BlurDialog.show<boolean>(context, '发送弹幕', { contentWidget: <SendDanmakuDialogContent {...request} close={(result) => closeDialog(context, result)} /> });
 }

@@ -4,16 +4,16 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { BlurSnackBar } from './blur_snackbar.js';
 import type { UIContext } from './ui_context.js';
 import { CountdownSnackBar } from './countdown_snackbar.js';
-import { OverlayRoot, OverlayState } from './overlay.js';
+import { LayerStackRoot, LayerStack } from './layer_stack.js';
 
-let overlay: OverlayState;
+let overlay: LayerStack;
 let context: UIContext;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  overlay = new OverlayState();
+  overlay = new LayerStack();
   context = { overlay, uiTheme: null };
-  render(<OverlayRoot overlay={overlay} />);
+  render(<LayerStackRoot overlay={overlay} />);
 });
 
 afterEach(() => {

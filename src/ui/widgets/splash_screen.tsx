@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { getChannel } from '../platform/ui_platform.js';
 import logo512 from '../assets/images/logo512.png';
@@ -22,7 +22,7 @@ export function SplashScreen({ dark }: { dark: boolean }) {
         if (mounted) setVersion(text);
       },
       (error: unknown) => {
-        debugPrint(`[SplashScreen] 获取版本失败: ${errorText(error)}`);
+        logDiagnostic(`[SplashScreen] 获取版本失败: ${errorText(error)}`);
         if (mounted) setVersion('获取失败');
       },
     );

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { SubtitleEntry, SubtitleParser } from '../../common/subtitles/subtitle_parser.js';
 import {
@@ -97,7 +97,7 @@ export function SubtitleListMenu({ onClose, videoState }: { onClose: () => void;
             const { window, jumpOffset } = initialWindow(findNearestSubtitleIndex(cues, positionMs), cues.length);
             pendingJump.current = jumpOffset;
             update({ cues, window });
-            void videoState.preloadSubtitleFile(file).catch((error: unknown) => debugPrint(`SubtitleListMenu: 预加载字幕失败: ${errorText(error)}`));
+            void videoState.preloadSubtitleFile(file).catch((error: unknown) => logDiagnostic(`SubtitleListMenu: 预加载字幕失败: ${errorText(error)}`));
           } else {
             update({ cues: [] });
           }
@@ -106,7 +106,7 @@ export function SubtitleListMenu({ onClose, videoState }: { onClose: () => void;
         const description = videoState.getCurrentSubtitleText();
         if (description) update({ cues: [descriptionCue(description, positionMs)], window: { start: 0, end: 1 }, currentRow: 0 });
       } catch (error) {
-        debugPrint(`SubtitleListMenu: 加载字幕失败: ${errorText(error)}`);
+        logDiagnostic(`SubtitleListMenu: 加载字幕失败: ${errorText(error)}`);
       } finally {
         update({ loading: false });
       }

@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { getChannel, getSharedPreferences } from '../platform/ui_platform.js';
+import { getChannel, getPreferences } from '../platform/ui_platform.js';
 import { FilePickerService } from '../services/file_picker_service.js';
 import type { VideoPlayerState } from '../utils/video_player_state.js';
 import { BaseSettingsMenu } from './base_settings_menu.js';
@@ -34,7 +34,7 @@ export function SubtitleTracksMenu({ onClose, videoState }: { onClose: () => voi
   const [state] = useState(() =>
     SubtitleTracksMenuState.forMenu(videoState.subtitleManager, {
       session: menuSession(videoState),
-      preferences: getSharedPreferences,
+      preferences: getPreferences,
       videoFileLength: async (path) => (await getChannel()).call('episodeNavigation.videoFileLength', { path }),
       subtitleFileExists: async (path) => (await (await getChannel()).call('subtitle.exists', { path })).exists,
       pickSubtitleFile: () => FilePickerService.instance.pickSubtitleFile(),

@@ -1,9 +1,9 @@
-import { ChangeNotifier } from '../../common/utils/change_notifier.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { Notifier } from '../../common/utils/notifier.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 import { isIntegral } from '../../common/utils/numbers.js';
-import type { SharedPreferences } from '../../common/utils/preferences.js';
+import type { Preferences } from '../../common/utils/preferences.js';
 import { extensionOf, lastPathPart } from '../../common/subtitles/subtitle_files.js';
 import type { SubtitleManager } from '../utils/subtitle_manager.js';
 
@@ -39,7 +39,7 @@ export interface SubtitleTracksMenuStateDeps {
 /** What the whole menu needs: the session, the preference store, the video key, the picker and the messages. */
 export interface SubtitleTracksMenuDeps {
   readonly session: SubtitleMenuSession;
-  readonly preferences: () => Promise<SharedPreferences>;
+  readonly preferences: () => Promise<Preferences>;
   /** The video's length in bytes, or null when no local file is there. */
   readonly videoFileLength: (path: string) => Promise<number | null>;
   readonly subtitleFileExists: (path: string) => Promise<boolean>;
@@ -75,7 +75,7 @@ const entryOf = (path: string, name: string, addTime: number, isActive: boolean)
  * While the menu is open it, not the session, hears of files the subtitle
  * manager loads by itself; on closing the manager is left with no handler.
  */
-export class SubtitleTracksMenuState extends ChangeNotifier {
+export class SubtitleTracksMenuState extends Notifier {
   private _externalSubtitles: ExternalSubtitleItem[] = [];
   private _mounted = false;
   private _isLoading = false;
@@ -131,17 +131,17 @@ export class SubtitleTracksMenuState extends ChangeNotifier {
   private set(items: ExternalSubtitleItem[], loading = this._isLoading): void {
     this._externalSubtitles = items;
     this._isLoading = loading;
-    this.notifyListeners();
+    this.notifyChange();
   }
 
   private setLoading(loading: boolean): void {
     if (this._isLoading === loading) return;
     this._isLoading = loading;
-    this.notifyListeners();
+    this.notifyChange();
   }
 
   private saveQuietly(): void {
-    this.deps.save(this._externalSubtitles).catch((error: unknown) => debugPrint(`保存外部字幕失败: ${errorText(error)}`));
+    this.deps.save(this._externalSubtitles).catch((error: unknown) => logDiagnostic(`保存外部字幕失败: ${errorText(error)}`));
   }
 
   async _loadExternalSubtitles(): Promise<void> {
@@ -168,11 +168,11 @@ export class SubtitleTracksMenuState extends ChangeNotifier {
         }
       }
     } catch (error) {
-      debugPrint(`加载外部字幕失败: ${errorText(error)}`);
+      logDiagnostic(`加载外部字幕失败: ${errorText(error)}`);
     } finally {
       if (this._mounted) {
         this._isLoading = false;
-        this.notifyListeners();
+        this.notifyChange();
       }
     }
   }
@@ -208,9 +208,9 @@ export class SubtitleTracksMenuState extends ChangeNotifier {
       this._externalSubtitles = this._externalSubtitles.map((item, i) => ({ ...item, isActive: i === index }));
       this.menu.session.forceSetExternalSubtitle(path);
     } catch (error) {
-      debugPrint(`应用外部字幕失败: ${errorText(error)}`);
+      logDiagnostic(`应用外部字幕失败: ${errorText(error)}`);
     }
-    this.notifyListeners();
+    this.notifyChange();
   }
 
   async _saveExternalSubtitles(): Promise<void> {
@@ -225,7 +225,7 @@ export class SubtitleTracksMenuState extends ChangeNotifier {
       const active = this._getActiveExternalSubtitleIndex();
       if (active >= 0) await prefs.setInt(`last_active_subtitle_${key}`, active);
     } catch (error) {
-      debugPrint(`保存外部字幕失败: ${errorText(error)}`);
+      logDiagnostic(`保存外部字幕失败: ${errorText(error)}`);
     }
   }
 
@@ -281,10 +281,10 @@ export class SubtitleTracksMenuState extends ChangeNotifier {
       menu.session.setExternalSubtitle();
       this._externalSubtitles = this._externalSubtitles.map((item) => ({ ...item, isActive: false }));
       menu.session.activeSubtitleTracks = index < 0 ? [] : [index];
-      this.notifyListeners();
+      this.notifyChange();
       if (this._mounted) await this._saveExternalSubtitles();
     } catch (error) {
-      debugPrint(`_SubtitleTracksMenu: Error switching to embedded subtitle: ${errorText(error)}`);
+      logDiagnostic(`_SubtitleTracksMenu: Error switching to embedded subtitle: ${errorText(error)}`);
     }
   }
 

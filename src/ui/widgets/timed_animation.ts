@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../common/utils/change_notifier.js';
+import { Notifier } from '../../common/utils/notifier.js';
 
 export type AnimationStatus = 'dismissed' | 'forward' | 'reverse' | 'completed';
 
@@ -8,7 +8,7 @@ export type AnimationStatus = 'dismissed' | 'forward' | 'reverse' | 'completed';
  * the browser interpolates while timers (real or a test's fake clock) decide
  * when a step is over.
  */
-export class TimedAnimation extends ChangeNotifier {
+export class TimedAnimation extends Notifier {
   private _status: AnimationStatus = 'dismissed';
   private timer: ReturnType<typeof setTimeout> | null = null;
   private settle: (() => void) | null = null;
@@ -42,14 +42,14 @@ export class TimedAnimation extends ChangeNotifier {
     this.stop();
     if (this.isDisposed) return Promise.resolve();
     this._status = moving;
-    this.notifyListeners();
+    this.notifyChange();
     return new Promise<void>((resolve) => {
       this.settle = resolve;
       this.timer = setTimeout(() => {
         this.timer = null;
         this.settle = null;
         this._status = done;
-        this.notifyListeners();
+        this.notifyChange();
         resolve();
       }, this.durationMs);
     });

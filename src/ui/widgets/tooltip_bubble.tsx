@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { measureText } from '../utils/text_measure.js';
-import { OverlayEntry, type OverlayState } from './overlay.js';
-import { useOverlay } from './overlay.js';
+import { LayerEntry, type LayerStack } from './layer_stack.js';
+import { useLayerStack } from './layer_stack.js';
 import { tooltipBubbleHeight, tooltipBubblePosition, tooltipBubbleWidth, type Point } from './tooltip_layout.js';
 
 export const tooltipTextStyle = { fontSize: 12, fontWeight: 500 } as const;
@@ -52,9 +52,9 @@ export function LabelBubble({ text, width, horizontalPadding, left, top }: { tex
 
 /** A one-line label shown at once while the pointer hovers over the wrapped view. */
 export function TooltipBubble({ text, children, horizontalPadding = 12, offset = 8, showAbove = false, showOnRight = false, followMouse = false, display = 'inline-block' }: TooltipBubbleProps) {
-  const overlay = useOverlay();
+  const overlay = useLayerStack();
   const targetRef = useRef<HTMLDivElement>(null);
-  const entryRef = useRef<OverlayEntry | null>(null);
+  const entryRef = useRef<LayerEntry | null>(null);
   const [, setHovering] = useState(false);
   const hovering = useRef(false);
   const props = { text, horizontalPadding, offset, showAbove, showOnRight, followMouse };
@@ -66,14 +66,14 @@ export function TooltipBubble({ text, children, horizontalPadding = 12, offset =
     entryRef.current = null;
   };
 
-  const showOverlay = (target: OverlayState, pointer: Point | null) => {
+  const showOverlay = (target: LayerStack, pointer: Point | null) => {
     const element = targetRef.current;
     if (!element) return;
     const p = latest.current;
     const box = element.getBoundingClientRect();
     const width = tooltipBubbleWidth(p.text, measureText(p.text, tooltipTextStyle).width, p.horizontalPadding);
     const at = tooltipBubblePosition({ left: box.left, top: box.top, width: box.width, height: box.height }, width, p.offset, { ...p, pointer });
-    const entry = new OverlayEntry(() => <LabelBubble text={p.text} width={width} horizontalPadding={p.horizontalPadding} left={at.x} top={at.y} />);
+    const entry = new LayerEntry(() => <LabelBubble text={p.text} width={width} horizontalPadding={p.horizontalPadding} left={at.x} top={at.y} />);
     entryRef.current = entry;
     target.insert(entry);
   };

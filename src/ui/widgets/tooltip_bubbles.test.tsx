@@ -2,14 +2,14 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { HoverTooltipController, type HoverTooltipOptions } from './hover_tooltip_bubble.js';
-import { OverlayRoot, OverlayState } from './overlay.js';
+import { LayerStackRoot, LayerStack } from './layer_stack.js';
 import { TooltipBubble } from './tooltip_bubble.js';
 
-let overlay: OverlayState;
+let overlay: LayerStack;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  overlay = new OverlayState();
+  overlay = new LayerStack();
 });
 
 afterEach(() => {
@@ -85,11 +85,11 @@ describe('the description bubble delays', () => {
 describe('the label bubble', () => {
   test('shows at once on hover, follows the pointer when asked, and goes when the pointer leaves', () => {
     render(
-      <OverlayRoot overlay={overlay}>
+      <LayerStackRoot overlay={overlay}>
         <TooltipBubble text="返回" followMouse showAbove offset={30}>
           <button type="button">back</button>
         </TooltipBubble>
-      </OverlayRoot>,
+      </LayerStackRoot>,
     );
     const target = screen.getByText('back').parentElement!;
     act(() => void fireEvent.pointerEnter(target, { clientX: 200, clientY: 300 }));
@@ -107,11 +107,11 @@ describe('the label bubble', () => {
 describe('a label that changes while hovered', () => {
   test('the shown bubble takes the new text at once, and an emptied text removes it', () => {
     const view = (text: string) => (
-      <OverlayRoot overlay={overlay}>
+      <LayerStackRoot overlay={overlay}>
         <TooltipBubble text={text} showAbove offset={20}>
           <button type="button">play</button>
         </TooltipBubble>
-      </OverlayRoot>
+      </LayerStackRoot>
     );
     const { rerender } = render(view('暂停'));
     act(() => void fireEvent.pointerEnter(screen.getByText('play').parentElement!, { clientX: 200, clientY: 300 }));

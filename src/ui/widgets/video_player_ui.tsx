@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
 import { VideoUploadUI } from './video_upload_ui.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { VideoPlayerStateContext, WatchHistoryContext } from '../providers/provider_tree.js';
 import type { WatchHistoryProvider } from '../providers/watch_history_provider.js';
@@ -10,11 +10,11 @@ import { VideoPlayerControlsState } from '../utils/video_player_controls_state.j
 import { WindowBrightness } from '../utils/window_brightness.js';
 import { BlurDialog } from './blur_dialog.js';
 import { DanmakuOverlay } from './danmaku_overlay.js';
-import { TextButton } from './dialog_buttons.js';
-import { Navigator } from './dialog_route.js';
+import { PlainButton } from './dialog_buttons.js';
+import { closeDialog } from './dialog_route.js';
 import { GestureIndicatorEntry, VerticalIndicator } from './gesture_indicators.js';
 import { LoadingOverlay } from './loading_overlay.js';
-import { OverlayEntry, useOverlay } from './overlay.js';
+import { LayerEntry, useLayerStack } from './layer_stack.js';
 import { PlayerPointerGestures } from './player_pointer_gestures.js';
 import { useSubtitleLift } from './subtitle_lift.js';
 import { useUIContext, type UIContext } from './ui_context.js';
@@ -36,11 +36,7 @@ export function useSessionSelect<T extends string | number | boolean | null>(ses
 }
 
 function useOptionalWatchHistory(): WatchHistoryProvider | null {
-  try {
-    return WatchHistoryContext.useRead();
-  } catch {
-    return null;
-  }
+  return WatchHistoryContext.useOptionalRead();
 }
 
 function hasVideo(status: PlayerStatus): boolean {
@@ -105,24 +101,24 @@ export function VideoPlayerUI() {
     session.setContext(context as PlayerSurfaceContext);
     session.onSeriousPlaybackErrorAndShouldPop = () => {
       if (!context.mounted) {
-        debugPrint('[VideoPlayerUI] 播放器界面已关闭，不显示播放错误对话框');
+        logDiagnostic('[VideoPlayerUI] 播放器界面已关闭，不显示播放错误对话框');
         return;
       }
       const dialogContext = uiContextRef.current;
       BlurDialog.show(dialogContext, '播放错误', {
         content: session.error ?? '发生未知播放错误，已停止播放。',
         actions: [
-          <TextButton
+          <PlainButton
             key="ok"
-            onPressed={() => {
-              Navigator.pop(dialogContext);
-              session.resetPlayer().catch((e: unknown) => debugPrint(`[VideoPlayerUI] 重置播放器出错: ${errorText(e)}`));
+            onClick={() => {
+              closeDialog(dialogContext);
+              session.resetPlayer().catch((e: unknown) => logDiagnostic(`[VideoPlayerUI] 重置播放器出错: ${errorText(e)}`));
             }}
           >
             确定
-          </TextButton>,
+          </PlainButton>,
         ],
-      }).catch((e: unknown) => debugPrint(`[VideoPlayerUI] 显示播放错误对话框失败: ${errorText(e)}`));
+      }).catch((e: unknown) => logDiagnostic(`[VideoPlayerUI] 显示播放错误对话框失败: ${errorText(e)}`));
     };
     return () => {
       // The session keeps the context object, and with it the news that the surface is gone.
@@ -132,7 +128,7 @@ export function VideoPlayerUI() {
   }, [session, watchHistory]);
 
   const controls = VideoPlayerControlsState.of(session);
-  const overlay = useOverlay();
+  const overlay = useLayerStack();
   const surfaceRef = useRef<HTMLDivElement>(null);
   const pictureRef = useRef<HTMLDivElement>(null);
   const controlsShown = useSessionSelect(session, (s) => s.showControls);
@@ -162,7 +158,7 @@ export function VideoPlayerUI() {
       overlay,
       screenHeight: () => window.innerHeight,
       buildIndicator: (kind) => <GestureIndicatorEntry kind={kind} controls={controls} />,
-      createEntry: (builder) => new OverlayEntry(builder),
+      createEntry: (builder) => new LayerEntry(builder),
     });
     return () => attachment.dispose();
   }, [controls, overlay]);

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import type { VideoPlayerState } from '../utils/video_player_state.js';
-import { OverlayEntry, useOverlay } from './overlay.js';
+import { LayerEntry, useLayerStack } from './layer_stack.js';
 
 export interface VideoProgressBarProps {
   readonly videoState: VideoPlayerState;
@@ -68,10 +68,10 @@ function Bubble({ text, left, top, testId }: { text: string; left: number; top: 
  * pointer with the time under it.
  */
 export function VideoProgressBar({ videoState, isDragging, onDraggingStateChanged, formatDuration }: VideoProgressBarProps) {
-  const overlay = useOverlay();
+  const overlay = useLayerStack();
   const trackRef = useRef<HTMLDivElement>(null);
-  const dragBubble = useRef<OverlayEntry | null>(null);
-  const hoverBubble = useRef<OverlayEntry | null>(null);
+  const dragBubble = useRef<LayerEntry | null>(null);
+  const hoverBubble = useRef<LayerEntry | null>(null);
   const press = useRef<{ pointerId: number; startX: number; dragging: boolean } | null>(null);
   const [isThumbHovered, setThumbHovered] = useState(false);
   const [hoverTime, setHoverTime] = useState<number | null>(null);
@@ -129,7 +129,7 @@ export function VideoProgressBar({ videoState, isDragging, onDraggingStateChange
     if (!track || !overlay) return;
     const box = track.getBoundingClientRect();
     const text = latest.current.formatDuration(videoState.position);
-    const entry = new OverlayEntry(() => <Bubble testId="progress-drag-bubble" text={text} left={box.left + at * box.width - 20} top={box.top - 40} />);
+    const entry = new LayerEntry(() => <Bubble testId="progress-drag-bubble" text={text} left={box.left + at * box.width - 20} top={box.top - 40} />);
     dragBubble.current = entry;
     overlay.insert(entry);
   };
@@ -179,7 +179,7 @@ export function VideoProgressBar({ videoState, isDragging, onDraggingStateChange
       setHoverTime(time);
       if (overlay) {
         const text = latest.current.formatDuration(time);
-        const entry = new OverlayEntry(() => <Bubble testId="progress-hover-bubble" text={text} left={event.clientX - 20} top={event.clientY - 30 - 28} />);
+        const entry = new LayerEntry(() => <Bubble testId="progress-hover-bubble" text={text} left={event.clientX - 20} top={event.clientY - 30 - 28} />);
         hoverBubble.current = entry;
         overlay.insert(entry);
       }

@@ -13,7 +13,7 @@ import type { VideoPlayerState } from '../utils/video_player_state.js';
 import { VideoPlayerControlsState } from '../utils/video_player_controls_state.js';
 import { audioTrackTitle } from './audio_tracks_menu.js';
 import { showDialogRoute } from './dialog_route.js';
-import { OverlayRoot, OverlayState } from './overlay.js';
+import { LayerStackRoot, LayerStack } from './layer_stack.js';
 import { rateClass, rateLabel } from './playback_rate_menu.js';
 import { buildSettingsItems, VideoSettingsMenu } from './video_settings_menu.js';
 import { registerSettingsMenuPage, settingsMenuPageBuilder } from './settings_menu_registry.js';
@@ -79,7 +79,7 @@ describe('texts of the pages', () => {
 });
 
 describe('opening and closing pages', () => {
-  let overlay: OverlayState;
+  let overlay: LayerStack;
   let session: VideoPlayerState;
   let closed: number;
 
@@ -87,7 +87,7 @@ describe('opening and closing pages', () => {
     vi.spyOn(PlayerFactory, 'getKernelType').mockReturnValue(PlayerKernelType.mediaKit);
     const s = await playbackSession();
     session = s.session;
-    overlay = new OverlayState();
+    overlay = new LayerStack();
     closed = 0;
   });
 
@@ -95,9 +95,9 @@ describe('opening and closing pages', () => {
     render(
       <ThemeNotifierContext.Provider value={new ThemeNotifier({ themeMode: 'dark', blurPower: 0, backgroundImageMode: '', customBackgroundPath: '' })}>
         <VideoPlayerStateContext.Provider value={session}>
-          <OverlayRoot overlay={overlay}>
+          <LayerStackRoot overlay={overlay}>
             <VideoSettingsMenu onClose={() => closed++} />
-          </OverlayRoot>
+          </LayerStackRoot>
         </VideoPlayerStateContext.Provider>
       </ThemeNotifierContext.Provider>,
     );

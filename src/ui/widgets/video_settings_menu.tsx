@@ -4,8 +4,8 @@ import { PlayerFactory } from '../player_abstraction/player_factory.js';
 import { VideoPlayerStateContext } from '../providers/provider_tree.js';
 import type { VideoPlayerState } from '../utils/video_player_state.js';
 import { useControlsHoverHandlers, usePanelFill } from './base_settings_menu.js';
-import { Navigator } from './dialog_route.js';
-import { OverlayEntry, useOverlay } from './overlay.js';
+import { isDialogOpen } from './dialog_route.js';
+import { LayerEntry, useLayerStack } from './layer_stack.js';
 import { PlayerIcon, type PlayerIconName } from './player_icons.js';
 import { settingsMenuPageBuilder, type SettingsMenuRowKey } from './settings_menu_registry.js';
 import './settings_menu_pages.js';
@@ -62,10 +62,10 @@ function SettingsRow({ item, open, onTap }: { item: SettingsItem; open: boolean;
  */
 export function VideoSettingsMenu({ onClose }: { onClose: () => void }) {
   const videoState = VideoPlayerStateContext.useRead();
-  const overlay = useOverlay();
+  const overlay = useLayerStack();
   const [items] = useState(() => buildSettingsItems(PlayerFactory.getKernelType(), videoState));
   const [openRow, setOpenRow] = useState<SettingsMenuRowKey | null>(null);
-  const entryRef = useRef<{ row: SettingsMenuRowKey; entry: OverlayEntry } | null>(null);
+  const entryRef = useRef<{ row: SettingsMenuRowKey; entry: LayerEntry } | null>(null);
   const mounted = useRef(true);
   const fill = usePanelFill();
   const hover = useControlsHoverHandlers();
@@ -87,7 +87,7 @@ export function VideoSettingsMenu({ onClose }: { onClose: () => void }) {
   // Escape closes the menu as a tap outside it does; a dialog opened from one of its pages takes the key first.
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || Navigator.canPop(context)) return;
+      if (event.key !== 'Escape' || isDialogOpen(context)) return;
       latestClose.current();
     };
     // Seen before the dialog's own handler closes it, so the dialog still counts as open here.
@@ -118,7 +118,7 @@ export function VideoSettingsMenu({ onClose }: { onClose: () => void }) {
     if (!builder || !overlay) return;
     closeAllOverlays();
     setOpenRow(row);
-    const entry: OverlayEntry = new OverlayEntry((): ReactNode => builder({ onClose: closePage, videoState }));
+    const entry: LayerEntry = new LayerEntry((): ReactNode => builder({ onClose: closePage, videoState }));
     function closePage() {
       if (entryRef.current?.entry !== entry) return;
       entry.remove();

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef } from 'react';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { displayFrames } from '../platform/frame_ticker.js';
 import {
   isElementTexture,
@@ -153,7 +153,7 @@ function FrameTexture({ source, onPresented }: { source: VideoTextureSource | nu
     // about a third off the page's main thread per full-HD frame.
     const context = canvas.getContext('2d', { alpha: false, desynchronized: true });
     if (!context) {
-      debugPrint('[VideoTexture] 无法创建画布');
+      logDiagnostic('[VideoTexture] 无法创建画布');
       return;
     }
     const surface: FrameSurface = { context, frame: null, image: null, staging: null, placement: '' };

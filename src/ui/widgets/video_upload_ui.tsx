@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { FolderOpen20Regular, VideoClip48Regular } from '@fluentui/react-icons';
 import { Button, Text } from './fluent_ui/fluent_controls.js';
-import { debugPrint } from '../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { useLibraryServices, type LibraryServices } from './library_services.js';
 import { UIThemeContext, VideoPlayerStateContext } from '../providers/provider_tree.js';
@@ -10,8 +10,8 @@ import { hostFileSelector } from '../platform/file_selector.js';
 import type { VideoPlayerState } from '../utils/video_player_state.js';
 import { BlurDialog } from './blur_dialog.js';
 import { BlurSnackBar } from './blur_snackbar.js';
-import { TextButton } from './dialog_buttons.js';
-import { Navigator } from './dialog_route.js';
+import { PlainButton } from './dialog_buttons.js';
+import { closeDialog } from './dialog_route.js';
 import { useUIContext, type UIContext } from './ui_context.js';
 
 /** What the panel needs of the session. */
@@ -23,14 +23,14 @@ export function isGalleryVideo(filePath: string): boolean {
   return extension === 'mp4' || extension === 'mkv';
 }
 
-const queued = (work: () => Promise<void>) => setTimeout(() => void work().catch((error: unknown) => debugPrint(`[VideoUploadUI] 打开视频失败: ${errorText(error)}`)), 0);
+const queued = (work: () => Promise<void>) => setTimeout(() => void work().catch((error: unknown) => logDiagnostic(`[VideoUploadUI] 打开视频失败: ${errorText(error)}`)), 0);
 
 /** The default look's "选择视频": the source dialog, then the gallery or the file picker. */
 export async function handleUploadVideo(context: UIContext, services: LibraryServices, session: UploadSession, isMounted: () => boolean): Promise<void> {
   try {
     const source = await BlurDialog.show<string>(context, '选择来源', {
       content: '请选择视频来源',
-      actions: [<TextButton key="album" onPressed={() => Navigator.pop(context, 'album')}>相册</TextButton>, <TextButton key="file" onPressed={() => Navigator.pop(context, 'file')}>文件管理器</TextButton>],
+      actions: [<PlainButton key="album" onClick={() => closeDialog(context, 'album')}>相册</PlainButton>, <PlainButton key="file" onClick={() => closeDialog(context, 'file')}>文件管理器</PlainButton>],
     });
     if (source === null || !isMounted()) return;
     if (source === 'album') {
@@ -44,7 +44,7 @@ export async function handleUploadVideo(context: UIContext, services: LibrarySer
       if (photos === 'permanentlyDenied' || videos === 'permanentlyDenied') {
         const open = await BlurDialog.show<boolean>(context, '权限被永久拒绝', {
           content: '您已永久拒绝相关权限。请前往系统设置手动为Orbelune开启所需权限。',
-          actions: [<TextButton key="settings" onPressed={() => Navigator.pop(context, true)}>前往设置</TextButton>, <TextButton key="cancel" onPressed={() => Navigator.pop(context, false)}>取消</TextButton>],
+          actions: [<PlainButton key="settings" onClick={() => closeDialog(context, true)}>前往设置</PlainButton>, <PlainButton key="cancel" onClick={() => closeDialog(context, false)}>取消</PlainButton>],
         });
         if (open === true) services.openAppSettings();
       } else BlurSnackBar.show(context, '需要相册和视频权限才能选择');

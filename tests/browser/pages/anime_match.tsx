@@ -5,20 +5,20 @@ import { createRoot } from 'react-dom/client';
 import '../../../src/ui/styles/app.css';
 import type { CatalogueRequest } from '../../../src/common/channel/contracts/media_server_matching.js';
 import { MediaServerEpisodeInfo, type ServerKind } from '../../../src/common/models/media_server_model.js';
-import { setDebugPrint } from '../../../src/common/utils/debug_print.js';
+import { setDiagnosticSink } from '../../../src/common/utils/diagnostic_log.js';
 import { UIThemeProvider, UIThemeType } from '../../../src/ui/providers/ui_theme_provider.js';
 import { EmbyDandanplayMatcher } from '../../../src/ui/services/emby_dandanplay_matcher.js';
 import { JellyfinDandanplayMatcher } from '../../../src/ui/services/jellyfin_dandanplay_matcher.js';
 import type { MatcherPorts } from '../../../src/ui/services/media_server_matcher_ports.js';
 import { showAnimeMatchDialog } from '../../../src/ui/widgets/anime_match_dialog.js';
-import { appOverlay, OverlayRoot } from '../../../src/ui/widgets/overlay.js';
+import { appLayerStack, LayerStackRoot } from '../../../src/ui/widgets/layer_stack.js';
 import type { UIContext } from '../../../src/ui/widgets/ui_context.js';
 
-setDebugPrint(() => {});
+setDiagnosticSink(() => {});
 const look = new URLSearchParams(location.search).get('look') === 'fluentUI' ? UIThemeType.fluentUI : UIThemeType.orbelune;
 const uiTheme = new UIThemeProvider();
 Object.defineProperty(uiTheme, 'currentTheme', { get: () => look });
-const context: UIContext = { overlay: appOverlay, uiTheme };
+const context: UIContext = { overlay: appLayerStack, uiTheme };
 document.documentElement.dataset.brightness = 'dark';
 
 const twelve = Array.from({ length: 12 }, (_, i) => ({ episodeId: 770000 + i + 1, episodeTitle: `第${i + 1}话`, episodeNumber: String(i + 1) }));
@@ -60,4 +60,4 @@ const page = {
 
 document.body.style.background = 'linear-gradient(135deg, #2b1e4a 0%, #1d4e6b 50%, #6b2b4a 100%)';
 document.body.style.minHeight = '100vh';
-createRoot(document.getElementById('root')!).render(<OverlayRoot overlay={appOverlay} />);
+createRoot(document.getElementById('root')!).render(<LayerStackRoot overlay={appLayerStack} />);

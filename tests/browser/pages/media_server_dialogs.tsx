@@ -3,7 +3,7 @@
 // handles for the browser test.
 import { createRoot } from 'react-dom/client';
 import '../../../src/ui/styles/app.css';
-import { setDebugPrint } from '../../../src/common/utils/debug_print.js';
+import { setDiagnosticSink } from '../../../src/common/utils/diagnostic_log.js';
 import { EmbyProvider } from '../../../src/ui/providers/emby_provider.js';
 import { JellyfinProvider } from '../../../src/ui/providers/jellyfin_provider.js';
 import { EmbyProviderContext, JellyfinProviderContext } from '../../../src/ui/providers/media_server_contexts.js';
@@ -11,16 +11,16 @@ import { UIThemeContext } from '../../../src/ui/providers/provider_tree.js';
 import { UIThemeProvider, UIThemeType } from '../../../src/ui/providers/ui_theme_provider.js';
 import { RemoteMediaLibraryPage } from '../../../src/ui/pages/settings/remote_media_library_page.js';
 import { EmbySortDialog, JellyfinSortDialog, type SortChoice } from '../../../src/ui/widgets/media_server_sort_dialog.js';
-import { appOverlay, OverlayRoot } from '../../../src/ui/widgets/overlay.js';
+import { appLayerStack, LayerStackRoot } from '../../../src/ui/widgets/layer_stack.js';
 import type { UIContext } from '../../../src/ui/widgets/ui_context.js';
 import { FakeMediaHost } from '../../support/fake_media_host.js';
 
-setDebugPrint(() => {});
+setDiagnosticSink(() => {});
 const look = new URLSearchParams(location.search).get('look') === 'fluentUI' ? UIThemeType.fluentUI : UIThemeType.orbelune;
 const uiTheme = new UIThemeProvider();
 // The look as the provider reports it, without the preference mirror behind it.
 Object.defineProperty(uiTheme, 'currentTheme', { get: () => look });
-const context: UIContext = { overlay: appOverlay, uiTheme };
+const context: UIContext = { overlay: appLayerStack, uiTheme };
 document.documentElement.dataset.brightness = 'dark';
 
 const host = new FakeMediaHost();
@@ -57,9 +57,9 @@ createRoot(document.getElementById('root')!).render(
   <UIThemeContext.Provider value={uiTheme}>
     <JellyfinProviderContext.Provider value={jellyfin}>
       <EmbyProviderContext.Provider value={emby}>
-        <OverlayRoot overlay={appOverlay}>
+        <LayerStackRoot overlay={appLayerStack}>
           <RemoteMediaLibraryPage />
-        </OverlayRoot>
+        </LayerStackRoot>
       </EmbyProviderContext.Provider>
     </JellyfinProviderContext.Provider>
   </UIThemeContext.Provider>,

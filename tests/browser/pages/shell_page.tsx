@@ -3,7 +3,7 @@
 // lines and the tree's tab notifier are handles for the browser test.
 import { createRoot } from 'react-dom/client';
 import '../../../src/ui/styles/app.css';
-import { setDebugPrint } from '../../../src/common/utils/debug_print.js';
+import { setDiagnosticSink } from '../../../src/common/utils/diagnostic_log.js';
 import { toDisposable } from '../../../src/common/utils/lifecycle.js';
 import { TypedPreferences } from '../../../src/common/utils/preferences.js';
 import type { PreferenceValue } from '../../../src/common/models/preference_value.js';
@@ -61,7 +61,7 @@ setGlobalBackgroundImageMode(params.get('mode') ?? '');
 setGlobalCustomBackgroundPath(params.get('path') ?? '');
 
 const lines: string[] = [];
-setDebugPrint((message) => void lines.push(message ?? ''));
+setDiagnosticSink((message) => void lines.push(message ?? ''));
 
 const notifiers: AppNotifiers = {
   videoPlayerState: new VideoPlayerState(),

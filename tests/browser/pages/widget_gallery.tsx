@@ -13,8 +13,8 @@ import { BounceHoverScale } from '../../../src/ui/widgets/bounce_hover_scale.js'
 import type { UIContext } from '../../../src/ui/widgets/ui_context.js';
 import { CachedNetworkImageWidget } from '../../../src/ui/widgets/cached_network_image_widget.js';
 import { CountdownSnackBar } from '../../../src/ui/widgets/countdown_snackbar.js';
-import { ElevatedButton, TextButton } from '../../../src/ui/widgets/dialog_buttons.js';
-import { Navigator } from '../../../src/ui/widgets/dialog_route.js';
+import { PrimaryButton, PlainButton } from '../../../src/ui/widgets/dialog_buttons.js';
+import { closeDialog } from '../../../src/ui/widgets/dialog_route.js';
 import { FluentInfoBar, InfoBarSeverity } from '../../../src/ui/widgets/fluent_ui/fluent_info_bar.js';
 import { HoverTooltipBubble } from '../../../src/ui/widgets/hover_tooltip_bubble.js';
 import { LoadingOverlay } from '../../../src/ui/widgets/loading_overlay.js';
@@ -25,12 +25,12 @@ import { FloatingActionGlassButton } from '../../../src/ui/widgets/orbelune_them
 import { ResponsiveContainer } from '../../../src/ui/widgets/orbelune_theme/responsive_container.js';
 import { SettingsHintText } from '../../../src/ui/widgets/orbelune_theme/settings_hint_text.js';
 import { SettingsSlider } from '../../../src/ui/widgets/orbelune_theme/settings_slider.js';
-import { appOverlay, OverlayRoot } from '../../../src/ui/widgets/overlay.js';
+import { appLayerStack, LayerStackRoot } from '../../../src/ui/widgets/layer_stack.js';
 import { TooltipBubble, tooltipTextStyle } from '../../../src/ui/widgets/tooltip_bubble.js';
 import { tooltipBubbleWidth } from '../../../src/ui/widgets/tooltip_layout.js';
 
 const look = new URLSearchParams(location.search).get('look') === 'fluentUI' ? UIThemeType.fluentUI : UIThemeType.orbelune;
-const context: UIContext = { overlay: appOverlay, uiTheme: { currentTheme: look } };
+const context: UIContext = { overlay: appLayerStack, uiTheme: { currentTheme: look } };
 document.documentElement.dataset.brightness = 'dark';
 
 // Images come from a canvas instead of the host.
@@ -91,7 +91,7 @@ function Gallery() {
           <button type="button" data-testid="tooltip-ctrl-target">截图</button>
         </TooltipBubble>
         <div style={{ height: 16 }} />
-        <FloatingActionGlassButton icon="搜" onPressed={() => {}} description={'搜索新番\n支持按标签筛选\n支持按评分排序'} />
+        <FloatingActionGlassButton icon="搜" onClick={() => {}} description={'搜索新番\n支持按标签筛选\n支持按评分排序'} />
         <div style={{ height: 16 }} />
         <HoverTooltipBubble text="长按可查看番剧详情" showDelay={400} hideDelay={100}>
           <div data-testid="hover-card" style={{ padding: 12, background: 'rgba(255,255,255,.15)', borderRadius: 8 }}>番剧卡片</div>
@@ -120,12 +120,12 @@ const gallery = {
     void BlurDialog.show(context, '确认清除缓存', {
       content: '确定要清除所有缓存的图片文件吗？',
       actions: [
-        <TextButton key="cancel" onPressed={() => Navigator.pop(context, false)}>取消</TextButton>,
-        <ElevatedButton key="ok" onPressed={() => Navigator.pop(context, true)}>确定</ElevatedButton>,
-        <TextButton key="later" onPressed={() => Navigator.pop(context, null)}>稍后</TextButton>,
+        <PlainButton key="cancel" onClick={() => closeDialog(context, false)}>取消</PlainButton>,
+        <PrimaryButton key="ok" onClick={() => closeDialog(context, true)}>确定</PrimaryButton>,
+        <PlainButton key="later" onClick={() => closeDialog(context, null)}>稍后</PlainButton>,
       ].slice(0, count),
     }),
-  closeDialog: () => Navigator.pop(context, null),
+  closeDialog: () => closeDialog(context, null),
   showSnackBar: (text: string) => BlurSnackBar.show(context, text),
   showCountdown: () => CountdownSnackBar.show(context, '将在 10 秒后播放下一话', () => {}),
   hideCountdown: () => CountdownSnackBar.hide(),
@@ -144,7 +144,7 @@ const gallery = {
 document.body.style.background = 'linear-gradient(135deg, #2b1e4a 0%, #1d4e6b 50%, #6b2b4a 100%)';
 document.body.style.minHeight = '100vh';
 createRoot(document.getElementById('root')!).render(
-  <OverlayRoot>
+  <LayerStackRoot>
     <Gallery />
-  </OverlayRoot>,
+  </LayerStackRoot>,
 );

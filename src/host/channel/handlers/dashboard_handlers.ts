@@ -7,7 +7,7 @@ import { isNotFound } from '../../platform/atomic_file.js';
 import { WatchHistoryDatabase } from '../../models/watch_history_database.js';
 import { probeImage, type ImageProbeDeps } from '../../services/caches/image_probe.js';
 import type { ServerKind } from '../../../common/models/media_server_model.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { EmbyService } from '../../services/media_server/emby_service.js';
 import { JellyfinService } from '../../services/media_server/jellyfin_service.js';
 import type { MediaServerReads } from '../../services/media_server/media_server_reads.js';
@@ -51,7 +51,7 @@ export function registerDashboardHandlers(channel: ChannelServer, context: Dashb
         try {
           return serverOf(server).getImageUrl(itemId, type === 'Backdrop' ? { type, width: 1920, height: 1080, quality: 95 } : { type });
         } catch (error) {
-          debugPrint(`[Dashboard] 构建${type}图片URL失败: ${errorText(error)}`);
+          logDiagnostic(`[Dashboard] 构建${type}图片URL失败: ${errorText(error)}`);
           return '';
         }
       }),

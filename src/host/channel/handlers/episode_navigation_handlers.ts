@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import type { ChannelServer } from '../channel_server.js';
 import type { EpisodeNavigationResultJson } from '../../../common/channel/contracts/episode_navigation.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { isStreamingUrl } from '../../../common/utils/episode_navigation.js';
 import { DisposableStore } from '../../../common/utils/lifecycle.js';
 import { WatchHistoryDatabase } from '../../models/watch_history_database.js';
@@ -57,7 +57,7 @@ export function registerEpisodeNavigationHandlers(
   const ask = async (direction: 'next' | 'previous', path: string, animeId?: number | null, episodeId?: number | null) => {
     const word = direction === 'next' ? '下一话' : '上一话';
     if (!(await mayLookBeside(path))) {
-      debugPrint(`${tag} 拒绝查找未打开过的文件旁的${word}`);
+      logDiagnostic(`${tag} 拒绝查找未打开过的文件旁的${word}`);
       return { message: `没有找到可播放的${word}`, success: false };
     }
     const ids = { animeId, episodeId };

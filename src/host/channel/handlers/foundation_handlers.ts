@@ -6,7 +6,7 @@ import { HostFileBrowser } from '../../services/library/host_file_browser.js';
 import { appVersion } from '../../platform/app_info.js';
 import { ProcessUsageSampler } from '../../platform/process_usage.js';
 import { DisposableStore } from '../../../common/utils/lifecycle.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { errorText } from '../../../common/utils/errors.js';
 
 export interface FoundationContext {
@@ -42,7 +42,7 @@ export function registerFoundationHandlers(channel: ChannelServer, context: Foun
   }));
   // A page that goes away (unloaded, closed) leaves nothing waiting out the write interval.
   store.add(channel.onDidDisconnect(() => {
-    prefs.flush().catch((error: unknown) => debugPrint(`[PreferenceStore] 页面断开时保存设置失败: ${errorText(error)}`));
+    prefs.flush().catch((error: unknown) => logDiagnostic(`[PreferenceStore] 页面断开时保存设置失败: ${errorText(error)}`));
   }));
 
   store.add(channel.handle('storage.getAppStorageDirectory', () => storage.getAppStorageDirectory()));

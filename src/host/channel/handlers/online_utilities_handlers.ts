@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ChannelServer } from '../channel_server.js';
 import { imageCacheBytesPath } from '../../../common/channel/contracts/online_utilities.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { AppError, errorText, toWireError } from '../../../common/utils/errors.js';
 import { DisposableStore } from '../../../common/utils/lifecycle.js';
 import { describeUrl } from '../../utils/http_client.js';
@@ -46,7 +46,7 @@ export function registerImageCacheRoute(fastify: FastifyInstance): void {
       const bytes = await ImageCacheManager.instance.loadImageBytes(url);
       return reply.code(200).type('image/jpeg').header('Cache-Control', 'no-store').send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     } catch (error) {
-      debugPrint(`[ImageCacheManager] 加载图片失败 ${describeUrl(url)}: ${errorText(error)}`);
+      logDiagnostic(`[ImageCacheManager] 加载图片失败 ${describeUrl(url)}: ${errorText(error)}`);
       return reply.code(502).header('Cache-Control', 'no-store').send(toWireError(error));
     }
   });

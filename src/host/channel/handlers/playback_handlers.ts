@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { ChannelServer } from '../channel_server.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { DisposableStore } from '../../../common/utils/lifecycle.js';
 import { ignoreFailure } from '../../../common/utils/ignore_failure.js';
@@ -54,11 +54,11 @@ export function registerPlaybackHandlers(channel: ChannelServer, context: Playba
       try {
         shot = (await player.screenshot('image/png')) ?? (await player.screenshot(null));
       } catch (error) {
-        debugPrint(`无暂停截图时出错: ${errorText(error)}`);
+        logDiagnostic(`无暂停截图时出错: ${errorText(error)}`);
         return null;
       }
       if (!shot || shot.bytes.length === 0) {
-        debugPrint('截图失败: 播放器返回了null');
+        logDiagnostic('截图失败: 播放器返回了null');
         return null;
       }
       return context.thumbnails.write(mediaPath, shot, await digestOf(mediaPath));

@@ -1,6 +1,6 @@
 import type { ChannelServer } from '../channel_server.js';
 import { maxPlayersPerPage, type PlayerPage } from '../../../common/channel/contracts/player.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { AppError } from '../../../common/utils/errors.js';
 import { ignoreFailure } from '../../../common/utils/ignore_failure.js';
 import { DisposableStore, toDisposable } from '../../../common/utils/lifecycle.js';
@@ -117,7 +117,7 @@ export function registerPlayerHandlers(channel: ChannelServer, service: LibmpvSe
   function releaseEarlierLoads(page: PlayerPage): void {
     for (const [playerId, earlier] of pages) {
       if (earlier.tab !== page.tab || earlier.load === page.load || !orphanTimers.has(playerId)) continue;
-      debugPrint(`[libmpv] 页面已重新加载，释放原来的播放器 ${playerId}`);
+      logDiagnostic(`[libmpv] 页面已重新加载，释放原来的播放器 ${playerId}`);
       ignoreFailure(release(playerId), '[libmpv] 释放播放器出错');
     }
   }
@@ -133,7 +133,7 @@ export function registerPlayerHandlers(channel: ChannelServer, service: LibmpvSe
           setTimeout(() => {
             orphanTimers.delete(playerId);
             if (owners.get(playerId) !== connectionId) return;
-            debugPrint(`[libmpv] 页面连接已断开，释放播放器 ${playerId}`);
+            logDiagnostic(`[libmpv] 页面连接已断开，释放播放器 ${playerId}`);
             ignoreFailure(release(playerId), '[libmpv] 释放播放器出错');
           }, graceMs),
         );

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelServer } from '../channel_server.js';
 import type { ScanStateJson } from '../../../common/channel/contracts/scan.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { isLibraryVideoFile, type LibraryFolderEntry } from '../../../common/utils/library_sort.js';
 import { timeLimit } from '../../../common/utils/async.js';
 import { AppError, errorText } from '../../../common/utils/errors.js';
@@ -59,13 +59,13 @@ export async function listLibraryFolder(folder: string): Promise<LibraryFolderEn
       if (kind === null) continue;
       const entryPath = path.join(folder, dirent.name);
       const stat = await fs.lstat(entryPath).catch((error: unknown) => {
-        debugPrint(`[ScanService] 无法读取文件信息 ${entryPath}: ${errorText(error)}`);
+        logDiagnostic(`[ScanService] 无法读取文件信息 ${entryPath}: ${errorText(error)}`);
         return null;
       });
       entries.push({ name: dirent.name, path: entryPath, kind, size: stat ? (kind === 'file' ? stat.size : 0) : null, modifiedMs: stat ? stat.mtimeMs : null });
     }
   } catch (error) {
-    debugPrint(`[ScanService] 列出文件夹失败 ${folder}: ${errorText(error)}`);
+    logDiagnostic(`[ScanService] 列出文件夹失败 ${folder}: ${errorText(error)}`);
   }
   return entries;
 }

@@ -11,7 +11,7 @@ import { MediaAccessRegistry } from '../../services/library/media_access_registr
 import { StorageService } from '../../utils/storage_service.js';
 import { DamagedFileNotices } from '../../platform/damaged_file_notices.js';
 import { customBackgroundImagePath } from '../../../common/channel/contracts/shell.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { DisposableStore } from '../../../common/utils/lifecycle.js';
 
@@ -78,7 +78,7 @@ export function registerBackgroundImageRoute(fastify: FastifyInstance, preferenc
       const body = await fs.promises.readFile(stored);
       return reply.code(200).type(type).header('Cache-Control', 'no-store').send(body);
     } catch (error) {
-      debugPrint(`[Background] 读取背景图片失败: ${errorText(error)}`);
+      logDiagnostic(`[Background] 读取背景图片失败: ${errorText(error)}`);
       return reply.code(404).header('Cache-Control', 'no-store').send();
     }
   });

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { isJsonMap } from '../../../common/utils/json_fields.js';
 import { packageRoot } from '../../platform/app_info.js';
@@ -25,28 +25,28 @@ export class AssetHelper {
       if (!isJsonMap(manifest)) throw new TypeError('the manifest is not a JSON object');
       keys = Object.keys(manifest);
     } catch (error) {
-      debugPrint(`AssetHelper: CRITICAL FAILURE: Could not load the main AssetManifest.json. Error: ${errorText(error)}`);
+      logDiagnostic(`AssetHelper: CRITICAL FAILURE: Could not load the main AssetManifest.json. Error: ${errorText(error)}`);
       return;
     }
-    debugPrint('AssetHelper: --- Begin AssetManifest.json Keys ---');
-    for (const key of keys) debugPrint(key);
-    debugPrint('AssetHelper: --- End AssetManifest.json Keys ---');
+    logDiagnostic('AssetHelper: --- Begin AssetManifest.json Keys ---');
+    for (const key of keys) logDiagnostic(key);
+    logDiagnostic('AssetHelper: --- End AssetManifest.json Keys ---');
     const webKeys = keys.filter((key) => key.startsWith(webPrefix));
     if (webKeys.length === 0) {
-      debugPrint('AssetHelper: CRITICAL - No assets found under "assets/web/" in the main AssetManifest.json.');
+      logDiagnostic('AssetHelper: CRITICAL - No assets found under "assets/web/" in the main AssetManifest.json.');
       return;
     }
-    debugPrint(`AssetHelper: Found ${webKeys.length} web assets in the main manifest to process.`);
+    logDiagnostic(`AssetHelper: Found ${webKeys.length} web assets in the main manifest to process.`);
     for (const key of webKeys) {
       const relative = path.posix.relative('assets/web', key);
       const name = path.posix.basename(relative);
       // A key is ours, but still kept inside the folder: ".." must not climb out of it.
       if (relative === '.' || relative === '' || name.startsWith('.') || relative.split('/').includes('..')) {
-        debugPrint(`AssetHelper: Skipping special/hidden file: ${key}`);
+        logDiagnostic(`AssetHelper: Skipping special/hidden file: ${key}`);
         continue;
       }
       const target = path.join(targetDirectory, ...relative.split('/'));
-      debugPrint(`AssetHelper: Extracting [${key}] to [${target}]`);
+      logDiagnostic(`AssetHelper: Extracting [${key}] to [${target}]`);
       try {
         await fs.mkdir(path.dirname(target), { recursive: true });
         const bytes = await fs.readFile(path.join(source, ...key.split('/')));
@@ -58,9 +58,9 @@ export class AssetHelper {
           await handle.close();
         }
       } catch (error) {
-        debugPrint(`AssetHelper: FAILED to extract asset [${key}]. Error: ${errorText(error)}`);
+        logDiagnostic(`AssetHelper: FAILED to extract asset [${key}]. Error: ${errorText(error)}`);
       }
     }
-    debugPrint('AssetHelper: Web asset extraction process complete.');
+    logDiagnostic('AssetHelper: Web asset extraction process complete.');
   }
 }

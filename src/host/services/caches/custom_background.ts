@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { AppError } from '../../../common/utils/errors.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { readRegularFile } from '../../platform/regular_file.js';
 import { loadSharp } from '../../utils/lazy_sharp.js';
@@ -79,7 +79,7 @@ export async function deleteOldCustomBackgrounds(keep: string, deps: Pick<Custom
   try {
     names = await fs.readdir(folder);
   } catch (error) {
-    debugPrint(`[Background] 读取背景图片文件夹失败: ${errorText(error)}`);
+    logDiagnostic(`[Background] 读取背景图片文件夹失败: ${errorText(error)}`);
     return [];
   }
   const deleted: string[] = [];
@@ -90,9 +90,9 @@ export async function deleteOldCustomBackgrounds(keep: string, deps: Pick<Custom
       if (!(await fs.lstat(file)).isFile()) continue;
       await fs.unlink(file);
       deleted.push(file);
-      debugPrint(`Deleted old background image: ${file}`);
+      logDiagnostic(`Deleted old background image: ${file}`);
     } catch (error) {
-      debugPrint(`Error deleting old background image ${file}: ${errorText(error)}`);
+      logDiagnostic(`Error deleting old background image ${file}: ${errorText(error)}`);
     }
   }
   return deleted;

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadSharp } from '../../utils/lazy_sharp.js';
 import { AppError, TimeoutError } from '../../../common/utils/errors.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { roundHalfAwayFromZero } from '../../../common/utils/numbers.js';
 import { writeFileAtomic, isNotFound, privateFolderMode } from '../../platform/atomic_file.js';
 import { privateTemporaryDirectory } from '../../platform/paths.js';
@@ -87,7 +87,7 @@ export async function isAppServerAddress(url: URL, port: number | null = appServ
     return (await dns.lookup(host, { all: true })).some((entry) => isLoopbackHost(entry.address));
   } catch (error) {
     // A name that does not resolve cannot be fetched either; the request fails on its own.
-    debugPrint(`[ImageCacheManager] 无法解析图片主机 ${host}: ${(error as Error).message}`);
+    logDiagnostic(`[ImageCacheManager] 无法解析图片主机 ${host}: ${(error as Error).message}`);
     return false;
   }
 }
@@ -226,7 +226,7 @@ export class ImageCacheManager {
       const cached = new Uint8Array(await fs.readFile(file));
       if (await isWholeJpeg(cached)) return cached;
       // An empty or cut-short file (a full disk, a copy gone wrong) is fetched again, not served for ever.
-      debugPrint(`[ImageCacheManager] 缓存图片已损坏，重新下载: ${path.basename(file)}`);
+      logDiagnostic(`[ImageCacheManager] 缓存图片已损坏，重新下载: ${path.basename(file)}`);
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }
@@ -254,7 +254,7 @@ export class ImageCacheManager {
       for (let hop = 0; ; hop++) {
         if (target.protocol !== 'http:' && target.protocol !== 'https:') throw loadFailed();
         if (await this.isOwnServer(target)) {
-          debugPrint(`[ImageCacheManager] 拒绝请求应用自身的地址: ${target.origin}`);
+          logDiagnostic(`[ImageCacheManager] 拒绝请求应用自身的地址: ${target.origin}`);
           throw loadFailed();
         }
         const response = await requestWithin({ url: target.href, redirect: 'manual' }, this.deps.downloadTimeoutMs, this.deps.send);

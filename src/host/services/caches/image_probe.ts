@@ -1,4 +1,4 @@
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { describeUrl, httpRequest } from '../../utils/http_client.js';
 import { requestWithin, type HttpSend } from '../../utils/timed_request.js';
@@ -42,7 +42,7 @@ export async function probeImage(url: string, deps: ImageProbeDeps = {}): Promis
     for (let hop = 0; hop <= maxRedirects; hop++) {
       if (target.protocol !== 'http:' && target.protocol !== 'https:') return false;
       if (await isAppServerAddress(target, deps.ownServerPort)) {
-        debugPrint(`[ImageProbe] 拒绝探测应用自身的地址: ${target.origin}`);
+        logDiagnostic(`[ImageProbe] 拒绝探测应用自身的地址: ${target.origin}`);
         return false;
       }
       const left = deadline - Date.now();
@@ -57,7 +57,7 @@ export async function probeImage(url: string, deps: ImageProbeDeps = {}): Promis
     }
     return false;
   } catch (error) {
-    debugPrint(`[ImageProbe] 图片不可用 ${describeUrl(url)}: ${errorText(error)}`);
+    logDiagnostic(`[ImageProbe] 图片不可用 ${describeUrl(url)}: ${errorText(error)}`);
     return false;
   }
 }

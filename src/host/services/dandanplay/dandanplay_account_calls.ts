@@ -1,4 +1,4 @@
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { AppError, errorText } from '../../../common/utils/errors.js';
 import { isJsonMap, type JsonMap } from '../../../common/utils/json_fields.js';
 import { isIntegral } from '../../../common/utils/numbers.js';
@@ -61,9 +61,9 @@ export class DandanplayAccountCalls {
     options.validate?.();
     try {
       const signing = await this.client.signing();
-      debugPrint(`${tag} ${options.requestLine()}`);
+      logDiagnostic(`${tag} ${options.requestLine()}`);
       const response = await this.client.send(method, path, signing, { query: options.query, body: options.body, authorization: loginRequired || this.client.holdsLogin() });
-      debugPrint(`${tag} ${texts.responseLine}${response.status}`);
+      logDiagnostic(`${tag} ${texts.responseLine}${response.status}`);
       if (response.status === 401 && loginRequired) await this.client.endExpiredLogin();
       if (response.status !== 200) throw statusFailure(response, texts.failurePrefix);
       const reply = replyJson(response, texts.failurePrefix);
@@ -72,10 +72,10 @@ export class DandanplayAccountCalls {
         const message = reply['errorMessage'];
         throw new AppError(typeof message === 'string' ? message : texts.defaultText, { kind: 'invalid' });
       }
-      if (texts.successLine) debugPrint(`${tag} ${texts.successLine}`);
+      if (texts.successLine) logDiagnostic(`${tag} ${texts.successLine}`);
       return reply;
     } catch (error) {
-      debugPrint(`${tag} ${texts.errorPrefix}${errorText(error)}`);
+      logDiagnostic(`${tag} ${texts.errorPrefix}${errorText(error)}`);
       throw error;
     }
   }
@@ -144,7 +144,7 @@ export class DandanplayAccountCalls {
       if (reply['success'] !== true || !Array.isArray(favorites)) return false;
       return favorites.some((favorite) => isJsonMap(favorite) && favorite['animeId'] === animeId);
     } catch (error) {
-      debugPrint(`${tag} 检查收藏状态失败: ${errorText(error)}`);
+      logDiagnostic(`${tag} 检查收藏状态失败: ${errorText(error)}`);
       return false;
     }
   }
@@ -158,7 +158,7 @@ export class DandanplayAccountCalls {
       if (reply['success'] !== true || !isJsonMap(bangumi)) return 0;
       return isIntegral(bangumi['userRating']) ? bangumi['userRating'] : 0;
     } catch (error) {
-      debugPrint(`${tag} 获取用户评分失败: ${errorText(error)}`);
+      logDiagnostic(`${tag} 获取用户评分失败: ${errorText(error)}`);
       return 0;
     }
   }
@@ -172,7 +172,7 @@ export class DandanplayAccountCalls {
     };
     await this.client.settleTokenBase();
     if (!this.client.holdsLogin()) {
-      debugPrint(`${tag} 未登录，无法获取观看状态`);
+      logDiagnostic(`${tag} 未登录，无法获取观看状态`);
       return allUnwatched();
     }
     try {
@@ -191,10 +191,10 @@ export class DandanplayAccountCalls {
         }
       }
       for (const id of episodeIds) if (!status.has(id)) status.set(id, false);
-      debugPrint(`${tag} 获取观看状态完成: ${status.size}个剧集`);
+      logDiagnostic(`${tag} 获取观看状态完成: ${status.size}个剧集`);
       return status;
     } catch (error) {
-      debugPrint(`${tag} 获取观看状态失败: ${errorText(error)}`);
+      logDiagnostic(`${tag} 获取观看状态失败: ${errorText(error)}`);
       return allUnwatched();
     }
   }
@@ -207,7 +207,7 @@ export class DandanplayAccountCalls {
       // The service keeps a rating as a favourite entry with that rating.
       return await this.addFavorite(animeId, { rating });
     } catch (error) {
-      debugPrint(`${tag} 提交用户评分失败: ${errorText(error)}`);
+      logDiagnostic(`${tag} 提交用户评分失败: ${errorText(error)}`);
       throw error;
     }
   }

@@ -1,7 +1,7 @@
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { AppError, errorText } from '../../../common/utils/errors.js';
 import { isJsonMap, type JsonMap } from '../../../common/utils/json_fields.js';
-import type { SharedPreferences } from '../../../common/utils/preferences.js';
+import type { Preferences } from '../../../common/utils/preferences.js';
 import { readString } from './dandanplay_settings.js';
 
 // Cache writes are disk pacing: they keep the wall clock's timers even where
@@ -32,7 +32,7 @@ export class RecognitionCache {
   private writing: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly prefs: SharedPreferences,
+    private readonly prefs: Preferences,
     private readonly key: string,
   ) {}
 
@@ -103,7 +103,7 @@ export class RecognitionCache {
     this.unsaved.clear();
     this.writing = this.prefs.setString(this.key, text).then(
       () => undefined,
-      (error: unknown) => debugPrint(`[弹弹play服务] 保存识别缓存失败: ${errorText(error)}`),
+      (error: unknown) => logDiagnostic(`[弹弹play服务] 保存识别缓存失败: ${errorText(error)}`),
     );
   }
 }

@@ -1,12 +1,12 @@
 import fsp from 'node:fs/promises';
 import type { DanmakuRecord } from '../../../common/models/danmaku_record.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { Emitter } from '../../../common/utils/emitter.js';
 import { AppError, errorText } from '../../../common/utils/errors.js';
 import { ignoreFailure } from '../../../common/utils/ignore_failure.js';
 import { isJsonMap as isMap, type JsonMap } from '../../../common/utils/json_fields.js';
 import { isIntegral } from '../../../common/utils/numbers.js';
-import type { SharedPreferences } from '../../../common/utils/preferences.js';
+import type { Preferences } from '../../../common/utils/preferences.js';
 import { registerSecret } from '../../../common/utils/redact.js';
 import type { DandanplayAccountState } from '../../../common/channel/contracts/dandanplay.js';
 import { appVersion } from '../../platform/app_info.js';
@@ -37,7 +37,7 @@ export { danmakuRecordOfComment, danmakuTypeOfMode, episodeTitleOfId } from './d
 export { digestByteCount, fileDigest, matchFileName } from './dandanplay_video_file.js';
 
 export interface DandanplayDeps {
-  readonly preferences: SharedPreferences;
+  readonly preferences: Preferences;
   readonly credentials: CredentialStore;
   readonly danmakuCache: DanmakuCacheManager;
   readonly now: () => number;
@@ -151,7 +151,7 @@ export class DandanplayService {
     this._onDidChangeAccount.fire(this.accountState);
   }
 
-  private get prefs(): SharedPreferences {
+  private get prefs(): Preferences {
     return this.deps.preferences;
   }
 
@@ -250,7 +250,7 @@ export class DandanplayService {
   /** Ends the login when the API base is no longer the one its token came from, and waits until it has ended. */
   private async settleTokenBase(): Promise<void> {
     if (this.token === null || this.tokenApiBase === this.settings.storedApiBaseUrl) return;
-    debugPrint(`${tag} API地址已更改，登录已结束`);
+    logDiagnostic(`${tag} API地址已更改，登录已结束`);
     await this.clearLoginInfo();
   }
 
@@ -272,7 +272,7 @@ export class DandanplayService {
   /** The service no longer takes the token: the user is logged out and told to log in again. */
   private async endExpiredLogin(): Promise<void> {
     if (!this.isLoggedIn && this.token === null) return;
-    debugPrint(`${tag} ${loginExpiredText}`);
+    logDiagnostic(`${tag} ${loginExpiredText}`);
     await this.clearLoginInfo();
   }
 
@@ -294,7 +294,7 @@ export class DandanplayService {
     // The token is what makes a login; a credential file that lost it (damaged,
     // or removed by hand) means the user is logged out, whatever the preferences say.
     if (this.isLoggedIn && this.deps.credentials.read(credentialKeys.token) === null) {
-      debugPrint('[弹弹play服务] 凭据中没有令牌，账号视为未登录');
+      logDiagnostic('[弹弹play服务] 凭据中没有令牌，账号视为未登录');
       await this.clearLoginInfo();
       return false;
     }
@@ -356,7 +356,7 @@ export class DandanplayService {
       await Promise.all([this.saveToken(fresh), this.prefs.setInt(preferenceKeys.lastTokenRenewTime, now), this.saveTokenExpireTime(body)]);
     } catch (error) {
       // The old token stays; the next loadToken tries again.
-      debugPrint(`${tag} 续期登录失败: ${errorText(error)}`);
+      logDiagnostic(`${tag} 续期登录失败: ${errorText(error)}`);
     }
   }
 
@@ -493,7 +493,7 @@ export class DandanplayService {
       info['comments'] = (await this.getDanmaku(String(episodeId), animeId)).comments;
     } catch (error) {
       // The video still plays without comments.
-      debugPrint(`${tag} 获取弹幕失败，视频将不带弹幕播放: ${errorText(error)}`);
+      logDiagnostic(`${tag} 获取弹幕失败，视频将不带弹幕播放: ${errorText(error)}`);
     }
   }
 
@@ -523,7 +523,7 @@ export class DandanplayService {
 
   async getDanmaku(episodeId: string, animeId: number): Promise<{ comments: unknown[]; fromCache: boolean; count: number }> {
     checkedEpisodeId(episodeId);
-    debugPrint(`开始获取弹幕: episodeId=${episodeId}, animeId=${animeId}`);
+    logDiagnostic(`开始获取弹幕: episodeId=${episodeId}, animeId=${animeId}`);
     const cached = await this.deps.danmakuCache.getDanmakuFromCache(episodeId);
     if (cached) return { comments: cached, fromCache: true, count: cached.length };
 
@@ -537,7 +537,7 @@ export class DandanplayService {
     if (!Array.isArray(list)) throw new AppError('弹幕数据格式不正确', { kind: 'parse' });
     const records = list.map(danmakuRecordOfComment);
 
-    void this.deps.danmakuCache.saveDanmakuToCache(episodeId, animeId, records).then(() => debugPrint(`弹幕已保存到缓存: ${episodeId}`));
+    void this.deps.danmakuCache.saveDanmakuToCache(episodeId, animeId, records).then(() => logDiagnostic(`弹幕已保存到缓存: ${episodeId}`));
     return { comments: records, fromCache: false, count: records.length };
   }
 
@@ -547,10 +547,10 @@ export class DandanplayService {
     try {
       if (!Number.isSafeInteger(request.episodeId) || request.episodeId < 0) throw new AppError(`剧集ID无效: ${request.episodeId}`, { kind: 'invalid' });
       const signing = await this.signing();
-      debugPrint(`${tag} 发送弹幕到: ${request.episodeId}, 内容: ${request.comment}`);
+      logDiagnostic(`${tag} 发送弹幕到: ${request.episodeId}, 内容: ${request.comment}`);
       const body = { time: request.time, mode: request.mode, color: request.color, comment: request.comment };
       const response = await this.send('POST', `/api/v2/comment/${request.episodeId}`, signing, { body, authorization: true });
-      debugPrint(`${tag} 发送弹幕响应: ${response.status}`);
+      logDiagnostic(`${tag} 发送弹幕响应: ${response.status}`);
       if (response.status === 401) await this.endExpiredLogin();
       if (response.status !== 200) throw statusFailure(response, '发送弹幕失败: ');
       const reply = replyJson(response, '发送弹幕失败: ');
@@ -558,10 +558,10 @@ export class DandanplayService {
         const message = isMap(reply) ? reply['errorMessage'] : undefined;
         throw new AppError(typeof message === 'string' ? message : '发送弹幕失败', { kind: 'invalid' });
       }
-      debugPrint(`${tag} 弹幕发送成功: cid=${String(reply['cid'])}`);
+      logDiagnostic(`${tag} 弹幕发送成功: cid=${String(reply['cid'])}`);
       return { success: true, danmaku: ownDanmakuRecord(request) };
     } catch (error) {
-      debugPrint(`${tag} 发送弹幕时出错: ${errorText(error)}`);
+      logDiagnostic(`${tag} 发送弹幕时出错: ${errorText(error)}`);
       throw error;
     }
   }
@@ -610,14 +610,14 @@ export class DandanplayService {
   }
 
   async preloadRecentAnimes(): Promise<void> {
-    debugPrint(`${tag} 开始预加载最近更新的番剧数据`);
+    logDiagnostic(`${tag} 开始预加载最近更新的番剧数据`);
     try {
       const signing = await this.signing();
       const response = await this.send('GET', '/api/v2/bangumi/recent', signing, { query: 'limit=20', authorization: true });
-      if (response.status === 200) debugPrint(`${tag} 最近更新的番剧数据预加载成功`);
-      else debugPrint(`${tag} 预加载最近更新番剧失败: HTTP ${response.status}`);
+      if (response.status === 200) logDiagnostic(`${tag} 最近更新的番剧数据预加载成功`);
+      else logDiagnostic(`${tag} 预加载最近更新番剧失败: HTTP ${response.status}`);
     } catch (error) {
-      debugPrint(`${tag} 预加载最近更新番剧时出错: ${errorText(error)}`);
+      logDiagnostic(`${tag} 预加载最近更新番剧时出错: ${errorText(error)}`);
     }
   }
 }

@@ -1,5 +1,5 @@
 import { AppError } from '../../../common/utils/errors.js';
-import type { SharedPreferences } from '../../../common/utils/preferences.js';
+import type { Preferences } from '../../../common/utils/preferences.js';
 import { ignoreFailure } from '../../../common/utils/ignore_failure.js';
 
 // Where the client talks to, kept as settings so another deployment (or a
@@ -46,15 +46,15 @@ function read<T>(getter: () => T | null): T | null {
   }
 }
 
-export function readBool(preferences: SharedPreferences, key: string): boolean | null {
+export function readBool(preferences: Preferences, key: string): boolean | null {
   return read(() => preferences.getBool(key));
 }
 
-export function readInt(preferences: SharedPreferences, key: string): number | null {
+export function readInt(preferences: Preferences, key: string): number | null {
   return read(() => preferences.getInt(key));
 }
 
-export function readString(preferences: SharedPreferences, key: string): string | null {
+export function readString(preferences: Preferences, key: string): string | null {
   return read(() => preferences.getString(key));
 }
 
@@ -80,7 +80,7 @@ export function checkedServiceBase(base: string): string {
 }
 
 export class DandanplaySettings {
-  constructor(private readonly preferences: SharedPreferences) {}
+  constructor(private readonly preferences: Preferences) {}
 
   /**
    * The API origin, without a trailing "/": every request path starts with
@@ -99,7 +99,7 @@ export class DandanplaySettings {
 
   /** The secret servers' base addresses, tried in this order. */
   get appSecretServers(): readonly string[] {
-    const value = read(() => this.preferences.getStringList(dandanplaySettingKeys.appSecretServers));
+    const value = read(() => this.preferences.getStrings(dandanplaySettingKeys.appSecretServers));
     return (value ?? dandanplayDefaults.appSecretServers).map((base) => base.trim().replace(/\/+$/, '')).filter((base) => base !== '');
   }
 

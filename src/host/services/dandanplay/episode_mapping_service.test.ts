@@ -1,19 +1,19 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { getDebugPrint, setDebugPrint } from '../../../common/utils/debug_print.js';
+import { getDiagnosticSink, setDiagnosticSink } from '../../../common/utils/diagnostic_log.js';
 import { EmbyEpisodeMappingService, JellyfinEpisodeMappingService, storedTime } from './episode_mapping_service.js';
 
 let db: Database.Database;
 let clock: number;
-const print = getDebugPrint();
+const print = getDiagnosticSink();
 beforeEach(() => {
-  setDebugPrint(() => undefined);
+  setDiagnosticSink(() => undefined);
   db = new Database(':memory:');
   clock = Date.UTC(2026, 0, 2, 3, 4, 5, 678);
 });
 afterEach(() => {
   db.close();
-  setDebugPrint(print);
+  setDiagnosticSink(print);
 });
 
 const deps = () => ({ database: async () => db, now: () => clock });

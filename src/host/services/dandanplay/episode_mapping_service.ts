@@ -1,5 +1,5 @@
 import type { ServerKind } from '../../../common/models/media_server_model.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { roundHalfAwayFromZero } from '../../../common/utils/numbers.js';
 import { WatchHistoryDatabase, type SqliteDatabase } from '../../models/watch_history_database.js';
@@ -120,7 +120,7 @@ export abstract class EpisodeMappingService {
   }
 
   protected print(message: string): void {
-    debugPrint(`${this.names.log} ${message}`);
+    logDiagnostic(`${this.names.log} ${message}`);
   }
 
   async initialize(): Promise<void> {

@@ -1,4 +1,4 @@
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { AppError, errorText } from '../../../common/utils/errors.js';
 import type { JsonMap } from '../../../common/utils/json_fields.js';
 import { animeEpisodeEntries, searchAnimeEntries, type ManualMatchEpisode } from '../../../common/utils/manual_match_values.js';
@@ -47,7 +47,7 @@ export class ManualDanmakuMatcher {
     const trimmed = keyword.trim();
     if (trimmed === '') return [];
     const response = await this.get(searchPath, `?keyword=${encodeURIComponent(keyword)}`);
-    debugPrint(`${tag} 搜索动画: ${trimmed}, 状态码: ${response.status}`);
+    logDiagnostic(`${tag} 搜索动画: ${trimmed}, 状态码: ${response.status}`);
     if (response.status !== 200) return [];
     return searchAnimeEntries(replyBody(response));
   }
@@ -61,10 +61,10 @@ export class ManualDanmakuMatcher {
       const response = await this.get(path, '', { 'User-Agent': detailUserAgent });
       if (response.status !== 200) throw new AppError(`获取剧集列表失败，状态码: ${response.status}`, { kind: 'network' });
       const episodes = animeEpisodeEntries(replyBody(response));
-      debugPrint(`${tag} 动画 ${animeId} 共 ${episodes.length} 集`);
+      logDiagnostic(`${tag} 动画 ${animeId} 共 ${episodes.length} 集`);
       return episodes;
     } catch (error) {
-      debugPrint(`${tag} 获取剧集失败: ${errorText(error)}`);
+      logDiagnostic(`${tag} 获取剧集失败: ${errorText(error)}`);
       throw error;
     }
   }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import type { LibmpvService } from './libmpv_service.js';
 import type { FrameSink } from './libmpv_player.js';
 
@@ -40,6 +40,6 @@ export function registerPlayerFrameRoute(fastify: FastifyInstance, service: Libm
     };
     player.attachFrameSink(sink);
     response.on('close', () => player.detachFrameSink(sink));
-    response.on('error', (error) => debugPrint(`[libmpv] 画面连接出错: ${error.message}`));
+    response.on('error', (error) => logDiagnostic(`[libmpv] 画面连接出错: ${error.message}`));
   });
 }

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { PlayerCommand, PlayerScreenshotFormat, PlayerState, PlayerStateChanges } from '../../../common/channel/contracts/player.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { Emitter, type Event } from '../../../common/utils/emitter.js';
 import { AppError } from '../../../common/utils/errors.js';
 import { controlSlot, type FrameCap, type LibmpvWorkerData, type WorkerCall, type WorkerMessage, type WorkerRequest, type WorkerScreenshot } from './worker_protocol.js';
@@ -84,13 +84,13 @@ export class LibmpvPlayer {
         Object.assign(this.state, message.state);
         markReady();
       } else if (message.kind === 'fatal') {
-        debugPrint(`[libmpv] 播放器无法启动: ${message.message}`);
+        logDiagnostic(`[libmpv] 播放器无法启动: ${message.message}`);
         markFailed(new AppError(`libmpv 无法启动: ${message.message}`, { kind: 'media' }));
       }
       this.onMessage(message);
     });
     this.worker.on('error', (error) => {
-      debugPrint(`[libmpv] 播放器线程出错: ${error.message}`);
+      logDiagnostic(`[libmpv] 播放器线程出错: ${error.message}`);
       markFailed(error);
     });
     this.exited = new Promise((resolve) => this.worker.once('exit', () => resolve()));
@@ -193,7 +193,7 @@ export class LibmpvPlayer {
     try {
       this.worker.postMessage(request);
     } catch (error) {
-      debugPrint(`[libmpv] 无法发送到播放器线程: ${error instanceof Error ? error.message : String(error)}`);
+      logDiagnostic(`[libmpv] 无法发送到播放器线程: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
@@ -238,7 +238,7 @@ export class LibmpvPlayer {
         this._onDidChooseAudioOutput.fire(message.name);
         break;
       case 'log':
-        debugPrint(message.line);
+        logDiagnostic(message.line);
         break;
       case 'disposed':
       case 'ready':

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PlayerCommand } from '../../../common/channel/contracts/player.js';
 import type { MediaStreams } from '../../../common/channel/contracts/video_player.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { AppError, errorText } from '../../../common/utils/errors.js';
 import { DisposableStore, toDisposable } from '../../../common/utils/lifecycle.js';
 import { redactSecrets } from '../../../common/utils/redact.js';
@@ -83,7 +83,7 @@ export class LibmpvService {
     if (this.players.has(playerId)) throw new AppError(`播放器 ${playerId} 已存在`, { kind: 'invalid' });
     const player = this.startPlayer(playerId, this.frameCap, this.maxFramesInFlight);
     this.players.set(playerId, player);
-    debugPrint(`[libmpv] 已创建播放器 ${playerId}`);
+    logDiagnostic(`[libmpv] 已创建播放器 ${playerId}`);
     return player;
   }
 
@@ -103,7 +103,7 @@ export class LibmpvService {
     this.players.delete(playerId);
     await player.dispose();
     this.releaseNativeMemory();
-    debugPrint(`[libmpv] 已释放播放器 ${playerId}`);
+    logDiagnostic(`[libmpv] 已释放播放器 ${playerId}`);
     return true;
   }
 
@@ -173,7 +173,7 @@ export class LibmpvService {
       await player.command({ op: 'open', uri: path.resolve(file), play: false });
       return await outcome;
     } catch (error) {
-      debugPrint(`[libmpv] 无法探测媒体: ${errorText(error)}`);
+      logDiagnostic(`[libmpv] 无法探测媒体: ${errorText(error)}`);
       return null;
     } finally {
       subscriptions.dispose();
@@ -189,8 +189,8 @@ export class LibmpvService {
   }
 
   private startPlayer(playerId: string, frameCap: FrameCap, maxFramesInFlight: number): LibmpvPlayer {
-    if (!configureNativeHeap()) debugPrint('[libmpv] 无法设置本机内存分配方式，释放的内存可能不会归还系统');
-    if (!keepLibmpvLoaded()) debugPrint('[libmpv] 主线程无法载入 libmpv，播放器线程结束时它会被卸载');
+    if (!configureNativeHeap()) logDiagnostic('[libmpv] 无法设置本机内存分配方式，释放的内存可能不会归还系统');
+    if (!keepLibmpvLoaded()) logDiagnostic('[libmpv] 主线程无法载入 libmpv，播放器线程结束时它会被卸载');
     const player = new LibmpvPlayer(playerId, {
       frameCap,
       maxFramesInFlight,
@@ -201,13 +201,13 @@ export class LibmpvService {
     player.onDidChooseAudioOutput((name) => {
       if (this.audioOutput !== null) return;
       this.audioOutput = name;
-      debugPrint(`[libmpv] 音频输出: ${name}`);
+      logDiagnostic(`[libmpv] 音频输出: ${name}`);
     });
     return player;
   }
 
   private releaseNativeMemory(): void {
-    if (!trimNativeHeap()) debugPrint('[libmpv] 无法归还已释放的本机内存');
+    if (!trimNativeHeap()) logDiagnostic('[libmpv] 无法归还已释放的本机内存');
   }
 
   private scratchDirectory(): string {

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { videoExtensions } from '../../../common/utils/video_extensions.js';
 import { isPresent } from '../../platform/file_presence.js';
@@ -29,7 +29,7 @@ export class FileAssociationService {
       const exists = await isPresent(filePath, 'file', '[FileAssociation] 无法读取文件');
       return exists && this.isSupportedVideoFile(filePath);
     } catch (error) {
-      debugPrint(`验证文件路径失败: ${errorText(error)}`);
+      logDiagnostic(`验证文件路径失败: ${errorText(error)}`);
       return false;
     }
   }

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { lstatSync, readdirSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { isScannedVideoFile } from '../../../common/models/folder_change_info.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { metadataWorkers } from '../online/metadata_workers.js';
 import { isPresent } from '../../platform/file_presence.js';
@@ -98,7 +98,7 @@ export async function snapshotFolder(folder: string): Promise<FolderSnapshot> {
       );
       return { exists: true, files, error };
     } catch (failure) {
-      debugPrint(`[ScanService] 并行读取文件信息失败，改为逐个读取: ${errorText(failure)}`);
+      logDiagnostic(`[ScanService] 并行读取文件信息失败，改为逐个读取: ${errorText(failure)}`);
     }
   }
   const files: VideoFileFacts[] = new Array(entries.length);

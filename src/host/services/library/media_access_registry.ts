@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { ignoreFailure } from '../../../common/utils/ignore_failure.js';
 
 /** Why a local file may be served to the page; 'downloaded' is a media server's subtitle saved by the host. */
@@ -33,7 +33,7 @@ export class MediaAccessRegistry {
   allow(file: string, reason: MediaAccessReason): boolean {
     if (!path.isAbsolute(file)) return false;
     const key = path.resolve(file);
-    if (!this.files.has(key)) debugPrint(`[MediaAccess] 允许访问 (${reason}): ${path.basename(key)}`);
+    if (!this.files.has(key)) logDiagnostic(`[MediaAccess] 允许访问 (${reason}): ${path.basename(key)}`);
     this.files.set(key, reason);
     const real = ignoreFailure(fs.realpath(key).then((resolved) => void this.realFiles.set(resolved, reason)), '[MediaAccess] 无法解析允许的文件');
     this.resolving = Promise.all([this.resolving, real]);
@@ -71,7 +71,7 @@ export class MediaAccessRegistry {
       try {
         if (await source(key)) return 'source';
       } catch (error) {
-        debugPrint(`[MediaAccess] 查询来源出错: ${error instanceof Error ? error.message : String(error)}`);
+        logDiagnostic(`[MediaAccess] 查询来源出错: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
     return null;

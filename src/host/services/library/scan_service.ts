@@ -2,13 +2,13 @@ import path from 'node:path';
 import { FolderChangeInfo, changeDetectionSummary, isScannedVideoFile } from '../../../common/models/folder_change_info.js';
 import { WatchHistoryItem } from '../../../common/models/watch_history_model.js';
 import { timeLimit } from '../../../common/utils/async.js';
-import { ChangeNotifier } from '../../../common/utils/change_notifier.js';
+import { Notifier } from '../../../common/utils/notifier.js';
 import { DateTime } from '../../../common/utils/date_time.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { errorText, TimeoutError } from '../../../common/utils/errors.js';
 import { ignoreFailure } from '../../../common/utils/ignore_failure.js';
 import { isIntegral } from '../../../common/utils/numbers.js';
-import type { SharedPreferences } from '../../../common/utils/preferences.js';
+import type { Preferences } from '../../../common/utils/preferences.js';
 import { WatchHistoryManager } from '../../models/watch_history_manager.js';
 import { hostPlatform } from '../../platform/host_platform.js';
 import { DandanplayService, type JsonMap } from '../dandanplay/dandanplay_service.js';
@@ -28,7 +28,7 @@ export const identifyTimeoutMs = 20_000;
 export type ScanHistory = Pick<WatchHistoryManager, 'getHistoryItem' | 'addOrUpdateHistory' | 'getItemsByPathPrefix' | 'removeItemsByPathPrefix'>;
 
 export interface ScanServiceDeps {
-  readonly preferences: SharedPreferences;
+  readonly preferences: Preferences;
   readonly history: ScanHistory;
   /** The danmaku service's match of a local file. */
   readonly identify: (file: string) => Promise<JsonMap>;
@@ -79,7 +79,7 @@ function isMap(value: unknown): value is JsonMap {
 }
 
 function log(message: string): void {
-  debugPrint(`[ScanService] ${message}`);
+  logDiagnostic(`[ScanService] ${message}`);
 }
 
 /**
@@ -88,7 +88,7 @@ function log(message: string): void {
  * unchanged folder is not opened again and the changes made while the
  * application was closed can be listed at start-up.
  */
-export class ScanService extends ChangeNotifier {
+export class ScanService extends Notifier {
   private static _instance: ScanService | undefined;
 
   static get instance(): ScanService {
@@ -185,21 +185,21 @@ export class ScanService extends ChangeNotifier {
       changed = true;
     }
     if (update.completed === true && !this._scanJustCompleted) this._scanJustCompleted = true;
-    if (changed || update.completed === true) this.notifyListeners();
+    if (changed || update.completed === true) this.notifyChange();
   }
 
   _updateScanMessage(message: string): void {
     if (message === this._scanMessage) return;
     this._scanMessage = message;
-    this.notifyListeners();
+    this.notifyChange();
   }
 
   // ---- the folder list ----
 
   private _loadScannedFolders(): void {
     try {
-      this._scannedFolders = this.deps.preferences.getStringList(scanPreferenceKeys.scannedFolders) ?? [];
-      this.notifyListeners();
+      this._scannedFolders = this.deps.preferences.getStrings(scanPreferenceKeys.scannedFolders) ?? [];
+      this.notifyChange();
     } catch (error) {
       this._updateScanMessage(`加载已扫描文件夹列表失败: ${errorText(error)}`);
     }
@@ -207,7 +207,7 @@ export class ScanService extends ChangeNotifier {
 
   /** Settles once the list is on disk (or the write failed, which is logged): a scan answers after it. */
   private _saveScannedFolders(): Promise<void> {
-    return ignoreFailure(() => this.deps.preferences.setStringList(scanPreferenceKeys.scannedFolders, this._scannedFolders), '[ScanService] 保存已扫描文件夹列表失败');
+    return ignoreFailure(() => this.deps.preferences.setStrings(scanPreferenceKeys.scannedFolders, this._scannedFolders), '[ScanService] 保存已扫描文件夹列表失败');
   }
 
   /**
@@ -252,7 +252,7 @@ export class ScanService extends ChangeNotifier {
     if (!this._scannedFolders.includes(folderPath)) {
       this._scannedFolders = [...this._scannedFolders, folderPath];
       const saved = this._saveScannedFolders();
-      this.notifyListeners();
+      this.notifyChange();
       await saved;
     }
 
@@ -587,7 +587,7 @@ export class ScanService extends ChangeNotifier {
     this.replaceDetectedChanges(changes);
     if (changes.length > 0) {
       log(`启动时检测到 ${changes.length} 个文件夹有变化`);
-      this.notifyListeners();
+      this.notifyChange();
     } else {
       log('启动时检测完成，所有文件夹都没有变化');
     }
@@ -613,6 +613,6 @@ export class ScanService extends ChangeNotifier {
 
   clearDetectedChanges(): void {
     this.replaceDetectedChanges([]);
-    this.notifyListeners();
+    this.notifyChange();
   }
 }

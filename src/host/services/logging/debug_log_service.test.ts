@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { debugPrint, defaultDebugPrint, getDebugPrint, setDebugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic, defaultDiagnosticSink, getDiagnosticSink, setDiagnosticSink } from '../../../common/utils/diagnostic_log.js';
 import { registerSecret, unregisterSecret } from '../../../common/utils/redact.js';
 import { maxLogMessageLength, maxLogTagLength } from '../../../common/models/log_entry.js';
 import { DebugLogService, maxLogEntries, maxLogTotalLength } from './debug_log_service.js';
@@ -15,18 +15,18 @@ describe('DebugLogService', () => {
 
   beforeEach(() => {
     printed = [];
-    setDebugPrint((message) => {
+    setDiagnosticSink((message) => {
       if (message != null) printed.push(message);
     });
   });
 
-  afterEach(() => setDebugPrint(defaultDebugPrint));
+  afterEach(() => setDiagnosticSink(defaultDiagnosticSink));
 
   test('intercepts printed lines, still printing them, with a derived tag', () => {
     const { service } = makeService();
     service.initialize();
-    debugPrint('[PlayerFactory] 内核: Libmpv');
-    debugPrint('网络连接失败');
+    logDiagnostic('[PlayerFactory] 内核: Libmpv');
+    logDiagnostic('网络连接失败');
     expect(printed).toEqual(['[PlayerFactory] 内核: Libmpv', '网络连接失败']);
     expect(service.logEntries.map((e) => [e.level, e.tag, e.message])).toEqual([
       ['INFO', 'LogService', 'DebugLogService 已启动，开始收集日志'],
@@ -38,10 +38,10 @@ describe('DebugLogService', () => {
   test('a second initialize does not wrap the interceptor in itself', () => {
     const { service } = makeService();
     service.initialize();
-    const installed = getDebugPrint();
+    const installed = getDiagnosticSink();
     service.initialize();
-    expect(getDebugPrint()).toBe(installed);
-    debugPrint('once');
+    expect(getDiagnosticSink()).toBe(installed);
+    logDiagnostic('once');
     expect(printed).toEqual(['once']);
     expect(service.logEntries.filter((e) => e.message === 'once')).toHaveLength(1);
   });
@@ -58,13 +58,13 @@ describe('DebugLogService', () => {
     const { service } = makeService();
     service.initialize();
     service.stopCollecting();
-    debugPrint('while stopped');
+    logDiagnostic('while stopped');
     service.addError('also dropped', 'X');
     expect(printed).toContain('while stopped');
     expect(service.logEntries.map((e) => e.message)).toEqual(['DebugLogService 已启动，开始收集日志', '日志收集即将停止']);
     service.startCollecting();
     expect(service.logEntries.map((e) => e.message).slice(-2)).toEqual(['DebugLogService 已启动，开始收集日志', '日志收集已启动']);
-    debugPrint('after restart');
+    logDiagnostic('after restart');
     expect(printed.filter((m) => m === 'after restart')).toHaveLength(1);
   });
 
@@ -130,7 +130,7 @@ describe('DebugLogService', () => {
     try {
       const { service } = makeService();
       service.initialize();
-      debugPrint('[Auth] got super-secret-token');
+      logDiagnostic('[Auth] got super-secret-token');
       service.addLog('GET /stream?api_key=abcdef987654', 'INFO', 'Emby');
       const text = service.exportLogs();
       expect(text).not.toContain('super-secret-token');

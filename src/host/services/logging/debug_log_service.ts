@@ -8,7 +8,7 @@ import {
   maxLogTagLength,
   type LogLevel,
 } from '../../../common/models/log_entry.js';
-import { defaultDebugPrint, getDebugPrint, setDebugPrint, type DebugPrintCallback } from '../../../common/utils/debug_print.js';
+import { defaultDiagnosticSink, getDiagnosticSink, setDiagnosticSink, type DiagnosticSink } from '../../../common/utils/diagnostic_log.js';
 import { escapeControlCharacters } from '../../../common/utils/log_text.js';
 import { Emitter } from '../../../common/utils/emitter.js';
 import { redactSecrets } from '../../../common/utils/redact.js';
@@ -34,13 +34,13 @@ export interface DebugLogDeps {
 }
 
 /** The host's print to its terminal: one line per message, its control characters made visible. */
-export const terminalDebugPrint: DebugPrintCallback = (message) => {
+export const terminalDiagnosticSink: DiagnosticSink = (message) => {
   if (message != null) console.log(escapeControlCharacters(message));
 };
 
-/** Prints the host's lines through `terminalDebugPrint` unless something else already took the channel. */
-export function useTerminalDebugPrint(): void {
-  if (getDebugPrint() === defaultDebugPrint) setDebugPrint(terminalDebugPrint);
+/** Prints the host's lines through `terminalDiagnosticSink` unless something else already took the channel. */
+export function useTerminalDiagnosticSink(): void {
+  if (getDiagnosticSink() === defaultDiagnosticSink) setDiagnosticSink(terminalDiagnosticSink);
 }
 
 function defaultDeps(): DebugLogDeps {
@@ -130,7 +130,7 @@ export class DebugLogService {
 
   private readonly _logs = new Ring<LogEntry>(maxLogEntries, maxLogTotalLength, (entry) => entry.message.length + entry.tag.length);
   private _isCollecting = true;
-  private _savedDebugPrint: DebugPrintCallback | null = null;
+  private _savedDebugPrint: DiagnosticSink | null = null;
   private notifyPending = false;
   /** Bumped on every change of the ring, so a shared export is never stale. */
   private revision = 0;
@@ -160,17 +160,17 @@ export class DebugLogService {
 
   initialize(): void {
     if (!this._isCollecting) return;
-    const current = getDebugPrint();
+    const current = getDiagnosticSink();
     // Installing over our own interceptor would make it call itself for ever.
     if (current === this._interceptDebugPrint) return;
     this._savedDebugPrint = current;
-    setDebugPrint(this._interceptDebugPrint);
+    setDiagnosticSink(this._interceptDebugPrint);
     this.addLog('DebugLogService 已启动，开始收集日志', 'INFO', 'LogService');
   }
 
-  private readonly _interceptDebugPrint: DebugPrintCallback = (message, wrapWidth) => {
+  private readonly _interceptDebugPrint: DiagnosticSink = (message) => {
     const saved = this._savedDebugPrint;
-    if (saved && saved !== this._interceptDebugPrint) saved(message == null ? message : escapeControlCharacters(redactSecrets(message)), wrapWidth);
+    if (saved && saved !== this._interceptDebugPrint) saved(message == null ? message : escapeControlCharacters(redactSecrets(message)));
     if (!this._isCollecting || message == null) return;
     this._addLogEntry(new LogEntry(this.deps.now(), message, 'DEBUG', extractLogTag(message)));
   };
@@ -205,7 +205,7 @@ export class DebugLogService {
     if (!this._isCollecting) return;
     this.addLog('日志收集即将停止', 'INFO', 'LogService');
     this._isCollecting = false;
-    if (this._savedDebugPrint) setDebugPrint(this._savedDebugPrint);
+    if (this._savedDebugPrint) setDiagnosticSink(this._savedDebugPrint);
     this._onDidChange.fire(this.state);
   }
 

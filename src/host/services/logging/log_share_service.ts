@@ -1,8 +1,8 @@
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { localIsoString, type LogEntry } from '../../../common/models/log_entry.js';
 import { redactSecrets } from '../../../common/utils/redact.js';
-import type { SharedPreferences } from '../../../common/utils/preferences.js';
+import type { Preferences } from '../../../common/utils/preferences.js';
 import { hostPlatform } from '../../platform/host_platform.js';
 import { httpRequest } from '../../utils/http_client.js';
 import { requestWithin, type HttpSend } from '../../utils/timed_request.js';
@@ -10,7 +10,7 @@ import { DebugLogService } from './debug_log_service.js';
 import { onlineSettingDefaults, onlineSettingKeys, readOriginSetting } from '../online/online_settings.js';
 
 export interface LogShareDeps {
-  readonly preferences: () => SharedPreferences;
+  readonly preferences: () => Preferences;
   readonly entries: () => readonly LogEntry[];
   readonly send: HttpSend;
   /** A whole log can be large, but an upload that never finishes must not leave the viewer waiting for ever. */
@@ -67,31 +67,31 @@ export class LogShareService {
       // Taken now: lines logged while the upload runs are not sent.
       const body = JSON.stringify(logUploadBody(this.deps.entries()));
       const host = readOriginSetting(this.deps.preferences(), onlineSettingKeys.logUploadHost, onlineSettingDefaults.logUploadHost);
-      debugPrint('[LogShareService] 开始上传日志...');
+      logDiagnostic('[LogShareService] 开始上传日志...');
       const response = await requestWithin(
         { method: 'POST', url: `${host}/orbelune.php`, headers: { 'Content-Type': 'application/json', Accept: 'application/json' }, body },
         this.deps.timeoutMs,
         this.deps.send,
       );
       const text = response.text();
-      debugPrint(`[LogShareService] 服务器响应状态码: ${response.status}`);
-      debugPrint(`[LogShareService] 服务器响应内容: ${text}`);
+      logDiagnostic(`[LogShareService] 服务器响应状态码: ${response.status}`);
+      logDiagnostic(`[LogShareService] 服务器响应内容: ${text}`);
       if (response.status !== 200) {
-        debugPrint(`[LogShareService] 服务器返回非200状态码: ${response.status}`);
+        logDiagnostic(`[LogShareService] 服务器返回非200状态码: ${response.status}`);
         throw `上传失败: HTTP ${response.status}`;
       }
       const reply = JSON.parse(text) as Record<string, unknown> | null;
       const viewUrl = reply?.['viewUrl'];
       if (reply?.['success'] === true && typeof viewUrl === 'string') {
-        debugPrint(`[LogShareService] 日志上传成功，查看URL: ${viewUrl}`);
+        logDiagnostic(`[LogShareService] 日志上传成功，查看URL: ${viewUrl}`);
         return viewUrl;
       }
       const reason = typeof reply?.['error'] === 'string' ? reply['error'] : '未知错误';
-      debugPrint(`[LogShareService] 服务器返回错误: ${reason}`);
+      logDiagnostic(`[LogShareService] 服务器返回错误: ${reason}`);
       throw `服务器返回错误: ${reason}`;
     } catch (error) {
       const text = errorText(error);
-      debugPrint(`[LogShareService] 上传日志时发生错误: ${text}`);
+      logDiagnostic(`[LogShareService] 上传日志时发生错误: ${text}`);
       throw `上传日志失败: ${text}`;
     }
   }

@@ -1,7 +1,7 @@
 import { MediaServerEpisodeInfo, MediaServerItemDetail, MediaServerMediaItem, MediaServerSeasonInfo } from '../../../common/models/media_server_model.js';
 import { WatchHistoryItem } from '../../../common/models/watch_history_model.js';
 import { DateTime } from '../../../common/utils/date_time.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { AppError, errorText } from '../../../common/utils/errors.js';
 import { CredentialStore } from '../../platform/credential_store.js';
 import { hostPlatform } from '../../platform/host_platform.js';
@@ -44,7 +44,7 @@ export class EmbyService extends MediaServerReads {
   }
 
   protected override traceDetail(message: string): void {
-    debugPrint(message);
+    logDiagnostic(message);
   }
 
   protected async keepLogin(): Promise<void> {
@@ -82,7 +82,7 @@ export class EmbyService extends MediaServerReads {
   async getLatestMediaItems(sortBy: string, sortOrder: string): Promise<MediaServerMediaItem[]> {
     if (!this.isConnected || this.selectedLibraryIds.length === 0 || !this.userId) return [];
     try {
-      debugPrint(`EmbyService: 获取媒体项 - sortBy: ${sortBy}, sortOrder: ${sortOrder}`);
+      logDiagnostic(`EmbyService: 获取媒体项 - sortBy: ${sortBy}, sortOrder: ${sortOrder}`);
       const all: MediaServerMediaItem[] = [];
       for (const libraryId of this.selectedLibraryIds) {
         try {
@@ -104,17 +104,17 @@ export class EmbyService extends MediaServerReads {
             const read = this.itemsOf(response.jsonObject(), false).map((json) => MediaServerMediaItem.read(json));
             all.push(...read);
           } else {
-            debugPrint(`Error fetching Emby items for library ${libraryId}: ${response.status} - ${response.body}`);
+            logDiagnostic(`Error fetching Emby items for library ${libraryId}: ${response.status} - ${response.body}`);
           }
         } catch (error) {
-          debugPrint(`Error fetching Emby items for library ${libraryId}: ${errorText(error)}`);
-          debugPrint(`Stack trace: ${this.stackOf(error)}`);
+          logDiagnostic(`Error fetching Emby items for library ${libraryId}: ${errorText(error)}`);
+          logDiagnostic(`Stack trace: ${this.stackOf(error)}`);
         }
       }
       return all.slice(0, maxListedItems);
     } catch (error) {
-      debugPrint(`Error getting latest media items from Emby: ${errorText(error)}`);
-      debugPrint(`Stack trace: ${this.stackOf(error)}`);
+      logDiagnostic(`Error getting latest media items from Emby: ${errorText(error)}`);
+      logDiagnostic(`Stack trace: ${this.stackOf(error)}`);
       return [];
     }
   }
@@ -127,13 +127,13 @@ export class EmbyService extends MediaServerReads {
         `/emby/Users/${seg(this.userId)}/Items?parentId=${val(seriesId)}&IncludeItemTypes=Season&Recursive=false&Fields=Overview`,
       );
       if (response.status !== 200) {
-        debugPrint(`Error response: ${response.status} - ${response.body}`);
+        logDiagnostic(`Error response: ${response.status} - ${response.body}`);
         throw new AppError(`HTTP ${response.status}: 无法获取季节信息`, { kind: 'network' });
       }
       return this.readSeasons(response.jsonObject());
     } catch (error) {
-      debugPrint(`Error getting seasons: ${errorText(error)}`);
-      debugPrint(`Stack trace: ${this.stackOf(error)}`);
+      logDiagnostic(`Error getting seasons: ${errorText(error)}`);
+      logDiagnostic(`Stack trace: ${this.stackOf(error)}`);
       throw new AppError(`无法获取季节信息: ${errorText(error)}`, { kind: 'network', cause: error });
     }
   }
@@ -161,26 +161,26 @@ export class EmbyService extends MediaServerReads {
 
   /** Never fails: a refusal or a bad reply gives null, every step logged. */
   async getEpisodeDetails(episodeId: string): Promise<MediaServerEpisodeInfo | null> {
-    debugPrint(`[EmbyService] 开始获取剧集详情: episodeId=${episodeId}`);
-    debugPrint(`[EmbyService] 服务器URL: ${this.serverUrl}`);
-    debugPrint(`[EmbyService] 用户ID: ${this.userId}`);
-    debugPrint(`[EmbyService] 访问令牌: ${this.accessToken ? '已设置' : '未设置'}`);
+    logDiagnostic(`[EmbyService] 开始获取剧集详情: episodeId=${episodeId}`);
+    logDiagnostic(`[EmbyService] 服务器URL: ${this.serverUrl}`);
+    logDiagnostic(`[EmbyService] 用户ID: ${this.userId}`);
+    logDiagnostic(`[EmbyService] 访问令牌: ${this.accessToken ? '已设置' : '未设置'}`);
     try {
       const response = await this._makeAuthenticatedRequest(`/emby/Users/${seg(this.userId ?? '')}/Items/${seg(episodeId)}`);
-      debugPrint(`[EmbyService] API响应状态码: ${response.status}`);
-      debugPrint(`[EmbyService] API响应内容长度: ${response.body.length}`);
+      logDiagnostic(`[EmbyService] API响应状态码: ${response.status}`);
+      logDiagnostic(`[EmbyService] API响应内容长度: ${response.body.length}`);
       if (response.status === 200) {
         const json = response.jsonObject();
-        debugPrint(`[EmbyService] 解析到的数据键: ${Object.keys(json).join(', ')}`);
+        logDiagnostic(`[EmbyService] 解析到的数据键: ${Object.keys(json).join(', ')}`);
         return MediaServerEpisodeInfo.read('emby', json);
       }
-      debugPrint(`[EmbyService] ❌ API请求失败: HTTP ${response.status}`);
-      debugPrint(`[EmbyService] 错误响应内容: ${response.body}`);
+      logDiagnostic(`[EmbyService] ❌ API请求失败: HTTP ${response.status}`);
+      logDiagnostic(`[EmbyService] 错误响应内容: ${response.body}`);
     } catch (error) {
-      debugPrint(`[EmbyService] ❌ 获取剧集详情时出错: ${errorText(error)}`);
-      debugPrint(`Stack trace: ${this.stackOf(error)}`);
+      logDiagnostic(`[EmbyService] ❌ 获取剧集详情时出错: ${errorText(error)}`);
+      logDiagnostic(`Stack trace: ${this.stackOf(error)}`);
     }
-    debugPrint('[EmbyService] 返回null，无法获取剧集详情');
+    logDiagnostic('[EmbyService] 返回null，无法获取剧集详情');
     return null;
   }
 
@@ -189,13 +189,13 @@ export class EmbyService extends MediaServerReads {
     try {
       const response = await this._makeAuthenticatedRequest(`/emby/Users/${seg(this.userId)}/Items/${seg(itemId)}?Fields=Overview,Genres,People,Studios,ProviderIds`);
       if (response.status !== 200) {
-        debugPrint(`Error response: ${response.status} - ${response.body}`);
+        logDiagnostic(`Error response: ${response.status} - ${response.body}`);
         throw new AppError(`HTTP ${response.status}: 无法获取媒体详情`, { kind: 'network' });
       }
       return MediaServerItemDetail.read('emby', response.jsonObject());
     } catch (error) {
-      debugPrint(`Error getting media item details: ${errorText(error)}`);
-      debugPrint(`Stack trace: ${this.stackOf(error)}`);
+      logDiagnostic(`Error getting media item details: ${errorText(error)}`);
+      logDiagnostic(`Stack trace: ${this.stackOf(error)}`);
       throw new AppError(`无法获取媒体详情: ${errorText(error)}`, { kind: 'network', cause: error });
     }
   }

@@ -1,7 +1,7 @@
 import { compareByIndexNumber } from '../../../common/models/media_server_fields.js';
 import { MediaServerEpisodeInfo, MediaServerItemDetail, MediaServerMediaItem, MediaServerSeasonInfo } from '../../../common/models/media_server_model.js';
 import type { WatchHistoryItem } from '../../../common/models/watch_history_model.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { AppError, errorText } from '../../../common/utils/errors.js';
 import { CredentialStore } from '../../platform/credential_store.js';
 import { hostPlatform } from '../../platform/host_platform.js';
@@ -86,8 +86,8 @@ export class JellyfinService extends MediaServerReads {
         const read = this.itemsOf(response.jsonObject(), true).map((json) => MediaServerMediaItem.read(json));
         all.push(...read);
       } catch (error) {
-        debugPrint(`Error processing library ${libraryId}: ${errorText(error)}`);
-        debugPrint(`Stack trace: ${this.stackOf(error)}`);
+        logDiagnostic(`Error processing library ${libraryId}: ${errorText(error)}`);
+        logDiagnostic(`Stack trace: ${this.stackOf(error)}`);
       }
     }
     return all.slice(0, maxListedItems);

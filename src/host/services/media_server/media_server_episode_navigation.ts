@@ -1,7 +1,7 @@
 import type { MediaServerEpisodeInfo, ServerKind } from '../../../common/models/media_server_model.js';
 import { WatchHistoryItem } from '../../../common/models/watch_history_model.js';
 import { DateTime } from '../../../common/utils/date_time.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { isJsonMap, type JsonMap } from '../../../common/utils/json_fields.js';
 import { WatchHistoryDatabase } from '../../models/watch_history_database.js';
@@ -77,18 +77,18 @@ export class MediaServerEpisodeNavigation {
   }
 
   private print(message: string): void {
-    debugPrint(`[${this.label}导航] ${message}`);
+    logDiagnostic(`[${this.label}导航] ${message}`);
   }
 
   async _updateCurrentEpisodeHistory(path: string, animeId: number | null, episodeId: number | null): Promise<void> {
     try {
       if (animeId === null || episodeId === null) {
-        debugPrint('[导航服务] 没有弹幕ID，跳过更新当前集历史记录');
+        logDiagnostic('[导航服务] 没有弹幕ID，跳过更新当前集历史记录');
         return;
       }
       const old = await this.deps.history.getHistoryByFilePath(path);
       if (!old) {
-        debugPrint('[导航服务] 未找到当前集的历史记录，跳过更新');
+        logDiagnostic('[导航服务] 未找到当前集的历史记录，跳过更新');
         return;
       }
       const record = (anime: string | null, episode: string | null) =>
@@ -97,11 +97,11 @@ export class MediaServerEpisodeNavigation {
         const titles = bangumiTitles(await this.deps.getBangumiDetails(animeId), episodeId);
         await this.deps.history.insertOrUpdateWatchHistory(record(titles.anime, titles.episode));
       } catch (error) {
-        debugPrint(`[导航服务] 获取DanDanPlay信息失败: ${errorText(error)}，使用现有信息更新`);
+        logDiagnostic(`[导航服务] 获取DanDanPlay信息失败: ${errorText(error)}，使用现有信息更新`);
         await this.deps.history.insertOrUpdateWatchHistory(record(null, null));
       }
     } catch (error) {
-      debugPrint(`[导航服务] 更新当前集历史记录时出错: ${errorText(error)}`);
+      logDiagnostic(`[导航服务] 更新当前集历史记录时出错: ${errorText(error)}`);
     }
   }
 

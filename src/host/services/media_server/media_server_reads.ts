@@ -9,7 +9,7 @@ import {
   MediaServerSeasonInfo,
 } from '../../../common/models/media_server_model.js';
 import type { WatchHistoryItem } from '../../../common/models/watch_history_model.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { AppError, errorText } from '../../../common/utils/errors.js';
 import { isJsonMap, type JsonMap } from '../../../common/utils/json_fields.js';
 import { encodeFormQuery, encodeListValue, encodePathSegment } from '../../../common/utils/form_query.js';
@@ -100,7 +100,7 @@ export abstract class MediaServerReads extends MediaServerService {
         if (response.status !== 200) continue;
         for (const json of items(response.jsonObject(), true)) movies.push(MediaServerMovieInfo.read(this.kind, json));
       } catch (error) {
-        debugPrint(`Error fetching movies for library ${libraryId}: ${errorText(error)}`);
+        logDiagnostic(`Error fetching movies for library ${libraryId}: ${errorText(error)}`);
         this.traceDetail(`Stack trace: ${stack(error)}`);
       }
     }
@@ -129,7 +129,7 @@ export abstract class MediaServerReads extends MediaServerService {
         (type) => `ParentId=${val(libraryId)}&IncludeItemTypes=${type}&Recursive=true&SortBy=DateCreated,SortName&SortOrder=Descending&Limit=25&Fields=DateCreated,Overview`,
       );
     } catch (error) {
-      debugPrint(`Error fetching media items for library ${libraryId}: ${errorText(error)}`);
+      logDiagnostic(`Error fetching media items for library ${libraryId}: ${errorText(error)}`);
       return [];
     }
   }
@@ -139,7 +139,7 @@ export abstract class MediaServerReads extends MediaServerService {
     try {
       return await this.libraryItems(libraryId, (type) => `ParentId=${val(libraryId)}&IncludeItemTypes=${type}&Recursive=true&SortBy=Random&Limit=50&Fields=Overview`);
     } catch (error) {
-      debugPrint(`Error fetching random media items for library ${libraryId}: ${errorText(error)}`);
+      logDiagnostic(`Error fetching random media items for library ${libraryId}: ${errorText(error)}`);
       return [];
     }
   }
@@ -167,7 +167,7 @@ export abstract class MediaServerReads extends MediaServerService {
     try {
       const detail = await this._makeAuthenticatedRequest(`${this.prefix}/Users/${seg(this.userId ?? '')}/Items/${seg(episodeId)}`);
       if (detail.status !== 200) {
-        debugPrint(`${tag} 获取相邻剧集失败: HTTP ${detail.status}`);
+        logDiagnostic(`${tag} 获取相邻剧集失败: HTTP ${detail.status}`);
         return [];
       }
       const seriesId = detail.jsonObject().SeriesId;
@@ -176,15 +176,15 @@ export abstract class MediaServerReads extends MediaServerService {
         `${this.prefix}/Shows/${seg(seriesId)}/Episodes?UserId=${val(this.userId ?? '')}&AdjacentTo=${val(episodeId)}&Limit=3&Fields=Overview,MediaSources`,
       );
       if (response.status !== 200) {
-        debugPrint(`${tag} 获取相邻剧集失败: HTTP ${response.status}`);
+        logDiagnostic(`${tag} 获取相邻剧集失败: HTTP ${response.status}`);
         return [];
       }
       const episodes = items(response.jsonObject(), false).map((json) => MediaServerEpisodeInfo.read(this.kind, json));
       episodes.sort(compareIndexOrZero);
-      debugPrint(`${tag} 获取到${episodes.length}个相邻剧集`);
+      logDiagnostic(`${tag} 获取到${episodes.length}个相邻剧集`);
       return episodes.slice(0, 3);
     } catch (error) {
-      debugPrint(`${tag} 获取相邻剧集出错: ${errorText(error)}`);
+      logDiagnostic(`${tag} 获取相邻剧集出错: ${errorText(error)}`);
       return [];
     }
   }
@@ -204,10 +204,10 @@ export abstract class MediaServerReads extends MediaServerService {
     const at = episodes.findIndex((episode) => episode.id === episodeId);
     const found = at >= 0 ? episodes[at + step] : undefined;
     if (found) {
-      debugPrint(`${tag} 找到${word}: ${found.name}`);
+      logDiagnostic(`${tag} 找到${word}: ${found.name}`);
       return found;
     }
-    debugPrint(`${tag} 没有找到${word}`);
+    logDiagnostic(`${tag} 没有找到${word}`);
     return null;
   }
 
@@ -250,18 +250,18 @@ export abstract class MediaServerReads extends MediaServerService {
     try {
       const info = await this.playbackInfo(itemId);
       if (!info.json) {
-        debugPrint(`${tag}: 获取播放信息失败: HTTP ${info.status}`);
+        logDiagnostic(`${tag}: 获取播放信息失败: HTTP ${info.status}`);
         return [];
       }
       const sources = info.json.MediaSources;
       if (!Array.isArray(sources) || sources.length === 0 || !isJsonMap(sources[0])) {
-        debugPrint(`${tag}: 未找到媒体源信息`);
+        logDiagnostic(`${tag}: 未找到媒体源信息`);
         return [];
       }
       const source = sources[0];
       const streams = source.MediaStreams;
       if (!Array.isArray(streams)) {
-        debugPrint(`${tag}: 未找到媒体流信息`);
+        logDiagnostic(`${tag}: 未找到媒体流信息`);
         return [];
       }
       const mediaSourceId = typeof source.Id === 'string' ? source.Id : itemId;
@@ -287,13 +287,13 @@ export abstract class MediaServerReads extends MediaServerService {
           deliveryMethod: typeof stream.DeliveryMethod === 'string' ? stream.DeliveryMethod : null,
           ...(type === 'external' ? { downloadUrl: this.subtitleUrl(itemId, mediaSourceId, index, codec) } : {}),
         };
-        debugPrint(`${tag}: 找到字幕轨道 ${index}: ${title} (${type})`);
+        logDiagnostic(`${tag}: 找到字幕轨道 ${index}: ${title} (${type})`);
         tracks.push(track);
       });
-      debugPrint(`${tag}: 总共找到 ${tracks.length} 个字幕轨道`);
+      logDiagnostic(`${tag}: 总共找到 ${tracks.length} 个字幕轨道`);
       return tracks;
     } catch (error) {
-      debugPrint(`${tag}: 获取字幕轨道信息失败: ${errorText(error)}`);
+      logDiagnostic(`${tag}: 获取字幕轨道信息失败: ${errorText(error)}`);
       this.traceDetail(`Stack trace: ${stack(error)}`);
       return [];
     }
@@ -306,31 +306,31 @@ export abstract class MediaServerReads extends MediaServerService {
     try {
       const info = await this.playbackInfo(itemId);
       if (!info.json) {
-        debugPrint(`${tag}: 获取播放信息失败，无法下载字幕`);
+        logDiagnostic(`${tag}: 获取播放信息失败，无法下载字幕`);
         return null;
       }
       const sources = info.json.MediaSources;
       if (!Array.isArray(sources) || sources.length === 0 || !isJsonMap(sources[0])) {
-        debugPrint(`${tag}: 未找到媒体源信息`);
+        logDiagnostic(`${tag}: 未找到媒体源信息`);
         return null;
       }
       const mediaSourceId = typeof sources[0].Id === 'string' ? sources[0].Id : itemId;
       const url = this.subtitleUrl(itemId, mediaSourceId, subtitleIndex, format);
-      debugPrint(`${tag}: 下载字幕文件: ${redactSecrets(url)}`);
+      logDiagnostic(`${tag}: 下载字幕文件: ${redactSecrets(url)}`);
       // A subtitle file is small; a minute is far more than any server needs.
       const response = await sendToServer({ url }, this.send, 60_000);
       if (response.status !== 200) {
-        debugPrint(`${tag}: 下载字幕文件失败: HTTP ${response.status}`);
+        logDiagnostic(`${tag}: 下载字幕文件失败: HTTP ${response.status}`);
         return null;
       }
       const file = path.join(await this.deps.tempDirectory(), `${this.kind}_subtitle_${this.fileSafe(itemId)}_${subtitleIndex}.${this.fileSafe(format)}`);
       await fs.writeFile(file, response.bytes);
       // The page names this path to its player next; the host reads only registered files.
       (this.deps.access ?? MediaAccessRegistry.instance).allow(file, 'downloaded');
-      debugPrint(`${tag}: 字幕文件已保存到: ${file}`);
+      logDiagnostic(`${tag}: 字幕文件已保存到: ${file}`);
       return file;
     } catch (error) {
-      debugPrint(`${tag}: 下载字幕文件时出错: ${errorText(error)}`);
+      logDiagnostic(`${tag}: 下载字幕文件时出错: ${errorText(error)}`);
       this.traceDetail(`Stack trace: ${stack(error)}`);
       return null;
     }

@@ -1,11 +1,11 @@
 import type { LibraryJson, ServerKind } from '../../../common/models/media_server_model.js';
 import { MediaServerLibrary } from '../../../common/models/media_server_model.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { Emitter, type Event } from '../../../common/utils/emitter.js';
 import { AppError, errorText } from '../../../common/utils/errors.js';
 import { isJsonMap } from '../../../common/utils/json_fields.js';
 import { isIntegerValue, numberValue } from '../../../common/utils/lossless_json.js';
-import type { SharedPreferences } from '../../../common/utils/preferences.js';
+import type { Preferences } from '../../../common/utils/preferences.js';
 import { registerSecret } from '../../../common/utils/redact.js';
 import type { CredentialStore } from '../../platform/credential_store.js';
 import type { MediaAccessRegistry } from '../library/media_access_registry.js';
@@ -25,7 +25,7 @@ import {
 } from './media_server_transport.js';
 
 export interface MediaServerDeps {
-  readonly preferences: SharedPreferences;
+  readonly preferences: Preferences;
   readonly credentials: CredentialStore;
   /** Where downloaded subtitle files go. */
   readonly tempDirectory: () => Promise<string>;
@@ -137,7 +137,7 @@ export abstract class MediaServerService {
       try {
         listener(this.isConnected);
       } catch (error) {
-        debugPrint(`${this.label}: 连接状态回调执行失败: ${errorText(error)}`);
+        logDiagnostic(`${this.label}: 连接状态回调执行失败: ${errorText(error)}`);
       }
     }
   }
@@ -185,7 +185,7 @@ export abstract class MediaServerService {
     this.username = prefs.getString(this.keys.username);
     this.accessToken = this.deps.credentials.read(this.keys.accessToken);
     this.userId = prefs.getString(this.keys.userId);
-    this.selectedLibraryIds = prefs.getStringList(this.keys.selectedLibraries) ?? [];
+    this.selectedLibraryIds = prefs.getStrings(this.keys.selectedLibraries) ?? [];
     registerSecret(this.accessToken);
     this.traceDetail(
       `${this.label} loadSavedSettings: serverUrl=${this.serverUrl}, username=${this.username}, hasToken=${this.accessToken !== null}, userId=${this.userId}`,
@@ -202,7 +202,7 @@ export abstract class MediaServerService {
 
   private async _validateConnectionAsync(): Promise<void> {
     const label = this.label;
-    debugPrint(`${label}: 开始异步验证保存的连接信息...`);
+    logDiagnostic(`${label}: 开始异步验证保存的连接信息...`);
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const limit = this.deps.validationLimitMs ?? 5000;
@@ -212,20 +212,20 @@ export abstract class MediaServerService {
       const response = await Promise.race([this._makeAuthenticatedRequest(`${this.prefix}/System/Info`), expired]);
       clearTimeout(timer);
       this.isConnected = response.status === 200;
-      debugPrint(`${label}: 令牌验证结果 - HTTP ${response.status}, 连接状态: ${this.isConnected}`);
+      logDiagnostic(`${label}: 令牌验证结果 - HTTP ${response.status}, 连接状态: ${this.isConnected}`);
       if (this.isConnected) {
-        debugPrint(`${label}: 连接验证成功，正在加载媒体库...`);
+        logDiagnostic(`${label}: 连接验证成功，正在加载媒体库...`);
         await this.loadAvailableLibraries();
-        debugPrint(`${label}: 媒体库加载完成，可用库数量: ${this.availableLibraries.length}`);
+        logDiagnostic(`${label}: 媒体库加载完成，可用库数量: ${this.availableLibraries.length}`);
         // The listeners are the page's news of this: no separate state event.
         this._notifyConnectionStateChanged();
       } else {
-        debugPrint(`${label}: 连接验证失败 - HTTP ${response.status}`);
+        logDiagnostic(`${label}: 连接验证失败 - HTTP ${response.status}`);
         this.changed();
       }
     } catch (error) {
       clearTimeout(timer);
-      debugPrint(`${label}: 连接验证过程中发生异常: ${errorText(error)}`);
+      logDiagnostic(`${label}: 连接验证过程中发生异常: ${errorText(error)}`);
       this.isConnected = false;
       this.changed();
     }
@@ -328,7 +328,7 @@ export abstract class MediaServerService {
   async updateSelectedLibraries(ids: readonly string[]): Promise<void> {
     this.selectedLibraryIds = [...ids];
     this.changed();
-    await this.deps.preferences.setStringList(this.keys.selectedLibraries, this.selectedLibraryIds);
+    await this.deps.preferences.setStrings(this.keys.selectedLibraries, this.selectedLibraryIds);
   }
 
   // ── libraries ──────────────────────────────────────────────────────────
@@ -368,7 +368,7 @@ export abstract class MediaServerService {
       }
       this.availableLibraries = libraries;
     } catch (error) {
-      debugPrint(`Error loading available libraries: ${errorText(error)}`);
+      logDiagnostic(`Error loading available libraries: ${errorText(error)}`);
       this.traceDetail(`Stack trace: ${(error as Error).stack ?? ''}`);
     }
   }

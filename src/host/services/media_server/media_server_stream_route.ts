@@ -3,7 +3,7 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { FastifyInstance, RouteHandlerMethod } from 'fastify';
 import { mediaServerStreamRoute } from '../../../common/channel/contracts/media_servers.js';
 import type { ServerKind } from '../../../common/models/media_server_model.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { redactSecrets } from '../../../common/utils/redact.js';
 import { EmbyService } from './emby_service.js';
@@ -36,7 +36,7 @@ function serverAddress(services: Services, server: ServerKind, itemId: string): 
   try {
     return services[server].getStreamUrl(itemId);
   } catch (error) {
-    debugPrint(`[MediaServerStream] 无法取得流地址: ${errorText(error)}`);
+    logDiagnostic(`[MediaServerStream] 无法取得流地址: ${errorText(error)}`);
     return '';
   }
 }
@@ -90,7 +90,7 @@ export function registerMediaServerStreamRoute(fastify: FastifyInstance, service
     try {
       response = await fetch(address, { method: request.method === 'HEAD' ? 'HEAD' : 'GET', headers, signal: abort.signal });
     } catch (error) {
-      debugPrint(`[MediaServerStream] 请求媒体服务器失败: ${redactSecrets(errorText(error))}`);
+      logDiagnostic(`[MediaServerStream] 请求媒体服务器失败: ${redactSecrets(errorText(error))}`);
       return reply.code(502).type('text/plain; charset=utf-8').send('The media server did not answer.');
     }
     reply.code(response.status);
@@ -98,7 +98,7 @@ export function registerMediaServerStreamRoute(fastify: FastifyInstance, service
       const value = response.headers.get(name);
       if (value !== null) reply.header(name, value);
     }
-    if (response.status >= 400) debugPrint(`[MediaServerStream] 媒体服务器返回 HTTP ${response.status}`);
+    if (response.status >= 400) logDiagnostic(`[MediaServerStream] 媒体服务器返回 HTTP ${response.status}`);
     if (request.method === 'HEAD' || response.body === null) {
       await response.body?.cancel();
       return reply.send();

@@ -3,7 +3,7 @@ import http from 'node:http';
 import { AppError, errorText, TimeoutError } from '../../../common/utils/errors.js';
 import { isJsonMap, type JsonMap } from '../../../common/utils/json_fields.js';
 import { parseLosslessJson } from '../../../common/utils/lossless_json.js';
-import type { SharedPreferences } from '../../../common/utils/preferences.js';
+import type { Preferences } from '../../../common/utils/preferences.js';
 import { redactSecrets } from '../../../common/utils/redact.js';
 import { appVersion } from '../../platform/app_info.js';
 import { httpRequest, type HttpRequest } from '../../utils/http_client.js';
@@ -72,7 +72,7 @@ function deviceName(): string {
  * sessions at each log-in, so two installs with the same id would log each
  * other out; the suffix is made once and kept in the preferences.
  */
-export async function installDeviceSuffix(preferences: SharedPreferences): Promise<string> {
+export async function installDeviceSuffix(preferences: Preferences): Promise<string> {
   const stored = preferences.getString(deviceSuffixKey);
   if (stored && /^[0-9a-f]{16,64}$/.test(stored)) return stored;
   const suffix = crypto.randomBytes(8).toString('hex');

@@ -1,7 +1,7 @@
 import type { ServerKind } from '../../../common/models/media_server_model.js';
 import { WatchHistoryItem } from '../../../common/models/watch_history_model.js';
 import { DateTime } from '../../../common/utils/date_time.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { AppError, errorText } from '../../../common/utils/errors.js';
 import { isJsonMap, type JsonMap } from '../../../common/utils/json_fields.js';
 import { roundHalfAwayFromZero } from '../../../common/utils/numbers.js';
@@ -75,7 +75,7 @@ export abstract class PlaybackSyncService {
   }
 
   private print(message: string): void {
-    debugPrint(`${this.tag} ${message}`);
+    logDiagnostic(`${this.tag} ${message}`);
   }
 
   async _makeAuthenticatedRequest(path: string, method = 'GET', body?: Record<string, unknown>): Promise<ServerResponse> {

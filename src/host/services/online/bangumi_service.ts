@@ -1,9 +1,9 @@
 import { BangumiAnime } from '../../../common/models/bangumi_model.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { AppError, errorText } from '../../../common/utils/errors.js';
 import { decodeJsonObject, fieldTypeError, isJsonMap, isPresent, messageText, requireMap, type JsonMap } from '../../../common/utils/json_fields.js';
 import { isIntegral, parseStrictInt } from '../../../common/utils/numbers.js';
-import type { SharedPreferences } from '../../../common/utils/preferences.js';
+import type { Preferences } from '../../../common/utils/preferences.js';
 import { hostPlatform } from '../../platform/host_platform.js';
 import type { HttpResponse } from '../../utils/http_client.js';
 import { requestWithin } from '../../utils/timed_request.js';
@@ -13,7 +13,7 @@ import { isClientError, replyObject, ServiceRefusal } from '../dandanplay/dandan
 import { ignoreFailure } from '../../../common/utils/ignore_failure.js';
 
 export interface BangumiServiceDeps {
-  readonly preferences: SharedPreferences;
+  readonly preferences: Preferences;
   /** Signs the requests and says where the API is. */
   readonly dandanplay: DandanplayService;
   readonly now: () => number;
@@ -119,7 +119,7 @@ export class BangumiService {
 
   constructor(private readonly deps: BangumiServiceDeps) {}
 
-  private get prefs(): SharedPreferences {
+  private get prefs(): Preferences {
     return this.deps.preferences;
   }
 
@@ -145,7 +145,7 @@ export class BangumiService {
   _makeRequest(url: string, options: { priority?: number } = {}): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
       this._requestQueue.push({ url, priority: options.priority ?? 0, resolve, reject });
-      void this._processQueue().catch((error: unknown) => debugPrint(`${tag} 请求队列出错: ${errorText(error)}`));
+      void this._processQueue().catch((error: unknown) => logDiagnostic(`${tag} 请求队列出错: ${errorText(error)}`));
     });
   }
 
@@ -269,12 +269,12 @@ export class BangumiService {
     if (held) {
       const time = this._detailCacheTimes.get(animeId);
       if (time === undefined || !this._isCacheValid(animeId, time)) {
-        debugPrint(`${tag} 番剧 ${animeId} 的内存缓存已过期`);
+        logDiagnostic(`${tag} 番剧 ${animeId} 的内存缓存已过期`);
       } else if (hasTags(held)) {
-        debugPrint(`${tag} 从内存缓存获取番剧 ${animeId} 的详情 (缓存时间: ${hours}小时)`);
+        logDiagnostic(`${tag} 从内存缓存获取番剧 ${animeId} 的详情 (缓存时间: ${hours}小时)`);
         return held;
       } else {
-        debugPrint(`${tag} 番剧 ${animeId} 的内存缓存缺少标签信息，将重新获取`);
+        logDiagnostic(`${tag} 番剧 ${animeId} 的内存缓存缺少标签信息，将重新获取`);
         this._detailCache.delete(animeId);
         this._detailCacheTimes.delete(animeId);
       }
@@ -283,23 +283,23 @@ export class BangumiService {
     const stored = await this._loadDetailFromCache(animeId);
     if (stored) {
       if (hasTags(stored)) {
-        debugPrint(`${tag} 从磁盘缓存获取番剧 ${animeId} 的详情成功`);
+        logDiagnostic(`${tag} 从磁盘缓存获取番剧 ${animeId} 的详情成功`);
         return stored;
       }
-      debugPrint(`${tag} 番剧 ${animeId} 的磁盘缓存缺少标签信息，将重新获取`);
+      logDiagnostic(`${tag} 番剧 ${animeId} 的磁盘缓存缺少标签信息，将重新获取`);
       await this.removeStored(detailKey(animeId));
     }
 
     const refusal = this._detailRefusals.get(animeId);
     if (refusal && this.deps.now() - refusal.time < detailRetryIntervalMs) {
-      debugPrint(`${tag} 番剧 ${animeId} 的详情请求不久前被拒绝，暂不重新请求: ${errorText(refusal.error)}`);
+      logDiagnostic(`${tag} 番剧 ${animeId} 的详情请求不久前被拒绝，暂不重新请求: ${errorText(refusal.error)}`);
       throw refusal.error;
     }
 
     let refusedInReply = false;
     try {
       const url = `${this.apiBaseUrl}/api/v2/bangumi/${animeId}`;
-      debugPrint(`${tag} 从API获取番剧 ${animeId} 的详情: ${url}`);
+      logDiagnostic(`${tag} 从API获取番剧 ${animeId} 的详情: ${url}`);
       const response = await this._makeRequest(url).catch((error: unknown) => {
         if (error instanceof ServiceRefusal && error.status === 404) throw new AppError(`未找到该番剧: ${animeId}`, { kind: 'invalid', cause: error });
         throw underPrefix(error, detailFailurePrefix);
@@ -307,25 +307,25 @@ export class BangumiService {
       const reply = replyObject(response.text(), detailFailurePrefix);
       if (reply['success'] === true && isPresent(reply['bangumi'])) {
         const anime = BangumiAnime.fromDandanplayDetail(requireMap(reply['bangumi'], 'bangumi'));
-        if (hasTags(anime)) debugPrint(`${tag} API获取的番剧 ${animeId} 包含 ${anime.tags!.length} 个标签`);
-        else debugPrint(`${tag} 警告：API获取的番剧 ${animeId} 没有标签信息`);
+        if (hasTags(anime)) logDiagnostic(`${tag} API获取的番剧 ${animeId} 包含 ${anime.tags!.length} 个标签`);
+        else logDiagnostic(`${tag} 警告：API获取的番剧 ${animeId} 没有标签信息`);
         this._detailRefusals.delete(animeId);
         this._detailCache.set(animeId, anime);
         this._detailCacheTimes.set(animeId, this.deps.now());
-        debugPrint(`${tag} 成功从API获取番剧 ${animeId} 的详情并缓存到内存 (缓存时间: ${hours}小时)`);
+        logDiagnostic(`${tag} 成功从API获取番剧 ${animeId} 的详情并缓存到内存 (缓存时间: ${hours}小时)`);
         void this._saveDetailToCache(animeId, anime).then((saved) => {
-          if (saved) debugPrint(`${tag} 番剧 ${animeId} 详情已异步保存到磁盘缓存`);
+          if (saved) logDiagnostic(`${tag} 番剧 ${animeId} 详情已异步保存到磁盘缓存`);
         });
         return anime;
       }
       const message = messageText(reply['errorMessage']);
-      debugPrint(`${tag} 详情API请求成功但响应格式无效: ${message ?? 'null'}`);
+      logDiagnostic(`${tag} 详情API请求成功但响应格式无效: ${message ?? 'null'}`);
       refusedInReply = true;
       throw new AppError(`${detailFailurePrefix}${message ?? '未知API错误'}`, { kind: 'invalid' });
     } catch (error) {
       // A refusal (an unknown id) is the same at every request; a network failure may pass.
       if (refusedInReply || (error instanceof AppError && error.cause instanceof ServiceRefusal)) this._detailRefusals.set(animeId, { error, time: this.deps.now() });
-      debugPrint(`${tag} 获取番剧 ${animeId} 详情时出错: ${errorText(error)}`);
+      logDiagnostic(`${tag} 获取番剧 ${animeId} 详情时出错: ${errorText(error)}`);
       throw error;
     }
   }
@@ -346,9 +346,9 @@ export class BangumiService {
       if (text === null) return null;
       const stored = decodeStoredEntry(text);
       const { timestamp } = stored;
-      debugPrint(`${tag} 找到番剧 ${animeId} 的磁盘缓存，缓存时间: ${timestamp}`);
+      logDiagnostic(`${tag} 找到番剧 ${animeId} 的磁盘缓存，缓存时间: ${timestamp}`);
       if (!this.storedEntryValid(animeId, timestamp)) {
-        debugPrint(`${tag} 番剧 ${animeId} 的磁盘缓存已过期，将从网络重新获取`);
+        logDiagnostic(`${tag} 番剧 ${animeId} 的磁盘缓存已过期，将从网络重新获取`);
         await this.prefs.remove(detailKey(animeId));
         return null;
       }
@@ -356,10 +356,10 @@ export class BangumiService {
       this._detailCache.set(animeId, anime);
       // The stored time, not now: the memory copy expires with the stored one.
       this._detailCacheTimes.set(animeId, timestamp);
-      debugPrint(`${tag} 从磁盘缓存成功加载番剧 ${animeId} 的详情 (缓存时间: ${this.lifetimeHours(animeId)}小时)`);
+      logDiagnostic(`${tag} 从磁盘缓存成功加载番剧 ${animeId} 的详情 (缓存时间: ${this.lifetimeHours(animeId)}小时)`);
       return anime;
     } catch (error) {
-      debugPrint(`${tag} 从磁盘加载番剧 ${animeId} 详情失败: ${errorText(error)}`);
+      logDiagnostic(`${tag} 从磁盘加载番剧 ${animeId} 详情失败: ${errorText(error)}`);
       return null;
     }
   }
@@ -370,7 +370,7 @@ export class BangumiService {
       await this.prefs.setString(detailKey(animeId), JSON.stringify({ timestamp: this.deps.now(), animeDetail: anime.toJson() }));
       return true;
     } catch (error) {
-      debugPrint(`${tag} 保存番剧详情到磁盘缓存失败: ${errorText(error)}`);
+      logDiagnostic(`${tag} 保存番剧详情到磁盘缓存失败: ${errorText(error)}`);
       return false;
     }
   }
@@ -391,7 +391,7 @@ export class BangumiService {
       const text = this.prefs.getString(detailKey(animeId));
       return text !== null && this.storedEntryValid(animeId, decodeStoredEntry(text).timestamp);
     } catch (error) {
-      debugPrint(`${tag} 检查番剧 ${animeId} 缓存状态时出错: ${errorText(error)}`);
+      logDiagnostic(`${tag} 检查番剧 ${animeId} 缓存状态时出错: ${errorText(error)}`);
       return false;
     }
   }
@@ -417,7 +417,7 @@ export class BangumiService {
 
   async _preloadDetailsCacheFromDisk(): Promise<void> {
     try {
-      debugPrint(`${tag} 正在预加载缓存的番剧详情到内存`);
+      logDiagnostic(`${tag} 正在预加载缓存的番剧详情到内存`);
       let loaded = 0;
       for (const [key, text] of this.storedDetailEntries()) {
         try {
@@ -431,23 +431,23 @@ export class BangumiService {
           this._detailCacheTimes.set(animeId, stored.timestamp);
           loaded++;
         } catch (error) {
-          debugPrint(`${tag} 预加载单个番剧详情缓存失败: ${errorText(error)}`);
+          logDiagnostic(`${tag} 预加载单个番剧详情缓存失败: ${errorText(error)}`);
         }
       }
-      debugPrint(`${tag} 预加载了 ${loaded} 条番剧详情到内存缓存`);
+      logDiagnostic(`${tag} 预加载了 ${loaded} 条番剧详情到内存缓存`);
     } catch (error) {
-      debugPrint(`${tag} 预加载番剧详情缓存失败: ${errorText(error)}`);
+      logDiagnostic(`${tag} 预加载番剧详情缓存失败: ${errorText(error)}`);
     }
   }
 
   async preloadCommonData(): Promise<void> {
     try {
-      debugPrint(`${tag} 开始预加载常用番剧数据`);
+      logDiagnostic(`${tag} 开始预加载常用番剧数据`);
       if (this._calendar === null) await this.loadData();
       await this._preloadRecentPopularAnimes();
-      debugPrint(`${tag} 常用番剧数据预加载完成`);
+      logDiagnostic(`${tag} 常用番剧数据预加载完成`);
     } catch (error) {
-      debugPrint(`${tag} 预加载常用番剧数据失败: ${errorText(error)}`);
+      logDiagnostic(`${tag} 预加载常用番剧数据失败: ${errorText(error)}`);
     }
   }
 
@@ -456,11 +456,11 @@ export class BangumiService {
       if (!this._calendar || this._calendar.length === 0) return;
       const wanted = this._calendar.slice(0, 5).filter((anime) => !this._detailCache.has(anime.id));
       for (const [index, anime] of wanted.entries()) {
-        void this.getAnimeDetails(anime.id).catch((error: unknown) => debugPrint(`${tag} 预加载番剧 ${anime.id} 详情失败: ${errorText(error)}`));
+        void this.getAnimeDetails(anime.id).catch((error: unknown) => logDiagnostic(`${tag} 预加载番剧 ${anime.id} 详情失败: ${errorText(error)}`));
         if (index < wanted.length - 1) await delay(100);
       }
     } catch (error) {
-      debugPrint(`${tag} 预加载热门番剧失败: ${errorText(error)}`);
+      logDiagnostic(`${tag} 预加载热门番剧失败: ${errorText(error)}`);
     }
   }
 
@@ -475,25 +475,25 @@ export class BangumiService {
             removed++;
           }
         } catch (error) {
-          debugPrint(`${tag} 清理单个番剧详情缓存失败: ${errorText(error)}`);
+          logDiagnostic(`${tag} 清理单个番剧详情缓存失败: ${errorText(error)}`);
         }
       }
-      debugPrint(`${tag} 清理了 ${removed} 条过期的番剧详情缓存`);
+      logDiagnostic(`${tag} 清理了 ${removed} 条过期的番剧详情缓存`);
 
       const expired = [...this._detailCacheTimes].filter(([animeId, time]) => !this._isCacheValid(animeId, time)).map(([animeId]) => animeId);
       for (const animeId of expired) {
         this._detailCache.delete(animeId);
         this._detailCacheTimes.delete(animeId);
       }
-      debugPrint(`${tag} 清理了 ${expired.length} 条过期的内存缓存`);
+      logDiagnostic(`${tag} 清理了 ${expired.length} 条过期的内存缓存`);
     } catch (error) {
-      debugPrint(`${tag} 清理过期番剧详情缓存失败: ${errorText(error)}`);
+      logDiagnostic(`${tag} 清理过期番剧详情缓存失败: ${errorText(error)}`);
     }
   }
 
   async checkAndRefreshCacheWithoutTags(): Promise<void> {
     try {
-      debugPrint(`${tag} 开始检查缺少标签的缓存数据`);
+      logDiagnostic(`${tag} 开始检查缺少标签的缓存数据`);
       const ids: number[] = [];
       for (const [animeId, anime] of this._detailCache) if (!hasTags(anime)) ids.push(animeId);
       for (const [key, text] of this.storedDetailEntries()) {
@@ -503,17 +503,17 @@ export class BangumiService {
           const tags = storedDetail(decodeStoredEntry(text))['tags'];
           if (!isPresent(tags) || (Array.isArray(tags) && tags.length === 0)) ids.push(animeId);
         } catch (error) {
-          debugPrint(`${tag} 检查单个缓存失败: ${errorText(error)}`);
+          logDiagnostic(`${tag} 检查单个缓存失败: ${errorText(error)}`);
         }
       }
       if (ids.length === 0) {
-        debugPrint(`${tag} 所有缓存数据都包含标签信息`);
+        logDiagnostic(`${tag} 所有缓存数据都包含标签信息`);
         return;
       }
-      debugPrint(`${tag} 发现 ${ids.length} 个缺少标签的缓存，将在后台刷新`);
+      logDiagnostic(`${tag} 发现 ${ids.length} 个缺少标签的缓存，将在后台刷新`);
       setImmediate(() => void this.refreshWithoutTags(ids));
     } catch (error) {
-      debugPrint(`${tag} 检查缓存标签失败: ${errorText(error)}`);
+      logDiagnostic(`${tag} 检查缓存标签失败: ${errorText(error)}`);
     }
   }
 
@@ -524,13 +524,13 @@ export class BangumiService {
         this._detailCacheTimes.delete(animeId);
         await this.prefs.remove(detailKey(animeId));
         await this.getAnimeDetails(animeId);
-        debugPrint(`${tag} 已刷新番剧 ${animeId} 的缓存`);
+        logDiagnostic(`${tag} 已刷新番剧 ${animeId} 的缓存`);
         await delay(200);
       } catch (error) {
-        debugPrint(`${tag} 刷新番剧 ${animeId} 缓存失败: ${errorText(error)}`);
+        logDiagnostic(`${tag} 刷新番剧 ${animeId} 缓存失败: ${errorText(error)}`);
       }
     }
-    debugPrint(`${tag} 完成缺少标签的缓存刷新`);
+    logDiagnostic(`${tag} 完成缺少标签的缓存刷新`);
   }
 }
 

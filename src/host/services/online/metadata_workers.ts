@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { errorText } from '../../../common/utils/errors.js';
 
 /** Sizes and modification times (whole milliseconds) by index; a size of -1 marks a file that could not be examined. */
@@ -73,7 +73,7 @@ class MetadataWorkers {
   }
 
   private fail(error: unknown): void {
-    debugPrint(`[ScanService] 文件信息读取线程出错: ${errorText(error)}`);
+    logDiagnostic(`[ScanService] 文件信息读取线程出错: ${errorText(error)}`);
     const workers = this.workers;
     this.workers = null;
     for (const worker of workers ?? []) void worker.terminate();

@@ -1,5 +1,5 @@
 import dns from 'node:dns/promises';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { logText } from '../../../common/utils/log_text.js';
 import { AppError, TimeoutError, errorText } from '../../../common/utils/errors.js';
 import type { ConnectionReport, ProxyReport } from '../../../common/channel/contracts/online_utilities.js';
@@ -93,13 +93,13 @@ export class NetworkChecker {
     const started = this.deps.now();
     const elapsed = () => Math.trunc(this.deps.now() - started);
     try {
-      debugPrint('正在解析DNS...');
+      logDiagnostic('正在解析DNS...');
       const addresses = await this.deps.lookup(hostOf(url));
       if (addresses.length === 0) {
-        debugPrint('DNS解析失败: 无法解析域名');
+        logDiagnostic('DNS解析失败: 无法解析域名');
         return { connected: false, message: 'DNS解析失败: 无法解析域名', error: 'DNS lookup returned no addresses', duration: elapsed() };
       }
-      debugPrint('正在发送HTTP请求...');
+      logDiagnostic('正在发送HTTP请求...');
       const response = await this.getWithin(url);
       const duration = elapsed();
       const headers: Record<string, string> = {};
@@ -115,13 +115,13 @@ export class NetworkChecker {
     } catch (error) {
       const duration = elapsed();
       if (error instanceof TimeoutException) {
-        debugPrint('连接超时: 请求超时');
+        logDiagnostic('连接超时: 请求超时');
         return { connected: false, message: '网络连接超时', error: '请求超时', errorType: 'TimeoutException', duration };
       }
       if (isSocketFailure(error)) {
         return { connected: false, message: '网络连接失败: 无法连接到服务器', error: errorText(error), errorType: 'SocketException', duration };
       }
-      debugPrint(`未知错误: ${errorText(error)}`);
+      logDiagnostic(`未知错误: ${errorText(error)}`);
       return { connected: false, message: '未知网络错误', error: errorText(error), errorType: (error as Error | null)?.name ?? typeof error, duration };
     }
   }
@@ -156,12 +156,12 @@ export class NetworkChecker {
    * second apart; it only writes the results to the debug log.
    */
   async diagnose(sites: readonly string[]): Promise<void> {
-    debugPrint(`[网络诊断] 代理设置: ${logText(this.checkProxySettings())}`);
+    logDiagnostic(`[网络诊断] 代理设置: ${logText(this.checkProxySettings())}`);
     for (let i = 0; i < sites.length; i++) {
       if (i > 0) await new Promise((resolve) => setTimeout(resolve, this.deps.probeGapMs));
       const report = await this.checkConnection(sites[i]);
       const detail = report['error'] === undefined ? '' : `, ${String(report['error'])}`;
-      debugPrint(`[网络诊断] ${sites[i]}: ${String(report['message'])}${detail} (${String(report['duration'])} ms)`);
+      logDiagnostic(`[网络诊断] ${sites[i]}: ${String(report['message'])}${detail} (${String(report['duration'])} ms)`);
     }
   }
 

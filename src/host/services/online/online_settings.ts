@@ -1,4 +1,4 @@
-import type { SharedPreferences } from '../../../common/utils/preferences.js';
+import type { Preferences } from '../../../common/utils/preferences.js';
 
 // The addresses the online utilities reach. Each is a setting, so a fork or a
 // mirror can point them elsewhere without a new build; the defaults are the
@@ -22,17 +22,17 @@ export const onlineSettingDefaults = {
 } as const;
 
 /** A stored text setting, or the default when it is missing, empty or of another type. */
-export function readTextSetting(preferences: SharedPreferences, key: string, fallback: string): string {
+export function readTextSetting(preferences: Preferences, key: string, fallback: string): string {
   const value = preferences.get(key);
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
 }
 
 /** An origin without the trailing slash, so paths can be appended as they are. */
-export function readOriginSetting(preferences: SharedPreferences, key: string, fallback: string): string {
+export function readOriginSetting(preferences: Preferences, key: string, fallback: string): string {
   return readTextSetting(preferences, key, fallback).replace(/\/+$/, '');
 }
 
-export function readListSetting(preferences: SharedPreferences, key: string, fallback: readonly string[]): string[] {
+export function readListSetting(preferences: Preferences, key: string, fallback: readonly string[]): string[] {
   const value = preferences.get(key);
   if (Array.isArray(value) && value.length > 0 && value.every((item) => typeof item === 'string')) return [...value];
   return [...fallback];

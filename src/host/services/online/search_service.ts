@@ -1,9 +1,9 @@
 import { SearchConfig, SearchResult } from '../../../common/models/search_model.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { AppError, errorText } from '../../../common/utils/errors.js';
 import { decodeJsonObject, fieldTypeError, messageText, requireMap, type JsonMap } from '../../../common/utils/json_fields.js';
 import { isIntegral } from '../../../common/utils/numbers.js';
-import type { SharedPreferences } from '../../../common/utils/preferences.js';
+import type { Preferences } from '../../../common/utils/preferences.js';
 import { hostPlatform } from '../../platform/host_platform.js';
 import type { HttpResponse } from '../../utils/http_client.js';
 import { requestWithin } from '../../utils/timed_request.js';
@@ -12,7 +12,7 @@ import { errorHeader, replyObject } from '../dandanplay/dandanplay_replies.js';
 import { ignoreFailure } from '../../../common/utils/ignore_failure.js';
 
 export interface SearchServiceDeps {
-  readonly preferences: SharedPreferences;
+  readonly preferences: Preferences;
   /** Signs the requests, holds the account's token and says where the API is. */
   readonly dandanplay: DandanplayService;
   readonly now: () => number;
@@ -83,10 +83,10 @@ export class SearchService {
         '文本标签搜索失败: ',
       );
       const result = SearchResult.fromTagSearchJson(reply);
-      debugPrint(`${tag} 文本标签搜索成功，找到 ${result.bangumis.length} 个结果`);
+      logDiagnostic(`${tag} 文本标签搜索成功，找到 ${result.bangumis.length} 个结果`);
       return result;
     } catch (error) {
-      debugPrint(`${tag} 文本标签搜索失败: ${errorText(error)}`);
+      logDiagnostic(`${tag} 文本标签搜索失败: ${errorText(error)}`);
       throw error;
     }
   }
@@ -105,10 +105,10 @@ export class SearchService {
       if (options.year !== undefined && options.year !== null) query.set('year', String(options.year));
       const reply = await this.replyOf(await this._makeAuthenticatedRequest(`${this.apiBaseUrl}/api/v2/search/adv?${query}`), '高级搜索失败: ');
       const result = SearchResult.fromAdvancedSearchJson(reply);
-      debugPrint(`${tag} 高级搜索成功，找到 ${result.bangumis.length} 个结果`);
+      logDiagnostic(`${tag} 高级搜索成功，找到 ${result.bangumis.length} 个结果`);
       return result;
     } catch (error) {
-      debugPrint(`${tag} 高级搜索失败: ${errorText(error)}`);
+      logDiagnostic(`${tag} 高级搜索失败: ${errorText(error)}`);
       throw error;
     }
   }
@@ -127,10 +127,10 @@ export class SearchService {
       this._cachedConfig = config;
       this._configLoadTime = fetchedAt;
       await this.deps.preferences.setString(searchConfigCacheKey, JSON.stringify({ timestamp: fetchedAt, config: reply }));
-      debugPrint(`${tag} 成功获取搜索配置，标签数量: ${config.tags.length}`);
+      logDiagnostic(`${tag} 成功获取搜索配置，标签数量: ${config.tags.length}`);
       return config;
     } catch (error) {
-      debugPrint(`${tag} 获取搜索配置失败: ${errorText(error)}`);
+      logDiagnostic(`${tag} 获取搜索配置失败: ${errorText(error)}`);
       throw error;
     }
   }
@@ -148,10 +148,10 @@ export class SearchService {
       this._cachedConfig = config;
       // The memory copy expires with the stored one.
       this._configLoadTime = timestamp;
-      debugPrint(`${tag} 从本地缓存加载搜索配置`);
+      logDiagnostic(`${tag} 从本地缓存加载搜索配置`);
       return config;
     } catch (error) {
-      debugPrint(`${tag} 解析缓存的搜索配置失败: ${errorText(error)}`);
+      logDiagnostic(`${tag} 解析缓存的搜索配置失败: ${errorText(error)}`);
       return null;
     }
   }
@@ -177,14 +177,14 @@ export class SearchService {
       const headers = await this.deps.dandanplay.signedHeaders(path);
       const token = this.deps.dandanplay.bearerToken;
       if (token !== null) headers['Authorization'] = `Bearer ${token}`;
-      debugPrint(`${tag} 请求URL: ${url}`);
-      debugPrint(`${tag} API路径: ${path}`);
+      logDiagnostic(`${tag} 请求URL: ${url}`);
+      logDiagnostic(`${tag} API路径: ${path}`);
       const response = await requestWithin({ url, headers }, requestLimitMs);
-      debugPrint(`${tag} 响应状态码: ${response.status}`);
-      if (response.status !== 200) debugPrint(`${tag} 响应内容: ${bodyText(response)}`);
+      logDiagnostic(`${tag} 响应状态码: ${response.status}`);
+      if (response.status !== 200) logDiagnostic(`${tag} 响应内容: ${bodyText(response)}`);
       return response;
     } catch (error) {
-      debugPrint(`${tag} HTTP请求失败: ${errorText(error)}`);
+      logDiagnostic(`${tag} HTTP请求失败: ${errorText(error)}`);
       throw error;
     }
   }

@@ -1,8 +1,8 @@
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { logText } from '../../../common/utils/log_text.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { parseStrictInt } from '../../../common/utils/numbers.js';
-import type { SharedPreferences } from '../../../common/utils/preferences.js';
+import type { Preferences } from '../../../common/utils/preferences.js';
 import type { UpdateInfo } from '../../../common/channel/contracts/online_utilities.js';
 import { appVersion } from '../../platform/app_info.js';
 import { hostPlatform } from '../../platform/host_platform.js';
@@ -11,7 +11,7 @@ import { httpRequest } from '../../utils/http_client.js';
 import { onlineSettingDefaults, onlineSettingKeys, readOriginSetting, readTextSetting } from './online_settings.js';
 
 export interface UpdateServiceDeps {
-  readonly preferences: () => SharedPreferences;
+  readonly preferences: () => Preferences;
   /** The running application's version text; may throw. */
   readonly version: () => string;
   readonly send: HttpSend;
@@ -23,7 +23,7 @@ function defaultDeps(): UpdateServiceDeps {
 }
 
 function log(message: string): void {
-  debugPrint(`UpdateService: ${message}`);
+  logDiagnostic(`UpdateService: ${message}`);
 }
 
 /** Asks the code-hosting service for the latest release and compares it with the running version. */

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { WatchHistoryItem } from '../../../common/models/watch_history_model.js';
 import type { MediaServerEpisodeInfo } from '../../../common/models/media_server_model.js';
 import { DateTime } from '../../../common/utils/date_time.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { errorText } from '../../../common/utils/errors.js';
 import {
   directionWords,
@@ -81,25 +81,25 @@ export class EpisodeNavigationService {
 
   private async navigate(currentPath: string, ids: EpisodeIds, direction: EpisodeDirection): Promise<EpisodeNavigationResult> {
     const word = directionWords[direction].episode;
-    debugPrint(`${tag} 开始获取${word}：${currentPath}, animeId=${ids.animeId ?? 'null'}, episodeId=${ids.episodeId ?? 'null'}`);
+    logDiagnostic(`${tag} 开始获取${word}：${currentPath}, animeId=${ids.animeId ?? 'null'}, episodeId=${ids.episodeId ?? 'null'}`);
     for (const kind of ['jellyfin', 'emby'] as const) {
       if (!currentPath.startsWith(`${kind}://`)) continue;
       const road = this.deps.streaming?.[kind];
       if (!road) {
-        debugPrint(`${tag} ${mediaServerNames[kind]}模式不可用`);
+        logDiagnostic(`${tag} ${mediaServerNames[kind]}模式不可用`);
         continue;
       }
       const result = await road(currentPath, ids, direction).catch((error: unknown) => failure(errorText(error)));
       if (result.success) return result;
-      debugPrint(`${tag} ${mediaServerNames[kind]}模式未找到${word}，原因：${result.message}`);
+      logDiagnostic(`${tag} ${mediaServerNames[kind]}模式未找到${word}，原因：${result.message}`);
     }
     const files = await this._getEpisodeFromFileSystem(currentPath, direction);
     if (files.success) return files;
-    debugPrint(`${tag} 文件系统模式未找到${word}，原因：${files.message}`);
+    logDiagnostic(`${tag} 文件系统模式未找到${word}，原因：${files.message}`);
     if (isIntegral(ids.animeId) && isIntegral(ids.episodeId)) {
       const database = await this._getEpisodeFromDatabase(ids.animeId, ids.episodeId, direction);
       if (database.success) return database;
-      debugPrint(`${tag} 数据库模式未找到${word}，原因：${database.message}`);
+      logDiagnostic(`${tag} 数据库模式未找到${word}，原因：${database.message}`);
     }
     return failure(`没有找到可播放的${word}`);
   }
@@ -117,7 +117,7 @@ export class EpisodeNavigationService {
       if (found === null) return failure(`没有找到可播放的${words.video}文件`);
       return { filePath: found, message: `从文件列表找到${words.video}：${path.basename(found)}`, success: true };
     } catch (error) {
-      debugPrint(`[文件系统导航] 获取${words.episode}时出错：${errorText(error)}`);
+      logDiagnostic(`[文件系统导航] 获取${words.episode}时出错：${errorText(error)}`);
       return failure(`文件系统导航出错：${errorText(error)}`);
     }
   }
@@ -140,7 +140,7 @@ export class EpisodeNavigationService {
     try {
       return (await fs.stat(file)).isFile();
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') debugPrint(`[文件检查] 检查文件是否存在时出错：${errorText(error)}`);
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') logDiagnostic(`[文件检查] 检查文件是否存在时出错：${errorText(error)}`);
       return false;
     }
   }
@@ -160,7 +160,7 @@ export class EpisodeNavigationService {
         direction,
         async (record) => {
           const exists = await this._checkFileExists(record.filePath);
-          if (!exists) debugPrint(`[数据库导航] 文件不存在，跳过：${record.filePath}`);
+          if (!exists) logDiagnostic(`[数据库导航] 文件不存在，跳过：${record.filePath}`);
           return exists;
         },
       );
@@ -168,7 +168,7 @@ export class EpisodeNavigationService {
       if (found === null) return failure(`数据库中没有找到可播放的${word}`);
       return { historyItem: found, message: `从剧集列表找到${word}：${found.episodeTitle ?? ''}`, success: true };
     } catch (error) {
-      debugPrint(`[数据库导航] 获取${word}时出错：${errorText(error)}`);
+      logDiagnostic(`[数据库导航] 获取${word}时出错：${errorText(error)}`);
       return failure(`数据库查询出错：${errorText(error)}`);
     }
   }
@@ -193,7 +193,7 @@ export class EpisodeNavigationService {
       const record = await this.createHistoryItem(kind, episode, isIntegral(mappedAnimeId) ? mappedAnimeId : animeId, mappedEpisodeId);
       return { historyItem: record, message: `从${mediaServerNames[kind]}映射服务找到${directionWords[direction].episode}：${episode.name}`, success: true };
     } catch (error) {
-      debugPrint(`[数据库导航] 获取${mediaServerNames[kind]}剧集详情失败: ${errorText(error)}`);
+      logDiagnostic(`[数据库导航] 获取${mediaServerNames[kind]}剧集详情失败: ${errorText(error)}`);
       return null;
     }
   }
@@ -230,7 +230,7 @@ export class EpisodeNavigationService {
           }
           return record(animeTitle ?? episode.seriesName ?? 'Unknown', episodeTitle ?? episode.name, { animeId, episodeId });
         } catch (error) {
-          debugPrint(`${logTag} 获取DanDanPlay剧集信息失败: ${errorText(error)}，使用基础信息`);
+          logDiagnostic(`${logTag} 获取DanDanPlay剧集信息失败: ${errorText(error)}，使用基础信息`);
         }
       }
       // Jellyfin's basic record is the episode's own, which carries no ids.
@@ -238,7 +238,7 @@ export class EpisodeNavigationService {
       const seriesName = episode.seriesName ?? '';
       return record(seriesName === '' ? '未知剧集' : seriesName, episode.name === '' ? '未知' : episode.name, { animeId: animeId ?? null, episodeId: episodeId ?? null });
     } catch (error) {
-      debugPrint(`${logTag} 创建观看记录失败: ${errorText(error)}`);
+      logDiagnostic(`${logTag} 创建观看记录失败: ${errorText(error)}`);
       return episode.toWatchHistoryItem();
     }
   }
@@ -267,7 +267,7 @@ export class EpisodeNavigationService {
       if (index < 0 || index === sorted.length - 1) return null;
       return sorted[index + 1]!;
     } catch (error) {
-      debugPrint(`[自动播放] 查找下一话失败: ${errorText(error)}`);
+      logDiagnostic(`[自动播放] 查找下一话失败: ${errorText(error)}`);
       return null;
     }
   }

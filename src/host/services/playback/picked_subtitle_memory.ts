@@ -1,5 +1,5 @@
 import fs from 'node:fs/promises';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { AppError, errorText } from '../../../common/utils/errors.js';
 import { isSubtitleFileName } from '../../../common/subtitles/subtitle_files.js';
 import { isNotFound, writeFileAtomic } from '../../platform/atomic_file.js';
@@ -30,7 +30,7 @@ export class PickedSubtitleMemory {
       const parsed = JSON.parse(await fs.readFile(this.file, 'utf8')) as unknown;
       this.files = Array.isArray(parsed) ? parsed.filter((entry): entry is string => typeof entry === 'string' && isSubtitleFileName(entry)).slice(-rememberedLimit) : [];
     } catch (error) {
-      if (!isNotFound(error)) debugPrint(`[PickedSubtitles] 读取已选择的字幕文件失败: ${errorText(error)}`);
+      if (!isNotFound(error)) logDiagnostic(`[PickedSubtitles] 读取已选择的字幕文件失败: ${errorText(error)}`);
       this.files = [];
     }
     for (const file of this.files) this.registry.allow(file, 'picked');
@@ -55,7 +55,7 @@ export class PickedSubtitleMemory {
       return writeFileAtomic(this.file, JSON.stringify(this.files), { mode: 0o600 });
     });
     this.next = next.catch((error: unknown) => {
-      debugPrint(`[PickedSubtitles] 保存已选择的字幕文件失败: ${errorText(error)}`);
+      logDiagnostic(`[PickedSubtitles] 保存已选择的字幕文件失败: ${errorText(error)}`);
       throw new AppError(`保存已选择的字幕文件失败: ${errorText(error)}`, { kind: 'storage', cause: error });
     });
     this.writing = next.catch(() => undefined);

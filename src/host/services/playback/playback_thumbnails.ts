@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { privateFolderMode, writeFileAtomic } from '../../platform/atomic_file.js';
 import { StorageService } from '../../utils/storage_service.js';
@@ -44,7 +44,7 @@ export async function videoDigest(videoPath: string): Promise<string> {
       return digest;
     }
   } catch (error) {
-    debugPrint(`[Thumbnail] 无法读取视频文件，以文件名计算摘要: ${errorText(error)}`);
+    logDiagnostic(`[Thumbnail] 无法读取视频文件，以文件名计算摘要: ${errorText(error)}`);
   }
   return nameDigest(videoPath);
 }
@@ -87,7 +87,7 @@ export class ThumbnailStore {
         return file;
       }
     } catch (error) {
-      debugPrint(`无暂停截图时出错: ${errorText(error)}`);
+      logDiagnostic(`无暂停截图时出错: ${errorText(error)}`);
       return null;
     }
     const width = frame.width < 1 ? 1920 : frame.width;
@@ -100,11 +100,11 @@ export class ThumbnailStore {
         .toBuffer();
       await writeFileAtomic(file, png);
     } catch (error) {
-      debugPrint(`处理图像数据时出错: ${errorText(error)}`);
+      logDiagnostic(`处理图像数据时出错: ${errorText(error)}`);
       try {
         await writeFileAtomic(file, frame.bytes);
       } catch (writeError) {
-        debugPrint(`直接保存原始数据也失败: ${errorText(writeError)}`);
+        logDiagnostic(`直接保存原始数据也失败: ${errorText(writeError)}`);
         return null;
       }
     }

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { AppError, errorText } from '../../../common/utils/errors.js';
 import { isSubtitleFileName, type SubtitleFileAccess } from '../../../common/subtitles/subtitle_files.js';
 import { isNotFound } from '../../platform/atomic_file.js';
@@ -83,7 +83,7 @@ export class SubtitleFileService implements SubtitleFileAccess {
       const real = await this.permitted(file);
       return real !== 'missing' && isSubtitleFileName(real) && (await fs.stat(real)).isFile();
     } catch (error) {
-      debugPrint(`[SubtitleFiles] 跳过字幕链接 ${path.basename(file)}: ${errorText(error)}`);
+      logDiagnostic(`[SubtitleFiles] 跳过字幕链接 ${path.basename(file)}: ${errorText(error)}`);
       return false;
     }
   }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { loadSharp } from '../../utils/lazy_sharp.js';
 import { readRegularFile } from '../../platform/regular_file.js';
 import { opaquePixels } from '../../../common/player_abstraction/player_data_models.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { WatchHistoryDatabase } from '../../models/watch_history_database.js';
 import { hostPlatform } from '../../platform/host_platform.js';
@@ -40,7 +40,7 @@ export const thumbnailFolderName = 'thumbnails';
 const greySize = { width: 256, height: 144 };
 
 function log(message: string): void {
-  debugPrint(`[VideoPlayerAdapter] ${message}`);
+  logDiagnostic(`[VideoPlayerAdapter] ${message}`);
 }
 
 

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, RouteHandlerMethod } from 'fastify';
 import { mediaFileRoute } from '../../../common/channel/contracts/video_player.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { isNotFound } from '../../platform/atomic_file.js';
 import { isNotRegularFile, openRegularFile } from '../../platform/regular_file.js';
@@ -65,7 +65,7 @@ export function registerMediaFileRoute(fastify: FastifyInstance, registry: Media
     try {
       file = typeof requested === 'string' ? await registry.resolveAllowed(requested) : null;
     } catch (error) {
-      debugPrint(`[MediaFile] 无法解析路径: ${errorText(error)}`);
+      logDiagnostic(`[MediaFile] 无法解析路径: ${errorText(error)}`);
     }
     if (file === null) {
       return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden: this file was not opened in the application.');
@@ -78,7 +78,7 @@ export function registerMediaFileRoute(fastify: FastifyInstance, registry: Media
       handle = await openRegularFile(file);
     } catch (error) {
       if (isNotFound(error) || isNotRegularFile(error)) return reply.code(404).type('text/plain; charset=utf-8').send('No such file.');
-      debugPrint(`[MediaFile] 无法打开文件 ${path.basename(file)}: ${errorText(error)}`);
+      logDiagnostic(`[MediaFile] 无法打开文件 ${path.basename(file)}: ${errorText(error)}`);
       return reply.code(500).type('text/plain; charset=utf-8').send('The file cannot be read.');
     }
     let keepOpen = false;

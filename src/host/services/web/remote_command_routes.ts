@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { AppServer } from '../../app_server.js';
 import { tokensEqual } from '../../platform/app_token.js';
 import { secondRunMenuPath, secondRunNonceHeader, secondRunOpenPath, secondRunProof, secondRunProofPath } from '../../platform/second_run.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { errorText } from '../../../common/utils/errors.js';
 import type { MenuCommandRelay } from '../menu_command_relay.js';
 
@@ -33,7 +33,7 @@ export function registerRemoteCommandRoutes(server: AppServer, options: { readon
     try {
       return reply.send({ reply: await options.relay.forward(body.data.method) });
     } catch (error) {
-      debugPrint(`[MenuRelay] 菜单命令未完成: ${errorText(error)}`);
+      logDiagnostic(`[MenuRelay] 菜单命令未完成: ${errorText(error)}`);
       return reply.code(504).send({ message: errorText(error) });
     }
   });

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { thumbnailRoute } from '../../../common/channel/contracts/scan.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { StorageService } from '../../utils/storage_service.js';
 import { thumbnailFolderName } from '../playback/video_player_frame_capture.js';
@@ -42,14 +42,14 @@ export function registerThumbnailRoute(
     try {
       file = await resolveThumbnail((request.query as Record<string, unknown>).path, await thumbnailsFolder());
     } catch (error) {
-      debugPrint(`[Thumbnail] 无法解析路径: ${errorText(error)}`);
+      logDiagnostic(`[Thumbnail] 无法解析路径: ${errorText(error)}`);
     }
     if (file === null) return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden: not a thumbnail of this application.');
     try {
       const bytes = await readRegularFile(file);
       return reply.code(200).type(imageTypes[path.extname(file).toLowerCase()]).send(bytes);
     } catch (error) {
-      debugPrint(`[Thumbnail] 无法读取 ${path.basename(file)}: ${errorText(error)}`);
+      logDiagnostic(`[Thumbnail] 无法读取 ${path.basename(file)}: ${errorText(error)}`);
       return reply.code(404).type('text/plain; charset=utf-8').send('No such file.');
     }
   });

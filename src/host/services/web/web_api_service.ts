@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError, errorText } from '../../../common/utils/errors.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import type { JsonMap } from '../../../common/utils/json_fields.js';
 import type { BangumiAnime } from '../../../common/models/bangumi_model.js';
 import type { WatchHistoryItem } from '../../../common/models/watch_history_model.js';
@@ -126,7 +126,7 @@ export class WebApiService {
             return await route.handler(request, reply);
           } catch (error) {
             if (error instanceof InvalidInput) return sendText(reply, 400, error.message);
-            debugPrint(`${tag} ${route.method} ${route.url} 失败: ${errorText(error)}`);
+            logDiagnostic(`${tag} ${route.method} ${route.url} 失败: ${errorText(error)}`);
             return sendText(reply, 500, `${route.prefix}${publicFailureText(error)}`);
           }
         },
@@ -233,8 +233,8 @@ export class WebApiService {
           const tags = bodyField.textList(body(request), 'tags') ?? [];
           if (tags.length === 0) invalid('Tags list cannot be empty');
           const result = (await search.searchAnimeByTags(tags)).toJson().bangumis;
-          debugPrint(`${tag} Raw search result from service:`);
-          debugPrint(JSON.stringify(result));
+          logDiagnostic(`${tag} Raw search result from service:`);
+          logDiagnostic(JSON.stringify(result));
           return this.ownJson(reply, { success: true, bangumis: result });
         },
       },

@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { ignoreFailure } from '../../../common/utils/ignore_failure.js';
-import type { SharedPreferences } from '../../../common/utils/preferences.js';
+import type { Preferences } from '../../../common/utils/preferences.js';
 import { AssetHelper } from '../caches/asset_helper.js';
 import { realPathOf } from '../library/media_access_registry.js';
 import { WebApiService } from './web_api_service.js';
@@ -31,7 +31,7 @@ export interface PairingKeyStore {
 }
 
 export interface WebServerDeps {
-  readonly preferences: SharedPreferences;
+  readonly preferences: Preferences;
   readonly credentials: PairingKeyStore;
   readonly storageDirectory: () => Promise<string>;
   readonly api: WebApiService;
@@ -74,7 +74,7 @@ export class WebServerService {
 
   async startServer(options: { port?: number } = {}): Promise<boolean> {
     if (this.isRunning) {
-      debugPrint('Web server is already running.');
+      logDiagnostic('Web server is already running.');
       return true;
     }
     if (options.port !== undefined) this.port = options.port;
@@ -91,12 +91,12 @@ export class WebServerService {
       this.refreshAllowedHosts();
       this.server = server;
       this.isRunning = true;
-      debugPrint(`Web server started on port ${this.boundPort}`);
+      logDiagnostic(`Web server started on port ${this.boundPort}`);
       await this.saveSettings();
       return true;
     } catch (error) {
-      if (server) await server.close().catch((closeError: unknown) => debugPrint(`[WebServer] 关闭未启动的服务器失败: ${errorText(closeError)}`));
-      debugPrint(`Failed to start web server: ${errorText(error)}`);
+      if (server) await server.close().catch((closeError: unknown) => logDiagnostic(`[WebServer] 关闭未启动的服务器失败: ${errorText(closeError)}`));
+      logDiagnostic(`Failed to start web server: ${errorText(error)}`);
       this.isRunning = false;
       return false;
     }
@@ -108,7 +108,7 @@ export class WebServerService {
     await server.close();
     this.server = undefined;
     this.isRunning = false;
-    debugPrint('Web server stopped.');
+    logDiagnostic('Web server stopped.');
     await this.saveSettings();
   }
 
@@ -148,7 +148,7 @@ export class WebServerService {
         }
       }
     } catch (error) {
-      debugPrint(`Error getting network interfaces: ${errorText(error)}`);
+      logDiagnostic(`Error getting network interfaces: ${errorText(error)}`);
     }
     return Promise.resolve(urls);
   }
@@ -176,7 +176,7 @@ export class WebServerService {
       try {
         stored = JSON.parse(this.deps.credentials.read(pairedBrowsersCredential) ?? '[]');
       } catch {
-        debugPrint('[WebServer] 已配对浏览器列表已损坏，需要重新配对');
+        logDiagnostic('[WebServer] 已配对浏览器列表已损坏，需要重新配对');
       }
       this.pairedHashes = Array.isArray(stored) ? stored.filter((entry): entry is string => typeof entry === 'string') : [];
     }
@@ -217,7 +217,7 @@ export class WebServerService {
         for (const entry of addresses ?? []) if (entry.family === 'IPv4') names.add(entry.address);
       }
     } catch (error) {
-      debugPrint(`[WebServer] 读取网络接口失败: ${errorText(error)}`);
+      logDiagnostic(`[WebServer] 读取网络接口失败: ${errorText(error)}`);
     }
     this.allowedHosts = new Set([...names].map((name) => `${name}:${this.boundPort}`));
   }
@@ -303,7 +303,7 @@ export class WebServerService {
       if (verdict !== true) return reply;
     });
     server.addHook('onResponse', (request, reply, done) => {
-      debugPrint(`[WebServer] ${request.method} ${request.url.split('?')[0]} ${reply.statusCode}`);
+      logDiagnostic(`[WebServer] ${request.method} ${request.url.split('?')[0]} ${reply.statusCode}`);
       done();
     });
     server.addHook('onSend', (_request, reply, payload, done) => {
@@ -320,7 +320,7 @@ export class WebServerService {
     server.setNotFoundHandler((_request, reply) => sendPlain(reply, 404, 'Not Found'));
     server.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
       const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-      debugPrint(`[WebServer] 请求失败: ${errorText(error)}`);
+      logDiagnostic(`[WebServer] 请求失败: ${errorText(error)}`);
       return sendPlain(reply, status, status === 500 ? 'Internal Server Error' : 'Bad Request');
     });
     await server.register(

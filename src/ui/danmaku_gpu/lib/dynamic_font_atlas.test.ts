@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setDebugPrint, defaultDebugPrint } from '../../../common/utils/debug_print.js';
+import { setDiagnosticSink, defaultDiagnosticSink } from '../../../common/utils/diagnostic_log.js';
 import { packGlyphs } from '../../../common/danmaku/glyph_packing.js';
 import { DynamicFontAtlas, FontAtlasManager, setGlyphRasterizer } from './dynamic_font_atlas.js';
 import { outlinePadding, type GlyphRasterizer, type GlyphRect } from './glyph_rasterizer.js';
@@ -27,14 +27,14 @@ let rasterizer: ReturnType<typeof fakeRasterizer>;
 
 beforeEach(() => {
   lines = [];
-  setDebugPrint((m) => lines.push(String(m)));
+  setDiagnosticSink((m) => lines.push(String(m)));
   rasterizer = fakeRasterizer();
   setGlyphRasterizer(rasterizer);
 });
 
 afterEach(() => {
   FontAtlasManager.disposeAll();
-  setDebugPrint(defaultDebugPrint);
+  setDiagnosticSink(defaultDiagnosticSink);
   setGlyphRasterizer(null);
   vi.useRealTimers();
 });

@@ -1,4 +1,4 @@
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { formatDanmakuTime } from '../../../common/danmaku/danmaku_time_key.js';
 import { white } from '../../../common/danmaku/danmaku_color.js';
 import type { DanmakuColor } from '../../../common/danmaku/danmaku_types.js';
@@ -49,12 +49,12 @@ export class DynamicFontAtlas {
 
   async generate(): Promise<void> {
     if (this.atlasImage) {
-      debugPrint('DynamicFontAtlas: 字体图集已存在，跳过重新生成');
+      logDiagnostic('DynamicFontAtlas: 字体图集已存在，跳过重新生成');
       return;
     }
     for (const char of baseCharset) this.allChars.add(char);
     await this._regenerateAtlas();
-    debugPrint('DynamicFontAtlas: 初始图集生成完毕');
+    logDiagnostic('DynamicFontAtlas: 初始图集生成完毕');
   }
 
   addText(text: string): void {
@@ -89,7 +89,7 @@ export class DynamicFontAtlas {
     if (this.isUpdating) return;
     this.isUpdating = true;
     try {
-      debugPrint(`DynamicFontAtlas: 开始预扫描 ${texts.length} 条弹幕文本`);
+      logDiagnostic(`DynamicFontAtlas: 开始预扫描 ${texts.length} 条弹幕文本`);
       const fresh = new Set<string>();
       let walked = 0;
       for (const text of texts) {
@@ -99,13 +99,13 @@ export class DynamicFontAtlas {
         }
       }
       if (fresh.size > 0) {
-        debugPrint(`DynamicFontAtlas: 发现 ${fresh.size} 个新字符（总计 ${walked} 个字符）`);
+        logDiagnostic(`DynamicFontAtlas: 发现 ${fresh.size} 个新字符（总计 ${walked} 个字符）`);
         for (const char of fresh) this.allChars.add(char);
         await this._regenerateAtlas();
-        debugPrint(`DynamicFontAtlas: 预构建完成，图集包含 ${this.allChars.size} 个字符`);
+        logDiagnostic(`DynamicFontAtlas: 预构建完成，图集包含 ${this.allChars.size} 个字符`);
         this.onAtlasUpdated?.();
       } else {
-        debugPrint('DynamicFontAtlas: 所有字符已在图集中，无需重建');
+        logDiagnostic('DynamicFontAtlas: 所有字符已在图集中，无需重建');
       }
     } finally {
       this.isUpdating = false;
@@ -124,7 +124,7 @@ export class DynamicFontAtlas {
       this.isUpdating = false;
     }
     this.onAtlasUpdated?.();
-    debugPrint('DynamicFontAtlas: 图集已动态更新');
+    logDiagnostic('DynamicFontAtlas: 图集已动态更新');
   }
 
   async _regenerateAtlas(): Promise<void> {
@@ -177,20 +177,20 @@ export class FontAtlasManager {
     if (this._initialized.get(key) !== false) return;
     await atlas.generate();
     this._initialized.set(key, true);
-    debugPrint(`FontAtlasManager: 预初始化字体图集 - 字体大小: ${formatDanmakuTime(fontSize)}, 颜色: rgb(255,255,255)`);
+    logDiagnostic(`FontAtlasManager: 预初始化字体图集 - 字体大小: ${formatDanmakuTime(fontSize)}, 颜色: rgb(255,255,255)`);
   }
 
   static async prebuildFromTexts(texts: readonly string[], fontSize: number): Promise<void> {
     const [key, atlas] = this.existing(fontSize);
     if (this._initialized.get(key) !== true) await this.preInitialize(fontSize);
     await atlas.prebuildFromTexts(texts);
-    debugPrint(`FontAtlasManager: 预构建字体图集完成 - 字体大小: ${formatDanmakuTime(fontSize)}, 文本数量: ${texts.length}`);
+    logDiagnostic(`FontAtlasManager: 预构建字体图集完成 - 字体大小: ${formatDanmakuTime(fontSize)}, 文本数量: ${texts.length}`);
   }
 
   static disposeAll(): void {
     for (const atlas of this._instances.values()) atlas.release();
     this._instances.clear();
     this._initialized.clear();
-    debugPrint('FontAtlasManager: 清理所有字体图集实例');
+    logDiagnostic('FontAtlasManager: 清理所有字体图集实例');
   }
 }

@@ -1,4 +1,4 @@
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { errorText } from '../../../common/utils/errors.js';
 import type { IDisposable } from '../../../common/utils/lifecycle.js';
 import type { DanmakuRecord } from '../../../common/models/danmaku_record.js';
@@ -65,7 +65,7 @@ export class GPUDanmakuOverlay implements IDisposable {
   }
 
   private _initializeRenderer(): void {
-    debugPrint('GPUDanmakuOverlay: 初始化渲染器');
+    logDiagnostic('GPUDanmakuOverlay: 初始化渲染器');
     const options = this.debugOptions();
     const { config, isPlaying, isVisible, opacity } = this.inputs;
     this.renderer?.dispose();
@@ -144,7 +144,7 @@ export class GPUDanmakuOverlay implements IDisposable {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    debugPrint('GPUDanmakuOverlay: 释放资源');
+    logDiagnostic('GPUDanmakuOverlay: 释放资源');
     this.renderer.dispose();
     this.target.dispose();
     FontAtlasManager.disposeAll();
@@ -153,17 +153,17 @@ export class GPUDanmakuOverlay implements IDisposable {
   /** Builds the default-size atlas for every text of a loaded list, so playback starts with its glyphs ready. */
   static async prebuildDanmakuCharset(records: readonly DanmakuRecord[]): Promise<void> {
     if (records.length === 0) return;
-    debugPrint('GPUDanmakuOverlay: 开始预构建弹幕字符集');
+    logDiagnostic('GPUDanmakuOverlay: 开始预构建弹幕字符集');
     const texts = records.map((r) => (r.content === undefined || r.content === null ? '' : String(r.content))).filter((t) => t !== '');
     if (texts.length === 0) {
-      debugPrint('GPUDanmakuOverlay: 没有弹幕文本，跳过字符集预构建');
+      logDiagnostic('GPUDanmakuOverlay: 没有弹幕文本，跳过字符集预构建');
       return;
     }
     try {
       await FontAtlasManager.prebuildFromTexts(texts, new GPUDanmakuConfig().fontSize);
-      debugPrint('GPUDanmakuOverlay: 弹幕字符集预构建完成');
+      logDiagnostic('GPUDanmakuOverlay: 弹幕字符集预构建完成');
     } catch (error) {
-      debugPrint(`GPUDanmakuOverlay: 弹幕字符集预构建失败: ${errorText(error)}`);
+      logDiagnostic(`GPUDanmakuOverlay: 弹幕字符集预构建失败: ${errorText(error)}`);
     }
   }
 }

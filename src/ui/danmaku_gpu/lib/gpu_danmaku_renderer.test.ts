@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setDebugPrint, defaultDebugPrint } from '../../../common/utils/debug_print.js';
+import { setDiagnosticSink, defaultDiagnosticSink } from '../../../common/utils/diagnostic_log.js';
 import { packGlyphs } from '../../../common/danmaku/glyph_packing.js';
 import { DanmakuContentItem, DanmakuItemType, PositionedDanmakuItem, type DanmakuColor } from '../../../common/danmaku/danmaku_types.js';
 import { setDanmakuTextMeasure } from '../../danmaku_abstraction/danmaku_text_measure.js';
@@ -43,7 +43,7 @@ function drawnAt(renderer: GPUDanmakuRenderer, items: PositionedDanmakuItem[], n
 }
 
 beforeEach(() => {
-  setDebugPrint(() => {});
+  setDiagnosticSink(() => {});
   setGlyphRasterizer(rasterizer);
   setDanmakuTextMeasure((text, fontSize) => [...text].length * fontSize);
 });
@@ -52,7 +52,7 @@ afterEach(() => {
   FontAtlasManager.disposeAll();
   setGlyphRasterizer(null);
   setDanmakuTextMeasure(null);
-  setDebugPrint(defaultDebugPrint);
+  setDiagnosticSink(defaultDiagnosticSink);
 });
 
 describe('the GPU renderers', () => {

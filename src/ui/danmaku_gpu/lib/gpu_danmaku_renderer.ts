@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../common/utils/change_notifier.js';
+import { Notifier } from '../../../common/utils/notifier.js';
 import { roundHalfAwayFromZero } from '../../../common/utils/numbers.js';
 import { DanmakuItemType, type DanmakuContentItem, type PositionedDanmakuItem } from '../../../common/danmaku/danmaku_types.js';
 import { FontAtlasManager, type DynamicFontAtlas } from './dynamic_font_atlas.js';
@@ -132,7 +132,7 @@ export class GPUScrollDanmakuRenderer extends GPUDanmakuBaseRenderer {
  * bottom comments: fixed comments stand over the scrolling ones that cross
  * them, as on the CPU path, or each crossing would hide them frame by frame.
  */
-export class GPUDanmakuRenderer extends ChangeNotifier {
+export class GPUDanmakuRenderer extends Notifier {
   readonly _topRenderer: GPUTopDanmakuRenderer;
   readonly _scrollRenderer: GPUScrollDanmakuRenderer;
   readonly _bottomRenderer: GPUBottomDanmakuRenderer;
@@ -172,7 +172,7 @@ export class GPUDanmakuRenderer extends ChangeNotifier {
       else if (p.item.type === DanmakuItemType.bottom) this._bottomRenderer.onDanmakuAdded(p);
       else this._scrollRenderer.onDanmakuAdded(p);
     }
-    this.notifyListeners();
+    this.notifyChange();
   }
 
   /** Returns the comments put in the batch. */
@@ -191,20 +191,20 @@ export class GPUDanmakuRenderer extends ChangeNotifier {
     this.config = config;
     this.opacity = opacity;
     for (const renderer of this.renderers) renderer.updateOptions(config, opacity);
-    this.notifyListeners();
+    this.notifyChange();
   }
 
   setVisibility(visible: boolean): void {
     if (visible === this.isVisible) return;
     this.isVisible = visible;
-    this.notifyListeners();
+    this.notifyChange();
   }
 
   setPaused(paused: boolean): void {
     if (paused === this.isPaused) return;
     this.isPaused = paused;
     for (const renderer of this.renderers) renderer.setPaused(paused);
-    this.notifyListeners();
+    this.notifyChange();
   }
 
   updateDebugOptions(showCollisionBoxes: boolean, showTrackNumbers: boolean): void {
@@ -217,6 +217,6 @@ export class GPUDanmakuRenderer extends ChangeNotifier {
       this.showTrackNumbers = showTrackNumbers;
       changed = true;
     }
-    if (changed) this.notifyListeners();
+    if (changed) this.notifyChange();
   }
 }

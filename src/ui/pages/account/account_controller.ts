@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { errorText } from '../../../common/utils/errors.js';
-import { getChannel, getSharedPreferences } from '../../platform/ui_platform.js';
+import { getChannel, getPreferences } from '../../platform/ui_platform.js';
 import { DandanplayService } from '../../utils/dandanplay_service.js';
 import { useMountedRef } from '../../utils/use_mounted_ref.js';
 
@@ -39,7 +39,7 @@ export const hostAccountDeps: AccountDeps = {
     try {
       return await (await getChannel()).call('dandanplay.getState', {});
     } catch (error) {
-      debugPrint(`[AccountPage] 读取登录状态失败: ${errorText(error)}`);
+      logDiagnostic(`[AccountPage] 读取登录状态失败: ${errorText(error)}`);
       return { isLoggedIn: DandanplayService.isLoggedIn, userName: DandanplayService.userName };
     }
   },
@@ -48,7 +48,7 @@ export const hostAccountDeps: AccountDeps = {
     await (await getChannel()).call('dandanplay.clearLoginInfo', {});
   },
   avatarSettings: async () => {
-    const prefs = await getSharedPreferences();
+    const prefs = await getPreferences();
     return { baseUrl: prefs.getString(qqAvatarBaseUrlKey) ?? defaultQqAvatarBaseUrl, mailDomain: prefs.getString(qqMailDomainKey) ?? defaultQqMailDomain };
   },
 };
@@ -68,7 +68,7 @@ export function useAccountPageController(showMessage: (message: string) => void,
     try {
       avatarUrl = avatarUrlFor(name, await deps.avatarSettings());
     } catch (error) {
-      debugPrint(`[AccountPage] 读取头像设置失败: ${errorText(error)}`);
+      logDiagnostic(`[AccountPage] 读取头像设置失败: ${errorText(error)}`);
     }
     if (mounted.current) setStatus({ isLoggedIn: state.isLoggedIn, username: name, avatarUrl });
     return state.isLoggedIn;

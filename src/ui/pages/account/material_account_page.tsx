@@ -5,7 +5,7 @@ import { BlurSnackBar } from '../../widgets/blur_snackbar.js';
 import { useUIContext } from '../../widgets/ui_context.js';
 import { BlurButton } from '../../widgets/orbelune_theme/blur_button.js';
 import { GlassSubmitButton, GlassTextField } from '../../widgets/orbelune_theme/glass_form_controls.js';
-import { OverlayEntry, useOverlay } from '../../widgets/overlay.js';
+import { LayerEntry, useLayerStack } from '../../widgets/layer_stack.js';
 import { useAccountPageController } from './account_controller.js';
 import { MaterialUserActivity } from './material_user_activity.js';
 
@@ -48,15 +48,15 @@ function LoginForm({ controller, onLoggedIn }: { controller: Controller; onLogge
  * survive closing and reopening it. A tap beside it, or Escape, closes it.
  */
 function useLoginDialog(controller: Controller): () => void {
-  const overlay = useOverlay();
+  const overlay = useLayerStack();
   const [open, setOpen] = useState(false);
   const latest = useRef(controller);
   latest.current = controller;
-  const entry = useRef<OverlayEntry | null>(null);
+  const entry = useRef<LayerEntry | null>(null);
   useEffect(() => {
     if (!open || !overlay) return;
     const close = () => setOpen(false);
-    const shown = new OverlayEntry(() => (
+    const shown = new LayerEntry(() => (
       <div
         className="account-login-barrier"
         data-testid="login-dialog-barrier"

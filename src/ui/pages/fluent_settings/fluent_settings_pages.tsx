@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Button, Card, Dropdown, MessageBar, MessageBarBody, MessageBarTitle, Option, Spinner, Switch, Text, Title3 } from '@fluentui/react-components';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { UIThemeContext } from '../../providers/provider_tree.js';
 import { UIThemeType, uiThemeTypeValues } from '../../providers/ui_theme_provider.js';
@@ -206,7 +206,7 @@ export function FluentAboutPage({ deps = hostFluentAboutDeps }: { deps?: FluentA
       await deps.copyText(projectChatGroup.number);
       FluentInfoBar.show(context, '群号已复制', InfoBarSeverity.info, { content: `群号 ${projectChatGroup.number} 已复制到剪贴板，请手动添加` });
     } catch (error) {
-      debugPrint(`[FluentAboutPage] 复制群号失败: ${errorText(error)}`);
+      logDiagnostic(`[FluentAboutPage] 复制群号失败: ${errorText(error)}`);
     }
   };
   return (

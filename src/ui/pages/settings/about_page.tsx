@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { UpdateInfo } from '../../../common/channel/contracts/online_utilities.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { getChannel } from '../../platform/ui_platform.js';
 import { UpdateService } from '../../services/online_services.js';
@@ -56,7 +56,7 @@ export function useAppVersion(): string {
         const info = await (await getChannel()).call('app.getInfo', {});
         if (mounted.current) setVersion(info.version);
       } catch (error) {
-        debugPrint(`[AboutPage] 读取版本失败: ${errorText(error)}`);
+        logDiagnostic(`[AboutPage] 读取版本失败: ${errorText(error)}`);
         if (mounted.current) setVersion('获取失败');
       }
     })();
@@ -80,15 +80,15 @@ export function useUpdateInfo(deps: AboutDeps = hostAboutDeps): UpdateInfo | nul
   const [info, setInfo] = useState<UpdateInfo | null>(null);
   useEffect(() => {
     void (async () => {
-      debugPrint('开始检查更新...');
+      logDiagnostic('开始检查更新...');
       try {
         const result = await deps.checkForUpdates();
-        debugPrint(`检查更新完成: 当前版本=${result.currentVersion}, 最新版本=${result.latestVersion}, 有更新=${result.hasUpdate}`);
-        if (result.hasUpdate) debugPrint(`发现新版本: ${result.latestVersion}, 下载链接: ${result.releaseUrl}`);
-        if (result.error !== null) debugPrint(`检查更新时出现错误: ${result.error}`);
+        logDiagnostic(`检查更新完成: 当前版本=${result.currentVersion}, 最新版本=${result.latestVersion}, 有更新=${result.hasUpdate}`);
+        if (result.hasUpdate) logDiagnostic(`发现新版本: ${result.latestVersion}, 下载链接: ${result.releaseUrl}`);
+        if (result.error !== null) logDiagnostic(`检查更新时出现错误: ${result.error}`);
         if (mounted.current) setInfo(result);
       } catch (error) {
-        debugPrint(`检查更新失败: ${errorText(error)}`);
+        logDiagnostic(`检查更新失败: ${errorText(error)}`);
       }
     })();
   }, [deps, mounted]);

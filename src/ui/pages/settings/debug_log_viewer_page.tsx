@@ -1,14 +1,14 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { LogEntry } from '../../../common/models/log_entry.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { DebugLogContext } from '../../providers/provider_tree.js';
 import { LogShareService } from '../../services/online_services.js';
 import { SettingsStorage } from '../../utils/settings_storage.js';
 import { BlurDialog } from '../../widgets/blur_dialog.js';
 import { BlurSnackBar } from '../../widgets/blur_snackbar.js';
-import { TextButton } from '../../widgets/dialog_buttons.js';
-import { Navigator, showDialogRoute } from '../../widgets/dialog_route.js';
+import { PlainButton } from '../../widgets/dialog_buttons.js';
+import { closeDialog, showDialogRoute } from '../../widgets/dialog_route.js';
 import { ArrowDownIcon, ChartIcon, ClockIcon, DeleteIcon, QrCodeIcon, UploadIcon } from '../../widgets/icons.js';
 import { QrCodeView } from '../../widgets/qr_code_view.js';
 import { useUIContext, type UIContext } from '../../widgets/ui_context.js';
@@ -52,7 +52,7 @@ function useLiveLogEntries(): { entries: readonly LogEntry[]; collecting: boolea
           },
           (error: unknown) => {
             inFlight = false;
-            debugPrint(`[DebugLogViewer] 读取日志失败: ${errorText(error)}`);
+            logDiagnostic(`[DebugLogViewer] 读取日志失败: ${errorText(error)}`);
           },
         );
       }
@@ -270,20 +270,20 @@ export function DebugLogViewerPage() {
         setShowTimestamp(timestamp);
         setAutoScroll(scroll);
       } catch (error) {
-        debugPrint(`[DebugLogViewer] 读取设置失败: ${errorText(error)}`);
+        logDiagnostic(`[DebugLogViewer] 读取设置失败: ${errorText(error)}`);
       }
     })();
   }, [mounted]);
 
   const saveFlag = (key: string, value: boolean) =>
-    SettingsStorage.saveBool(key, value).catch((error: unknown) => debugPrint(`[DebugLogViewer] 保存设置失败: ${errorText(error)}`));
+    SettingsStorage.saveBool(key, value).catch((error: unknown) => logDiagnostic(`[DebugLogViewer] 保存设置失败: ${errorText(error)}`));
 
   const writeClipboard = async (text: string, done: string) => {
     try {
       await navigator.clipboard.writeText(text);
       if (mounted.current) BlurSnackBar.show(context, done);
     } catch (error) {
-      debugPrint(`[DebugLogViewer] 复制失败: ${errorText(error)}`);
+      logDiagnostic(`[DebugLogViewer] 复制失败: ${errorText(error)}`);
     }
   };
 
@@ -293,12 +293,12 @@ export function DebugLogViewerPage() {
     const copy = await BlurDialog.show<boolean>(context, '日志详细信息', {
       content: logDetailText(entry),
       actions: [
-        <TextButton key="close" onPressed={() => Navigator.pop(context, false)}>
+        <PlainButton key="close" onClick={() => closeDialog(context, false)}>
           关闭
-        </TextButton>,
-        <TextButton key="copy" onPressed={() => Navigator.pop(context, true)}>
+        </PlainButton>,
+        <PlainButton key="copy" onClick={() => closeDialog(context, true)}>
           复制
-        </TextButton>,
+        </PlainButton>,
       ],
     });
     if (copy === true) copyEntry(entry);
@@ -308,31 +308,31 @@ export function DebugLogViewerPage() {
     try {
       await writeClipboard(await service.exportLogs(), '日志已复制到剪贴板');
     } catch (error) {
-      debugPrint(`[DebugLogViewer] 导出日志失败: ${errorText(error)}`);
+      logDiagnostic(`[DebugLogViewer] 导出日志失败: ${errorText(error)}`);
     }
   };
 
   const showQRCode = async () => {
     if (!mounted.current) return;
     try {
-      debugPrint('[QRCode] 开始生成二维码...');
-      debugPrint('[QRCode] 开始上传日志');
+      logDiagnostic('[QRCode] 开始生成二维码...');
+      logDiagnostic('[QRCode] 开始上传日志');
       const url = await LogShareService.uploadLogs();
-      debugPrint(`[QRCode] 获取到URL: ${url}`);
+      logDiagnostic(`[QRCode] 获取到URL: ${url}`);
       if (!mounted.current) return;
-      debugPrint('[QRCode] 显示二维码对话框');
+      logDiagnostic('[QRCode] 显示二维码对话框');
       await BlurDialog.show(context, '扫描二维码查看日志', {
         contentWidget: <QrCodeContent url={url} />,
         actions: [
-          <TextButton key="copy" onPressed={() => void writeClipboard(url, '链接已复制到剪贴板')}>
+          <PlainButton key="copy" onClick={() => void writeClipboard(url, '链接已复制到剪贴板')}>
             复制链接
-          </TextButton>,
+          </PlainButton>,
         ],
       });
-      debugPrint('[QRCode] 二维码对话框显示完成');
+      logDiagnostic('[QRCode] 二维码对话框显示完成');
     } catch (error) {
       const text = errorText(error);
-      debugPrint(`[QRCode] 发生错误: ${text}`);
+      logDiagnostic(`[QRCode] 发生错误: ${text}`);
       if (mounted.current) BlurSnackBar.show(context, `生成二维码失败: ${text}`);
     }
   };
@@ -343,9 +343,9 @@ export function DebugLogViewerPage() {
     await BlurDialog.show(context, '日志统计', {
       content: text,
       actions: [
-        <TextButton key="close" onPressed={() => Navigator.pop(context)}>
+        <PlainButton key="close" onClick={() => closeDialog(context)}>
           关闭
-        </TextButton>,
+        </PlainButton>,
       ],
     });
   };
@@ -354,12 +354,12 @@ export function DebugLogViewerPage() {
     const confirmed = await BlurDialog.show<boolean>(context, '确认清空', {
       content: '确定要清空所有日志吗？此操作无法撤销。',
       actions: [
-        <TextButton key="cancel" onPressed={() => Navigator.pop(context, false)}>
+        <PlainButton key="cancel" onClick={() => closeDialog(context, false)}>
           取消
-        </TextButton>,
-        <TextButton key="ok" onPressed={() => Navigator.pop(context, true)}>
+        </PlainButton>,
+        <PlainButton key="ok" onClick={() => closeDialog(context, true)}>
           <span style={{ color: '#f44336' }}>确认</span>
-        </TextButton>,
+        </PlainButton>,
       ],
     });
     if (confirmed !== true) return;

@@ -6,7 +6,7 @@ import type { UpdateInfo } from '../../../common/channel/contracts/online_utilit
 import { UIThemeContext } from '../../providers/provider_tree.js';
 import { UIThemeProvider } from '../../providers/ui_theme_provider.js';
 import { ImageCacheManager } from '../../utils/image_cache_manager.js';
-import { OverlayRoot, OverlayState } from '../../widgets/overlay.js';
+import { LayerStackRoot, LayerStack } from '../../widgets/layer_stack.js';
 
 // Each read of the store waits for the test to let it through, so a page's
 // waiting state can be seen.
@@ -14,7 +14,7 @@ let preferences: MemoryPreferences;
 let pendingReads: Array<() => void> = [];
 let gated = false;
 vi.mock('../../platform/ui_platform.js', () => ({
-  getSharedPreferences: () => (gated ? new Promise((resolve) => pendingReads.push(() => resolve(preferences))) : Promise.resolve(preferences)),
+  getPreferences: () => (gated ? new Promise((resolve) => pendingReads.push(() => resolve(preferences))) : Promise.resolve(preferences)),
   getChannel: async () => ({ call: async () => ({ version: '1.2.3' }) }),
 }));
 
@@ -32,7 +32,7 @@ globalThis.ResizeObserver ??= class {
 function show(element: React.ReactElement) {
   return render(
     <UIThemeContext.Provider value={new UIThemeProvider()}>
-      <OverlayRoot overlay={new OverlayState()}>{element}</OverlayRoot>
+      <LayerStackRoot overlay={new LayerStack()}>{element}</LayerStackRoot>
     </UIThemeContext.Provider>,
   );
 }

@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { errorText } from '../../../common/utils/errors.js';
-import { getSharedPreferences } from '../../platform/ui_platform.js';
+import { getPreferences } from '../../platform/ui_platform.js';
 import { ImageCacheManager } from '../../utils/image_cache_manager.js';
 import { BlurDialog } from '../../widgets/blur_dialog.js';
 import { BlurSnackBar } from '../../widgets/blur_snackbar.js';
-import { TextButton } from '../../widgets/dialog_buttons.js';
-import { Navigator } from '../../widgets/dialog_route.js';
+import { PlainButton } from '../../widgets/dialog_buttons.js';
+import { closeDialog } from '../../widgets/dialog_route.js';
 import { useUIContext } from '../../widgets/ui_context.js';
 import { useMountedRef } from '../../utils/use_mounted_ref.js';
 import { defaultPageNames } from './settings_choices.js';
@@ -17,11 +17,11 @@ export const adultFilterKey = 'global_filter_adult_content';
 
 /** Stores are not awaited by the controls; a failed one leaves a debug line. */
 export function storeInBackground(tag: string, store: () => Promise<unknown>): void {
-  store().catch((error: unknown) => debugPrint(`[${tag}] 保存设置失败: ${errorText(error)}`));
+  store().catch((error: unknown) => logDiagnostic(`[${tag}] 保存设置失败: ${errorText(error)}`));
 }
 
 async function loadDefaultPageIndex(): Promise<number> {
-  return (await getSharedPreferences()).getInt(defaultPageIndexKey) ?? 0;
+  return (await getPreferences()).getInt(defaultPageIndexKey) ?? 0;
 }
 
 /** The general settings of both looks: start tab and adult filter, read once at init. */
@@ -33,23 +33,23 @@ export function useGeneralSettings() {
   useEffect(() => {
     void (async () => {
       try {
-        const prefs = await getSharedPreferences();
+        const prefs = await getPreferences();
         if (!mounted.current) return;
         setAdultFilter(prefs.getBool(adultFilterKey) ?? true);
         setDefaultPageIndex(prefs.getInt(defaultPageIndexKey) ?? 0);
       } catch (error) {
-        debugPrint(`[GeneralPage] 读取设置失败: ${errorText(error)}`);
+        logDiagnostic(`[GeneralPage] 读取设置失败: ${errorText(error)}`);
       }
       if (mounted.current) setLoading(false);
     })();
   }, [mounted]);
   const saveDefaultPage = (index: number) => {
     setDefaultPageIndex(index);
-    storeInBackground('GeneralPage', async () => (await getSharedPreferences()).setInt(defaultPageIndexKey, index));
+    storeInBackground('GeneralPage', async () => (await getPreferences()).setInt(defaultPageIndexKey, index));
   };
   const saveFilter = (value: boolean) => {
     setAdultFilter(value);
-    storeInBackground('GeneralPage', async () => (await getSharedPreferences()).setBool(adultFilterKey, value));
+    storeInBackground('GeneralPage', async () => (await getPreferences()).setBool(adultFilterKey, value));
   };
   return { adultFilter, defaultPageIndex, loading, saveDefaultPage, saveFilter };
 }
@@ -77,12 +77,12 @@ export function GeneralPage() {
     const confirmed = await BlurDialog.show<boolean>(context, '确认清除缓存', {
       content: '确定要清除所有缓存的图片文件吗？',
       actions: [
-        <TextButton key="cancel" onPressed={() => Navigator.pop(context, false)}>
+        <PlainButton key="cancel" onClick={() => closeDialog(context, false)}>
           取消
-        </TextButton>,
-        <TextButton key="ok" onPressed={() => Navigator.pop(context, true)}>
+        </PlainButton>,
+        <PlainButton key="ok" onClick={() => closeDialog(context, true)}>
           确定
-        </TextButton>,
+        </PlainButton>,
       ],
     });
     if (confirmed !== true) return;

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { defaultDebugPrint, setDebugPrint } from '../../../common/utils/debug_print.js';
+import { defaultDiagnosticSink, setDiagnosticSink } from '../../../common/utils/diagnostic_log.js';
 import { FakeMediaHost } from '../../../../tests/support/fake_media_host.js';
 import { EmbyProvider } from '../../providers/emby_provider.js';
 import { JellyfinProvider } from '../../providers/jellyfin_provider.js';
@@ -10,20 +10,20 @@ import { EmbyProviderContext, JellyfinProviderContext } from '../../providers/me
 import { UIThemeContext } from '../../providers/provider_tree.js';
 import { UIThemeProvider } from '../../providers/ui_theme_provider.js';
 import { BlurSnackBar } from '../../widgets/blur_snackbar.js';
-import { OverlayRoot, OverlayState } from '../../widgets/overlay.js';
+import { LayerStackRoot, LayerStack } from '../../widgets/layer_stack.js';
 import { RemoteMediaLibraryPage } from './remote_media_library_page.js';
 
 let host: FakeMediaHost;
 
 beforeEach(() => {
   host = new FakeMediaHost();
-  setDebugPrint(() => {});
+  setDiagnosticSink(() => {});
 });
 
 afterEach(() => {
   cleanup();
   BlurSnackBar.currentEntry?.remove();
-  setDebugPrint(defaultDebugPrint);
+  setDiagnosticSink(defaultDiagnosticSink);
 });
 
 const snack = () => screen.queryByTestId('blur-snackbar')?.textContent ?? null;
@@ -39,9 +39,9 @@ async function open() {
     <UIThemeContext.Provider value={new UIThemeProvider()}>
       <JellyfinProviderContext.Provider value={jellyfin}>
         <EmbyProviderContext.Provider value={emby}>
-          <OverlayRoot overlay={new OverlayState()}>
+          <LayerStackRoot overlay={new LayerStack()}>
             <RemoteMediaLibraryPage />
-          </OverlayRoot>
+          </LayerStackRoot>
         </EmbyProviderContext.Provider>
       </JellyfinProviderContext.Provider>
     </UIThemeContext.Provider>

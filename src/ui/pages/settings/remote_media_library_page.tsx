@@ -5,8 +5,8 @@ import { EmbyProviderContext, JellyfinProviderContext } from '../../providers/me
 import type { MediaServerProvider } from '../../providers/media_server_provider.js';
 import { BlurDialog } from '../../widgets/blur_dialog.js';
 import { BlurSnackBar } from '../../widgets/blur_snackbar.js';
-import { TextButton } from '../../widgets/dialog_buttons.js';
-import { Navigator } from '../../widgets/dialog_route.js';
+import { PlainButton } from '../../widgets/dialog_buttons.js';
+import { closeDialog } from '../../widgets/dialog_route.js';
 import { showMediaServerDialog } from '../../widgets/media_server_dialog.js';
 import { MediaServerIcon, MediaServerLogo, type MediaServerIconName } from '../../widgets/media_server_logo.js';
 import { useUIContext, type UIContext } from '../../widgets/ui_context.js';
@@ -52,12 +52,12 @@ async function disconnectServer(context: UIContext, provider: MediaServerProvide
   const confirmed = await BlurDialog.show<boolean>(context, '断开连接', {
     content: `确定要断开与${label}服务器的连接吗？\n\n这将清除服务器信息和登录状态。`,
     actions: [
-      <TextButton key="cancel" onPressed={() => Navigator.pop(context, false)}>
+      <PlainButton key="cancel" onClick={() => closeDialog(context, false)}>
         取消
-      </TextButton>,
-      <TextButton key="confirm" onPressed={() => Navigator.pop(context, true)}>
+      </PlainButton>,
+      <PlainButton key="confirm" onClick={() => closeDialog(context, true)}>
         断开连接
-      </TextButton>,
+      </PlainButton>,
     ],
   });
   if (confirmed !== true) return;

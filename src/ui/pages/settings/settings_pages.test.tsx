@@ -9,7 +9,7 @@ import { DebugLogContext } from '../../providers/provider_tree.js';
 import { UIThemeType, type UIThemeProvider } from '../../providers/ui_theme_provider.js';
 import type { DebugLogService } from '../../services/debug_log_service.js';
 import { RatingDialog } from '../../widgets/orbelune_theme/rating_dialog.js';
-import { OverlayRoot, OverlayState } from '../../widgets/overlay.js';
+import { LayerStackRoot, LayerStack } from '../../widgets/layer_stack.js';
 import type { UIContext } from '../../widgets/ui_context.js';
 import { openDebugLogViewer } from './developer_options_page.js';
 import { usePlayerSettings } from './player_settings_page.js';
@@ -31,9 +31,9 @@ describe('the blur dropdown', () => {
     { stored: 100, index: 5, shows: '梦幻' },
   ])('a stored $stored selects item $index and shows $shows', ({ stored, index, shows }) => {
     const { getByTestId } = render(
-      <OverlayRoot overlay={new OverlayState()}>
+      <LayerStackRoot overlay={new LayerStack()}>
         <BlurDropdown label="背景毛玻璃效果" testId="blur" items={blurPowerItems} value={stored} onSelected={() => undefined} />
-      </OverlayRoot>,
+      </LayerStackRoot>,
     );
     expect(getByTestId('blur').getAttribute('data-selected-index')).toBe(String(index));
     expect(getByTestId('blur-dropdown').textContent).toBe(shows);
@@ -41,7 +41,7 @@ describe('the blur dropdown', () => {
 });
 
 describe('the look chooser', () => {
-  const context: UIContext = { overlay: new OverlayState(), uiTheme: null };
+  const context: UIContext = { overlay: new LayerStack(), uiTheme: null };
   test.each<{ name: string; current: UIThemeType; chosen: UIThemeType; answer: boolean | null; asked: boolean; stored: boolean }>([
     { name: 'the same look opens no dialog', current: UIThemeType.orbelune, chosen: UIThemeType.orbelune, answer: true, asked: false, stored: false },
     { name: 'a cancel stores nothing', current: UIThemeType.orbelune, chosen: UIThemeType.fluentUI, answer: false, asked: true, stored: false },
@@ -124,10 +124,10 @@ describe('the barriers of the full-screen dialogs', () => {
     ['the log viewer', (context) => openDebugLogViewer(context), 'debug-log-barrier', '关闭终端输出'],
     ['the rating dialog', (context) => RatingDialog.show(context, '星之旅', 0, async () => undefined), 'rating-dialog-barrier', '关闭评分对话框'],
   ])('%s names its barrier for a screen reader', (_name, open, barrier, label) => {
-    const overlay = new OverlayState();
+    const overlay = new LayerStack();
     const { getByTestId } = render(
       <DebugLogContext.Provider value={emptyLog}>
-        <OverlayRoot overlay={overlay} />
+        <LayerStackRoot overlay={overlay} />
       </DebugLogContext.Provider>,
     );
     act(() => void open({ overlay, uiTheme: null }));

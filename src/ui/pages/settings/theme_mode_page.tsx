@@ -1,5 +1,5 @@
 import { useReducer, useSyncExternalStore } from 'react';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { setGlobalBlurPower } from '../../utils/main_globals.js';
 import { AppearanceSettingsContext } from '../../providers/provider_tree.js';
@@ -62,7 +62,7 @@ export async function pickCustomBackground(themeNotifier: ThemeNotifier, deps: B
     const picked = await deps.pick();
     if (!deps.mounted()) return;
     if (picked === null) {
-      debugPrint('Custom background image picking cancelled or failed (possibly due to permissions).');
+      logDiagnostic('Custom background image picking cancelled or failed (possibly due to permissions).');
       return;
     }
     const stored = await deps.importPicture(picked);
@@ -71,7 +71,7 @@ export async function pickCustomBackground(themeNotifier: ThemeNotifier, deps: B
     await deps.deleteOld(stored);
   } catch (error) {
     if (!deps.mounted()) return;
-    debugPrint(`Error picking custom background image: ${errorText(error)}`);
+    logDiagnostic(`Error picking custom background image: ${errorText(error)}`);
     deps.showError(`选择背景图片时出错: ${errorText(error)}`);
   }
 }
@@ -88,7 +88,7 @@ export function ThemeModePage({ themeNotifier }: { themeNotifier: ThemeNotifier 
     try {
       await SettingsStorage.saveDouble(value);
     } catch (error) {
-      debugPrint(`[ThemeModePage] 保存毛玻璃强度失败: ${errorText(error)}`);
+      logDiagnostic(`[ThemeModePage] 保存毛玻璃强度失败: ${errorText(error)}`);
     }
     // The frosted layer reads the process-wide copy from its next build on.
     setGlobalBlurPower(value);

@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { UIThemeContext } from '../../providers/provider_tree.js';
 import { UIThemeType, uiThemeTypeValues, type UIThemeProvider } from '../../providers/ui_theme_provider.js';
 import { BlurDialog } from '../../widgets/blur_dialog.js';
-import { TextButton } from '../../widgets/dialog_buttons.js';
-import { Navigator } from '../../widgets/dialog_route.js';
+import { PlainButton } from '../../widgets/dialog_buttons.js';
+import { closeDialog } from '../../widgets/dialog_route.js';
 import { useUIContext, type UIContext } from '../../widgets/ui_context.js';
 import { themeChangeMessage, uiThemeDisplayNames } from './settings_choices.js';
 import { BlurDropdown } from './settings_rows.js';
@@ -22,12 +22,12 @@ export async function confirmThemeChange(context: UIContext, theme: UIThemeType,
   const agreed = await dialog<boolean>(context, '主题切换提示', {
     content: themeChangeMessage(theme),
     actions: [
-      <TextButton key="cancel" onPressed={() => Navigator.pop(context, false)}>
+      <PlainButton key="cancel" onClick={() => closeDialog(context, false)}>
         取消
-      </TextButton>,
-      <TextButton key="restart" onPressed={() => Navigator.pop(context, true)}>
+      </PlainButton>,
+      <PlainButton key="restart" onClick={() => closeDialog(context, true)}>
         重启应用
-      </TextButton>,
+      </PlainButton>,
     ],
   });
   if (agreed !== true) return;

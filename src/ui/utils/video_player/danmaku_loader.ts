@@ -4,7 +4,7 @@ import { DanmakuRenderEngine } from '../../../common/danmaku/danmaku_types.js';
 import { PlaybackState } from '../../../common/player_abstraction/player_enums.js';
 import { timeLimit } from '../../../common/utils/async.js';
 import { DateTime } from '../../../common/utils/date_time.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { isEpisodeIdText } from '../../../common/utils/episode_id.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { isIntegral, parseStrictInt } from '../../../common/utils/numbers.js';
@@ -81,7 +81,7 @@ export class DanmakuLoader {
       match = await this._limited(this.core.call('dandanplay.getVideoInfo', { videoPath }), '连接服务器超时');
     } catch (error) {
       if (!current()) return;
-      debugPrint(`[弹幕] 视频识别失败: ${errorText(error)}`);
+      logDiagnostic(`[弹幕] 视频识别失败: ${errorText(error)}`);
       skip('无法连接服务器，跳过加载弹幕');
       return;
     }
@@ -132,7 +132,7 @@ export class DanmakuLoader {
       await this._prebuildGPUDanmakuCharsetIfNeeded();
     } catch (error) {
       if (!current()) return;
-      debugPrint(`[弹幕] 加载弹幕失败: ${errorText(error)}`);
+      logDiagnostic(`[弹幕] 加载弹幕失败: ${errorText(error)}`);
       skip('弹幕加载失败，跳过');
     }
   }
@@ -184,7 +184,7 @@ export class DanmakuLoader {
       }
     } catch (error) {
       if (!current()) return;
-      debugPrint(`[弹幕] 加载弹幕失败: ${errorText(error)}`);
+      logDiagnostic(`[弹幕] 加载弹幕失败: ${errorText(error)}`);
       session._setStatus(resume, { message: '弹幕加载失败' });
     }
   }
@@ -211,7 +211,7 @@ export class DanmakuLoader {
         await session._updateHistoryWithNewTitles();
       }
     } catch (error) {
-      debugPrint(`[弹幕] 流媒体弹幕加载失败: ${errorText(error)}`);
+      logDiagnostic(`[弹幕] 流媒体弹幕加载失败: ${errorText(error)}`);
       this.tracks.clear();
       session._setStatus(PlayerStatus.recognizing, { message: 'Jellyfin弹幕加载失败，跳过' });
     }
@@ -250,7 +250,7 @@ export class DanmakuLoader {
       handled = await session._checkAndLoadStreamingDanmaku(videoPath, historyItem);
     } catch (error) {
       const server = videoPath.startsWith('emby://') ? 'Emby' : 'Jellyfin';
-      debugPrint(`检查${server}弹幕时出错: ${errorText(error)}`);
+      logDiagnostic(`检查${server}弹幕时出错: ${errorText(error)}`);
     }
     if (handled || !current()) return;
     const episodeId = historyItem?.episodeId ?? null;
@@ -260,7 +260,7 @@ export class DanmakuLoader {
       try {
         await load;
       } catch (error) {
-        debugPrint(`[弹幕] ${message}: ${errorText(error)}`);
+        logDiagnostic(`[弹幕] ${message}: ${errorText(error)}`);
         if (!current()) return;
         this.tracks.clear();
         session._addStatusMessage(message);
@@ -281,7 +281,7 @@ export class DanmakuLoader {
     try {
       await this.prebuildDanmakuCharset(this.tracks.list.filter((record) => !this.tracks.shouldBlock(record)));
     } catch (error) {
-      debugPrint(`[弹幕] GPU弹幕字符集预构建失败: ${errorText(error)}`);
+      logDiagnostic(`[弹幕] GPU弹幕字符集预构建失败: ${errorText(error)}`);
     }
   }
 }

@@ -15,7 +15,7 @@ import {
   type DanmakuTrack,
   type DanmakuTrackSummary,
 } from '../session_danmaku.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 
 /** The merged list was built anew: the layer starts over with it. */
 export interface DanmakuTracksChange {
@@ -132,7 +132,7 @@ export class DanmakuTrackSet implements IDisposable {
 
   remove(trackId: string): void {
     if (trackId === dandanplayTrackId) {
-      debugPrint('不能删除弹弹play轨道');
+      logDiagnostic('不能删除弹弹play轨道');
       return;
     }
     if (!this.tracks.has(trackId)) return;

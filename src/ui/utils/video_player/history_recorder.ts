@@ -3,7 +3,7 @@ import { PlaybackState } from '../../../common/player_abstraction/player_enums.j
 import { WatchHistoryItem } from '../../../common/models/watch_history_model.js';
 import { animeNameFromPath, isServerPath } from '../../../common/playback/playback_paths.js';
 import { DateTime } from '../../../common/utils/date_time.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { Emitter, type Event } from '../../../common/utils/emitter.js';
 import { errorText } from '../../../common/utils/errors.js';
 import type { IDisposable } from '../../../common/utils/lifecycle.js';
@@ -69,7 +69,7 @@ export class HistoryRecorder implements IDisposable {
         return positions;
       }
     } catch (error) {
-      debugPrint(`[VideoPlayerState] 播放位置记录无法读取，按空记录处理: ${errorText(error)}`);
+      logDiagnostic(`[VideoPlayerState] 播放位置记录无法读取，按空记录处理: ${errorText(error)}`);
     }
     return {};
   }
@@ -78,7 +78,7 @@ export class HistoryRecorder implements IDisposable {
     try {
       return (await this._readPositions())[path] ?? 0;
     } catch (error) {
-      debugPrint(`[VideoPlayerState] 读取播放位置失败: ${errorText(error)}`);
+      logDiagnostic(`[VideoPlayerState] 读取播放位置失败: ${errorText(error)}`);
       return 0;
     }
   }
@@ -89,7 +89,7 @@ export class HistoryRecorder implements IDisposable {
       positions[path] = Math.trunc(positionMs);
       await (await this.core.preferences()).setString('video_positions', JSON.stringify(positions));
     } catch (error) {
-      debugPrint(`[VideoPlayerState] 保存播放位置失败: ${errorText(error)}`);
+      logDiagnostic(`[VideoPlayerState] 保存播放位置失败: ${errorText(error)}`);
     }
   }
 
@@ -195,11 +195,11 @@ export class HistoryRecorder implements IDisposable {
         if (synced) await this.saveVideoPosition(path, synced.lastPosition);
         await road.sync.reportPlaybackStart(itemId, chosen);
       } catch (error) {
-        debugPrint(`${road.name}同步失败${existing ? '' : '（新记录）'}，使用本地记录: ${errorText(error)}`);
+        logDiagnostic(`${road.name}同步失败${existing ? '' : '（新记录）'}，使用本地记录: ${errorText(error)}`);
         await this._writeHistoryM(record);
       }
     } catch (error) {
-      debugPrint(`[VideoPlayerState] 初始化观看记录失败: ${errorText(error)}`);
+      logDiagnostic(`[VideoPlayerState] 初始化观看记录失败: ${errorText(error)}`);
     }
   }
 
@@ -240,13 +240,13 @@ export class HistoryRecorder implements IDisposable {
           try {
             await road.sync.syncCurrentProgress(at);
           } catch (error) {
-            debugPrint(`${road.name}播放进度同步失败: ${errorText(error)}`);
+            logDiagnostic(`${road.name}播放进度同步失败: ${errorText(error)}`);
           }
         }
       }
       await this._writeHistoryP(record);
     } catch (error) {
-      debugPrint(`更新观看记录时出错: ${errorText(error)}`);
+      logDiagnostic(`更新观看记录时出错: ${errorText(error)}`);
     }
   }
 
@@ -274,7 +274,7 @@ export class HistoryRecorder implements IDisposable {
         }),
       );
     } catch (error) {
-      debugPrint(`更新观看记录时出错: ${errorText(error)}`);
+      logDiagnostic(`更新观看记录时出错: ${errorText(error)}`);
     }
   }
 
@@ -287,7 +287,7 @@ export class HistoryRecorder implements IDisposable {
       const json = await this.core.call('watchHistoryDatabase.getHistoryByFilePath', { filePath: path });
       const existing = json ? WatchHistoryItem.fromJson(json) : null;
       if (!existing) {
-        debugPrint('[VideoPlayerState] 未找到现有历史记录，跳过更新');
+        logDiagnostic('[VideoPlayerState] 未找到现有历史记录，跳过更新');
         return;
       }
       const updated = existing.copyWith({
@@ -300,25 +300,25 @@ export class HistoryRecorder implements IDisposable {
       await this.core.call('watchHistoryDatabase.insertOrUpdateWatchHistory', { item: updated.toJson() });
       await this.core.mountedContext()?.watchHistory?.refresh();
     } catch (error) {
-      debugPrint(`[VideoPlayerState] 更新历史记录时出错: ${errorText(error)}`);
+      logDiagnostic(`[VideoPlayerState] 更新历史记录时出错: ${errorText(error)}`);
     }
   }
 
   async submitWatchHistoryToDandanplay(): Promise<void> {
     const session = this.core.session;
     if (!DandanplayService.isLoggedIn) {
-      debugPrint('[观看记录] 未登录弹弹play账号，跳过回传观看记录');
+      logDiagnostic('[观看记录] 未登录弹弹play账号，跳过回传观看记录');
       return;
     }
     if (!session.currentVideoPath || session.episodeId === null) {
-      debugPrint('[观看记录] 缺少必要信息（视频路径或episodeId），跳过回传观看记录');
+      logDiagnostic('[观看记录] 缺少必要信息（视频路径或episodeId），跳过回传观看记录');
       return;
     }
     try {
       // The host answers only an accepted report; a refusal arrives as the failure below, with the service's message.
       await this.core.call('dandanplay.addPlayHistory', { episodeIdList: [session.episodeId], addToFavorite: false, rating: 0 });
     } catch (error) {
-      debugPrint(`[观看记录] 提交观看记录时出错: ${errorText(error)}`);
+      logDiagnostic(`[观看记录] 提交观看记录时出错: ${errorText(error)}`);
     }
   }
 
@@ -329,7 +329,7 @@ export class HistoryRecorder implements IDisposable {
       const digest = await this.core.call('playback.fileDigest', { path });
       if (generation === this.core.openGeneration()) this._currentVideoHash = digest;
     } catch (error) {
-      debugPrint(`[VideoPlayerState] 计算视频摘要失败: ${errorText(error)}`);
+      logDiagnostic(`[VideoPlayerState] 计算视频摘要失败: ${errorText(error)}`);
       if (generation === this.core.openGeneration()) this._currentVideoHash = null;
     }
   }
@@ -355,16 +355,16 @@ export class HistoryRecorder implements IDisposable {
         frame = await player.snapshot();
       }
       if (!frame) {
-        debugPrint('截图失败: 播放器返回了null');
+        logDiagnostic('截图失败: 播放器返回了null');
         return null;
       }
       if (frame.bytes.length > maxUploadBytes) {
-        debugPrint(`[VideoPlayerState] 截图过大，未保存: ${frame.bytes.length} 字节`);
+        logDiagnostic(`[VideoPlayerState] 截图过大，未保存: ${frame.bytes.length} 字节`);
         return null;
       }
       return await this.core.call('playback.saveThumbnail', { mediaPath: path, width: frame.width, height: frame.height, data: bytesToBase64(frame.bytes) });
     } catch (error) {
-      debugPrint(`无暂停截图时出错: ${errorText(error)}`);
+      logDiagnostic(`无暂停截图时出错: ${errorText(error)}`);
       return null;
     }
   }
@@ -377,12 +377,12 @@ export class HistoryRecorder implements IDisposable {
       const path = await this.captureVideoFrameWithoutPausing();
       if (path) {
         this._currentThumbnailPath = path;
-        debugPrint(`条件截图完成(${reason}): ${path}`);
+        logDiagnostic(`条件截图完成(${reason}): ${path}`);
         await this._updateWatchHistoryWithNewThumbnail(path);
         await session.decoderManager.checkDecoderAfterScreenshot();
       }
     } catch (error) {
-      debugPrint(`条件截图失败(${reason}): ${errorText(error)}`);
+      logDiagnostic(`条件截图失败(${reason}): ${errorText(error)}`);
     } finally {
       this._isCapturingFrame = false;
     }
@@ -395,10 +395,10 @@ export class HistoryRecorder implements IDisposable {
       const existing = await this._readHistoryP(path);
       if (!existing) return;
       await this._writeHistoryP(this._recordAt(path, existing, thumbnailPath));
-      debugPrint(`观看记录缩略图已更新: ${thumbnailPath}`);
+      logDiagnostic(`观看记录缩略图已更新: ${thumbnailPath}`);
       this._onDidChange.fire({ thumbnailPath });
     } catch (error) {
-      debugPrint(`[VideoPlayerState] 更新缩略图记录失败: ${errorText(error)}`);
+      logDiagnostic(`[VideoPlayerState] 更新缩略图记录失败: ${errorText(error)}`);
     }
   }
 

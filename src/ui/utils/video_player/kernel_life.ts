@@ -2,7 +2,7 @@ import { WatchHistoryItem } from '../../../common/models/watch_history_model.js'
 import { MediaType, PlaybackState } from '../../../common/player_abstraction/player_enums.js';
 import { chooseSubtitleStream, isServerPath, lastPathSegment, playbackPathKind, stableStringHash, streamLoadingErrorTexts } from '../../../common/playback/playback_paths.js';
 import { DateTime } from '../../../common/utils/date_time.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { Emitter, type Event } from '../../../common/utils/emitter.js';
 import { errorText } from '../../../common/utils/errors.js';
 import type { IDisposable } from '../../../common/utils/lifecycle.js';
@@ -99,7 +99,7 @@ export class KernelLife implements IDisposable {
   get decoderManager(): DecoderManager {
     if (!this._decoderManager) {
       this._decoderManager = new DecoderManager(this.player, { preferences: () => this.core.preferences(), monitor: () => SystemResourceMonitor.instance });
-      this._decoderManager.initialize().catch((error: unknown) => debugPrint(`[VideoPlayerState] 初始化解码器失败: ${errorText(error)}`));
+      this._decoderManager.initialize().catch((error: unknown) => logDiagnostic(`[VideoPlayerState] 初始化解码器失败: ${errorText(error)}`));
     }
     return this._decoderManager;
   }
@@ -107,7 +107,7 @@ export class KernelLife implements IDisposable {
   /** Follows the user's kernel choice: one switch at a time, a second waits for the first to finish. */
   followKernelSwitches(): void {
     this._kernelSubscription = PlayerFactory.onKernelChanged(() => {
-      this._kernelSwitches = this._kernelSwitches.then(() => this.switchKernel()).catch((error: unknown) => debugPrint(`[VideoPlayerState] 切换播放器内核出错: ${errorText(error)}`));
+      this._kernelSwitches = this._kernelSwitches.then(() => this.switchKernel()).catch((error: unknown) => logDiagnostic(`[VideoPlayerState] 切换播放器内核出错: ${errorText(error)}`));
     });
   }
 
@@ -136,7 +136,7 @@ export class KernelLife implements IDisposable {
     try {
       this.parts.autoNext.cancelAutoNext();
     } catch (error) {
-      debugPrint(`[自动连播] 重置AutoNextEpisodeService状态失败: ${errorText(error)}`);
+      logDiagnostic(`[自动连播] 重置AutoNextEpisodeService状态失败: ${errorText(error)}`);
     }
     if (this.session.status === PlayerStatus.loading || this.session.status === PlayerStatus.recognizing) {
       this.session._setStatus(PlayerStatus.idle, { message: '取消了之前的加载任务', clearPreviousMessages: true });
@@ -157,7 +157,7 @@ export class KernelLife implements IDisposable {
       try {
         present = await this.core.call('playback.fileExists', { path: videoPath });
       } catch (error) {
-        debugPrint(`[VideoPlayerState] 检查文件失败: ${errorText(error)}`);
+        logDiagnostic(`[VideoPlayerState] 检查文件失败: ${errorText(error)}`);
         present = false;
       }
       if (!current()) return;
@@ -197,7 +197,7 @@ export class KernelLife implements IDisposable {
       try {
         await this.core.call('dandanplay.loadToken', {});
       } catch (error) {
-        debugPrint(`[VideoPlayerState] 读取弹弹play登录信息失败: ${errorText(error)}`);
+        logDiagnostic(`[VideoPlayerState] 读取弹弹play登录信息失败: ${errorText(error)}`);
       }
       if (!current()) return;
       this.session._setStatus(PlayerStatus.loading, { message: '正在初始化播放器...' });
@@ -225,7 +225,7 @@ export class KernelLife implements IDisposable {
       this.session._setStatus(PlayerStatus.idle);
 
       player.media = actualPlayUrl ?? videoPath;
-      player.prepare().catch((error: unknown) => debugPrint(`[VideoPlayerState] 准备媒体失败: ${errorText(error)}`));
+      player.prepare().catch((error: unknown) => logDiagnostic(`[VideoPlayerState] 准备媒体失败: ${errorText(error)}`));
       for (let poll = 0; poll < 100; poll++) {
         await this.core.delay(100);
         if (!current()) return;
@@ -343,13 +343,13 @@ export class KernelLife implements IDisposable {
         this.core.notify();
       }
     } catch (error) {
-      debugPrint(`[VideoPlayerState] 截图获取宽高比失败: ${errorText(error)}`);
+      logDiagnostic(`[VideoPlayerState] 截图获取宽高比失败: ${errorText(error)}`);
     }
   }
 
   private _handleStreamUrlLoadingError(url: string, error: string): void {
     const texts = streamLoadingErrorTexts(url);
-    debugPrint(`[VideoPlayerState] 流媒体无法访问: ${redactSecrets(url)} ${redactSecrets(error)}`);
+    logDiagnostic(`[VideoPlayerState] 流媒体无法访问: ${redactSecrets(url)} ${redactSecrets(error)}`);
     this.session.error = texts.error;
     this.session._setStatus(PlayerStatus.error, { message: texts.message });
   }
@@ -373,7 +373,7 @@ export class KernelLife implements IDisposable {
           if (stateOf(player) !== PlaybackState.stopped) player.state = PlaybackState.stopped;
           player.media = '';
         } catch (error) {
-          debugPrint(`[VideoPlayerState] 释放纹理失败: ${errorText(error)}`);
+          logDiagnostic(`[VideoPlayerState] 释放纹理失败: ${errorText(error)}`);
         }
       }
       await this.core.delay(200);
@@ -408,7 +408,7 @@ export class KernelLife implements IDisposable {
       if (tries > maxRecoveriesPerPath) {
         // A video that keeps failing is left in its error: reopening it for ever helps nobody.
         this._recoveries.delete(path);
-        debugPrint(`[VideoPlayerState] 多次恢复失败，停止重试: ${redactSecrets(lastPathSegment(path))}`);
+        logDiagnostic(`[VideoPlayerState] 多次恢复失败，停止重试: ${redactSecrets(lastPathSegment(path))}`);
         return;
       }
       this._recoveries.set(path, tries);
@@ -419,7 +419,7 @@ export class KernelLife implements IDisposable {
       if (generation !== this._openGeneration || this.session.isDisposed) return;
       await this.session.initializePlayer(path);
     } catch (error) {
-      debugPrint(`[VideoPlayerState] 恢复失败: ${errorText(error)}`);
+      logDiagnostic(`[VideoPlayerState] 恢复失败: ${errorText(error)}`);
       this.session._setStatus(PlayerStatus.idle, { message: '播放器恢复失败，请重新选择视频' });
     }
   }
@@ -451,7 +451,7 @@ export class KernelLife implements IDisposable {
       try {
         old?.dispose();
       } catch (error) {
-        debugPrint(`[VideoPlayerState] 释放旧播放器失败: ${errorText(error)}`);
+        logDiagnostic(`[VideoPlayerState] 释放旧播放器失败: ${errorText(error)}`);
       }
     };
     if (!path) {
@@ -462,7 +462,7 @@ export class KernelLife implements IDisposable {
     replacePlayer();
     await this.session.initializePlayer(path, { historyItem });
     if (!this.session.hasVideo) {
-      debugPrint('[VideoPlayerState] 播放器重新初始化完成，但未能恢复播放（可能视频加载失败）。');
+      logDiagnostic('[VideoPlayerState] 播放器重新初始化完成，但未能恢复播放（可能视频加载失败）。');
       return;
     }
     this.player.volume = volume;
@@ -472,7 +472,7 @@ export class KernelLife implements IDisposable {
     await this.core.delay(150);
     if (wasPlaying) this.session.play();
     else this._pauseAfterSwitch();
-    debugPrint('[VideoPlayerState] 播放器重新初始化完成，已恢复播放状态。');
+    logDiagnostic('[VideoPlayerState] 播放器重新初始化完成，已恢复播放状态。');
   }
 
   /** After a switch the reopened video must end paused even when it has not started playing yet. */
@@ -493,7 +493,7 @@ export class KernelLife implements IDisposable {
       if (generation !== this._openGeneration || this.session.isDisposed) return;
       await this.session.forceEnableHardwareDecoder();
     } catch (error) {
-      debugPrint(`[VideoPlayerState] 重新启用硬件解码失败: ${errorText(error)}`);
+      logDiagnostic(`[VideoPlayerState] 重新启用硬件解码失败: ${errorText(error)}`);
     }
   }
   dispose(): void {

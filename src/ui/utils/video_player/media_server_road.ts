@@ -1,6 +1,6 @@
 import type { WatchHistoryItem } from '../../../common/models/watch_history_model.js';
 import { embyPrefix, jellyfinPrefix } from '../../../common/playback/playback_paths.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { errorText } from '../../../common/utils/errors.js';
 import type { SubtitleManager } from '../subtitle_manager.js';
 import type { MediaServer, MediaServerPlaybackSync, MediaServers } from '../video_player_session_services.js';
@@ -42,12 +42,12 @@ export abstract class MediaServerRoad {
       await delay(1000);
       await subtitles.setExternalSubtitle(file, false);
     } catch (error) {
-      debugPrint(`[${this.name}字幕] 加载外挂字幕时出错: ${errorText(error)}`);
+      logDiagnostic(`[${this.name}字幕] 加载外挂字幕时出错: ${errorText(error)}`);
     }
   }
 
   reportPaused(positionMs: number): void {
-    this.sync.reportPlaybackPaused(positionMs).catch((error: unknown) => debugPrint(`${this.name}暂停状态报告失败: ${errorText(error)}`));
+    this.sync.reportPlaybackPaused(positionMs).catch((error: unknown) => logDiagnostic(`${this.name}暂停状态报告失败: ${errorText(error)}`));
   }
 
   /** Reports the item stopped with the record the history holds; `what` names the moment in the log line of a failure. */
@@ -56,7 +56,7 @@ export abstract class MediaServerRoad {
       const record = await readRecord();
       if (record) await this.sync.reportPlaybackStopped(this.itemIdOf(path), record, completed);
     } catch (error) {
-      debugPrint(`${this.name}${what}同步失败: ${errorText(error)}`);
+      logDiagnostic(`${this.name}${what}同步失败: ${errorText(error)}`);
     }
   }
 
@@ -64,7 +64,7 @@ export abstract class MediaServerRoad {
     try {
       this.sync.dispose();
     } catch (error) {
-      debugPrint(`${this.name}播放销毁同步失败: ${errorText(error)}`);
+      logDiagnostic(`${this.name}播放销毁同步失败: ${errorText(error)}`);
     }
   }
 }

@@ -1,7 +1,7 @@
 import { PlaybackState } from '../../../common/player_abstraction/player_enums.js';
 import { brokenVideoMessage } from '../../../common/playback/playback_paths.js';
 import { timeLimit } from '../../../common/utils/async.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { errorText } from '../../../common/utils/errors.js';
 import type { IDisposable } from '../../../common/utils/lifecycle.js';
 import type { Ticker, TickerFactory } from '../../platform/frame_ticker.js';
@@ -94,7 +94,7 @@ export class PlaybackClock implements IDisposable {
     this.core.notify();
     const answer = timeLimit(session.player.seek(t), seekAnswerLimitMs, () => new Error(`${seekAnswerLimitMs} ms 内没有答复`)).catch((error: unknown) => {
       // Not known to be refused: the position asked for stands.
-      debugPrint(`[VideoPlayerState] 跳转未得到内核答复: ${errorText(error)}`);
+      logDiagnostic(`[VideoPlayerState] 跳转未得到内核答复: ${errorText(error)}`);
       return null;
     });
     void Promise.all([answer, this.core.delay(100).then(afterSettling)]).then(([taken]) => {
@@ -107,7 +107,7 @@ export class PlaybackClock implements IDisposable {
       this.isSeeking = false;
       // After another video was opened its own position stands.
       if (taken === false && generation === this.core.openGeneration()) {
-        debugPrint(`[VideoPlayerState] 内核未能跳转到 ${t} ms，位置保持不变`);
+        logDiagnostic(`[VideoPlayerState] 内核未能跳转到 ${t} ms，位置保持不变`);
         session.position = pending.before.position;
         session.progress = pending.before.progress;
         this.core.notify();

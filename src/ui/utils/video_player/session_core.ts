@@ -1,6 +1,6 @@
 import type { CallName, CallParams, CallResult } from '../../../common/channel/contract.js';
 import type { WatchHistoryItem } from '../../../common/models/watch_history_model.js';
-import type { SharedPreferences } from '../../../common/utils/preferences.js';
+import type { Preferences } from '../../../common/utils/preferences.js';
 import type { PlaybackState } from '../../../common/player_abstraction/player_enums.js';
 import type { Player } from '../../player_abstraction/player_abstraction.js';
 import type { DecoderManager } from '../decoder_manager.js';
@@ -80,7 +80,7 @@ export interface SessionCore {
   notify(): void;
   /** Every wait of the session; tests pass one that settles at once. */
   delay(ms: number): Promise<void>;
-  preferences(): Promise<SharedPreferences>;
+  preferences(): Promise<Preferences>;
   /** Settles once the kernel has answered the seeks made so far. */
   whenSeeksSettled(): Promise<void>;
 }

@@ -1,8 +1,8 @@
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { Emitter, type Event } from '../../../common/utils/emitter.js';
 import { errorText } from '../../../common/utils/errors.js';
 import type { IDisposable } from '../../../common/utils/lifecycle.js';
-import type { SharedPreferences } from '../../../common/utils/preferences.js';
+import type { Preferences } from '../../../common/utils/preferences.js';
 
 /** The session's stored settings, each a field of the session. */
 export interface SessionPreferenceFields {
@@ -25,12 +25,12 @@ export type SessionPreferenceField = keyof SessionPreferenceFields;
 
 /** How one value is kept in the preferences. */
 interface PreferenceCodec<T> {
-  read(prefs: SharedPreferences, key: string): T | null;
-  write(prefs: SharedPreferences, key: string, value: T): Promise<boolean>;
+  read(prefs: Preferences, key: string): T | null;
+  write(prefs: Preferences, key: string, value: T): Promise<boolean>;
 }
 
 const bool: PreferenceCodec<boolean> = { read: (p, k) => p.getBool(k), write: (p, k, v) => p.setBool(k, v) };
-const double: PreferenceCodec<number> = { read: (p, k) => p.getDouble(k), write: (p, k, v) => p.setDouble(k, v) };
+const double: PreferenceCodec<number> = { read: (p, k) => p.getNumber(k), write: (p, k, v) => p.setNumber(k, v) };
 
 /** The block words are kept as one JSON text of a list; a text that is not one counts as no words. */
 const wordList: PreferenceCodec<string[]> = {
@@ -48,7 +48,7 @@ function decodeBlockWords(text: string): string[] {
     if (!Array.isArray(decoded)) throw new Error(`不是列表: ${text}`);
     return decoded.map((word) => (typeof word === 'string' ? word : JSON.stringify(word)));
   } catch (error) {
-    debugPrint(`加载弹幕屏蔽词失败: ${errorText(error)}`);
+    logDiagnostic(`加载弹幕屏蔽词失败: ${errorText(error)}`);
     return [];
   }
 }
@@ -99,15 +99,15 @@ export class SessionPreferenceStore implements IDisposable {
 
   constructor(
     private readonly fields: SessionPreferenceFields,
-    private readonly preferences: () => Promise<SharedPreferences>,
+    private readonly preferences: () => Promise<Preferences>,
   ) {}
 
   async load(): Promise<void> {
-    let prefs: SharedPreferences;
+    let prefs: Preferences;
     try {
       prefs = await this.preferences();
     } catch (error) {
-      debugPrint(`VideoPlayerState: 读取弹幕设置失败: ${errorText(error)}`);
+      logDiagnostic(`VideoPlayerState: 读取弹幕设置失败: ${errorText(error)}`);
       return;
     }
     for (const field of Object.keys(sessionPreferenceTable) as SessionPreferenceField[]) {
@@ -116,7 +116,7 @@ export class SessionPreferenceStore implements IDisposable {
     }
   }
 
-  private _load<F extends SessionPreferenceField>(prefs: SharedPreferences, field: F): void {
+  private _load<F extends SessionPreferenceField>(prefs: Preferences, field: F): void {
     const entry: PreferenceEntry<SessionPreferenceFields[F]> = sessionPreferenceTable[field];
     let value: SessionPreferenceFields[F] | null;
     // A value stored with another type must not stop the session: it counts as absent.
@@ -136,7 +136,7 @@ export class SessionPreferenceStore implements IDisposable {
     try {
       await entry.codec.write(await this.preferences(), entry.key, value);
     } catch (error) {
-      debugPrint(`[VideoPlayerState] ${entry.failure ?? `保存设置 ${entry.key} 失败`}: ${errorText(error)}`);
+      logDiagnostic(`[VideoPlayerState] ${entry.failure ?? `保存设置 ${entry.key} 失败`}: ${errorText(error)}`);
     }
     this._onDidChange.fire({ field, cause: 'write', reblocks: entry.reblocks });
   }

@@ -1,7 +1,7 @@
 import { Button, Dialog, DialogActions, DialogBody, DialogContent, DialogSurface, DialogTitle } from './fluent_controls.js';
 import { isValidElement, useState, type ReactElement, type ReactNode } from 'react';
 import type { UIContext } from '../ui_context.js';
-import { ElevatedButton, OutlinedButton, RichText, TextButton, type ActionButtonProps } from '../dialog_buttons.js';
+import { PrimaryButton, SecondaryButton, RichText, PlainButton, type ActionButtonProps } from '../dialog_buttons.js';
 import { showDialogRoute } from '../dialog_route.js';
 import { FluentLook } from './fluent_look.js';
 
@@ -19,18 +19,18 @@ function textLabel(child: ReactNode): string {
 
 /** Rebuilds a dialog action as a Fluent button that keeps its press handler. */
 export function toFluentButton(action: ReactElement, key: number): ReactElement {
-  const { onPressed, children } = action.props as ActionButtonProps;
-  if (action.type === ElevatedButton) {
+  const { onClick, children } = action.props as ActionButtonProps;
+  if (action.type === PrimaryButton) {
     return (
-      <Button key={key} appearance="primary" data-appearance="primary" onClick={onPressed}>
+      <Button key={key} appearance="primary" data-appearance="primary" onClick={onClick}>
         {plainText(children) ?? '确定'}
       </Button>
     );
   }
-  if (action.type === TextButton || action.type === OutlinedButton) {
-    const appearance = action.type === OutlinedButton ? 'outline' : 'secondary';
+  if (action.type === PlainButton || action.type === SecondaryButton) {
+    const appearance = action.type === SecondaryButton ? 'outline' : 'secondary';
     return (
-      <Button key={key} appearance={appearance} data-appearance={appearance} onClick={onPressed}>
+      <Button key={key} appearance={appearance} data-appearance={appearance} onClick={onClick}>
         {textLabel(children)}
       </Button>
     );

@@ -1,7 +1,7 @@
 import { Button, Caption1, Slider, Text, Tooltip } from './fluent_controls.js';
 import { ArrowLeft20Regular, FastForward20Regular, FullScreenMaximize20Regular, FullScreenMinimize20Regular, Pause24Regular, Play24Regular, Rewind20Regular, Settings20Regular } from '@fluentui/react-icons';
 import { formatDuration } from '../../../common/utils/duration_text.js';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { VideoPlayerStateContext } from '../../providers/provider_tree.js';
 import { toggleFullscreen } from '../../utils/session_optional_members.js';
@@ -20,7 +20,7 @@ export function FluentPlayerHeader() {
         aria-label="返回"
         data-testid="fluent-player-back"
         icon={<ArrowLeft20Regular />}
-        onClick={() => void session.handleBackButton().catch((error: unknown) => debugPrint(`[FluentPlayerHeader] 返回处理出错: ${errorText(error)}`))}
+        onClick={() => void session.handleBackButton().catch((error: unknown) => logDiagnostic(`[FluentPlayerHeader] 返回处理出错: ${errorText(error)}`))}
       />
       <span style={{ width: 12, flex: 'none' }} />
       <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: 1 }}>

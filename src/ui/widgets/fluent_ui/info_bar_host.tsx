@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
-import { overlayOf, type UIContext } from '../ui_context.js';
-import { OverlayEntry, type OverlayState } from '../overlay.js';
+import { layerStackOf, type UIContext } from '../ui_context.js';
+import { LayerEntry, type LayerStack } from '../layer_stack.js';
 import { FluentLook } from './fluent_look.js';
 
-const current = new WeakMap<OverlayState, OverlayEntry>();
+const current = new WeakMap<LayerStack, LayerEntry>();
 
 /**
  * Shows an info bar at the bottom centre of the window, inside the safe area,
@@ -11,13 +11,13 @@ const current = new WeakMap<OverlayState, OverlayEntry>();
  * place of the one shown.
  */
 export function displayInfoBar(context: UIContext, build: (close: () => void) => ReactNode, durationMs: number): void {
-  const overlay = overlayOf(context);
+  const overlay = layerStackOf(context);
   current.get(overlay)?.remove();
   const close = () => {
     entry.remove();
     if (current.get(overlay) === entry) current.delete(overlay);
   };
-  const entry = new OverlayEntry(() => (
+  const entry = new LayerEntry(() => (
     <FluentLook>
       <div
         data-testid="info-bar-host"

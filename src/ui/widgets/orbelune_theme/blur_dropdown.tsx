@@ -5,7 +5,7 @@ import { usePaintedOnce } from '../fade_transition.js';
 import { isLightTheme } from '../fluent_ui/fluent_look.js';
 import { HoverTooltipBubble } from '../hover_tooltip_bubble.js';
 import { ChevronDownIcon } from '../icons.js';
-import { OverlayEntry, useOverlay } from '../overlay.js';
+import { LayerEntry, useLayerStack } from '../layer_stack.js';
 import type { Rect, Size } from '../tooltip_layout.js';
 
 /** One choice of a dropdown; two items are equal when their values are. */
@@ -138,7 +138,7 @@ export interface BlurDropdownProps<T> {
 
 /** The glass selector of the default look; a tap opens a frosted menu under it. */
 export function BlurDropdown<T>({ dropdownKey, items, onItemSelected }: BlurDropdownProps<T>) {
-  const overlay = useOverlay();
+  const overlay = useLayerStack();
   const ownKey = useRef<HTMLDivElement | null>(null);
   const rowRef = dropdownKey ?? ownKey;
   // Chosen once: later changes of the items' flags do not move the selection, only the user does.
@@ -146,7 +146,7 @@ export function BlurDropdown<T>({ dropdownKey, items, onItemSelected }: BlurDrop
   const [isOpen, setIsOpen] = useState(false);
   const [controller] = useState(() => new TimedAnimation(200));
   useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
-  const entryRef = useRef<OverlayEntry | null>(null);
+  const entryRef = useRef<LayerEntry | null>(null);
   const mounted = useRef(true);
   const state = useRef({ isOpen, selected, items, onItemSelected });
   state.current = { isOpen, selected, items, onItemSelected };
@@ -182,7 +182,7 @@ export function BlurDropdown<T>({ dropdownKey, items, onItemSelected }: BlurDrop
     const box = row.getBoundingClientRect();
     const placement = dropdownMenuPlacement({ left: box.left, top: box.top, width: box.width, height: box.height }, { width: window.innerWidth, height: window.innerHeight }, state.current.items.length);
     const borderColor = isLightTheme() ? '#C9C9C9' : '#828282';
-    const entry = new OverlayEntry(() => (
+    const entry = new LayerEntry(() => (
       <MenuView controller={controller} placement={placement} items={state.current.items} selected={state.current.selected} borderColor={borderColor} onChoose={choose} onClose={closeDropdown} />
     ));
     entry.escapeAction = closeDropdown;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { UIThemeType } from '../../providers/ui_theme_provider.js';
 import { DialogSizes } from '../../utils/dialog_sizes.js';
 import { BlurSnackBar } from '../blur_snackbar.js';
-import { OverlayRoot, OverlayState } from '../overlay.js';
+import { LayerStackRoot, LayerStack } from '../layer_stack.js';
 import type { UIContext } from '../ui_context.js';
 import { BlurLoginDialog, collectLoginValues, type LoginCallback, type LoginField, type LoginResult } from './blur_login_dialog.js';
 
@@ -27,7 +27,7 @@ describe('the values handed over', () => {
   });
 });
 
-let overlay: OverlayState;
+let overlay: LayerStack;
 const context = (): UIContext => ({ overlay, uiTheme: { currentTheme: UIThemeType.fluentUI } });
 const snackText = () => (BlurSnackBar.currentEntry ? screen.queryAllByTestId('blur-snackbar').at(-1)?.textContent ?? null : null);
 const field = (key: string) => screen.getByTestId(`login-field-${key}`) as HTMLInputElement;
@@ -52,8 +52,8 @@ function type(values: Record<string, string>) {
 
 beforeEach(() => {
   DialogSizes.resetForTesting();
-  overlay = new OverlayState();
-  render(<OverlayRoot overlay={overlay} />);
+  overlay = new LayerStack();
+  render(<LayerStackRoot overlay={overlay} />);
 });
 
 afterEach(() => {

@@ -1,17 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { OverlayRoot, OverlayState } from '../overlay.js';
+import { LayerStackRoot, LayerStack } from '../layer_stack.js';
 import { LoadingOverlay, TypingText } from '../loading_overlay.js';
 import { BlurDropdown, DropdownMenuItemData } from './blur_dropdown.js';
 import { FloatingActionGlassButton } from './floating_action_glass_button.js';
 import { ResponsiveContainer } from './responsive_container.js';
 
-let overlay: OverlayState;
+let overlay: LayerStack;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  overlay = new OverlayState();
+  overlay = new LayerStack();
 });
 
 afterEach(() => {
@@ -31,9 +31,9 @@ describe('the glass dropdown', () => {
   test('shows the first title when none is selected; a choice is reported once and closes the menu', async () => {
     const chosen = vi.fn();
     render(
-      <OverlayRoot overlay={overlay}>
+      <LayerStackRoot overlay={overlay}>
         <BlurDropdown items={items} onItemSelected={chosen} />
-      </OverlayRoot>,
+      </LayerStackRoot>,
     );
     const row = screen.getByTestId('blur-dropdown');
     expect(row.textContent).toBe('自动');
@@ -55,9 +55,9 @@ describe('the glass dropdown', () => {
   ])('%s closes it without a report; a tap on the menu itself does not', async (_, leave) => {
     const chosen = vi.fn();
     render(
-      <OverlayRoot overlay={overlay}>
+      <LayerStackRoot overlay={overlay}>
         <BlurDropdown items={items} onItemSelected={chosen} />
-      </OverlayRoot>,
+      </LayerStackRoot>,
     );
     act(() => screen.getByTestId('blur-dropdown').click());
     await advance(200);
@@ -72,14 +72,14 @@ describe('the glass dropdown', () => {
 
   test('with no items it shows an empty title and an empty menu; leaving the screen removes the menu', async () => {
     const view = render(
-      <OverlayRoot overlay={overlay}>
+      <LayerStackRoot overlay={overlay}>
         <BlurDropdown items={[]} onItemSelected={() => {}} />
-      </OverlayRoot>,
+      </LayerStackRoot>,
     );
     expect(screen.getByTestId('blur-dropdown').textContent).toBe('');
     act(() => screen.getByTestId('blur-dropdown').click());
     expect(screen.queryAllByTestId('blur-dropdown-item')).toEqual([]);
-    view.rerender(<OverlayRoot overlay={overlay} />);
+    view.rerender(<LayerStackRoot overlay={overlay} />);
     expect(overlay.entries).toEqual([]);
   });
 });
@@ -104,9 +104,9 @@ describe('the glass action button', () => {
     ['a description shows after 500 ms', '搜索新番\n支持拼音\n支持别名', 1],
   ])('%s', async (_, description, bubbles) => {
     render(
-      <OverlayRoot overlay={overlay}>
+      <LayerStackRoot overlay={overlay}>
         <FloatingActionGlassButton icon="+" onPressed={() => {}} description={description} />
-      </OverlayRoot>,
+      </LayerStackRoot>,
     );
     act(() => void fireEvent.pointerEnter(screen.getByTestId('floating-action-glass-button').parentElement!));
     await advance(500);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { OverlayRoot, OverlayState } from '../overlay.js';
+import { LayerStackRoot, LayerStack } from '../layer_stack.js';
 import { RatingDialog, ratingDialogWord } from './rating_dialog.js';
 
 afterEach(cleanup);
@@ -68,8 +68,8 @@ describe('the rating dialog', () => {
   });
 
   test('Escape closes the dialog, but not while the score is on its way', async () => {
-    const overlay = new OverlayState();
-    render(<OverlayRoot overlay={overlay} />);
+    const overlay = new LayerStack();
+    render(<LayerStackRoot overlay={overlay} />);
     let finish = () => {};
     let closed = false;
     act(() => void RatingDialog.show({ overlay, uiTheme: null }, 'a', 3, () => new Promise<void>((resolve) => (finish = resolve))).then(() => (closed = true)));

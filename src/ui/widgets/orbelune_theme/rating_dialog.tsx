@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { debugPrint } from '../../../common/utils/debug_print.js';
+import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { Curves } from '../curves.js';
 import { showDialogRoute, useBlockEscape } from '../dialog_route.js';
@@ -50,7 +50,7 @@ export function RatingDialog({ animeTitle, initialRating, onRatingSubmitted, onC
       if (mounted.current) onClose?.();
     } catch (error) {
       // The caller reports its own failures; the dialog only becomes usable again.
-      debugPrint(`[RatingDialog] 提交评分失败: ${errorText(error)}`);
+      logDiagnostic(`[RatingDialog] 提交评分失败: ${errorText(error)}`);
       if (mounted.current) setSubmitting(false);
     }
   };

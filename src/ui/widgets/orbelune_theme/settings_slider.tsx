@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { roundHalfAwayFromZero } from '../../../common/utils/numbers.js';
 import { Curves } from '../curves.js';
-import { OverlayEntry, useOverlay } from '../overlay.js';
+import { LayerEntry, useLayerStack } from '../layer_stack.js';
 
 export const sliderTrackThickness = 6;
 /** Space above and below the track inside the track area. */
@@ -62,9 +62,9 @@ function ValueBubble({ text, left, top }: { text: string; left: number; top: num
 
 /** A labelled glass slider with a growing thumb and a value bubble while pressed or dragged. */
 export function SettingsSlider({ value, onChanged, label, displayTextBuilder, min, max, step, showValueLabel = false }: SettingsSliderProps) {
-  const overlay = useOverlay();
+  const overlay = useLayerStack();
   const trackRef = useRef<HTMLDivElement>(null);
-  const entryRef = useRef<OverlayEntry | null>(null);
+  const entryRef = useRef<LayerEntry | null>(null);
   const [isHovering, setHovering] = useState(false);
   const [isThumbHovered, setThumbHovered] = useState(false);
   const [isDragging, setDragging] = useState(false);
@@ -84,7 +84,7 @@ export function SettingsSlider({ value, onChanged, label, displayTextBuilder, mi
     const box = track.getBoundingClientRect();
     const p = latest.current;
     const text = p.displayTextBuilder(sliderValueFromProgress(at, p.min, p.max, p.step));
-    const entry = new OverlayEntry(() => <ValueBubble text={text} left={box.left + at * box.width - 20} top={box.top - 40} />);
+    const entry = new LayerEntry(() => <ValueBubble text={text} left={box.left + at * box.width - 20} top={box.top - 40} />);
     entryRef.current = entry;
     overlay.insert(entry);
   };

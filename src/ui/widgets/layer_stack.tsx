@@ -1,21 +1,21 @@
 import './widgets.css';
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { appOverlay, type OverlayEntry, type OverlayState } from '../utils/overlay_entries.js';
+import { appLayerStack, type LayerEntry, type LayerStack } from '../utils/overlay_entries.js';
 
-export { appOverlay, OverlayEntry, OverlayState } from '../utils/overlay_entries.js';
+export { appLayerStack, LayerEntry, LayerStack } from '../utils/overlay_entries.js';
 
-export const OverlayContext = createContext<OverlayState | null>(null);
+export const LayerStackContext = createContext<LayerStack | null>(null);
 
-export function useOverlay(): OverlayState | null {
-  return useContext(OverlayContext);
+export function useLayerStack(): LayerStack | null {
+  return useContext(LayerStackContext);
 }
 
-function EntryView({ entry }: { entry: OverlayEntry }) {
+function EntryView({ entry }: { entry: LayerEntry }) {
   useSyncExternalStore(entry.subscribe, entry.getVersion, entry.getVersion);
   return <>{entry.builder()}</>;
 }
 
-function OverlayLayer({ overlay }: { overlay: OverlayState }) {
+function OverlayLayer({ overlay }: { overlay: LayerStack }) {
   useSyncExternalStore(overlay.subscribe, overlay.getVersion, overlay.getVersion);
   const entries = overlay.entries;
   return (
@@ -27,9 +27,9 @@ function OverlayLayer({ overlay }: { overlay: OverlayState }) {
   );
 }
 
-const keys = new WeakMap<OverlayEntry, number>();
+const keys = new WeakMap<LayerEntry, number>();
 let nextKey = 1;
-function entryKey(entry: OverlayEntry): number {
+function entryKey(entry: LayerEntry): number {
   let key = keys.get(entry);
   if (key === undefined) keys.set(entry, (key = nextKey++));
   return key;
@@ -39,7 +39,7 @@ function entryKey(entry: OverlayEntry): number {
  * Places the overlay above `children`. Entries are built inside this tree, so
  * they see the same providers as the page.
  */
-export function OverlayRoot({ overlay = appOverlay, children }: { overlay?: OverlayState; children?: ReactNode }) {
+export function LayerStackRoot({ overlay = appLayerStack, children }: { overlay?: LayerStack; children?: ReactNode }) {
   useEffect(() => {
     // Caught on the way down, before the views under the dialog (or the
     // control set's own handlers) see it: one Escape closes one layer.
@@ -55,9 +55,9 @@ export function OverlayRoot({ overlay = appOverlay, children }: { overlay?: Over
     return () => window.removeEventListener('keydown', onKeyDown, true);
   }, [overlay]);
   return (
-    <OverlayContext.Provider value={overlay}>
+    <LayerStackContext.Provider value={overlay}>
       {children}
       <OverlayLayer overlay={overlay} />
-    </OverlayContext.Provider>
+    </LayerStackContext.Provider>
   );
 }

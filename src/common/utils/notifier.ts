@@ -5,7 +5,7 @@ import type { IDisposable } from './lifecycle.js';
  * Observable state holder. `version` changes exactly when listeners are told,
  * so React can use it as the snapshot of `useSyncExternalStore`.
  */
-export class ChangeNotifier implements IDisposable {
+export class Notifier implements IDisposable {
   private readonly _onDidChange = new Emitter<void>();
   readonly onDidChange: Event<void> = this._onDidChange.event;
   private _version = 0;
@@ -27,7 +27,7 @@ export class ChangeNotifier implements IDisposable {
 
   readonly getVersion = (): number => this._version;
 
-  protected notifyListeners(): void {
+  protected notifyChange(): void {
     if (this._disposed) return;
     this._version++;
     this._onDidChange.fire();
