@@ -191,6 +191,7 @@ describe('the libmpv service with real libmpv', () => {
 
       const after = own.createPlayer('service-thread-2');
       await after.whenReady();
+      expect(before.threadId).toBeGreaterThan(0);
       expect(after.threadId).toBe(before.threadId);
       await own.command('service-thread-2', { op: 'open', uri: second, play: true });
       await expect.poll(() => after.currentState.positionMs, { message: 'the second player playing' }).toBeGreaterThan(0);
