@@ -191,6 +191,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       await server.close();
       await DandanplayService.instance.flushRecognitionCache();
       await ignoreFailure(platform.preferences.flush(), '[AppServer] 关闭时保存设置失败');
+      // Closing copies the history's write-ahead log back into the file: after a clean exit the file stands alone.
+      try {
+        WatchHistoryDatabase.instance.close();
+      } catch (error) {
+        logDiagnostic(`[WatchHistoryDatabase] 关闭失败: ${errorText(error)}`);
+      }
     },
   };
 }

@@ -200,6 +200,33 @@ describe('the libmpv service with real libmpv', () => {
     await expect.poll(() => player.currentState.durationMs, { message: 'the second open’s duration' }).toBeGreaterThan(1900);
   });
 
+  test('a released player’s thread serves the next player, whose calls get its own answers, not those the last one left', async () => {
+    const [first, second] = await Promise.all(
+      ['service-thread-a', 'service-thread-b'].map(async (name) => (await makeTestMedia({ name, width: 320, height: 180, fps: 24, durationSeconds: 2, audio: null })).file),
+    );
+    const own = new LibmpvService({ registry });
+    try {
+      const before = own.createPlayer('service-thread-1');
+      await before.whenReady();
+      await own.command('service-thread-1', { op: 'open', uri: first, play: true });
+      await expect.poll(() => before.currentState.positionMs, { message: 'the first player playing' }).toBeGreaterThan(0);
+      // Asked for and released at once: its answer, if any, is the first file's.
+      const leftOver = before.getProperty('path').catch(() => null);
+      await own.disposePlayer('service-thread-1');
+      expect([first, null]).toContain(await leftOver);
+
+      const after = own.createPlayer('service-thread-2');
+      await after.whenReady();
+      expect(before.threadId).toBeGreaterThan(0);
+      expect(after.threadId).toBe(before.threadId);
+      await own.command('service-thread-2', { op: 'open', uri: second, play: true });
+      await expect.poll(() => after.currentState.positionMs, { message: 'the second player playing' }).toBeGreaterThan(0);
+      expect(await own.getProperty('service-thread-2', 'path')).toBe(second);
+    } finally {
+      await own.disposeAll();
+    }
+  });
+
   test('a missing file ends in one failure text with what libmpv said', async () => {
     const { player } = await openPlayer('service-missing');
     const failures: string[] = [];

@@ -162,7 +162,8 @@ describe('the move from JSON', () => {
   async function expectMoved(): Promise<void> {
     const db = await store().database.database;
     expect(db.prepare('SELECT COUNT(*) FROM watch_history').pluck().get()).toBe(10);
-    expect((await fs.readdir(store().dir)).sort()).toEqual(['notes.txt', 'other.json.bak', 'watch_history.db', 'watch_history.json.bak.migrated']);
+    // The open database's write-ahead log and its index sit beside it.
+    expect((await fs.readdir(store().dir)).sort()).toEqual(['notes.txt', 'other.json.bak', 'watch_history.db', 'watch_history.db-shm', 'watch_history.db-wal', 'watch_history.json.bak.migrated']);
     expect(await fs.readFile(path.join(store().dir, 'watch_history.json.bak.migrated'))).toEqual(await fs.readFile(path.join(import.meta.dirname, '../../../tests/fixtures/watch_history/ten_records.json')));
     expect(store().manager.isMigratedToDatabase).toBe(true);
     expect(store().database.migrationDone).toBe(true);

@@ -164,6 +164,21 @@ async function openPrivate(file: string): Promise<SqliteDatabase> {
   return new Database(file);
 }
 
+/**
+ * Commits go to a write-ahead log, synced only when it is copied back into
+ * the file. A scan writes one record per file, and a commit that waits for
+ * the disk costs far more than the rest of the file's work. A commit is in
+ * the log, in the system's page cache, before its call returns: a crash or
+ * kill of the host loses nothing that was acknowledged. A power cut may roll
+ * back the last few commits, never damage the file. Switched after the table
+ * exists, so the main file is never left empty beside a log that holds the
+ * table. Where the log cannot be used (no shared memory on the file system),
+ * the rollback journal stays with every commit synced.
+ */
+function useWriteAheadLog(db: SqliteDatabase): void {
+  if (db.pragma('journal_mode = WAL', { simple: true }) === 'wal') db.pragma('synchronous = NORMAL');
+}
+
 /** Why an existing database file cannot be trusted, or null when it is sound. */
 function damageOf(db: SqliteDatabase, size: number): string | null {
   // The table is made as soon as the file is: an empty file lost everything it held.
@@ -318,6 +333,7 @@ export class WatchHistoryDatabase {
         const count = await this.rebuild(db, salvaged);
         DamagedFileNotices.instance.report(`观看历史数据库已损坏，已另存为 ${path.basename(aside!)}：已用仍能读出的 ${count} 条记录重建观看历史`);
       }
+      useWriteAheadLog(db);
     } catch (error) {
       db.close();
       throw error;

@@ -227,8 +227,13 @@ describe('database mode', () => {
   test('a write the database could not store fails, and the cache does not claim it', async () => {
     for (let i = 0; i < 20; i++) await store().database.insertOrUpdateWatchHistory(historyItem(`/v/long/${i}.mkv`, { animeName: '长'.repeat(500) }));
     await store().manager.initialize();
-    // Cut the file under the open connection, as a full disk or another hand would.
+    // Every page into the file itself, out of the write-ahead log, then the file cut
+    // under the open connection, as a full disk or another hand would; the
+    // connection's cached pages go too, so the next write reads the cut file.
+    const db = await store().database.database;
+    db.pragma('wal_checkpoint(TRUNCATE)');
     await fs.truncate(path.join(store().dir, 'watch_history.db'), 4096);
+    db.pragma('shrink_memory');
     await expect(store().manager.addOrUpdateHistory(historyItem('/v/lost.mkv'))).rejects.toThrow('malformed');
     expect(await store().manager.getHistoryItem('/v/lost.mkv')).toBeNull();
   });

@@ -38,6 +38,68 @@ function startWorker(workerData: LibmpvWorkerData): Worker {
 }
 
 /**
+ * Player threads kept for the next player once theirs is released. Each new
+ * thread loads the native call layer and libmpv afresh and the host never
+ * gets all of that memory back when the thread ends, so a thread goes on to
+ * serve player after player; more than `keep` idle ones are ended.
+ */
+export class PlayerThreadPool {
+  private readonly idle: Worker[] = [];
+  private readonly idleListeners = new Map<Worker, { exit(): void; error(error: Error): void }>();
+
+  constructor(private readonly keep = 1) {}
+
+  /** A thread running a new player of this data: an idle one told to start it, or a new one. */
+  take(workerData: LibmpvWorkerData): Worker {
+    const worker = this.idle.pop();
+    if (!worker) return startWorker(workerData);
+    this.forget(worker);
+    worker.ref();
+    worker.postMessage({ kind: 'start', data: workerData } satisfies WorkerRequest);
+    return worker;
+  }
+
+  /** A thread whose player has been released, for the next player. */
+  give(worker: Worker): void {
+    if (this.idle.length >= this.keep) {
+      void worker.terminate();
+      return;
+    }
+    const listeners = {
+      exit: () => {
+        this.forget(worker);
+        const index = this.idle.indexOf(worker);
+        if (index >= 0) this.idle.splice(index, 1);
+      },
+      error: (error: Error) => logDiagnostic(`[libmpv] 空闲的播放器线程出错: ${error.message}`),
+    };
+    worker.once('exit', listeners.exit);
+    worker.on('error', listeners.error);
+    this.idleListeners.set(worker, listeners);
+    // An idle thread must not keep the host from ending.
+    worker.unref();
+    this.idle.push(worker);
+  }
+
+  /** Ends the idle threads. */
+  dispose(): Promise<void> {
+    const ending = this.idle.splice(0).map((worker) => {
+      this.forget(worker);
+      return worker.terminate();
+    });
+    return Promise.all(ending).then(() => undefined);
+  }
+
+  private forget(worker: Worker): void {
+    const listeners = this.idleListeners.get(worker);
+    if (!listeners) return;
+    this.idleListeners.delete(worker);
+    worker.off('exit', listeners.exit);
+    worker.off('error', listeners.error);
+  }
+}
+
+/**
  * The main thread's end of one libmpv player: calls go to its worker in the
  * order they are made and come back as promises; state changes, failures and
  * frames come out as events. Frames go to at most one page at a time, with at
@@ -52,7 +114,9 @@ export class LibmpvPlayer {
   private disposed = false;
   private readonly state: PlayerState;
   private readonly ready: Promise<void>;
-  private exited: Promise<void>;
+  /** True once the thread has released the player and may serve another; false when it ended. */
+  private readonly released: Promise<boolean>;
+  private readonly stopListening: () => void;
 
   private readonly _onDidChangeState = new Emitter<PlayerStateChanges>();
   readonly onDidChangeState: Event<PlayerStateChanges> = this._onDidChangeState.event;
@@ -66,11 +130,14 @@ export class LibmpvPlayer {
   constructor(
     readonly playerId: string,
     options: { frameCap: FrameCap; maxFramesInFlight: number; scratchDirectory: string; initialState: PlayerState; audioOutput?: string | null },
+    private readonly threads: PlayerThreadPool,
   ) {
     const control = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT * 2);
     this.control = new Int32Array(control);
     this.state = structuredClone(options.initialState);
-    this.worker = startWorker({ playerId, control, maxFramesInFlight: options.maxFramesInFlight, frameCap: options.frameCap, scratchDirectory: options.scratchDirectory, audioOutput: options.audioOutput ?? null });
+    this.worker = threads.take({ playerId, control, maxFramesInFlight: options.maxFramesInFlight, frameCap: options.frameCap, scratchDirectory: options.scratchDirectory, audioOutput: options.audioOutput ?? null });
+    let markReleased: (reusable: boolean) => void = () => {};
+    this.released = new Promise((resolve) => (markReleased = resolve));
     let markReady: () => void = () => {};
     let markFailed: (error: unknown) => void = () => {};
     this.ready = new Promise<void>((resolve, reject) => {
@@ -79,7 +146,8 @@ export class LibmpvPlayer {
     });
     // Nobody may be waiting yet when the worker fails; the line is left here either way.
     ignoreFailure(this.ready, '[libmpv] 播放器未就绪');
-    this.worker.on('message', (message: WorkerMessage) => {
+    const onMessage = (message: WorkerMessage) => {
+      if (message.kind === 'disposed') markReleased(true);
       if (message.kind === 'ready') {
         Object.assign(this.state, message.state);
         markReady();
@@ -88,16 +156,30 @@ export class LibmpvPlayer {
         markFailed(new AppError(`libmpv 无法启动: ${message.message}`, { kind: 'media' }));
       }
       this.onMessage(message);
-    });
-    this.worker.on('error', (error) => {
+    };
+    const onError = (error: Error) => {
       logDiagnostic(`[libmpv] 播放器线程出错: ${error.message}`);
       markFailed(error);
-    });
-    this.exited = new Promise((resolve) => this.worker.once('exit', () => resolve()));
-    void this.exited.then(() => {
+    };
+    const onExit = () => {
+      markReleased(false);
       markFailed(new AppError('libmpv 播放器已结束', { kind: 'media' }));
       this.failPending(new AppError('libmpv 播放器已结束', { kind: 'media' }));
-    });
+    };
+    this.worker.on('message', onMessage);
+    this.worker.on('error', onError);
+    this.worker.once('exit', onExit);
+    // The thread outlives this player: what listens to it for this player stops with it.
+    this.stopListening = () => {
+      this.worker.off('message', onMessage);
+      this.worker.off('error', onError);
+      this.worker.off('exit', onExit);
+    };
+  }
+
+  /** The worker thread the player runs on. */
+  get threadId(): number {
+    return this.worker.threadId;
   }
 
   /** The last known state, with every change applied. */
@@ -165,15 +247,21 @@ export class LibmpvPlayer {
   }
 
   async dispose(): Promise<void> {
-    if (this.disposed) return this.exited;
+    if (this.disposed) {
+      await this.released;
+      return;
+    }
     this.disposed = true;
     this.sink?.close();
     this.sink = null;
     this.post({ kind: 'dispose' }, true);
     // A worker stuck in libmpv must not keep the host from closing.
     const timer = setTimeout(() => void this.worker.terminate(), 5000);
-    await this.exited;
+    const reusable = await this.released;
     clearTimeout(timer);
+    this.stopListening();
+    this.failPending(new AppError('播放器已释放', { kind: 'media' }));
+    if (reusable) this.threads.give(this.worker);
     this._onDidChangeState.dispose();
     this._onDidChooseAudioOutput.dispose();
     this._onDidFail.dispose();

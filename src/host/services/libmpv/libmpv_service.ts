@@ -10,7 +10,7 @@ import { DisposableStore, toDisposable } from '../../../common/utils/lifecycle.j
 import { redactSecrets } from '../../../common/utils/redact.js';
 import { MediaAccessRegistry } from '../library/media_access_registry.js';
 import { configureNativeHeap, keepLibmpvLoaded, trimNativeHeap } from './libmpv_api.js';
-import { LibmpvPlayer } from './libmpv_player.js';
+import { LibmpvPlayer, PlayerThreadPool } from './libmpv_player.js';
 import { initialPlayerState } from './libmpv_state.js';
 import { propertyValueError } from './player_property_rules.js';
 import type { FrameCap } from './worker_protocol.js';
@@ -65,6 +65,7 @@ export class LibmpvService {
   private readonly frameCap: FrameCap;
   private readonly maxFramesInFlight: number;
   private readonly registry: MediaAccessRegistry;
+  private readonly threads = new PlayerThreadPool();
   private scratch: string | null = null;
   private probes = 0;
   private audioOutput: string | null = null;
@@ -184,6 +185,7 @@ export class LibmpvService {
 
   async disposeAll(): Promise<void> {
     await Promise.all([...this.players.keys()].map((id) => this.disposePlayer(id)));
+    await this.threads.dispose();
     if (this.scratch) fs.rmSync(this.scratch, { recursive: true, force: true });
     this.scratch = null;
   }
@@ -197,7 +199,7 @@ export class LibmpvService {
       scratchDirectory: this.scratchDirectory(),
       initialState: initialPlayerState(),
       audioOutput: this.audioOutput,
-    });
+    }, this.threads);
     player.onDidChooseAudioOutput((name) => {
       if (this.audioOutput !== null) return;
       this.audioOutput = name;

@@ -39,9 +39,12 @@ import { applyProperty, initialPlayerState, isMediaErrorLine, observedProperties
 import { frameRenderSize } from './frame_size.js';
 import { controlSlot, type FrameCap, type LibmpvWorkerData, type WorkerCall, type WorkerMessage, type WorkerRequest, type WorkerScreenshot } from './worker_protocol.js';
 
-const data = workerData as LibmpvWorkerData;
+// One thread serves one player after another: a new thread costs the host
+// memory it never gets back (each thread's own load of the native call layer
+// and of libmpv), so a released player's thread waits for the next one.
+let data = workerData as LibmpvWorkerData;
 const port = parentPort!;
-const control = new Int32Array(data.control);
+let control = new Int32Array(data.control);
 
 function post(message: WorkerMessage, transfer: ArrayBuffer[] = []): void {
   port.postMessage(message, transfer);
@@ -155,6 +158,8 @@ class PlayerThread {
   private furthestMs = 0;
   private promisedMs = 0;
   private decodeErrors: string[] = [];
+  /** Calls still being answered: the release is reported only after their replies. */
+  private readonly running = new Set<Promise<void>>();
 
   constructor() {
     this.api = loadLibmpv();
@@ -203,9 +208,12 @@ class PlayerThread {
   handleRequest(request: WorkerRequest): void {
     if (this.disposed) return;
     switch (request.kind) {
-      case 'call':
-        void this.runCall(request.id, request.call);
+      case 'call': {
+        const running = this.runCall(request.id, request.call);
+        this.running.add(running);
+        void running.finally(() => this.running.delete(running));
         break;
+      }
       case 'redraw':
         this.renderFrame(true);
         break;
@@ -214,7 +222,7 @@ class PlayerThread {
         this.renderFrame(true);
         break;
       case 'dispose':
-        this.dispose();
+      case 'start':
         break;
     }
   }
@@ -611,7 +619,8 @@ class PlayerThread {
     return hasFrame;
   }
 
-  dispose(): void {
+  /** Destroys the player; resolves once every call it was answering has had its reply. */
+  async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
     if (this.renderTimer) clearTimeout(this.renderTimer);
@@ -626,22 +635,48 @@ class PlayerThread {
     freeNative(this.skipParams);
     for (const memory of this.skipOwned) freeNative(memory);
     this.api.terminateDestroy(this.handle);
-    post({ kind: 'disposed' });
-    port.close();
+    // A reply that came after 'disposed' would reach the thread's next player.
+    await Promise.allSettled([...this.running]);
   }
 }
 
-try {
-  const player = new PlayerThread();
-  port.on('message', (request: WorkerRequest) => {
-    try {
-      player.handleRequest(request);
-    } catch (error) {
-      log(`处理请求出错: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  });
-  post({ kind: 'ready', state: player.snapshotState });
-} catch (error) {
-  post({ kind: 'fatal', message: error instanceof Error ? error.message : String(error) });
-  port.close();
+let player: PlayerThread | null = null;
+
+function startPlayer(): void {
+  try {
+    player = new PlayerThread();
+    post({ kind: 'ready', state: player.snapshotState });
+  } catch (error) {
+    player = null;
+    post({ kind: 'fatal', message: error instanceof Error ? error.message : String(error) });
+  }
 }
+
+async function releasePlayer(): Promise<void> {
+  const released = player;
+  player = null;
+  try {
+    await released?.dispose();
+  } catch (error) {
+    log(`释放播放器出错: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  post({ kind: 'disposed' });
+}
+
+port.on('message', (request: WorkerRequest) => {
+  try {
+    if (request.kind === 'start') {
+      if (player) throw new Error('the thread already has a player');
+      data = request.data;
+      control = new Int32Array(data.control);
+      startPlayer();
+    } else if (request.kind === 'dispose') {
+      void releasePlayer();
+    } else {
+      player?.handleRequest(request);
+    }
+  } catch (error) {
+    log(`处理请求出错: ${error instanceof Error ? error.message : String(error)}`);
+  }
+});
+startPlayer();

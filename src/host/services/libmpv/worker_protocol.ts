@@ -38,7 +38,10 @@ export type WorkerRequest =
   /** Render the current frame again (a page has just connected, or wants a new size). */
   | { readonly kind: 'redraw' }
   | { readonly kind: 'surface'; readonly width: number; readonly height: number }
-  | { readonly kind: 'dispose' };
+  /** Destroys the player; the thread answers 'disposed' and waits for the next 'start'. */
+  | { readonly kind: 'dispose' }
+  /** A new player on a thread whose last player was disposed. */
+  | { readonly kind: 'start'; readonly data: LibmpvWorkerData };
 
 export interface WorkerScreenshot {
   readonly width: number;
