@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MemoryPreferences } from '../../../tests/support/memory_preferences.js';
 import type { ScanStateJson } from '../../common/channel/contracts/scan.js';
 import { BangumiAnime } from '../../common/models/bangumi_model.js';
@@ -23,6 +23,12 @@ import { JellyfinProvider } from '../providers/jellyfin_provider.js';
 import { EmbyProviderContext, JellyfinProviderContext } from '../providers/media_server_contexts.js';
 import type { MediaServerChannel } from '../providers/media_server_provider.js';
 import { MediaLibraryPage } from './media_library_page.js';
+import { loadFluentControls } from '../widgets/fluent_ui/fluent_controls.js';
+
+// The Fluent controls arrive with their own script; the app fetches it once the Fluent look is chosen.
+beforeAll(async () => {
+  await loadFluentControls();
+});
 
 globalThis.ResizeObserver ??= class {
   observe() {}

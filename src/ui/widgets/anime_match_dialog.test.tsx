@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { MediaServerEpisodeInfo } from '../../common/models/media_server_model.js';
 import { getDiagnosticSink, setDiagnosticSink } from '../../common/utils/diagnostic_log.js';
 import type { MatchRecord } from '../../common/utils/media_server_match.js';
@@ -8,6 +8,12 @@ import { UIThemeType } from '../providers/ui_theme_provider.js';
 import type { DialogSearch } from '../services/media_server_matcher_ports.js';
 import { showAnimeMatchDialog } from './anime_match_dialog.js';
 import { LayerStackRoot, LayerStack } from './layer_stack.js';
+import { loadFluentControls } from './fluent_ui/fluent_controls.js';
+
+// The Fluent controls arrive with their own script; the app fetches it once the Fluent look is chosen.
+beforeAll(async () => {
+  await loadFluentControls();
+});
 
 let overlay: LayerStack;
 const print = getDiagnosticSink();

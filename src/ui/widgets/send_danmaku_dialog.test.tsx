@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { AppError } from '../../common/utils/errors.js';
 import { getDiagnosticSink, setDiagnosticSink } from '../../common/utils/diagnostic_log.js';
 import { DanmakuDialogManager } from '../utils/danmaku_dialog_manager.js';
@@ -9,6 +9,12 @@ import { BlurSnackBar } from './blur_snackbar.js';
 import { _showSendDanmakuDialog } from './send_danmaku_action.js';
 import { LayerStackRoot, LayerStack } from './layer_stack.js';
 import { FluentSendDanmakuDialog, SendDanmakuDialogContent, type SendDanmaku, type SendDanmakuRequest } from './send_danmaku_dialog.js';
+import { loadFluentControls } from './fluent_ui/fluent_controls.js';
+
+// The Fluent controls arrive with their own script; the app fetches it once the Fluent look is chosen.
+beforeAll(async () => {
+  await loadFluentControls();
+});
 
 afterEach(() => {
   act(() => BlurSnackBar.currentEntry?.remove());

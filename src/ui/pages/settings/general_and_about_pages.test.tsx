@@ -1,12 +1,18 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MemoryPreferences } from '../../../../tests/support/memory_preferences.js';
 import type { UpdateInfo } from '../../../common/channel/contracts/online_utilities.js';
 import { UIThemeContext } from '../../providers/provider_tree.js';
 import { UIThemeProvider } from '../../providers/ui_theme_provider.js';
 import { ImageCacheManager } from '../../utils/image_cache_manager.js';
 import { LayerStackRoot, LayerStack } from '../../widgets/layer_stack.js';
+import { loadFluentControls } from '../../widgets/fluent_ui/fluent_controls.js';
+
+// The Fluent controls arrive with their own script; the app fetches it once the Fluent look is chosen.
+beforeAll(async () => {
+  await loadFluentControls();
+});
 
 // Each read of the store waits for the test to let it through, so a page's
 // waiting state can be seen.
