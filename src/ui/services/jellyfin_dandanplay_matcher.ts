@@ -159,7 +159,7 @@ export class JellyfinDandanplayMatcher extends MediaServerDandanplayMatcher {
     }
   }
 
-  async _getAnimeEpisodes(animeId: number, animeTitle: string): Promise<MatchRecord[]> {
+  async _getAnimeEpisodes(animeId: MatchRecord['animeId'], animeTitle: string): Promise<MatchRecord[]> {
     if (animeTitle === '') return [];
     try {
       const reply = await this.ports.catalogue({ kind: 'searchEpisodes', anime: animeTitle });

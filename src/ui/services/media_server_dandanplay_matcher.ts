@@ -54,7 +54,7 @@ export abstract class MediaServerDandanplayMatcher implements DialogSearch {
   constructor(protected readonly ports: MatcherPorts) {}
 
   abstract _searchAnime(keyword: string): Promise<MatchRecord[]>;
-  abstract _getAnimeEpisodes(animeId: number, animeTitle: string): Promise<MatchRecord[]>;
+  abstract _getAnimeEpisodes(animeId: MatchRecord['animeId'], animeTitle: string): Promise<MatchRecord[]>;
   protected abstract match(context: UIContext, episode: MediaServerEpisodeInfo, showDialog: boolean, facts: VideoFacts): Promise<MatchRecord>;
 
   /** Different on every call: the current time is part of what is hashed. */
