@@ -419,6 +419,35 @@ describe('the access registry after a restart', () => {
   });
 });
 
+describe('paths the system will not resolve', () => {
+  // Tests run as root, so no permission is ever refused to them: a link to
+  // itself is the refusal the system still makes (ELOOP).
+  const unreadable: [name: string, listed: 'missing' | 'loop' | null, asked: 'missing' | 'loop' | 'inside', allowed: boolean, logged: boolean][] = [
+    ['a video file since deleted is not trusted, without a word', null, 'missing', false, false],
+    ['a video file that is a link loop is not trusted, and says why', null, 'loop', false, true],
+    ['a listed folder since deleted leaves the other folders trusted, without a word', 'missing', 'inside', true, false],
+    ['a listed folder that is a link loop leaves the other folders trusted, and says why', 'loop', 'inside', true, true],
+  ];
+  test.each(unreadable)('%s', async (_, listed, asked, allowed, logged) => {
+    rig = await startScanRig();
+    const anime = path.join(rig.media, 'Anime');
+    const [inside] = await rig.files(anime, ['ep01.mkv']);
+    const loop = path.join(anime, 'loop.mkv');
+    await fs.symlink(loop, loop);
+    const folderLoop = path.join(rig.media, 'Loop');
+    await fs.symlink(folderLoop, folderLoop);
+    const listedFolder = listed === 'missing' ? path.join(rig.media, 'Gone') : listed === 'loop' ? folderLoop : null;
+    // The unreadable folder comes first, so the check has to get past it.
+    rig.preferences.setStrings(scanPreferenceKeys.scannedFolders, listedFolder === null ? [anime] : [listedFolder, anime]);
+    const fresh = new MediaAccessRegistry();
+    await rig.restart({ access: fresh });
+
+    const file = asked === 'missing' ? path.join(anime, 'gone.mkv') : asked === 'loop' ? loop : inside;
+    expect((await fresh.reasonFor(file)) !== null).toBe(allowed);
+    expect(rig.client.log.some((line) => line.startsWith('[ScanService] 无法解析真实路径: ELOOP'))).toBe(logged);
+  });
+});
+
 describe('answers after the stored state is written', () => {
   // Each step, whether the folder is scanned before it, and the in-memory change that comes just before its write.
   const steps: [name: string, key: string, scannedFirst: boolean, step: (r: ScanRig, folder: string) => Promise<void>, reached: (r: ScanRig, folder: string) => boolean][] = [

@@ -44,7 +44,7 @@ describe('episode numbers', () => {
   ])('title %s', (title, number) => expect(titleEpisodeNumber(title)).toBe(number));
 
   test('a title without a number is numbered by its position; the details list skips records without an id', () => {
-    expect(numberedEpisodes([{ episodeTitle: '第3话' }, { episodeTitle: '特别篇' }]).map((record) => record['episodeIndex'])).toEqual([3, 2]);
+    expect(numberedEpisodes([{ episodeTitle: '第3话' }, { episodeTitle: '特别篇' }]).map((record) => record.episodeIndex)).toEqual([3, 2]);
     expect(numberedEpisodes([{ episodeId: 1, episodeTitle: '特别篇' }, { episodeTitle: 'x' }], true)).toEqual([{ episodeId: 1, episodeTitle: '特别篇', episodeIndex: 1 }, { episodeTitle: 'x' }]);
   });
 });
@@ -59,10 +59,10 @@ describe('the matcher’s own choice of an episode', () => {
     [0, 501],
     [5, 505],
     [null, 501],
-  ])('index %s takes episode %i', (n, id) => expect(chooseEpisode(twelve, n)['episodeId']).toBe(id));
+  ])('index %s takes episode %i', (n, id) => expect(chooseEpisode(twelve, n).episodeId).toBe(id));
 
   test('a title naming the number is taken, by plain containment', () => {
-    expect(chooseEpisode([{ episodeId: 1, episodeTitle: '第10话' }, { episodeId: 2, episodeTitle: '第1话' }], 1)['episodeId']).toBe(1);
+    expect(chooseEpisode([{ episodeId: 1, episodeTitle: '第10话' }, { episodeId: 2, episodeTitle: '第1话' }], 1).episodeId).toBe(1);
   });
 
   test.each<[string, number | null, unknown]>([
@@ -74,13 +74,13 @@ describe('the matcher’s own choice of an episode', () => {
 });
 
 describe('the dialog’s preselection', () => {
-  const numbered = (numbers: unknown[]) => numbers.map((episodeIndex, i) => ({ episodeId: i + 1, episodeIndex }));
-  test.each<[string, unknown[], number, number]>([
+  const numbered = (numbers: Array<number | string>) => numbers.map((episodeIndex, i) => ({ episodeId: i + 1, episodeIndex }));
+  test.each<[string, Array<number | string>, number, number]>([
     ['13 against 1 to 12 takes 12', Array.from({ length: 12 }, (_, i) => i + 1), 13, 12],
     ['5 against 4 and 6 takes the first, 4', [4, 6], 5, 1],
     ['the text "07" counts as 7', [6, '07', 8], 7, 2],
     ['an exact number wins over a nearer one in front', [7, 5], 5, 2],
-  ])('%s', (_, numbers, target, id) => expect(preselectEpisode(numbered(numbers), target)?.['episodeId']).toBe(id));
+  ])('%s', (_, numbers, target, id) => expect(preselectEpisode(numbered(numbers), target)?.episodeId).toBe(id));
 });
 
 describe('md5', () => {

@@ -1,13 +1,40 @@
 import { isIntegral, parseStrictInt } from './numbers.js';
 import { ignoreFailure } from './ignore_failure.js';
 
-/** A string-keyed record as the catalogue sent it (an anime candidate, an episode) or as a matcher returns it. */
-export type MatchRecord = Record<string, unknown>;
+/**
+ * An anime candidate, an episode or a match result, as the catalogue's search
+ * and match replies carry it or as a matcher hands it on. Each field may be
+ * missing (a reply may omit it, an empty result has none), and the fields a
+ * reply carries beyond these are kept as they came: the dialog and the
+ * matchers pass the records on whole.
+ */
+export interface MatchRecord {
+  [field: string]: unknown;
+  animeId?: number | null;
+  animeTitle?: string | null;
+  episodeId?: number | null;
+  episodeTitle?: string | null;
+  /** The episode's number as the matcher counted it (the catalogue's own is "episodeNumber"); its decimal text counts as the number. */
+  episodeIndex?: number | string;
+  episodeNumber?: number | string | null;
+  type?: string;
+  typeDescription?: string | null;
+  /** The comments' offset in seconds. */
+  shift?: number;
+  imageUrl?: string | null;
+  episodes?: unknown[];
+  isMatched?: boolean;
+  matches?: MatchRecord[];
+  /** Why the match failed, for the log. */
+  error?: string;
+  /** Set on the answer of a dialog the user closed. */
+  __cancel__?: true;
+}
 
-export const cancelAnswer = Object.freeze({ __cancel__: true }) as MatchRecord;
+export const cancelAnswer: MatchRecord = Object.freeze({ __cancel__: true });
 
 export function isCancel(value: MatchRecord | null | undefined): boolean {
-  return value?.['__cancel__'] === true;
+  return value?.__cancel__ === true;
 }
 
 // Year or number in parentheses, a Chinese season mark, a season tag — in
@@ -33,8 +60,9 @@ export function episodeNumberOf(value: unknown): number {
 /** The Emby matcher's episode records from the anime details' "bangumi"."episodes". */
 export function embyEpisodeItems(episodes: readonly unknown[]): MatchRecord[] {
   return episodes.map((entry) => {
+    // The reply's JSON, read unchecked: every read below copes with any value.
     const map = (typeof entry === 'object' && entry !== null ? entry : {}) as MatchRecord;
-    return { episodeId: map['episodeId'], episodeTitle: map['episodeTitle'], episodeIndex: episodeNumberOf(map['episodeNumber']) };
+    return { episodeId: map.episodeId, episodeTitle: map.episodeTitle, episodeIndex: episodeNumberOf(map.episodeNumber) };
   });
 }
 
@@ -55,8 +83,8 @@ export function numberedEpisodes(episodes: readonly unknown[], fromDetails = fal
     const record = { ...((typeof entry === 'object' && entry !== null ? entry : {}) as MatchRecord) };
     // The details list numbers only the records that can be played.
     if (fromDetails && !('episodeId' in record)) return record;
-    const title = typeof record['episodeTitle'] === 'string' ? record['episodeTitle'] : '';
-    record['episodeIndex'] = titleEpisodeNumber(title, fromDetails) ?? position + 1;
+    const title = typeof record.episodeTitle === 'string' ? record.episodeTitle : '';
+    record.episodeIndex = titleEpisodeNumber(title, fromDetails) ?? position + 1;
     return record;
   });
 }
@@ -65,11 +93,11 @@ export function numberedEpisodes(episodes: readonly unknown[], fromDetails = fal
 export function chooseEpisode(list: readonly MatchRecord[], n: number | null): MatchRecord {
   if (n === null) return list[0];
   try {
-    const byIndex = list.find((record) => record['episodeIndex'] === n);
+    const byIndex = list.find((record) => record.episodeIndex === n);
     if (byIndex) return byIndex;
     const marks = [`第${n}`, `EP${n}`, `#${n}`];
     const byTitle = list.find((record) => {
-      const title = typeof record['episodeTitle'] === 'string' ? record['episodeTitle'] : '';
+      const title = typeof record.episodeTitle === 'string' ? record.episodeTitle : '';
       return marks.some((mark) => title.includes(mark));
     });
     if (byTitle) return byTitle;
@@ -101,11 +129,11 @@ export function virtualEpisode(animeId: number, animeTitle: string, n: number | 
  */
 export function preselectEpisode(list: readonly MatchRecord[], target: number): MatchRecord | null {
   if (list.length === 0) return null;
-  const exact = list.find((record) => episodeNumberOf(record['episodeIndex']) === target);
+  const exact = list.find((record) => episodeNumberOf(record.episodeIndex) === target);
   if (exact) return exact;
   let nearest = list[0];
   for (const record of list) {
-    if (Math.abs(episodeNumberOf(record['episodeIndex']) - target) < Math.abs(episodeNumberOf(nearest['episodeIndex']) - target)) nearest = record;
+    if (Math.abs(episodeNumberOf(record.episodeIndex) - target) < Math.abs(episodeNumberOf(nearest.episodeIndex) - target)) nearest = record;
   }
   return nearest;
 }

@@ -5,6 +5,7 @@ import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { DateTime } from '../../common/utils/date_time.js';
 import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { Emitter, type Event } from '../../common/utils/emitter.js';
+import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 import { AppError, errorText } from '../../common/utils/errors.js';
 import { isDouble, isIntegral } from '../../common/utils/numbers.js';
 import { StorageService } from '../utils/storage_service.js';
@@ -195,19 +196,22 @@ function damageOf(db: SqliteDatabase, size: number): string | null {
 function salvageRows(db: SqliteDatabase): WatchHistoryItem[] {
   const rows: WatchHistoryItem[] = [];
   let garbled = 0;
+  let firstGarble = '';
   try {
     for (const row of db.prepare('SELECT * FROM watch_history').iterate() as IterableIterator<Row>) {
       try {
         rows.push(mapToWatchHistoryItem(row));
-      } catch {
-        // A garbled row is one record lost, not the rest; they are counted below.
+      } catch (error) {
+        // A garbled row is one record lost, not the rest; they are counted
+        // below, in one line with the first one's reason.
+        if (garbled === 0) firstGarble = errorText(error);
         garbled++;
       }
     }
   } catch (error) {
     logDiagnostic(`[WatchHistoryDatabase] 损坏的数据库只读出 ${rows.length} 条记录: ${errorText(error)}`);
   }
-  if (garbled > 0) logDiagnostic(`[WatchHistoryDatabase] 损坏的数据库中有 ${garbled} 条记录无法读取`);
+  if (garbled > 0) logDiagnostic(`[WatchHistoryDatabase] 损坏的数据库中有 ${garbled} 条记录无法读取: ${firstGarble}`);
   return rows;
 }
 
@@ -534,8 +538,9 @@ export class WatchHistoryDatabase {
         let known: WatchHistoryItem | null = null;
         try {
           known = row ? mapToWatchHistoryItem(row) : null;
-        } catch {
+        } catch (error) {
           // A row that cannot be read is no record to keep.
+          ignoreFailure(`[WatchHistoryDatabase] 无法读取已有记录，以迁移的记录替换: ${item.filePath}`, error);
         }
         if (known && known.lastWatchTime.compareTo(item.lastWatchTime) >= 0) continue;
         replace.run(rowValues(item));

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
+import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 import {
   encodeWatchHistoryJson,
   insertOrReplaceByFilePath,
@@ -10,6 +11,7 @@ import {
 } from '../../common/models/watch_history_model.js';
 import { writeFileAtomic } from '../platform/atomic_file.js';
 import { DamagedFileNotices } from '../platform/damaged_file_notices.js';
+import { isMissing } from '../platform/file_presence.js';
 import { StorageService } from '../utils/storage_service.js';
 import {
   copyFileAtomic,
@@ -199,7 +201,8 @@ export class WatchHistoryManager {
       if (cached) return cached;
       if (!this._migratedToDatabase) return (await this.getAllHistory()).find((item) => item.filePath === filePath) ?? null;
       return null;
-    } catch {
+    } catch (error) {
+      ignoreFailure('[WatchHistoryManager] 获取单个历史记录失败', error);
       return null;
     }
   }
@@ -538,7 +541,9 @@ export class WatchHistoryManager {
     let entries;
     try {
       entries = await fs.readdir(directory, { withFileTypes: true });
-    } catch {
+    } catch (error) {
+      // No folder holds no backups; a folder the system will not list is told.
+      if (!isMissing(error)) ignoreFailure('[WatchHistoryManager] 无法列出历史记录备份', error);
       return [];
     }
     const backups = [];

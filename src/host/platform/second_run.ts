@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from '../../common/utils/errors.js';
+import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 import { isNotFound } from './atomic_file.js';
 
 /** The one path a second run asks before it sends the token: the running host's proof that it holds the token too. */
@@ -81,7 +82,11 @@ export async function handOverToRunningHost(
       body: JSON.stringify(file === null ? { method: (request as { method: string }).method } : { path: file }),
       signal: timeout(),
     });
-    const body = (await response.json().catch(() => ({}))) as { reply?: unknown; message?: unknown };
+    // A reply that is no JSON carries no text of its own: the status speaks for it.
+    const body = (await response.json().catch((error: unknown) => {
+      ignoreFailure('[SecondRun] 正在运行的程序的答复不是有效的JSON', error);
+      return {};
+    })) as { reply?: unknown; message?: unknown };
     if (response.ok && typeof body.reply === 'string') return { text: body.reply, exitCode: 0 };
     return { text: typeof body.message === 'string' ? body.message : `The running app refused the request (${response.status}).`, exitCode: 1 };
   } catch (error) {

@@ -31,7 +31,7 @@ export class EmbyDandanplayMatcher extends MediaServerDandanplayMatcher {
 
   protected override async afterEntryMatch(result: MatchRecord, item: WatchHistoryItem, episode: MediaServerEpisodeInfo): Promise<void> {
     try {
-      await this._saveMappingToDatabase(result['animeId'] as number, text(result['animeTitle']) ?? item.animeName, episode, result['episodeId'] as number | null, this.confirmedOf(result));
+      await this._saveMappingToDatabase(result.animeId, text(result.animeTitle) ?? item.animeName, episode, result.episodeId ?? null, this.confirmedOf(result));
     } catch (error) {
       this.print(`保存映射关系到数据库时出错: ${errorText(error)}`);
     }
@@ -80,17 +80,17 @@ export class EmbyDandanplayMatcher extends MediaServerDandanplayMatcher {
           return {};
         }
         anime = answer;
-        if (answer['episodeId'] !== null && answer['episodeId'] !== undefined) {
+        if (answer.episodeId !== null && answer.episodeId !== undefined) {
           chosen = answer;
           byUser = true;
         }
       } else if (candidates.length > 0) {
         const first = candidates[0];
-        const episodes = await this._getAnimeEpisodes(first['animeId'] as number, text(first['animeTitle']) ?? '');
+        const episodes = await this._getAnimeEpisodes(first.animeId, text(first.animeTitle) ?? '');
         if (episodes.length === 0 || episode.indexNumber === null) {
           this.print('无法获取剧集列表或没有集数信息，预匹配失败');
         } else {
-          chosen = episodes.find((item) => episodeNumberOf(item['episodeIndex']) === episode.indexNumber) ?? null;
+          chosen = episodes.find((item) => episodeNumberOf(item.episodeIndex) === episode.indexNumber) ?? null;
           if (chosen) anime = first;
           else this.print('无法自动匹配剧集，预匹配失败');
         }
@@ -102,16 +102,16 @@ export class EmbyDandanplayMatcher extends MediaServerDandanplayMatcher {
         this.print('最终没有选择任何匹配项或用户跳过。');
         return this.noChoice(episode);
       }
-      const animeTitle = text(anime['animeTitle']) ?? '';
+      const animeTitle = text(anime.animeTitle) ?? '';
       if (!chosen) {
-        const episodes = await this._getAnimeEpisodes(anime['animeId'] as number, animeTitle);
+        const episodes = await this._getAnimeEpisodes(anime.animeId, animeTitle);
         if (episodes.length === 0) {
           this.print(`无法获取动画 "${animeTitle}" 的剧集列表`);
         } else if (episode.indexNumber === null) {
           this.print('Emby剧集无indexNumber，默认为匹配动画的第一个剧集');
           chosen = episodes[0];
         } else {
-          chosen = episodes.find((item) => episodeNumberOf(item['episodeIndex']) === episode.indexNumber) ?? null;
+          chosen = episodes.find((item) => episodeNumberOf(item.episodeIndex) === episode.indexNumber) ?? null;
           if (!chosen) {
             this.print(`无法通过 indexNumber ${episode.indexNumber} 找到剧集，将尝试选择第一个剧集`);
             chosen = episodes[0];
@@ -120,24 +120,24 @@ export class EmbyDandanplayMatcher extends MediaServerDandanplayMatcher {
       }
 
       if (chosen) {
-        const episodeId = chosen['episodeId'];
+        const episodeId = chosen.episodeId;
         if (episodeId === null || episodeId === undefined) {
           this.print('严重错误: 匹配过程结束但episodeId仍为空，弹幕功能可能无法正常工作');
         } else {
           try {
-            await this._saveMappingToDatabase(anime['animeId'] as number, animeTitle, episode, episodeId as number, byUser);
+            await this._saveMappingToDatabase(anime.animeId, animeTitle, episode, episodeId, byUser);
           } catch (error) {
             this.print(`保存映射关系到数据库时出错: ${errorText(error)}`);
           }
         }
-        const chosenTitle = text(chosen['episodeTitle']);
-        const fields = { animeId: anime['animeId'], animeTitle: anime['animeTitle'], episodeId: episodeId ?? null, episodeTitle: chosenTitle !== null && chosenTitle !== '' ? chosenTitle : episode.name };
+        const chosenTitle = text(chosen.episodeTitle);
+        const fields = { animeId: anime.animeId, animeTitle: anime.animeTitle, episodeId: episodeId ?? null, episodeTitle: chosenTitle !== null && chosenTitle !== '' ? chosenTitle : episode.name };
         const result: MatchRecord = { isMatched: true, ...fields, matches: [{ ...fields }] };
         if (byUser) this.chosenByUser.add(result);
         return result;
       }
       this.print(`无法找到或确定匹配的剧集 for anime "${animeTitle}"`);
-      const fields = { animeId: anime['animeId'], animeTitle: anime['animeTitle'], episodeId: null, episodeTitle: episode.name };
+      const fields = { animeId: anime.animeId, animeTitle: anime.animeTitle, episodeId: null, episodeTitle: episode.name };
       return { isMatched: true, ...fields, matches: [{ ...fields }] };
     } catch (error) {
       this.print(`在 _matchWithDandanPlay 过程中发生错误: ${errorText(error)}`);
@@ -172,7 +172,7 @@ export class EmbyDandanplayMatcher extends MediaServerDandanplayMatcher {
     }
   }
 
-  async _getAnimeEpisodes(animeId: number, animeTitle: string): Promise<MatchRecord[]> {
+  async _getAnimeEpisodes(animeId: MatchRecord['animeId'], animeTitle: string): Promise<MatchRecord[]> {
     try {
       this.print(`获取动画剧集列表: animeId=${animeId}, title=${animeTitle}`);
       // The id goes into the request's path: only a positive whole number does.
@@ -198,7 +198,7 @@ export class EmbyDandanplayMatcher extends MediaServerDandanplayMatcher {
   }
 
   /** Stores the series tie and, with an episode id, the episode tie; confirmed only when the user chose the episode. */
-  async _saveMappingToDatabase(animeId: number, animeTitle: string, episode: MediaServerEpisodeInfo, episodeId: number | string | null, confirmed: boolean): Promise<void> {
+  async _saveMappingToDatabase(animeId: MatchRecord['animeId'], animeTitle: string, episode: MediaServerEpisodeInfo, episodeId: number | string | null, confirmed: boolean): Promise<void> {
     try {
       this.print('[Emby映射] 开始保存映射关系到数据库');
       const seriesId = episode.seriesId ?? '';
@@ -206,6 +206,7 @@ export class EmbyDandanplayMatcher extends MediaServerDandanplayMatcher {
         this.print('[Emby映射] 警告: 无法获取系列ID，跳过映射保存');
         return;
       }
+      if (!isIntegral(animeId)) throw new TypeError(`动画ID不是整数: ${String(animeId)}`);
       const mappingId = await this.ports.createOrUpdateAnimeMapping('emby', animeId, animeTitle, episode.seasonId, seriesId, episode.seriesName ?? '未知系列');
       this.print(`[Emby映射] 动画映射已保存，映射ID: ${mappingId}`);
       if (episodeId !== null && episodeId !== undefined) {

@@ -36,10 +36,10 @@ export class JellyfinDandanplayMatcher extends MediaServerDandanplayMatcher {
 
       if ((facts.hash ?? '') !== '' || (facts.fileName ?? '') !== '' || (facts.fileSize ?? 0) > 0) {
         const exact = await this._matchWithDandanPlayAPI(facts);
-        if (Object.keys(exact).length > 0 && exact['isMatched'] === true) {
-          const matches = exact['matches'];
+        if (Object.keys(exact).length > 0 && exact.isMatched === true) {
+          const matches = exact.matches;
           const first = Array.isArray(matches) && matches.length > 0 && isJsonMap(matches[0]) ? matches[0] : null;
-          return first ? { ...exact, animeId: first['animeId'], animeTitle: first['animeTitle'], episodeId: first['episodeId'], episodeTitle: first['episodeTitle'] } : exact;
+          return first ? { ...exact, animeId: first.animeId, animeTitle: first.animeTitle, episodeId: first.episodeId, episodeTitle: first.episodeTitle } : exact;
         }
         this.print('精确匹配未成功，回退到搜索匹配');
       } else {
@@ -66,23 +66,23 @@ export class JellyfinDandanplayMatcher extends MediaServerDandanplayMatcher {
         return { isMatched: false, animeId: null, animeTitle: series !== '' ? series : episode.name, episodeId: null, episodeTitle: episode.name, matches: [] };
       }
 
-      if (present(selection['episodeId'])) {
-        const episodeTitle = typeof selection['episodeTitle'] === 'string' ? selection['episodeTitle'] : episode.name;
-        const fields = { animeId: selection['animeId'], animeTitle: selection['animeTitle'], episodeId: selection['episodeId'], episodeTitle };
+      if (present(selection.episodeId)) {
+        const episodeTitle = typeof selection.episodeTitle === 'string' ? selection.episodeTitle : episode.name;
+        const fields = { animeId: selection.animeId, animeTitle: selection.animeTitle, episodeId: selection.episodeId, episodeTitle };
         // The user's own choice in the dialog: stored, and confirmed.
-        if (showDialog) await this._saveMappingToDatabase(episode, selection, selection['episodeId'], true);
+        if (showDialog) await this._saveMappingToDatabase(episode, selection, selection.episodeId, true);
         return { isMatched: true, ...fields, matches: [{ ...fields }] };
       }
 
-      const animeId = selection['animeId'];
-      const animeTitle = selection['animeTitle'];
+      const animeId = selection.animeId;
+      const animeTitle = selection.animeTitle;
       if (!present(animeId) || !present(animeTitle)) {
         this.print('错误: selectedMatch 中缺少 animeId 或 animeTitle。无法获取剧集。');
         const title = typeof animeTitle === 'string' ? animeTitle : series !== '' ? series : episode.name;
         return { isMatched: false, animeId: animeId ?? null, animeTitle: title, episodeId: null, episodeTitle: episode.name, matches: [] };
       }
 
-      let list = await this._getAnimeEpisodes(animeId as number, String(animeTitle));
+      let list = await this._getAnimeEpisodes(animeId, String(animeTitle));
       let chosen: MatchRecord;
       if (list.length > 0) {
         chosen = chooseEpisode(list, episode.indexNumber);
@@ -93,16 +93,17 @@ export class JellyfinDandanplayMatcher extends MediaServerDandanplayMatcher {
         chosen = isIntegral(animeId) ? (virtualEpisode(animeId, String(animeTitle), episode.indexNumber) ?? {}) : {};
       }
 
-      let episodeId: unknown = has(chosen, 'episodeId') ? chosen['episodeId'] : list.length > 0 && has(list[0], 'episodeId') ? list[0]['episodeId'] : null;
+      let episodeId = has(chosen, 'episodeId') ? chosen.episodeId : list.length > 0 && has(list[0], 'episodeId') ? list[0].episodeId : null;
       if (!present(episodeId) && !showDialog) {
-        list = await this._getAnimeEpisodes(animeId as number, String(animeTitle));
+        list = await this._getAnimeEpisodes(animeId, String(animeTitle));
         if (list.length > 0 && has(list[0], 'episodeId')) {
-          episodeId = list[0]['episodeId'];
+          episodeId = list[0].episodeId;
           chosen = list[0];
         }
       }
-      if (has(chosen, 'episodeTitle') && typeof chosen['episodeTitle'] !== 'string') throw new TypeError('episodeTitle 不是文本');
-      const episodeTitle = has(chosen, 'episodeTitle') ? (chosen['episodeTitle'] as string) : episode.name;
+      const chosenTitle = chosen.episodeTitle;
+      if (has(chosen, 'episodeTitle') && typeof chosenTitle !== 'string') throw new TypeError('episodeTitle 不是文本');
+      const episodeTitle = typeof chosenTitle === 'string' ? chosenTitle : episode.name;
 
       if (present(episodeId)) {
         // The matcher's own pick of the episode: a guess, stored unconfirmed.
@@ -127,7 +128,8 @@ export class JellyfinDandanplayMatcher extends MediaServerDandanplayMatcher {
         return {};
       }
       const body = MediaServerDandanplayMatcher.parse(reply.body);
-      return isJsonMap(body) && body['isMatched'] === true ? body : {};
+      // The reply's JSON, read unchecked: the reads of the result cope with any value.
+      return isJsonMap(body) && body['isMatched'] === true ? (body as MatchRecord) : {};
     } catch (error) {
       this.print(`调用弹弹play匹配API时出错: ${errorText(error)}`);
       return {};
@@ -157,7 +159,7 @@ export class JellyfinDandanplayMatcher extends MediaServerDandanplayMatcher {
     }
   }
 
-  async _getAnimeEpisodes(animeId: number, animeTitle: string): Promise<MatchRecord[]> {
+  async _getAnimeEpisodes(animeId: MatchRecord['animeId'], animeTitle: string): Promise<MatchRecord[]> {
     if (animeTitle === '') return [];
     try {
       const reply = await this.ports.catalogue({ kind: 'searchEpisodes', anime: animeTitle });
@@ -189,10 +191,12 @@ export class JellyfinDandanplayMatcher extends MediaServerDandanplayMatcher {
 
   async _saveMappingToDatabase(episode: MediaServerEpisodeInfo, selection: MatchRecord, episodeId: unknown, confirmed: boolean): Promise<void> {
     try {
+      const animeId = selection.animeId;
+      if (!isIntegral(animeId)) throw new TypeError(`动画ID不是整数: ${String(animeId)}`);
       const mappingId = await this.ports.createOrUpdateAnimeMapping(
         'jellyfin',
-        selection['animeId'] as number,
-        typeof selection['animeTitle'] === 'string' ? selection['animeTitle'] : '',
+        animeId,
+        typeof selection.animeTitle === 'string' ? selection.animeTitle : '',
         episode.seasonId,
         episode.seriesId ?? '',
         episode.seriesName ?? '',

@@ -113,7 +113,7 @@ describe('Emby match: the five forms', () => {
 
   test('without a dialog a server episode without an index gives no choice even with candidates', async () => {
     const { emby } = setUp({ search: { '测试番剧 第2话': [anime] }, bangumi: { 77: episodes } });
-    expect((await emby._matchWithDandanPlay(context, episode('emby', { indexNumber: null }), false))['isMatched']).toBe(false);
+    expect((await emby._matchWithDandanPlay(context, episode('emby', { indexNumber: null }), false)).isMatched).toBe(false);
   });
 
   test.each<[string, string | null, string, string[]]>([

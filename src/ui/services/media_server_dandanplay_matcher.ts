@@ -54,7 +54,7 @@ export abstract class MediaServerDandanplayMatcher implements DialogSearch {
   constructor(protected readonly ports: MatcherPorts) {}
 
   abstract _searchAnime(keyword: string): Promise<MatchRecord[]>;
-  abstract _getAnimeEpisodes(animeId: number, animeTitle: string): Promise<MatchRecord[]>;
+  abstract _getAnimeEpisodes(animeId: MatchRecord['animeId'], animeTitle: string): Promise<MatchRecord[]>;
   protected abstract match(context: UIContext, episode: MediaServerEpisodeInfo, showDialog: boolean, facts: VideoFacts): Promise<MatchRecord>;
 
   /** Different on every call: the current time is part of what is hashed. */
@@ -89,16 +89,16 @@ export abstract class MediaServerDandanplayMatcher implements DialogSearch {
         this.print('用户取消了弹幕匹配，直接返回null');
         return null;
       }
-      const animeId = result['animeId'];
+      const animeId = result.animeId;
       if (Object.keys(result).length === 0 || animeId === null || animeId === undefined) {
         this.print('没有匹配到DandanPlay内容，将使用原始历史记录项');
         return base;
       }
       const item = new WatchHistoryItem({
         filePath: base.filePath,
-        animeName: typeof result['animeTitle'] === 'string' ? result['animeTitle'] : base.animeName,
-        episodeTitle: typeof result['episodeTitle'] === 'string' ? result['episodeTitle'] : base.episodeTitle,
-        episodeId: isIntegral(result['episodeId']) ? result['episodeId'] : null,
+        animeName: typeof result.animeTitle === 'string' ? result.animeTitle : base.animeName,
+        episodeTitle: typeof result.episodeTitle === 'string' ? result.episodeTitle : base.episodeTitle,
+        episodeId: isIntegral(result.episodeId) ? result.episodeId : null,
         animeId: isIntegral(animeId) ? animeId : null,
         watchProgress: base.watchProgress,
         lastPosition: base.lastPosition,
@@ -150,15 +150,15 @@ export abstract class MediaServerDandanplayMatcher implements DialogSearch {
         facts = { hash: '', fileName: `${series} - ${name}.mp4`, fileSize: 0 };
       }
       const result = await this.match(context, episode, false, facts);
-      const matches = result['matches'];
-      const first = Array.isArray(matches) && matches.length > 0 ? (matches[0] as MatchRecord) : null;
-      const animeId = first?.['animeId'];
-      const episodeId = first?.['episodeId'];
+      const matches = result.matches;
+      const first = Array.isArray(matches) && matches.length > 0 ? matches[0] : null;
+      const animeId = first?.animeId;
+      const episodeId = first?.episodeId;
       if (first && animeId !== null && animeId !== undefined && episodeId !== null && episodeId !== undefined) {
         if (!isIntegral(animeId)) throw new TypeError(`animeId 不是整数: ${String(animeId)}`);
         this.print(`预匹配成功! 已获取ID: animeId=${animeId}, episodeId=${String(episodeId)}`);
         void this._preloadDanmaku(String(episodeId), animeId);
-        return { success: true, animeId, episodeId, animeTitle: first['animeTitle'], episodeTitle: first['episodeTitle'], videoHash: facts.hash, fileName: facts.fileName, fileSize: facts.fileSize };
+        return { success: true, animeId, episodeId, animeTitle: first.animeTitle, episodeTitle: first.episodeTitle, videoHash: facts.hash, fileName: facts.fileName, fileSize: facts.fileSize };
       }
       this.print('预匹配未能找到完全匹配的结果');
       return { success: false, message: '未能找到完全匹配的结果', videoHash: facts.hash, fileName: facts.fileName, fileSize: facts.fileSize };

@@ -27,7 +27,8 @@ export interface MatcherPorts {
 /** The matcher's two searches, as the dialog calls them. */
 export interface DialogSearch {
   _searchAnime(keyword: string): Promise<MatchRecord[]>;
-  _getAnimeEpisodes(animeId: number, animeTitle: string): Promise<MatchRecord[]>;
+  /** Empty for an anime id that is missing or no positive whole number. */
+  _getAnimeEpisodes(animeId: MatchRecord['animeId'], animeTitle: string): Promise<MatchRecord[]>;
 }
 
 function localTimeText(): string {

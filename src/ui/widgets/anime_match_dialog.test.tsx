@@ -50,11 +50,11 @@ function open(look: UIThemeType, matches: MatchRecord[], episode: MediaServerEpi
   return result;
 }
 
-const numbered = (numbers: unknown[]) => numbers.map((episodeIndex, i) => ({ episodeId: 100 + i, episodeTitle: `标题${i}`, episodeIndex }));
+const numbered = (numbers: Array<number | string>) => numbers.map((episodeIndex, i) => ({ episodeId: 100 + i, episodeTitle: `标题${i}`, episodeIndex }));
 const looks = [UIThemeType.orbelune, UIThemeType.fluentUI] as const;
 
 describe.each(looks)('look %s', (look) => {
-  test.each<[string, unknown[], number | null, number]>([
+  test.each<[string, Array<number | string>, number | null, number]>([
     ['13 against 1 to 12 preselects 12', Array.from({ length: 12 }, (_, i) => i + 1), 13, 111],
     ['5 against 4 and 6 preselects 4', [4, 6], 5, 100],
     ['no index number preselects the first', [3, 4], null, 100],

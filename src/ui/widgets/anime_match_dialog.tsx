@@ -26,25 +26,25 @@ export interface AnimeMatchDialogProps {
 // The preselected episode may be far down a long list.
 const revealSelected = (element: HTMLDivElement | null) => element?.scrollIntoView?.({ block: 'nearest' });
 
-const titleOf = (record: MatchRecord | null, fallback: string) => (typeof record?.['animeTitle'] === 'string' ? record['animeTitle'] : fallback);
+const titleOf = (record: MatchRecord | null, fallback: string) => (typeof record?.animeTitle === 'string' ? record.animeTitle : fallback);
 
 /** The episode the dialog selects when an anime's episodes arrive. */
 export function initialEpisode(list: readonly MatchRecord[], indexNumber: number | null): MatchRecord | null {
   if (list.length === 0) return null;
   if (indexNumber === null) {
     logDiagnostic('无法自动匹配剧集: 没有集数信息');
-    logDiagnostic(`默认选择第一集: ${String(list[0]['episodeTitle'])}`);
+    logDiagnostic(`默认选择第一集: ${String(list[0].episodeTitle)}`);
     return list[0];
   }
   logDiagnostic(`尝试自动匹配第 ${indexNumber} 集`);
   try {
     const chosen = preselectEpisode(list, indexNumber);
-    if (chosen && episodeNumberOf(chosen['episodeIndex']) === indexNumber) logDiagnostic(`自动匹配到剧集: ${String(chosen['episodeTitle'])}, episodeId=${String(chosen['episodeId'])}`);
-    else if (chosen) logDiagnostic(`找到最接近的剧集匹配: ${String(chosen['episodeTitle'])}, 集数: ${episodeNumberOf(chosen['episodeIndex'])} (目标集数: ${indexNumber})`);
+    if (chosen && episodeNumberOf(chosen.episodeIndex) === indexNumber) logDiagnostic(`自动匹配到剧集: ${String(chosen.episodeTitle)}, episodeId=${String(chosen.episodeId)}`);
+    else if (chosen) logDiagnostic(`找到最接近的剧集匹配: ${String(chosen.episodeTitle)}, 集数: ${episodeNumberOf(chosen.episodeIndex)} (目标集数: ${indexNumber})`);
     return chosen;
   } catch (error) {
     logDiagnostic(`自动匹配剧集失败: ${errorText(error)}`);
-    logDiagnostic(`无法精确匹配剧集，默认选择第一集: ${String(list[0]['episodeTitle'])}`);
+    logDiagnostic(`无法精确匹配剧集，默认选择第一集: ${String(list[0].episodeTitle)}`);
     return list[0];
   }
 }
@@ -95,8 +95,8 @@ export function AnimeMatchDialog({ matches, episodeInfo, search, fluent, close }
   };
 
   const loadAnimeEpisodes = async (anime: MatchRecord) => {
-    const animeId = anime['animeId'];
-    const animeTitle = anime['animeTitle'];
+    const animeId = anime.animeId;
+    const animeTitle = anime.animeTitle;
     if (animeId === null || animeId === undefined || typeof animeTitle !== 'string' || animeTitle === '') {
       setIsLoadingEpisodes(false);
       setEpisodes([]);
@@ -111,10 +111,10 @@ export function AnimeMatchDialog({ matches, episodeInfo, search, fluent, close }
     setSelectedEpisode(null);
     setShowEpisodesView(true);
     try {
-      const list = await search._getAnimeEpisodes(animeId as number, animeTitle);
+      const list = await search._getAnimeEpisodes(animeId, animeTitle);
       if (!generation.current.open || ticket !== generation.current.load) return;
       logDiagnostic(`加载到 ${list.length} 个剧集`);
-      if (list.length > 0 && !list.some((record) => record['episodeId'] !== null && record['episodeId'] !== undefined)) logDiagnostic('警告: 所有剧集都没有有效的episodeId');
+      if (list.length > 0 && !list.some((record) => record.episodeId !== null && record.episodeId !== undefined)) logDiagnostic('警告: 所有剧集都没有有效的episodeId');
       setIsLoadingEpisodes(false);
       setEpisodes(list);
       if (list.length === 0) {
@@ -144,13 +144,13 @@ export function AnimeMatchDialog({ matches, episodeInfo, search, fluent, close }
     if (!selectedAnime) return;
     const result: MatchRecord = { ...selectedAnime };
     if (selectedEpisode) {
-      result['episodeId'] = selectedEpisode['episodeId'];
-      result['episodeTitle'] = selectedEpisode['episodeTitle'];
-      logDiagnostic(`用户选择了剧集: ${String(selectedEpisode['episodeTitle'])}, episodeId=${String(selectedEpisode['episodeId'])}`);
+      result.episodeId = selectedEpisode.episodeId;
+      result.episodeTitle = selectedEpisode.episodeTitle;
+      logDiagnostic(`用户选择了剧集: ${String(selectedEpisode.episodeTitle)}, episodeId=${String(selectedEpisode.episodeId)}`);
     } else if (showEpisodesView && episodes.length > 0) {
-      result['episodeId'] = episodes[0]['episodeId'];
-      result['episodeTitle'] = episodes[0]['episodeTitle'];
-      logDiagnostic(`用户没有选择具体剧集，默认使用第一个: ${String(episodes[0]['episodeTitle'])}, episodeId=${String(episodes[0]['episodeId'])}`);
+      result.episodeId = episodes[0].episodeId;
+      result.episodeTitle = episodes[0].episodeTitle;
+      logDiagnostic(`用户没有选择具体剧集，默认使用第一个: ${String(episodes[0].episodeTitle)}, episodeId=${String(episodes[0].episodeId)}`);
     } else {
       logDiagnostic('警告: 没有匹配到任何剧集信息，episodeId可能为空');
     }
@@ -227,7 +227,7 @@ export function AnimeMatchDialog({ matches, episodeInfo, search, fluent, close }
               currentMatches.map((anime, index) => (
                 <div key={index} role="button" tabIndex={0} data-testid="anime-match-anime" onClick={() => void loadAnimeEpisodes(anime)} style={{ padding: '8px 4px', cursor: 'pointer', borderBottom: '1px solid rgba(255,255,255,0.1)' }}>
                   <div>{titleOf(anime, '未知动画')}</div>
-                  {typeof anime['typeDescription'] === 'string' && <div style={{ fontSize: 12, opacity: 0.7 }}>{anime['typeDescription']}</div>}
+                  {typeof anime.typeDescription === 'string' && <div style={{ fontSize: 12, opacity: 0.7 }}>{anime.typeDescription}</div>}
                 </div>
               ))
             )}
@@ -242,7 +242,7 @@ export function AnimeMatchDialog({ matches, episodeInfo, search, fluent, close }
               <div data-testid="anime-match-no-episodes">没有找到剧集</div>
             ) : (
               episodes.map((record, index) => {
-                const selected = selectedEpisode !== null && selectedEpisode['episodeId'] === record['episodeId'];
+                const selected = selectedEpisode !== null && selectedEpisode.episodeId === record.episodeId;
                 return (
                   <div
                     key={index}
@@ -254,7 +254,7 @@ export function AnimeMatchDialog({ matches, episodeInfo, search, fluent, close }
                     onClick={() => setSelectedEpisode(record)}
                     style={{ display: 'flex', padding: '8px 4px', cursor: 'pointer', background: selected ? 'rgba(76,175,80,0.2)' : undefined }}
                   >
-                    <div style={{ flex: 1 }}>{`第${record['episodeIndex'] === undefined || record['episodeIndex'] === null ? '?' : String(record['episodeIndex'])}集: ${typeof record['episodeTitle'] === 'string' ? record['episodeTitle'] : '未知剧集'}`}</div>
+                    <div style={{ flex: 1 }}>{`第${record.episodeIndex === undefined || record.episodeIndex === null ? '?' : String(record.episodeIndex)}集: ${typeof record.episodeTitle === 'string' ? record.episodeTitle : '未知剧集'}`}</div>
                     {selected && (fluent ? <Checkmark16Filled color="#4caf50" /> : <CheckSymbol size={18} color="#4caf50" />)}
                   </div>
                 );

@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import type koffiModule from 'koffi';
+import { ignoreFailure } from '../../../common/utils/ignore_failure.js';
 
 // Declarations of the libmpv client and software-render calls we use, written
 // from the documented signatures of libmpv 2 (client API 2.0). Only plain
@@ -258,7 +259,8 @@ export function configureNativeHeap(): boolean {
   try {
     const mallopt = koffi().load('libc.so.6').func('int mallopt(int param, int value)') as (param: number, value: number) => number;
     return mallopt(mallocMmapThreshold, 256 * 1024) === 1;
-  } catch {
+  } catch (error) {
+    ignoreFailure('[libmpv] 无法载入 mallopt', error);
     return false;
   }
 }
@@ -274,8 +276,9 @@ export function trimNativeHeap(): boolean {
   if (mallocTrim === undefined) {
     try {
       mallocTrim = koffi().load('libc.so.6').func('int malloc_trim(size_t pad)') as (pad: number) => number;
-    } catch {
+    } catch (error) {
       // Told once: there is no glibc to trim.
+      ignoreFailure('[libmpv] 无法载入 malloc_trim', error);
       mallocTrim = null;
       return false;
     }
@@ -300,7 +303,8 @@ export function keepLibmpvLoaded(): boolean {
   try {
     kept = koffi().load('libmpv.so.2');
     return true;
-  } catch {
+  } catch (error) {
+    ignoreFailure('[libmpv] 主线程载入 libmpv 失败', error);
     return false;
   }
 }

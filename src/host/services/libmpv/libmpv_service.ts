@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { PlayerCommand } from '../../../common/channel/contracts/player.js';
 import type { MediaStreams } from '../../../common/channel/contracts/video_player.js';
 import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
+import { ignoreFailure } from '../../../common/utils/ignore_failure.js';
 import { AppError, errorText } from '../../../common/utils/errors.js';
 import { DisposableStore, toDisposable } from '../../../common/utils/lifecycle.js';
 import { redactSecrets } from '../../../common/utils/redact.js';
@@ -35,7 +36,9 @@ export function classifyMediaUri(uri: string): { kind: 'empty' } | { kind: 'file
   if (/^file:\/\//i.test(uri)) {
     try {
       return { kind: 'file', path: fileURLToPath(uri) };
-    } catch {
+    } catch (error) {
+      // A file URL naming another host or holding an encoded "/" names no local file.
+      ignoreFailure('[libmpv] 文件地址无效', error);
       return { kind: 'refused' };
     }
   }

@@ -78,6 +78,12 @@ function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A path the system refused to resolve (realPathOf answers null itself for a missing one): logged, and resolved to nothing. */
+function unresolved(error: unknown): null {
+  ignoreFailure('[ScanService] 无法解析真实路径', error);
+  return null;
+}
+
 function log(message: string): void {
   logDiagnostic(`[ScanService] ${message}`);
 }
@@ -217,10 +223,12 @@ export class ScanService extends Notifier {
    */
   private async holdsScannedFile(file: string): Promise<boolean> {
     if (!isScannedVideoFile(file) || this._scannedFolders.length === 0) return false;
-    const real = await realPathOf(file).catch(() => null);
+    // A missing path is simply not trusted; one the system refuses to resolve
+    // (no access, a link loop) is not trusted either, but leaves a line.
+    const real = await realPathOf(file).catch(unresolved);
     if (real === null || !isScannedVideoFile(real)) return false;
     for (const folder of this._scannedFolders) {
-      const realFolder = await realPathOf(folder).catch(() => null);
+      const realFolder = await realPathOf(folder).catch(unresolved);
       if (realFolder !== null && real.startsWith(folderPrefix(realFolder))) return true;
     }
     return false;
@@ -451,7 +459,9 @@ export class ScanService extends Notifier {
   async _calculateFolderHash(folder: string): Promise<string> {
     try {
       return folderFingerprint(await snapshotFolder(folder));
-    } catch {
+    } catch (error) {
+      // No fingerprint counts as a change: the folder is scanned again.
+      ignoreFailure('[ScanService] 计算文件夹指纹失败', error);
       return '';
     }
   }
@@ -459,7 +469,8 @@ export class ScanService extends Notifier {
   async _calculateSubFolderHashes(folder: string): Promise<Record<string, string>> {
     try {
       return fileFingerprints(await snapshotFolder(folder));
-    } catch {
+    } catch (error) {
+      ignoreFailure('[ScanService] 计算文件指纹失败', error);
       return {};
     }
   }
@@ -477,7 +488,11 @@ export class ScanService extends Notifier {
 
   async _updateFolderHash(folder: string): Promise<void> {
     // One walk gives both fingerprints of the same moment.
-    const snapshot = await snapshotFolder(folder).catch(() => null);
+    const snapshot = await snapshotFolder(folder).catch((error: unknown) => {
+      // The stored fingerprints stay as they were: the next check scans again.
+      ignoreFailure('[ScanService] 读取文件夹失败，未更新指纹', error);
+      return null;
+    });
     if (snapshot === null) return;
     const fingerprint = folderFingerprint(snapshot);
     const saves: Promise<void>[] = [];

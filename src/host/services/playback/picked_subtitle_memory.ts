@@ -58,6 +58,7 @@ export class PickedSubtitleMemory {
       logDiagnostic(`[PickedSubtitles] 保存已选择的字幕文件失败: ${errorText(error)}`);
       throw new AppError(`保存已选择的字幕文件失败: ${errorText(error)}`, { kind: 'storage', cause: error });
     });
+    // Only keeps the chain going: the failure was told just above, and is the caller's.
     this.writing = next.catch(() => undefined);
     return this.next;
   }

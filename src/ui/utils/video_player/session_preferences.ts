@@ -1,6 +1,7 @@
 import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { Emitter, type Event } from '../../../common/utils/emitter.js';
 import { errorText } from '../../../common/utils/errors.js';
+import { ignoreFailure } from '../../../common/utils/ignore_failure.js';
 import type { IDisposable } from '../../../common/utils/lifecycle.js';
 import type { Preferences } from '../../../common/utils/preferences.js';
 
@@ -122,7 +123,8 @@ export class SessionPreferenceStore implements IDisposable {
     // A value stored with another type must not stop the session: it counts as absent.
     try {
       value = entry.codec.read(prefs, entry.key);
-    } catch {
+    } catch (error) {
+      ignoreFailure(`[VideoPlayerState] 设置 ${entry.key} 的类型不符，使用默认值`, error);
       value = null;
     }
     this.fields[field] = value ?? entry.fallback;
