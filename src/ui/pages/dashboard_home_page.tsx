@@ -17,7 +17,7 @@ import { CachedNetworkImageWidget } from '../widgets/cached_network_image_widget
 import { FolderIcon } from '../widgets/icons.js';
 import { useUIContext, type UIContext } from '../widgets/ui_context.js';
 import { AnimeDetailPage } from './anime_detail_page.js';
-import { EmbyDetailPage, JellyfinDetailPage } from './media_server_detail_page.js';
+import { mediaServerDetailPages } from './media_server_detail_page.js';
 import { mediaServerStreamPath } from '../../common/channel/contracts/media_servers.js';
 import { recordedFileExists } from './anime_detail_episodes.js';
 import type { ServerKind } from '../../common/models/media_server_model.js';
@@ -106,7 +106,7 @@ export function onRecommendedItemTap(context: UIContext, item: RecommendedItem):
 
 /** A server item opens its detail page; a movie comes back as a record and plays here. */
 async function openServerItem(context: UIContext, kind: ServerKind, itemId: string): Promise<void> {
-  const result = await (kind === 'emby' ? EmbyDetailPage.show(context, itemId) : JellyfinDetailPage.show(context, itemId));
+  const result = await mediaServerDetailPages[kind].show(context, itemId);
   if (result && result.filePath !== '') await onWatchHistoryItemTap(context, result);
 }
 

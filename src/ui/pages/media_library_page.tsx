@@ -20,9 +20,7 @@ import { useLibraryServices } from '../widgets/library_services.js';
 import { useStableHandler } from '../utils/use_stable_handler.js';
 import { libraryTabLabels, updatedLibraryTabs } from '../../common/utils/media_library_tabs.js';
 import { EmbyProviderContext, JellyfinProviderContext } from '../providers/media_server_contexts.js';
-import { EmbyServerDialog } from '../widgets/emby_server_dialog.js';
-import { JellyfinServerDialog } from '../widgets/jellyfin_server_dialog.js';
-import { EmbyMediaLibraryView, JellyfinMediaLibraryView } from './media_server_library_view.js';
+import { EmbyMediaLibraryView, JellyfinMediaLibraryView, mediaServerDialogs } from './media_server_library_view.js';
 import { MediaServerSelectionSheet } from '../widgets/media_server_selection_sheet.js';
 
 interface LibraryViewProps {
@@ -292,8 +290,7 @@ export function MediaLibraryPage({ onPlayEpisode }: { onPlayEpisode: PlayEpisode
   const showServerSelectionDialog = async () => {
     const choice = await MediaServerSelectionSheet.show(context);
     if (!mounted.current) return;
-    if (choice === 'jellyfin') await JellyfinServerDialog.show(context, jellyfin);
-    else if (choice === 'emby') await EmbyServerDialog.show(context, emby);
+    if (choice) await mediaServerDialogs[choice](context, { emby, jellyfin });
   };
 
   // The views re-render with every history write: their buttons keep one click function.

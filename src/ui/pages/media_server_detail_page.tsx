@@ -21,20 +21,40 @@ import { startEpisode, type EpisodeStartPorts } from './media_server_episode_sta
 import './media_server_pages.css';
 import { CloseSymbol, DomainSymbol, ErrorSymbol, ImageSymbol, InfoSymbol, MovieSymbol, PersonSymbol, PlayArrowFilledSymbol, ScheduleSymbol, StarFilledSymbol, VideoLibrarySymbol, type MaterialSymbol } from '../widgets/material_symbols.js';
 
+type Person = ItemDetailJson['actors'][number];
+
 /** The points in which the two servers' pages differ. */
 const twins = {
-  emby: { accent: '#ffc400', tint: ['rgba(50,70,50,0.2)', 'rgba(30,50,30,0.2)'], darken: 'linear-gradient(rgba(0,0,0,0.4), rgba(0,0,0,0.8))', posterQuality: undefined, thumbQuality: undefined },
-  jellyfin: { accent: '#448aff', tint: ['rgba(60,60,80,0.2)', 'rgba(40,40,60,0.2)'], darken: 'rgba(0,0,0,0.75)', posterQuality: 95, thumbQuality: 90 },
+  emby: {
+    accent: '#ffc400',
+    tint: ['rgba(50,70,50,0.2)', 'rgba(30,50,30,0.2)'],
+    darken: 'linear-gradient(rgba(0,0,0,0.4), rgba(0,0,0,0.8))',
+    posterQuality: undefined,
+    thumbQuality: undefined,
+    // Emby serves a person's image only under the person's id.
+    personTag: (person: Person) => (person.id ? person.imagePrimaryTag : null),
+    personSize: { width: 100, height: 100 },
+  },
+  jellyfin: {
+    accent: '#448aff',
+    tint: ['rgba(60,60,80,0.2)', 'rgba(40,40,60,0.2)'],
+    darken: 'rgba(0,0,0,0.75)',
+    posterQuality: 95,
+    thumbQuality: 90,
+    personTag: (person: Person) => person.imagePrimaryTag,
+    personSize: { width: 100, quality: 90 },
+  },
 } as const;
 
+const providers = { emby: 'embyProvider', jellyfin: 'jellyfinProvider' } as const;
+const matchers: Readonly<Record<ServerKind, () => MediaServerDandanplayMatcher>> = { emby: () => EmbyDandanplayMatcher.instance, jellyfin: () => JellyfinDandanplayMatcher.instance };
+
 function providerOf(kind: ServerKind): MediaServerProvider | null {
-  const notifiers = navigatorKey.currentState?.notifiers;
-  if (!notifiers) return null;
-  return kind === 'emby' ? notifiers.embyProvider : notifiers.jellyfinProvider;
+  return navigatorKey.currentState?.notifiers[providers[kind]] ?? null;
 }
 
 function matcherOf(kind: ServerKind): MediaServerDandanplayMatcher {
-  return kind === 'emby' ? EmbyDandanplayMatcher.instance : JellyfinDandanplayMatcher.instance;
+  return matchers[kind]();
 }
 
 /** An image of the server through the host's image cache; the address comes from the host and carries no key. */
@@ -151,8 +171,8 @@ function InfoView({ state, onPlayMovie }: { state: MediaServerDetailState; onPla
                     <ServerImage
                       kind={state.kind}
                       itemId={person.id ?? ''}
-                      tag={state.kind === 'emby' ? (person.id ? person.imagePrimaryTag : null) : person.imagePrimaryTag}
-                      {...(state.kind === 'emby' ? { width: 100, height: 100 } : { width: 100, quality: 90 })}
+                      tag={twins[state.kind].personTag(person)}
+                      {...twins[state.kind].personSize}
                       fallback={<PersonSymbol size={32} />}
                     />
                   </div>
@@ -376,3 +396,5 @@ function show(kind: ServerKind, context: UIContext, itemId: string): Promise<Wat
 /** A series or movie of the Emby server; a movie closes the page with its record, which the caller plays. */
 export const EmbyDetailPage = { show: (context: UIContext, itemId: string) => show('emby', context, itemId) };
 export const JellyfinDetailPage = { show: (context: UIContext, itemId: string) => show('jellyfin', context, itemId) };
+/** The detail page of each server. */
+export const mediaServerDetailPages: Readonly<Record<ServerKind, typeof EmbyDetailPage>> = { emby: EmbyDetailPage, jellyfin: JellyfinDetailPage };

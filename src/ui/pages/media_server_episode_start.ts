@@ -46,23 +46,51 @@ type VideoInfo = { readonly fileName: string; readonly fileSize: number };
 const videoHashes: Record<ServerKind, Map<string, string>> = { emby: new Map(), jellyfin: new Map() };
 const videoInfos: Record<ServerKind, Map<string, VideoInfo>> = { emby: new Map(), jellyfin: new Map() };
 
+/** How the two servers' starts differ: what they keep of a pre-computation and what they log. */
+interface StartTraits {
+  /** The file facts kept with a found hash; null keeps none. */
+  videoInfo(hash: string, result: PrecomputeResult): (VideoInfo & Record<string, unknown>) | null;
+  /** Whether the pre-match's outcome and failure are logged. */
+  readonly logsPrematch: boolean;
+  /** The log lines between the player's start and the page's close; switches to the player tab. */
+  switchToPlayer(tabs: EpisodeStartSession['tabChangeNotifier']): void;
+}
+
+const startTraits: Readonly<Record<ServerKind, StartTraits>> = {
+  jellyfin: {
+    videoInfo: (hash, result) => ({ hash, fileName: result.fileName ?? '', fileSize: result.fileSize ?? 0 }),
+    logsPrematch: true,
+    switchToPlayer(tabs) {
+      logDiagnostic('初始化播放器 - 步骤1：完成');
+      logDiagnostic(tabs ? '初始化播放器 - 步骤2：使用TabChangeNotifier切换到播放页面' : '初始化播放器 - 步骤2：TabChangeNotifier为空，无法切换页面');
+      tabs?.changeTab(1);
+      logDiagnostic('初始化播放器 - 步骤3：准备关闭详情页面');
+    },
+  },
+  emby: {
+    videoInfo: (hash, result) => (result.fileName !== undefined && result.fileSize !== undefined ? { fileName: result.fileName, fileSize: result.fileSize, videoHash: hash } : null),
+    logsPrematch: false,
+    switchToPlayer(tabs) {
+      logDiagnostic('初始化播放器 - 步骤2：播放器初始化完成');
+      tabs?.changeTab(1);
+      logDiagnostic('初始化播放器 - 步骤3：已切换到播放器标签页');
+    },
+  },
+};
+
 function rememberPrecomputation(kind: ServerKind, episodeId: string, result: PrecomputeResult): void {
   const hash = typeof result.videoHash === 'string' ? result.videoHash : '';
   if (hash) {
     videoHashes[kind].set(episodeId, hash);
     logDiagnostic(`预计算哈希值成功: ${hash}`);
     logDiagnostic(`视频哈希值已缓存: ${episodeId} -> ${hash}`);
-    if (kind === 'jellyfin') {
-      const info = { hash, fileName: result.fileName ?? '', fileSize: result.fileSize ?? 0 };
-      videoInfos[kind].set(episodeId, info);
-      logDiagnostic(`视频信息已缓存: ${episodeId} -> ${JSON.stringify(info)}`);
-    } else if (result.fileName !== undefined && result.fileSize !== undefined) {
-      const info = { fileName: result.fileName, fileSize: result.fileSize, videoHash: hash };
+    const info = startTraits[kind].videoInfo(hash, result);
+    if (info) {
       videoInfos[kind].set(episodeId, info);
       logDiagnostic(`视频信息已缓存: ${episodeId} -> ${JSON.stringify(info)}`);
     }
   }
-  if (kind !== 'jellyfin') return;
+  if (!startTraits[kind].logsPrematch) return;
   if (result.success) logDiagnostic(`预匹配成功: animeId=${result.animeId}, episodeId=${String(result.episodeId)}`);
   else logDiagnostic(`预匹配未成功: ${result.message}`);
 }
@@ -78,7 +106,7 @@ export async function _createWatchHistoryItem(ports: EpisodeStartPorts, episode:
     ports.matcher.precomputeVideoInfoAndMatch(ports.context, episode).then(
       (result) => rememberPrecomputation(kind, episode.id, result),
       (error: unknown) => {
-        if (kind === 'jellyfin') logDiagnostic(`预计算过程中出错: ${errorText(error)}`);
+        if (startTraits[kind].logsPrematch) logDiagnostic(`预计算过程中出错: ${errorText(error)}`);
       },
     );
     let record = await ports.matcher.createPlayableHistoryItem(ports.context, episode);
@@ -123,16 +151,7 @@ export async function startEpisode(ports: EpisodeStartPorts, episode: MediaServe
     try {
       logDiagnostic('初始化播放器 - 步骤1：开始');
       await videoPlayerState.initializePlayer(copy.filePath, { historyItem: copy, actualPlayUrl: streamUrl });
-      if (kind === 'jellyfin') {
-        logDiagnostic('初始化播放器 - 步骤1：完成');
-        logDiagnostic(tabChangeNotifier ? '初始化播放器 - 步骤2：使用TabChangeNotifier切换到播放页面' : '初始化播放器 - 步骤2：TabChangeNotifier为空，无法切换页面');
-        tabChangeNotifier?.changeTab(1);
-        logDiagnostic('初始化播放器 - 步骤3：准备关闭详情页面');
-      } else {
-        logDiagnostic('初始化播放器 - 步骤2：播放器初始化完成');
-        tabChangeNotifier?.changeTab(1);
-        logDiagnostic('初始化播放器 - 步骤3：已切换到播放器标签页');
-      }
+      startTraits[kind].switchToPlayer(tabChangeNotifier);
       ports.close();
       logDiagnostic('初始化播放器 - 步骤3：详情页面已关闭');
       logDiagnostic('初始化播放器 - 步骤4：开始播放视频');

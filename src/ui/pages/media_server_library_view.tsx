@@ -5,7 +5,7 @@ import { Notifier } from '../../common/utils/notifier.js';
 import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { libraryGridColumns, libraryViewCase, mediaServerNames, visibleGridRange, type LibraryViewCase } from '../../common/utils/media_server_display.js';
-import { EmbyDetailPage, JellyfinDetailPage } from './media_server_detail_page.js';
+import { mediaServerDetailPages } from './media_server_detail_page.js';
 import type { MediaItem, MediaServerProvider } from '../providers/media_server_provider.js';
 import { uiPlatform } from '../platform/ui_platform.js';
 import { EmbyProviderContext, JellyfinProviderContext } from '../providers/media_server_contexts.js';
@@ -102,13 +102,22 @@ export class MediaServerLibraryState extends Notifier {
 }
 
 /** Opens an item's detail page; a movie's record comes back and is played by the caller, an episode plays itself. */
-export async function navigateToDetail(kind: ServerKind, context: UIContext, itemId: string, onPlayEpisode: (item: WatchHistoryItem) => Promise<void> | void, show = kind === 'emby' ? EmbyDetailPage.show : JellyfinDetailPage.show): Promise<void> {
+export async function navigateToDetail(kind: ServerKind, context: UIContext, itemId: string, onPlayEpisode: (item: WatchHistoryItem) => Promise<void> | void, show = mediaServerDetailPages[kind].show): Promise<void> {
   const result = await show(context, itemId);
   if (result && result.filePath !== '') await onPlayEpisode(result);
 }
 
+type ServerProviders = { readonly emby: EmbyProvider; readonly jellyfin: JellyfinProvider };
+
+/** The sign-in dialog of each server, over its provider. */
+export const mediaServerDialogs: Readonly<Record<ServerKind, (context: UIContext, providers: ServerProviders) => Promise<boolean | null>>> = {
+  emby: (context, providers) => EmbyServerDialog.show(context, providers.emby),
+  jellyfin: (context, providers) => JellyfinServerDialog.show(context, providers.jellyfin),
+};
+const sortDialogs: Readonly<Record<ServerKind, typeof EmbySortDialog>> = { emby: EmbySortDialog, jellyfin: JellyfinSortDialog };
+
 /** From the provider tree, not the navigator: a look's keep-alive tabs render before the navigator is bound. */
-function useProviders(): { emby: EmbyProvider; jellyfin: JellyfinProvider } {
+function useProviders(): ServerProviders {
   return { emby: EmbyProviderContext.useRead(), jellyfin: JellyfinProviderContext.useRead() };
 }
 
@@ -171,7 +180,7 @@ function useLibraryControls(kind: ServerKind, state: MediaServerLibraryState | n
   const showSortDialog = async () => {
     logDiagnostic(`${tag}: 显示排序对话框`);
     logDiagnostic(`${tag}: 当前排序设置 - sortBy: ${provider.sortBy}, sortOrder: ${provider.sortOrder}`);
-    const result = await (kind === 'emby' ? EmbySortDialog : JellyfinSortDialog).show(context, provider.sortBy, provider.sortOrder);
+    const result = await sortDialogs[kind].show(context, provider.sortBy, provider.sortOrder);
     if (!result || !mounted.current) {
       logDiagnostic(`${tag}: 用户取消了排序设置`);
       return;
@@ -181,7 +190,7 @@ function useLibraryControls(kind: ServerKind, state: MediaServerLibraryState | n
     await provider.updateSortSettings(result.sortBy, result.sortOrder);
   };
   const showServerDialog = async () => {
-    const saved = kind === 'emby' ? await EmbyServerDialog.show(context, providers.emby) : await JellyfinServerDialog.show(context, providers.jellyfin);
+    const saved = await mediaServerDialogs[kind](context, providers);
     if (saved === true && mounted.current) await state?.load();
   };
   return { context, provider, showSortDialog: () => void showSortDialog(), showServerDialog: () => void showServerDialog() };

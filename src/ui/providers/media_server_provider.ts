@@ -5,13 +5,17 @@ import { allLibrariesTicked, defaultSort } from '../../common/models/media_serve
 import { Notifier } from '../../common/utils/notifier.js';
 import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
+import { mediaServerNames } from '../../common/utils/media_server_display.js';
 import { DisposableStore } from '../../common/utils/lifecycle.js';
 import type { ChannelClient } from '../channel/channel_client.js';
+import type { SessionChannel } from '../utils/video_player_session_services.js';
 
 export type MediaServerChannel = Pick<ChannelClient, 'call' | 'onEvent'>;
 export type MediaItem = CallResult<'mediaServer.getLatestMediaItems'>[number];
 export type Library = MediaServerStateJson['availableLibraries'][number];
 export type ImageUrlOptions = Omit<CallParams<'mediaServer.getImageUrl'>, 'server' | 'itemId'>;
+/** The fields of a server episode the host's mapping store predicts a dandanplay episode from. */
+export type PredictedEpisode = Pick<EpisodeInfoJson, 'id' | 'indexNumber' | 'seasonId' | 'seriesId'>;
 
 function sameState(a: MediaServerStateJson, b: MediaServerStateJson): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
@@ -32,6 +36,17 @@ export abstract class MediaServerProvider extends Notifier {
   sortOrder: string;
 
   protected abstract readonly name: string;
+
+  /** The server's name in texts and log lines. */
+  get displayName(): string {
+    return mediaServerNames[this.server];
+  }
+
+  /** The session's stream address while not connected: "" or an error, as the server's client gives. */
+  abstract disconnectedStreamUrl(): string;
+
+  /** The dandanplay episode the host predicts for an episode that has no stored mapping; null where none can be. */
+  abstract predictEpisodeId(channel: SessionChannel, episode: PredictedEpisode): Promise<number | null>;
 
   constructor(
     readonly server: ServerKind,
@@ -92,7 +107,7 @@ export abstract class MediaServerProvider extends Notifier {
       );
       this.apply(await this.channel.call('mediaServer.getState', { server: this.server }));
       this.isInitialized = true;
-      logDiagnostic(`${name}: ${this.server === 'emby' ? 'EmbyService' : 'JellyfinService'}初始化完成，初始连接状态: ${this.isConnected}`);
+      logDiagnostic(`${name}: ${this.displayName}Service初始化完成，初始连接状态: ${this.isConnected}`);
       logDiagnostic(`${name}: 连接验证将在后台异步进行`);
       // The host's start-up check may have ended before this page opened.
       if (this.isConnected) this.startLoads();
@@ -122,7 +137,7 @@ export abstract class MediaServerProvider extends Notifier {
   _onConnectionStateChanged(isConnected: boolean): void {
     logDiagnostic(`${this.name}: 连接状态变化 - isConnected: ${isConnected}`);
     if (isConnected) {
-      logDiagnostic(`${this.name}: ${this.server === 'emby' ? 'Emby' : 'Jellyfin'}已连接，开始加载媒体项目...`);
+      logDiagnostic(`${this.name}: ${this.displayName}已连接，开始加载媒体项目...`);
       this.startLoads();
     }
     this.notifyChange();

@@ -20,6 +20,7 @@ export class EmbyDandanplayMatcher extends MediaServerDandanplayMatcher {
 
   protected readonly kind = 'emby' as const;
   protected readonly label = 'Emby';
+  protected readonly checksConnectionBeforeMatch = false;
 
   constructor(ports: MatcherPorts) {
     super(ports);

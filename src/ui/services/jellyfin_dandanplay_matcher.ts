@@ -20,6 +20,7 @@ export class JellyfinDandanplayMatcher extends MediaServerDandanplayMatcher {
 
   protected readonly kind = 'jellyfin' as const;
   protected readonly label = 'Jellyfin';
+  protected readonly checksConnectionBeforeMatch = true;
 
   constructor(ports: MatcherPorts) {
     super(ports);

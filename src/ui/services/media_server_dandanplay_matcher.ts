@@ -50,6 +50,8 @@ function within<T>(work: Promise<T>, ms: number, fallback: () => T): Promise<T> 
 export abstract class MediaServerDandanplayMatcher implements DialogSearch {
   protected abstract readonly kind: ServerKind;
   protected abstract readonly label: string;
+  /** Whether an episode entry first makes sure the server is connected, and plays the plain record when not. */
+  protected abstract readonly checksConnectionBeforeMatch: boolean;
 
   constructor(protected readonly ports: MatcherPorts) {}
 
@@ -73,7 +75,7 @@ export abstract class MediaServerDandanplayMatcher implements DialogSearch {
     const base = episode.toWatchHistoryItem();
     try {
       // The stream address itself is never logged: it carries the server's token.
-      if (this.kind === 'jellyfin' && !(await this.ports.isServerConnected(this.kind))) {
+      if (this.checksConnectionBeforeMatch && !(await this.ports.isServerConnected(this.kind))) {
         this.print(`${this.label}媒体匹配失败: 未连接到Jellyfin服务器`);
         return base;
       }

@@ -1,6 +1,7 @@
 import type { ServerKind } from '../../common/models/media_server_model.js';
 import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { errorText } from '../../common/utils/errors.js';
+import { mediaServerNames } from '../../common/utils/media_server_display.js';
 import { getChannel } from '../platform/ui_platform.js';
 import type { SessionChannel } from '../utils/video_player_session_services.js';
 
@@ -35,6 +36,6 @@ export async function getMediaServerEpisode(
     const reply = await (await channel()).call('mediaServerNavigation.getEpisode', { server, direction, path, animeId: ids.animeId ?? null, episodeId: ids.episodeId ?? null });
     return { success: reply.success, message: reply.message, ...(reply.historyItem ? { historyItem: WatchHistoryItem.fromJson(reply.historyItem) } : {}) };
   } catch (error) {
-    return { success: false, message: `${server === 'emby' ? 'Emby' : 'Jellyfin'}导航出错：${errorText(error)}` };
+    return { success: false, message: `${mediaServerNames[server]}导航出错：${errorText(error)}` };
   }
 }

@@ -2,6 +2,7 @@ import type { ServerKind } from '../../common/models/media_server_model.js';
 import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
+import { mediaServerNames } from '../../common/utils/media_server_display.js';
 import type { MediaServerPlaybackSync, MediaServers, SessionChannel } from '../utils/video_player_session_services.js';
 import { getChannel } from '../platform/ui_platform.js';
 
@@ -15,7 +16,7 @@ export function channelPlaybackSync(server: ServerKind, channel: () => Promise<S
     try {
       return await work(await channel());
     } catch (error) {
-      logDiagnostic(`[${server === 'emby' ? 'EmbySync' : 'JellyfinSync'}] ${what}失败: ${errorText(error)}`);
+      logDiagnostic(`[${mediaServerNames[server]}Sync] ${what}失败: ${errorText(error)}`);
       return fallback;
     }
   };

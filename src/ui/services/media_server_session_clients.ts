@@ -10,16 +10,12 @@ import type { MediaServerClient, MediaServers } from '../utils/video_player_sess
  * clients themselves do.
  */
 export function providerSessionClient(kind: ServerKind, provider: () => MediaServerProvider): MediaServerClient {
-  const name = kind === 'emby' ? 'Emby' : 'Jellyfin';
   return {
     get isConnected() {
       return provider().isConnected;
     },
     getStreamUrl(itemId: string): string {
-      if (!provider().isConnected) {
-        if (kind === 'jellyfin') throw new Error(`未连接到${name}服务器`);
-        return '';
-      }
+      if (!provider().isConnected) return provider().disconnectedStreamUrl();
       return `${globalThis.location?.origin ?? ''}${mediaServerStreamPath(kind, itemId)}`;
     },
     getSubtitleTracks: async (itemId) => (await provider().getSubtitleTracks(itemId)) as unknown as Array<Record<string, unknown>>,

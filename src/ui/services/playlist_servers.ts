@@ -35,7 +35,7 @@ const toEpisode = (json: EpisodeInfoJson): PlaylistServerEpisode & { readonly js
  * (or its prediction) and its titles from the catalogue, else the episode's own.
  */
 export function playlistServer(kind: ServerKind, provider: MediaServerProvider, channel: SessionChannel): PlaylistServer {
-  const prefix = kind === 'emby' ? '[Emby播放列表]' : '[Jellyfin播放列表]';
+  const prefix = `[${provider.displayName}播放列表]`;
   return {
     getEpisodeDetails: async (episodeId) => {
       const json = await provider.getEpisodeDetails(episodeId);
@@ -52,8 +52,7 @@ export function playlistServer(kind: ServerKind, provider: MediaServerProvider, 
         let animeId: number | null = null;
         const row = await channel.call('episodeMapping.getEpisodeMapping', { server: kind, episodeId: episode.id });
         if (row) episodeId = row.dandanplayEpisodeId;
-        else if (kind === 'emby' && episode.seriesId) episodeId = await channel.call('episodeMapping.predictEpisodeId', { episodeId: episode.id, indexNumber: episode.indexNumber ?? 0, seasonId: episode.seasonId, seriesId: episode.seriesId });
-        else if (kind === 'jellyfin') episodeId = await channel.call('episodeMapping.predictEpisodeMapping', { episodeId: episode.id, indexNumber: episode.indexNumber, seasonId: episode.seasonId, seriesId: episode.seriesId });
+        else episodeId = await provider.predictEpisodeId(channel, episode);
         if (episodeId !== null && episode.seriesId) {
           const anime = await channel.call('episodeMapping.getAnimeMapping', { server: kind, seriesId: episode.seriesId, seasonId: episode.seasonId });
           if (anime) animeId = anime.dandanplayAnimeId;

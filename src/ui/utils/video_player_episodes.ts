@@ -1,9 +1,9 @@
 import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
-import { lastPathSegment } from '../../common/playback/playback_paths.js';
 import { canUseFileSystemNavigation, canUseStreamingNavigation, directionWords, type EpisodeDirection } from '../../common/utils/episode_navigation.js';
-import type { MediaServer, SessionChannel } from './video_player_session_services.js';
+import { MediaServerRoads } from './video_player/media_server_road.js';
+import type { MediaServers, SessionChannel } from './video_player_session_services.js';
 
 /** What moving to a neighbouring episode needs of the session. */
 export interface EpisodeSession {
@@ -14,7 +14,7 @@ export interface EpisodeSession {
   readonly episodeId: number | null;
   /** Whether a player surface is on screen; the two messages are only logged then. */
   readonly hasSurfaceContext: boolean;
-  readonly servers: { readonly emby: MediaServer; readonly jellyfin: MediaServer };
+  readonly servers: MediaServers;
   togglePlayPause(): void;
   initializePlayer(videoPath: string, options?: { actualPlayUrl?: string | null; historyItem?: WatchHistoryItem | null }): Promise<void>;
   /** The record through the history manager. */
@@ -53,16 +53,14 @@ export async function playNeighbourEpisode(session: EpisodeSession, direction: E
     return;
   }
   try {
-    for (const [prefix, name, server] of [
-      ['jellyfin://', 'Jellyfin', session.servers.jellyfin],
-      ['emby://', 'Emby', session.servers.emby],
-    ] as const) {
-      if (!path.startsWith(prefix)) continue;
+    const roads = new MediaServerRoads(session.servers);
+    const road = roads.forPath(path);
+    if (road) {
       try {
         const record = await session.readHistory(path);
-        if (record) await server.sync.reportPlaybackStopped(path.slice(prefix.length), record, false);
+        if (record) await road.sync.reportPlaybackStopped(road.itemIdOf(path), record, false);
       } catch (error) {
-        logDiagnostic(`${tag} ${name}播放停止报告失败: ${errorText(error)}`);
+        logDiagnostic(`${tag} ${road.name}播放停止报告失败: ${errorText(error)}`);
       }
     }
     if (session.isPlaying) session.togglePlayPause();
@@ -76,16 +74,13 @@ export async function playNeighbourEpisode(session: EpisodeSession, direction: E
     if (result.historyItem) {
       const record = WatchHistoryItem.fromJson(result.historyItem);
       const target = record.filePath;
-      for (const [prefix, name, server, itemIdOf] of [
-        ['jellyfin://', 'Jellyfin', session.servers.jellyfin, (rest: string) => rest],
-        ['emby://', 'Emby', session.servers.emby, (rest: string) => lastPathSegment(rest)],
-      ] as const) {
-        if (!target.startsWith(prefix)) continue;
+      const targetRoad = roads.forPath(target);
+      if (targetRoad) {
         try {
-          const actualPlayUrl = server.client.getStreamUrl(itemIdOf(target.slice(prefix.length)));
+          const actualPlayUrl = targetRoad.client.getStreamUrl(targetRoad.streamItemIdOf(target));
           await session.initializePlayer(target, { historyItem: record, actualPlayUrl });
         } catch (error) {
-          logDiagnostic(`${tag} 获取${name}流媒体URL失败: ${errorText(error)}`);
+          logDiagnostic(`${tag} 获取${targetRoad.name}流媒体URL失败: ${errorText(error)}`);
           showEpisodeErrorMessage(session, word, `获取流媒体URL失败: ${errorText(error)}`);
         }
         return;

@@ -58,14 +58,11 @@ export interface MediaServer {
 }
 
 /** The least a media server offers while nobody is logged in to it. */
-function disconnectedServer(name: 'Emby' | 'Jellyfin'): MediaServer {
+function disconnectedServer(getStreamUrl: () => string): MediaServer {
   return {
     client: {
       isConnected: false,
-      getStreamUrl: () => {
-        if (name === 'Jellyfin') throw new Error('未连接到Jellyfin服务器');
-        return '';
-      },
+      getStreamUrl,
       getSubtitleTracks: async () => [],
       downloadSubtitleFile: async () => null,
     },
@@ -85,7 +82,12 @@ export interface MediaServers {
   readonly jellyfin: MediaServer;
 }
 
-export const disconnectedMediaServers: MediaServers = { emby: disconnectedServer('Emby'), jellyfin: disconnectedServer('Jellyfin') };
+export const disconnectedMediaServers: MediaServers = {
+  emby: disconnectedServer(() => ''),
+  jellyfin: disconnectedServer(() => {
+    throw new Error('未连接到Jellyfin服务器');
+  }),
+};
 
 /** The countdown to the next episode; the navigation screens fill it in. */
 export interface AutoNextEpisode {

@@ -174,7 +174,7 @@ export class VideoPlayerState extends Notifier {
     });
     this._parts.add(this._kernel.onDidChange(({ player }) => this.subtitleManager.updatePlayer(player)));
     this._parts.add(this._danmaku.onDidChange((change) => this._onDanmakuTracksChanged(change)));
-    this._danmakuLoader = new DanmakuLoader(this._core, this._danmaku, deps.parseDanmakuList ?? ((list) => parseDanmakuListInWorker(list)), deps.prebuildDanmakuCharset ?? prebuildWithGpuOverlay);
+    this._danmakuLoader = new DanmakuLoader(this._core, this._danmaku, deps.parseDanmakuList ?? ((list) => parseDanmakuListInWorker(list)), deps.prebuildDanmakuCharset ?? prebuildWithGpuOverlay, this._roads);
     this._settings = this._parts.add(new SessionPreferenceStore(this, this.preferences));
     this._parts.add(this._settings.onDidChange((change) => this._onSettingChanged(change)));
     this.loaded = this._initialize();

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { ServerKind } from '../../common/models/media_server_model.js';
 import { sortOptionsOf, sortOrders } from '../../common/models/media_server_sort.js';
+import { mediaServerNames } from '../../common/utils/media_server_display.js';
 import { useWindowSize } from '../utils/window_size.js';
 import { showDialogRoute } from './dialog_route.js';
 import type { UIContext } from './ui_context.js';
@@ -17,7 +18,7 @@ function SortDialog({ server, currentSortBy, currentSortOrder, close }: { server
   const window = useWindowSize();
   const [selectedSortBy, setSelectedSortBy] = useState(currentSortBy);
   const [selectedSortOrder, setSelectedSortOrder] = useState(currentSortOrder);
-  const title = server === 'emby' ? 'Emby 排序设置' : 'Jellyfin 排序设置';
+  const title = `${mediaServerNames[server]} 排序设置`;
   return (
     <div
       role="dialog"

@@ -22,16 +22,13 @@ type ServerKind = 'emby' | 'jellyfin';
 
 
 
-/** A server nobody is logged in to. */
-function disconnected(kind: ServerKind): PlaylistServer {
+/** A server nobody is logged in to; its stream address is the one its client gives then. */
+function disconnected(kind: ServerKind, getStreamUrl: () => string): PlaylistServer {
   const refuse = () => Promise.reject(new AppError(`未连接到${mediaServerNames[kind]}服务器`, { kind: 'auth' }));
   return {
     getEpisodeDetails: refuse,
     getSeasonEpisodes: refuse,
-    getStreamUrl: () => {
-      if (kind === 'jellyfin') throw new AppError('未连接到Jellyfin服务器', { kind: 'auth' });
-      return '';
-    },
+    getStreamUrl,
     createHistoryItem: refuse,
   };
 }
@@ -43,7 +40,12 @@ export interface PlaylistDeps {
 
 let playlistDeps: PlaylistDeps = {
   channel: { call: async (method, params) => (await getChannel()).call(method, params) },
-  servers: { emby: disconnected('emby'), jellyfin: disconnected('jellyfin') },
+  servers: {
+    emby: disconnected('emby', () => ''),
+    jellyfin: disconnected('jellyfin', () => {
+      throw new AppError('未连接到Jellyfin服务器', { kind: 'auth' });
+    }),
+  },
 };
 
 /** The media-server screens hand their clients in here when they connect. */

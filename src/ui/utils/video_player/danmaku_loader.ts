@@ -12,6 +12,7 @@ import { DanmakuKernelFactory } from '../../danmaku_abstraction/danmaku_kernel_f
 import { GPUDanmakuOverlay } from '../../danmaku_gpu/lib/gpu_danmaku_overlay.js';
 import { isMediaServerStream, rawDanmakuListOfFile } from '../session_danmaku.js';
 import type { DanmakuTrackSet } from './danmaku_tracks.js';
+import type { MediaServerRoads } from './media_server_road.js';
 import { PlayerStatus } from './player_status.js';
 import { stateOf, type SessionCore } from './session_core.js';
 
@@ -37,6 +38,7 @@ export class DanmakuLoader {
     private readonly tracks: DanmakuTrackSet,
     private readonly parseDanmakuList: DanmakuListParser,
     private readonly prebuildDanmakuCharset: DanmakuCharsetPrebuilder,
+    private readonly roads: MediaServerRoads,
   ) {}
 
   /**
@@ -249,7 +251,8 @@ export class DanmakuLoader {
     try {
       handled = await session._checkAndLoadStreamingDanmaku(videoPath, historyItem);
     } catch (error) {
-      const server = videoPath.startsWith('emby://') ? 'Emby' : 'Jellyfin';
+      // A stream by its web address (not an emby:// item) is told as Jellyfin's.
+      const server = this.roads.forPath(videoPath)?.name ?? 'Jellyfin';
       logDiagnostic(`检查${server}弹幕时出错: ${errorText(error)}`);
     }
     if (handled || !current()) return;

@@ -264,8 +264,9 @@ export class KernelLife implements IDisposable {
         this.session.subtitleManager.updateAllSubtitleTracksInfo();
         this.session.subtitleManager.onSubtitleTrackChanged();
       }
-      if (kind === 'jellyfin' || kind === 'emby') {
-        await this.parts.roads.forPath(videoPath)?.loadExternalSubtitles(videoPath, this.session.subtitleManager, this.core.delay);
+      const road = this.parts.roads.forPath(videoPath);
+      if (road) {
+        await road.loadExternalSubtitles(videoPath, this.session.subtitleManager, this.core.delay);
         if (!current()) return;
       }
 

@@ -1,5 +1,5 @@
 import type { WatchHistoryItem } from '../../../common/models/watch_history_model.js';
-import { embyPrefix, jellyfinPrefix } from '../../../common/playback/playback_paths.js';
+import { embyPrefix, jellyfinPrefix, lastPathSegment } from '../../../common/playback/playback_paths.js';
 import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { errorText } from '../../../common/utils/errors.js';
 import type { SubtitleManager } from '../subtitle_manager.js';
@@ -26,6 +26,15 @@ export abstract class MediaServerRoad {
 
   itemIdOf(path: string): string {
     return path.slice(this.prefix.length);
+  }
+
+  /** The item id the server streams for the address. */
+  streamItemIdOf(path: string): string {
+    return this.itemIdOf(path);
+  }
+
+  get client(): MediaServer['client'] {
+    return this.server.client;
   }
 
   /** Loads the server's external subtitle of the item, a Chinese one first; a failure is only logged. */
@@ -77,6 +86,11 @@ export class JellyfinRoad extends MediaServerRoad {
 export class EmbyRoad extends MediaServerRoad {
   readonly name = 'Emby';
   readonly prefix = embyPrefix;
+
+  /** An Emby address may carry the item under a path; the server streams the last segment. */
+  override streamItemIdOf(path: string): string {
+    return lastPathSegment(this.itemIdOf(path));
+  }
 }
 
 /** The road of each media server the session knows. */
