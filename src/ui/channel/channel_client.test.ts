@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { CallMessage } from '../../common/channel/protocol.js';
+import { channelProtocolVersion, type CallMessage } from '../../common/channel/protocol.js';
 import { ChannelClient, type WebSocketLike } from './channel_client.js';
 
 class FakeSocket implements WebSocketLike {
@@ -21,7 +21,7 @@ class FakeSocket implements WebSocketLike {
 
   open(connectionId = 'c1'): void {
     this.readyState = 1;
-    this.deliver({ type: 'hello', connectionId, protocolVersion: 1 });
+    this.deliver({ type: 'hello', connectionId, protocolVersion: channelProtocolVersion });
   }
 
   deliver(message: unknown): void {

@@ -16,7 +16,7 @@ import type { IDisposable } from '../../common/utils/lifecycle.js';
 /** The part of a WebSocket the channel uses; the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {
   readonly readyState: number;
-  send(data: string): void;
+  send(data: string | Uint8Array): void;
   close(): void;
   onopen: SocketHandler<unknown> | null;
   onclose: SocketHandler<unknown> | null;
@@ -97,6 +97,15 @@ export class ChannelClient implements IDisposable {
       this.pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
       this.sendText(JSON.stringify({ type: 'call', id, method, params }));
     });
+  }
+
+  /**
+   * Sends a binary message, which nothing answers. While the connection is
+   * down it is dropped, not queued: what goes this way is only worth sending
+   * at once, and the host starts over with each connection.
+   */
+  sendBinary(bytes: Uint8Array): void {
+    if (this.ready && this.socket && this.socket.readyState === openState) this.socket.send(bytes);
   }
 
   onEvent<N extends EventName>(event: N, listener: (payload: EventPayload<N>) => void): IDisposable {
