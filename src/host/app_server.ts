@@ -108,7 +108,8 @@ export class AppServer {
       });
       socket.on('message', (data, isBinary) => {
         if (isBinary) {
-          attached.receive('');
+          const chunks = Array.isArray(data) ? data : [data instanceof ArrayBuffer ? Buffer.from(data) : data];
+          attached.receiveBinary(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
           return;
         }
         attached.receive(data.toString());

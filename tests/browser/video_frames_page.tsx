@@ -80,11 +80,10 @@ function show(options: ShowOptions): Promise<DrawnFrame[]> {
   const player = {
     playerId: 'page-test',
     created: Promise.resolve(),
-    frameDrawn: async () => {
+    frameDrawn: () => {
       // As on the host: a frame acknowledged twice (the first one, drawn once a view is up) counts once.
       inFlight = Math.max(0, inFlight - 1);
       queueMicrotask(pump);
-      return true;
     },
     setSurfaceSize: async () => true,
   } as unknown as ChannelLibmpvPlayer;

@@ -1,6 +1,8 @@
+import http from 'node:http';
 import net from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { encodePlayerFrameDrawn, playerFrameHeader, playerFramesPath } from '../../src/common/channel/contracts/player.js';
 import { PlayerMediaType, PlayerPlaybackState } from '../../src/common/player_abstraction/player_enums.js';
 import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
 import { ChannelLibmpvBinding, type ChannelLibmpvPlayer } from '../../src/ui/player_abstraction/channel_libmpv_binding.js';
@@ -152,6 +154,46 @@ describe('the libmpv kernel against the host', () => {
     expect(errors[0]).toContain(`Failed to open ${missing}`);
     expect(adapter.mediaInfo.duration).toBe(0);
     expect(lines.some((l) => l.startsWith('[MediaKitPlayerAdapter] libmpv 错误:'))).toBe(true);
+  });
+
+  test('the page\'s drawn-frame messages pace the stream: the host never runs more than three frames ahead', async () => {
+    await releaseAll();
+    const playerId = 'kernel-paced-1';
+    await channel.call('player.create', { playerId });
+    const sequences: number[] = [];
+    const request = http.get({ host: '127.0.0.1', port: app.port, path: playerFramesPath(playerId), headers: { Host: `127.0.0.1:${app.port}`, Authorization: `Bearer ${app.token}` }, agent: false });
+    try {
+      const response = await new Promise<http.IncomingMessage>((resolve, reject) => request.on('response', resolve).on('error', reject));
+      expect(response.statusCode).toBe(200);
+      let pending = Buffer.alloc(0);
+      response.on('data', (chunk: Buffer) => {
+        pending = Buffer.concat([pending, chunk]);
+        for (;;) {
+          if (pending.length < playerFrameHeader.bytes) return;
+          const length = playerFrameHeader.bytes + pending.readUInt32LE(playerFrameHeader.strideOffset) * pending.readUInt32LE(playerFrameHeader.heightOffset);
+          if (pending.length < length) return;
+          sequences.push(pending.readUInt32LE(playerFrameHeader.sequenceOffset));
+          pending = pending.subarray(length);
+        }
+      });
+      await channel.call('player.command', { playerId, command: { op: 'open', uri: h264.file, play: true } });
+      const positionPast = async (ms: number) => {
+        await expect.poll(async () => Number(await channel.call('player.getProperty', { playerId, name: 'time-pos' })) * 1000, { message: `playback past ${ms} ms` }).toBeGreaterThan(ms);
+      };
+      await expect.poll(() => sequences.length, { message: 'the first three frames' }).toBe(3);
+      // Playback goes on without the page: half a second later a dozen more frames were due.
+      await positionPast(500);
+      expect(sequences).toHaveLength(3);
+
+      channel.sendBinary(encodePlayerFrameDrawn(playerId, sequences[0]));
+      channel.sendBinary(encodePlayerFrameDrawn(playerId, sequences[1]));
+      await expect.poll(() => sequences.length, { message: 'one frame for each acknowledged' }).toBe(5);
+      await positionPast(1200);
+      expect(sequences).toHaveLength(5);
+    } finally {
+      request.destroy();
+      await channel.call('player.dispose', { playerId });
+    }
   });
 
   test('the frame route answers only with the token, and only for a player that exists', async () => {

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { errorKinds, type ErrorKind } from '../utils/errors.js';
 
 /** Bumped when the message framing changes; the page reloads when it differs from the host's. */
-export const channelProtocolVersion = 1;
+export const channelProtocolVersion = 2;
 
 export const wireErrorSchema = z.object({
   name: z.string(),

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { ServerMessage } from '../../common/channel/protocol.js';
+import { channelProtocolVersion, type ServerMessage } from '../../common/channel/protocol.js';
 import { deferred } from '../../common/utils/async.js';
 import { ChannelServer, oneReplyAtATime } from './channel_server.js';
 
@@ -14,7 +14,7 @@ function connect(channel: ChannelServer) {
 describe('ChannelServer', () => {
   test('greets each connection with its id', () => {
     const { sent, attached } = connect(new ChannelServer());
-    expect(sent[0]).toMatchObject({ type: 'hello', connectionId: attached.id, protocolVersion: 1 });
+    expect(sent[0]).toMatchObject({ type: 'hello', connectionId: attached.id, protocolVersion: channelProtocolVersion });
   });
 
   const bad: [name: string, text: string, id: number | null, message: RegExp][] = [

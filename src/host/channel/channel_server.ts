@@ -27,6 +27,9 @@ export type CallHandler<N extends CallName> = (
   context: CallContext,
 ) => Promise<CallResult<N>> | CallResult<N>;
 
+/** Handles one binary message; nothing is sent back. */
+export type BinaryHandler = (bytes: Uint8Array, context: { readonly connectionId: string }) => void;
+
 // The map holds handlers of every call; each runs only on params its own schema accepted.
 type StoredCallHandler = (params: unknown, context: CallContext) => unknown;
 
@@ -53,6 +56,7 @@ interface Connection {
  */
 export class ChannelServer {
   private readonly handlers = new Map<string, StoredCallHandler>();
+  private readonly binaryHandlers = new Map<number, BinaryHandler>();
   private readonly connections = new Map<string, Connection>();
   private readonly _onDidDisconnect = new Emitter<string>();
   /** Fired with the connection id when a page connection goes away. */
@@ -64,18 +68,29 @@ export class ChannelServer {
     return toDisposable(() => this.handlers.delete(name));
   }
 
+  /**
+   * Handles the binary messages whose first byte is `tag`. They are for what
+   * the page sends many times a second: no JSON, no reply.
+   */
+  handleBinary(tag: number, handler: BinaryHandler): IDisposable {
+    if (this.binaryHandlers.has(tag)) throw new Error(`a handler for binary messages ${tag} is registered already`);
+    this.binaryHandlers.set(tag, handler);
+    return toDisposable(() => this.binaryHandlers.delete(tag));
+  }
+
   get connectionCount(): number {
     return this.connections.size;
   }
 
   /** Starts serving a connection; returns what to call with each text message and on close. */
-  attach(socket: ChannelSocket): { readonly id: string; receive(text: string): void; detach(): void } {
+  attach(socket: ChannelSocket): { readonly id: string; receive(text: string): void; receiveBinary(bytes: Uint8Array): void; detach(): void } {
     const connection: Connection = { id: crypto.randomUUID(), socket, orderedTail: Promise.resolve(), unsent: new Set() };
     this.connections.set(connection.id, connection);
     this.send(connection, { type: 'hello', connectionId: connection.id, protocolVersion: channelProtocolVersion });
     return {
       id: connection.id,
       receive: (text) => this.receive(connection, text),
+      receiveBinary: (bytes) => this.receiveBinary(connection, bytes),
       detach: () => {
         if (!this.connections.delete(connection.id)) return;
         for (const release of [...connection.unsent]) release();
@@ -91,6 +106,19 @@ export class ChannelServer {
   sendTo<N extends EventName>(connectionId: string, event: N, payload: EventPayload<N>): void {
     const connection = this.connections.get(connectionId);
     if (connection) this.send(connection, { type: 'event', event, payload });
+  }
+
+  private receiveBinary(connection: Connection, bytes: Uint8Array): void {
+    const handler = bytes.length > 0 ? this.binaryHandlers.get(bytes[0]) : undefined;
+    if (!handler) {
+      this.replyError(connection, null, new AppError('无法识别的二进制消息', { kind: 'invalid', name: 'ChannelError' }));
+      return;
+    }
+    try {
+      handler(bytes, { connectionId: connection.id });
+    } catch (error) {
+      logDiagnostic(`[Channel] 二进制消息处理出错: ${errorText(error)}`);
+    }
   }
 
   private receive(connection: Connection, text: string): void {

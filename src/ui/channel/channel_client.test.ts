@@ -1,17 +1,19 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { CallMessage } from '../../common/channel/protocol.js';
+import { channelProtocolVersion, type CallMessage } from '../../common/channel/protocol.js';
 import { ChannelClient, type WebSocketLike } from './channel_client.js';
 
 class FakeSocket implements WebSocketLike {
   readyState = 0;
   sent: CallMessage[] = [];
+  binary: Uint8Array[] = [];
   onopen: WebSocketLike['onopen'] = null;
   onclose: WebSocketLike['onclose'] = null;
   onerror: WebSocketLike['onerror'] = null;
   onmessage: WebSocketLike['onmessage'] = null;
 
-  send(data: string): void {
-    this.sent.push(JSON.parse(data));
+  send(data: string | Uint8Array): void {
+    if (typeof data === 'string') this.sent.push(JSON.parse(data));
+    else this.binary.push(data);
   }
 
   close(): void {
@@ -21,7 +23,7 @@ class FakeSocket implements WebSocketLike {
 
   open(connectionId = 'c1'): void {
     this.readyState = 1;
-    this.deliver({ type: 'hello', connectionId, protocolVersion: 1 });
+    this.deliver({ type: 'hello', connectionId, protocolVersion: channelProtocolVersion });
   }
 
   deliver(message: unknown): void {
@@ -55,6 +57,17 @@ describe('ChannelClient', () => {
     latest().deliver({ type: 'error', id: latest().sent[0].id, error: { name: 'AppError', message: '保存设置失败', kind: 'storage' } });
     await expect(second).resolves.toBe(true);
     await expect(first).rejects.toMatchObject({ message: '保存设置失败', kind: 'storage' });
+  });
+
+  test('a binary message sent before the greeting goes out once it arrives; one sent after goes at once', async () => {
+    const { channel, latest } = client();
+    const started = channel.start();
+    channel.sendBinary(Uint8Array.of(1, 2));
+    expect(latest().binary).toEqual([]);
+    latest().open();
+    await started;
+    channel.sendBinary(Uint8Array.of(3));
+    expect(latest().binary).toEqual([Uint8Array.of(1, 2), Uint8Array.of(3)]);
   });
 
   test('an answer that breaks the contract is refused, not passed on', async () => {

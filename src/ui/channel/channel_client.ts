@@ -16,7 +16,7 @@ import type { IDisposable } from '../../common/utils/lifecycle.js';
 /** The part of a WebSocket the channel uses; the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {
   readonly readyState: number;
-  send(data: string): void;
+  send(data: string | Uint8Array): void;
   close(): void;
   onopen: SocketHandler<unknown> | null;
   onclose: SocketHandler<unknown> | null;
@@ -46,7 +46,7 @@ export class ChannelClient implements IDisposable {
   private socket: WebSocketLike | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private outbox: string[] = [];
+  private outbox: Array<string | Uint8Array> = [];
   private ready = false;
   private disposed = false;
   private attempts = 0;
@@ -95,8 +95,13 @@ export class ChannelClient implements IDisposable {
     const id = this.nextId++;
     return new Promise<CallResult<N>>((resolve, reject) => {
       this.pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
-      this.sendText(JSON.stringify({ type: 'call', id, method, params }));
+      this.sendMessage(JSON.stringify({ type: 'call', id, method, params }));
     });
+  }
+
+  /** Sends a binary message, which nothing answers; like a call, it waits for the connection when it is down. */
+  sendBinary(bytes: Uint8Array): void {
+    this.sendMessage(bytes);
   }
 
   onEvent<N extends EventName>(event: N, listener: (payload: EventPayload<N>) => void): IDisposable {
@@ -145,9 +150,9 @@ export class ChannelClient implements IDisposable {
     for (const p of pending) p.reject(error);
   }
 
-  private sendText(text: string): void {
-    if (this.ready && this.socket && this.socket.readyState === openState) this.socket.send(text);
-    else this.outbox.push(text);
+  private sendMessage(message: string | Uint8Array): void {
+    if (this.ready && this.socket && this.socket.readyState === openState) this.socket.send(message);
+    else this.outbox.push(message);
   }
 
   private receive(data: unknown): void {

@@ -1,4 +1,5 @@
 import {
+  encodePlayerFrameDrawn,
   playerFrameHeader,
   playerFramesPath,
   playerIdSchema,
@@ -222,8 +223,9 @@ export class ChannelLibmpvPlayer implements LibmpvPlayer {
     return this.channel.call('player.setVideoSurfaceSize', { playerId: this.playerId, width, height });
   }
 
-  frameDrawn(sequence: number): Promise<boolean> {
-    return this.channel.call('player.frameDrawn', { playerId: this.playerId, sequence });
+  /** The page has drawn the frame of this sequence number: the host may send one more. */
+  frameDrawn(sequence: number): void {
+    this.channel.sendBinary(encodePlayerFrameDrawn(this.playerId, sequence));
   }
 
   async dispose(): Promise<void> {
@@ -455,7 +457,7 @@ export class FrameStreamVideoOutput implements LibmpvVideoOutput, VideoTextureSo
   }
 
   private acknowledge(frame: VideoFrame): void {
-    ignoreFailure(this.player.frameDrawn(frame.sequence), '[libmpv] 帧确认失败');
+    this.player.frameDrawn(frame.sequence);
   }
 
   attachView(): IDisposable {

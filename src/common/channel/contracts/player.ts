@@ -6,7 +6,9 @@ import { pathTextSchema } from '../bounds.js';
 // id the page makes up, so calls can follow `player.create` at once; the host
 // runs one player's calls in the order they arrive.
 
-export const playerIdSchema = z.string().regex(/^[A-Za-z0-9-]{8,64}$/, 'a player id is 8 to 64 letters, digits or dashes');
+const playerIdPattern = /^[A-Za-z0-9-]{8,64}$/;
+
+export const playerIdSchema = z.string().regex(playerIdPattern, 'a player id is 8 to 64 letters, digits or dashes');
 
 export const playerTrackTypeSchema = z.enum(['video', 'audio', 'subtitle']);
 export type PlayerTrackType = z.infer<typeof playerTrackTypeSchema>;
@@ -118,8 +120,6 @@ export const playerCalls = {
   'player.setProperty': defineCall(z.object({ playerId: playerIdSchema, name: z.string().min(1), value: z.string() }), z.boolean()),
   'player.getProperty': defineCall(z.object({ playerId: playerIdSchema, name: z.string().min(1) }), z.string().nullable()),
   'player.screenshot': defineCall(z.object({ playerId: playerIdSchema, format: playerScreenshotFormatSchema }), playerScreenshotSchema),
-  /** The page has drawn the frame of this sequence number: the host may send one more. */
-  'player.frameDrawn': defineCall(z.object({ playerId: playerIdSchema, sequence: z.number().int().min(0) }), z.boolean()),
   /** The page's video box in device pixels; frames are rendered no larger. */
   'player.setVideoSurfaceSize': defineCall(
     z.object({ playerId: playerIdSchema, width: z.number().int().min(1).max(16384), height: z.number().int().min(1).max(16384) }),
@@ -150,4 +150,34 @@ export const playerFrameHeader = {
 /** The route of a player's frames. */
 export function playerFramesPath(playerId: string): string {
   return `/player/frames?id=${encodeURIComponent(playerId)}`;
+}
+
+/**
+ * The page's word that it has drawn a frame, after which the host may send
+ * one more. It goes with every frame, so it is a small binary channel
+ * message that nothing answers: a tag byte, the frame's sequence number
+ * (u32, little-endian), then the player id in ASCII.
+ */
+export const playerFrameDrawnMessage = {
+  tag: 1,
+  sequenceOffset: 1,
+  playerIdOffset: 5,
+} as const;
+
+
+export function encodePlayerFrameDrawn(playerId: string, sequence: number): Uint8Array {
+  const bytes = new Uint8Array(playerFrameDrawnMessage.playerIdOffset + playerId.length);
+  bytes[0] = playerFrameDrawnMessage.tag;
+  new DataView(bytes.buffer).setUint32(playerFrameDrawnMessage.sequenceOffset, sequence >>> 0, true);
+  for (let i = 0; i < playerId.length; i++) bytes[playerFrameDrawnMessage.playerIdOffset + i] = playerId.charCodeAt(i) & 0x7f;
+  return bytes;
+}
+
+/** The player and sequence of a frame-drawn message; null when the bytes are not one. */
+export function decodePlayerFrameDrawn(bytes: Uint8Array): { readonly playerId: string; readonly sequence: number } | null {
+  if (bytes.length <= playerFrameDrawnMessage.playerIdOffset || bytes[0] !== playerFrameDrawnMessage.tag) return null;
+  const playerId = String.fromCharCode(...bytes.subarray(playerFrameDrawnMessage.playerIdOffset));
+  if (!playerIdPattern.test(playerId)) return null;
+  const sequence = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(playerFrameDrawnMessage.sequenceOffset, true);
+  return { playerId, sequence };
 }

@@ -5,6 +5,7 @@ import { ChannelServer } from '../channel_server.js';
 import { registerPlayerHandlers } from './player_handlers.js';
 import { Emitter } from '../../../common/utils/emitter.js';
 import type { ServerMessage } from '../../../common/channel/protocol.js';
+import { encodePlayerFrameDrawn } from '../../../common/channel/contracts/player.js';
 
 /** A page connection to the channel that records what the host sends it. */
 function connect(channel: ChannelServer) {
@@ -15,6 +16,9 @@ function connect(channel: ChannelServer) {
     sent,
     call(method: string, params: unknown) {
       connection.receive(JSON.stringify({ type: 'call', id: nextId++, method, params }));
+    },
+    drew(playerId: string, sequence: number) {
+      connection.receiveBinary(encodePlayerFrameDrawn(playerId, sequence));
     },
     detach: () => connection.detach(),
   };
@@ -57,7 +61,7 @@ test('a player outlives a lost connection only briefly; a reconnecting page that
   // The page comes back on a new connection and goes on with one of its players.
   const second = connect(channel);
   await vi.advanceTimersByTimeAsync(5000);
-  second.call('player.frameDrawn', { playerId: 'player-kept-1', sequence: 1 });
+  second.drew('player-kept-1', 1);
   await vi.advanceTimersByTimeAsync(5001);
   expect(disposed).toEqual(['player-gone-1']);
 
@@ -139,4 +143,35 @@ test('a page holds at most four players; a fifth is refused until one is release
   await vi.advanceTimersByTimeAsync(0);
   expect(replies(other).map((m) => m.type)).toEqual(['result']);
   expect(replies(page).slice(5).map((m) => m.type)).toEqual(['result', 'result']);
+});
+
+test('a drawn frame travels as a small binary message that frees one frame and gets no reply', async () => {
+  const channel = new ChannelServer();
+  const { service } = fakeService();
+  const acknowledged: string[] = [];
+  vi.mocked(service.get).mockImplementation((id: string) => ({ acknowledgeFrame: () => acknowledged.push(id) }) as never);
+  registerPlayerHandlers(channel, service);
+  const page = connect(channel);
+  page.call('player.create', { playerId: 'player-drawn-1' });
+  await vi.advanceTimersByTimeAsync(0);
+  const before = page.sent.length;
+
+  page.drew('player-drawn-1', 7);
+  page.drew('player-drawn-1', 8);
+  expect(acknowledged).toEqual(['player-drawn-1', 'player-drawn-1']);
+  expect(page.sent.length).toBe(before);
+});
+
+test.each([
+  ['an unknown tag', Uint8Array.of(0xee, 1, 0, 0, 0, 0x61)],
+  ['an empty message', new Uint8Array(0)],
+])('a binary message with %s is refused, not taken for a drawn frame', async (_name, bytes) => {
+  const channel = new ChannelServer();
+  const { service } = fakeService();
+  registerPlayerHandlers(channel, service);
+  const sent: ServerMessage[] = [];
+  const connection = channel.attach({ send: (text) => sent.push(JSON.parse(text)), close: () => {} });
+  connection.receiveBinary(bytes);
+  expect(sent.at(-1)).toMatchObject({ type: 'error', id: null, error: { kind: 'invalid' } });
+  expect(service.get).not.toHaveBeenCalled();
 });

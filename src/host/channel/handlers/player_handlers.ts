@@ -1,5 +1,5 @@
 import type { ChannelServer } from '../channel_server.js';
-import { maxPlayersPerPage, type PlayerPage } from '../../../common/channel/contracts/player.js';
+import { decodePlayerFrameDrawn, maxPlayersPerPage, playerFrameDrawnMessage, type PlayerPage } from '../../../common/channel/contracts/player.js';
 import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { AppError } from '../../../common/utils/errors.js';
 import { ignoreFailure } from '../../../common/utils/ignore_failure.js';
@@ -100,10 +100,11 @@ export function registerPlayerHandlers(channel: ChannelServer, service: LibmpvSe
     }),
   );
   store.add(
-    channel.handle('player.frameDrawn', ({ playerId }, { connectionId }) => {
-      if (owners.has(playerId)) claim(playerId, connectionId);
-      service.get(playerId)?.acknowledgeFrame();
-      return true;
+    channel.handleBinary(playerFrameDrawnMessage.tag, (bytes, { connectionId }) => {
+      const drawn = decodePlayerFrameDrawn(bytes);
+      if (!drawn) return;
+      if (owners.has(drawn.playerId)) claim(drawn.playerId, connectionId);
+      service.get(drawn.playerId)?.acknowledgeFrame();
     }),
   );
   store.add(
