@@ -65,7 +65,7 @@ describe('CustomScaffold', () => {
     expect(screen.queryByTestId('tab-bar') === null).toBe(tabs === 0);
   });
 
-  test('builds the shown tab first and every other one after the first frame, keeping each alive', async () => {
+  test('builds the shown tab first and every other one later, keeping each alive', async () => {
     const controller = new TabController(3, 1);
     frame({ pages: pages(3), tabLabels: ['a', 'b', 'c'], pageIsHome: true, tabController: controller });
     // The first commit holds the shown page only: the others must not delay the first screen.
