@@ -3,6 +3,7 @@ import { Hamburger, NavDrawer, NavDrawerBody, NavItem, Title3 } from '@fluentui/
 import { FolderAdd24Regular, Play24Regular, Settings24Regular, Video24Regular } from '@fluentui/react-icons';
 import { DialogSizes } from '../utils/dialog_sizes.js';
 import { useWindowSize } from '../utils/window_size.js';
+import { useDeferredPages } from '../utils/deferred_pages.js';
 import { SplashOverlay } from '../widgets/splash_screen.js';
 import { FluentSettingsPage } from './fluent_settings_page.js';
 import { AnimePage, NewSeriesPage, PlayVideoPage } from './tab_pages.js';
@@ -36,6 +37,7 @@ export function FluentMainPage() {
   const { width } = useWindowSize();
   const expanded = width >= expandedPaneMinWidth;
   const [paneOpen, setPaneOpen] = useState(false);
+  const built = useDeferredPages(selected);
 
   // The dialogs size themselves from the window this page first laid out in, as under the default main page.
   if (!DialogSizes.isInitialized) DialogSizes.initialize(window.innerWidth, window.innerHeight);
@@ -76,7 +78,7 @@ export function FluentMainPage() {
         <div className="fluent-page-area">
           {fluentPanes.map((pane, i) => (
             <div key={pane.title} className="fluent-page" hidden={i !== selected}>
-              {pane.page}
+              {built(i) && pane.page}
             </div>
           ))}
         </div>

@@ -1,11 +1,14 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { UIThemeContext } from '../providers/provider_tree.js';
 import { UIThemeType } from '../providers/ui_theme_provider.js';
 import { FluentPageSurface } from '../widgets/fluent_ui/fluent_look.js';
-import { PlayVideoPage as SessionPlayVideoPage } from './play_video_page.js';
-import { AnimePage as LibraryAnimePage } from './anime_page.js';
 import { DashboardHomePage as HomeDashboard } from './dashboard_home_page.js';
-import { NewSeriesPage as CalendarPage } from './new_series_page.js';
+
+// Only the home tab is on the first screen: the other tabs' code is fetched when they are first built.
+const SessionPlayVideoPage = lazy(() => import('./play_video_page.js').then((module) => ({ default: module.PlayVideoPage })));
+const LibraryAnimePage = lazy(() => import('./anime_page.js').then((module) => ({ default: module.AnimePage })));
+const CalendarPage = lazy(() => import('./new_series_page.js').then((module) => ({ default: module.NewSeriesPage })));
+const LazySettingsPage = lazy(() => import('./settings_page.js').then((module) => ({ default: module.SettingsPage })));
 
 /**
  * A page that has a Fluent form: with the Fluent look chosen it shows that
@@ -33,14 +36,18 @@ function TabPage({ label, testId, showTitle = true, children }: { label: string;
 export const AnimePage = ({ label = '媒体库', showTitle = true }: { label?: string; showTitle?: boolean }) => (
   <TabPage label={label} testId="anime-tab-page" showTitle={showTitle}>
     <LookTheme>
-      <LibraryAnimePage />
+      <Suspense fallback={null}>
+        <LibraryAnimePage />
+      </Suspense>
     </LookTheme>
   </TabPage>
 );
 export const NewSeriesPage = ({ label = '新番更新', showTitle = true }: { label?: string; showTitle?: boolean }) => (
   <TabPage label={label} testId="new-series-page" showTitle={showTitle}>
     <LookTheme>
-      <CalendarPage />
+      <Suspense fallback={null}>
+        <CalendarPage />
+      </Suspense>
     </LookTheme>
   </TabPage>
 );
@@ -49,11 +56,17 @@ export const DashboardHomePage = () => (
     <HomeDashboard />
   </TabPage>
 );
-export { SettingsPage } from './settings_page.js';
+export const SettingsPage = () => (
+  <Suspense fallback={null}>
+    <LazySettingsPage />
+  </Suspense>
+);
 
 /** The video playback tab: the session's play page. */
 export const PlayVideoPage = () => (
   <LookTheme>
-    <SessionPlayVideoPage />
+    <Suspense fallback={null}>
+      <SessionPlayVideoPage />
+    </Suspense>
   </LookTheme>
 );

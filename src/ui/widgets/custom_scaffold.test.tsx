@@ -64,4 +64,12 @@ describe('CustomScaffold', () => {
     expect(screen.queryAllByRole('tab')).toHaveLength(tabs);
     expect(screen.queryByTestId('tab-bar') === null).toBe(tabs === 0);
   });
+
+  test('builds the shown tab first and every other one later, keeping each alive', async () => {
+    const controller = new TabController(3, 1);
+    frame({ pages: pages(3), tabLabels: ['a', 'b', 'c'], pageIsHome: true, tabController: controller });
+    // The first commit holds the shown page only: the others must not delay the first screen.
+    expect(screen.queryAllByText(/^page \d$/).map((page) => page.textContent)).toEqual(['page 1']);
+    await expect.poll(() => screen.queryAllByText(/^page \d$/).length).toBe(3);
+  });
 });

@@ -9,6 +9,7 @@ import backEmpty from '../assets/backempty.png';
 import mainImage from '../assets/images/main_image.png';
 import mainImageMobile from '../assets/images/main_image_mobile.png';
 import type { TabController } from '../utils/tab_controller.js';
+import { useDeferredPages } from '../utils/deferred_pages.js';
 import './shell.css';
 import { ArrowBackSymbol } from './material_symbols.js';
 
@@ -183,6 +184,7 @@ export function CustomScaffold({ pages, tabLabels, pageIsHome, tabController, on
   // controller and the number of tabs stay.
   const tabCount = tabLabels.length;
   const selectTab = useMemo(() => Array.from({ length: tabCount }, (_, i) => () => tabController?.animateTo(i)), [tabController, tabCount]);
+  const built = useDeferredPages(tabController?.index ?? 0);
 
   if (!tabController) {
     if (!logged.current) {
@@ -232,7 +234,7 @@ export function CustomScaffold({ pages, tabLabels, pageIsHome, tabController, on
             <SwitchableView currentIndex={tabController.index} enableAnimation={enableAnimation} onPageChanged={onPageChanged} physics={enableAnimation ? 'pageSnapping' : 'none'}>
               {pages.map((page, i) => (
                 <div key={i} className="repaint-boundary">
-                  {page}
+                  {built(i) && page}
                 </div>
               ))}
             </SwitchableView>

@@ -1,5 +1,8 @@
 // The controls that widgets shared by both looks draw in the Fluent look,
 // fetched as one piece by fluent_controls.tsx.
+import { createElement } from 'react';
+import { FluentProvider, webDarkTheme, webLightTheme, type FluentProviderProps } from '@fluentui/react-components';
+
 export {
   Button,
   Caption1,
@@ -27,3 +30,8 @@ export {
   Title3,
   Tooltip,
 } from '@fluentui/react-components';
+
+/** The control set's provider in its light or dark web theme: the themes' tokens come with the set, not with the first script. */
+export function BrightnessFluentProvider({ light, ...props }: Omit<FluentProviderProps, 'theme'> & { readonly light: boolean }) {
+  return createElement(FluentProvider, { ...props, theme: light ? webLightTheme : webDarkTheme });
+}

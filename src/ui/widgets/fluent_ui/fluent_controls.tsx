@@ -45,6 +45,7 @@ function deferred<Name extends ControlName>(name: Name): (typeof Fluent)[Name] {
   return Deferred as unknown as (typeof Fluent)[Name];
 }
 
+export const BrightnessFluentProvider = deferred('BrightnessFluentProvider');
 export const Button = deferred('Button');
 export const Caption1 = deferred('Caption1');
 export const Checkbox = deferred('Checkbox');

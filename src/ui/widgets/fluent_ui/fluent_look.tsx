@@ -1,5 +1,4 @@
-import { webDarkTheme, webLightTheme } from '@fluentui/react-components';
-import { FluentProvider } from './fluent_controls.js';
+import { BrightnessFluentProvider } from './fluent_controls.js';
 import { createContext, useContext, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 
 /** The page root names the colour theme in use; the Fluent look follows it. */
@@ -28,9 +27,9 @@ export function FluentLook({ children }: { children?: ReactNode }) {
 function ThemedProvider({ style, children }: { style: CSSProperties; children?: ReactNode }) {
   const light = useSyncExternalStore(subscribeToRootBrightness, isLightTheme, isLightTheme);
   return (
-    <FluentProvider theme={light ? webLightTheme : webDarkTheme} style={style}>
+    <BrightnessFluentProvider light={light} style={style}>
       {children}
-    </FluentProvider>
+    </BrightnessFluentProvider>
   );
 }
 
