@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { DateTime } from '../utils/date_time.js';
-import { encodeWatchHistoryJson, insertOrReplaceByFilePath, WatchHistoryItem } from './watch_history_model.js';
+import { encodeWatchHistoryJson, insertOrReplaceByFilePath, SortedWatchHistory, WatchHistoryItem } from './watch_history_model.js';
 
 const full = {
   filePath: '/videos/a/01.mkv',
@@ -82,4 +82,67 @@ test('insert or replace keeps one record per path, newest first', () => {
   insertOrReplaceByFilePath(list, at('/b', '2024-01-03T00:00:00'));
   insertOrReplaceByFilePath(list, at('/c', '2023-12-31T00:00:00'));
   expect(list.map((item) => item.filePath)).toEqual(['/b', '/a', '/c']);
+});
+
+describe('SortedWatchHistory keeps the order of a whole-list insert and sort', () => {
+  // A small generator with a seed, so that a failing sequence can be run again.
+  function random(seed: number): (below: number) => number {
+    let state = seed >>> 0;
+    return (below) => {
+      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+      return state % below;
+    };
+  }
+  const record = (filePath: string, seconds: number, tag: number) =>
+    new WatchHistoryItem({ filePath, animeName: `${filePath}#${tag}`, watchProgress: 0, lastPosition: 0, duration: 0, lastWatchTime: DateTime.fromMillisecondsSinceEpoch(seconds * 1000) });
+  const shown = (items: readonly WatchHistoryItem[]) => items.map((item) => `${item.animeName}@${item.lastWatchTime.millisecondsSinceEpoch / 1000}`);
+
+  // Few paths and few distinct times, so that replacements and ties are the common case.
+  test.each([
+    { seed: 1, paths: 5, times: 2, steps: 200, start: 0 },
+    { seed: 2, paths: 12, times: 3, steps: 400, start: 6 },
+    { seed: 3, paths: 40, times: 1, steps: 400, start: 10 },
+    { seed: 4, paths: 30, times: 8, steps: 600, start: 20 },
+    { seed: 5, paths: 200, times: 50, steps: 1000, start: 0 },
+    { seed: 6, paths: 8, times: 4, steps: 300, start: 8 },
+  ])('seed $seed: $paths paths, $times times, $steps steps from $start unsorted records', ({ seed, paths, times, steps, start }) => {
+    const next = random(seed);
+    // A file's records come in its own order, not sorted.
+    const initial = Array.from({ length: start }, (_, i) => record(`/v/${i}`, next(times), -1));
+    const expected = [...initial];
+    const sorted = new SortedWatchHistory([...initial]);
+    for (let step = 0; step < steps; step++) {
+      const roll = next(20);
+      if (roll === 0) {
+        const prefix = `/v/${next(paths)}`;
+        const before = expected.length;
+        expected.splice(0, expected.length, ...expected.filter((item) => !item.filePath.startsWith(prefix)));
+        expect(sorted.removeWhere((item) => item.filePath.startsWith(prefix))).toBe(before - expected.length);
+      } else if (roll === 1) {
+        // The whole history read again, as from the database: newest first, ties in its own order.
+        const reread = [...expected].reverse().sort((a, b) => b.lastWatchTime.compareTo(a.lastWatchTime));
+        expected.splice(0, expected.length, ...reread);
+        sorted.reset([...reread]);
+      } else {
+        const item = record(`/v/${next(paths)}`, next(times), step);
+        insertOrReplaceByFilePath(expected, item);
+        sorted.insertOrReplace(item);
+      }
+      expect(shown(sorted.items), `step ${step}`).toEqual(shown(expected));
+      const probe = `/v/${next(paths)}`;
+      expect(sorted.find(probe)).toBe(expected.find((item) => item.filePath === probe));
+    }
+  });
+
+  test('a history whose paths repeat replaces the first record of the path, as before', () => {
+    const initial = [record('/a', 3, 0), record('/b', 2, 0), record('/a', 1, 1)];
+    const expected = [...initial];
+    const sorted = new SortedWatchHistory([...initial]);
+    for (const item of [record('/a', 0, 2), record('/a', 5, 3), record('/b', 0, 4), record('/a', 4, 5)]) {
+      insertOrReplaceByFilePath(expected, item);
+      sorted.insertOrReplace(item);
+      expect(shown(sorted.items)).toEqual(shown(expected));
+      expect(sorted.find('/a')).toBe(expected.find((entry) => entry.filePath === '/a'));
+    }
+  });
 });

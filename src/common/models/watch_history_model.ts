@@ -192,3 +192,105 @@ export function insertOrReplaceByFilePath(items: WatchHistoryItem[], item: Watch
   else items.push(item);
   return sortNewestFirst(items);
 }
+
+/**
+ * A history kept newest first in exactly the order `insertOrReplaceByFilePath`
+ * gives (its sort is stable, so records of equal times keep their places),
+ * without searching and re-sorting every record on each write: a map by path
+ * finds the record, a binary search its place. Records whose paths repeat
+ * (a history file edited by hand) and a list not yet sorted take the
+ * whole-list way until a write has sorted it.
+ */
+export class SortedWatchHistory {
+  private list: WatchHistoryItem[] = [];
+  /** Null while the list is not known to be sorted or its paths are not unique. */
+  private byPath: Map<string, WatchHistoryItem> | null = null;
+
+  constructor(items: WatchHistoryItem[] = []) {
+    this.reset(items);
+  }
+
+  /** The records, newest first once any write has sorted them. Read-only: change them through this class. */
+  get items(): readonly WatchHistoryItem[] {
+    return this.list;
+  }
+
+  /** Takes `items` as they are, in their order (a file's records need not be sorted). */
+  reset(items: WatchHistoryItem[]): void {
+    this.list = items;
+    this.byPath = null;
+  }
+
+  /** The first record with this path. */
+  find(filePath: string): WatchHistoryItem | undefined {
+    if (this.byPath) return this.byPath.get(filePath);
+    return this.list.find((item) => item.filePath === filePath);
+  }
+
+  /** What `insertOrReplaceByFilePath` does to the list. */
+  insertOrReplace(item: WatchHistoryItem): void {
+    const byPath = this.byPath;
+    if (byPath === null) {
+      insertOrReplaceByFilePath(this.list, item);
+      this.index();
+      return;
+    }
+    const time = item.lastWatchTime;
+    const existing = byPath.get(item.filePath);
+    byPath.set(item.filePath, item);
+    if (existing === undefined) {
+      // Appended and sorted stably: after every record of its time.
+      this.list.splice(this.firstOlderThan(time), 0, item);
+      return;
+    }
+    const at = this.indexOf(existing);
+    this.list.splice(at, 1);
+    // The stable sort keeps it after the records of its time that stood before it and before those after it.
+    const first = this.firstNotNewerThan(time);
+    const end = this.firstOlderThan(time);
+    this.list.splice(Math.max(first, Math.min(at, end)), 0, item);
+  }
+
+  /** Drops the records `test` picks; the others keep their order. Tells how many went. */
+  removeWhere(test: (item: WatchHistoryItem) => boolean): number {
+    const kept = this.list.filter((item) => !test(item));
+    const removed = this.list.length - kept.length;
+    if (removed === 0) return 0;
+    if (this.byPath) for (const item of this.list) if (test(item)) this.byPath.delete(item.filePath);
+    this.list = kept;
+    return removed;
+  }
+
+  private index(): void {
+    const byPath = new Map<string, WatchHistoryItem>();
+    for (const item of this.list) byPath.set(item.filePath, item);
+    this.byPath = byPath.size === this.list.length ? byPath : null;
+  }
+
+  /** Where `item` stands: a binary search to the records of its time, then a look among those. */
+  private indexOf(item: WatchHistoryItem): number {
+    const end = this.firstOlderThan(item.lastWatchTime);
+    for (let i = this.firstNotNewerThan(item.lastWatchTime); i < end; i++) if (this.list[i] === item) return i;
+    throw new Error(`the history lost its record of ${item.filePath}`);
+  }
+
+  private firstNotNewerThan(time: DateTime): number {
+    return this.search((item) => item.lastWatchTime.compareTo(time) <= 0);
+  }
+
+  private firstOlderThan(time: DateTime): number {
+    return this.search((item) => item.lastWatchTime.compareTo(time) < 0);
+  }
+
+  /** The first index whose record passes `test`, which holds for a tail of the list. */
+  private search(test: (item: WatchHistoryItem) => boolean): number {
+    let low = 0;
+    let high = this.list.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (test(this.list[middle])) high = middle;
+      else low = middle + 1;
+    }
+    return low;
+  }
+}

@@ -5,7 +5,7 @@ import { errorText } from '../../common/utils/errors.js';
 import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 import {
   encodeWatchHistoryJson,
-  insertOrReplaceByFilePath,
+  SortedWatchHistory,
   sortNewestFirst,
   type WatchHistoryItem,
 } from '../../common/models/watch_history_model.js';
@@ -77,7 +77,7 @@ export class WatchHistoryManager {
   }
 
   private _historyFilePath: string | null = null;
-  private _cachedItems: WatchHistoryItem[] = [];
+  private readonly cache = new SortedWatchHistory();
   private _lastWriteTime: number | null = null;
   private _isInitialized = false;
   private _migratedToDatabase = false;
@@ -134,6 +134,15 @@ export class WatchHistoryManager {
   private get historyFilePath(): string {
     if (this._historyFilePath === null) throw new Error('the watch history is not initialised');
     return this._historyFilePath;
+  }
+
+  /** Every record, newest first once written to; a scan writes one a file, so a write must not cost a pass over them all. */
+  private get _cachedItems(): readonly WatchHistoryItem[] {
+    return this.cache.items;
+  }
+
+  private set _cachedItems(items: WatchHistoryItem[]) {
+    this.cache.reset(items);
   }
 
   private get lastWriteTime(): number {
@@ -197,7 +206,7 @@ export class WatchHistoryManager {
           logDiagnostic(`从数据库获取单个历史记录失败: ${errorText(error)}`);
         }
       }
-      const cached = this._cachedItems.find((item) => item.filePath === filePath);
+      const cached = this.cache.find(filePath);
       if (cached) return cached;
       if (!this._migratedToDatabase) return (await this.getAllHistory()).find((item) => item.filePath === filePath) ?? null;
       return null;
@@ -298,7 +307,7 @@ export class WatchHistoryManager {
   private async addToDatabase(item: WatchHistoryItem): Promise<void> {
     try {
       await this.deps.database().insertOrUpdateWatchHistory(item);
-      insertOrReplaceByFilePath(this._cachedItems, item);
+      this.cache.insertOrReplace(item);
       this._lastWriteTime = Date.now();
     } catch (error) {
       // A record the database did not keep must not be acknowledged as saved.
@@ -311,7 +320,7 @@ export class WatchHistoryManager {
     const file = this.historyFilePath;
     try {
       if (((await statOrNull(file))?.size ?? 0) > 5) await copyFileAtomic(file, `${file}.bak.auto`);
-      for (const item of items) insertOrReplaceByFilePath(this._cachedItems, item);
+      for (const item of items) this.cache.insertOrReplace(item);
       const text = encodeWatchHistoryJson(this._cachedItems);
       await writeFileAtomic(file, text);
       this._lastWriteTime = Date.now();
@@ -321,7 +330,7 @@ export class WatchHistoryManager {
       try {
         // Strict: a file that cannot be read must not be replaced by these records.
         this._cachedItems = await this.readHistoryFile({ strict: true });
-        for (const item of items) insertOrReplaceByFilePath(this._cachedItems, item);
+        for (const item of items) this.cache.insertOrReplace(item);
         await writeFileAtomic(file, encodeWatchHistoryJson(this._cachedItems));
         this._lastWriteTime = Date.now();
       } catch (second) {
@@ -338,16 +347,14 @@ export class WatchHistoryManager {
       if (store === 'database') {
         try {
           const removed = await this.deps.database().deleteHistoryByPathPrefix(prefix);
-          if (removed > 0) this._cachedItems = this._cachedItems.filter((item) => !item.filePath.startsWith(prefix));
+          if (removed > 0) this.cache.removeWhere((item) => item.filePath.startsWith(prefix));
         } catch (error) {
           logDiagnostic(`使用数据库删除前缀历史记录失败: ${errorText(error)}`);
         }
         return;
       }
-      const kept = this._cachedItems.filter((item) => !item.filePath.startsWith(prefix));
-      if (kept.length < this._cachedItems.length) {
-        this._cachedItems = kept;
-        await writeFileAtomic(this.historyFilePath, encodeWatchHistoryJson(kept));
+      if (this.cache.removeWhere((item) => item.filePath.startsWith(prefix)) > 0) {
+        await writeFileAtomic(this.historyFilePath, encodeWatchHistoryJson(this._cachedItems));
         this._lastWriteTime = Date.now();
       }
     });

@@ -11,13 +11,20 @@ const wallClearTimeout = globalThis.clearTimeout.bind(globalThis);
 
 /** While identifications keep coming (a folder scan), the cache is stored at most once in this time. */
 export const recognitionWriteIntervalMs = 1000;
+/**
+ * Each store writes the whole cache, so a cache this many characters long
+ * waits a millisecond more between stores: the stores then take the same
+ * share of a scan's time however many files it identified before.
+ */
+const storedCharactersPerMs = 1000;
 
 /**
  * The match results by file digest, stored as one JSON object in the
  * preferences. The parsed form stays in memory, each entry as its own JSON
  * text, so an identification neither parses nor re-serialises the whole
  * cache, and it does not wait for the store: the first change after a quiet
- * second is stored at once, later ones together at most once a second.
+ * second is stored at once, later ones together at most once a second (less
+ * often for a cache of megabytes).
  * What is stored keeps its form: the same key, one object of digest to result.
  */
 export class RecognitionCache {
@@ -81,7 +88,8 @@ export class RecognitionCache {
 
   private schedule(): void {
     if (this.timer !== null) return;
-    const wait = this.lastWriteAt + recognitionWriteIntervalMs - performance.now();
+    const interval = Math.max(recognitionWriteIntervalMs, (this.storedText?.length ?? 0) / storedCharactersPerMs);
+    const wait = this.lastWriteAt + interval - performance.now();
     if (wait <= 0) {
       this.write();
       return;
