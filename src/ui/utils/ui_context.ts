@@ -1,4 +1,4 @@
-import type { LayerStack } from './overlay_entries.js';
+import type { LayerStack } from './layer_stack_model.js';
 import type { UIThemeType } from './ui_theme_type.js';
 
 /** What the look-aware calls need of the look provider. */

@@ -4,7 +4,7 @@ import { errorText } from '../../common/utils/errors.js';
 import { Notifier } from '../../common/utils/notifier.js';
 import type { IDisposable } from '../../common/utils/lifecycle.js';
 import { roundHalfAwayFromZero } from '../../common/utils/numbers.js';
-import type { LayerEntry, LayerStack } from './overlay_entries.js';
+import type { LayerEntry, LayerStack } from './layer_stack_model.js';
 import type { Preferences } from '../../common/utils/preferences.js';
 import { getPreferences } from '../platform/ui_platform.js';
 import { WindowBrightness } from './window_brightness.js';

@@ -1,8 +1,8 @@
 import './widgets.css';
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { appLayerStack, type LayerEntry, type LayerStack } from '../utils/overlay_entries.js';
+import { appLayerStack, type LayerEntry, type LayerStack } from '../utils/layer_stack_model.js';
 
-export { appLayerStack, LayerEntry, LayerStack } from '../utils/overlay_entries.js';
+export { appLayerStack, LayerEntry, LayerStack } from '../utils/layer_stack_model.js';
 
 export const LayerStackContext = createContext<LayerStack | null>(null);
 
