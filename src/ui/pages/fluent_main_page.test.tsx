@@ -1,7 +1,13 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { DialogSizes } from '../utils/dialog_sizes.js';
+import { loadFluentControls } from '../widgets/fluent_ui/fluent_controls.js';
+
+// The Fluent controls arrive with their own script; the app fetches it once the Fluent look is chosen.
+beforeAll(async () => {
+  await loadFluentControls();
+});
 
 // The panes' own pages need the host; only the frame is under test here.
 vi.mock('./tab_pages.js', () => ({ AnimePage: () => null, NewSeriesPage: () => null, PlayVideoPage: () => null }));

@@ -1,10 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { ImageCacheManager, type DecodedImage } from '../utils/image_cache_manager.js';
 import { AnimeCard } from './anime_card.js';
 import { FluentAnimeCard } from './fluent_ui/fluent_anime_card.js';
 import { LayerStackRoot, LayerStack } from './layer_stack.js';
+import { loadFluentControls } from './fluent_ui/fluent_controls.js';
+
+// The Fluent controls arrive with their own script; the app fetches it once the Fluent look is chosen.
+beforeAll(async () => {
+  await loadFluentControls();
+});
 
 let fetches: string[];
 let failFetch: boolean;

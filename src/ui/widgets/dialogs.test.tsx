@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { captureDebugLines } from '../../../tests/support/debug_lines.js';
 import { UIThemeType } from '../providers/ui_theme_provider.js';
 import { MessageHelper } from './message_helper.js';
@@ -10,6 +10,12 @@ import { PrimaryButton, SecondaryButton, RichText, PlainButton } from './dialog_
 import { closeDialog } from './dialog_route.js';
 import { FluentInfoBar, InfoBarSeverity } from './fluent_ui/fluent_info_bar.js';
 import { LayerStackRoot, LayerStack } from './layer_stack.js';
+import { loadFluentControls } from './fluent_ui/fluent_controls.js';
+
+// The Fluent controls arrive with their own script; the app fetches it once the Fluent look is chosen.
+beforeAll(async () => {
+  await loadFluentControls();
+});
 
 let overlay: LayerStack;
 

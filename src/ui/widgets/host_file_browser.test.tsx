@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { FolderListing } from '../../common/channel/contracts/file_browser.js';
 import { defaultDiagnosticSink, setDiagnosticSink } from '../../common/utils/diagnostic_log.js';
 import { AppError } from '../../common/utils/errors.js';
@@ -10,6 +10,12 @@ import { UIThemeType } from '../providers/ui_theme_provider.js';
 import { MemoryPreferences } from '../../../tests/support/memory_preferences.js';
 import { showHostFileBrowser, type HostFileBrowserOptions } from './host_file_browser.js';
 import { LayerStackRoot, LayerStack } from './layer_stack.js';
+import { loadFluentControls } from './fluent_ui/fluent_controls.js';
+
+// The Fluent controls arrive with their own script; the app fetches it once the Fluent look is chosen.
+beforeAll(async () => {
+  await loadFluentControls();
+});
 
 const folders: Record<string, FolderListing> = {
   '/home/me': {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { avatarUrlFor, useAccountPageController, type AccountDeps } from './account_controller.js';
 import { ImageCacheManager } from '../../utils/image_cache_manager.js';
 import { AccountAvatar } from './material_account_page.js';
@@ -8,6 +8,12 @@ import { activityRows, type ActivityRow } from './user_activity.js';
 import { activityTabLabels, favoritesFrom, formatTime, ratingWord, recentWatchedFrom, type ActivityDeps } from './user_activity_controller.js';
 import { FluentUserActivity } from './fluent_user_activity.js';
 import { MaterialUserActivity } from './material_user_activity.js';
+import { loadFluentControls } from '../../widgets/fluent_ui/fluent_controls.js';
+
+// The Fluent controls arrive with their own script; the app fetches it once the Fluent look is chosen.
+beforeAll(async () => {
+  await loadFluentControls();
+});
 
 afterEach(cleanup);
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, renderHook } from '@testing-library/react';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { DanmakuRenderEngine } from '../../../common/danmaku/danmaku_types.js';
 import { PlayerKernelType } from '../../../common/player_abstraction/player_enums.js';
 import { DanmakuKernelFactory } from '../../danmaku_abstraction/danmaku_kernel_factory.js';
@@ -17,6 +17,12 @@ import { fluentEngineLine, fluentKernelLine, themeChangeMessage } from './settin
 import { BlurDropdown } from './settings_rows.js';
 import { blurPowerItems } from './theme_mode_page.js';
 import { confirmThemeChange } from './ui_theme_page.js';
+import { loadFluentControls } from '../../widgets/fluent_ui/fluent_controls.js';
+
+// The Fluent controls arrive with their own script; the app fetches it once the Fluent look is chosen.
+beforeAll(async () => {
+  await loadFluentControls();
+});
 
 afterEach(() => {
   cleanup();

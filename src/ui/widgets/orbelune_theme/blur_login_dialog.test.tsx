@@ -1,12 +1,18 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { UIThemeType } from '../../providers/ui_theme_provider.js';
 import { DialogSizes } from '../../utils/dialog_sizes.js';
 import { BlurSnackBar } from '../blur_snackbar.js';
 import { LayerStackRoot, LayerStack } from '../layer_stack.js';
 import type { UIContext } from '../ui_context.js';
 import { BlurLoginDialog, collectLoginValues, type LoginCallback, type LoginField, type LoginResult } from './blur_login_dialog.js';
+import { loadFluentControls } from '../fluent_ui/fluent_controls.js';
+
+// The Fluent controls arrive with their own script; the app fetches it once the Fluent look is chosen.
+beforeAll(async () => {
+  await loadFluentControls();
+});
 
 const serverFields: readonly LoginField[] = [
   { key: 'server', label: '服务器地址', hint: 'http://…', required: true },
