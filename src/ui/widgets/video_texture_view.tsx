@@ -149,9 +149,11 @@ function FrameTexture({ source, onPresented }: { source: VideoTextureSource | nu
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas || !source) return;
-    // Desynchronized: the canvas's pictures go to the compositor on their own, which takes
-    // about a third off the page's main thread per full-HD frame.
-    const context = canvas.getContext('2d', { alpha: false, desynchronized: true });
+    // Not desynchronized: such a canvas reaches the screen on a path of its own, so the picture
+    // and the danmaku layer drawn over it in the same display frame could land a composited
+    // frame apart, depending on the phase playback started in (then every comment came up a
+    // video frame late). On the page's own commit the two always show together.
+    const context = canvas.getContext('2d', { alpha: false });
     if (!context) {
       logDiagnostic('[VideoTexture] 无法创建画布');
       return;
