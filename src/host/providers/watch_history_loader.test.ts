@@ -35,7 +35,7 @@ describe('loading the list for the page', () => {
     await store().database.insertOrUpdateWatchHistory(historyItem('/nowhere/known.mkv'));
     const tested: string[] = [];
     const loaded = await loadProviderHistory(store().database, ['/nowhere/known.mkv'], async (file) => tested.push(file));
-    expect(loaded).toEqual({ history: [], invalidPaths: [] });
+    expect(loaded).toEqual({ history: [], invalidPaths: [], revision: expect.any(String) });
     expect(tested).toEqual([]);
     expect(pathsOf(await store().database.getAllWatchHistory())).toEqual(['/nowhere/known.mkv']);
   });

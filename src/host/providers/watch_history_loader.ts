@@ -11,6 +11,8 @@ export interface ProviderHistory {
   readonly history: WatchHistoryItem[];
   /** Local paths found missing in this load; their rows are deleted. */
   readonly invalidPaths: string[];
+  /** The table's revision when its rows were read. */
+  readonly revision: string;
 }
 
 export type StatFunction = (file: string) => Promise<unknown>;
@@ -40,8 +42,8 @@ export async function loadProviderHistory(
   stat: StatFunction = (file) => fs.stat(file),
 ): Promise<ProviderHistory> {
   await database.migrateFromJson();
-  const records = await database.getAllWatchHistory();
-  return validateFilePaths(database, records, new Set(knownInvalidPaths), stat);
+  const { records, revision } = await database.getAllWatchHistoryWithRevision();
+  return { ...(await validateFilePaths(database, records, new Set(knownInvalidPaths), stat)), revision };
 }
 
 /** A path the load never tests: media-server items and web addresses, with the line that says so. */
@@ -56,7 +58,7 @@ async function validateFilePaths(
   records: WatchHistoryItem[],
   invalidPaths: Set<string>,
   stat: StatFunction,
-): Promise<ProviderHistory> {
+): Promise<Omit<ProviderHistory, 'revision'>> {
   // Found missing earlier in this list's life: neither tested nor deleted again.
   const candidates = records.filter((record) => !invalidPaths.has(record.filePath));
   // The files are asked a few at a time rather than one after another: a
