@@ -71,6 +71,9 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
+/** How long after the address is out the expired danmaku cache files are swept. */
+const danmakuCacheSweepDelayMs = 5_000;
+
 /**
  * Start-up work that must never hold back the address or the page's
  * greeting: each may wait on the network (a saved server that answers
@@ -81,8 +84,13 @@ function startBackgroundWork(platform: HostPlatform): void {
   // The saved media-server connections: read now, checked in the background.
   EmbyService.instance.loadSavedSettings().catch((error) => logDiagnostic(`[EmbyService] 读取连接设置失败: ${errorText(error)}`));
   JellyfinService.instance.loadSavedSettings().catch((error) => logDiagnostic(`[JellyfinService] 读取连接设置失败: ${errorText(error)}`));
+  // Scheduled now, run once the first page is up: reading thousands of cache
+  // files took the disk threads the page's bundle and history load wait on.
+  // Nothing depends on it having run; a read checks an entry's age itself.
   markHostStartupStep('danmakuCacheSweep');
-  void DanmakuCacheManager.instance.clearExpiredCache().then((removed) => logDiagnostic(`[DanmakuCache] 过期缓存清理完成，删除 ${removed} 个文件`));
+  setTimeout(() => {
+    void DanmakuCacheManager.instance.clearExpiredCache().then((removed) => logDiagnostic(`[DanmakuCache] 过期缓存清理完成，删除 ${removed} 个文件`));
+  }, danmakuCacheSweepDelayMs).unref();
   // From the next turn, once the address is out: the first request loads
   // Node's HTTP client and looks the host name up, which an offline machine
   // would otherwise pay for before anyone can open the page.

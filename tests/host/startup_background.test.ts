@@ -59,6 +59,8 @@ test('the greeting comes before the cache sweep, the saved servers’ checks and
   try {
     // The page is served while both servers still owe their answer.
     expect(await channel.call('mediaServer.getState', { server: 'emby' })).toMatchObject({ isConnected: false, serverUrl: expect.stringContaining('127.0.0.1') });
+    // The sweep leaves the disk to the first page's start: no file is gone yet.
+    expect((await fs.readdir(storage)).filter((name) => name.startsWith('danmaku_cache_'))).toHaveLength(cacheFiles);
     await expect.poll(() => app!.output(), { timeout: 20_000 }).toContain('[DanmakuCache] 过期缓存清理完成');
     const output = app.output();
     const listening = output.indexOf('[AppServer] 已在');

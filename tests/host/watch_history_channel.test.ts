@@ -79,6 +79,38 @@ describe('the watch history through the channel', () => {
     provider.dispose();
   });
 
+  test('a load over unchanged rows answers without them, and a file deleted between two loads is still dropped', async () => {
+    const file = path.join(folders.dataHome, 'episode 2.mkv');
+    await fs.writeFile(file, '');
+    await other.call('watchHistory.addOrUpdateHistory', { item: historyItem(file).toJson() });
+    const first = await page.call('watchHistoryProvider.loadHistory', { invalidPaths: [] });
+    expect(first.unchanged).toBe(false);
+    expect(first.history.map((item) => item.filePath)).toContain(file);
+    expect(await page.call('watchHistoryProvider.loadHistory', { invalidPaths: [], knownRevision: first.revision })).toEqual({ history: [], invalidPaths: [], revision: first.revision, unchanged: true });
+
+    // The start's two loads: the second takes the first's records, and this load's own check drops the file.
+    const registry = new WatchHistoryProvider(page);
+    await registry.loadHistory();
+    const shown = registry.history.map((item) => item.filePath);
+    expect(shown).toContain(file);
+    await fs.rm(file);
+    const tree = new WatchHistoryProvider(page);
+    await tree.loadHistory();
+    expect(tree.history.map((item) => item.filePath)).toEqual(shown.filter((filePath) => filePath !== file));
+    expect(await other.call('watchHistoryDatabase.getHistoryByFilePath', { filePath: file })).toBeNull();
+    // The deletion reaches the other list by event.
+    await expect.poll(() => registry.history.map((item) => item.filePath)).toEqual(tree.history.map((item) => item.filePath));
+
+    // Every write moves the table to a new revision.
+    const before = await page.call('watchHistoryProvider.loadHistory', { invalidPaths: [] });
+    await other.call('watchHistory.addOrUpdateHistory', { item: historyItem('emby://server/item/later').toJson() });
+    const after = await page.call('watchHistoryProvider.loadHistory', { invalidPaths: [], knownRevision: before.revision });
+    expect(after.unchanged).toBe(false);
+    expect(after.history[0].filePath).toBe('emby://server/item/later');
+    registry.dispose();
+    tree.dispose();
+  });
+
   test('a record with a bad time is refused with a message, and nothing is written', async () => {
     const item = { ...historyItem('emby://server/item/bad').toJson(), lastWatchTime: 'yesterday' };
     await expect(other.call('watchHistory.addOrUpdateHistory', { item })).rejects.toThrow(/lastWatchTime/);

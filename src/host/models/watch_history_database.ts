@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -79,6 +80,7 @@ const sql = {
   update: `UPDATE watch_history SET ${columns.slice(1).map((column) => `${column} = ?`).join(', ')} WHERE file_path = ?`,
   count: 'SELECT COUNT(*) AS count FROM watch_history',
   all: 'SELECT * FROM watch_history ORDER BY last_watch_time DESC',
+  totalChanges: 'SELECT total_changes() AS changes',
   byFilePath: 'SELECT * FROM watch_history WHERE file_path = ? LIMIT 1',
   byAnimeId: 'SELECT * FROM watch_history WHERE anime_id = ? AND episode_id IS NOT NULL ORDER BY episode_id ASC',
   byEpisode: 'SELECT * FROM watch_history WHERE anime_id = ? AND episode_id = ? LIMIT 1',
@@ -257,6 +259,8 @@ export class WatchHistoryDatabase {
   private opening: Promise<SqliteDatabase> | null = null;
   private readonly statements = new Map<string, Database.Statement>();
   private _migrationDone = false;
+  /** Tells this opening of the file from any other, so a revision never matches one of an earlier run. */
+  private openingId = '';
   private migration: Promise<void> | null = null;
 
   private readonly _onDidChange = new Emitter<WatchHistoryChange>();
@@ -343,6 +347,7 @@ export class WatchHistoryDatabase {
       throw error;
     }
     this._database = db;
+    this.openingId = randomUUID();
     return db;
   }
 
@@ -430,6 +435,26 @@ export class WatchHistoryDatabase {
     } catch (error) {
       logDiagnostic(`获取所有观看历史失败: ${errorText(error)}`);
       return [];
+    }
+  }
+
+  /**
+   * All rows, newest first, with a revision that names this state of the
+   * file: it changes with every row written or deleted through this
+   * connection (the only one that writes the file), and two reads with the
+   * same revision read the same rows.
+   */
+  async getAllWatchHistoryWithRevision(): Promise<{ records: WatchHistoryItem[]; revision: string }> {
+    const db = await this.database;
+    try {
+      // One turn of the loop for both: no write can come between them.
+      const records = (this.statement(db, sql.all).all() as Row[]).map(mapToWatchHistoryItem);
+      const { changes } = this.statement(db, sql.totalChanges).get() as { changes: number };
+      return { records, revision: `${this.openingId}:${changes}` };
+    } catch (error) {
+      logDiagnostic(`获取所有观看历史失败: ${errorText(error)}`);
+      // A revision of its own: an empty list that failed must never stand for the table's rows.
+      return { records: [], revision: `failed:${randomUUID()}` };
     }
   }
 

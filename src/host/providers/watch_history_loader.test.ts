@@ -35,7 +35,7 @@ describe('loading the list for the page', () => {
     await store().database.insertOrUpdateWatchHistory(historyItem('/nowhere/known.mkv'));
     const tested: string[] = [];
     const loaded = await loadProviderHistory(store().database, ['/nowhere/known.mkv'], async (file) => tested.push(file));
-    expect(loaded).toEqual({ history: [], invalidPaths: [] });
+    expect(loaded).toEqual({ history: [], invalidPaths: [], revision: expect.any(String) });
     expect(tested).toEqual([]);
     expect(pathsOf(await store().database.getAllWatchHistory())).toEqual(['/nowhere/known.mkv']);
   });
@@ -72,4 +72,25 @@ describe('loading the list for the page', () => {
     expect(pathsOf(loaded.history)).toEqual(['/private/video.mkv']);
     expect(loaded.invalidPaths).toEqual([]);
   });
+
+  test('asks the disk about many files at once and keeps the newest-first order', async () => {
+    const files = Array.from({ length: 40 }, (_, n) => path.join(store().dir, `episode ${n}.mkv`));
+    for (const file of files) await store().database.insertOrUpdateWatchHistory(historyItem(file));
+    let running = 0;
+    let most = 0;
+    // Every fifth file is gone; each answer takes a turn of the loop, as a disk's would.
+    const stat = async (file: string) => {
+      most = Math.max(most, ++running);
+      await new Promise((resolve) => setImmediate(resolve));
+      running--;
+      if (files.indexOf(file) % 5 === 0) throw Object.assign(new Error('ENOENT: no such file'), { code: 'ENOENT' });
+    };
+    const loaded = await loadProviderHistory(store().database, [], stat);
+    const gone = files.filter((_, n) => n % 5 === 0);
+    expect(most).toBeGreaterThan(1);
+    expect(pathsOf(loaded.history)).toEqual([...files].reverse().filter((file) => !gone.includes(file)));
+    expect(loaded.invalidPaths).toEqual([...gone].reverse());
+    expect(pathsOf(await store().database.getAllWatchHistory())).toEqual(pathsOf(loaded.history));
+  });
 });
+

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import type { WatchHistoryItem } from '../../common/models/watch_history_model.js';
+import { mapConcurrently } from '../../common/utils/async.js';
 import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { isMissing } from '../models/history_files.js';
@@ -10,9 +11,14 @@ export interface ProviderHistory {
   readonly history: WatchHistoryItem[];
   /** Local paths found missing in this load; their rows are deleted. */
   readonly invalidPaths: string[];
+  /** The table's revision when its rows were read. */
+  readonly revision: string;
 }
 
 export type StatFunction = (file: string) => Promise<unknown>;
+
+/** File checks in flight at once: enough to keep the disk busy, few enough to leave room for the app's other file work. */
+const concurrentChecks = 32;
 
 /**
  * Whether a local file is gone. Only "not found" says so: a file we may not
@@ -36,8 +42,15 @@ export async function loadProviderHistory(
   stat: StatFunction = (file) => fs.stat(file),
 ): Promise<ProviderHistory> {
   await database.migrateFromJson();
-  const records = await database.getAllWatchHistory();
-  return validateFilePaths(database, records, new Set(knownInvalidPaths), stat);
+  const { records, revision } = await database.getAllWatchHistoryWithRevision();
+  return { ...(await validateFilePaths(database, records, new Set(knownInvalidPaths), stat)), revision };
+}
+
+/** A path the load never tests: media-server items and web addresses, with the line that says so. */
+function unchecked(file: string): string | null {
+  if (file.startsWith('jellyfin://') || file.startsWith('emby://')) return `跳过流媒体协议URL的文件验证: ${file}`;
+  if (file.startsWith('http://') || file.startsWith('https://')) return `跳过流媒体URL的文件验证: ${file}`;
+  return null;
 }
 
 async function validateFilePaths(
@@ -45,25 +58,28 @@ async function validateFilePaths(
   records: WatchHistoryItem[],
   invalidPaths: Set<string>,
   stat: StatFunction,
-): Promise<ProviderHistory> {
+): Promise<Omit<ProviderHistory, 'revision'>> {
+  // Found missing earlier in this list's life: neither tested nor deleted again.
+  const candidates = records.filter((record) => !invalidPaths.has(record.filePath));
+  // The files are asked a few at a time rather than one after another: a
+  // returning user's thousand records cost one disk round trip each, and
+  // the page's first screen waits for this list.
+  const gone = await mapConcurrently(candidates, concurrentChecks, (record) => (unchecked(record.filePath) === null ? isGone(record.filePath, stat) : Promise.resolve(false)));
   const kept: WatchHistoryItem[] = [];
   const found: string[] = [];
-  for (const record of records) {
+  candidates.forEach((record, index) => {
     const file = record.filePath;
-    // Found missing earlier in this list's life: neither tested nor deleted again.
-    if (invalidPaths.has(file)) continue;
-    if (file.startsWith('jellyfin://') || file.startsWith('emby://')) {
-      logDiagnostic(`跳过流媒体协议URL的文件验证: ${file}`);
-    } else if (file.startsWith('http://') || file.startsWith('https://')) {
-      logDiagnostic(`跳过流媒体URL的文件验证: ${file}`);
-    } else if (await isGone(file, stat)) {
+    const skipped = unchecked(file);
+    if (skipped !== null) {
+      logDiagnostic(skipped);
+    } else if (gone[index]) {
       invalidPaths.add(file);
       found.push(file);
       logDiagnostic(`跳过无效文件: ${file}`);
-      continue;
+      return;
     }
     kept.push(record);
-  }
+  });
   for (const file of found) await database.deleteHistory(file);
   return { history: kept, invalidPaths: found };
 }

@@ -142,12 +142,23 @@ describe('recent rows', () => {
     expect(row.map((item) => [item.animeId, item.addedTime])).toEqual(expected);
   });
 
-  test('more than 25 anime with files: the 25 newest, newest first', async () => {
+  test('more than 25 anime with files: the 25 newest, newest first, and only their covers asked for', async () => {
     const history = Array.from({ length: 30 }, (_, i) => entry(`/v${i}.mkv`, i + 1, 1));
-    const row = await loadLocalAnimeItems(sources({ history: { isLoaded: true, history }, statRecordedFiles: async (paths) => paths.map((p) => ({ state: 'present', modifiedMs: Number(/\d+/.exec(p)![0]) })) }));
+    const asked: number[] = [];
+    const row = await loadLocalAnimeItems(
+      sources({
+        history: { isLoaded: true, history },
+        statRecordedFiles: async (paths) => paths.map((p) => ({ state: 'present', modifiedMs: Number(/\d+/.exec(p)![0]) })),
+        getAnimeDetails: async (animeId) => {
+          asked.push(animeId);
+          return { imageUrl: `https://img.test/${animeId}.jpg` };
+        },
+      }),
+    );
     expect(row).toHaveLength(25);
-    expect(row[0].animeId).toBe(30);
+    expect(row[0]).toEqual({ animeId: 30, animeName: '动画30', imageUrl: 'https://img.test/30.jpg', addedTime: 29 });
     expect(row[24].animeId).toBe(6);
+    expect(asked.sort((a, b) => a - b)).toEqual(Array.from({ length: 25 }, (_, i) => i + 6));
   });
 
   test('continue watching: entries with a duration, ten at most', () => {

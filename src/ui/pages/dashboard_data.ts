@@ -293,20 +293,24 @@ export async function loadLocalAnimeItems(sources: DashboardSources): Promise<Lo
     const heldTime = held ? times.get(held.filePath)! : null;
     if (!held || (heldTime?.state === 'present' && heldTime.modifiedMs < time.modifiedMs)) chosen.set(animeId, entry);
   }
-  const items = await Promise.all(
-    [...chosen.entries()].map(async ([animeId, entry]): Promise<LocalAnimeItem> => {
+  // The row's order and cut need only the file times: the cover is asked for
+  // the 25 that are shown, not for every anime a long history names.
+  const added = (entry: WatchHistoryItem) => {
+    const time = times.get(entry.filePath)!;
+    return time.state === 'present' ? time.modifiedMs : watchedMs(entry);
+  };
+  const newest = [...chosen.entries()].sort(([, a], [, b]) => added(b) - added(a)).slice(0, localRowLimit);
+  const row = await Promise.all(
+    newest.map(async ([animeId, entry]): Promise<LocalAnimeItem> => {
       let imageUrl: string | null = null;
       try {
         imageUrl = (await sources.getAnimeDetails(animeId)).imageUrl;
       } catch (error) {
         logDiagnostic(`获取Bangumi图片信息失败 (animeId: ${animeId}): ${errorText(error)}`);
       }
-      const time = times.get(entry.filePath)!;
-      const addedTime = time.state === 'present' ? time.modifiedMs : watchedMs(entry);
-      return { animeId, animeName: presentText(entry.animeName) ?? unknownAnime, imageUrl, addedTime };
+      return { animeId, animeName: presentText(entry.animeName) ?? unknownAnime, imageUrl, addedTime: added(entry) };
     }),
   );
-  const row = items.sort((a, b) => b.addedTime - a.addedTime).slice(0, localRowLimit);
   logDiagnostic(`本地媒体库获取到 ${row.length} 个项目`);
   return row;
 }

@@ -18,6 +18,7 @@ import { ThemedAnimeDetail } from './anime_detail_page.js';
 import { FluentLibraryManagementTab, LibraryManagementTab, type PlayEpisode } from './library_management_tab.js';
 import { useLibraryServices } from '../widgets/library_services.js';
 import { useStableHandler } from '../utils/use_stable_handler.js';
+import { useLookAheadCount } from '../utils/look_ahead_count.js';
 import { libraryTabLabels, updatedLibraryTabs } from '../../common/utils/media_library_tabs.js';
 import { EmbyProviderContext, JellyfinProviderContext } from '../providers/media_server_contexts.js';
 import { EmbyMediaLibraryView, JellyfinMediaLibraryView, mediaServerDialogs } from './media_server_library_view.js';
@@ -52,14 +53,20 @@ function cardsOf(props: LibraryViewProps, fluent: boolean): ReactNode[] {
   });
 }
 
-function LibraryGrid({ children, fluent }: { children: ReactNode; fluent: boolean }) {
+function LibraryGrid({ cards, fluent }: { cards: readonly ReactNode[]; fluent: boolean }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const end = useRef<HTMLDivElement>(null);
+  // Tiles are built as they come near: 800 px of look-ahead below the visible rows.
+  const shown = useLookAheadCount(cards.length, scroller, end);
   return (
     <div
+      ref={scroller}
       data-testid="library-grid"
       className={fluent ? 'library-grid library-grid--fluent' : 'library-grid'}
       style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 142px), 150px))', justifyContent: 'space-between', gap: 8, overflowY: 'auto', flex: 1, minHeight: 0, scrollbarWidth: fluent ? 'auto' : 'none' }}
     >
-      {children}
+      {cards.slice(0, shown)}
+      {shown < cards.length && <div ref={end} data-testid="library-grid-end" style={{ gridColumn: '1 / -1', height: 1 }} />}
     </div>
   );
 }
@@ -90,7 +97,7 @@ function DefaultLibraryView(props: LibraryViewProps) {
   }
   return (
     <div style={{ position: 'relative', display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <LibraryGrid fluent={false}>{cardsOf(props, false)}</LibraryGrid>
+      <LibraryGrid fluent={false} cards={cardsOf(props, false)} />
       <button
         type="button"
         data-testid="library-add-server-fab"
@@ -133,7 +140,7 @@ export function FluentMediaLibraryView(props: LibraryViewProps) {
         )}
       </div>
     );
-  } else body = <LibraryGrid fluent>{cardsOf(props, true)}</LibraryGrid>;
+  } else body = <LibraryGrid fluent cards={cardsOf(props, true)} />;
   return (
     <div data-testid="fluent-media-library-view" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, gap: 8 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>

@@ -51,3 +51,75 @@ test('changes that arrive while a load runs are applied on top of its result', a
   expect(host.sent[1]).toEqual({ invalidPaths: ['/gone-file'] });
   host.answer({ history: [], invalidPaths: [] });
 });
+
+/**
+ * A host that answers loads as the real one does: the rows of its table at a
+ * revision, minus the paths the caller names and those whose files are gone.
+ */
+function tableChannel(rows: { filePath: string; minute: number }[]) {
+  const state = { revision: 1, gone: new Set<string>(), rows: [...rows] };
+  const sent: { invalidPaths: string[]; knownRevision?: string }[] = [];
+  const channel = {
+    call: async (_method: string, params: { invalidPaths: string[]; knownRevision?: string }) => {
+      sent.push(params);
+      const revision = `r${state.revision}`;
+      const listed = state.rows.filter((row) => !params.invalidPaths.includes(row.filePath));
+      const found = listed.filter((row) => state.gone.has(row.filePath)).map((row) => row.filePath);
+      const kept = listed.filter((row) => !state.gone.has(row.filePath)).map((row) => at(row.filePath, row.minute));
+      // The missing files' rows are deleted: the table is at a new revision afterwards.
+      state.rows = state.rows.filter((row) => !found.includes(row.filePath));
+      if (found.length > 0) state.revision++;
+      const unchanged = params.knownRevision === revision;
+      return { history: unchanged ? [] : kept, invalidPaths: found, revision, unchanged };
+    },
+    onEvent: () => ({ dispose() {} }),
+    onDidConnect: new Emitter<string>().event,
+  } as unknown as WatchHistoryChannel;
+  return { channel, state, sent };
+}
+
+const pathsOf = (provider: WatchHistoryProvider) => provider.history.map((item) => item.filePath);
+
+test('a second provider takes the rows the first brought when they are unchanged, and still drops a file gone since', async () => {
+  const host = tableChannel([{ filePath: '/c', minute: 3 }, { filePath: '/b', minute: 2 }, { filePath: '/a', minute: 1 }]);
+  const registry = new WatchHistoryProvider(host.channel);
+  await registry.loadHistory();
+  expect(pathsOf(registry)).toEqual(['/c', '/b', '/a']);
+
+  host.state.gone.add('/b');
+  const tree = new WatchHistoryProvider(host.channel);
+  const notified: [boolean, boolean][] = [];
+  tree.onDidChange(() => notified.push([tree.isLoading, tree.isLoaded]));
+  await tree.loadHistory();
+  expect(host.sent[1].knownRevision).toBe('r1');
+  expect(pathsOf(tree)).toEqual(['/c', '/a']);
+  expect(notified).toEqual([[true, false], [false, true]]);
+
+  // The deletion moved the table on: the next load brings the rows again.
+  await registry.loadHistory();
+  expect(host.sent[2].knownRevision).toBe('r1');
+  expect(pathsOf(registry)).toEqual(['/c', '/a']);
+  host.state.rows.unshift({ filePath: '/d', minute: 4 });
+  host.state.revision++;
+  await tree.loadHistory();
+  expect(pathsOf(tree)).toEqual(['/d', '/c', '/a']);
+});
+
+test('held rows that left out a path another provider would show are not offered', async () => {
+  const host = tableChannel([{ filePath: '/b', minute: 2 }, { filePath: '/a', minute: 1 }]);
+  const first = new WatchHistoryProvider(host.channel);
+  await first.loadHistory();
+  // The first provider found /b gone once; the file is back and its record written again.
+  host.state.gone.add('/b');
+  await first.loadHistory();
+  host.state.gone.delete('/b');
+  host.state.rows.unshift({ filePath: '/b', minute: 5 });
+  host.state.revision++;
+  await first.loadHistory();
+  expect(pathsOf(first)).toEqual(['/a']);
+
+  const second = new WatchHistoryProvider(host.channel);
+  await second.loadHistory();
+  expect(host.sent.at(-1)!.knownRevision).toBeUndefined();
+  expect(pathsOf(second)).toEqual(['/b', '/a']);
+});

@@ -8,6 +8,19 @@ import type { ChannelClient } from '../channel/channel_client.js';
 
 export type WatchHistoryChannel = Pick<ChannelClient, 'call' | 'onEvent' | 'onDidConnect'>;
 
+/** The records one load brought: the table's revision they were read at, and the paths that load left out. */
+interface HeldHistory {
+  readonly revision: string;
+  readonly excluded: ReadonlySet<string>;
+  readonly records: readonly WatchHistoryItem[];
+}
+
+// The page's two providers (the provider tree's and the service registry's)
+// load the same table, one right after the other at start-up: the second
+// load asks the host whether the rows are still those the first brought,
+// and then takes its records from here instead of receiving them again.
+const heldHistory = new WeakMap<WatchHistoryChannel, HeldHistory>();
+
 /**
  * The history as the screens see it, newest first: loaded from the host's
  * database, without the records of local files that are gone, and kept up
@@ -51,9 +64,20 @@ export class WatchHistoryProvider extends Notifier {
     this.changesDuringLoad = [];
     this.notifyChange();
     try {
-      const loaded = await this.channel.call('watchHistoryProvider.loadHistory', { invalidPaths: [...this._invalidPaths] });
+      const sent = [...this._invalidPaths];
+      const held = heldHistory.get(this.channel);
+      // Held records can stand for this list only if it leaves out at least what they leave out.
+      const reusable = held && [...held.excluded].every((file) => this._invalidPaths.has(file)) ? held : undefined;
+      const loaded = await this.channel.call('watchHistoryProvider.loadHistory', { invalidPaths: sent, knownRevision: reusable?.revision });
       for (const file of loaded.invalidPaths) this._invalidPaths.add(file);
-      let history = loaded.history.map((json) => WatchHistoryItem.fromJson(json));
+      let history: WatchHistoryItem[];
+      if (loaded.unchanged === true && reusable) {
+        // The same rows; this load's own checks may still have found files gone.
+        history = reusable.records.filter((item) => !this._invalidPaths.has(item.filePath));
+      } else {
+        history = loaded.history.map((json) => WatchHistoryItem.fromJson(json));
+        if (loaded.revision !== undefined) heldHistory.set(this.channel, { revision: loaded.revision, excluded: new Set([...sent, ...loaded.invalidPaths]), records: history });
+      }
       for (const change of this.changesDuringLoad) history = this.applied(history, change) ?? history;
       this._history = history;
       this._isLoaded = true;

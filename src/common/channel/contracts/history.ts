@@ -75,10 +75,16 @@ export const historyCalls = {
   'watchHistoryDatabase.deleteHistory': defineCall(byPath, z.boolean(), { ordered: true }),
   'watchHistoryDatabase.deleteHistoryByPathPrefix': defineCall(byPrefix, z.number().int(), { ordered: true }),
 
-  /** The page's list: the move from JSON, all rows, and the records of deleted local files dropped and deleted. */
+  /**
+   * The page's list: the move from JSON, all rows, and the records of
+   * deleted local files dropped and deleted. The files are checked at every
+   * call; when the rows are still those of `knownRevision` (a revision an
+   * earlier answer gave), the answer says so with `unchanged` and leaves
+   * `history` empty instead of sending the same records again.
+   */
   'watchHistoryProvider.loadHistory': defineCall(
-    z.object({ invalidPaths: z.array(pathTextSchema) }),
-    z.object({ history: items, invalidPaths: z.array(z.string()) }),
+    z.object({ invalidPaths: z.array(pathTextSchema), knownRevision: z.string().max(200).nullable().optional() }),
+    z.object({ history: items, invalidPaths: z.array(z.string()), revision: z.string().optional(), unchanged: z.boolean().optional() }),
   ),
 };
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import type { ChannelServer } from '../channel_server.js';
 import type { RecordedFileTime } from '../../../common/channel/contracts/dashboard.js';
+import { mapConcurrently } from '../../../common/utils/async.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { DisposableStore } from '../../../common/utils/lifecycle.js';
 import { isNotFound } from '../../platform/atomic_file.js';
@@ -21,7 +22,7 @@ export interface DashboardContext {
 }
 
 // The disk is asked a bounded number of files at a time, whatever the history's size.
-const statBatch = 32;
+const concurrentStats = 32;
 
 async function fileTime(filePath: string): Promise<RecordedFileTime> {
   try {
@@ -62,12 +63,7 @@ export function registerDashboardHandlers(channel: ChannelServer, context: Dashb
   // The page may only learn of files the history already names, never probe the disk.
   store.add(channel.handle('dashboard.statRecordedFiles', async ({ filePaths }) => {
     const recorded = new Set((await context.database.getAllWatchHistory()).map((item) => item.filePath));
-    const out: RecordedFileTime[] = [];
-    for (let i = 0; i < filePaths.length; i += statBatch) {
-      const batch = filePaths.slice(i, i + statBatch);
-      out.push(...(await Promise.all(batch.map((filePath): Promise<RecordedFileTime> => (recorded.has(filePath) ? fileTime(filePath) : Promise.resolve({ state: 'missing' }))))));
-    }
-    return out;
+    return mapConcurrently(filePaths, concurrentStats, (filePath): Promise<RecordedFileTime> => (recorded.has(filePath) ? fileTime(filePath) : Promise.resolve({ state: 'missing' })));
   }));
   return store;
 }
