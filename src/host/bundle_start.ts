@@ -50,7 +50,8 @@ function startBundle(): void {
     cachedData: startCache ?? readCache(path.join(directory, buildCacheName)),
   });
   if (startCache === undefined || script.cachedDataRejected) {
-    // Once this start is over (or at exit, if that comes first): the cache then holds what a start compiles.
+    // Once this start is over (or at a clean exit, if that comes first): the cache then holds what a
+    // start compiles. A start that failed ran too little of the host to be worth keeping.
     let written = false;
     const writeStartCache = () => {
       if (written) return;
@@ -58,7 +59,9 @@ function startBundle(): void {
       replaceCache(script, startCacheFile);
     };
     setTimeout(writeStartCache, startCacheDelayMs).unref();
-    process.once('exit', writeStartCache);
+    process.once('exit', (code) => {
+      if (code === 0) writeStartCache();
+    });
   }
   const run = script.runInThisContext() as BundleFunction;
   const module = { exports: {} };
