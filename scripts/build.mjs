@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import vm from 'node:vm';
 import * as esbuild from 'esbuild';
 import { buildInputsFingerprint, buildStaleReason, writeBuildStamp } from './build_inputs.mjs';
 
@@ -15,33 +16,48 @@ const nativePackages = ['better-sqlite3', 'koffi', 'sharp'];
  * The host as one file per thread: Node looked up, read and compiled some
  * five hundred separate modules (the host's own and its packages') on every
  * start, which kept the address waiting. Only the native packages stay in
- * node_modules. The player's worker sits next to main.js, where the player
+ * node_modules. The player's worker sits next to the host, where the player
  * looks for it.
+ *
+ * The host's bundle is one function expression with V8's code cache beside
+ * it, and main.js a small entry that compiles it from that cache
+ * (src/host/bundle_start.ts): Node 20 keeps no code cache for ES modules.
  */
 function buildHost(root) {
   const outdir = path.join(root, 'build', 'node');
   // Nothing left over from an earlier layout may be started instead of the bundle.
   fs.rmSync(outdir, { recursive: true, force: true });
+  const common = { absWorkingDir: root, bundle: true, platform: 'node', target: 'node20', external: nativePackages, sourcemap: true, logLevel: 'warning' };
+  const hostBundle = path.join(outdir, 'host', 'host_bundle.js');
   try {
     esbuild.buildSync({
-      absWorkingDir: root,
-      entryPoints: { 'host/main': 'src/host/main.ts', 'host/libmpv_worker': 'src/host/services/libmpv/libmpv_worker.ts' },
+      ...common,
+      entryPoints: { 'host/main': 'src/host/bundle_start.ts', 'host/libmpv_worker': 'src/host/services/libmpv/libmpv_worker.ts' },
       outdir,
-      bundle: true,
-      platform: 'node',
       format: 'esm',
-      target: 'node20',
-      external: nativePackages,
       // Packages written as CommonJS call require() for Node's own modules; an ES module has none of its own.
       banner: { js: "import { createRequire as __hostRequire } from 'node:module'; const require = __hostRequire(import.meta.url);" },
-      sourcemap: true,
-      logLevel: 'warning',
     });
-    return true;
+    esbuild.buildSync({
+      ...common,
+      entryPoints: ['src/host/main.ts'],
+      outfile: hostBundle,
+      format: 'cjs',
+      // The entry calls this function with CommonJS's five arguments; the host finds its files from import.meta.url.
+      define: { 'import.meta.url': '__hostBundleUrl' },
+      // import() in a script compiled from a code cache finds no module loader: a package loaded late is required.
+      supported: { 'dynamic-import': false },
+      banner: { js: "(function (exports, require, module, __filename, __dirname) { 'use strict'; const __hostBundleUrl = require('node:url').pathToFileURL(__filename).href;" },
+      footer: { js: '})' },
+    });
   } catch {
     // esbuild has printed what failed.
     return false;
   }
+  // Compiled as the entry compiles it: V8 takes a cache only for the same source text.
+  const script = new vm.Script(fs.readFileSync(hostBundle, 'utf8'), { filename: hostBundle });
+  fs.writeFileSync(path.join(outdir, 'host', 'host_bundle.build.cache'), script.createCachedData());
+  return true;
 }
 
 /** Compiles the host and the page of the checkout at `root`; false when a step failed. */

@@ -8,7 +8,7 @@ import path from 'node:path';
 export const buildStampFile = 'build/.inputs.sha256';
 export const packagesStampFile = 'node_modules/.orbelune-lock.sha256';
 /** Without these the app cannot start, whatever the stamp says. */
-export const buildOutputs = ['build/node/host/main.js', 'build/ui/index.html'];
+export const buildOutputs = ['build/node/host/main.js', 'build/node/host/host_bundle.js', 'build/ui/index.html'];
 
 const inputRoots = ['src'];
 const inputFiles = ['scripts/build.mjs', 'package.json', 'package-lock.json', 'vite.config.ts', 'vite.web.config.ts', 'tsconfig.base.json', 'tsconfig.common.json', 'tsconfig.host.json', 'tsconfig.ui.json'];

@@ -101,49 +101,12 @@ function startBackgroundWork(platform: HostPlatform): void {
   });
 }
 
-/** Builds the host's services and starts the app server. */
-export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const env = options.env ?? process.env;
-  useTerminalDiagnosticSink();
-  const log = DebugLogService.instance;
-  log.initialize();
-  setListenerErrorHandler((error) => logDiagnostic(`[Emitter] 监听器出错: ${errorText(error)}`));
-
-  const platform = await createHostPlatform(env);
-  setHostPlatform(platform);
-
-  const launchFile = await readLaunchFile(options.launchArgument);
-  FileAssociationService.setLaunchFile(launchFile);
-  // The file the application was started with counts as one the user opened.
-  if (launchFile) MediaAccessRegistry.instance.allow(launchFile, 'opened');
-  // Subtitle files picked in earlier runs stay readable, so a video's added subtitles load again.
-  const pickedSubtitles = new PickedSubtitleMemory(path.join(platform.configDirectory, 'picked_subtitles.json'), MediaAccessRegistry.instance);
-  await pickedSubtitles.load();
-  HostFileBrowser.instance.onPickedFile = (real) => pickedSubtitles.remember(real);
-  applyLogCollectionSetting(platform.preferences);
-
-  await requestStoragePermissions(platform.permissions);
-  await initializeAppDirectories();
-  const storageRoot = await StorageService.instance.getAppStorageDirectory();
-  await tidyPrivateFolders(hostPrivateFolders(platform.configDirectory, platform.documentsDirectory, storageRoot));
-
-  // Start-up tasks that run together, all before the first page connects: the
-  // account state, the history file's start-up check (a failure is logged by
-  // the manager, and its next use tries again), the catalogue's stored details
-  // and the media folders' changes made while the application was closed.
-  // Whatever goes to the network, or grows with the caches, waits until the
-  // server listens (see startBackgroundWork).
-  await Promise.all([
-    DandanplayService.instance.restoreAccount().catch((error) => logDiagnostic(`[弹弹play服务] 初始化失败: ${errorText(error)}`)),
-    // A damaged database is set aside and rebuilt before the manager looks at it.
-    ignoreFailure(WatchHistoryDatabase.instance.openIfPresent(), '[WatchHistoryDatabase] 打开失败').then(() => ignoreFailure(WatchHistoryManager.initialize(), '[WatchHistory] 初始化失败')),
-    startBangumiService(),
-    ScanService.instance.ready,
-  ]);
-  markHostStartupStep('jointTasks:dandanplay,bangumi,watchHistoryManager');
-  // A video the history names stays playable after a restart: the history vouches for it.
-  MediaAccessRegistry.instance.addSource(async (file) => (await WatchHistoryManager.getHistoryItem(file)) !== null);
-
+/**
+ * The app server with its channel and every handler, set up but not yet
+ * listening: registering answers no request, so it can happen while the
+ * start-up tasks still wait on the disk.
+ */
+async function buildAppServer(platform: HostPlatform, launchFile: string | null, env: NodeJS.ProcessEnv, options: HostOptions) {
   const token = await loadOrCreateAppToken(platform.configDirectory);
   registerSecret(token);
 
@@ -180,6 +143,54 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   registerRemoteCommandRoutes(server, { token, relay: menuRelay });
   registerBackgroundImageRoute(server.fastify, platform.preferences);
   registerThumbnailRoute(server.fastify);
+  return { server, channel, handlers };
+}
+
+/** Builds the host's services and starts the app server. */
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const env = options.env ?? process.env;
+  useTerminalDiagnosticSink();
+  const log = DebugLogService.instance;
+  log.initialize();
+  setListenerErrorHandler((error) => logDiagnostic(`[Emitter] 监听器出错: ${errorText(error)}`));
+
+  const platform = await createHostPlatform(env);
+  setHostPlatform(platform);
+
+  const launchFile = await readLaunchFile(options.launchArgument);
+  FileAssociationService.setLaunchFile(launchFile);
+  // The file the application was started with counts as one the user opened.
+  if (launchFile) MediaAccessRegistry.instance.allow(launchFile, 'opened');
+  // Subtitle files picked in earlier runs stay readable, so a video's added subtitles load again.
+  const pickedSubtitles = new PickedSubtitleMemory(path.join(platform.configDirectory, 'picked_subtitles.json'), MediaAccessRegistry.instance);
+  await pickedSubtitles.load();
+  HostFileBrowser.instance.onPickedFile = (real) => pickedSubtitles.remember(real);
+  applyLogCollectionSetting(platform.preferences);
+
+  await requestStoragePermissions(platform.permissions);
+  await initializeAppDirectories();
+  const storageRoot = await StorageService.instance.getAppStorageDirectory();
+  await tidyPrivateFolders(hostPrivateFolders(platform.configDirectory, platform.documentsDirectory, storageRoot));
+
+  // Start-up tasks that run together, all before the first page connects: the
+  // account state, the history file's start-up check (a failure is logged by
+  // the manager, and its next use tries again), the catalogue's stored details
+  // and the media folders' changes made while the application was closed.
+  // Whatever goes to the network, or grows with the caches, waits until the
+  // server listens (see startBackgroundWork). The app server is built
+  // meanwhile: it only listens once all of them are done.
+  const [{ server, channel, handlers }] = await Promise.all([
+    buildAppServer(platform, launchFile, env, options),
+    DandanplayService.instance.restoreAccount().catch((error) => logDiagnostic(`[弹弹play服务] 初始化失败: ${errorText(error)}`)),
+    // A damaged database is set aside and rebuilt before the manager looks at it.
+    ignoreFailure(WatchHistoryDatabase.instance.openIfPresent(), '[WatchHistoryDatabase] 打开失败').then(() => ignoreFailure(WatchHistoryManager.initialize(), '[WatchHistory] 初始化失败')),
+    startBangumiService(),
+    ScanService.instance.ready,
+  ]);
+  markHostStartupStep('jointTasks:dandanplay,bangumi,watchHistoryManager');
+  // A video the history names stays playable after a restart: the history vouches for it.
+  MediaAccessRegistry.instance.addSource(async (file) => (await WatchHistoryManager.getHistoryItem(file)) !== null);
+
   const url = await server.listen();
   setAppServerPortForImageCache(server.port);
   logDiagnostic(`[AppServer] 已在 127.0.0.1:${server.port} 上监听`);

@@ -76,6 +76,7 @@ export function appStartupSteps(
 ): StartupSteps {
   const forwarder = new PageLogForwarder();
   let hostSteps: Promise<string[]> | null = null;
+  let launchFileAnswer: Promise<{ path: string | null } | { error: unknown }> | null = null;
   const channel = () => uiPlatform().channel;
   const host = () => (hostSteps ??= channel().call('shell.hostStartupSteps', {}));
   return {
@@ -86,12 +87,23 @@ export function appStartupSteps(
       const client = new ChannelClient(openSocket);
       client.onProtocolError((problem) => logDiagnostic(`[Channel] ${problem}`));
       reloadOnHostProtocolChange(client, reloader);
-      await client.start();
+      const greeted = client.start();
+      // Asked before the greeting, so it goes out with the preferences' request instead of one round
+      // trip after it; start-up still awaits the launch file at its own step.
+      launchFileAnswer = client.call('shell.takeLaunchFile', {}).then(
+        (path) => ({ path }),
+        (error: unknown) => ({ error }),
+      );
+      await greeted;
       forwarder.connect(client);
       const preferences = await PreferenceMirror.load(client);
       setUiPlatform({ channel: client, preferences });
     },
-    getOpenFileUri: () => channel().call('shell.takeLaunchFile', {}),
+    async getOpenFileUri() {
+      const answer = launchFileAnswer ? await launchFileAnswer : null;
+      // A connection lost before the greeting dropped the early request unsent: ask once more.
+      return answer && 'path' in answer ? answer.path : channel().call('shell.takeLaunchFile', {});
+    },
     setHeapLimit: async () => {
       await ToolkitPlatform.call('VMService.setFlag', { name: 'max_old_space_size', value: '512' });
     },

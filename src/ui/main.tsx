@@ -1,4 +1,6 @@
-// First of all: it must run before any schema is built.
+// Before anything else is evaluated: the host greets the page meanwhile.
+import { openChannelSocket } from './channel/early_socket.js';
+// Then, before any schema is built.
 import './platform/zod_without_eval.js';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -18,11 +20,10 @@ window.addEventListener('unhandledrejection', (event) => {
 
 const container = document.getElementById('root')!;
 const root = createRoot(container);
-const channelUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/channel`;
 
 runStartup(
   appStartupSteps(
-    () => new WebSocket(channelUrl),
+    openChannelSocket,
     (notifiers, launchFile) => {
       // Set before the root widget exists: a command that comes first is answered as having no UI yet.
       installCustomMenuChannel(uiPlatform().channel);

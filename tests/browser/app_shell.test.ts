@@ -71,6 +71,29 @@ describe('the default look', () => {
     }
   });
 
+  test('while the splash fades out, the tab bar under it already takes the pointer', async () => {
+    const app = await start({});
+    const page = await browser.newPage({ viewport: { width: 1024, height: 640 } });
+    try {
+      await page.goto(app.url);
+      // Checked at every frame: the fade lasts 500 ms, and the hit must land on the tab while the overlay is still there.
+      const during = await page.waitForFunction(
+        () => {
+          const overlay = document.querySelector('[data-testid="splash-overlay"]');
+          const tab = [...document.querySelectorAll('[data-testid="tab-bar"] [role="tab"]')].find((element) => element.textContent === '设置');
+          if (!overlay || !tab || overlay.getAttribute('aria-hidden') !== 'true') return false;
+          const box = tab.getBoundingClientRect();
+          return tab.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)) ? 'hit' : 'covered';
+        },
+        null,
+        { polling: 'raf', timeout: 15_000 },
+      );
+      expect(await during.jsonValue()).toBe('hit');
+    } finally {
+      await page.close();
+    }
+  });
+
   test('runs the start-up steps in order, the root widget after the joint tasks and the post-start task after the navigator', async () => {
     const media = await makeTestMedia({ name: 'shell-order', container: 'mp4', durationSeconds: 4 });
     const app = await start({}, [media.file]);

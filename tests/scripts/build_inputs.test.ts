@@ -15,6 +15,7 @@ function write(file: string, content: string): void {
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'orbelune-build-inputs-'));
   write('src/host/main.ts', 'export {};\n');
+  write('src/host/bundle_start.ts', 'export {};\n');
   write('src/host/edited.ts', "export const edited = 'host module in the bundle';\n");
   write('src/host/services/libmpv/libmpv_worker.ts', 'export {};\n');
   write('src/host/main.test.ts', 'test;\n');
@@ -23,6 +24,7 @@ beforeEach(() => {
   write('vite.config.ts', 'export default {};\n');
   write('tsconfig.host.json', '{}\n');
   write('build/node/host/main.js', '');
+  write('build/node/host/host_bundle.js', '');
   write('build/ui/index.html', '');
   writeBuildStamp(root, buildInputsFingerprint(root));
 });
@@ -79,7 +81,7 @@ describe('building only when stale', () => {
     fs.chmodSync(path.join(root, 'node_modules/.bin/vite'), 0o755);
   }
   const ran = () => (fs.existsSync(path.join(root, 'ran.txt')) ? fs.readFileSync(path.join(root, 'ran.txt'), 'utf8').trim().split('\n') : []);
-  const hostOutput = () => fs.readFileSync(path.join(root, 'build/node/host/main.js'), 'utf8');
+  const hostOutput = () => fs.readFileSync(path.join(root, 'build/node/host/host_bundle.js'), 'utf8');
 
   const edited = "import { edited } from './edited.js';\nconsole.log(edited);\n";
   const cases: [name: string, source: string | null, pageStep: 'writes' | 'fails', result: boolean, steps: string[], staleAfter: boolean][] = [
@@ -96,7 +98,7 @@ describe('building only when stale', () => {
     expect(ran()).toEqual(steps);
     expect(buildStaleReason(root) !== null).toBe(staleAfter);
     expect(said).toHaveLength(1);
-    // The host's own modules end up in the one file that is started.
+    // The host's own modules end up in the one bundle that the entry starts.
     if (result) expect(hostOutput().includes('host module in the bundle')).toBe(source !== null);
   });
 });

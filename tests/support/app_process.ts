@@ -89,10 +89,19 @@ async function keepNetworkCheckOnLoopback(folders: AppFolders): Promise<void> {
   }
 }
 
+/**
+ * Flags for the host's Node, opt-in from the environment, for profiling a
+ * start: ORBELUNE_TEST_NODE_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/p" (Node
+ * refuses --cpu-prof in NODE_OPTIONS).
+ */
+function extraNodeFlags(): string[] {
+  return (process.env.ORBELUNE_TEST_NODE_FLAGS ?? '').split(/\s+/).filter((flag) => flag !== '');
+}
+
 /** Starts the built host on a free loopback port and waits for the address it prints. */
 export async function startApp(folders: AppFolders, options: { args?: string[]; env?: Record<string, string>; port?: number } = {}): Promise<RunningApp> {
   await keepNetworkCheckOnLoopback(folders);
-  const child = spawn(process.execPath, [mainScript, ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [...extraNodeFlags(), mainScript, ...(options.args ?? [])], {
     cwd: repoRoot,
     env: {
       PATH: process.env.PATH ?? '',

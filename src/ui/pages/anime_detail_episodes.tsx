@@ -5,7 +5,6 @@ import type { WatchHistoryItem } from '../../common/models/watch_history_model.j
 import { episodeHistoryStatus } from '../../common/utils/anime_display_texts.js';
 import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
-import { getChannel } from '../platform/ui_platform.js';
 import { WatchHistoryManager } from '../services/catalogue_services.js';
 import { WindowedList } from '../widgets/windowed_list.js';
 import type { DetailLook } from './anime_detail_state.js';
@@ -110,9 +109,4 @@ export function AnimeDetailEpisodes({ anime, look, isLoggedIn, watchStatus, gene
       )}
     />
   );
-}
-
-/** Whether the record's own local file is still there; the host answers only for paths the history names. */
-export async function recordedFileExists(filePath: string): Promise<boolean> {
-  return (await getChannel()).call('watchHistoryDatabase.recordedFileExists', { filePath });
 }

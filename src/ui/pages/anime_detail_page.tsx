@@ -12,7 +12,8 @@ import { openDialogRoute, type DialogRouteHandle } from '../widgets/dialog_route
 import { FluentLook } from '../widgets/fluent_ui/fluent_look.js';
 import { RatingDialog } from '../widgets/orbelune_theme/rating_dialog.js';
 import { uiThemeOf, useUIContext, type UIContext } from '../widgets/ui_context.js';
-import { AnimeDetailEpisodes, recordedFileExists, type EpisodeLookup } from './anime_detail_episodes.js';
+import { AnimeDetailEpisodes, type EpisodeLookup } from './anime_detail_episodes.js';
+import { recordedFileExists } from '../services/catalogue_services.js';
 import { useAnimeDetailState, showLookMessage, type DetailLook } from './anime_detail_state.js';
 import { AnimeDetailSummary } from './anime_detail_summary.js';
 import { showTagSearch } from './tag_search_modal.js';

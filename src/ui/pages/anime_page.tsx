@@ -14,7 +14,7 @@ import { errorText } from '../../common/utils/errors.js';
 import { BlurSnackBar } from '../widgets/blur_snackbar.js';
 import { FluentWatchHistoryList, showAllHistory } from '../widgets/history_views.js';
 import { useUIContext, type UIContext } from '../widgets/ui_context.js';
-import { recordedFileExists } from './anime_detail_episodes.js';
+import { recordedFileExists } from '../services/catalogue_services.js';
 import { FluentMediaLibraryTabs, MediaLibraryTabs } from './media_library_page.js';
 import { HistorySymbol, MoreHorizSymbol, MovieSymbol, PlayArrowFilledSymbol } from '../widgets/material_symbols.js';
 

@@ -8,6 +8,7 @@ import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import type { JsonMap } from '../../common/utils/json_fields.js';
 import { getChannel } from '../platform/ui_platform.js';
+import { ignoreFailure } from '../../common/utils/ignore_failure.js';
 import { useStableHandler } from '../utils/use_stable_handler.js';
 import { WatchHistoryContext } from '../providers/provider_tree.js';
 import { PlaybackService } from '../services/playback_service.js';
@@ -16,10 +17,8 @@ import { BlurSnackBar } from '../widgets/blur_snackbar.js';
 import { CachedNetworkImageWidget } from '../widgets/cached_network_image_widget.js';
 import { FolderIcon } from '../widgets/icons.js';
 import { useUIContext, type UIContext } from '../widgets/ui_context.js';
-import { AnimeDetailPage } from './anime_detail_page.js';
-import { mediaServerDetailPages } from './media_server_detail_page.js';
 import { mediaServerStreamPath } from '../../common/channel/contracts/media_servers.js';
-import { recordedFileExists } from './anime_detail_episodes.js';
+import { recordedFileExists } from '../services/catalogue_services.js';
 import type { ServerKind } from '../../common/models/media_server_model.js';
 import {
   continueWatchingEntries,
@@ -95,10 +94,15 @@ export async function onWatchHistoryItemTap(context: UIContext, item: WatchHisto
   await PlaybackService.play({ videoPath: filePath, historyItem: item });
 }
 
+// The detail dialogs are not on the first screen: their code is fetched when the first one opens.
+function showAnimeDetail(context: UIContext, animeId: number): Promise<null> {
+  return import('./anime_detail_page.js').then(({ AnimeDetailPage }) => AnimeDetailPage.show(context, animeId));
+}
+
 /** A recommendation's tap: a local anime opens its details; placeholders and ids that are not numbers do nothing. */
 export function onRecommendedItemTap(context: UIContext, item: RecommendedItem): void {
   if (item.source === 'local') {
-    if (/^\d+$/.test(item.id)) void AnimeDetailPage.show(context, Number(item.id));
+    if (/^\d+$/.test(item.id)) void ignoreFailure(showAnimeDetail(context, Number(item.id)), '[DashboardHomePage] 打开番剧详情失败');
     return;
   }
   if (item.source === 'jellyfin' || item.source === 'emby') void openServerItem(context, item.source, item.id);
@@ -106,6 +110,7 @@ export function onRecommendedItemTap(context: UIContext, item: RecommendedItem):
 
 /** A server item opens its detail page; a movie comes back as a record and plays here. */
 async function openServerItem(context: UIContext, kind: ServerKind, itemId: string): Promise<void> {
+  const { mediaServerDetailPages } = await import('./media_server_detail_page.js');
   const result = await mediaServerDetailPages[kind].show(context, itemId);
   if (result && result.filePath !== '') await onWatchHistoryItemTap(context, result);
 }
@@ -407,7 +412,7 @@ export function DashboardHomePage() {
               'local-recent-row',
               localAnimeItems.map((item) => (
                 <div key={`local_${item.animeId}_${item.animeName}`} data-testid="local-recent-card" data-anime-id={item.animeId} style={{ width: 150, height: 280, flex: 'none' }}>
-                  <AnimeCard name={item.animeName} imageUrl={item.imageUrl ?? ''} isOnAir={false} onTap={() => void AnimeDetailPage.show(context, item.animeId)} />
+                  <AnimeCard name={item.animeName} imageUrl={item.imageUrl ?? ''} isOnAir={false} onTap={() => void ignoreFailure(showAnimeDetail(context, item.animeId), '[DashboardHomePage] 打开番剧详情失败')} />
                 </div>
               )),
             )}

@@ -1,6 +1,6 @@
 import { SystemResourceDisplay } from '../widgets/system_resource_display.js';
 import { SystemResourceMonitor } from '../utils/system_resource_monitor.js';
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { getPreferences } from '../platform/ui_platform.js';
@@ -72,7 +72,8 @@ export function MainPage({ launchFile = null }: { launchFile?: string | null }) 
   // Dialog sizes follow the window the page first laid out in.
   if (!DialogSizes.isInitialized) DialogSizes.initialize(window.innerWidth, window.innerHeight);
 
-  useEffect(() => {
+  // Started at insertion, before the first paint: the splash's timing counts from the controller's creation.
+  useLayoutEffect(() => {
     let mounted = true;
     let created: TabController | null = null;
     const onTabChange = () => {

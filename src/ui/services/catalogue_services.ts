@@ -77,3 +77,8 @@ export const WatchHistoryManager = {
     return json ? WatchHistoryItem.fromJson(json) : null;
   },
 };
+
+/** Whether the record's own local file is still there; the host answers only for paths the history names. */
+export async function recordedFileExists(filePath: string): Promise<boolean> {
+  return (await getChannel()).call('watchHistoryDatabase.recordedFileExists', { filePath });
+}
