@@ -40,28 +40,41 @@ function kindOf(known: Shown): number {
 /** How many comments may leave the front of the list between two frames before the others are looked up instead. */
 const followLimit = 32;
 
-/** The held comments of one frame's list, in its order, with what counting them as drawn needs. */
+/**
+ * The held comments of one frame's list, in its order, with what counting
+ * them as drawn needs: the drawn width of a scrolling comment, the time of a
+ * fixed one.
+ */
 class FrameOrder {
   readonly items: DanmakuContentItem[] = [];
   readonly kinds: number[] = [];
-  readonly widths: number[] = [];
-  readonly times: number[] = [];
+  readonly values: number[] = [];
   length = 0;
 
-  push(item: DanmakuContentItem, kind: number, width: number, time: number): void {
-    this.set(this.length++, item, kind, width, time);
+  push(item: DanmakuContentItem, kind: number, value: number): void {
+    this.set(this.length++, item, kind, value);
   }
 
-  set(at: number, item: DanmakuContentItem, kind: number, width: number, time: number): void {
+  set(at: number, item: DanmakuContentItem, kind: number, value: number): void {
     this.items[at] = item;
     this.kinds[at] = kind;
-    this.widths[at] = width;
-    this.times[at] = time;
+    this.values[at] = value;
+  }
+
+  /** Takes the first `count` comments of `other`. */
+  copyFrom(other: FrameOrder, count: number): void {
+    for (let i = 0; i < count; i++) this.set(i, other.items[i], other.kinds[i], other.values[i]);
+    this.length = count;
   }
 
   clear(): void {
     this.length = 0;
   }
+}
+
+/** What a held comment's kind counts by: its drawn width when it scrolls, its time when it is fixed. */
+function valueOf(known: Shown): number {
+  return known.type === DanmakuItemType.scroll ? known.drawnWidth : known.time;
 }
 
 /**
@@ -88,6 +101,8 @@ export class GpuShownComments {
   private order = new FrameOrder();
   private next = new FrameOrder();
   private readonly left: DanmakuContentItem[] = [];
+  /** Whether this frame's list differs from the last one's, and `next` holds its order. */
+  private nextInUse = false;
   /** Comments entered in this frame's order whose kind is settled once they are admitted. */
   private enteringInOrder = 0;
   /** Comments drawn by the last frame. */
@@ -120,9 +135,12 @@ export class GpuShownComments {
     if (drawn < 0) drawn = this.updateFully(renderer, items, now, width, height);
     drawn += this.admit(renderer, this.stamp, width);
     this.settleEntering();
-    const order = this.order;
-    this.order = this.next;
-    this.next = order;
+    if (this.nextInUse) {
+      // This frame's list differs from the last one's: its order is the one followed next.
+      const order = this.order;
+      this.order = this.next;
+      this.next = order;
+    }
     if (this.target.stripTurns !== this.turnsSeen) this.recompose(renderer);
     this.drawn = drawn;
     return drawn;
@@ -139,7 +157,8 @@ export class GpuShownComments {
   private follow(renderer: GPUDanmakuRenderer, items: readonly PositionedDanmakuItem[], now: number, width: number, height: number): number {
     const order = this.order;
     const next = this.next;
-    next.clear();
+    // While the list is the last one's, nothing is written: only where it first differs does this frame's order start.
+    this.nextInUse = false;
     const left = this.left;
     left.length = 0;
     const staticMs = now * 1000;
@@ -149,6 +168,10 @@ export class GpuShownComments {
       const p = items[i];
       const item = p.item;
       if (j >= order.length || order.items[j] !== item) {
+        if (!this.nextInUse) {
+          next.copyFrom(order, j);
+          this.nextInUse = true;
+        }
         if (!this.shown.has(item)) {
           this.enterInOrder(renderer, p, height);
           continue;
@@ -165,18 +188,23 @@ export class GpuShownComments {
         while (j < k) left.push(order.items[j++]);
       }
       const kind = order.kinds[j];
-      const w = order.widths[j];
-      const time = order.times[j];
+      const value = order.values[j];
       j++;
-      next.push(item, kind, w, time);
+      if (this.nextInUse) next.push(item, kind, value);
       if (kind === scrollingKind) {
-        if (p.x > -w && p.x < width) drawn++;
+        if (p.x > -value && p.x < width) drawn++;
       } else if (kind === fixedKind) {
-        const elapsed = staticMs - time * 1000;
+        const elapsed = staticMs - value * 1000;
         if (elapsed > -0.5 && elapsed < 5000.5) drawn++;
       }
     }
-    while (j < order.length) left.push(order.items[j++]);
+    if (j < order.length) {
+      if (!this.nextInUse) {
+        next.copyFrom(order, j);
+        this.nextInUse = true;
+      }
+      while (j < order.length) left.push(order.items[j++]);
+    }
     for (const item of left) {
       const known = this.shown.get(item);
       if (!known) continue;
@@ -190,6 +218,7 @@ export class GpuShownComments {
   private updateFully(renderer: GPUDanmakuRenderer, items: readonly PositionedDanmakuItem[], now: number, width: number, height: number): number {
     const next = this.next;
     next.clear();
+    this.nextInUse = true;
     const stamp = ++this.stamp;
     let kept = 0;
     let drawn = 0;
@@ -203,7 +232,7 @@ export class GpuShownComments {
       known.stamp = stamp;
       kept++;
       const kind = kindOf(known);
-      next.push(p.item, kind, known.drawnWidth, known.time);
+      next.push(p.item, kind, valueOf(known));
       if (kind === scrollingKind) {
         if (p.x > -known.drawnWidth && p.x < width) drawn++;
       } else if (kind === fixedKind) {
@@ -218,7 +247,7 @@ export class GpuShownComments {
   /** Enters a comment new to the layout and keeps its place in the frame's order; returns whether it is held from now on already. */
   private enterInOrder(renderer: GPUDanmakuRenderer, p: PositionedDanmakuItem, height: number): boolean {
     const held = this.enter(renderer, p, height);
-    this.next.push(p.item, held ? undrawnKind : enteringKind, 0, 0);
+    this.next.push(p.item, held ? undrawnKind : enteringKind, 0);
     if (!held) this.enteringInOrder++;
     return held;
   }
@@ -231,18 +260,16 @@ export class GpuShownComments {
     let kept = 0;
     for (let i = 0; i < next.length; i++) {
       let kind = next.kinds[i];
-      let w = next.widths[i];
-      let time = next.times[i];
+      let value = next.values[i];
       const item = next.items[i];
       if (kind === enteringKind) {
         const known = this.shown.get(item);
         // Not admitted (its glyphs are still to come): it enters again in a later frame.
         if (!known) continue;
         kind = kindOf(known);
-        w = known.drawnWidth;
-        time = known.time;
+        value = valueOf(known);
       }
-      next.set(kept++, item, kind, w, time);
+      next.set(kept++, item, kind, value);
     }
     next.length = kept;
   }
