@@ -67,6 +67,7 @@ export class UpcomingCommentPictures {
     }
     this.lastNow = now;
     const atlas = renderer.atlas;
+    if (this.awaitingGlyphs.length > 0) this.takeArrivedGlyphs(renderer, now);
     let first = upcoming.length;
     while (first > 0 && recordTime(upcoming[first - 1]) > this.takenThrough) first--;
     for (let i = first; i < upcoming.length; i++) {
@@ -81,7 +82,6 @@ export class UpcomingCommentPictures {
       }
     }
     if (upcoming.length > 0) this.takenThrough = Math.max(this.takenThrough, recordTime(upcoming[upcoming.length - 1]));
-    if (this.awaitingGlyphs.length > 0) this.takeArrivedGlyphs(renderer, now);
     if (this.queuedEarliest - now <= composeLeadSeconds) this.compose(renderer, now);
   }
 
@@ -97,7 +97,11 @@ export class UpcomingCommentPictures {
     for (const comment of waiting) {
       if (comment.time <= now) continue;
       if (renderer.atlas.isReady(comment.text)) this.queue(comment);
-      else waiting[kept++] = comment;
+      else {
+        // Asked again until they come: characters asked for while a rebuild is under way wait for the next ask to start theirs.
+        renderer.atlas.addText(comment.text);
+        waiting[kept++] = comment;
+      }
     }
     waiting.length = kept;
   }
