@@ -77,7 +77,11 @@ export class DynamicFontAtlas {
       this.readyTexts.clear();
     }
     if (this.readyTexts.has(text)) return true;
-    for (const char of text) if (!this.charRects.has(char)) return false;
+    for (let i = 0; i < text.length; ) {
+      const codePoint = text.codePointAt(i) as number;
+      i += codePoint > 0xffff ? 2 : 1;
+      if (this.rectOfCodePoint(codePoint) === undefined) return false;
+    }
     // A few screens of comments; the set starts over past it rather than keep every comment of the episode.
     if (this.readyTexts.size >= readyTextLimit) this.readyTexts.clear();
     this.readyTexts.add(text);
