@@ -31,17 +31,19 @@ const stage = document.getElementById('stage') as HTMLElement;
 const rendererWork = { paints: 0, milliseconds: 0 };
 
 /**
- * Times the two calls the layer makes of the GPU overlay each frame (asking
- * the atlas for coming glyphs, and painting: sprites, uploads and draw
- * calls), wrapped on the class so the renderer itself stays as it ships.
+ * Times the two calls the layer makes of the GPU overlay each frame (taking
+ * in the coming comments: their glyphs, and the pictures composed ahead of
+ * their time; and painting: sprites, uploads and draw calls), wrapped on the
+ * class so the renderer itself stays as it ships. The renderer does no
+ * main-thread work outside these two calls.
  * The layout before them is common code the CPU path runs too. Without
  * cross-origin isolation the page's clock is coarsened to 100 µs with a
  * jitter, so one call's time means little; summed over hundreds of frames
  * the jitter averages out.
  */
 function timeGpuOverlay(): void {
-  const prototype = GPUDanmakuOverlay.prototype as unknown as Record<'paint' | 'prepareTexts', (...args: unknown[]) => void>;
-  for (const name of ['paint', 'prepareTexts'] as const) {
+  const prototype = GPUDanmakuOverlay.prototype as unknown as Record<'paint' | 'prepareUpcoming', (...args: unknown[]) => void>;
+  for (const name of ['paint', 'prepareUpcoming'] as const) {
     const original = prototype[name];
     prototype[name] = function (this: GPUDanmakuOverlay, ...args: unknown[]) {
       const start = performance.now();

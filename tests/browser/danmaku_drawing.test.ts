@@ -46,6 +46,56 @@ test('the GPU overlay shows exactly the comments of each frame, where the layout
   });
 });
 
+test('pictures made ahead of their comments draw exactly what pictures made on the frame draw, across a seek and a new font size', async () => {
+  // Comments come in at the right edge: the first is in sight from about 1 s.
+  const steps = [
+    { now: 0.3, fontSize: 20, ratio: 1, prepare: true, held: 2, ink: false }, // the first two are due within half a second: their pictures are made now
+    { now: 0.5, fontSize: 20, ratio: 1, prepare: true, held: 2, ink: false },
+    { now: 1.0, fontSize: 20, ratio: 1, prepare: true, held: 2, ink: true },
+    { now: 1.2, fontSize: 20, ratio: 1, prepare: true, held: 3, ink: true }, // the third, due at 1.6
+    { now: 1.7, fontSize: 20, ratio: 1, prepare: true, held: 3, ink: true },
+    { now: 30, fontSize: 20, ratio: 1, prepare: true, held: 3, ink: false }, // a seek away, all gone
+    { now: 0.2, fontSize: 20, ratio: 1, prepare: true, held: 3, ink: false }, // and back
+    { now: 1.7, fontSize: 20, ratio: 1, prepare: true, held: 3, ink: true },
+    { now: 0.2, fontSize: 30, ratio: 1, prepare: true, held: 5, ink: false }, // a new font size: the same comments get pictures of the new size
+    { now: 1.7, fontSize: 30, ratio: 1, prepare: true, held: 6, ink: true },
+  ];
+  const frames: { differing: number; held: number; inked: boolean }[] = await page.evaluate((s) => (window as any).sprites.aheadSteps(s), steps);
+  frames.forEach((frame, i) => {
+    expect(frame.differing, `pixels differing at step ${i}`).toBe(0);
+    expect(frame.held, `pictures held after step ${i}`).toBe(steps[i].held);
+    expect(frame.inked, `ink at step ${i}`).toBe(steps[i].ink);
+  });
+});
+
+test('a new device pixel ratio gives the shown comments pictures of the new ratio', async () => {
+  const steps = [1, 2, 1].map((ratio) => ({ now: 2, fontSize: 20, ratio, prepare: false }));
+  const frames: { differing: number }[] = await page.evaluate((s) => (window as any).sprites.aheadSteps(s), steps);
+  expect(frames.map((frame) => frame.differing)).toEqual([0, 0, 0]);
+});
+
+test('from frame to frame the GPU overlay draws what a fresh one draws of the same list, however the list changed', async () => {
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+  const frames = [
+    { now: 3, listed: range(0, 20) },
+    { now: 3.1, listed: range(0, 21) }, // one enters at the end
+    { now: 3.2, listed: range(2, 23) }, // two leave at the front, two enter
+    { now: 3.3, listed: [...range(2, 10), ...range(11, 23)] }, // one taken out of the middle
+    { now: 3.4, listed: [...range(2, 10), ...range(11, 23)].reverse() }, // the same comments in another order
+    { now: 3.5, listed: [...range(2, 10), 10, ...range(11, 23)] }, // the one taken out comes back in its place
+    { now: 4.9, listed: range(45, 50) }, // most leave at once
+    { now: 5, listed: range(0, 50) }, // and all come back
+    { now: 5.1, listed: range(0, 50) },
+    { now: 5.2, listed: [] },
+  ];
+  const results: { differing: number; drawn: number; expected: number }[] = await page.evaluate((f) => (window as any).sprites.listSteps(f), frames);
+  results.forEach((result, i) => {
+    expect(result.differing, `pixels differing at frame ${i}`).toBe(0);
+    expect(result.drawn, `comments drawn at frame ${i}`).toBe(result.expected);
+  });
+  expect(results.slice(0, 9).every((result) => result.expected > 0)).toBe(true);
+});
+
 test('comments composed once into strips still draw after the strip pages have turned over', async () => {
   expect(await page.evaluate(() => (window as any).sprites.stripPageTurns())).toBe(0);
 });

@@ -265,5 +265,115 @@ async function overlaySteps(steps: readonly OverlayStep[]): Promise<{ scrollInk:
   return results;
 }
 
-(window as unknown as Record<string, unknown>).sprites = { overlaySteps, neighbourBleed, cpuComment, cpuCropLosesNoInk, stripPageTurns, stripsHeldAfterTurns, cpuCacheTurnover };
+/** One frame of the GPU overlay made ahead of its comments: the playback position, the font size and the device pixel ratio. */
+interface AheadStep {
+  readonly now: number;
+  readonly fontSize: number;
+  readonly ratio: number;
+  /** Whether the overlay is told of the coming comments before the frame, as the layer does. */
+  readonly prepare: boolean;
+}
+
+/**
+ * Three scrolling comments of times 0.5, 0.9 and 1.6 s, each on its own row
+ * of a 400 × 150 layer, drawn frame by frame by one GPU overlay that is told
+ * before each frame of the comments due within the next second (as the layer
+ * does), and by a fresh overlay for each frame that is told nothing and makes
+ * every picture on the frame it is first shown. Per frame: the pixels in which
+ * the two differ, and the comment pictures the first overlay holds after the
+ * frame.
+ */
+async function aheadSteps(steps: readonly AheadStep[]): Promise<{ differing: number; held: number; inked: boolean }[]> {
+  const texts = ['预先', '准备好', '弹幕图'];
+  for (const size of new Set(steps.map((step) => step.fontSize))) {
+    FontAtlasManager.getInstance(size);
+    await FontAtlasManager.prebuildFromTexts(texts, size);
+  }
+  const records = texts.map((content, i) => ({ time: [0.5, 0.9, 1.6][i], content, type: 'scroll', color: 'rgb(255,200,0)' }));
+  const items = texts.map((content) => new DanmakuContentItem(content, { r: 255, g: 200, b: 0 }, DanmakuItemType.scroll));
+  const [width, height] = [400, 150];
+  const inputs = (fontSize: number) => ({ isPlaying: true, config: new GPUDanmakuConfig(fontSize), isVisible: true, opacity: 1 });
+  const frame = (now: number, fontSize: number) =>
+    records.flatMap((r, i) => {
+      const w = measureDanmakuText(r.content, fontSize);
+      return now >= r.time && now - r.time <= 10 ? [new PositionedDanmakuItem(items[i], scrollX(width, w, now - r.time), 10 + i * 45, width, r.time, w)] : [];
+    });
+  const read = (canvas: HTMLCanvasElement) => {
+    const gl = canvas.getContext('webgl2') as WebGL2RenderingContext;
+    const pixels = new Uint8Array(canvas.width * canvas.height * 4);
+    gl.readPixels(0, 0, canvas.width, canvas.height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+    return pixels;
+  };
+  const canvas = document.createElement('canvas');
+  const overlay = new GPUDanmakuOverlay(canvas, inputs(steps[0].fontSize));
+  const references: GPUDanmakuOverlay[] = [];
+  const results = steps.map((step) => {
+    overlay.update(inputs(step.fontSize));
+    if (step.prepare) overlay.prepareUpcoming(records.filter((r) => r.time > step.now && r.time <= step.now + 1), step.now);
+    overlay.paint(frame(step.now, step.fontSize), step.now, width, height, step.ratio);
+    const referenceCanvas = document.createElement('canvas');
+    const reference = new GPUDanmakuOverlay(referenceCanvas, inputs(step.fontSize));
+    references.push(reference);
+    reference.paint(frame(step.now, step.fontSize), step.now, width, height, step.ratio);
+    const [ours, theirs] = [read(canvas), read(referenceCanvas)];
+    let differing = 0;
+    for (let i = 0; i < ours.length; i += 4) if (ours[i] !== theirs[i] || ours[i + 1] !== theirs[i + 1] || ours[i + 2] !== theirs[i + 2] || ours[i + 3] !== theirs[i + 3]) differing++;
+    const held = (overlay as unknown as { target: WebGLSpriteTarget }).target.stripCount;
+    return { differing, held, inked: ours.some((v, i) => i % 4 === 3 && v > 0) };
+  });
+  for (const reference of references) (reference as unknown as { target: WebGLSpriteTarget }).target.dispose();
+  overlay.dispose();
+  return results;
+}
+
+/**
+ * Fifty comments of times 0 to 4.9 s (scrolling, with every fifth a top
+ * comment), each on its own place of a 400 × 760 layer, so that no two
+ * overlap and the order they are drawn in does not show. Each frame lists the
+ * comments given by index, in that order, at time `now`, and is painted by
+ * one GPU overlay that follows the frames and by a fresh overlay that sees
+ * only that frame. Per frame: the pixels in which the two differ and the
+ * comments each says it drew.
+ */
+async function listSteps(frames: readonly { now: number; listed: readonly number[] }[]): Promise<{ differing: number; drawn: number; expected: number }[]> {
+  FontAtlasManager.getInstance(20);
+  await FontAtlasManager.prebuildFromTexts(['测试'], 20);
+  const [width, height] = [400, 760];
+  const comments = Array.from({ length: 50 }, (_, i) => {
+    const type = i % 5 === 4 ? DanmakuItemType.top : DanmakuItemType.scroll;
+    return { time: i / 10, item: new DanmakuContentItem('测试', { r: 255, g: 255, b: 255 }, type), y: (i % 25) * 30 };
+  });
+  const w = measureDanmakuText('测试', 20);
+  const positioned = (now: number, listed: readonly number[]) =>
+    listed.map((i) => {
+      const c = comments[i];
+      const x = c.item.type === DanmakuItemType.scroll ? scrollX(width, w, now - c.time) : staticX(width, w);
+      return new PositionedDanmakuItem(c.item, x, c.y, width, c.time, w);
+    });
+  const read = (canvas: HTMLCanvasElement) => {
+    const gl = canvas.getContext('webgl2') as WebGL2RenderingContext;
+    const pixels = new Uint8Array(width * height * 4);
+    gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+    return pixels;
+  };
+  const inputs = { isPlaying: true, config: new GPUDanmakuConfig(), isVisible: true, opacity: 1 };
+  const canvas = document.createElement('canvas');
+  const overlay = new GPUDanmakuOverlay(canvas, inputs);
+  const results = frames.map(({ now, listed }) => {
+    overlay.paint(positioned(now, listed), now, width, height, 1);
+    const referenceCanvas = document.createElement('canvas');
+    const reference = new GPUDanmakuOverlay(referenceCanvas, inputs);
+    reference.paint(positioned(now, listed), now, width, height, 1);
+    const [ours, theirs] = [read(canvas), read(referenceCanvas)];
+    let differing = 0;
+    for (let i = 0; i < ours.length; i += 4) if (ours[i] !== theirs[i] || ours[i + 1] !== theirs[i + 1] || ours[i + 2] !== theirs[i + 2] || ours[i + 3] !== theirs[i + 3]) differing++;
+    const result = { differing, drawn: overlay.lastCommentCount, expected: reference.lastCommentCount };
+    (reference as unknown as { target: WebGLSpriteTarget }).target.dispose();
+    return result;
+  });
+  overlay.dispose();
+  return results;
+}
+
+(window as unknown as Record<string, unknown>).sprites = { listSteps, aheadSteps, overlaySteps, neighbourBleed, cpuComment, cpuCropLosesNoInk, stripPageTurns, stripsHeldAfterTurns, cpuCacheTurnover };
 document.body.dataset.ready = 'true';

@@ -97,11 +97,13 @@ function euclidMod(value: number, divisor: number): number {
   return ((value % d) + d) % d;
 }
 
-function recordTime(record: DanmakuRecord): number {
+/** A record's time in seconds; a record without a numeric time is at 0. */
+export function recordTime(record: DanmakuRecord): number {
   return typeof record.time === 'number' ? record.time : 0;
 }
 
-function recordText(value: unknown, fallback: string): string {
+/** The text form of a record field; an absent value is `fallback`. */
+export function recordText(value: unknown, fallback: string): string {
   return value === undefined || value === null ? fallback : String(value);
 }
 
@@ -359,19 +361,19 @@ export class DanmakuLayout {
   }
 
   /**
-   * The texts of the comments due after `now` and no later than `now` +
-   * `aheadSeconds`, in time order: a renderer that draws from prepared glyphs
-   * asks for them before the comments are due.
+   * The comments due after `now` and no later than `now` + `aheadSeconds`,
+   * in time order: a renderer that draws from prepared glyphs and pictures
+   * makes them before the comments are due.
    */
-  upcomingTexts(now: number, aheadSeconds: number): string[] {
+  upcomingComments(now: number, aheadSeconds: number): DanmakuRecord[] {
     const sorted = this.sorted;
-    const texts: string[] = [];
+    const upcoming: DanmakuRecord[] = [];
     for (let i = firstAtOrAfter(sorted, now); i < sorted.length; i++) {
       const time = recordTime(sorted[i]);
       if (time > now + aheadSeconds) break;
-      if (time > now) texts.push(recordText(sorted[i].content, ''));
+      if (time > now) upcoming.push(sorted[i]);
     }
-    return texts;
+    return upcoming;
   }
 
   /** After the frame: hand the track choices made in it to the session. */

@@ -15,7 +15,7 @@ import { DanmakuContainer, type DanmakuContainerInputs } from './danmaku_contain
 /** How long one slice of preparing a new list may hold the main thread. */
 const prepareSliceMs = 6;
 
-/** How far ahead the GPU path asks for the glyphs of coming comments: well past its atlas's rebuild. */
+/** How far ahead the GPU path prepares the glyphs and pictures of coming comments: well past its atlas's rebuild. */
 const glyphLeadSeconds = 1;
 
 /** Runs `task` in a task of its own, after the current one and its frame work. */
@@ -144,7 +144,7 @@ export class DanmakuLayerController {
 
     if (changed) {
       this.items = this.container.build(inputs);
-      this.gpu?.prepareTexts(this.container.layout.upcomingTexts(inputs.currentTime, glyphLeadSeconds));
+      this.gpu?.prepareUpcoming(this.container.layout.upcomingComments(inputs.currentTime, glyphLeadSeconds), inputs.currentTime);
     }
     const result = this.drawOnTarget(
       { items: this.items, currentTime: inputs.currentTime, width, height, pixelRatio: ratio, screenWidth: window.innerWidth },

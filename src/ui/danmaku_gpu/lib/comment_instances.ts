@@ -92,6 +92,8 @@ export class CommentInstanceRegion {
   /** Freed slots still holding a comment that the shader hides only while time runs forward. */
   private readonly stale = new Set<number>();
   private live = 0;
+  /** The slots written since the last upload. */
+  private readonly written: number[] = [];
 
   private readonly indexBuffer: WebGLBuffer;
 
@@ -100,6 +102,8 @@ export class CommentInstanceRegion {
     program: WebGLProgram,
     /** Whether its comments scroll. */
     private readonly scrolling: boolean,
+    /** Told when the region has bound buffers of its own, so whoever draws binds its vertex array again. */
+    private readonly onBindingsChanged: () => void = () => {},
   ) {
     this.vao = gl.createVertexArray() as WebGLVertexArrayObject;
     this.buffer = gl.createBuffer() as WebGLBuffer;
@@ -129,7 +133,7 @@ export class CommentInstanceRegion {
     return this.used;
   }
 
-  /** Writes a comment into a free slot and uploads just that slot; returns the slot. */
+  /** Writes a comment into a free slot, uploaded by the next `upload`; returns the slot. */
   add(instance: CommentInstance): number {
     let slot = this.free.pop();
     if (slot === undefined) {
@@ -159,7 +163,7 @@ export class CommentInstanceRegion {
       m[o + 14] = c & 1;
       m[o + 15] = c >> 1;
     }
-    this.upload(slot);
+    this.written.push(slot);
     return slot;
   }
 
@@ -194,17 +198,34 @@ export class CommentInstanceRegion {
     this.live = 0;
     this.free.length = 0;
     this.stale.clear();
+    this.written.length = 0;
   }
 
   private empty(slot: number): void {
     for (let c = 0; c < 4; c++) this.mirror[slot * slotFloats + c * vertexFloats + 2] = 0;
-    this.upload(slot);
+    this.written.push(slot);
   }
 
-  private upload(slot: number): void {
+  /**
+   * Uploads the slots written since the last upload, one call for each run
+   * of neighbouring slots: the comments that enter in one frame, and the slots
+   * emptied in it, often lie side by side.
+   */
+  upload(): void {
+    const written = this.written;
+    if (written.length === 0) return;
+    if (written.length > 1) written.sort((a, b) => a - b);
     const gl = this.gl;
     gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
-    gl.bufferSubData(gl.ARRAY_BUFFER, slot * slotFloats * 4, this.mirror, slot * slotFloats, slotFloats);
+    for (let i = 0; i < written.length; ) {
+      const from = written[i];
+      let to = from + 1;
+      while (++i < written.length && written[i] <= to) to = Math.max(to, written[i] + 1);
+      // A slot written and then left behind by a shrink (every comment gone) is drawn by nobody.
+      const end = Math.min(to, this.used);
+      if (end > from) gl.bufferSubData(gl.ARRAY_BUFFER, from * slotFloats * 4, this.mirror, from * slotFloats, (end - from) * slotFloats);
+    }
+    written.length = 0;
   }
 
   private grow(): void {
@@ -214,10 +235,14 @@ export class CommentInstanceRegion {
     this.capacity *= 2;
     const gl = this.gl;
     gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
+    // The whole mirror goes up with the new storage, the slots written so far included.
     gl.bufferData(gl.ARRAY_BUFFER, this.mirror, gl.DYNAMIC_DRAW);
+    this.written.length = 0;
     gl.bindVertexArray(this.vao);
     gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.indexBuffer);
     gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, quadIndices(this.capacity), gl.STATIC_DRAW);
+    gl.bindVertexArray(null);
+    this.onBindingsChanged();
   }
 
   dispose(): void {
@@ -243,6 +268,10 @@ export class CommentInstanceLayers {
   private viewportWidth = Number.NaN;
   private viewportHeight = Number.NaN;
   private viewportRatio = Number.NaN;
+  /** The vertex array this drawing left bound; null once other drawing may have bound another. */
+  private boundArray: WebGLVertexArrayObject | null = null;
+  /** The time the program's clock uniform holds. */
+  private drawnAt = Number.NaN;
 
   constructor(
     private readonly gl: WebGL2RenderingContext,
@@ -256,8 +285,9 @@ export class CommentInstanceLayers {
     };
     gl.useProgram(this.program);
     gl.uniform1i(gl.getUniformLocation(this.program, 'u_page'), stripTextureUnit);
-    this.scroll = new CommentInstanceRegion(gl, this.program, true);
-    this.fixed = new CommentInstanceRegion(gl, this.program, false);
+    const forget = () => this.forgetBindings();
+    this.scroll = new CommentInstanceRegion(gl, this.program, true, forget);
+    this.fixed = new CommentInstanceRegion(gl, this.program, false, forget);
     this.regions = [this.scroll, this.fixed];
     // Nothing else binds the strip unit: the pages stay bound there from now on.
     strips.bindPages();
@@ -266,6 +296,11 @@ export class CommentInstanceLayers {
   /** The program of this drawing; the target switches programs only when it has drawn with another. */
   get drawingProgram(): WebGLProgram {
     return this.program;
+  }
+
+  /** Other drawing has bound vertex arrays of its own: the next draw binds its own again. */
+  forgetBindings(): void {
+    this.boundArray = null;
   }
 
   /** Whether there is anything to draw. */
@@ -280,6 +315,8 @@ export class CommentInstanceLayers {
    */
   draw(now: number, width: number, height: number, pixelRatio: number): number {
     const gl = this.gl;
+    this.scroll.upload();
+    this.fixed.upload();
     if (width !== this.viewportWidth || height !== this.viewportHeight || pixelRatio !== this.viewportRatio) {
       gl.uniform2f(this.uniforms.viewport, width, height);
       gl.uniform1f(this.uniforms.ratio, pixelRatio);
@@ -287,12 +324,19 @@ export class CommentInstanceLayers {
       this.viewportHeight = height;
       this.viewportRatio = pixelRatio;
     }
-    splitSeconds(now, this.now, 0);
-    gl.uniform2fv(this.uniforms.now, this.now);
+    if (now !== this.drawnAt) {
+      splitSeconds(now, this.now, 0);
+      gl.uniform2fv(this.uniforms.now, this.now);
+      this.drawnAt = now;
+    }
     let draws = 0;
     for (const region of this.regions) {
       if (region.count === 0) continue;
-      gl.bindVertexArray(region.vao);
+      // Nothing else draws between two frames of instances alone: a layer of scrolling comments only keeps its array bound.
+      if (this.boundArray !== region.vao) {
+        gl.bindVertexArray(region.vao);
+        this.boundArray = region.vao;
+      }
       gl.drawElements(gl.TRIANGLES, region.count * 6, gl.UNSIGNED_INT, 0);
       draws++;
     }

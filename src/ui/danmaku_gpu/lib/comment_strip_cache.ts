@@ -172,6 +172,11 @@ export class CommentStripCache {
     return this.valid(strip) ? strip : undefined;
   }
 
+  /** Forgets every strip: pictures composed for another pixel ratio are not the size the layer needs now. */
+  forgetStrips(): void {
+    this.strips.clear();
+  }
+
   /** Binds both strip pages for drawing, on the strip texture unit. */
   bindPages(): void {
     const gl = this.gl;

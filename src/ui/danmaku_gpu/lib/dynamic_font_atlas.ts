@@ -30,6 +30,9 @@ export class DynamicFontAtlas {
   charRects: Map<string, GlyphRect> = new Map();
   private readonly readyTexts = new Set<string>();
   private readyRects: Map<string, GlyphRect> | null = null;
+  /** `charRects` by code point, made again whenever `charRects` is replaced. */
+  private rectsByCodePoint = new Map<number, GlyphRect>();
+  private codePointSource: Map<string, GlyphRect> | null = null;
   readonly color: DanmakuColor = white;
   onAtlasUpdated: (() => void) | undefined;
   readonly allChars = new Set<string>();
@@ -74,11 +77,28 @@ export class DynamicFontAtlas {
       this.readyTexts.clear();
     }
     if (this.readyTexts.has(text)) return true;
-    for (const char of text) if (!this.charRects.has(char)) return false;
+    for (let i = 0; i < text.length; ) {
+      const codePoint = text.codePointAt(i) as number;
+      i += codePoint > 0xffff ? 2 : 1;
+      if (this.rectOfCodePoint(codePoint) === undefined) return false;
+    }
     // A few screens of comments; the set starts over past it rather than keep every comment of the episode.
     if (this.readyTexts.size >= readyTextLimit) this.readyTexts.clear();
     this.readyTexts.add(text);
     return true;
+  }
+
+  /**
+   * The rectangle of one code point: laying out a comment looks up each of
+   * its characters, and a number looks up without making a string of each.
+   */
+  rectOfCodePoint(codePoint: number): GlyphRect | undefined {
+    if (this.codePointSource !== this.charRects) {
+      this.codePointSource = this.charRects;
+      this.rectsByCodePoint = new Map();
+      for (const [char, rect] of this.charRects) this.rectsByCodePoint.set(char.codePointAt(0) as number, rect);
+    }
+    return this.rectsByCodePoint.get(codePoint);
   }
 
   getCharRect(char: string): GlyphRect | undefined {

@@ -2,6 +2,7 @@ import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { errorText } from '../../../common/utils/errors.js';
 import type { IDisposable } from '../../../common/utils/lifecycle.js';
 import type { DanmakuRecord } from '../../../common/models/danmaku_record.js';
+import { recordText } from '../../../common/danmaku/danmaku_layout.js';
 import type { PositionedDanmakuItem } from '../../../common/danmaku/danmaku_types.js';
 import type { DrawDanmakuFrame } from '../../danmaku_abstraction/danmaku_frame.js';
 import { FontAtlasManager } from './dynamic_font_atlas.js';
@@ -9,6 +10,7 @@ import { GPUDanmakuConfig } from './gpu_danmaku_config.js';
 import { GPUDanmakuRenderer } from './gpu_danmaku_renderer.js';
 import { GpuShownComments } from './gpu_shown_comments.js';
 import { SpriteBatch } from './sprite_batch.js';
+import { UpcomingCommentPictures } from './upcoming_comment_pictures.js';
 import { WebGLSpriteTarget, type SpriteSubmission } from './webgl_sprite_target.js';
 
 export interface GPUDanmakuOverlayInputs {
@@ -44,12 +46,16 @@ export class GPUDanmakuOverlay implements IDisposable {
   private readonly batch: SpriteBatch;
   /** With composed strips: the shown comments as instances the GPU moves. */
   private readonly shown: GpuShownComments | null;
+  /** With composed strips: the pictures of coming comments, made ahead of their time. */
+  private readonly upcoming: UpcomingCommentPictures | null;
   private inputs: GPUDanmakuOverlayInputs;
   private disposed = false;
   /** Set when the renderer or the atlas asks for a repaint. */
   needsPaint = true;
   /** Comments drawn by the last paint. */
   lastCommentCount = 0;
+  /** The opacity last set on the canvas's style; null before the first paint. */
+  private layerOpacity: string | null = null;
 
   constructor(
     readonly canvas: HTMLCanvasElement | OffscreenCanvas,
@@ -61,6 +67,7 @@ export class GPUDanmakuOverlay implements IDisposable {
     this.batch = new SpriteBatch(submission === 'cached');
     this.target = new WebGLSpriteTarget(canvas, submission);
     this.shown = this.target.instances ? new GpuShownComments(this.target) : null;
+    this.upcoming = this.target.instances ? new UpcomingCommentPictures(this.target) : null;
     this._initializeRenderer();
   }
 
@@ -103,9 +110,13 @@ export class GPUDanmakuOverlay implements IDisposable {
   paint(items: readonly PositionedDanmakuItem[], currentTime: number, width: number, height: number, pixelRatio: number): void {
     this.target.resize(width, height, pixelRatio);
     // Opacity below 1 composites the whole layer at once, as one layer over every comment would.
-    const style = (this.canvas as HTMLCanvasElement).style;
+    // Reading a style back costs a lookup in the browser's style tables: the value last set is kept here.
     const opacity = this.inputs.opacity < 1 ? String(this.inputs.opacity) : '';
-    if (style && style.opacity !== opacity) style.opacity = opacity;
+    const style = (this.canvas as HTMLCanvasElement).style;
+    if (style && this.layerOpacity !== opacity) {
+      style.opacity = opacity;
+      this.layerOpacity = opacity;
+    }
     if (this.shown) {
       // Only comments entering or leaving the layout cost work here; the GPU moves the others.
       const renderer = this.renderer;
@@ -124,13 +135,22 @@ export class GPUDanmakuOverlay implements IDisposable {
   }
 
   /**
-   * Asks the atlas for the glyphs of comments about to come: its rebuild
-   * takes a debounce and a render, and a comment whose glyphs are missing
-   * is left out of its frames until then, so it would come up late.
+   * Takes in the comments about to come (due after `now`, in time order).
+   * The atlas's rebuild takes a debounce and a render, and a comment whose
+   * glyphs are missing is left out of its frames until then, so their glyphs
+   * are asked for now. With composed strips their pictures are also made
+   * ahead of their time, so a comment's own frame only writes its instance.
    */
-  prepareTexts(texts: readonly string[]): void {
+  prepareUpcoming(upcoming: readonly DanmakuRecord[], now: number): void {
+    if (this.upcoming) {
+      this.upcoming.prepare(this.renderer, upcoming, now);
+      return;
+    }
     const atlas = this.renderer.atlas;
-    for (const text of texts) if (!atlas.isReady(text)) atlas.addText(text);
+    for (const record of upcoming) {
+      const text = recordText(record.content, '');
+      if (!atlas.isReady(text)) atlas.addText(text);
+    }
   }
 
   get lastDrawCalls(): number {

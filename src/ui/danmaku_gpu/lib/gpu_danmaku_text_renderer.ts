@@ -74,8 +74,11 @@ export class GpuDanmakuTextRenderer implements DanmakuTextRenderer {
 
   private addGlyphs(batch: SpriteBatch, text: string, pen: number, centreY: (h: number) => number, scale: number, color: DanmakuColor): number {
     const outline = this._getShadowColor(color);
-    for (const char of text) {
-      const rect = this.atlas.charRects.get(char);
+    const atlas = this.atlas;
+    for (let i = 0; i < text.length; ) {
+      const codePoint = text.codePointAt(i) as number;
+      i += codePoint > 0xffff ? 2 : 1;
+      const rect = atlas.rectOfCodePoint(codePoint);
       if (!rect) continue;
       const w = rect.right - rect.left;
       const h = rect.bottom - rect.top;

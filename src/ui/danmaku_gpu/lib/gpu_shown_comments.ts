@@ -26,6 +26,57 @@ interface Entering {
   readonly drawnWidth: number;
 }
 
+/** How a held comment counts in a frame: not drawn (a fixed comment out of range), scrolling, fixed, or entering in this frame. */
+const undrawnKind = 0;
+const scrollingKind = 1;
+const fixedKind = 2;
+const enteringKind = 3;
+
+function kindOf(known: Shown): number {
+  if (known.region === null) return undrawnKind;
+  return known.type === DanmakuItemType.scroll ? scrollingKind : fixedKind;
+}
+
+/** How many comments may leave the front of the list between two frames before the others are looked up instead. */
+const followLimit = 32;
+
+/**
+ * The held comments of one frame's list, in its order, with what counting
+ * them as drawn needs: the drawn width of a scrolling comment, the time of a
+ * fixed one.
+ */
+class FrameOrder {
+  readonly items: DanmakuContentItem[] = [];
+  readonly kinds: number[] = [];
+  readonly values: number[] = [];
+  length = 0;
+
+  push(item: DanmakuContentItem, kind: number, value: number): void {
+    this.set(this.length++, item, kind, value);
+  }
+
+  set(at: number, item: DanmakuContentItem, kind: number, value: number): void {
+    this.items[at] = item;
+    this.kinds[at] = kind;
+    this.values[at] = value;
+  }
+
+  /** Takes the first `count` comments of `other`. */
+  copyFrom(other: FrameOrder, count: number): void {
+    for (let i = 0; i < count; i++) this.set(i, other.items[i], other.kinds[i], other.values[i]);
+    this.length = count;
+  }
+
+  clear(): void {
+    this.length = 0;
+  }
+}
+
+/** What a held comment's kind counts by: its drawn width when it scrolls, its time when it is fixed. */
+function valueOf(known: Shown): number {
+  return known.type === DanmakuItemType.scroll ? known.drawnWidth : known.time;
+}
+
 /**
  * The comments the GPU layer shows, each one instance written when it
  * enters the layout and freed when it leaves it. A frame looks each laid-out
@@ -44,6 +95,16 @@ export class GpuShownComments {
   private readonly entering = new SpriteBatch(true);
   private readonly enteringComments: Entering[] = [];
   private readonly redone: Shown[] = [];
+  /** Strip page turns seen: a turn takes away the pictures of the emptied page, shown comments' too. */
+  private turnsSeen = 0;
+  /** The comments of the last frame's list that are held, in its order, and those of this frame's list. */
+  private order = new FrameOrder();
+  private next = new FrameOrder();
+  private readonly left: DanmakuContentItem[] = [];
+  /** Whether this frame's list differs from the last one's, and `next` holds its order. */
+  private nextInUse = false;
+  /** Comments entered in this frame's order whose kind is settled once they are admitted. */
+  private enteringInOrder = 0;
   /** Comments drawn by the last frame. */
   drawn = 0;
 
@@ -56,6 +117,7 @@ export class GpuShownComments {
     if (renderer !== this.renderer || renderer.config !== this.config || width !== this.width || height !== this.height || pixelRatio !== this.pixelRatio) {
       // Positions, ranges and pictures all depend on these: every comment enters afresh.
       this.shown.clear();
+      this.order.clear();
       instances.scroll.clear();
       instances.fixed.clear();
       this.renderer = renderer;
@@ -69,6 +131,94 @@ export class GpuShownComments {
       instances.fixed.hideStale();
     }
     this.lastNow = now;
+    let drawn = this.follow(renderer, items, now, width, height);
+    if (drawn < 0) drawn = this.updateFully(renderer, items, now, width, height);
+    drawn += this.admit(renderer, this.stamp, width);
+    this.settleEntering();
+    if (this.nextInUse) {
+      // This frame's list differs from the last one's: its order is the one followed next.
+      const order = this.order;
+      this.order = this.next;
+      this.next = order;
+    }
+    if (this.target.stripTurns !== this.turnsSeen) this.recompose(renderer);
+    this.drawn = drawn;
+    return drawn;
+  }
+
+  /**
+   * Follows the last frame's list: from one frame to the next the layout's
+   * list keeps its order, comments leaving at its front and entering at its
+   * end, so walking both lists side by side finds the comments that stayed
+   * without looking each up, and touches no comment's own record. Returns the
+   * comments drawn, or -1 when the list changed otherwise (a comment seen
+   * again out of its old order): then every comment is looked up.
+   */
+  private follow(renderer: GPUDanmakuRenderer, items: readonly PositionedDanmakuItem[], now: number, width: number, height: number): number {
+    const order = this.order;
+    const next = this.next;
+    // While the list is the last one's, nothing is written: only where it first differs does this frame's order start.
+    this.nextInUse = false;
+    const left = this.left;
+    left.length = 0;
+    const staticMs = now * 1000;
+    let j = 0;
+    let drawn = 0;
+    for (let i = 0; i < items.length; i++) {
+      const p = items[i];
+      const item = p.item;
+      if (j >= order.length || order.items[j] !== item) {
+        if (!this.nextInUse) {
+          next.copyFrom(order, j);
+          this.nextInUse = true;
+        }
+        if (!this.shown.has(item)) {
+          this.enterInOrder(renderer, p, height);
+          continue;
+        }
+        // Comments before it in the last frame's list have left the layout.
+        const limit = Math.min(order.length, j + followLimit);
+        let k = j;
+        while (k < limit && order.items[k] !== item) k++;
+        if (k === limit) {
+          this.enteringComments.length = 0;
+          this.entering.clear();
+          return -1;
+        }
+        while (j < k) left.push(order.items[j++]);
+      }
+      const kind = order.kinds[j];
+      const value = order.values[j];
+      j++;
+      if (this.nextInUse) next.push(item, kind, value);
+      if (kind === scrollingKind) {
+        if (p.x > -value && p.x < width) drawn++;
+      } else if (kind === fixedKind) {
+        const elapsed = staticMs - value * 1000;
+        if (elapsed > -0.5 && elapsed < 5000.5) drawn++;
+      }
+    }
+    if (j < order.length) {
+      if (!this.nextInUse) {
+        next.copyFrom(order, j);
+        this.nextInUse = true;
+      }
+      while (j < order.length) left.push(order.items[j++]);
+    }
+    for (const item of left) {
+      const known = this.shown.get(item);
+      if (!known) continue;
+      this.shown.delete(item);
+      known.region?.remove(known.slot, now - known.time > layoutLifetimeSeconds);
+    }
+    return drawn;
+  }
+
+  /** Looks every comment of the frame up, and frees the instances of those no longer in it. */
+  private updateFully(renderer: GPUDanmakuRenderer, items: readonly PositionedDanmakuItem[], now: number, width: number, height: number): number {
+    const next = this.next;
+    next.clear();
+    this.nextInUse = true;
     const stamp = ++this.stamp;
     let kept = 0;
     let drawn = 0;
@@ -76,23 +226,52 @@ export class GpuShownComments {
     for (const p of items) {
       const known = this.shown.get(p.item);
       if (known === undefined) {
-        if (this.enter(renderer, p, height)) kept++;
+        if (this.enterInOrder(renderer, p, height)) kept++;
         continue;
       }
       known.stamp = stamp;
       kept++;
-      if (known.region === null) continue;
-      if (known.type === DanmakuItemType.scroll) {
+      const kind = kindOf(known);
+      next.push(p.item, kind, valueOf(known));
+      if (kind === scrollingKind) {
         if (p.x > -known.drawnWidth && p.x < width) drawn++;
-      } else {
+      } else if (kind === fixedKind) {
         const elapsed = staticMs - known.time * 1000;
         if (elapsed > -0.5 && elapsed < 5000.5) drawn++;
       }
     }
     if (kept !== this.shown.size) this.sweep(stamp, now);
-    drawn += this.admit(renderer, stamp, width);
-    this.drawn = drawn;
     return drawn;
+  }
+
+  /** Enters a comment new to the layout and keeps its place in the frame's order; returns whether it is held from now on already. */
+  private enterInOrder(renderer: GPUDanmakuRenderer, p: PositionedDanmakuItem, height: number): boolean {
+    const held = this.enter(renderer, p, height);
+    this.next.push(p.item, held ? undrawnKind : enteringKind, 0);
+    if (!held) this.enteringInOrder++;
+    return held;
+  }
+
+  /** Gives the comments that entered this frame their kind in the order, and drops those still waiting for glyphs. */
+  private settleEntering(): void {
+    if (this.enteringInOrder === 0) return;
+    this.enteringInOrder = 0;
+    const next = this.next;
+    let kept = 0;
+    for (let i = 0; i < next.length; i++) {
+      let kind = next.kinds[i];
+      let value = next.values[i];
+      const item = next.items[i];
+      if (kind === enteringKind) {
+        const known = this.shown.get(item);
+        // Not admitted (its glyphs are still to come): it enters again in a later frame.
+        if (!known) continue;
+        kind = kindOf(known);
+        value = valueOf(known);
+      }
+      next.set(kept++, item, kind, value);
+    }
+    next.length = kept;
   }
 
   /** A comment new to the layout: asks for its glyphs or queues its picture. Returns whether it is held from now on already. */
@@ -126,8 +305,10 @@ export class GpuShownComments {
     const entering = this.enteringComments;
     if (entering.length === 0) return 0;
     const target = this.target;
-    const turns = target.stripTurns;
-    target.composeStrips(this.entering.comments, renderer.atlas);
+    // A comment whose picture was made ahead costs no composing pass on its frame.
+    let missing = false;
+    for (const e of entering) if (!target.stripOf(e.sprite.key)) missing = true;
+    if (missing) target.composeStrips(this.entering.comments, renderer.atlas);
     let drawn = 0;
     for (const e of entering) {
       const strip = target.stripOf(e.sprite.key);
@@ -141,7 +322,6 @@ export class GpuShownComments {
     }
     entering.length = 0;
     this.entering.clear();
-    if (target.stripTurns !== turns) this.recompose(renderer);
     return drawn;
   }
 
@@ -165,6 +345,7 @@ export class GpuShownComments {
 
   /** A strip page turned over: shown comments whose picture went with it are composed again and rewritten. */
   private recompose(renderer: GPUDanmakuRenderer): void {
+    this.turnsSeen = this.target.stripTurns;
     const redone = this.redone;
     for (const known of this.shown.values()) {
       if (known.sprite && known.region && !this.target.stripOf(known.sprite.key)) {
@@ -180,5 +361,10 @@ export class GpuShownComments {
     );
     for (const known of redone) this.place(known);
     redone.length = 0;
+    // A comment whose picture could not be made again is no longer drawn: the next frame looks every comment up.
+    this.order.clear();
+    // Composing the pictures again may have turned a page once more.
+    this.turnsSeen = this.target.stripTurns;
   }
+
 }

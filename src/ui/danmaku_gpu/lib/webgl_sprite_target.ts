@@ -86,6 +86,9 @@ export class WebGLSpriteTarget {
   /** The shown comments as instances over their strips, with composed strips only. */
   readonly instances: CommentInstanceLayers | null;
   private pixelRatio = 1;
+  /** The drawing buffer size last set by `resize`. */
+  private canvasWidth = Number.NaN;
+  private canvasHeight = Number.NaN;
   private readonly uniforms: { viewport: WebGLUniformLocation | null; texSize: WebGLUniformLocation | null; tex: WebGLUniformLocation | null };
   /** Draw calls issued by the last frame. */
   drawCalls = 0;
@@ -195,7 +198,10 @@ export class WebGLSpriteTarget {
       // Composing binds a strip page only while it draws into it: the screen's framebuffer is bound again here already.
       gl.viewport(0, 0, this.canvas.width, this.canvas.height);
       gl.clearColor(0, 0, 0, 0);
-      if (instances) gl.useProgram(instances.drawingProgram);
+      if (instances) {
+        gl.useProgram(instances.drawingProgram);
+        instances.forgetBindings();
+      }
       this.stateChanged = false;
     }
     gl.clear(gl.COLOR_BUFFER_BIT);
@@ -211,8 +217,13 @@ export class WebGLSpriteTarget {
   resize(width: number, height: number, pixelRatio: number): void {
     const w = Math.max(1, Math.round(width * pixelRatio));
     const h = Math.max(1, Math.round(height * pixelRatio));
+    if (pixelRatio !== this.pixelRatio) this.strips?.forgetStrips();
     this.pixelRatio = pixelRatio;
-    if (this.canvas.width !== w || this.canvas.height !== h) this.stateChanged = true;
+    // The target alone sizes its canvas: the size it last set is kept here, as reading a canvas's size back costs a call into the page each frame.
+    if (w === this.canvasWidth && h === this.canvasHeight) return;
+    this.canvasWidth = w;
+    this.canvasHeight = h;
+    this.stateChanged = true;
     if (this.canvas.width !== w) this.canvas.width = w;
     if (this.canvas.height !== h) this.canvas.height = h;
   }
