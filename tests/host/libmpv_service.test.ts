@@ -94,6 +94,16 @@ describe('the libmpv service with real libmpv', () => {
     for (const step of steps) expect(Math.abs(step - 1)).toBeLessThan(0.05);
   });
 
+  test('frames decoded as fast as libmpv can, with events between them, all reach the sink: no wakeup is lost', async () => {
+    const { player, frames } = await openPlayer('service-frames-untimed');
+    // Untimed, a new frame is announced the moment the last is taken, racing the position events.
+    await player.setProperty('untimed', 'yes');
+    await service.command('service-frames-untimed', { op: 'open', uri: fullHd, play: true });
+    await expect.poll(() => player.currentState.durationMs, { message: 'the duration' }).toBeGreaterThan(5900);
+    await expect.poll(() => frames.length, { message: 'the frames of the whole file', timeout: 20_000 }).toBeGreaterThanOrEqual(170);
+    await expect.poll(() => player.currentState.positionMs, { message: 'the end of the file' }).toBeGreaterThan(5800);
+  });
+
   test('while playing, the position alone is reported a few times a second, and a pause reports where it stopped', async () => {
     const { player, frames } = await openPlayer('service-position-reports');
     const reports: number[] = [];

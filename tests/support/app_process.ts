@@ -89,10 +89,19 @@ async function keepNetworkCheckOnLoopback(folders: AppFolders): Promise<void> {
   }
 }
 
+/**
+ * Node flags for the host from ORBELUNE_TEST_NODE_FLAGS (space-separated), for
+ * profiling a run: e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" writes a profile
+ * of every thread of the host when it ends.
+ */
+function hostNodeFlags(): string[] {
+  return (process.env.ORBELUNE_TEST_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+}
+
 /** Starts the built host on a free loopback port and waits for the address it prints. */
 export async function startApp(folders: AppFolders, options: { args?: string[]; env?: Record<string, string>; port?: number } = {}): Promise<RunningApp> {
   await keepNetworkCheckOnLoopback(folders);
-  const child = spawn(process.execPath, [mainScript, ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [...hostNodeFlags(), mainScript, ...(options.args ?? [])], {
     cwd: repoRoot,
     env: {
       PATH: process.env.PATH ?? '',

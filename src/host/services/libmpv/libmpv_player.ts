@@ -111,6 +111,8 @@ export class LibmpvPlayer {
   private readonly pending = new Map<number, PendingCall>();
   private nextCallId = 1;
   private sink: FrameSink | null = null;
+  /** The worker's frame memory, by slot id: each buffer is sent once, then frames name their slot. */
+  private readonly slots = new Map<number, { readonly busy: Int32Array; readonly frame: Uint8Array }>();
   private disposed = false;
   private readonly state: PlayerState;
   private readonly ready: Promise<void>;
@@ -304,15 +306,26 @@ export class LibmpvPlayer {
         Object.assign(this.state, message.changes);
         this._onDidChangeState.fire(message.changes);
         break;
+      case 'frameSlot':
+        this.slots.set(message.id, { busy: new Int32Array(message.buffer, 0, 1), frame: new Uint8Array(message.buffer, message.offset, message.length) });
+        break;
+      case 'frameSlotsFreed':
+        for (const id of message.ids) this.slots.delete(id);
+        break;
       case 'frame': {
-        const busy = new Int32Array(message.buffer, 0, 1);
+        const slot = this.slots.get(message.slot);
+        if (!slot) {
+          this.acknowledgeFrame();
+          break;
+        }
+        const busy = slot.busy;
         let released = false;
         const release = () => {
           if (released) return;
           released = true;
           Atomics.store(busy, 0, 0);
         };
-        const sent = this.sink?.send(new Uint8Array(message.buffer, message.offset, message.length), release) ?? false;
+        const sent = this.sink?.send(slot.frame, release) ?? false;
         if (!sent) {
           release();
           this.acknowledgeFrame();
