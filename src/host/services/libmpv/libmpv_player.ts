@@ -134,7 +134,7 @@ export class LibmpvPlayer {
     options: { frameCap: FrameCap; maxFramesInFlight: number; scratchDirectory: string; initialState: PlayerState; audioOutput?: string | null },
     private readonly threads: PlayerThreadPool,
   ) {
-    const control = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT * 2);
+    const control = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT * 3);
     this.control = new Int32Array(control);
     this.state = structuredClone(options.initialState);
     this.worker = threads.take({ playerId, control, maxFramesInFlight: options.maxFramesInFlight, frameCap: options.frameCap, scratchDirectory: options.scratchDirectory, audioOutput: options.audioOutput ?? null });
@@ -242,6 +242,12 @@ export class LibmpvPlayer {
   /** The page has drawn a frame: one more may be sent. */
   acknowledgeFrame(): void {
     if (Atomics.sub(this.control, controlSlot.framesInFlight, 1) <= 0) Atomics.store(this.control, controlSlot.framesInFlight, 0);
+    this.wakeHeldFrame();
+  }
+
+  /** Tells the worker, when it holds a frame back, that there may be room for it now. */
+  private wakeHeldFrame(): void {
+    if (Atomics.exchange(this.control, controlSlot.frameHeld, 0) === 1) this.post({ kind: 'room' });
   }
 
   get framesInFlight(): number {
@@ -324,6 +330,7 @@ export class LibmpvPlayer {
           if (released) return;
           released = true;
           Atomics.store(busy, 0, 0);
+          this.wakeHeldFrame();
         };
         const sent = this.sink?.send(slot.frame, release) ?? false;
         if (!sent) {

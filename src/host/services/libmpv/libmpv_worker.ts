@@ -111,6 +111,19 @@ interface RenderTarget {
 
 /** Without a wakeup pipe, how often libmpv is asked for events and frames: a frame waits at most this long. */
 const fallbackPollMs = 4;
+/**
+ * How long, at most, a new frame waits for room when the page still has its
+ * fill of frames (or the socket is still writing them): libmpv announces a
+ * frame about when it is due, and a page a few milliseconds behind would
+ * otherwise lose it. Half the time between frames, so the next is never held up.
+ */
+const holdShareOfPeriod = 0.5;
+/** Until the time between frames is known, and its bounds. */
+const defaultHoldMs = 12;
+const minHoldMs = 2;
+const maxHoldMs = 25;
+/** A longer gap between announced frames is not playback at a steady rate. */
+const maxFramePeriodMs = 250;
 /** How often a position that alone changed is reported: about every third frame at 24 to 30 frames a second. */
 const positionReportMs = 100;
 
@@ -137,6 +150,14 @@ class PlayerThread {
   private sequence = 0;
   private nextSlotId = 1;
   private renderTimer: NodeJS.Timeout | null = null;
+  /** libmpv has announced a frame not yet taken (the announcement itself is read only once). */
+  private frameWaiting = false;
+  /** While a frame waits for room: since when, and the timer that gives up on the room. */
+  private heldSince: number | null = null;
+  private holdTimer: NodeJS.Timeout | null = null;
+  /** When the last frame was announced, and the average time between announcements (0: not known). */
+  private lastAnnouncedAt = -Infinity;
+  private framePeriodMs = 0;
   private wakeup: net.Socket | null = null;
   private nextReplyId = 1n << 32n;
   private readonly asyncReplies = new Map<bigint, (error: number, data: Pointer) => void>();
@@ -208,6 +229,9 @@ class PlayerThread {
       }
       case 'redraw':
         this.renderFrame(true);
+        break;
+      case 'room':
+        this.renderFrame(false);
         break;
       case 'surface':
         this.surface = { width: request.width, height: request.height };
@@ -550,13 +574,24 @@ class PlayerThread {
    */
   private renderFrame(force: boolean): void {
     if (this.disposed) return;
-    const hasFrame = (this.api.renderContextUpdate(this.render) & mpvRenderUpdateFrame) !== 0n;
-    if (!hasFrame && !force) return;
+    if ((this.api.renderContextUpdate(this.render) & mpvRenderUpdateFrame) !== 0n) this.frameAnnounced();
+    if (!this.frameWaiting && !force) return;
     const target = this.ensureTarget();
-    if (!target) return;
+    if (!target) {
+      this.frameWaiting = false;
+      return;
+    }
     // The page draws at most a few frames behind: when it lags, frames are dropped here, never queued.
-    const wanted = Atomics.load(control, controlSlot.viewerAttached) !== 0 && Atomics.load(control, controlSlot.framesInFlight) < data.maxFramesInFlight;
-    const slot = wanted ? this.freeSlot(target) : null;
+    const attached = Atomics.load(control, controlSlot.viewerAttached) !== 0;
+    const roomFor = () => (attached && Atomics.load(control, controlSlot.framesInFlight) < data.maxFramesInFlight ? this.freeSlot(target) : null);
+    let slot = roomFor();
+    if (!slot && attached && !force && this.holdFrame()) {
+      // Room made before the main thread saw the frame held would never be announced: look once more.
+      slot = roomFor();
+      if (!slot) return;
+    }
+    this.frameWaiting = false;
+    this.endHold();
     if (!slot) {
       // libmpv's video output waits until each frame is taken: take it without converting it.
       this.api.renderContextRender(this.render, this.skipParams);
@@ -578,6 +613,45 @@ class PlayerThread {
     post({ kind: 'frame', slot: slot.id });
   }
 
+  private frameAnnounced(): void {
+    this.frameWaiting = true;
+    const now = performance.now();
+    const interval = now - this.lastAnnouncedAt;
+    this.lastAnnouncedAt = now;
+    // A gap (pause, seek, a new file) starts the average over.
+    if (interval > maxFramePeriodMs) this.framePeriodMs = 0;
+    else this.framePeriodMs = this.framePeriodMs === 0 ? interval : this.framePeriodMs * 0.875 + interval * 0.125;
+  }
+
+  /**
+   * Keeps the waiting frame in libmpv a little longer, for the page to make
+   * room; true while it may wait on. The main thread sends 'room' when it
+   * frees some, the timer gives up on it.
+   */
+  private holdFrame(): boolean {
+    const limit = this.framePeriodMs > 0 ? Math.min(maxHoldMs, Math.max(minHoldMs, this.framePeriodMs * holdShareOfPeriod)) : defaultHoldMs;
+    const now = performance.now();
+    if (this.heldSince === null) {
+      this.heldSince = now;
+      this.holdTimer = setTimeout(() => {
+        this.holdTimer = null;
+        this.renderFrame(false);
+      }, limit);
+    } else if (now - this.heldSince >= limit) {
+      return false;
+    }
+    Atomics.store(control, controlSlot.frameHeld, 1);
+    return true;
+  }
+
+  private endHold(): void {
+    if (this.heldSince === null) return;
+    this.heldSince = null;
+    Atomics.store(control, controlSlot.frameHeld, 0);
+    if (this.holdTimer) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
+  }
+
   /** Destroys the player; resolves once every call it was answering has had its reply. */
   async dispose(): Promise<void> {
     if (this.disposed) return;
@@ -585,6 +659,7 @@ class PlayerThread {
     if (this.renderTimer) clearInterval(this.renderTimer);
     if (this.failTimer) clearTimeout(this.failTimer);
     if (this.stateTimer) clearTimeout(this.stateTimer);
+    if (this.holdTimer) clearTimeout(this.holdTimer);
     this.wakeup?.destroy();
     for (const reply of this.asyncReplies.values()) reply(-1, 0n);
     this.asyncReplies.clear();

@@ -25,6 +25,8 @@ export const controlSlot = {
   framesInFlight: 0,
   /** 1 while a page is connected to the player's frame route. */
   viewerAttached: 1,
+  /** 1 while the worker holds a new frame back for want of room: the main thread sends 'room' once it frees some. */
+  frameHeld: 2,
 } as const;
 
 export type WorkerCall =
@@ -38,6 +40,8 @@ export type WorkerRequest =
   /** Render the current frame again (a page has just connected, or wants a new size). */
   | { readonly kind: 'redraw' }
   | { readonly kind: 'surface'; readonly width: number; readonly height: number }
+  /** The page acknowledged a frame, or a frame's bytes went out: a frame held back may go now. */
+  | { readonly kind: 'room' }
   /** Destroys the player; the thread answers 'disposed' and waits for the next 'start'. */
   | { readonly kind: 'dispose' }
   /** A new player on a thread whose last player was disposed. */
