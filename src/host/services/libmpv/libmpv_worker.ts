@@ -113,9 +113,10 @@ interface RenderTarget {
 const fallbackPollMs = 4;
 /**
  * How long, at most, a new frame waits for room when the page still has its
- * fill of frames (or the socket is still writing them): libmpv announces a
- * frame about when it is due, and a page a few milliseconds behind would
- * otherwise lose it. Half the time between frames, so the next is never held up.
+ * fill of frames (or the socket is still writing them): libmpv announces
+ * each frame a little before it is due, and a page a few milliseconds
+ * behind would otherwise lose it. Half the time between frames, so the next
+ * is never held up.
  */
 const holdShareOfPeriod = 0.5;
 /** Until the time between frames is known, and its bounds. */
