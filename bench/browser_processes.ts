@@ -71,3 +71,40 @@ export function browserMemory(): { rendererMb: number; gpuMb: number } {
   }
   return { rendererMb, gpuMb };
 }
+
+/** CPU seconds used so far by each thread of a process, by thread id, with the name the thread gave itself. */
+export function threadCpuSeconds(pid: number): Map<number, { name: string; cpuSeconds: number }> {
+  const threads = new Map<number, { name: string; cpuSeconds: number }>();
+  let tids: string[] = [];
+  try {
+    tids = fs.readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return threads;
+  }
+  for (const tid of tids) {
+    try {
+      const text = fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      const name = text.slice(text.indexOf('(') + 1, text.lastIndexOf(')'));
+      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      threads.set(Number(tid), { name, cpuSeconds: (Number(fields[11]) + Number(fields[12])) / ticksPerSecond });
+    } catch {
+      // The thread ended between the listing and the read.
+    }
+  }
+  return threads;
+}
+
+/** Percent of a core per thread name between two readings, busiest first; the main thread is the one whose id is the process's. */
+export function describeThreadCpu(before: Map<number, { name: string; cpuSeconds: number }>, after: Map<number, { name: string; cpuSeconds: number }>, seconds: number, pid?: number): string {
+  const byName = new Map<string, number>();
+  for (const [tid, thread] of after) {
+    const used = thread.cpuSeconds - (before.get(tid)?.cpuSeconds ?? 0);
+    const name = tid === pid ? `${thread.name}(main)` : thread.name;
+    byName.set(name, (byName.get(name) ?? 0) + used);
+  }
+  return [...byName]
+    .filter(([, used]) => used > 0)
+    .sort((a, b) => b[1] - a[1])
+    .map(([name, used]) => `${name} ${((used / seconds) * 100).toFixed(1)}%`)
+    .join(', ');
+}

@@ -25,7 +25,7 @@ import { storeDoublePreferences, storeIntPreferences } from '../tests/support/ap
 import { makeAppFolders, repoRoot, startApp } from '../tests/support/app_process.js';
 import { framesDrawn, launchBrowser } from '../tests/support/browser.js';
 import { makeTestMedia } from '../tests/support/media.js';
-import { processTreeCpuSeconds } from './browser_processes.js';
+import { describeThreadCpu, processTreeCpuSeconds, threadCpuSeconds } from './browser_processes.js';
 
 const measureSeconds = 8;
 const warmUpSeconds = 1.5;
@@ -47,12 +47,19 @@ const kernels = [
 
 const hd = { width: 1280, height: 720 };
 const fullHd = { width: 1920, height: 1080 };
-const cases: Case[] = [
+const allCases: Case[] = [
   { name: '720p24', width: 1280, height: 720, fps: 24, box: hd },
   { name: '720p30', width: 1280, height: 720, fps: 30, box: hd },
   { name: '1080p24', width: 1920, height: 1080, fps: 24, box: fullHd },
   { name: '1080p30', width: 1920, height: 1080, fps: 30, box: fullHd },
 ];
+// FRAMES_BENCH_CASES=720p24,720p30 and FRAMES_BENCH_KERNELS=libmpv run a part of the table while iterating.
+const onlyCases = process.env.FRAMES_BENCH_CASES?.split(',').filter(Boolean) ?? null;
+const onlyKernels = process.env.FRAMES_BENCH_KERNELS?.split(',').filter(Boolean).map((name) => name.toLowerCase()) ?? null;
+const cases = onlyCases ? allCases.filter((c) => onlyCases.includes(c.name)) : allCases;
+const benchKernels = onlyKernels ? kernels.filter((k) => onlyKernels.includes(k.name.toLowerCase())) : kernels;
+// FRAMES_BENCH_THREADS=1 also prints the host's CPU per thread over each measuring window.
+const perThread = process.env.FRAMES_BENCH_THREADS === '1';
 
 /** Bytes one frame takes on the stream: the header, then rows padded to 64 bytes. */
 function frameBytes(size: string): number {
@@ -181,9 +188,13 @@ async function hostCapacity(file: string, box: Case['box']): Promise<number> {
   const service = new LibmpvService({ registry: new MediaAccessRegistry(), frameCap: box });
   const player = service.createPlayer(`bench-capacity-${Date.now()}`);
   let frames = 0;
+  let firstAt = 0;
+  let lastAt = 0;
   player.attachFrameSink({
     send(_frame, release) {
       frames++;
+      lastAt = performance.now();
+      if (frames === 1) firstAt = lastAt;
       release();
       queueMicrotask(() => player.acknowledgeFrame());
       return true;
@@ -195,11 +206,17 @@ async function hostCapacity(file: string, box: Case['box']): Promise<number> {
   await player.setProperty('untimed', 'yes');
   await player.setProperty('aid', 'no');
   await player.command({ op: 'open', uri: file, play: true });
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  const before = frames;
-  const start = performance.now();
-  await new Promise((resolve) => setTimeout(resolve, 2000));
-  const rate = ((frames - before) * 1000) / (performance.now() - start);
+  // Untimed, the whole file may go by in well under a second: the rate is taken
+  // between the first and the last frame, over at most two seconds of them.
+  const deadline = performance.now() + 10_000;
+  while (frames === 0 && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+  const measureUntil = performance.now() + 2000;
+  let seen = -1;
+  while (performance.now() < measureUntil && frames !== seen) {
+    seen = frames;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  const rate = frames > 1 ? ((frames - 1) * 1000) / (lastAt - firstAt) : 0;
   await service.disposeAll();
   return rate;
 }
@@ -213,6 +230,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   const rows: string[][] = [];
   const goals: string[] = [];
+  const threadDetail: string[] = [];
   try {
     for (const c of cases) {
       const media = await makeTestMedia({ name: `bench-${c.name}`, width: c.width, height: c.height, fps: c.fps, durationSeconds: measureSeconds + warmUpSeconds + 3, audio: 'aac' });
@@ -220,7 +238,7 @@ async function main(): Promise<void> {
       const capacity = await hostCapacity(media.file, box);
       const mpv = await mpvCpu(media.file);
       const floor = await floorCpu(media.file, box);
-      for (const kernel of kernels) {
+      for (const kernel of benchKernels) {
         const folders = await makeAppFolders();
         await storeIntPreferences(folders, { player_kernel_type: kernel.index });
         // A first run plays at double speed; the source rate and mpv's run are at normal speed.
@@ -232,9 +250,11 @@ async function main(): Promise<void> {
           await waitForFirstFrame(page);
           await fitPlayerBox(page, box);
           await page.waitForTimeout(warmUpSeconds * 1000);
+          const threadsBefore = perThread ? threadCpuSeconds(app.process.pid as number) : null;
           const cpuBefore = processTreeCpuSeconds(app.process.pid as number);
           const result = await measurePage(page, measureSeconds);
           const hostCpu = (processTreeCpuSeconds(app.process.pid as number) - cpuBefore) / (result.elapsedMs / 1000);
+          if (threadsBefore) threadDetail.push(`${c.name}-${kernel.name.toLowerCase()}: ${describeThreadCpu(threadsBefore, threadCpuSeconds(app.process.pid as number), result.elapsedMs / 1000, app.process.pid)}`);
           const drawnFps = (result.drawn * 1000) / result.elapsedMs;
           const distinctFps = (result.distinct * 1000) / result.elapsedMs;
           const bytes = frameBytes(result.size);
@@ -297,6 +317,7 @@ async function main(): Promise<void> {
   for (const row of rows) console.log(line(row));
   console.log('(frames are rendered at the size of the page\'s video box; mpv CPU: mpv --vf=format=rgb0 --vo=null --ao=null on the same file;');
   console.log(' floor: ffmpeg -re decoding the same file, converting to rgb0 at the box size and writing every frame to a loopback socket drained by a reader)');
+  for (const line of threadDetail) console.log(line);
   for (const goal of goals) console.log(goal);
 }
 

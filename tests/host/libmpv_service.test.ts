@@ -94,6 +94,16 @@ describe('the libmpv service with real libmpv', () => {
     for (const step of steps) expect(Math.abs(step - 1)).toBeLessThan(0.05);
   });
 
+  test('frames decoded as fast as libmpv can, with events between them, all reach the sink: no wakeup is lost', async () => {
+    const { player, frames } = await openPlayer('service-frames-untimed');
+    // Untimed, a new frame is announced the moment the last is taken, racing the position events.
+    await player.setProperty('untimed', 'yes');
+    await service.command('service-frames-untimed', { op: 'open', uri: fullHd, play: true });
+    await expect.poll(() => player.currentState.durationMs, { message: 'the duration' }).toBeGreaterThan(5900);
+    await expect.poll(() => frames.length, { message: 'the frames of the whole file', timeout: 20_000 }).toBeGreaterThanOrEqual(170);
+    await expect.poll(() => player.currentState.positionMs, { message: 'the end of the file' }).toBeGreaterThan(5800);
+  });
+
   test('while playing, the position alone is reported a few times a second, and a pause reports where it stopped', async () => {
     const { player, frames } = await openPlayer('service-position-reports');
     const reports: number[] = [];
@@ -131,6 +141,30 @@ describe('the libmpv service with real libmpv', () => {
     ack.enabled = true;
     player.acknowledgeFrame();
     await expect.poll(() => frames.length >= 8, { message: 'frames after the acknowledgement' }).toBe(true);
+  });
+
+  test('a frame due while the page still has its fill waits for the page a little instead of being dropped', async () => {
+    const clip = (await makeTestMedia({ name: 'service-late-ack', width: 640, height: 360, fps: 30, durationSeconds: 6, audio: null })).file;
+    const own = new LibmpvService({ registry, maxFramesInFlight: 1, frameCap: { width: 640, height: 360 } });
+    const player = own.createPlayer('service-late-ack');
+    const pts: number[] = [];
+    player.attachFrameSink({
+      send(frame, release) {
+        pts.push(readHeader(frame).ptsMs);
+        release();
+        // Every fifth frame is drawn late: its acknowledgement comes 8 ms after the next frame is due.
+        setTimeout(() => player.acknowledgeFrame(), pts.length % 5 === 0 ? 1000 / 30 + 8 : 1);
+        return true;
+      },
+      close() {},
+    });
+    await player.whenReady();
+    await own.command('service-late-ack', { op: 'open', uri: clip, play: true });
+    await expect.poll(() => pts.length >= 41, { message: 'forty frames' }).toBe(true);
+    await own.disposeAll();
+    // The frame after each late one, in frame steps from it: 1 when it waited, 2 when it was dropped.
+    const after = [5, 10, 15, 20, 25, 30, 35, 40].map((n) => Math.round((pts[n] - pts[n - 1]) / (1000 / 30)));
+    expect(after.filter((step) => step === 1).length).toBeGreaterThanOrEqual(6);
   });
 
   test('a frame the sink still holds is never rendered over, and the memory it gives back is used again', async () => {

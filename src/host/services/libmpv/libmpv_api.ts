@@ -78,6 +78,15 @@ export interface LibmpvApi {
   errorString(code: number): string;
   renderContextCreateSoftware(handle: Pointer): Pointer | null;
   renderContextUpdate(context: Pointer): bigint;
+  /**
+   * Has libmpv wake `handle`'s event loop (its wakeup pipe) whenever the render
+   * context has a new frame, with `mpv_wakeup` itself as the update callback:
+   * native code calling native code, so no thread of libmpv ever waits for
+   * JavaScript. `mpv_wakeup` takes only the handle's own wakeup lock, which
+   * nothing holds while it waits for anything else, and is declared safe
+   * from render threads. Null `handle` removes the callback.
+   */
+  renderContextWakeOnUpdate(context: Pointer, handle: Pointer | null): void;
   renderContextRender(context: Pointer, params: Pointer): number;
   renderContextFree(context: Pointer): void;
   /** `dup(2)` of libc: our own descriptor of libmpv's wakeup pipe, ours to close. */
@@ -323,6 +332,8 @@ export function loadLibmpv(): LibmpvApi {
   const renderCreateRaw = lib.func('int mpv_render_context_create(_Out_ void **context, void *handle, void *params)');
   const errorStringRaw = lib.func('const char *mpv_error_string(int error)');
   const updateRaw = lib.func('uint64_t mpv_render_context_update(void *context)');
+  const setUpdateCallbackRaw = lib.func('void mpv_render_context_set_update_callback(void *context, void *callback, void *callbackContext)');
+  const wakeupAddress = lib.symbol('mpv_wakeup') as Pointer;
   loaded = {
     create: lib.func('void *mpv_create()'),
     initialize: lib.func('int mpv_initialize(void *handle)'),
@@ -364,6 +375,7 @@ export function loadLibmpv(): LibmpvApi {
       }
     },
     renderContextUpdate: (context) => BigInt(updateRaw(context) as number | bigint),
+    renderContextWakeOnUpdate: (context, handle) => void setUpdateCallbackRaw(context, handle ? wakeupAddress : null, handle),
     renderContextRender: lib.func('int mpv_render_context_render(void *context, void *params)'),
     renderContextFree: lib.func('void mpv_render_context_free(void *context)'),
     dup: libc.func('int dup(int fd)'),

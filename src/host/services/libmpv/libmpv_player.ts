@@ -111,6 +111,8 @@ export class LibmpvPlayer {
   private readonly pending = new Map<number, PendingCall>();
   private nextCallId = 1;
   private sink: FrameSink | null = null;
+  /** The worker's frame memory, by slot id: each buffer is sent once, then frames name their slot. */
+  private readonly slots = new Map<number, { readonly busy: Int32Array; readonly frame: Uint8Array }>();
   private disposed = false;
   private readonly state: PlayerState;
   private readonly ready: Promise<void>;
@@ -132,7 +134,7 @@ export class LibmpvPlayer {
     options: { frameCap: FrameCap; maxFramesInFlight: number; scratchDirectory: string; initialState: PlayerState; audioOutput?: string | null },
     private readonly threads: PlayerThreadPool,
   ) {
-    const control = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT * 2);
+    const control = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT * 3);
     this.control = new Int32Array(control);
     this.state = structuredClone(options.initialState);
     this.worker = threads.take({ playerId, control, maxFramesInFlight: options.maxFramesInFlight, frameCap: options.frameCap, scratchDirectory: options.scratchDirectory, audioOutput: options.audioOutput ?? null });
@@ -240,6 +242,12 @@ export class LibmpvPlayer {
   /** The page has drawn a frame: one more may be sent. */
   acknowledgeFrame(): void {
     if (Atomics.sub(this.control, controlSlot.framesInFlight, 1) <= 0) Atomics.store(this.control, controlSlot.framesInFlight, 0);
+    this.wakeHeldFrame();
+  }
+
+  /** Tells the worker, when it holds a frame back, that there may be room for it now. */
+  private wakeHeldFrame(): void {
+    if (Atomics.exchange(this.control, controlSlot.frameHeld, 0) === 1) this.post({ kind: 'room' });
   }
 
   get framesInFlight(): number {
@@ -304,15 +312,27 @@ export class LibmpvPlayer {
         Object.assign(this.state, message.changes);
         this._onDidChangeState.fire(message.changes);
         break;
+      case 'frameSlot':
+        this.slots.set(message.id, { busy: new Int32Array(message.buffer, 0, 1), frame: new Uint8Array(message.buffer, message.offset, message.length) });
+        break;
+      case 'frameSlotsFreed':
+        for (const id of message.ids) this.slots.delete(id);
+        break;
       case 'frame': {
-        const busy = new Int32Array(message.buffer, 0, 1);
+        const slot = this.slots.get(message.slot);
+        if (!slot) {
+          this.acknowledgeFrame();
+          break;
+        }
+        const busy = slot.busy;
         let released = false;
         const release = () => {
           if (released) return;
           released = true;
           Atomics.store(busy, 0, 0);
+          this.wakeHeldFrame();
         };
-        const sent = this.sink?.send(new Uint8Array(message.buffer, message.offset, message.length), release) ?? false;
+        const sent = this.sink?.send(slot.frame, release) ?? false;
         if (!sent) {
           release();
           this.acknowledgeFrame();

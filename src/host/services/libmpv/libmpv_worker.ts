@@ -1,8 +1,10 @@
 // One libmpv player, on its own worker thread: it owns the mpv_handle and a
 // software render context, renders each new frame into native memory, and
 // posts frames, state changes and failures to the main thread. libmpv's
-// events are read when its wakeup pipe becomes readable; new frames are polled
-// for, as the render context can only announce them through a callback.
+// events, and its new frames, are read when its wakeup pipe becomes readable:
+// the render context's update callback is libmpv's own `mpv_wakeup`, so a new
+// frame wakes this thread through the same pipe and no JavaScript runs on
+// libmpv's threads.
 // Every call into the running player is asynchronous: while libmpv's video
 // output waits for this thread to render, a synchronous call from here would
 // wait for the core in turn, and neither would ever go on.
@@ -91,10 +93,10 @@ const mpvErrorLoadingFailed = -13;
  * have gone to the socket; until then the slot is not rendered into again.
  */
 interface FrameSlot {
-  readonly buffer: SharedArrayBuffer;
+  /** How the main thread, which was sent the buffer once, knows the slot. */
+  readonly id: number;
   readonly busy: Int32Array;
-  /** Where the frame's header starts in the buffer. */
-  readonly offset: number;
+  readonly header: DataView;
   readonly params: Pointer;
 }
 
@@ -107,13 +109,21 @@ interface RenderTarget {
   readonly slots: FrameSlot[];
 }
 
-/** How often libmpv is asked for a frame while one is due. */
-const pollStepMs = 2;
-/** How long before a frame is due its polling starts: timers on a busy machine fire late. */
-const pollEarlyMs = 6;
-/** Polling while no frame is expected (paused, stopped): after a pause or seek the first frame waits at most this long. */
-const idlePollMs = 8;
-/** A longer gap between frames is not playback at a steady rate. */
+/** Without a wakeup pipe, how often libmpv is asked for events and frames: a frame waits at most this long. */
+const fallbackPollMs = 4;
+/**
+ * How long, at most, a new frame waits for room when the page still has its
+ * fill of frames (or the socket is still writing them): libmpv announces
+ * each frame a little before it is due, and a page a few milliseconds
+ * behind would otherwise lose it. Half the time between frames, so the next
+ * is never held up.
+ */
+const holdShareOfPeriod = 0.5;
+/** Until the time between frames is known, and its bounds. */
+const defaultHoldMs = 12;
+const minHoldMs = 2;
+const maxHoldMs = 25;
+/** A longer gap between announced frames is not playback at a steady rate. */
 const maxFramePeriodMs = 250;
 /** How often a position that alone changed is reported: about every third frame at 24 to 30 frames a second. */
 const positionReportMs = 100;
@@ -139,13 +149,16 @@ class PlayerThread {
   ]);
   private surface: FrameCap | null = null;
   private sequence = 0;
-  private fileOpen = false;
+  private nextSlotId = 1;
   private renderTimer: NodeJS.Timeout | null = null;
-  /** When the last new frame was taken, and the average time between frames (0: not known). */
-  private lastFrameAt = -Infinity;
+  /** libmpv has announced a frame not yet taken (the announcement itself is read only once). */
+  private frameWaiting = false;
+  /** While a frame waits for room: since when, and the timer that gives up on the room. */
+  private heldSince: number | null = null;
+  private holdTimer: NodeJS.Timeout | null = null;
+  /** When the last frame was announced, and the average time between announcements (0: not known). */
+  private lastAnnouncedAt = -Infinity;
   private framePeriodMs = 0;
-  /** Whether the poll now due follows a sleep towards the next frame rather than a short step. */
-  private sleptBeforePoll = false;
   private wakeup: net.Socket | null = null;
   private nextReplyId = 1n << 32n;
   private readonly asyncReplies = new Map<bigint, (error: number, data: Pointer) => void>();
@@ -194,9 +207,10 @@ class PlayerThread {
       this.wakeup = new net.Socket({ fd, readable: true, writable: false });
       this.wakeup.on('data', () => this.drainEvents());
       this.wakeup.on('error', (error) => log(`唤醒管道出错: ${error.message}`));
+      this.api.renderContextWakeOnUpdate(render, handle);
     } else {
-      // No pipe: fall back to looking for events with every render poll.
-      this.startRenderPolling();
+      // No pipe: look for events and frames on a short timer instead.
+      this.renderTimer = setInterval(() => this.drainEvents(), fallbackPollMs);
     }
     this.drainEvents();
   }
@@ -216,6 +230,9 @@ class PlayerThread {
       }
       case 'redraw':
         this.renderFrame(true);
+        break;
+      case 'room':
+        this.renderFrame(false);
         break;
       case 'surface':
         this.surface = { width: request.width, height: request.height };
@@ -347,14 +364,28 @@ class PlayerThread {
     }
   }
 
+  /**
+   * Handles every waiting event, then takes a new frame if there is one.
+   * An empty event is not always the end of the queue: it is also libmpv's
+   * answer to a wakeup (each new frame's `mpv_wakeup`), and libmpv writes to
+   * its pipe again only once a read of events has taken that wakeup. So
+   * reading stops at the second empty event in a row, with the queue empty
+   * and the wakeup taken; a frame announced before then is seen by the frame
+   * check that follows, one announced after it writes to the pipe again.
+   */
   drainEvents(): void {
     if (this.disposed) return;
-    for (;;) {
+    for (let empty = 0; empty < 2; ) {
       const event = decodeEvent(this.api.waitEvent(this.handle, 0));
-      if (event.id === MpvEventId.none) break;
+      if (event.id === MpvEventId.none) {
+        empty++;
+        continue;
+      }
+      empty = 0;
       this.handleEvent(event.id, event.error, event.replyId, event.data);
       if (this.disposed) return;
     }
+    this.renderFrame(false);
     this.flushState();
   }
 
@@ -404,9 +435,7 @@ class PlayerThread {
         this.decodeErrors = [];
         this.furthestMs = 0;
         this.promisedMs = 0;
-        this.fileOpen = true;
         Object.assign(this.pending, applyProperty(this.state, this.flags, 'time-pos', 0));
-        this.startRenderPolling();
         break;
       case MpvEventId.endFile: {
         const end = decodeEndFileEvent(eventData);
@@ -423,8 +452,6 @@ class PlayerThread {
         break;
       }
       case MpvEventId.idle:
-        this.fileOpen = false;
-        break;
       case MpvEventId.shutdown:
         break;
     }
@@ -490,52 +517,6 @@ class PlayerThread {
     post({ kind: 'state', changes });
   }
 
-  private startRenderPolling(): void {
-    this.renderTimer ??= setTimeout(() => this.pollFrame(), 0);
-  }
-
-  /**
-   * Looks for a new frame, then sleeps until the next one is due. libmpv only
-   * announces frames through a callback, so they are polled for; during
-   * playback each frame follows the last by about one frame period, and
-   * polling only around that time keeps the thread from waking hundreds of
-   * times a second for nothing.
-   */
-  private pollFrame(): void {
-    this.renderTimer = null;
-    if (this.disposed) return;
-    if (!this.wakeup) this.drainEvents();
-    const now = performance.now();
-    const slept = this.sleptBeforePoll;
-    if (this.renderFrame(false)) {
-      const interval = now - this.lastFrameAt;
-      if (interval > maxFramePeriodMs) {
-        // A gap (pause, seek, a new file) starts the average over.
-        this.framePeriodMs = 0;
-      } else if (slept) {
-        // The frame was waiting when the thread woke: libmpv holds each frame until it is
-        // taken, so the gap measured our own sleep, not the video. Sleep much less next time.
-        this.framePeriodMs /= 2;
-      } else {
-        this.framePeriodMs = this.framePeriodMs === 0 ? interval : this.framePeriodMs * 0.875 + interval * 0.125;
-      }
-      this.lastFrameAt = now;
-    }
-    if (!this.fileOpen && this.wakeup) return;
-    const delay = this.nextPollDelay(performance.now());
-    this.sleptBeforePoll = delay > pollStepMs;
-    this.renderTimer = setTimeout(() => this.pollFrame(), delay);
-  }
-
-  private nextPollDelay(now: number): number {
-    const sinceLast = now - this.lastFrameAt;
-    const period = this.framePeriodMs;
-    if (period > 0 && sinceLast < period - pollEarlyMs) return period - pollEarlyMs - sinceLast;
-    // Due now, or playing without a period yet: a frame waits at most one step.
-    if (sinceLast < Math.max(2 * period, maxFramePeriodMs)) return pollStepMs;
-    return idlePollMs;
-  }
-
   private ensureTarget(): RenderTarget | null {
     const videoWidth = this.state.width;
     const videoHeight = this.state.height;
@@ -563,7 +544,10 @@ class PlayerThread {
       // Rendering must not wait for the frame's display time: this thread also serves calls.
       { type: MpvRenderParam.blockForTargetTime, data: target.owned[3] },
     ]);
-    return { buffer, busy: new Int32Array(buffer, 0, 1), offset, params };
+    const id = this.nextSlotId++;
+    // The buffer crosses to the main thread once; each frame then names its slot.
+    post({ kind: 'frameSlot', id, buffer, offset, length: playerFrameHeader.bytes + target.stride * target.height });
+    return { id, busy: new Int32Array(buffer, 0, 1), header: new DataView(buffer, offset, playerFrameHeader.bytes), params };
   }
 
   /** A slot the main thread is done with, or a new one while the page may hold more frames. */
@@ -581,29 +565,41 @@ class PlayerThread {
     // The slots' memory goes with the last thread that still holds it; their parameters are ours.
     for (const slot of this.target.slots) freeNative(slot.params);
     for (const memory of this.target.owned) freeNative(memory);
+    if (this.target.slots.length > 0) post({ kind: 'frameSlotsFreed', ids: this.target.slots.map((slot) => slot.id) });
     this.target = null;
   }
 
   /**
    * Renders when libmpv has a new frame (or always, when forced) and posts it
-   * if the page can take it; true when libmpv had a new frame.
+   * if the page can take it.
    */
-  private renderFrame(force: boolean): boolean {
-    if (this.disposed) return false;
-    const hasFrame = (this.api.renderContextUpdate(this.render) & mpvRenderUpdateFrame) !== 0n;
-    if (!hasFrame && !force) return false;
+  private renderFrame(force: boolean): void {
+    if (this.disposed) return;
+    if ((this.api.renderContextUpdate(this.render) & mpvRenderUpdateFrame) !== 0n) this.frameAnnounced();
+    if (!this.frameWaiting && !force) return;
     const target = this.ensureTarget();
-    if (!target) return hasFrame;
+    if (!target) {
+      this.frameWaiting = false;
+      return;
+    }
     // The page draws at most a few frames behind: when it lags, frames are dropped here, never queued.
-    const wanted = Atomics.load(control, controlSlot.viewerAttached) !== 0 && Atomics.load(control, controlSlot.framesInFlight) < data.maxFramesInFlight;
-    const slot = wanted ? this.freeSlot(target) : null;
+    const attached = Atomics.load(control, controlSlot.viewerAttached) !== 0;
+    const roomFor = () => (attached && Atomics.load(control, controlSlot.framesInFlight) < data.maxFramesInFlight ? this.freeSlot(target) : null);
+    let slot = roomFor();
+    if (!slot && attached && !force && this.holdFrame()) {
+      // Room made before the main thread saw the frame held would never be announced: look once more.
+      slot = roomFor();
+      if (!slot) return;
+    }
+    this.frameWaiting = false;
+    this.endHold();
     if (!slot) {
       // libmpv's video output waits until each frame is taken: take it without converting it.
       this.api.renderContextRender(this.render, this.skipParams);
-      return hasFrame;
+      return;
     }
-    if (this.api.renderContextRender(this.render, slot.params) < 0) return hasFrame;
-    const header = new DataView(slot.buffer, slot.offset, playerFrameHeader.bytes);
+    if (this.api.renderContextRender(this.render, slot.params) < 0) return;
+    const header = slot.header;
     this.sequence = (this.sequence + 1) >>> 0;
     header.setUint32(playerFrameHeader.sequenceOffset, this.sequence, true);
     header.setUint32(playerFrameHeader.widthOffset, target.width, true);
@@ -615,17 +611,56 @@ class PlayerThread {
     header.setFloat64(playerFrameHeader.renderedAtOffset, performance.timeOrigin + performance.now(), true);
     Atomics.store(slot.busy, 0, 1);
     Atomics.add(control, controlSlot.framesInFlight, 1);
-    post({ kind: 'frame', buffer: slot.buffer, offset: slot.offset, length: playerFrameHeader.bytes + target.stride * target.height });
-    return hasFrame;
+    post({ kind: 'frame', slot: slot.id });
+  }
+
+  private frameAnnounced(): void {
+    this.frameWaiting = true;
+    const now = performance.now();
+    const interval = now - this.lastAnnouncedAt;
+    this.lastAnnouncedAt = now;
+    // A gap (pause, seek, a new file) starts the average over.
+    if (interval > maxFramePeriodMs) this.framePeriodMs = 0;
+    else this.framePeriodMs = this.framePeriodMs === 0 ? interval : this.framePeriodMs * 0.875 + interval * 0.125;
+  }
+
+  /**
+   * Keeps the waiting frame in libmpv a little longer, for the page to make
+   * room; true while it may wait on. The main thread sends 'room' when it
+   * frees some, the timer gives up on it.
+   */
+  private holdFrame(): boolean {
+    const limit = this.framePeriodMs > 0 ? Math.min(maxHoldMs, Math.max(minHoldMs, this.framePeriodMs * holdShareOfPeriod)) : defaultHoldMs;
+    const now = performance.now();
+    if (this.heldSince === null) {
+      this.heldSince = now;
+      this.holdTimer = setTimeout(() => {
+        this.holdTimer = null;
+        this.renderFrame(false);
+      }, limit);
+    } else if (now - this.heldSince >= limit) {
+      return false;
+    }
+    Atomics.store(control, controlSlot.frameHeld, 1);
+    return true;
+  }
+
+  private endHold(): void {
+    if (this.heldSince === null) return;
+    this.heldSince = null;
+    Atomics.store(control, controlSlot.frameHeld, 0);
+    if (this.holdTimer) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
   }
 
   /** Destroys the player; resolves once every call it was answering has had its reply. */
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    if (this.renderTimer) clearTimeout(this.renderTimer);
+    if (this.renderTimer) clearInterval(this.renderTimer);
     if (this.failTimer) clearTimeout(this.failTimer);
     if (this.stateTimer) clearTimeout(this.stateTimer);
+    if (this.holdTimer) clearTimeout(this.holdTimer);
     this.wakeup?.destroy();
     for (const reply of this.asyncReplies.values()) reply(-1, 0n);
     this.asyncReplies.clear();

@@ -25,6 +25,8 @@ export const controlSlot = {
   framesInFlight: 0,
   /** 1 while a page is connected to the player's frame route. */
   viewerAttached: 1,
+  /** 1 while the worker holds a new frame back for want of room: the main thread sends 'room' once it frees some. */
+  frameHeld: 2,
 } as const;
 
 export type WorkerCall =
@@ -38,6 +40,8 @@ export type WorkerRequest =
   /** Render the current frame again (a page has just connected, or wants a new size). */
   | { readonly kind: 'redraw' }
   | { readonly kind: 'surface'; readonly width: number; readonly height: number }
+  /** The page acknowledged a frame, or a frame's bytes went out: a frame held back may go now. */
+  | { readonly kind: 'room' }
   /** Destroys the player; the thread answers 'disposed' and waits for the next 'start'. */
   | { readonly kind: 'dispose' }
   /** A new player on a thread whose last player was disposed. */
@@ -55,12 +59,16 @@ export type WorkerMessage =
   | { readonly kind: 'reply'; readonly id: number; readonly ok: false; readonly error: string }
   | { readonly kind: 'state'; readonly changes: PlayerStateChanges }
   /**
-   * A frame in memory shared with the worker: `length` bytes at `offset`, the
-   * header of `playerFrameHeader`, then the pixels. The Int32 at the start of
-   * the buffer is 1 until the frame has been sent; storing 0 there hands the
-   * memory back to the worker.
+   * Memory shared with the worker that frames are rendered into: a frame is
+   * `length` bytes at `offset`, the header of `playerFrameHeader`, then the
+   * pixels. The Int32 at the start of the buffer is 1 while a frame in it has
+   * not been sent; storing 0 there hands the memory back to the worker.
    */
-  | { readonly kind: 'frame'; readonly buffer: SharedArrayBuffer; readonly offset: number; readonly length: number }
+  | { readonly kind: 'frameSlot'; readonly id: number; readonly buffer: SharedArrayBuffer; readonly offset: number; readonly length: number }
+  /** A new frame in the slot of this id. */
+  | { readonly kind: 'frame'; readonly slot: number }
+  /** The worker renders into these slots no more: the main thread lets go of them once their frames are sent. */
+  | { readonly kind: 'frameSlotsFreed'; readonly ids: readonly number[] }
   | { readonly kind: 'fail'; readonly text: string }
   /** The audio output libmpv settled on. */
   | { readonly kind: 'audioOutput'; readonly name: string }
