@@ -81,7 +81,11 @@ describe('the host bounds what a page sends it', () => {
       expect(entry.message).toMatch(/…\[已截断，原长 \d+ 字符\]$/);
     }
     const texts = await Promise.all(Array.from({ length: 10 }, () => channel.call('debugLog.export', {})));
-    expect(new Set(texts).size).toBe(1);
+    // The host's own background lines (the cache sweep a few seconds after
+    // the start) may land between two exports; the page's lines must match.
+    const pageLines = (text: string) => text.split('\n').filter((line) => line.includes('[Huge]')).join('\n');
+    expect(new Set(texts.map(pageLines)).size).toBe(1);
+    expect(pageLines(texts[0]).split('\n')).toHaveLength(3);
     expect(texts[0].length).toBeLessThan(4 * mebibyte);
     expect(texts[0]).toContain('[Huge] 2 hhh');
   });
