@@ -127,6 +127,39 @@ describe('the danmaku layer in a browser', () => {
     await page.close();
   });
 
+  test('the GPU layer clears once when its comments are gone, then leaves the shown empty picture alone, and draws again when comments return', async () => {
+    const page = await browser.newPage({ viewport: { width: 640, height: 360 } });
+    // Counts clears of the layer's own canvas: a frame with nothing to show should not touch it.
+    await page.addInitScript(() => {
+      const clear = WebGL2RenderingContext.prototype.clear;
+      (window as any).layerClears = 0;
+      WebGL2RenderingContext.prototype.clear = function (this: WebGL2RenderingContext, mask: number) {
+        if ((this.canvas as HTMLCanvasElement).dataset?.testid === 'danmaku-layer') (window as any).layerClears++;
+        return clear.call(this, mask);
+      };
+    });
+    await page.goto(harness.url('danmaku_page.html?engine=gpu'));
+    await page.waitForSelector('body[data-ready="true"]');
+    await page.evaluate((records) => (window as any).danmakuPage.setComments(records), comments);
+    const clears = () => page.evaluate(() => (window as any).layerClears as number);
+    await page.evaluate(() => (window as any).danmakuPage.setPosition(2000));
+    await expect.poll(() => countColor(page, red, [0, 640], [0, 360]), { timeout: 10_000 }).toBeGreaterThan(100);
+    // Every comment has left the layout long before a minute in.
+    await page.evaluate(() => (window as any).danmakuPage.setPosition(60_000));
+    await expect.poll(() => countColor(page, red, [0, 640], [0, 360]), { timeout: 10_000 }).toBe(0);
+    const settled = await clears();
+    for (const ms of [60_100, 60_200]) {
+      const before = await frames(page);
+      await page.evaluate((at) => (window as any).danmakuPage.setPosition(at), ms);
+      await expect.poll(() => frames(page), { timeout: 5_000 }).toBeGreaterThan(before);
+    }
+    expect(await clears()).toBe(settled);
+    expect(await countColor(page, green, [0, 640], [0, 360])).toBe(0);
+    await page.evaluate(() => (window as any).danmakuPage.setPosition(2000));
+    await expect.poll(() => countColor(page, red, [0, 640], [0, 360]), { timeout: 10_000 }).toBeGreaterThan(100);
+    await page.close();
+  });
+
   test('a saved engine takes effect on the next overlay', async () => {
     const page = await openPage(browser, harness, 'cpu');
     await page.evaluate(() => (window as any).danmakuPage.setPosition(3000));

@@ -99,6 +99,8 @@ export class WebGLSpriteTarget {
    * the time.
    */
   private stateChanged = true;
+  /** Whether the layer's last drawing left it clear, and no resize or other drawing has touched it since. */
+  private shownEmpty = false;
 
   constructor(
     readonly canvas: HTMLCanvasElement | OffscreenCanvas,
@@ -194,6 +196,10 @@ export class WebGLSpriteTarget {
   drawInstances(now: number, width: number, height: number, visible: boolean): void {
     const gl = this.gl;
     const instances = this.instances;
+    const drawing = visible && instances !== null && !instances.empty;
+    // Without new drawing the page keeps showing the last picture presented: a layer that showed nothing and still has nothing to show is left alone.
+    if (!drawing && this.shownEmpty) return;
+    this.shownEmpty = !drawing;
     if (this.stateChanged) {
       // Composing binds a strip page only while it draws into it: the screen's framebuffer is bound again here already.
       gl.viewport(0, 0, this.canvas.width, this.canvas.height);
@@ -205,7 +211,7 @@ export class WebGLSpriteTarget {
       this.stateChanged = false;
     }
     gl.clear(gl.COLOR_BUFFER_BIT);
-    if (visible && instances && !instances.empty) this.drawCalls += instances.draw(now, width, height, this.pixelRatio);
+    if (drawing) this.drawCalls += instances.draw(now, width, height, this.pixelRatio);
   }
 
   /** Composed comment strips held now; for tests. */
@@ -233,6 +239,7 @@ export class WebGLSpriteTarget {
     const gl = this.gl;
     this.drawCalls = 0;
     this.stateChanged = true;
+    this.shownEmpty = false;
     const drawing = atlas !== null && atlas.atlasImage !== null && batch.size > 0;
     if (drawing) {
       this.upload(atlas);
