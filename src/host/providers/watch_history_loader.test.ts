@@ -52,6 +52,15 @@ describe('loading the list for the page', () => {
       await fs.symlink(path.join(dir, 'loop-a'), path.join(dir, 'loop-b'));
       return path.join(dir, 'loop-a');
     }, false],
+    ['a link to a deleted file', async (dir) => {
+      await fs.symlink(path.join(dir, 'deleted.mkv'), path.join(dir, 'dangling.mkv'));
+      return path.join(dir, 'dangling.mkv');
+    }, true],
+    ['a link to a present file', async (dir) => {
+      await fs.writeFile(path.join(dir, 'target.mkv'), '');
+      await fs.symlink(path.join(dir, 'target.mkv'), path.join(dir, 'linked.mkv'));
+      return path.join(dir, 'linked.mkv');
+    }, false],
     ['a name too long to look up', async (dir) => path.join(dir, `${'長'.repeat(200)}.mkv`), false],
   ];
   test.each(errors)('%s', async (_, make, dropped) => {

@@ -1,4 +1,4 @@
-import fs from 'node:fs/promises';
+import { access } from 'node:fs';
 import type { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { mapConcurrently } from '../../common/utils/async.js';
 import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
@@ -35,11 +35,21 @@ async function isGone(file: string, stat: StatFunction): Promise<boolean> {
   }
 }
 
+/**
+ * The file's presence as `access` sees it: the same answer as a stat for a
+ * missing file, a dangling link or a folder we may not search, without
+ * building the file's details, and by callback, which saves the promise
+ * API's extra turns that a thousand checks at start-up add up.
+ */
+function isPresent(file: string): Promise<void> {
+  return new Promise((resolve, reject) => access(file, (error) => (error ? reject(error) : resolve())));
+}
+
 /** The host half of the page's history list: the move from JSON, all rows, and the records of deleted files dropped. */
 export async function loadProviderHistory(
   database: WatchHistoryDatabase,
   knownInvalidPaths: Iterable<string>,
-  stat: StatFunction = (file) => fs.stat(file),
+  stat: StatFunction = isPresent,
 ): Promise<ProviderHistory> {
   await database.migrateFromJson();
   const { records, revision } = await database.getAllWatchHistoryWithRevision();

@@ -80,6 +80,18 @@ describe('ChannelClient', () => {
     await expect(call).rejects.toMatchObject({ kind: 'channel' });
   });
 
+  test('a history list with one malformed record is refused whole, naming the call', async () => {
+    const { channel, latest } = client();
+    const started = channel.start();
+    latest().open();
+    await started;
+    const record = { filePath: '/v/a.mkv', animeName: 'A', episodeTitle: null, episodeId: 1, animeId: 2, watchProgress: 0.5, lastPosition: 10, duration: 20, lastWatchTime: '2024-01-01T00:00:00Z', thumbnailPath: null, isFromScan: false, videoHash: null };
+    const call = channel.call('watchHistoryProvider.loadHistory', { invalidPaths: [] });
+    const history = [record, { ...record, filePath: '/v/b.mkv', lastPosition: 10.5 }];
+    latest().deliver({ type: 'result', id: latest().sent[0].id, result: { history, invalidPaths: [], revision: 'r1', unchanged: false } });
+    await expect(call).rejects.toMatchObject({ kind: 'channel', message: '主机对 watchHistoryProvider.loadHistory 的答复不符合约定' });
+  });
+
   test('events are checked before listeners see them; junk is reported', async () => {
     const { channel, latest } = client();
     const problems: string[] = [];

@@ -32,7 +32,42 @@ export const writableWatchHistoryItemSchema = watchHistoryItemSchema.extend({
   duration: millisecondsSchema,
 });
 
-const items = z.array(watchHistoryItemSchema);
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isTextOrNull = (value: unknown) => value === null || typeof value === 'string';
+const isNumber = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
+const isInteger = (value: unknown) => Number.isSafeInteger(value);
+const isIntegerOrNull = (value: unknown) => value === null || Number.isSafeInteger(value);
+
+/** Exactly the checks of `watchHistoryItemSchema`, written out. */
+function isRecordJson(value: unknown): value is RecordJson {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const item = value as Record<keyof RecordJson, unknown>;
+  return (
+    isText(item.filePath) &&
+    isText(item.animeName) &&
+    isTextOrNull(item.episodeTitle) &&
+    isIntegerOrNull(item.episodeId) &&
+    isIntegerOrNull(item.animeId) &&
+    isNumber(item.watchProgress) &&
+    isInteger(item.lastPosition) &&
+    isInteger(item.duration) &&
+    isText(item.lastWatchTime) &&
+    isTextOrNull(item.thumbnailPath) &&
+    typeof item.isFromScan === 'boolean' &&
+    isTextOrNull(item.videoHash)
+  );
+}
+
+/**
+ * A list of records, each checked field by field as the record schema does.
+ * The page's zod runs without generated code (its policy forbids eval), and
+ * the interpreted object checks cost a returning user's thousand-record
+ * start-up more than the rest of the list's way to the screen.
+ */
+const items = z.custom<RecordJson[]>(
+  (value) => Array.isArray(value) && value.every(isRecordJson),
+  { message: 'not a list of watch-history records' },
+);
 const none = z.object({});
 const id = z.number().int();
 const byPath = z.object({ filePath: pathTextSchema });
@@ -46,6 +81,7 @@ export const watchHistoryChangeSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('removePrefix'), prefix: z.string() }),
 ]);
 
+type RecordJson = z.infer<typeof watchHistoryItemSchema>;
 export type WatchHistoryChangeJson = z.infer<typeof watchHistoryChangeSchema>;
 
 export const historyCalls = {
