@@ -41,11 +41,11 @@ export function deferred<T>(): Deferred<T> {
 }
 
 /**
- * `task` for every item with at most `limit` running at once; the answers
+ * `task` for every item (and its place) with at most `limit` running at once; the answers
  * come in the items' order. After a failure no further task starts, and the
  * first failure rejects the whole once the running tasks have settled.
  */
-export async function mapConcurrently<T, R>(items: readonly T[], limit: number, task: (item: T) => Promise<R>): Promise<R[]> {
+export async function mapConcurrently<T, R>(items: readonly T[], limit: number, task: (item: T, index: number) => Promise<R>): Promise<R[]> {
   const answers = new Array<R>(items.length);
   let next = 0;
   let failed = false;
@@ -53,7 +53,7 @@ export async function mapConcurrently<T, R>(items: readonly T[], limit: number, 
     while (next < items.length && !failed) {
       const index = next++;
       try {
-        answers[index] = await task(items[index]);
+        answers[index] = await task(items[index], index);
       } catch (error) {
         failed = true;
         throw error;

@@ -7,6 +7,9 @@ export function isMissing(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
+/** Files asked of the disk at once by a walk over many: enough to keep it busy, few enough to leave room for the app's other file work. */
+export const concurrentFileChecks = 32;
+
 export type PresenceKind = 'file' | 'directory' | 'entry';
 
 /**

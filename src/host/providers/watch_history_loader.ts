@@ -4,6 +4,7 @@ import { mapConcurrently } from '../../common/utils/async.js';
 import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { isMissing } from '../models/history_files.js';
+import { concurrentFileChecks } from '../platform/file_presence.js';
 import type { WatchHistoryDatabase } from '../models/watch_history_database.js';
 
 export interface ProviderHistory {
@@ -16,9 +17,6 @@ export interface ProviderHistory {
 }
 
 export type StatFunction = (file: string) => Promise<unknown>;
-
-/** File checks in flight at once: enough to keep the disk busy, few enough to leave room for the app's other file work. */
-const concurrentChecks = 32;
 
 /**
  * Whether a local file is gone. Only "not found" says so: a file we may not
@@ -41,7 +39,7 @@ async function isGone(file: string, stat: StatFunction): Promise<boolean> {
  * building the file's details, and by callback, which saves the promise
  * API's extra turns that a thousand checks at start-up add up.
  */
-function isPresent(file: string): Promise<void> {
+function checkAccess(file: string): Promise<void> {
   return new Promise((resolve, reject) => access(file, (error) => (error ? reject(error) : resolve())));
 }
 
@@ -49,7 +47,7 @@ function isPresent(file: string): Promise<void> {
 export async function loadProviderHistory(
   database: WatchHistoryDatabase,
   knownInvalidPaths: Iterable<string>,
-  stat: StatFunction = isPresent,
+  stat: StatFunction = checkAccess,
 ): Promise<ProviderHistory> {
   await database.migrateFromJson();
   const { records, revision } = await database.getAllWatchHistoryWithRevision();
@@ -74,12 +72,13 @@ async function validateFilePaths(
   // The files are asked a few at a time rather than one after another: a
   // returning user's thousand records cost one disk round trip each, and
   // the page's first screen waits for this list.
-  const gone = await mapConcurrently(candidates, concurrentChecks, (record) => (unchecked(record.filePath) === null ? isGone(record.filePath, stat) : Promise.resolve(false)));
+  const skipLines = candidates.map((record) => unchecked(record.filePath));
+  const gone = await mapConcurrently(candidates, concurrentFileChecks, (record, index) => (skipLines[index] === null ? isGone(record.filePath, stat) : Promise.resolve(false)));
   const kept: WatchHistoryItem[] = [];
   const found: string[] = [];
   candidates.forEach((record, index) => {
     const file = record.filePath;
-    const skipped = unchecked(file);
+    const skipped = skipLines[index];
     if (skipped !== null) {
       logDiagnostic(skipped);
     } else if (gone[index]) {

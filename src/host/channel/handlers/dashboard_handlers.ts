@@ -5,6 +5,7 @@ import { mapConcurrently } from '../../../common/utils/async.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { DisposableStore } from '../../../common/utils/lifecycle.js';
 import { isNotFound } from '../../platform/atomic_file.js';
+import { concurrentFileChecks } from '../../platform/file_presence.js';
 import { WatchHistoryDatabase } from '../../models/watch_history_database.js';
 import { probeImage, type ImageProbeDeps } from '../../services/caches/image_probe.js';
 import type { ServerKind } from '../../../common/models/media_server_model.js';
@@ -20,9 +21,6 @@ export interface DashboardContext {
   readonly probe?: ImageProbeDeps;
   readonly servers?: Readonly<Record<ServerKind, DashboardMediaServer>>;
 }
-
-// The disk is asked a bounded number of files at a time, whatever the history's size.
-const concurrentStats = 32;
 
 async function fileTime(filePath: string): Promise<RecordedFileTime> {
   try {
@@ -63,7 +61,7 @@ export function registerDashboardHandlers(channel: ChannelServer, context: Dashb
   // The page may only learn of files the history already names, never probe the disk.
   store.add(channel.handle('dashboard.statRecordedFiles', async ({ filePaths }) => {
     const recorded = new Set((await context.database.getAllWatchHistory()).map((item) => item.filePath));
-    return mapConcurrently(filePaths, concurrentStats, (filePath): Promise<RecordedFileTime> => (recorded.has(filePath) ? fileTime(filePath) : Promise.resolve({ state: 'missing' })));
+    return mapConcurrently(filePaths, concurrentFileChecks, (filePath): Promise<RecordedFileTime> => (recorded.has(filePath) ? fileTime(filePath) : Promise.resolve({ state: 'missing' })));
   }));
   return store;
 }
