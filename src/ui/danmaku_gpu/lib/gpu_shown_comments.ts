@@ -78,6 +78,19 @@ function valueOf(known: Shown): number {
 }
 
 /**
+ * Whether a held comment of `kind` counts as drawn this frame: a scrolling
+ * one (`value` its drawn width) while any of it is across the layer, a fixed
+ * one (`value` its time) for the five seconds it stands; `staticMs` is the
+ * frame's time in milliseconds.
+ */
+function isDrawn(kind: number, value: number, x: number, width: number, staticMs: number): boolean {
+  if (kind === scrollingKind) return x > -value && x < width;
+  if (kind !== fixedKind) return false;
+  const elapsed = staticMs - value * 1000;
+  return elapsed > -0.5 && elapsed < 5000.5;
+}
+
+/**
  * The comments the GPU layer shows, each one instance written when it
  * enters the layout and freed when it leaves it. A frame looks each laid-out
  * comment up once; only the entering ones are measured, composed and
@@ -191,12 +204,7 @@ export class GpuShownComments {
       const value = order.values[j];
       j++;
       if (this.nextInUse) next.push(item, kind, value);
-      if (kind === scrollingKind) {
-        if (p.x > -value && p.x < width) drawn++;
-      } else if (kind === fixedKind) {
-        const elapsed = staticMs - value * 1000;
-        if (elapsed > -0.5 && elapsed < 5000.5) drawn++;
-      }
+      if (isDrawn(kind, value, p.x, width, staticMs)) drawn++;
     }
     if (j < order.length) {
       if (!this.nextInUse) {
@@ -232,13 +240,9 @@ export class GpuShownComments {
       known.stamp = stamp;
       kept++;
       const kind = kindOf(known);
-      next.push(p.item, kind, valueOf(known));
-      if (kind === scrollingKind) {
-        if (p.x > -known.drawnWidth && p.x < width) drawn++;
-      } else if (kind === fixedKind) {
-        const elapsed = staticMs - known.time * 1000;
-        if (elapsed > -0.5 && elapsed < 5000.5) drawn++;
-      }
+      const value = valueOf(known);
+      next.push(p.item, kind, value);
+      if (isDrawn(kind, value, p.x, width, staticMs)) drawn++;
     }
     if (kept !== this.shown.size) this.sweep(stamp, now);
     return drawn;
