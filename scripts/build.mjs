@@ -13,6 +13,34 @@ const repoRoot = path.resolve(import.meta.dirname, '..');
 const nativePackages = ['better-sqlite3', 'koffi', 'sharp'];
 
 /**
+ * Node's own modules that the host's packages (the web server, the
+ * WebSocket package) or its services require as they load, while a start
+ * uses none of them: HTTP/2 and HTTPS serving, TLS, compression, name
+ * lookups and worker threads. Loading them cost every start some ten
+ * milliseconds before the address; in the host's bundle each is an object
+ * whose members load the module on first use.
+ */
+const builtinsLoadedOnUse = ['http2', 'https', 'tls', 'zlib', 'dns/promises', 'worker_threads'];
+
+function loadBuiltinsOnUse() {
+  const filter = new RegExp(`^(node:)?(${builtinsLoadedOnUse.join('|')})$`);
+  return {
+    name: 'builtins-loaded-on-use',
+    setup(build) {
+      build.onResolve({ filter }, (args) => (args.namespace === 'on-use' ? undefined : { path: args.path.replace(/^node:/, ''), namespace: 'on-use' }));
+      build.onLoad({ filter: /.*/, namespace: 'on-use' }, async (args) => {
+        // The members as this Node has them: a package may read any of them, as
+        // a property or through an import, and each must stand where it would.
+        const names = Object.keys(await import(`node:${args.path}`)).filter((name) => name !== 'default');
+        const members = names.map((name) => `${JSON.stringify(name)}: { enumerable: true, get: () => load()[${JSON.stringify(name)}] }`);
+        const contents = `let loaded;\nconst load = () => (loaded ??= require('node:${args.path}'));\nmodule.exports = Object.defineProperties({}, {\n${members.join(',\n')}\n});\n`;
+        return { contents, loader: 'js' };
+      });
+    },
+  };
+}
+
+/**
  * The host as one file per thread: Node looked up, read and compiled some
  * five hundred separate modules (the host's own and its packages') on every
  * start, which kept the address waiting. Only the native packages stay in
@@ -23,7 +51,7 @@ const nativePackages = ['better-sqlite3', 'koffi', 'sharp'];
  * it, and main.js a small entry that compiles it from that cache
  * (src/host/bundle_start.ts): Node 20 keeps no code cache for ES modules.
  */
-function buildHost(root) {
+async function buildHost(root) {
   const outdir = path.join(root, 'build', 'node');
   // Nothing left over from an earlier layout may be started instead of the bundle.
   fs.rmSync(outdir, { recursive: true, force: true });
@@ -38,7 +66,7 @@ function buildHost(root) {
       // Packages written as CommonJS call require() for Node's own modules; an ES module has none of its own.
       banner: { js: "import { createRequire as __hostRequire } from 'node:module'; const require = __hostRequire(import.meta.url);" },
     });
-    esbuild.buildSync({
+    await esbuild.build({
       ...common,
       entryPoints: ['src/host/main.ts'],
       outfile: hostBundle,
@@ -47,6 +75,7 @@ function buildHost(root) {
       define: { 'import.meta.url': '__hostBundleUrl' },
       // import() in a script compiled from a code cache finds no module loader: a package loaded late is required.
       supported: { 'dynamic-import': false },
+      plugins: [loadBuiltinsOnUse()],
       banner: { js: "(function (exports, require, module, __filename, __dirname) { 'use strict'; const __hostBundleUrl = require('node:url').pathToFileURL(__filename).href;" },
       footer: { js: '})' },
     });
@@ -61,10 +90,10 @@ function buildHost(root) {
 }
 
 /** Compiles the host and the page of the checkout at `root`; false when a step failed. */
-export function build(root = repoRoot) {
+export async function build(root = repoRoot) {
   // Taken before compiling: a file saved during the build leaves the build stale.
   const fingerprint = buildInputsFingerprint(root);
-  if (!buildHost(root)) return false;
+  if (!(await buildHost(root))) return false;
   const steps = [
     ['vite', 'build'],
     ['vite', 'build', '--config', 'vite.web.config.ts'],
@@ -82,9 +111,9 @@ export function build(root = repoRoot) {
 
 /**
  * Builds when build/ does not match its sources. Says why it builds, or that
- * it did not need to; false when the build was needed and failed.
+ * it did not need to; resolves to false when the build was needed and failed.
  */
-export function buildIfStale(root = repoRoot, say = (line) => console.log(line)) {
+export async function buildIfStale(root = repoRoot, say = (line) => console.log(line)) {
   const reason = buildStaleReason(root);
   if (reason === null) {
     say('build/ is up to date with its sources');
@@ -95,6 +124,6 @@ export function buildIfStale(root = repoRoot, say = (line) => console.log(line))
 }
 
 if (process.argv[1] === import.meta.filename) {
-  const ok = process.argv.includes('--if-stale') ? buildIfStale() : build();
+  const ok = await (process.argv.includes('--if-stale') ? buildIfStale() : build());
   process.exit(ok ? 0 : 1);
 }

@@ -25,7 +25,7 @@ async function connected(version: 'emby-4.8' | 'jellyfin-12'): Promise<{ rig: Me
   const deps = { preferences: rig.preferences, credentials: rig.credentials, tempDirectory: async () => rig.folder };
   const services = rig.server.kind === 'emby' ? { emby: rig.service as EmbyService, jellyfin: new JellyfinService(deps) } : { emby: new EmbyService(deps), jellyfin: rig.service as JellyfinService };
   const channel = new ChannelServer();
-  const handlers = [registerMediaServerHandlers(channel, services), registerDashboardHandlers(channel, { database: { getAllWatchHistory: async () => [] }, servers: services, probe: { ownServerPort: null } })];
+  const handlers = [registerMediaServerHandlers(channel, services), registerDashboardHandlers(channel, { database: { getAllFilePaths: async () => [] }, servers: services, probe: { ownServerPort: null } })];
   const client = await memoryChannel(channel);
   await rig.service.connect(rig.server.origin, account.name, account.password);
   await rig.service.updateSelectedLibraries([rig.ids.shows, rig.ids.movies]);
@@ -81,8 +81,8 @@ describe('the times of recorded files', () => {
     await fs.writeFile(unrecorded, 'x');
     const modifiedMs = (await fs.stat(recorded)).mtimeMs;
     const channel = new ChannelServer();
-    const history = [recorded, path.join(folder, 'gone.mkv')].map((filePath) => ({ filePath }));
-    const handlers = registerDashboardHandlers(channel, { database: { getAllWatchHistory: async () => history as never } });
+    const history = [recorded, path.join(folder, 'gone.mkv')];
+    const handlers = registerDashboardHandlers(channel, { database: { getAllFilePaths: async () => history } });
     const client = await memoryChannel(channel);
     closeAll = async () => {
       client.dispose();

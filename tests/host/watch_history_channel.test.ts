@@ -111,6 +111,27 @@ describe('the watch history through the channel', () => {
     tree.dispose();
   });
 
+  test('of a season whose files share a folder, the one deleted between the start’s two loads is dropped', async () => {
+    const season = path.join(folders.dataHome, 'Season 3');
+    await fs.mkdir(season);
+    const episodes = Array.from({ length: 4 }, (_, n) => path.join(season, `Episode ${n + 1}.mkv`));
+    for (const file of episodes) {
+      await fs.writeFile(file, '');
+      await other.call('watchHistory.addOrUpdateHistory', { item: historyItem(file).toJson() });
+    }
+    const registry = new WatchHistoryProvider(page);
+    await registry.loadHistory();
+    expect(registry.history.map((item) => item.filePath)).toEqual(expect.arrayContaining(episodes));
+    await fs.rm(episodes[2]);
+    const tree = new WatchHistoryProvider(page);
+    await tree.loadHistory();
+    const kept = tree.history.map((item) => item.filePath).filter((filePath) => filePath.startsWith(season));
+    expect(kept.sort()).toEqual([episodes[0], episodes[1], episodes[3]]);
+    expect(await other.call('watchHistoryDatabase.getHistoryByFilePath', { filePath: episodes[2] })).toBeNull();
+    registry.dispose();
+    tree.dispose();
+  });
+
   test('a record with a bad time is refused with a message, and nothing is written', async () => {
     const item = { ...historyItem('emby://server/item/bad').toJson(), lastWatchTime: 'yesterday' };
     await expect(other.call('watchHistory.addOrUpdateHistory', { item })).rejects.toThrow(/lastWatchTime/);

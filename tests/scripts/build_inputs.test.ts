@@ -90,11 +90,11 @@ describe('building only when stale', () => {
     ['a source changed and the page build fails: reported, and still stale', edited, 'fails', false, ['vite'], true],
     ['a host source that does not compile: reported before the page steps, and still stale', 'export const = ;\n', 'writes', false, [], true],
   ];
-  test.each(cases)('%s', (_, source, pageStep, result, steps, staleAfter) => {
+  test.each(cases)('%s', async (_, source, pageStep, result, steps, staleAfter) => {
     tools(pageStep);
     if (source !== null) write('src/host/main.ts', source);
     const said: string[] = [];
-    expect(buildIfStale(root, (line) => said.push(line))).toBe(result);
+    expect(await buildIfStale(root, (line) => said.push(line))).toBe(result);
     expect(ran()).toEqual(steps);
     expect(buildStaleReason(root) !== null).toBe(staleAfter);
     expect(said).toHaveLength(1);

@@ -99,9 +99,9 @@ function extraNodeFlags(): string[] {
 }
 
 /** Starts the built host on a free loopback port and waits for the address it prints. */
-export async function startApp(folders: AppFolders, options: { args?: string[]; env?: Record<string, string>; port?: number } = {}): Promise<RunningApp> {
+export async function startApp(folders: AppFolders, options: { args?: string[]; env?: Record<string, string>; port?: number; nodeFlags?: string[] } = {}): Promise<RunningApp> {
   await keepNetworkCheckOnLoopback(folders);
-  const child = spawn(process.execPath, [...extraNodeFlags(), mainScript, ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [...extraNodeFlags(), ...(options.nodeFlags ?? []), mainScript, ...(options.args ?? [])], {
     cwd: repoRoot,
     env: {
       PATH: process.env.PATH ?? '',

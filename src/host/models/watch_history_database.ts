@@ -80,6 +80,7 @@ const sql = {
   update: `UPDATE watch_history SET ${columns.slice(1).map((column) => `${column} = ?`).join(', ')} WHERE file_path = ?`,
   count: 'SELECT COUNT(*) AS count FROM watch_history',
   all: 'SELECT * FROM watch_history ORDER BY last_watch_time DESC',
+  allFilePaths: 'SELECT file_path FROM watch_history ORDER BY last_watch_time DESC',
   totalChanges: 'SELECT total_changes() AS changes',
   byFilePath: 'SELECT * FROM watch_history WHERE file_path = ? LIMIT 1',
   byAnimeId: 'SELECT * FROM watch_history WHERE anime_id = ? AND episode_id IS NOT NULL ORDER BY episode_id ASC',
@@ -455,6 +456,35 @@ export class WatchHistoryDatabase {
       logDiagnostic(`获取所有观看历史失败: ${errorText(error)}`);
       // A revision of its own: an empty list that failed must never stand for the table's rows.
       return { records: [], revision: `failed:${randomUUID()}` };
+    }
+  }
+
+  /** Every row's path, newest first. */
+  async getAllFilePaths(): Promise<string[]> {
+    const db = await this.database;
+    try {
+      return this.statement(db, sql.allFilePaths).pluck().all() as string[];
+    } catch (error) {
+      logDiagnostic(`获取所有观看历史失败: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /**
+   * The rows' paths, newest first, when the table is still at `revision`;
+   * null when it has changed since (or cannot be read). A caller that holds
+   * the rows of that revision needs nothing else of them.
+   */
+  async getFilePathsAtRevision(revision: string): Promise<string[] | null> {
+    const db = await this.database;
+    try {
+      // One turn of the loop for both: no write can come between them.
+      const { changes } = this.statement(db, sql.totalChanges).get() as { changes: number };
+      if (revision !== `${this.openingId}:${changes}`) return null;
+      return this.statement(db, sql.allFilePaths).pluck().all() as string[];
+    } catch (error) {
+      logDiagnostic(`获取所有观看历史失败: ${errorText(error)}`);
+      return null;
     }
   }
 

@@ -32,20 +32,24 @@ async function chmodIfLooser(target: string, mode: number, isFolder: boolean): P
  * can read.
  */
 export async function tidyPrivateFolders(folders: PrivateFolders): Promise<void> {
-  for (const folder of folders.own) await chmodIfLooser(folder, privateFolderMode, true);
-  for (const folder of [...folders.own, ...folders.shared]) {
-    await sweepStaleTempFiles(folder);
-    let names: string[];
-    try {
-      names = await fs.readdir(folder);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') logDiagnostic(`[PrivateFiles] 无法读取目录 ${folder}: ${errorText(error)}`);
-      continue;
-    }
-    for (const name of names) {
-      if (folders.filePrefixes.some((prefix) => name.startsWith(prefix))) await chmodIfLooser(path.join(folder, name), privateFileMode, false);
-    }
+  const own = new Set(folders.own);
+  // Each folder on its own, all at once: the start waits for them before its address, and
+  // one after another they cost a disk round trip each.
+  await Promise.all([...folders.own, ...folders.shared].map((folder) => tidyFolder(folder, own.has(folder), folders.filePrefixes)));
+}
+
+async function tidyFolder(folder: string, own: boolean, filePrefixes: readonly string[]): Promise<void> {
+  if (own) await chmodIfLooser(folder, privateFolderMode, true);
+  await sweepStaleTempFiles(folder);
+  let names: string[];
+  try {
+    names = await fs.readdir(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') logDiagnostic(`[PrivateFiles] 无法读取目录 ${folder}: ${errorText(error)}`);
+    return;
   }
+  const ours = names.filter((name) => filePrefixes.some((prefix) => name.startsWith(prefix)));
+  await Promise.all(ours.map((name) => chmodIfLooser(path.join(folder, name), privateFileMode, false)));
 }
 
 const storageSubfolders = ['cache', 'temp', 'tmp', 'videos', 'downloads', 'compressed_images', 'thumbnails'];

@@ -1,4 +1,4 @@
-import fs from 'node:fs/promises';
+import { stat } from 'node:fs';
 import type { ChannelServer } from '../channel_server.js';
 import type { RecordedFileTime } from '../../../common/channel/contracts/dashboard.js';
 import { mapConcurrently } from '../../../common/utils/async.js';
@@ -17,19 +17,20 @@ import type { MediaServerReads } from '../../services/media_server/media_server_
 type DashboardMediaServer = MediaServerReads & { getImageUrl(itemId: string, options?: { type?: string; width?: number; height?: number; quality?: number }): string };
 
 export interface DashboardContext {
-  readonly database: Pick<WatchHistoryDatabase, 'getAllWatchHistory'>;
+  readonly database: Pick<WatchHistoryDatabase, 'getAllFilePaths'>;
   readonly probe?: ImageProbeDeps;
   readonly servers?: Readonly<Record<ServerKind, DashboardMediaServer>>;
 }
 
-async function fileTime(filePath: string): Promise<RecordedFileTime> {
-  try {
-    const stat = await fs.stat(filePath);
-    return stat.isFile() ? { state: 'present', modifiedMs: stat.mtimeMs } : { state: 'missing' };
-  } catch (error) {
-    if (isNotFound(error) || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return { state: 'missing' };
-    return { state: 'failed', error: errorText(error) };
-  }
+function fileTime(filePath: string): Promise<RecordedFileTime> {
+  // By callback: a long history's thousand files at once add up the promise API's extra turns.
+  return new Promise((resolve) =>
+    stat(filePath, (error, details) => {
+      if (!error) resolve(details.isFile() ? { state: 'present', modifiedMs: details.mtimeMs } : { state: 'missing' });
+      else if (isNotFound(error) || error.code === 'ENOTDIR') resolve({ state: 'missing' });
+      else resolve({ state: 'failed', error: errorText(error) });
+    }),
+  );
 }
 
 /** The dashboard's probes of cover images and the modification times of the files the history names. */
@@ -60,7 +61,7 @@ export function registerDashboardHandlers(channel: ChannelServer, context: Dashb
   store.add(channel.handle('dashboard.probeImages', ({ urls }) => Promise.all(urls.map((url) => probeImage(url, context.probe)))));
   // The page may only learn of files the history already names, never probe the disk.
   store.add(channel.handle('dashboard.statRecordedFiles', async ({ filePaths }) => {
-    const recorded = new Set((await context.database.getAllWatchHistory()).map((item) => item.filePath));
+    const recorded = new Set(await context.database.getAllFilePaths());
     return mapConcurrently(filePaths, concurrentFileChecks, (filePath): Promise<RecordedFileTime> => (recorded.has(filePath) ? fileTime(filePath) : Promise.resolve({ state: 'missing' })));
   }));
   return store;

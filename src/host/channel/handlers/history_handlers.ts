@@ -63,10 +63,9 @@ export function registerHistoryHandlers(
   store.add(channel.handle('watchHistoryDatabase.deleteHistoryByPathPrefix', ({ prefix }) => database.deleteHistoryByPathPrefix(prefix)));
 
   store.add(channel.handle('watchHistoryProvider.loadHistory', async ({ invalidPaths, knownRevision }) => {
-    const loaded = await loadProviderHistory(database, invalidPaths);
+    const loaded = await loadProviderHistory(database, invalidPaths, { knownRevision });
     // The page already holds these rows: only the files found gone travel.
-    const unchanged = knownRevision !== undefined && knownRevision !== null && knownRevision === loaded.revision;
-    return { history: unchanged ? [] : toJson(loaded.history), invalidPaths: loaded.invalidPaths, revision: loaded.revision, unchanged };
+    return { history: toJson(loaded.history), invalidPaths: loaded.invalidPaths, revision: loaded.revision, unchanged: loaded.unchanged };
   }));
 
   store.add(database.onDidChange((change) => channel.broadcast('watchHistoryDatabase.didChange', changeJson(change))));
