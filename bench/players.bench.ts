@@ -9,8 +9,11 @@
 // of file-backed pages that stay mapped once the library is loaded, so the
 // ratio of resident memory after release to before the first player is
 // printed as information only. Every anonymous reading follows a full
-// collection of the host's JavaScript heap, asked for through its inspector
-// on loopback: garbage V8 has not yet collected is no leak.
+// collection of the host's JavaScript heaps, asked for through its inspector
+// on loopback: garbage V8 has not yet collected is no leak. That is the main
+// thread's heap and those of its worker threads: the player thread kept for
+// the next player holds the last player's garbage, and the native memory that
+// garbage keeps, until its own next collection.
 import fs from 'node:fs';
 import WebSocket from 'ws';
 import { setDiagnosticSink } from '../src/common/utils/diagnostic_log.js';
@@ -54,8 +57,9 @@ async function connectInspector(output: () => string): Promise<WebSocket> {
 }
 
 let inspectorCallId = 0;
-/** A full collection of the host's main JavaScript heap; resolves once the host has done it. */
-function collectHostGarbage(inspector: WebSocket): Promise<void> {
+
+/** Sends one inspector call; resolves once its reply has come. */
+function callInspector(inspector: WebSocket, method: string, params: object = {}): Promise<void> {
   const id = ++inspectorCallId;
   return new Promise((resolve) => {
     const onMessage = (data: WebSocket.RawData) => {
@@ -64,8 +68,55 @@ function collectHostGarbage(inspector: WebSocket): Promise<void> {
       resolve();
     };
     inspector.on('message', onMessage);
-    inspector.send(JSON.stringify({ id, method: 'HeapProfiler.collectGarbage' }));
+    inspector.send(JSON.stringify({ id, method, params }));
   });
+}
+
+interface InspectorMessage {
+  readonly id?: number;
+  readonly method?: string;
+  readonly params?: { readonly sessionId?: string; readonly message?: string };
+}
+
+/** The inspector sessions of the host's worker threads, kept up to date as threads start and end. */
+async function watchWorkers(inspector: WebSocket): Promise<Set<string>> {
+  const sessions = new Set<string>();
+  inspector.on('message', (data: WebSocket.RawData) => {
+    const { method, params } = JSON.parse(data.toString()) as InspectorMessage;
+    if (!params?.sessionId) return;
+    if (method === 'NodeWorker.attachedToWorker') sessions.add(params.sessionId);
+    if (method === 'NodeWorker.detachedFromWorker') sessions.delete(params.sessionId);
+  });
+  await callInspector(inspector, 'NodeWorker.enable', { waitForDebuggerOnStart: false });
+  return sessions;
+}
+
+/** A full collection of one worker thread's heap; resolves once it is done or the thread has ended. */
+function collectWorkerGarbage(inspector: WebSocket, sessionId: string): Promise<void> {
+  const id = ++inspectorCallId;
+  const sendId = ++inspectorCallId;
+  return new Promise((resolve) => {
+    const onMessage = (data: WebSocket.RawData) => {
+      const reply = JSON.parse(data.toString()) as InspectorMessage & { readonly error?: unknown };
+      const { method, params } = reply;
+      // The thread ended before the call reached it.
+      const refused = reply.id === sendId && reply.error !== undefined;
+      const ended = method === 'NodeWorker.detachedFromWorker' && params?.sessionId === sessionId;
+      const collected = method === 'NodeWorker.receivedMessageFromWorker' && params?.sessionId === sessionId && (JSON.parse(params.message ?? '{}') as InspectorMessage).id === id;
+      if (!refused && !ended && !collected) return;
+      inspector.off('message', onMessage);
+      resolve();
+    };
+    inspector.on('message', onMessage);
+    const message = JSON.stringify({ id, method: 'HeapProfiler.collectGarbage' });
+    inspector.send(JSON.stringify({ id: sendId, method: 'NodeWorker.sendMessageToWorker', params: { sessionId, message } }));
+  });
+}
+
+/** A full collection of the host's main heap and of every worker thread's; resolves once the host has done them. */
+async function collectHostGarbage(inspector: WebSocket, workers: ReadonlySet<string>): Promise<void> {
+  await Promise.all([...workers].map((sessionId) => collectWorkerGarbage(inspector, sessionId)));
+  await callInspector(inspector, 'HeapProfiler.collectGarbage');
 }
 
 const megabytes = (bytes: number) => (bytes / 1048576).toFixed(1);
@@ -79,9 +130,10 @@ const pid = app.process.pid!;
 try {
   const channel = await connectChannel(app);
   const inspector = await connectInspector(app.output);
+  const workers = await watchWorkers(inspector);
   await sleep(2000);
   const before = residentBytes(pid);
-  await collectHostGarbage(inspector);
+  await collectHostGarbage(inspector, workers);
   const anonymousBefore = anonymousBytes(pid);
 
   /** One player's life: made, a file opened and played until its first position, then disposed. */
@@ -109,19 +161,19 @@ try {
       afterWarmUp = residentBytes(pid);
       // The same settle as after the last cycle: both readings then see a host with no player and freed memory returned.
       await sleep(settleMs);
-      await collectHostGarbage(inspector);
+      await collectHostGarbage(inspector, workers);
       anonymousAfterWarmUp = anonymousBytes(pid);
     }
     if ((i + 1) % 20 === 0) {
       // Anonymous memory after a collection at every step shows whether growth is steady (a leak per player) or levels off.
-      await collectHostGarbage(inspector);
+      await collectHostGarbage(inspector, workers);
       console.log(`${i + 1} cycles: host RSS ${megabytes(residentBytes(pid))} MB, anonymous ${megabytes(anonymousBytes(pid))} MB`);
     }
   }
   const afterCycles = residentBytes(pid);
   await sleep(settleMs);
   const released = residentBytes(pid);
-  await collectHostGarbage(inspector);
+  await collectHostGarbage(inspector, workers);
   const anonymousReleased = anonymousBytes(pid);
   inspector.close();
   channel.dispose();

@@ -251,6 +251,7 @@ export function decodeCommandReply(data: Pointer): MpvNodeValue {
 
 let mallocTrim: ((pad: number) => number) | null | undefined;
 let heapConfigured = false;
+const mallocTrimThreshold = -1;
 const mallocMmapThreshold = -3;
 
 /**
@@ -261,13 +262,23 @@ const mallocMmapThreshold = -3;
  * about 100 MB of their fragments. Process-wide, so done once. Fewer arenas
  * keep less still, but glibc fixes their number before our code runs: the
  * start script sets it (MALLOC_ARENA_MAX).
+ *
+ * That raise also sets how large the free top of an arena may grow before
+ * glibc hands it back, to twice the block freed, and a threshold set later
+ * leaves that size where the raise put it. A released player's threads free
+ * their buffers last, into the tops of the arenas they used, and
+ * `malloc_trim` gives back free pages inside an arena but never the top of
+ * one a thread made: the host kept a few MB of the last players' buffers per
+ * arena, more or fewer by chance. glibc's own default trim size gives those
+ * tops back as they are freed.
  */
 export function configureNativeHeap(): boolean {
   if (heapConfigured) return true;
   heapConfigured = true;
   try {
     const mallopt = koffi().load('libc.so.6').func('int mallopt(int param, int value)') as (param: number, value: number) => number;
-    return mallopt(mallocMmapThreshold, 256 * 1024) === 1;
+    const mapped = mallopt(mallocMmapThreshold, 256 * 1024) === 1;
+    return mallopt(mallocTrimThreshold, 128 * 1024) === 1 && mapped;
   } catch (error) {
     ignoreFailure('[libmpv] 无法载入 mallopt', error);
     return false;
