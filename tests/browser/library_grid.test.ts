@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { looks } from '../support/browser.js';
 import { appInBrowser } from '../support/browser_app.js';
 import { connectChannel } from '../support/channel.js';
+import { gridColumnFaults, measureGrid, type Box } from '../support/grid_layout.js';
 
 // A history of many anime in the media library's grid: the cards near the
 // visible rows are built as the page starts, the rest as the grid scrolls.
@@ -60,16 +61,10 @@ test('the library grid builds its cards as they come near, and all of them by th
 });
 
 // Cards of every kind of cover, in both looks, at a desktop and a phone
-// window: each card fills its tile, which keeps the grid's 7 : 12, the
-// picture fills the poster's share of the card and the title its band.
-
-/** A box as the page lays it out. */
-interface Box {
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-}
+// window: the tiles share the grid's width in as many columns as 150 px
+// tiles and 8 px gaps begun, 8 px apart both ways; each card fills its
+// tile, which keeps the grid's 7 : 12, the picture fills the poster's share
+// of the card and the title its band.
 
 interface CardLayout {
   readonly animeId: string;
@@ -180,6 +175,9 @@ describe('library cards at each window size', () => {
         ...(inside(card.name, card.band) && inside(card.band, card.card) ? [] : [`${card.animeId}: the title ${JSON.stringify(card.name)} sticks out of its band or the card`]),
       ]);
       expect(faults).toEqual([]);
+      // The covered anime are the newest watched: the grid's first tiles.
+      const { content, cells: tiles } = await measureGrid(page.getByTestId('library-grid'), '[data-testid="library-card"]');
+      expect(gridColumnFaults(content, tiles.slice(0, coveredCount), { maxCellWidth: 150, spacing: 8 })).toEqual([]);
     } finally {
       await page.close();
     }

@@ -50,8 +50,10 @@ export function AnimeCard({ name, imageUrl, onTap, source, rating, ratingDetails
         <div key={`${displayImageUrl}_main`} data-testid="anime-card-poster" style={{ flex: 8, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <AnimePoster url={displayImageUrl} placeholder={() => <Placeholder />} decodeWidth={300} fit="scale-down" />
         </div>
-        <div style={{ flex: 2, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '0 6px', background: 'linear-gradient(rgba(0,0,0,0.2), rgba(0,0,0,0.7))' }}>
-          <span data-testid="anime-card-name" style={{ color: '#fff', fontSize: 13, textAlign: 'center', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+        {/* The band keeps its two tenths in a narrow tile too: two lines of a long title would push it up into the poster.
+            Lines of 1.25 em fit both in the band of a tile 100 px wide, a phone's three columns. */}
+        <div style={{ flex: 2, minHeight: 0, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '0 6px', background: 'linear-gradient(rgba(0,0,0,0.2), rgba(0,0,0,0.7))' }}>
+          <span data-testid="anime-card-name" style={{ color: '#fff', fontSize: 13, lineHeight: 1.25, maxHeight: '100%', textAlign: 'center', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
             {name}
           </span>
         </div>
