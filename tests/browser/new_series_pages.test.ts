@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser.js';
+import { launchBrowser, looks as appLooks } from '../support/browser.js';
 import { luminanceOverBlack } from '../support/css_colours.js';
 import { catalogueData } from '../support/dandanplay_catalogue_routes.js';
 import { DandanplayTestServer } from '../support/dandanplay_server.js';
+import { gridColumnFaults, measureGrid, type GridRule } from '../support/grid_layout.js';
 import { startAppWithService, type ServiceApp } from '../support/service_app.js';
 
 // The calendar pages of both looks in the real app against our loopback
@@ -14,6 +15,8 @@ let server: DandanplayTestServer;
 let running: ServiceApp;
 let browser: Browser;
 
+const groupSize = 12;
+
 // A refused loopback address: the cards try their covers without leaving the machine.
 const cover = (id: number) => `http://127.0.0.1:9/cover-${id}.jpg`;
 
@@ -22,6 +25,11 @@ beforeAll(async () => {
   const shin = catalogueData(server).shin;
   for (let day = 0; day < 7; day++) {
     shin.push({ animeId: 5000 + day, animeTitle: `周${day}番`, imageUrl: cover(5000 + day), isOnAir: day % 2 === 0, airDay: day, isFavorited: false, isRestricted: false, rating: day });
+    // More of each day's kind, so that a group's grid has more than one full row at any window width.
+    for (let n = 1; n < groupSize; n++) {
+      const animeId = 6000 + day * groupSize + n;
+      shin.push({ animeId, animeTitle: `周${day}番 续${n}`, imageUrl: cover(animeId), isOnAir: day % 2 === 0, airDay: day, isFavorited: false, isRestricted: false, rating: day });
+    }
   }
   shin.push({ animeId: 5100, animeTitle: 'Undated Show', imageUrl: cover(5100), isOnAir: false, airDay: 9, isFavorited: false, isRestricted: false, rating: 0 });
   shin.push({ animeId: 5200, animeTitle: '无封面', imageUrl: '', isOnAir: true, airDay: 1, isFavorited: false, isRestricted: false, rating: 9 });
@@ -206,6 +214,41 @@ describe('the Fluent look in a portrait window', () => {
       await page.close();
       await running.channel.call('prefs.remove', { key: 'ui_theme_type' });
       await running.channel.call('prefs.remove', { key: 'themeMode' });
+    }
+  });
+});
+
+// Each look's group grid at a desktop and a phone window: as many columns as
+// largest cards and gaps begun, the cards sharing the width, their spacing
+// both ways and their proportions.
+describe('the group grids at each window size', () => {
+  const rules: Record<(typeof appLooks)[number][0], GridRule & { readonly aspect: number }> = {
+    default: { maxCellWidth: 150, spacing: 20, aspect: 7 / 12 },
+    fluent: { maxCellWidth: 180, spacing: 16, aspect: 0.65 },
+  };
+  const cases = appLooks.flatMap(([look, themeIndex]) => [[look, 1280, 800, themeIndex] as const, [look, 390, 844, themeIndex] as const]);
+
+  test.each(cases)('the %s look at %i×%i', async (look, width, height, themeIndex) => {
+    await running.channel.call('prefs.set', { key: 'ui_theme_type', value: { type: 'int', value: themeIndex } });
+    const page = await browser.newPage({ viewport: { width, height } });
+    try {
+      await page.goto(running.app.url);
+      const main = page.locator('[data-testid="main-page"], [data-testid="fluent-main-page"]').first();
+      await main.waitFor({ timeout: 15_000 });
+      // A phone-size window keeps the default shell in either look; the page inside follows the look.
+      if ((await main.getAttribute('data-testid')) === 'fluent-main-page') await page.getByTestId('fluent-pane-2').click();
+      else await page.getByTestId('tab-bar').getByRole('tab', { name: '新番更新' }).click();
+      const today = await page.evaluate(() => new Date().getDay());
+      const grid = page.getByTestId(`gridview_for_weekday_${today}`);
+      await expect.poll(() => grid.locator(':scope > [data-anime-id]').count(), { timeout: 15_000 }).toBe(groupSize);
+      const { content, cells } = await measureGrid(grid, '[data-anime-id]');
+      const rule = rules[look];
+      expect(gridColumnFaults(content, cells, rule)).toEqual([]);
+      const misshapen = cells.filter((cell) => Math.abs(cell.bottom - cell.top - (cell.right - cell.left) / rule.aspect) > 1);
+      expect(misshapen).toEqual([]);
+    } finally {
+      await page.close();
+      await running.channel.call('prefs.remove', { key: 'ui_theme_type' });
     }
   });
 });

@@ -2,6 +2,7 @@
 // arithmetic: run times, grid columns, row titles and the view's state.
 
 import type { ServerKind } from '../models/media_server_model.js';
+import { gridColumnCount } from './grid_columns.js';
 
 const ticksPerSecond = 10_000_000;
 
@@ -23,9 +24,14 @@ export function formatRuntime(kind: ServerKind, ticks: number | null | undefined
   return minutes >= 1 ? `${hours}小时 ${minutes}分钟` : `${hours}小时`;
 }
 
-/** Poster columns of a library grid: one per 158 px begun. */
+/** Pixels between a library grid's cells, both ways. */
+export const libraryGridSpacing = 8;
+/** The widest a library grid's cell may be. */
+const libraryGridMaxCellWidth = 150;
+
+/** Poster columns of a library grid, local or a media server's: one per 158 px begun. */
 export function libraryGridColumns(width: number): number {
-  return Math.max(1, Math.ceil(width / 158));
+  return gridColumnCount(width, libraryGridMaxCellWidth, libraryGridSpacing);
 }
 
 /** "3. name", or the name alone without an index number. */

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   Accordion,
   AccordionHeader,
@@ -33,6 +33,8 @@ import {
   weekdayNames,
   type NewSeriesFilters,
 } from '../../common/utils/new_series_calendar.js';
+import { gridColumnCount } from '../../common/utils/grid_columns.js';
+import { equalGridTracks, useGridColumns } from '../utils/grid_columns.js';
 import { FluentAnimeCard } from '../widgets/fluent_ui/fluent_anime_card.js';
 import { showFluentTagSearchDialog } from '../widgets/fluent_ui/fluent_tag_search_dialog.js';
 import { useUIContext } from '../widgets/ui_context.js';
@@ -40,6 +42,34 @@ import { ThemedAnimeDetail } from './anime_detail_page.js';
 import { useCalendarLoad } from './new_series_calendar_state.js';
 
 const sectionName = (key: number) => (key === undatedWeekdayKey ? '未知时间' : weekdayNames[key]);
+
+/** Pixels between a section's cards, both ways. */
+const cardSpacing = 16;
+const cardColumns = (width: number) => gridColumnCount(width, 180, cardSpacing);
+
+/** A section's cards, keyed by anime so that each keeps its own poster when the order or the filters change. */
+function SectionGrid({ weekday, animes, onOpen }: { weekday: number; animes: readonly BangumiAnime[]; onOpen: (anime: BangumiAnime) => void }) {
+  const grid = useRef<HTMLDivElement>(null);
+  const columns = useGridColumns(grid, cardColumns);
+  return (
+    <div ref={grid} data-testid={`gridview_for_weekday_${weekday}`} data-columns={columns} style={{ display: 'grid', gridTemplateColumns: equalGridTracks(columns), gap: cardSpacing }}>
+      {animes.map((anime) => (
+        <div key={anime.id} data-anime-id={anime.id} style={{ aspectRatio: '0.65' }}>
+          <FluentAnimeCard
+            name={anime.nameCn}
+            imageUrl={anime.imageUrl}
+            isOnAir={anime.isOnAir === true}
+            source="Bangumi"
+            rating={anime.rating}
+            ratingDetails={anime.ratingDetails}
+            year={extractYearFromDate(anime.airDate)}
+            onTap={() => onOpen(anime)}
+          />
+        </div>
+      ))}
+    </div>
+  );
+}
 
 /** The filter dialog: its choices stay inside it until "应用". */
 function FilterDialog({ filters, onApply, onClose }: { filters: NewSeriesFilters; onApply: (filters: NewSeriesFilters) => void; onClose: () => void }) {
@@ -157,22 +187,7 @@ export function FluentNewSeriesPage() {
                   </span>
                 </AccordionHeader>
                 <AccordionPanel>
-                  <div data-testid={`gridview_for_weekday_${key}`} style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(140px, 180px))', gap: 16 }}>
-                    {list.map((anime) => (
-                      <div key={anime.id} data-anime-id={anime.id} style={{ aspectRatio: '0.65' }}>
-                        <FluentAnimeCard
-                          name={anime.nameCn}
-                          imageUrl={anime.imageUrl}
-                          isOnAir={anime.isOnAir === true}
-                          source="Bangumi"
-                          rating={anime.rating}
-                          ratingDetails={anime.ratingDetails}
-                          year={extractYearFromDate(anime.airDate)}
-                          onTap={() => open(anime)}
-                        />
-                      </div>
-                    ))}
-                  </div>
+                  <SectionGrid weekday={key} animes={list} onOpen={open} />
                 </AccordionPanel>
               </AccordionItem>
             </Accordion>

@@ -19,6 +19,8 @@ import { FluentLibraryManagementTab, LibraryManagementTab, type PlayEpisode } fr
 import { useLibraryServices } from '../widgets/library_services.js';
 import { useStableHandler } from '../utils/use_stable_handler.js';
 import { useLookAheadCount } from '../utils/look_ahead_count.js';
+import { equalGridTracks, useGridColumns } from '../utils/grid_columns.js';
+import { libraryGridColumns, libraryGridSpacing } from '../../common/utils/media_server_display.js';
 import { libraryTabLabels, updatedLibraryTabs } from '../../common/utils/media_library_tabs.js';
 import { EmbyProviderContext, JellyfinProviderContext } from '../providers/media_server_contexts.js';
 import { EmbyMediaLibraryView, JellyfinMediaLibraryView, mediaServerDialogs } from './media_server_library_view.js';
@@ -58,12 +60,15 @@ function LibraryGrid({ cards, fluent }: { cards: readonly ReactNode[]; fluent: b
   const end = useRef<HTMLDivElement>(null);
   // Tiles are built as they come near: 800 px of look-ahead below the visible rows.
   const shown = useLookAheadCount(cards.length, scroller, end);
+  // The media-server views' column rule: the tiles share the width, 8 px apart.
+  const columns = useGridColumns(scroller, libraryGridColumns);
   return (
     <div
       ref={scroller}
       data-testid="library-grid"
+      data-columns={columns}
       className={fluent ? 'library-grid library-grid--fluent' : 'library-grid'}
-      style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 142px), 150px))', justifyContent: 'space-between', gap: 8, overflowY: 'auto', flex: 1, minHeight: 0, scrollbarWidth: fluent ? 'auto' : 'none' }}
+      style={{ display: 'grid', gridTemplateColumns: equalGridTracks(columns), gap: libraryGridSpacing, overflowY: 'auto', flex: 1, minHeight: 0, scrollbarWidth: fluent ? 'auto' : 'none' }}
     >
       {cards.slice(0, shown)}
       {shown < cards.length && <div ref={end} data-testid="library-grid-end" style={{ gridColumn: '1 / -1', height: 1 }} />}

@@ -4,7 +4,7 @@ import type { WatchHistoryItem } from '../../common/models/watch_history_model.j
 import { Notifier } from '../../common/utils/notifier.js';
 import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
-import { libraryGridColumns, libraryViewCase, mediaServerNames, visibleGridRange, type LibraryViewCase } from '../../common/utils/media_server_display.js';
+import { libraryGridColumns, libraryGridSpacing, libraryViewCase, mediaServerNames, visibleGridRange, type LibraryViewCase } from '../../common/utils/media_server_display.js';
 import { mediaServerDetailPages } from './media_server_detail_page.js';
 import type { MediaItem, MediaServerProvider } from '../providers/media_server_provider.js';
 import { uiPlatform } from '../platform/ui_platform.js';
@@ -21,8 +21,6 @@ import { useUIContext, type UIContext } from '../widgets/ui_context.js';
 import './media_server_pages.css';
 
 const refreshIntervalMs = 3600 * 1000;
-/** Pixels between the grid's cells, both ways. */
-const gridSpacing = 8;
 /** A cell's width to its height, 7 : 12: a poster with the card's title band below it. */
 const posterCellAspect = 7 / 12;
 
@@ -260,12 +258,12 @@ export function MediaServerLibraryView({ kind, onPlayEpisode }: { kind: ServerKi
     return <StateMessage kind={kind} viewCase={viewCase} lines={[`${name}媒体库为空。`, '请确保已选择媒体库并且包含内容。']} action={<SettingsButton label={`检查${name}设置`} onPressed={showServerDialog} />} />;
 
   const columns = libraryGridColumns(viewport.width);
-  const cellWidth = Math.max(0, (viewport.width - gridSpacing * (columns - 1)) / columns);
+  const cellWidth = Math.max(0, (viewport.width - libraryGridSpacing * (columns - 1)) / columns);
   const cellHeight = cellWidth / posterCellAspect;
-  const rowHeight = cellHeight + gridSpacing;
+  const rowHeight = cellHeight + libraryGridSpacing;
   const items = state.mediaItems;
   const { first, last } = visibleGridRange(items.length, columns, rowHeight, viewport.scrollTop, viewport.height);
-  const totalHeight = Math.max(0, Math.ceil(items.length / columns) * rowHeight - gridSpacing);
+  const totalHeight = Math.max(0, Math.ceil(items.length / columns) * rowHeight - libraryGridSpacing);
   return (
     <div className="server-library-frame">
       <div ref={scroller} className="server-library-view" data-testid="server-library-view" data-case={viewCase} data-server={kind} data-columns={columns} data-count={items.length}>
@@ -278,7 +276,7 @@ export function MediaServerLibraryView({ kind, onPlayEpisode }: { kind: ServerKi
                 className="server-library-card"
                 data-testid="server-library-card"
                 data-index={index}
-                style={{ left: (index % columns) * (cellWidth + gridSpacing), top: Math.floor(index / columns) * rowHeight, width: cellWidth, height: cellHeight }}
+                style={{ left: (index % columns) * (cellWidth + libraryGridSpacing), top: Math.floor(index / columns) * rowHeight, width: cellWidth, height: cellHeight }}
               >
                 <LibraryCard provider={provider} item={item} onTap={() => void navigateToDetail(kind, context, item.id, onPlayEpisode)} />
               </div>

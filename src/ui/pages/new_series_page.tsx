@@ -1,9 +1,11 @@
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import './browse_pages.css';
 import type { BangumiAnime } from '../../common/models/bangumi_model.js';
+import { gridColumnCount } from '../../common/utils/grid_columns.js';
 import { groupAnimesByWeekday, orderedWeekdayKeys, sortButtonDescription, todayWeekdayKey, undatedWeekdayKey, weekdayNames } from '../../common/utils/new_series_calendar.js';
 import { UIThemeContext } from '../providers/provider_tree.js';
 import { UIThemeType } from '../providers/ui_theme_provider.js';
+import { equalGridTracks, useGridColumns } from '../utils/grid_columns.js';
 import { ImageCacheManager } from '../utils/image_cache_manager.js';
 import { AnimeCard } from '../widgets/anime_card.js';
 import { ChevronDownIcon } from '../widgets/icons.js';
@@ -53,9 +55,15 @@ function GroupHeader({ title, expanded, hovered, foldable, onTap, onHover }: { t
   );
 }
 
+/** Pixels between a group's cards, both ways. */
+const cardSpacing = 20;
+const cardColumns = (width: number) => gridColumnCount(width, 150, cardSpacing);
+
 function CalendarGrid({ weekday, animes, onOpen }: { weekday: number; animes: readonly BangumiAnime[]; onOpen: (anime: BangumiAnime) => void }) {
+  const grid = useRef<HTMLDivElement>(null);
+  const columns = useGridColumns(grid, cardColumns);
   return (
-    <div data-testid={`gridview_for_weekday_${weekday}`} style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(120px, 150px))', gap: 20, padding: '16px 0' }}>
+    <div ref={grid} data-testid={`gridview_for_weekday_${weekday}`} data-columns={columns} style={{ display: 'grid', gridTemplateColumns: equalGridTracks(columns), gap: cardSpacing, padding: '16px 0' }}>
       {animes.map((anime) => (
         <div key={anime.id} style={{ aspectRatio: '7 / 12' }} data-anime-id={anime.id}>
           <AnimeCard name={anime.nameCn} imageUrl={anime.imageUrl} isOnAir={false} source="Bangumi" rating={anime.rating} ratingDetails={anime.ratingDetails} onTap={() => onOpen(anime)} />

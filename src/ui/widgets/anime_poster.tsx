@@ -11,7 +11,13 @@ export function AnimePoster({ url, placeholder, decodeWidth, fit }: { url: strin
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   if (url === '') return <>{placeholder()}</>;
   if (url.startsWith('http')) {
-    return <CachedNetworkImageWidget imageUrl={url} fit="cover" width={undefined} height={undefined} fadeDuration={300} errorBuilder={() => placeholder()} />;
+    // A grid cell of the whole area stretches the image to it, so the picture covers the area
+    // whatever its own proportions, cropped evenly, and never spills beyond it.
+    return (
+      <div style={{ display: 'grid', gridTemplate: 'minmax(0, 1fr) / minmax(0, 1fr)', width: '100%', height: '100%', overflow: 'hidden' }}>
+        <CachedNetworkImageWidget imageUrl={url} fit="cover" width={undefined} height={undefined} fadeDuration={300} errorBuilder={() => placeholder()} />
+      </div>
+    );
   }
   if (failedUrl === url) return <>{placeholder()}</>;
   return (

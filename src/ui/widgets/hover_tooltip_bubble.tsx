@@ -178,10 +178,12 @@ export interface HoverTooltipBubbleProps {
   readonly showDelay?: number;
   readonly hideDelay?: number;
   readonly display?: CSSProperties['display'];
+  /** The wrapper takes its container's whole box: a tile whose size the grid gives. */
+  readonly fill?: boolean;
 }
 
 /** A description shown after a delay while the pointer hovers over the wrapped view, one at a time. */
-export function HoverTooltipBubble({ text, children, padding = 16, maxWidth = 300, offset = 10, showDelay = 500, hideDelay = 100, display = 'inline-block' }: HoverTooltipBubbleProps) {
+export function HoverTooltipBubble({ text, children, padding = 16, maxWidth = 300, offset = 10, showDelay = 500, hideDelay = 100, display = 'inline-block', fill = false }: HoverTooltipBubbleProps) {
   const overlay = useLayerStack();
   const targetRef = useRef<HTMLDivElement>(null);
   const [, setHovering] = useState(false);
@@ -209,7 +211,7 @@ export function HoverTooltipBubble({ text, children, padding = 16, maxWidth = 30
   return (
     <div
       ref={targetRef}
-      style={{ display }}
+      style={fill ? { display, width: '100%', height: '100%' } : { display }}
       onPointerEnter={(event) => event.pointerType !== 'touch' && controller.pointerEnter()}
       onPointerLeave={(event) => event.pointerType !== 'touch' && controller.pointerLeave()}
     >

@@ -35,6 +35,8 @@ export function FluentAnimeCard({ name, imageUrl, onTap, isOnAir, source, rating
       onPointerEnter={() => setHovered(true)}
       onPointerLeave={() => setHovered(false)}
       style={{
+        // The border lies inside the tile: a grid cell clips what sticks out.
+        boxSizing: 'border-box',
         width: '100%',
         height: '100%',
         minWidth: 0,
@@ -50,7 +52,7 @@ export function FluentAnimeCard({ name, imageUrl, onTap, isOnAir, source, rating
         transition: 'transform 150ms ease-out, box-shadow 200ms ease-out, border-color 150ms',
       }}
     >
-      <div style={{ position: 'relative', flex: 7, minHeight: 0, borderRadius: '4px 4px 0 0', overflow: 'hidden' }}>
+      <div data-testid="anime-card-poster" style={{ position: 'relative', flex: 7, minHeight: 0, borderRadius: '4px 4px 0 0', overflow: 'hidden' }}>
         <AnimePoster url={displayImageUrl} placeholder={() => <Placeholder />} fit="cover" />
         {isHovered && (
           <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.2)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -64,15 +66,18 @@ export function FluentAnimeCard({ name, imageUrl, onTap, isOnAir, source, rating
           {source}
         </span>
       </div>
-      <div style={{ flex: 3, padding: 8, minHeight: 0 }}>
-        <div data-testid="anime-card-name" style={{ fontWeight: 600, fontSize: 13, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
-          {name}
-        </div>
-        {info !== '' && (
-          <div data-testid="fluent-card-info" style={{ color: tokens.colorNeutralForeground2, fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-            {info}
+      {/* The padding lies inside the lower three tenths: on the band itself it would be taken off the poster's share. */}
+      <div style={{ flex: 3, minHeight: 0, display: 'flex' }}>
+        <div style={{ flex: 1, minWidth: 0, padding: 8, overflow: 'hidden' }}>
+          <div data-testid="anime-card-name" style={{ fontWeight: 600, fontSize: 13, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+            {name}
           </div>
-        )}
+          {info !== '' && (
+            <div data-testid="fluent-card-info" style={{ color: tokens.colorNeutralForeground2, fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              {info}
+            </div>
+          )}
+        </div>
       </div>
     </div>
   );
