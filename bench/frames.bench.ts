@@ -10,9 +10,10 @@
 // how many frames per second the host pipeline (decode, software render at
 // the same size) manages on the same file when nothing waits for the
 // clock; the CPU of `mpv --vf=format=rgb0 --vo=null` playing the same file
-// for as long (information: it delivers no frame anywhere); and the goal's
-// floor, the CPU that delivering every frame to another process costs at the
-// least (see floorCpu).
+// for as long (information: it delivers no frame anywhere); the goal's
+// floor, the CPU that delivering every frame to another process costs mpv
+// at the least (see mpvFloorCpu); and the same delivery by ffmpeg
+// (information).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -82,40 +83,83 @@ async function mpvCpu(file: string): Promise<number> {
 }
 
 /**
- * The floor any design that shows these frames in a page pays: ffmpeg (the
- * same libavcodec decoder libmpv uses) decodes the file at its own pace
- * (`-re`), converts every frame with swscale to the page's layout (rgb0, four
- * bytes a pixel, at the box's size; at these widths a row is already a
- * multiple of 64 bytes, so no padding is left out) and writes each one into
- * a loopback TCP socket that this process drains and discards. The audio
- * track is decoded too and thrown away, as the host decodes it to play it.
- * Only ffmpeg's CPU is counted, as only the host's is on the app's side: the
+ * Runs one program that writes every frame of the file, converted to the
+ * page's layout (rgb0, four bytes a pixel, at the box's size; at these widths
+ * a row is already a multiple of 64 bytes, so no padding is left out), into a
+ * loopback TCP socket that this process drains and discards at most at the
+ * source's frame rate, as a page draws them (two frames of slack). Only the
+ * program's CPU is counted, as only the host's is on the app's side: the
  * reader stands in for the browser. Returns CPU seconds per second and the
- * frames per second the reader received, which shows the floor kept pace.
+ * frames per second the reader received, which shows the program kept pace.
  */
-async function floorCpu(file: string, box: Case['box']): Promise<{ cpu: number; fps: number }> {
+async function deliveryCpu(command: string, args: (port: number) => string[], box: Case['box'], fps: number): Promise<{ cpu: number; fps: number }> {
   const frameSize = box.width * 4 * box.height;
   let received = 0;
-  const server = net.createServer((socket) => socket.on('data', (chunk: Buffer) => (received += chunk.length)));
+  let socket: net.Socket | null = null;
+  const start = performance.now();
+  const allowance = () => frameSize * (2 + Math.floor(((performance.now() - start) / 1000) * fps));
+  const server = net.createServer((connection) => {
+    socket = connection;
+    connection.on('error', () => {});
+    connection.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (received >= allowance()) connection.pause();
+    });
+  });
+  const pace = setInterval(() => {
+    if (socket?.isPaused() && received < allowance()) socket.resume();
+  }, 1000 / fps / 2);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  const child = spawn(
-    'ffmpeg',
-    ['-nostdin', '-loglevel', 'error', '-re', '-i', file, '-map', '0:v:0', '-vf', `scale=${box.width}:${box.height},format=rgb0`, '-f', 'rawvideo', `tcp://127.0.0.1:${port}`, '-map', '0:a:0?', '-f', 'null', '-'],
-    { stdio: 'ignore' },
-  );
+  const child = spawn(command, args((server.address() as net.AddressInfo).port), { stdio: 'ignore' });
   try {
     await new Promise((resolve) => setTimeout(resolve, warmUpSeconds * 1000 + 500));
     const before = processTreeCpuSeconds(child.pid as number);
     const bytesBefore = received;
-    const start = performance.now();
+    const measuredFrom = performance.now();
     await new Promise((resolve) => setTimeout(resolve, measureSeconds * 1000));
-    const seconds = (performance.now() - start) / 1000;
+    const seconds = (performance.now() - measuredFrom) / 1000;
     return { cpu: (processTreeCpuSeconds(child.pid as number) - before) / seconds, fps: (received - bytesBefore) / frameSize / seconds };
   } finally {
+    clearInterval(pace);
     child.kill();
+    (socket as net.Socket | null)?.destroy();
     server.close();
   }
+}
+
+/**
+ * The goal's floor, the least any design that shows these frames in a page
+ * pays: mpv itself, with its player threads (demuxer, decoder, video and
+ * audio outputs), decoding the file and writing every frame through its
+ * encoding output. Uncompressed frames in NUT, the one muxer at hand that
+ * takes raw video and audio both: the audio track is decoded as the host
+ * decodes it to play it (raw video alone would make mpv drop it), and adds about a
+ * thousandth to the stream. The encoding output runs as fast as it can write,
+ * so the reader's pace is its clock. mpv converts with libswscale's direct
+ * 8-bit path, as the host does; its default converter, zimg, costs about
+ * three times as much per frame, which no design that shows frames needs.
+ */
+function mpvFloorCpu(file: string, box: Case['box'], fps: number): Promise<{ cpu: number; fps: number }> {
+  return deliveryCpu(
+    'mpv',
+    (port) => ['--no-config', '--really-quiet', '--sws-allow-zimg=no', '--sws-fast=yes', `--vf=scale=${box.width}:${box.height},format=rgb0`, `--o=tcp://127.0.0.1:${port}`, '--of=nut', '--ovc=rawvideo', '--oac=pcm_s16le', file],
+    box,
+    fps,
+  );
+}
+
+/**
+ * The same delivery by ffmpeg (the same libavcodec decoder), for information:
+ * at its own pace (`-re`), swscale to rgb0 at the box size, raw frames to the
+ * socket, the audio track decoded and thrown away.
+ */
+function ffmpegFloorCpu(file: string, box: Case['box'], fps: number): Promise<{ cpu: number; fps: number }> {
+  return deliveryCpu(
+    'ffmpeg',
+    (port) => ['-nostdin', '-loglevel', 'error', '-re', '-i', file, '-map', '0:v:0', '-vf', `scale=${box.width}:${box.height},format=rgb0`, '-f', 'rawvideo', `tcp://127.0.0.1:${port}`, '-map', '0:a:0?', '-f', 'null', '-'],
+    box,
+    fps,
+  );
 }
 
 function percentile(values: number[], p: number): number {
@@ -237,7 +281,8 @@ async function main(): Promise<void> {
       const box = c.box;
       const capacity = await hostCapacity(media.file, box);
       const mpv = await mpvCpu(media.file);
-      const floor = await floorCpu(media.file, box);
+      const floor = await mpvFloorCpu(media.file, box, c.fps);
+      const ffmpegFloor = await ffmpegFloorCpu(media.file, box, c.fps);
       for (const kernel of benchKernels) {
         const folders = await makeAppFolders();
         await storeIntPreferences(folders, { player_kernel_type: kernel.index });
@@ -276,10 +321,14 @@ async function main(): Promise<void> {
             `${(mpv * 100).toFixed(0)} %`,
             `${(floor.cpu * 100).toFixed(0)} %`,
             floor.fps.toFixed(2),
+            `${(ffmpegFloor.cpu * 100).toFixed(0)} %`,
+            ffmpegFloor.fps.toFixed(2),
           ]);
           const name = `${c.name}-${kernel.name.toLowerCase()}`;
           goals.push(`ratio frames-distinct-of-source-${name} ${(distinctFps / c.fps).toFixed(2)} goal >= 0.98`);
           goals.push(`ratio frames-host-cpu-of-floor-${name} ${(hostCpu / floor.cpu).toFixed(2)} goal <= 1.15`);
+          // Information only: the same delivery by ffmpeg, and mpv with --vo=null, which hands no frame to anyone.
+          goals.push(`ratio frames-host-cpu-of-ffmpeg-floor-${name} ${(hostCpu / ffmpegFloor.cpu).toFixed(2)}`);
           // Information only: mpv with --vo=null hands no frame to anyone, so it is no floor for a design that must.
           goals.push(`ratio frames-host-cpu-of-mpv-${name} ${(hostCpu / mpv).toFixed(2)}`);
           await page.close();
@@ -310,13 +359,16 @@ async function main(): Promise<void> {
     'mpv CPU',
     'floor CPU',
     'floor fps',
+    'ffmpeg floor CPU',
+    'ffmpeg floor fps',
   ];
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((cell, i) => cell.padStart(widths[i])).join('  ');
   console.log(line(header));
   for (const row of rows) console.log(line(row));
   console.log('(frames are rendered at the size of the page\'s video box; mpv CPU: mpv --vf=format=rgb0 --vo=null --ao=null on the same file;');
-  console.log(' floor: ffmpeg -re decoding the same file, converting to rgb0 at the box size and writing every frame to a loopback socket drained by a reader)');
+  console.log(' floor: mpv decoding the same file, converting to rgb0 at the box size and writing every frame to a loopback socket that a reader drains at the source rate;');
+  console.log(' ffmpeg floor: the same delivery by ffmpeg -re)');
   for (const line of threadDetail) console.log(line);
   for (const goal of goals) console.log(goal);
 }

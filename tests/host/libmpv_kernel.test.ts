@@ -202,6 +202,28 @@ describe('the libmpv kernel against the host', () => {
     expect((await rawGet(app.port, '/player/frames?id=no-such-player', { Host: host, Authorization: `Bearer ${app.token}` })).status).toBe(404);
   });
 
+  test('the frame stream is a private byte stream that ends when its player is released', async () => {
+    await releaseAll();
+    const playerId = 'kernel-stream-end-1';
+    await channel.call('player.create', { playerId });
+    const request = http.get({ host: '127.0.0.1', port: app.port, path: playerFramesPath(playerId), headers: { Host: `127.0.0.1:${app.port}`, Authorization: `Bearer ${app.token}` }, agent: false });
+    try {
+      const response = await new Promise<http.IncomingMessage>((resolve, reject) => request.on('response', resolve).on('error', reject));
+      expect(response.statusCode).toBe(200);
+      expect(response.headers).toMatchObject({ 'content-type': 'application/octet-stream', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' });
+      let bytes = 0;
+      let ended = false;
+      response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      response.on('end', () => (ended = true));
+      await channel.call('player.command', { playerId, command: { op: 'open', uri: h264.file, play: false } });
+      await expect.poll(() => bytes, { message: 'the first frame' }).toBeGreaterThan(playerFrameHeader.bytes);
+      await channel.call('player.dispose', { playerId });
+      await expect.poll(() => ended, { message: 'the end of the stream' }).toBe(true);
+    } finally {
+      request.destroy();
+    }
+  });
+
   test('a refused stream: what libmpv reports reads as a connection failure, and no log line holds the token', async () => {
     const closedPort = await new Promise<number>((resolve) => {
       const server = net.createServer().listen(0, '127.0.0.1', () => {

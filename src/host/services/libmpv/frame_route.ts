@@ -4,6 +4,26 @@ import type { LibmpvService } from './libmpv_service.js';
 import type { FrameSink } from './libmpv_player.js';
 
 /**
+ * The response's head, written by hand: the body runs until the connection
+ * closes, so each frame goes to the socket as it is, in one write, with no
+ * chunk framing around it and no pass through the response's own buffering
+ * (which defers every write to the next tick, and adds two writes a frame).
+ */
+const responseHead = Buffer.from(
+  [
+    'HTTP/1.1 200 OK',
+    'Content-Type: application/octet-stream',
+    'Cache-Control: no-store',
+    'X-Content-Type-Options: nosniff',
+    'Referrer-Policy: no-referrer',
+    'Connection: close',
+    '',
+    '',
+  ].join('\r\n'),
+  'latin1',
+);
+
+/**
  * A player's frames, on a streamed HTTP response of their own, apart from
  * the channel so a frame of several megabytes never holds up a call. Chromium
  * takes in a streamed response many times faster than WebSocket messages
@@ -21,25 +41,21 @@ export function registerPlayerFrameRoute(fastify: FastifyInstance, service: Libm
       return;
     }
     reply.hijack();
-    const response = reply.raw;
-    response.writeHead(200, {
-      'Content-Type': 'application/octet-stream',
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-      'Referrer-Policy': 'no-referrer',
-    });
-    response.flushHeaders();
+    const socket = request.raw.socket;
+    // A page that went away before this answer would leave the player with a sink nobody reads.
+    if (socket.destroyed) return;
+    socket.write(responseHead);
     const sink: FrameSink = {
       send(frame, release) {
-        if (response.destroyed || response.writableEnded) return false;
+        if (socket.destroyed || !socket.writable) return false;
         // Written from the player's memory, which it gets back once the bytes are out (or the write failed).
-        response.write(Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength), () => release());
+        socket.write(frame, () => release());
         return true;
       },
-      close: () => response.end(),
+      close: () => socket.end(),
     };
     player.attachFrameSink(sink);
-    response.on('close', () => player.detachFrameSink(sink));
-    response.on('error', (error) => logDiagnostic(`[libmpv] 画面连接出错: ${error.message}`));
+    socket.on('close', () => player.detachFrameSink(sink));
+    socket.on('error', (error) => logDiagnostic(`[libmpv] 画面连接出错: ${error.message}`));
   });
 }

@@ -313,7 +313,8 @@ export class LibmpvPlayer {
         this._onDidChangeState.fire(message.changes);
         break;
       case 'frameSlot':
-        this.slots.set(message.id, { busy: new Int32Array(message.buffer, 0, 1), frame: new Uint8Array(message.buffer, message.offset, message.length) });
+        // A Buffer from the start: a socket given any other byte array wraps it in a new Buffer each write.
+        this.slots.set(message.id, { busy: new Int32Array(message.buffer, 0, 1), frame: Buffer.from(message.buffer, message.offset, message.length) });
         break;
       case 'frameSlotsFreed':
         for (const id of message.ids) this.slots.delete(id);
