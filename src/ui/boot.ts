@@ -2,6 +2,7 @@ import { logDiagnostic } from '../common/utils/diagnostic_log.js';
 import { errorText } from '../common/utils/errors.js';
 import { setListenerErrorHandler } from '../common/utils/emitter.js';
 import { ChannelClient, type WebSocketLike } from './channel/channel_client.js';
+import { noEarlyCalls, type EarlyCalls } from './channel/early_socket.js';
 import { reloadOnHostProtocolChange, type PageReloader } from './channel/protocol_reload.js';
 import { PreferenceMirror } from './platform/shared_preferences.js';
 import { setUiPlatform, uiPlatform } from './platform/ui_platform.js';
@@ -10,7 +11,7 @@ import { ThemeNotifier } from './providers/theme_notifier.js';
 import { UIThemeProvider } from './providers/ui_theme_provider.js';
 import { AppearanceSettingsProvider } from './providers/appearance_settings_provider.js';
 import { DeveloperOptionsProvider } from './providers/developer_options_provider.js';
-import { WatchHistoryProvider } from './providers/watch_history_provider.js';
+import { PrefetchedHistoryLoad, WatchHistoryProvider } from './providers/watch_history_provider.js';
 import { EmbyProvider } from './providers/emby_provider.js';
 import { JellyfinProvider } from './providers/jellyfin_provider.js';
 import { DebugLogService, PageLogForwarder } from './services/debug_log_service.js';
@@ -67,12 +68,14 @@ async function hostStepStarted(steps: Promise<string[]>, step: string): Promise<
 
 /**
  * The page's start-up steps over the real channel, preference mirror and
- * provider tree; `render` mounts the root widget.
+ * provider tree; `render` mounts the root widget. `early`: the calls the
+ * page's first script sent on the socket `openSocket` gives first.
  */
 export function appStartupSteps(
   openSocket: () => WebSocketLike,
   render: (notifiers: AppNotifiers, launchFile: string | null) => void,
   reloader: PageReloader,
+  early: EarlyCalls = noEarlyCalls,
 ): StartupSteps {
   const forwarder = new PageLogForwarder();
   let hostSteps: Promise<string[]> | null = null;
@@ -84,7 +87,9 @@ export function appStartupSteps(
     async initializeBinding() {
       forwarder.install();
       setListenerErrorHandler((error) => logDiagnostic(`[Emitter] 监听器出错: ${errorText(error)}`));
-      const client = new ChannelClient(openSocket);
+      const client = new ChannelClient(openSocket, early);
+      // Before the channel passes on what it received: the history's changes since the early load count.
+      ServiceProvider.usePrefetchedHistory(PrefetchedHistoryLoad.from(client));
       client.onProtocolError((problem) => logDiagnostic(`[Channel] ${problem}`));
       reloadOnHostProtocolChange(client, reloader);
       const greeted = client.start();

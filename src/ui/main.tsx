@@ -1,42 +1,15 @@
-// Before anything else is evaluated: the host greets the page meanwhile.
-import { openChannelSocket } from './channel/early_socket.js';
-// Then, before any schema is built.
-import './platform/zod_without_eval.js';
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { logDiagnostic } from '../common/utils/diagnostic_log.js';
-import { errorText } from '../common/utils/errors.js';
-import { appStartupSteps } from './boot.js';
-import { runStartup } from './startup.js';
-import { ProviderTree } from './providers/provider_tree.js';
-import { OrbeluneApp } from './orbelune_app.js';
-import { installCustomMenuChannel } from './services/custom_menu_channel.js';
-import { uiPlatform } from './platform/ui_platform.js';
+// The page's first script, kept small so that it runs as soon as the page
+// arrives (the app's code, preloaded from the page's head, is fetched beside
+// it). It opens the channel and asks for the whole history, which start-up
+// waits on (the service registry loads it before the root widget starts):
+// the host reads it and checks its files while the browser evaluates the
+// app's code, instead of after.
+import { openEarlySocket } from './channel/early_socket.js';
 import './styles/app.css';
 
-window.addEventListener('unhandledrejection', (event) => {
-  logDiagnostic(`[Page] 未处理的异步错误: ${errorText(event.reason)}`);
-});
+openEarlySocket().call('watchHistoryProvider.loadHistory', { invalidPaths: [] });
 
-const container = document.getElementById('root')!;
-const root = createRoot(container);
-
-runStartup(
-  appStartupSteps(
-    openChannelSocket,
-    (notifiers, launchFile) => {
-      // Set before the root widget exists: a command that comes first is answered as having no UI yet.
-      installCustomMenuChannel(uiPlatform().channel);
-      root.render(
-        <StrictMode>
-          <ProviderTree notifiers={notifiers}>
-            <OrbeluneApp launchFile={launchFile} />
-          </ProviderTree>
-        </StrictMode>,
-      );
-    },
-    { storage: sessionStorage, reload: () => location.reload() },
-  ),
-).catch((error: unknown) => {
-  root.render(<div className="boot-error">无法连接到 Orbelune 主机: {errorText(error)}</div>);
+import('./app_main.js').catch((error: unknown) => {
+  const root = document.getElementById('root');
+  if (root) root.textContent = `无法加载页面: ${error instanceof Error ? error.message : String(error)}`;
 });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { channelProtocolVersion, type CallMessage } from '../../common/channel/protocol.js';
 import { ChannelClient, type WebSocketLike } from './channel_client.js';
+import { EarlySocket } from './early_socket.js';
 
 class FakeSocket implements WebSocketLike {
   readyState = 0;
@@ -139,5 +140,65 @@ describe('errors across the channel', () => {
     latest().deliver({ type: 'error', id: latest().sent[0].id, error: { name: 'TimeoutException', message: '请求超时', kind: 'network' } });
     const error = await call.catch((e: unknown) => e);
     expect(errorText(error)).toBe('TimeoutException: 请求超时');
+  });
+});
+
+const record = { filePath: '/a.mkv', animeName: 'A', episodeTitle: null, episodeId: null, animeId: null, watchProgress: 0.5, lastPosition: 1000, duration: 2000, lastWatchTime: '2024-01-01T00:00:00.000Z', thumbnailPath: null, isFromScan: false, videoHash: null };
+
+/** A first socket with the history asked for, answered (or not) before the channel takes it over. */
+function earlyHistory() {
+  const raw = new FakeSocket();
+  const early = new EarlySocket(raw);
+  early.call('watchHistoryProvider.loadHistory', { invalidPaths: [] });
+  const channel = () => {
+    const sockets: WebSocketLike[] = [early];
+    const client = new ChannelClient(() => sockets.shift() ?? new FakeSocket(), early.sentCalls);
+    return { client, answer: client.takeEarlyAnswer('watchHistoryProvider.loadHistory') };
+  };
+  return { raw, early, channel };
+}
+
+describe('the first socket', () => {
+  test('sends its call once the host has greeted, and hands what came before to the channel in order', async () => {
+    const { raw, channel } = earlyHistory();
+    expect(raw.sent).toEqual([]);
+    raw.open();
+    expect(raw.sent).toMatchObject([{ type: 'call', id: 1, method: 'watchHistoryProvider.loadHistory', params: { invalidPaths: [] } }]);
+    raw.deliver({ type: 'event', event: 'watchHistoryDatabase.didChange', payload: { kind: 'remove', filePath: '/b.mkv' } });
+    raw.deliver({ type: 'result', id: 1, result: { history: [record], invalidPaths: [], revision: 'r1', unchanged: false } });
+
+    // The channel comes only now, as the page's code finishes evaluating.
+    const { client, answer } = channel();
+    const heard: unknown[] = [];
+    client.onEvent('watchHistoryDatabase.didChange', (change) => heard.push(change));
+    expect(await client.start()).toBe('c1');
+    await expect(answer).resolves.toMatchObject({ history: [{ filePath: '/a.mkv' }], revision: 'r1' });
+    expect(heard).toEqual([{ kind: 'remove', filePath: '/b.mkv' }]);
+    // Taken once; the channel's own calls get ids after the early one's.
+    expect(client.takeEarlyAnswer('watchHistoryProvider.loadHistory')).toBeNull();
+    const own = client.call('prefs.getAll', {});
+    expect(raw.sent.at(-1)).toMatchObject({ id: 2, method: 'prefs.getAll' });
+    client.dispose();
+    await expect(own).rejects.toMatchObject({ kind: 'channel' });
+  });
+
+  test("refuses an early answer that breaks the contract with the channel's usual message", async () => {
+    const { raw, channel } = earlyHistory();
+    raw.open();
+    raw.deliver({ type: 'result', id: 1, result: { history: [{ ...record, lastPosition: 'late' }], invalidPaths: [] } });
+    const { client, answer } = channel();
+    await client.start();
+    await expect(answer).rejects.toMatchObject({ kind: 'channel', message: '主机对 watchHistoryProvider.loadHistory 的答复不符合约定' });
+    client.dispose();
+  });
+
+  test('lost before the greeting, it never sent its call, and the taker hears the answer will not come', async () => {
+    const { raw, channel } = earlyHistory();
+    raw.close();
+    expect(raw.sent).toEqual([]);
+    const { client, answer } = channel();
+    void client.start();
+    await expect(answer).rejects.toMatchObject({ kind: 'channel' });
+    client.dispose();
   });
 });

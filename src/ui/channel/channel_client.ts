@@ -12,6 +12,8 @@ import { channelProtocolVersion, serverMessageSchema } from '../../common/channe
 import { AppError, fromWireError } from '../../common/utils/errors.js';
 import { Emitter, type Event } from '../../common/utils/emitter.js';
 import type { IDisposable } from '../../common/utils/lifecycle.js';
+import { ignoreFailure } from '../../common/utils/ignore_failure.js';
+import { noEarlyCalls, type EarlyCalls } from './early_socket.js';
 
 /** The part of a WebSocket the channel uses; the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {
@@ -53,6 +55,7 @@ export class ChannelClient implements IDisposable {
   private _connectionId = '';
   private _hostProtocolVersion: number | null = null;
   private readonly eventEmitters = new Map<string, Emitter<unknown>>();
+  private readonly earlyAnswers = new Map<CallName, Promise<unknown>>();
 
   private readonly _onDidConnect = new Emitter<string>();
   /** Fired with the connection id each time the host greets us (also after a reconnect). */
@@ -63,7 +66,26 @@ export class ChannelClient implements IDisposable {
   /** A message from the host that did not match the contract. */
   readonly onProtocolError: Event<string> = this._onProtocolError.event;
 
-  constructor(private readonly openSocket: () => WebSocketLike) {}
+  /** `early`: the calls already sent on the first socket; their answers are checked like any other. */
+  constructor(
+    private readonly openSocket: () => WebSocketLike,
+    early: EarlyCalls = noEarlyCalls,
+  ) {
+    this.nextId = early.nextId;
+    for (const { id, method } of early.calls) {
+      const answer = new Promise<unknown>((resolve, reject) => this.pending.set(id, { method, resolve, reject }));
+      // Taken or not, a lost answer leaves its line; whoever took it asks again.
+      void ignoreFailure(answer, `[Channel] 页面首个脚本发出的 ${method} 没有得到答复`);
+      this.earlyAnswers.set(method, answer);
+    }
+  }
+
+  /** The answer to the first socket's call of `method`, to one taker; null when there was none. */
+  takeEarlyAnswer<N extends CallName>(method: N): Promise<CallResult<N>> | null {
+    const answer = this.earlyAnswers.get(method);
+    this.earlyAnswers.delete(method);
+    return (answer as Promise<CallResult<N>> | undefined) ?? null;
+  }
 
   get connectionId(): string {
     return this._connectionId;

@@ -1,6 +1,6 @@
 import { SystemResourceDisplay } from '../widgets/system_resource_display.js';
 import { SystemResourceMonitor } from '../utils/system_resource_monitor.js';
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
 import { getPreferences } from '../platform/ui_platform.js';
@@ -168,11 +168,16 @@ export function MainPage({ launchFile = null }: { launchFile?: string | null }) 
     return () => SystemResourceMonitor.dispose();
   }, []);
 
-  const pages = [<DashboardHomePage key="home" />, <PlayVideoPage key="video" />, <AnimePage key="anime" />, <NewSeriesPage key="new" />, <SettingsPage key="settings" />];
+  // The same element while the controller stays: the splash leaving (half a second after the first
+  // frames, as the tab bar is first used) redraws the overlay alone, not every tab's page under it.
+  const scaffold = useMemo(() => {
+    const pages = [<DashboardHomePage key="home" />, <PlayVideoPage key="video" />, <AnimePage key="anime" />, <NewSeriesPage key="new" />, <SettingsPage key="settings" />];
+    return <CustomScaffold pages={pages} tabLabels={createTabLabels()} pageIsHome tabController={controller} />;
+  }, [controller]);
   return (
     <MainPageContext.Provider value={controller ? handle.current : null}>
       <div className="main-page" data-testid="main-page" data-look="default">
-        <CustomScaffold pages={pages} tabLabels={createTabLabels()} pageIsHome tabController={controller} />
+        {scaffold}
         <SplashOverlay shown={splash} dark={dark} />
         <SystemResourceDisplay />
         <div className="window-drag-strip" aria-hidden />

@@ -3,7 +3,7 @@ import type { WatchHistoryChangeJson } from '../../common/channel/contracts/hist
 import { WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { DateTime } from '../../common/utils/date_time.js';
 import { Emitter } from '../../common/utils/emitter.js';
-import { WatchHistoryProvider, type WatchHistoryChannel } from './watch_history_provider.js';
+import { PrefetchedHistoryLoad, WatchHistoryProvider, type WatchHistoryChannel } from './watch_history_provider.js';
 
 const at = (filePath: string, minute: number) =>
   new WatchHistoryItem({ filePath, animeName: filePath, watchProgress: 0, lastPosition: 0, duration: 0, lastWatchTime: DateTime.fromMillisecondsSinceEpoch(minute * 60_000) }).toJson();
@@ -122,4 +122,44 @@ test('held rows that left out a path another provider would show are not offered
   await second.loadHistory();
   expect(host.sent.at(-1)!.knownRevision).toBeUndefined();
   expect(pathsOf(second)).toEqual(['/b', '/a']);
+});
+
+/** An answer the page's first script asked for; the test settles it when it likes. */
+function prefetched(channel: WatchHistoryChannel) {
+  let settle!: { resolve(value: unknown): void; reject(error: unknown): void };
+  const answer = new Promise((resolve, reject) => (settle = { resolve, reject }));
+  return { load: new PrefetchedHistoryLoad(answer as never, channel), settle };
+}
+
+test('the first load takes the early answer and the changes heard since, before the provider existed', async () => {
+  const host = heldChannel();
+  const early = prefetched(host.channel);
+  host.changes.fire({ kind: 'upsert', item: at('/new', 9) });
+  const provider = new WatchHistoryProvider(host.channel, early.load);
+  host.changes.fire({ kind: 'remove', filePath: '/old' });
+  const load = provider.loadHistory();
+  early.settle.resolve({ history: [at('/old', 2), at('/kept', 1)], invalidPaths: [], revision: 'r1', unchanged: false });
+  await load;
+  expect(host.sent).toEqual([]);
+  expect(provider.history.map((item) => item.filePath)).toEqual(['/new', '/kept']);
+
+  // Only once: the next load asks the host.
+  const next = provider.loadHistory();
+  expect(host.sent).toEqual([{ invalidPaths: [], knownRevision: 'r1' }]);
+  host.answer({ history: [at('/new', 9), at('/kept', 1)], invalidPaths: [], revision: 'r3', unchanged: false });
+  await next;
+  expect(provider.history.map((item) => item.filePath)).toEqual(['/new', '/kept']);
+});
+
+test('an early answer lost on the way is asked for again', async () => {
+  const host = heldChannel();
+  const early = prefetched(host.channel);
+  const provider = new WatchHistoryProvider(host.channel, early.load);
+  const load = provider.loadHistory();
+  early.settle.reject(new Error('与主机的连接已断开'));
+  await expect.poll(() => host.sent.length).toBe(1);
+  expect(host.sent[0]).toEqual({ invalidPaths: [] });
+  host.answer({ history: [at('/a', 1)], invalidPaths: [] });
+  await load;
+  expect(provider.history.map((item) => item.filePath)).toEqual(['/a']);
 });

@@ -1,12 +1,50 @@
+import type { CallResult } from '../../common/channel/contract.js';
 import type { WatchHistoryChangeJson } from '../../common/channel/contracts/history.js';
 import { insertOrReplaceByFilePath, WatchHistoryItem } from '../../common/models/watch_history_model.js';
 import { Notifier } from '../../common/utils/notifier.js';
 import { logDiagnostic } from '../../common/utils/diagnostic_log.js';
 import { errorText } from '../../common/utils/errors.js';
-import { DisposableStore } from '../../common/utils/lifecycle.js';
+import { DisposableStore, type IDisposable } from '../../common/utils/lifecycle.js';
 import type { ChannelClient } from '../channel/channel_client.js';
 
 export type WatchHistoryChannel = Pick<ChannelClient, 'call' | 'onEvent' | 'onDidConnect'>;
+
+type LoadAnswer = CallResult<'watchHistoryProvider.loadHistory'>;
+
+/**
+ * A first load of the whole history (no paths left out, no rows held) asked
+ * for by the page's first script, before any provider existed, with the
+ * changes the host announced since: they may have come after the host read
+ * the rows, so the provider that takes the answer applies them as it would
+ * those that arrive while its own load runs.
+ */
+export class PrefetchedHistoryLoad {
+  private changes: WatchHistoryChangeJson[] | null = [];
+  private readonly subscription: IDisposable;
+
+  /** Made before the channel passes on anything it received, so no change goes unheard. */
+  constructor(
+    private readonly answer: Promise<LoadAnswer>,
+    channel: Pick<WatchHistoryChannel, 'onEvent'>,
+  ) {
+    this.subscription = channel.onEvent('watchHistoryDatabase.didChange', (change) => this.changes?.push(change));
+  }
+
+  /** The channel's early answer, when the first script asked for the history. */
+  static from(channel: Pick<ChannelClient, 'takeEarlyAnswer' | 'onEvent'>): PrefetchedHistoryLoad | null {
+    const answer = channel.takeEarlyAnswer('watchHistoryProvider.loadHistory');
+    return answer ? new PrefetchedHistoryLoad(answer, channel) : null;
+  }
+
+  /** Once: the answer and the changes heard until now; from here on the taker hears them itself. */
+  take(): { readonly answer: Promise<LoadAnswer>; readonly changes: readonly WatchHistoryChangeJson[] } | null {
+    const changes = this.changes;
+    if (!changes) return null;
+    this.changes = null;
+    this.subscription.dispose();
+    return { answer: this.answer, changes };
+  }
+}
 
 /** The records one load brought: the table's revision they were read at, and the paths that load left out. */
 interface HeldHistory {
@@ -36,7 +74,11 @@ export class WatchHistoryProvider extends Notifier {
   /** Changes that arrived while a load ran: the load may have read the table before them. */
   private changesDuringLoad: WatchHistoryChangeJson[] = [];
 
-  constructor(private readonly channel: WatchHistoryChannel) {
+  /** `prefetched`: an answer its first load may take instead of asking, when that load would ask for the same. */
+  constructor(
+    private readonly channel: WatchHistoryChannel,
+    private prefetched: PrefetchedHistoryLoad | null = null,
+  ) {
     super();
     this.store.add(channel.onEvent('watchHistoryDatabase.didChange', (change) => this.receive(change)));
     // Changes made while the connection was down were never heard of.
@@ -68,7 +110,16 @@ export class WatchHistoryProvider extends Notifier {
       const held = heldHistory.get(this.channel);
       // Held records can stand for this list only if it leaves out at least what they leave out.
       const reusable = held && [...held.excluded].every((file) => this._invalidPaths.has(file)) ? held : undefined;
-      const loaded = await this.channel.call('watchHistoryProvider.loadHistory', { invalidPaths: sent, knownRevision: reusable?.revision });
+      const params = { invalidPaths: sent, knownRevision: reusable?.revision };
+      // Only the first load may take the early answer, and only when it asks for what the first script asked for.
+      const early = this.prefetched?.take();
+      this.prefetched = null;
+      const usable = early && sent.length === 0 && !reusable ? early : null;
+      if (usable) this.changesDuringLoad.push(...usable.changes);
+      const loaded = usable
+        ? // A connection lost before the answer came drops it: ask again.
+          await usable.answer.catch(() => this.channel.call('watchHistoryProvider.loadHistory', params))
+        : await this.channel.call('watchHistoryProvider.loadHistory', params);
       for (const file of loaded.invalidPaths) this._invalidPaths.add(file);
       let history: WatchHistoryItem[];
       if (loaded.unchanged === true && reusable) {
@@ -138,6 +189,8 @@ export class WatchHistoryProvider extends Notifier {
   }
 
   override dispose(): void {
+    this.prefetched?.take();
+    this.prefetched = null;
     this.store.dispose();
     super.dispose();
   }

@@ -1,4 +1,4 @@
-import { WatchHistoryProvider } from '../providers/watch_history_provider.js';
+import { WatchHistoryProvider, type PrefetchedHistoryLoad } from '../providers/watch_history_provider.js';
 import { uiPlatform } from '../platform/ui_platform.js';
 import { WebServerClient } from './web_server_client.js';
 
@@ -9,9 +9,19 @@ import { WebServerClient } from './web_server_client.js';
  */
 export class ServiceProvider {
   private static _watchHistoryProvider: WatchHistoryProvider | undefined;
+  private static prefetchedHistory: PrefetchedHistoryLoad | null = null;
 
   static get watchHistoryProvider(): WatchHistoryProvider {
-    return (this._watchHistoryProvider ??= new WatchHistoryProvider(uiPlatform().channel));
+    if (!this._watchHistoryProvider) {
+      this._watchHistoryProvider = new WatchHistoryProvider(uiPlatform().channel, this.prefetchedHistory);
+      this.prefetchedHistory = null;
+    }
+    return this._watchHistoryProvider;
+  }
+
+  /** The answer the page's first script asked for, for the registry's history provider to take at its first load. */
+  static usePrefetchedHistory(load: PrefetchedHistoryLoad | null): void {
+    this.prefetchedHistory = load;
   }
 
   private static _webServer: WebServerClient | undefined;
@@ -30,6 +40,8 @@ export class ServiceProvider {
   static resetForTesting(): void {
     this._watchHistoryProvider?.dispose();
     this._watchHistoryProvider = undefined;
+    this.prefetchedHistory?.take();
+    this.prefetchedHistory = null;
     this._webServer = undefined;
   }
 }
