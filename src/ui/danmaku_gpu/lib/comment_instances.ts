@@ -262,7 +262,6 @@ export class CommentInstanceLayers {
   readonly fixed: CommentInstanceRegion;
   /** The drawing order: fixed comments stand over the scrolling ones that cross them. */
   private readonly regions: readonly CommentInstanceRegion[];
-  private readonly now = new Float32Array(2);
   private readonly uniforms: { viewport: WebGLUniformLocation | null; ratio: WebGLUniformLocation | null; now: WebGLUniformLocation | null };
   /** The viewport uniforms last set; other drawing leaves them alone, as each program keeps its own. */
   private viewportWidth = Number.NaN;
@@ -325,8 +324,8 @@ export class CommentInstanceLayers {
       this.viewportRatio = pixelRatio;
     }
     if (now !== this.drawnAt) {
-      splitSeconds(now, this.now, 0);
-      gl.uniform2fv(this.uniforms.now, this.now);
+      const whole = Math.floor(now);
+      gl.uniform2f(this.uniforms.now, whole, now - whole);
       this.drawnAt = now;
     }
     let draws = 0;
