@@ -96,6 +96,25 @@ test('from frame to frame the GPU overlay draws what a fresh one draws of the sa
   expect(results.slice(0, 9).every((result) => result.expected > 0)).toBe(true);
 });
 
+test('a list that slides on frame after frame, then changes otherwise, draws what a fresh overlay draws', async () => {
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+  const frames = [
+    // One leaves at the front and one enters at the end, thirty times over.
+    ...range(0, 31).map((k) => ({ now: 3 + k / 10, listed: range(k, k + 20) })),
+    { now: 6.1, listed: range(30, 45) }, // the last five leave at the end
+    { now: 6.2, listed: [...range(32, 40), ...range(41, 47)] }, // two leave at the front, one out of the middle, two enter
+    { now: 6.3, listed: [...range(32, 40), 49, ...range(41, 47)] }, // one enters in the middle
+    { now: 6.4, listed: [...range(33, 40), 49, ...range(41, 48)] }, // and the list slides on from there
+    { now: 2, listed: range(0, 20) }, // a seek back
+    { now: 2.1, listed: range(1, 22) },
+  ];
+  const results: { differing: number; drawn: number; expected: number }[] = await page.evaluate((f) => (window as any).sprites.listSteps(f), frames);
+  results.forEach((result, i) => {
+    expect(result.differing, `pixels differing at frame ${i}`).toBe(0);
+    expect(result.drawn, `comments drawn at frame ${i}`).toBe(result.expected);
+  });
+});
+
 test('comments composed once into strips still draw after the strip pages have turned over', async () => {
   expect(await page.evaluate(() => (window as any).sprites.stripPageTurns())).toBe(0);
 });

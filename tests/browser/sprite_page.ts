@@ -369,6 +369,8 @@ async function listSteps(frames: readonly { now: number; listed: readonly number
     for (let i = 0; i < ours.length; i += 4) if (ours[i] !== theirs[i] || ours[i + 1] !== theirs[i + 1] || ours[i + 2] !== theirs[i + 2] || ours[i + 3] !== theirs[i + 3]) differing++;
     const result = { differing, drawn: overlay.lastCommentCount, expected: reference.lastCommentCount };
     (reference as unknown as { target: WebGLSpriteTarget }).target.dispose();
+    // A page holds only so many WebGL contexts before the browser takes the oldest away: the followed overlay's, in a long run.
+    referenceCanvas.getContext('webgl2')?.getExtension('WEBGL_lose_context')?.loseContext();
     return result;
   });
   overlay.dispose();

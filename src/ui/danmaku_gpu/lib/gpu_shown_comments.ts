@@ -43,12 +43,15 @@ const followLimit = 32;
 /**
  * The held comments of one frame's list, in its order, with what counting
  * them as drawn needs: the drawn width of a scrolling comment, the time of a
- * fixed one.
+ * fixed one. They are the entries from `start` to `length`: comments leaving
+ * at the front of the list only move `start`, so a frame in which comments
+ * leave at the front and enter at the end copies nothing.
  */
 class FrameOrder {
   readonly items: DanmakuContentItem[] = [];
   readonly kinds: number[] = [];
   readonly values: number[] = [];
+  start = 0;
   length = 0;
 
   push(item: DanmakuContentItem, kind: number, value: number): void {
@@ -61,13 +64,26 @@ class FrameOrder {
     this.values[at] = value;
   }
 
-  /** Takes the first `count` comments of `other`. */
-  copyFrom(other: FrameOrder, count: number): void {
-    for (let i = 0; i < count; i++) this.set(i, other.items[i], other.kinds[i], other.values[i]);
-    this.length = count;
+  /** Takes the comments of `other` before its entry `end`. */
+  copyFrom(other: FrameOrder, end: number): void {
+    let at = 0;
+    for (let i = other.start; i < end; i++) this.set(at++, other.items[i], other.kinds[i], other.values[i]);
+    this.start = 0;
+    this.length = at;
+  }
+
+  /** Moves the comments down to the front once the entries of those gone outnumber them: each frame then pays a share of one copy. */
+  compact(): void {
+    const start = this.start;
+    if (start === 0 || start < this.length - start) return;
+    let at = 0;
+    for (let i = start; i < this.length; i++) this.set(at++, this.items[i], this.kinds[i], this.values[i]);
+    this.start = 0;
+    this.length = at;
   }
 
   clear(): void {
+    this.start = 0;
     this.length = 0;
   }
 }
@@ -114,10 +130,11 @@ export class GpuShownComments {
   private order = new FrameOrder();
   private next = new FrameOrder();
   private readonly left: DanmakuContentItem[] = [];
-  /** Whether this frame's list differs from the last one's, and `next` holds its order. */
+  /** Whether this frame's list differs from the last one's otherwise than at its ends, and `next` holds its order. */
   private nextInUse = false;
-  /** Comments entered in this frame's order whose kind is settled once they are admitted. */
+  /** Comments entered in this frame's order whose kind is settled once they are admitted, and where the first of them is. */
   private enteringInOrder = 0;
+  private settleFrom = 0;
   /** Comments drawn by the last frame. */
   drawn = 0;
 
@@ -153,7 +170,7 @@ export class GpuShownComments {
       const order = this.order;
       this.order = this.next;
       this.next = order;
-    }
+    } else this.order.compact();
     if (this.target.stripTurns !== this.turnsSeen) this.recompose(renderer);
     this.drawn = drawn;
     return drawn;
@@ -170,27 +187,32 @@ export class GpuShownComments {
   private follow(renderer: GPUDanmakuRenderer, items: readonly PositionedDanmakuItem[], now: number, width: number, height: number): number {
     const order = this.order;
     const next = this.next;
-    // While the list is the last one's, nothing is written: only where it first differs does this frame's order start.
+    // While the list is the last one's but for its ends, nothing is copied: only where it first differs otherwise does `next` start.
     this.nextInUse = false;
     const left = this.left;
     left.length = 0;
     const staticMs = now * 1000;
-    let j = 0;
+    const end = order.length;
+    let j = order.start;
+    /** Whether no comment of this frame's list has been walked yet: comments left behind until then left at the front. */
+    let atFront = true;
     let drawn = 0;
     for (let i = 0; i < items.length; i++) {
       const p = items[i];
       const item = p.item;
-      if (j >= order.length || order.items[j] !== item) {
-        if (!this.nextInUse) {
-          next.copyFrom(order, j);
-          this.nextInUse = true;
-        }
+      if (j >= end || order.items[j] !== item) {
         if (!this.shown.has(item)) {
+          // A comment entering after every comment of the last frame's list joins its order's end; elsewhere the order is copied from here.
+          if (!this.nextInUse && j < end) {
+            next.copyFrom(order, j);
+            this.nextInUse = true;
+          }
+          atFront = false;
           this.enterInOrder(renderer, p, height);
           continue;
         }
         // Comments before it in the last frame's list have left the layout.
-        const limit = Math.min(order.length, j + followLimit);
+        const limit = Math.min(end, j + followLimit);
         let k = j;
         while (k < limit && order.items[k] !== item) k++;
         if (k === limit) {
@@ -198,20 +220,24 @@ export class GpuShownComments {
           this.entering.clear();
           return -1;
         }
+        if (!this.nextInUse && !atFront) {
+          next.copyFrom(order, j);
+          this.nextInUse = true;
+        }
         while (j < k) left.push(order.items[j++]);
+        if (!this.nextInUse) order.start = j;
       }
+      atFront = false;
       const kind = order.kinds[j];
       const value = order.values[j];
       j++;
       if (this.nextInUse) next.push(item, kind, value);
       if (isDrawn(kind, value, p.x, width, staticMs)) drawn++;
     }
-    if (j < order.length) {
-      if (!this.nextInUse) {
-        next.copyFrom(order, j);
-        this.nextInUse = true;
-      }
-      while (j < order.length) left.push(order.items[j++]);
+    if (j < end) {
+      // Comments past the last one walked have left. None can have joined the order's end: that takes walking past all of it.
+      if (!this.nextInUse) order.length = j;
+      while (j < end) left.push(order.items[j++]);
     }
     for (const item of left) {
       const known = this.shown.get(item);
@@ -227,6 +253,8 @@ export class GpuShownComments {
     const next = this.next;
     next.clear();
     this.nextInUse = true;
+    // What the walk that gave up entered is entered again here.
+    this.enteringInOrder = 0;
     const stamp = ++this.stamp;
     let kept = 0;
     let drawn = 0;
@@ -251,21 +279,22 @@ export class GpuShownComments {
   /** Enters a comment new to the layout and keeps its place in the frame's order; returns whether it is held from now on already. */
   private enterInOrder(renderer: GPUDanmakuRenderer, p: PositionedDanmakuItem, height: number): boolean {
     const held = this.enter(renderer, p, height);
-    this.next.push(p.item, held ? undrawnKind : enteringKind, 0);
-    if (!held) this.enteringInOrder++;
+    const order = this.nextInUse ? this.next : this.order;
+    if (!held && this.enteringInOrder++ === 0) this.settleFrom = order.length;
+    order.push(p.item, held ? undrawnKind : enteringKind, 0);
     return held;
   }
 
-  /** Gives the comments that entered this frame their kind in the order, and drops those still waiting for glyphs. */
+  /** Gives the comments that entered this frame their kind in this frame's order, and drops those still waiting for glyphs. */
   private settleEntering(): void {
     if (this.enteringInOrder === 0) return;
     this.enteringInOrder = 0;
-    const next = this.next;
-    let kept = 0;
-    for (let i = 0; i < next.length; i++) {
-      let kind = next.kinds[i];
-      let value = next.values[i];
-      const item = next.items[i];
+    const order = this.nextInUse ? this.next : this.order;
+    let kept = this.settleFrom;
+    for (let i = kept; i < order.length; i++) {
+      let kind = order.kinds[i];
+      let value = order.values[i];
+      const item = order.items[i];
       if (kind === enteringKind) {
         const known = this.shown.get(item);
         // Not admitted (its glyphs are still to come): it enters again in a later frame.
@@ -273,9 +302,9 @@ export class GpuShownComments {
         kind = kindOf(known);
         value = valueOf(known);
       }
-      next.set(kept++, item, kind, value);
+      order.set(kept++, item, kind, value);
     }
-    next.length = kept;
+    order.length = kept;
   }
 
   /** A comment new to the layout: asks for its glyphs or queues its picture. Returns whether it is held from now on already. */
