@@ -115,6 +115,30 @@ test('a list that slides on frame after frame, then changes otherwise, draws wha
   });
 });
 
+test('fed by a real layout, the GPU overlay takes in only what each frame changed and draws what a fresh one draws', async () => {
+  const ticks = (from: number, count: number, extra: object = {}) => Array.from({ length: count }, (_, i) => ({ now: from + i / 60, ...extra }));
+  const steps = [
+    ...ticks(1, 20), // comments enter at the right edge and cross
+    ...ticks(1.98, 3), // one whose glyphs the atlas has yet to make enters at 2 s
+    { now: 2.04, awaitGlyphs: true }, // its glyphs are made: it comes up
+    ...ticks(2.06, 3),
+    { now: 1.2 }, // a seek back
+    ...ticks(1.22, 3),
+    ...ticks(1.27, 3, { words: ['弹幕3'] }), // a block word takes a shown comment out
+    ...ticks(1.32, 3, { newList: true }), // another list of the same comments: the layout starts over
+    ...ticks(3.97, 4), // a seek forward, past a top comment's time
+    ...ticks(11.5, 3), // every comment but the last few has left
+  ];
+  const { frames, changeFrames } = await page.evaluate((s) => (window as any).sprites.layoutSteps(s), steps);
+  frames.forEach((result: { differing: number; drawn: number; expected: number }, i: number) => {
+    expect(result.differing, `pixels differing at frame ${i} (${steps[i].now} s)`).toBe(0);
+    expect(result.drawn, `comments drawn at frame ${i} (${steps[i].now} s)`).toBe(result.expected);
+  });
+  expect(frames.slice(0, 20).every((result: { expected: number }) => result.expected > 0)).toBe(true);
+  // Most frames follow the one before them with nothing but scrolling comments shown.
+  expect(changeFrames).toBeGreaterThan(steps.length / 2);
+});
+
 test('comments composed once into strips still draw after the strip pages have turned over', async () => {
   expect(await page.evaluate(() => (window as any).sprites.stripPageTurns())).toBe(0);
 });

@@ -1,5 +1,7 @@
+import { danmakuBuildChangesOf, type DanmakuBuildChanges } from '../../../common/danmaku/danmaku_layout.js';
 import { DanmakuItemType, type DanmakuContentItem, type PositionedDanmakuItem } from '../../../common/danmaku/danmaku_types.js';
 import type { CommentInstanceRegion } from './comment_instances.js';
+import type { Strip } from './comment_strip_cache.js';
 import type { GPUDanmakuConfig } from './gpu_danmaku_config.js';
 import { fixedCommentInRange, gpuDanmakuItemOf, type GPUDanmakuRenderer } from './gpu_danmaku_renderer.js';
 import { SpriteBatch, type CommentSprite } from './sprite_batch.js';
@@ -18,6 +20,8 @@ interface Shown {
   readonly drawnWidth: number;
   readonly sprite: CommentSprite | null;
   readonly p: PositionedDanmakuItem;
+  /** A scrolling comment drawn by another width than the layout's, or laid out on a layer of another width: the layout's tally of those across the layer does not count it. */
+  readonly widthsDiffer: boolean;
 }
 
 interface Entering {
@@ -137,6 +141,16 @@ export class GpuShownComments {
   private settleFrom = 0;
   /** Comments drawn by the last frame. */
   drawn = 0;
+  /** The layout build last brought in step with, or -1. */
+  private lastBuild = -1;
+  /** Held comments whose widths differ from the layout's. */
+  private widthsDiffering = 0;
+  /** Whether the order no longer holds every held comment, so that the next walk looks each up. */
+  private orderStale = false;
+  /** Whether a comment that entered has not been admitted yet (its glyphs are still to come): only a walk takes it in again. */
+  private walkNext = false;
+  /** Frames brought in step from the layout's changes alone, without walking its list; for tests. */
+  changeFrames = 0;
 
   constructor(private readonly target: WebGLSpriteTarget) {}
 
@@ -148,6 +162,8 @@ export class GpuShownComments {
       // Positions, ranges and pictures all depend on these: every comment enters afresh.
       this.shown.clear();
       this.order.clear();
+      this.widthsDiffering = 0;
+      this.lastBuild = -1;
       instances.scroll.clear();
       instances.fixed.clear();
       this.renderer = renderer;
@@ -161,10 +177,20 @@ export class GpuShownComments {
       instances.fixed.hideStale();
     }
     this.lastNow = now;
-    let drawn = this.follow(renderer, items, now, width, height);
-    if (drawn < 0) drawn = this.updateFully(renderer, items, now, width, height);
-    drawn += this.admit(renderer, this.stamp, width);
-    this.settleEntering();
+    const changes = danmakuBuildChangesOf(items);
+    let drawn: number;
+    if (changes !== undefined && changes.follows === this.lastBuild && changes.follows !== -1 && changes.fixedListed === 0 && !this.walkNext && this.widthsDiffering === 0) {
+      drawn = this.takeChanges(renderer, items, changes, now, width, height);
+    } else {
+      this.walkNext = false;
+      // Following the last order finds the comments that left only when it holds every comment held.
+      drawn = this.orderStale ? -1 : this.follow(renderer, items, now, width, height);
+      if (drawn < 0) drawn = this.updateFully(renderer, items, now, width, height);
+      this.orderStale = false;
+      drawn += this.admit(renderer, this.stamp, width, now);
+      this.settleEntering();
+    }
+    this.lastBuild = changes?.build ?? -1;
     if (this.nextInUse) {
       // This frame's list differs from the last one's: its order is the one followed next.
       const order = this.order;
@@ -241,11 +267,52 @@ export class GpuShownComments {
     }
     for (const item of left) {
       const known = this.shown.get(item);
-      if (!known) continue;
-      this.shown.delete(item);
-      known.region?.remove(known.slot, now - known.time > layoutLifetimeSeconds);
+      if (known) this.release(item, known, now);
     }
     return drawn;
+  }
+
+  /**
+   * Brings the instances in step from what the layout says changed since the
+   * build of the last frame: only the comments that entered or left cost
+   * work, and the comments drawn are the layout's tally of scrolling comments
+   * across the layer (every held comment is drawn by the layout's widths, and
+   * none is fixed), less the entering ones still waiting for their glyphs.
+   */
+  private takeChanges(renderer: GPUDanmakuRenderer, items: readonly PositionedDanmakuItem[], changes: DanmakuBuildChanges, now: number, width: number, height: number): number {
+    for (const item of changes.left) {
+      const known = this.shown.get(item);
+      if (known) this.release(item, known, now);
+    }
+    // The order a walk follows is not kept here: the next walk looks every comment up.
+    this.orderStale = true;
+    this.changeFrames++;
+    const entered = changes.entered;
+    if (entered.length === 0) return changes.scrollAcrossLayer;
+    for (const index of entered) {
+      const p = items[index];
+      if (!this.shown.has(p.item)) this.enter(renderer, p, height);
+    }
+    this.admit(renderer, this.stamp, width, now);
+    let drawn = changes.scrollAcrossLayer;
+    for (const index of entered) {
+      const p = items[index];
+      const known = this.shown.get(p.item);
+      const byLayout = p.x > -p.textWidth && p.x < p.screenWidth;
+      if (!known) this.walkNext = true;
+      // One drawn by a width of its own counts by that width, as on a walk; from the next frame on a walk counts it.
+      else if (known.widthsDiffer) drawn += Number(isDrawn(scrollingKind, known.drawnWidth, p.x, width, 0)) - Number(byLayout);
+      else continue;
+      if (!known && byLayout) drawn--;
+    }
+    return drawn;
+  }
+
+  /** Lets go of a comment that left the layout and frees its instance. */
+  private release(item: DanmakuContentItem, known: Shown, now: number): void {
+    this.shown.delete(item);
+    if (known.widthsDiffer) this.widthsDiffering--;
+    known.region?.remove(known.slot, now - known.time > layoutLifetimeSeconds);
   }
 
   /** Looks every comment of the frame up, and frees the instances of those no longer in it. */
@@ -298,7 +365,10 @@ export class GpuShownComments {
       if (kind === enteringKind) {
         const known = this.shown.get(item);
         // Not admitted (its glyphs are still to come): it enters again in a later frame.
-        if (!known) continue;
+        if (!known) {
+          this.walkNext = true;
+          continue;
+        }
         kind = kindOf(known);
         value = valueOf(known);
       }
@@ -312,7 +382,7 @@ export class GpuShownComments {
     const config = renderer.config;
     const type = p.item.type;
     if (type !== DanmakuItemType.scroll && !fixedCommentInRange(p.y, height, config)) {
-      this.shown.set(p.item, { stamp: this.stamp, region: null, slot: -1, time: p.time, type, drawnWidth: 0, sprite: null, p });
+      this.shown.set(p.item, { stamp: this.stamp, region: null, slot: -1, time: p.time, type, drawnWidth: 0, sprite: null, p, widthsDiffer: false });
       return true;
     }
     const item = gpuDanmakuItemOf(p, config);
@@ -327,14 +397,12 @@ export class GpuShownComments {
   /** Frees the instances of the comments that left the layout. */
   private sweep(stamp: number, now: number): void {
     for (const [item, known] of this.shown) {
-      if (known.stamp === stamp) continue;
-      this.shown.delete(item);
-      known.region?.remove(known.slot, now - known.time > layoutLifetimeSeconds);
+      if (known.stamp !== stamp) this.release(item, known, now);
     }
   }
 
   /** Composes the entering comments' pictures and writes their instances; returns how many of them are drawn. */
-  private admit(renderer: GPUDanmakuRenderer, stamp: number, width: number): number {
+  private admit(renderer: GPUDanmakuRenderer, stamp: number, width: number, now: number): number {
     const entering = this.enteringComments;
     if (entering.length === 0) return 0;
     const target = this.target;
@@ -348,10 +416,14 @@ export class GpuShownComments {
       if (!strip) continue;
       const p = e.p;
       const type = p.item.type;
-      const known: Shown = { stamp, region: null, slot: -1, time: type === DanmakuItemType.scroll ? p.time : Math.trunc(p.time * 1000) / 1000, type, drawnWidth: e.drawnWidth, sprite: e.sprite, p };
-      this.place(known);
+      const scroll = type === DanmakuItemType.scroll;
+      const widthsDiffer = scroll && (e.drawnWidth !== p.textWidth || p.screenWidth !== width);
+      const known: Shown = { stamp, region: null, slot: -1, time: scroll ? p.time : Math.trunc(p.time * 1000) / 1000, type, drawnWidth: e.drawnWidth, sprite: e.sprite, p, widthsDiffer };
+      this.place(known, strip);
       this.shown.set(p.item, known);
-      if (type !== DanmakuItemType.scroll || (p.x > -e.drawnWidth && p.x < width)) drawn++;
+      if (widthsDiffer) this.widthsDiffering++;
+      // A fixed comment entering late (after a seek) may be past its five seconds already.
+      if (isDrawn(kindOf(known), valueOf(known), p.x, width, now * 1000)) drawn++;
     }
     entering.length = 0;
     this.entering.clear();
@@ -359,9 +431,8 @@ export class GpuShownComments {
   }
 
   /** Writes a comment's instance over its strip. */
-  private place(known: Shown): void {
+  private place(known: Shown, strip: Strip | undefined = known.sprite ? this.target.stripOf(known.sprite.key) : undefined): void {
     const instances = this.target.instances;
-    const strip = known.sprite ? this.target.stripOf(known.sprite.key) : undefined;
     if (!instances || !strip) return;
     const p = known.p;
     const scroll = known.type === DanmakuItemType.scroll;
@@ -395,7 +466,7 @@ export class GpuShownComments {
     for (const known of redone) this.place(known);
     redone.length = 0;
     // A comment whose picture could not be made again is no longer drawn: the next frame looks every comment up.
-    this.order.clear();
+    this.orderStale = true;
     // Composing the pictures again may have turned a page once more.
     this.turnsSeen = this.target.stripTurns;
   }
