@@ -118,6 +118,7 @@ interface BuildState {
   readonly displayArea: number;
   readonly mergeOn: boolean;
 }
+
 /**
  * How far from the position the session keeps the track choices this layout handed it. Only a new
  * layout reads them (after the merged list is rebuilt), for the comments on screen then; this layout

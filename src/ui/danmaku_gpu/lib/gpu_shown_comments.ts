@@ -299,11 +299,13 @@ export class GpuShownComments {
       const p = items[index];
       const known = this.shown.get(p.item);
       const byLayout = p.x > -p.textWidth && p.x < p.screenWidth;
-      if (!known) this.walkNext = true;
-      // One drawn by a width of its own counts by that width, as on a walk; from the next frame on a walk counts it.
-      else if (known.widthsDiffer) drawn += Number(isDrawn(scrollingKind, known.drawnWidth, p.x, width, 0)) - Number(byLayout);
-      else continue;
-      if (!known && byLayout) drawn--;
+      if (!known) {
+        this.walkNext = true;
+        if (byLayout) drawn--;
+      } else if (known.widthsDiffer) {
+        // One drawn by a width of its own counts by that width, as on a walk; from the next frame on a walk counts it.
+        drawn += Number(isDrawn(scrollingKind, known.drawnWidth, p.x, width, 0)) - Number(byLayout);
+      }
     }
     return drawn;
   }
