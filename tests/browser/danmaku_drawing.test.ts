@@ -96,6 +96,49 @@ test('from frame to frame the GPU overlay draws what a fresh one draws of the sa
   expect(results.slice(0, 9).every((result) => result.expected > 0)).toBe(true);
 });
 
+test('a list that slides on frame after frame, then changes otherwise, draws what a fresh overlay draws', async () => {
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+  const frames = [
+    // One leaves at the front and one enters at the end, thirty times over.
+    ...range(0, 31).map((k) => ({ now: 3 + k / 10, listed: range(k, k + 20) })),
+    { now: 6.1, listed: range(30, 45) }, // the last five leave at the end
+    { now: 6.2, listed: [...range(32, 40), ...range(41, 47)] }, // two leave at the front, one out of the middle, two enter
+    { now: 6.3, listed: [...range(32, 40), 49, ...range(41, 47)] }, // one enters in the middle
+    { now: 6.4, listed: [...range(33, 40), 49, ...range(41, 48)] }, // and the list slides on from there
+    { now: 2, listed: range(0, 20) }, // a seek back
+    { now: 2.1, listed: range(1, 22) },
+  ];
+  const results: { differing: number; drawn: number; expected: number }[] = await page.evaluate((f) => (window as any).sprites.listSteps(f), frames);
+  results.forEach((result, i) => {
+    expect(result.differing, `pixels differing at frame ${i}`).toBe(0);
+    expect(result.drawn, `comments drawn at frame ${i}`).toBe(result.expected);
+  });
+});
+
+test('fed by a real layout, the GPU overlay takes in only what each frame changed and draws what a fresh one draws', async () => {
+  const ticks = (from: number, count: number, extra: object = {}) => Array.from({ length: count }, (_, i) => ({ now: from + i / 60, ...extra }));
+  const steps = [
+    ...ticks(1, 20), // comments enter at the right edge and cross
+    ...ticks(1.98, 3), // one whose glyphs the atlas has yet to make enters at 2 s
+    { now: 2.04, awaitGlyphs: true }, // its glyphs are made: it comes up
+    ...ticks(2.06, 3),
+    { now: 1.2 }, // a seek back
+    ...ticks(1.22, 3),
+    ...ticks(1.27, 3, { words: ['弹幕3'] }), // a block word takes a shown comment out
+    ...ticks(1.32, 3, { newList: true }), // another list of the same comments: the layout starts over
+    ...ticks(3.97, 4), // a seek forward, past a top comment's time
+    ...ticks(11.5, 3), // every comment but the last few has left
+  ];
+  const { frames, changeFrames } = await page.evaluate((s) => (window as any).sprites.layoutSteps(s), steps);
+  frames.forEach((result: { differing: number; drawn: number; expected: number }, i: number) => {
+    expect(result.differing, `pixels differing at frame ${i} (${steps[i].now} s)`).toBe(0);
+    expect(result.drawn, `comments drawn at frame ${i} (${steps[i].now} s)`).toBe(result.expected);
+  });
+  expect(frames.slice(0, 20).every((result: { expected: number }) => result.expected > 0)).toBe(true);
+  // Most frames follow the one before them with nothing but scrolling comments shown.
+  expect(changeFrames).toBeGreaterThan(steps.length / 2);
+});
+
 test('comments composed once into strips still draw after the strip pages have turned over', async () => {
   expect(await page.evaluate(() => (window as any).sprites.stripPageTurns())).toBe(0);
 });

@@ -2,6 +2,8 @@
 // path and the CPU path's comment bitmaps.
 import { DanmakuContentItem, DanmakuItemType, PositionedDanmakuItem } from '../../src/common/danmaku/danmaku_types.js';
 import { scrollX, staticX } from '../../src/common/danmaku/danmaku_motion.js';
+import { DanmakuLayout } from '../../src/common/danmaku/danmaku_layout.js';
+import type { DanmakuRecord } from '../../src/common/models/danmaku_record.js';
 import { measureDanmakuText } from '../../src/ui/danmaku_abstraction/danmaku_text_measure.js';
 import { FontAtlasManager } from '../../src/ui/danmaku_gpu/lib/dynamic_font_atlas.js';
 import { GPUDanmakuConfig } from '../../src/ui/danmaku_gpu/lib/gpu_danmaku_config.js';
@@ -326,6 +328,83 @@ async function aheadSteps(steps: readonly AheadStep[]): Promise<{ differing: num
   return results;
 }
 
+type OverlayInputs = ConstructorParameters<typeof GPUDanmakuOverlay>[1];
+
+/**
+ * Paints `items` with `overlay` (which has followed the frames before) and
+ * with a fresh overlay that sees only this frame: the pixels in which the two
+ * differ and the comments each says it drew.
+ */
+function paintBesideFresh(overlay: GPUDanmakuOverlay, canvas: HTMLCanvasElement, items: PositionedDanmakuItem[], now: number, width: number, height: number, inputs: OverlayInputs = { isPlaying: true, config: new GPUDanmakuConfig(), isVisible: true, opacity: 1 }): { differing: number; drawn: number; expected: number } {
+  const read = (from: HTMLCanvasElement) => {
+    const gl = from.getContext('webgl2') as WebGL2RenderingContext;
+    const pixels = new Uint8Array(width * height * 4);
+    gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+    return pixels;
+  };
+  overlay.paint(items, now, width, height, 1);
+  const referenceCanvas = document.createElement('canvas');
+  const reference = new GPUDanmakuOverlay(referenceCanvas, inputs);
+  reference.paint(items, now, width, height, 1);
+  const [ours, theirs] = [read(canvas), read(referenceCanvas)];
+  let differing = 0;
+  for (let i = 0; i < ours.length; i += 4) if (ours[i] !== theirs[i] || ours[i + 1] !== theirs[i + 1] || ours[i + 2] !== theirs[i + 2] || ours[i + 3] !== theirs[i + 3]) differing++;
+  const result = { differing, drawn: overlay.lastCommentCount, expected: reference.lastCommentCount };
+  (reference as unknown as { target: WebGLSpriteTarget }).target.dispose();
+  // A page holds only so many WebGL contexts before the browser takes the oldest away: the followed overlay's, in a long run.
+  referenceCanvas.getContext('webgl2')?.getExtension('WEBGL_lose_context')?.loseContext();
+  return result;
+}
+
+/**
+ * A real layout over a 600 × 400 layer lays out a list frame by frame; each
+ * frame is painted as `listSteps` paints it. A step may block words, give
+ * the layout another list of the same comments, or first wait until the
+ * atlas holds every glyph of the list. Also gives the frames the followed
+ * overlay brought in step from the layout's changes alone.
+ */
+async function layoutSteps(steps: readonly { now: number; words?: string[]; newList?: boolean; awaitGlyphs?: boolean }[]): Promise<{ frames: { differing: number; drawn: number; expected: number }[]; changeFrames: number }> {
+  FontAtlasManager.getInstance(20);
+  await FontAtlasManager.prebuildFromTexts(['弹幕测试'], 20);
+  const [width, height] = [600, 400];
+  // Scrolling comments four a second, one with characters the atlas does not hold yet at 2 s, and a top comment at 4 s.
+  const records = (): DanmakuRecord[] => [
+    ...Array.from({ length: 24 }, (_, i) => ({ time: i / 4, content: `弹幕${i}`, type: 'scroll', color: 'rgb(255,255,255)' })),
+    { time: 2, content: '新来的字', type: 'scroll', color: 'rgb(255,200,0)' },
+    { time: 4, content: '测试', type: 'top', color: 'rgb(0,255,0)' },
+  ];
+  const words: string[] = [];
+  const trackInfo = new Map<string, Record<string, unknown>>();
+  const session = {
+    danmakuVisible: true,
+    mergeDanmaku: false,
+    danmakuStacking: false,
+    blockTopDanmaku: false,
+    blockBottomDanmaku: false,
+    blockScrollDanmaku: false,
+    danmakuBlockWords: words,
+    danmakuTrackInfo: trackInfo,
+    updateDanmakuTrackInfo: (key: string, info: Record<string, unknown>) => trackInfo.set(key, info),
+  };
+  const layout = new DanmakuLayout(session, measureDanmakuText);
+  let list = records();
+  const canvas = document.createElement('canvas');
+  const overlay = new GPUDanmakuOverlay(canvas, { isPlaying: true, config: new GPUDanmakuConfig(), isVisible: true, opacity: 1 });
+  const atlas = FontAtlasManager.getInstance(20);
+  const frames = [];
+  for (const step of steps) {
+    words.splice(0, words.length, ...(step.words ?? []));
+    if (step.newList) list = records();
+    if (step.awaitGlyphs) while (!list.every((r) => atlas.isReady(String(r.content)))) await new Promise((resolve) => setTimeout(resolve, 10));
+    const items = layout.build({ danmakuList: list, currentTime: step.now, fontSize: 20, displayArea: 1, width, height });
+    frames.push(paintBesideFresh(overlay, canvas, items, step.now, width, height));
+    layout.flushTrackInfo();
+  }
+  const changeFrames = (overlay as unknown as { shown: { changeFrames: number } }).shown.changeFrames;
+  overlay.dispose();
+  return { frames, changeFrames };
+}
+
 /**
  * Fifty comments of times 0 to 4.9 s (scrolling, with every fifth a top
  * comment), each on its own place of a 400 × 760 layer, so that no two
@@ -350,30 +429,13 @@ async function listSteps(frames: readonly { now: number; listed: readonly number
       const x = c.item.type === DanmakuItemType.scroll ? scrollX(width, w, now - c.time) : staticX(width, w);
       return new PositionedDanmakuItem(c.item, x, c.y, width, c.time, w);
     });
-  const read = (canvas: HTMLCanvasElement) => {
-    const gl = canvas.getContext('webgl2') as WebGL2RenderingContext;
-    const pixels = new Uint8Array(width * height * 4);
-    gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
-    return pixels;
-  };
   const inputs = { isPlaying: true, config: new GPUDanmakuConfig(), isVisible: true, opacity: 1 };
   const canvas = document.createElement('canvas');
   const overlay = new GPUDanmakuOverlay(canvas, inputs);
-  const results = frames.map(({ now, listed }) => {
-    overlay.paint(positioned(now, listed), now, width, height, 1);
-    const referenceCanvas = document.createElement('canvas');
-    const reference = new GPUDanmakuOverlay(referenceCanvas, inputs);
-    reference.paint(positioned(now, listed), now, width, height, 1);
-    const [ours, theirs] = [read(canvas), read(referenceCanvas)];
-    let differing = 0;
-    for (let i = 0; i < ours.length; i += 4) if (ours[i] !== theirs[i] || ours[i + 1] !== theirs[i + 1] || ours[i + 2] !== theirs[i + 2] || ours[i + 3] !== theirs[i + 3]) differing++;
-    const result = { differing, drawn: overlay.lastCommentCount, expected: reference.lastCommentCount };
-    (reference as unknown as { target: WebGLSpriteTarget }).target.dispose();
-    return result;
-  });
+  const results = frames.map(({ now, listed }) => paintBesideFresh(overlay, canvas, positioned(now, listed), now, width, height));
   overlay.dispose();
   return results;
 }
 
-(window as unknown as Record<string, unknown>).sprites = { listSteps, aheadSteps, overlaySteps, neighbourBleed, cpuComment, cpuCropLosesNoInk, stripPageTurns, stripsHeldAfterTurns, cpuCacheTurnover };
+(window as unknown as Record<string, unknown>).sprites = { listSteps, layoutSteps, aheadSteps, overlaySteps, neighbourBleed, cpuComment, cpuCropLosesNoInk, stripPageTurns, stripsHeldAfterTurns, cpuCacheTurnover };
 document.body.dataset.ready = 'true';

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { DanmakuRecord } from '../models/danmaku_record.js';
-import { DanmakuLayout, type DanmakuLayoutSession, type TrackInfoEntry } from './danmaku_layout.js';
+import { DanmakuLayout, danmakuBuildChangesOf, type DanmakuLayoutSession, type TrackInfoEntry } from './danmaku_layout.js';
 import { scrollX, staticX } from './danmaku_motion.js';
 
 // Every character 10 px wide at any size keeps widths easy to reason about; merged text scales with its size.
@@ -349,5 +349,51 @@ describe('a long playback', () => {
     expect(session.danmakuTrackInfo.has('scroll-评论151-30.2')).toBe(false);
     play(layout, 30, 31, () => layout.flushTrackInfo());
     expect(session.danmakuTrackInfo.has('scroll-评论151-30.2')).toBe(true);
+  });
+});
+
+describe('what a build changed against the last one', () => {
+  // One scrolling comment a second from 0 s; a 1000 px layer, 10 px a character.
+  const list = Array.from({ length: 30 }, (_, i) => record(i, `c${i}`));
+  type Step = [name: string, now: number, change: { words?: string[]; list?: DanmakuRecord[]; width?: number }, follows: boolean, entered: string[], left: string[]];
+  const steps: Step[] = [
+    ['the first build follows none', 5.5, {}, false, [], []],
+    ['a frame later nothing entered or left', 5.52, {}, true, [], []],
+    ['a jump forward past a new grouping follows none', 5.99, {}, false, [], []],
+    ['one enters on the frame of its time', 6, {}, true, ['c6'], []],
+    ['a seek forward follows none', 10.99, {}, false, [], []],
+    ['one enters while the last of its ten seconds runs for another', 11, {}, true, ['c11'], []],
+    ['and then that one leaves', 11.01, {}, true, [], ['c1']],
+    ['frames go on', 11.05, {}, true, [], []],
+    ['past a new grouping made a frame after the last', 11.1, {}, true, [], []],
+    ['a seek back follows none', 3, {}, false, [], []],
+    ['time standing still changes nothing', 3, {}, true, [], []],
+    ['a block word taking a shown comment out follows none', 3.01, { words: ['c2'] }, false, [], []],
+    ['and the build after it follows again', 3.02, { words: ['c2'] }, true, [], []],
+    ['a new list follows none', 3.03, { words: ['c2'], list: [...list] }, false, [], []],
+    ['a new layer size follows none', 3.04, { words: ['c2'], width: 800 }, false, [], []],
+  ];
+  test('step by step', () => {
+    const words: string[] = [];
+    const session = makeSession({ danmakuBlockWords: words });
+    const layout = new DanmakuLayout(session, measure);
+    let danmakuList: DanmakuRecord[] = list;
+    let lastBuild = -1;
+    for (const [name, now, change, follows, entered, left] of steps) {
+      words.splice(0, words.length, ...(change.words ?? []));
+      if (change.list) danmakuList = change.list;
+      const built = layout.build({ danmakuList, currentTime: now, fontSize: 20, displayArea: 1, width: change.width ?? 1000, height: 700 });
+      const changes = danmakuBuildChangesOf(built);
+      expect(changes, name).toBeDefined();
+      if (!changes) continue;
+      expect(changes.follows, name).toBe(follows ? lastBuild : -1);
+      expect(changes.entered.map((i) => built[i].item.content), name).toEqual(entered);
+      expect(changes.left.map((item) => item.content), name).toEqual(left);
+      const across = built.filter((p) => p.x > -p.textWidth && p.x < p.screenWidth).length;
+      expect(changes.scrollAcrossLayer, name).toBe(across);
+      expect(changes.fixedListed, name).toBe(0);
+      lastBuild = changes.build;
+      layout.flushTrackInfo();
+    }
   });
 });

@@ -77,6 +77,48 @@ const mergeWindowSeconds = 45;
 const placedLifetimeSeconds = 10;
 /** A grouping is reused while the position stays this close to where it was made. */
 const groupingReuseSeconds = 0.1;
+
+/**
+ * What one build changed against the build before it in the same layout,
+ * for a renderer that keeps the comments it shows: it takes in those that
+ * entered and lets go of those that left, and walks none of the others.
+ */
+export interface DanmakuBuildChanges {
+  /** Unique to the build among every layout's builds. */
+  readonly build: number;
+  /** The build this one follows, or -1 when it tells nothing against another (a new list or size, a seek back, new blocking). */
+  readonly follows: number;
+  /** Indices into this build's list of the comments not in the build it follows. */
+  readonly entered: readonly number[];
+  /** The comments of the build it follows that are not in this one. */
+  readonly left: readonly DanmakuContentItem[];
+  /** Scrolling comments of this build with some of their text across the layer, by the layout's own text widths. */
+  readonly scrollAcrossLayer: number;
+  /** Top and bottom comments in this build. */
+  readonly fixedListed: number;
+}
+
+let lastBuildNumber = 0;
+const buildChanges = new WeakMap<readonly PositionedDanmakuItem[], DanmakuBuildChanges>();
+
+/** What the build that returned `list` changed, when a layout made it. */
+export function danmakuBuildChangesOf(list: readonly PositionedDanmakuItem[]): DanmakuBuildChanges | undefined {
+  return buildChanges.get(list);
+}
+
+/** What a build was made with: the next build is told against it only when these hold still. */
+interface BuildState {
+  readonly build: number;
+  readonly list: readonly DanmakuRecord[] | null;
+  readonly grouping: DanmakuGrouping;
+  readonly time: number;
+  readonly width: number;
+  readonly height: number;
+  readonly fontSize: number;
+  readonly displayArea: number;
+  readonly mergeOn: boolean;
+}
+
 /**
  * How far from the position the session keeps the track choices this layout handed it. Only a new
  * layout reads them (after the merged list is rebuilt), for the comments on screen then; this layout
@@ -229,6 +271,7 @@ export class DanmakuLayout {
   private readonly colors = new Map<string, DanmakuColor>();
   private pendingTrackInfo: Array<[string, TrackInfoEntry]> = [];
   private rebuildRequested = false;
+  private lastBuild: BuildState | null = null;
 
   constructor(
     private readonly session: DanmakuLayoutSession,
@@ -286,6 +329,7 @@ export class DanmakuLayout {
    * scroll, top, bottom (later ones are drawn over earlier ones).
    */
   build(input: DanmakuLayoutInput): PositionedDanmakuItem[] {
+    const listBefore = this.list;
     if (input.danmakuList !== this.list) {
       this.list = input.danmakuList;
       this._preprocessDanmakuList();
@@ -304,6 +348,27 @@ export class DanmakuLayout {
     const grouping = this._getCachedGroupedDanmaku(this.list, mergeOn, blockChanged, input.currentTime);
     if (grouping !== previousGrouping) this.dropViewsOutside(input.currentTime);
 
+    // A build is told against the last one while the list, its blocking and merging, the size and the font hold still and time runs on.
+    // A new grouping then still holds every comment of the last build, as it reaches further back than time has moved.
+    const last = this.lastBuild;
+    let follows =
+      last !== null &&
+      last.list === listBefore &&
+      this.list === listBefore &&
+      !blockChanged &&
+      last.mergeOn === mergeOn &&
+      input.currentTime >= last.time &&
+      (grouping === last.grouping || input.currentTime - last.time <= groupingReuseSeconds / 2) &&
+      last.width === this.width &&
+      last.height === this.height &&
+      last.fontSize === input.fontSize &&
+      last.displayArea === input.displayArea;
+    const lastTime = last?.time ?? Number.NaN;
+    const entered: number[] = [];
+    const left: DanmakuContentItem[] = [];
+    let scrollAcrossLayer = 0;
+    let fixedListed = 0;
+
     const positioned: PositionedDanmakuItem[] = [];
     for (const typeName of danmakuItemTypeNames) {
       const type = danmakuItemTypeFromName(typeName) as DanmakuItemType;
@@ -313,9 +378,19 @@ export class DanmakuLayout {
         const record = records[k];
         // The grouping reaches a little past both ends of the window: each frame keeps exactly the comments of its own time.
         const shownFor = input.currentTime - recordTime(record);
-        if (shownFor < 0 || shownFor > placedLifetimeSeconds) continue;
+        const shownBefore = lastTime - recordTime(record);
+        const wasShown = follows && shownBefore >= 0 && shownBefore <= placedLifetimeSeconds;
+        if (shownFor < 0 || shownFor > placedLifetimeSeconds) {
+          if (wasShown) {
+            const view = this.recordViews.get(record);
+            if (view && view.y >= -500) left.push(view.item);
+          }
+          continue;
+        }
         let view = this.recordViews.get(record);
         if (!view) {
+          // A comment of the last build always keeps its view; without one, this build tells nothing against it.
+          if (wasShown) follows = false;
           view = this.viewOf(record, typeName, type, slots[k] ?? -1);
           this.recordViews.set(record, view);
         }
@@ -326,9 +401,25 @@ export class DanmakuLayout {
         }
         const d = input.currentTime - view.time;
         const x = type === DanmakuItemType.scroll ? scrollX(this.width, view.width, d) : staticX(this.width, view.width);
+        if (follows && !wasShown) entered.push(positioned.length);
         positioned.push(new PositionedDanmakuItem(view.item, x, view.y, this.width, view.time, view.width));
+        if (type !== DanmakuItemType.scroll) fixedListed++;
+        else if (x > -view.width && x < this.width) scrollAcrossLayer++;
       }
     }
+    const build = ++lastBuildNumber;
+    buildChanges.set(positioned, { build, follows: follows && last ? last.build : -1, entered, left, scrollAcrossLayer, fixedListed });
+    this.lastBuild = {
+      build,
+      list: this.list,
+      grouping,
+      time: input.currentTime,
+      width: this.width,
+      height: this.height,
+      fontSize: input.fontSize,
+      displayArea: input.displayArea,
+      mergeOn,
+    };
     return positioned;
   }
 

@@ -84,7 +84,7 @@ export interface CommentInstance {
  */
 export class CommentInstanceRegion {
   readonly vao: WebGLVertexArrayObject;
-  private readonly buffer: WebGLBuffer;
+  readonly buffer: WebGLBuffer;
   private mirror = new Float32Array(slotFloats * 256);
   private capacity = 256;
   private used = 0;
@@ -206,17 +206,22 @@ export class CommentInstanceRegion {
     this.written.push(slot);
   }
 
+  /** Whether slots were written since the last upload. */
+  get hasWritten(): boolean {
+    return this.written.length > 0;
+  }
+
   /**
-   * Uploads the slots written since the last upload, one call for each run
-   * of neighbouring slots: the comments that enter in one frame, and the slots
-   * emptied in it, often lie side by side.
+   * Uploads the slots written since the last upload into its buffer, which
+   * the caller has bound, one call for each run of neighbouring slots: the
+   * comments that enter in one frame, and the slots emptied in it, often lie
+   * side by side.
    */
   upload(): void {
     const written = this.written;
     if (written.length === 0) return;
     if (written.length > 1) written.sort((a, b) => a - b);
     const gl = this.gl;
-    gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
     for (let i = 0; i < written.length; ) {
       const from = written[i];
       let to = from + 1;
@@ -262,14 +267,14 @@ export class CommentInstanceLayers {
   readonly fixed: CommentInstanceRegion;
   /** The drawing order: fixed comments stand over the scrolling ones that cross them. */
   private readonly regions: readonly CommentInstanceRegion[];
-  private readonly now = new Float32Array(2);
   private readonly uniforms: { viewport: WebGLUniformLocation | null; ratio: WebGLUniformLocation | null; now: WebGLUniformLocation | null };
   /** The viewport uniforms last set; other drawing leaves them alone, as each program keeps its own. */
   private viewportWidth = Number.NaN;
   private viewportHeight = Number.NaN;
   private viewportRatio = Number.NaN;
-  /** The vertex array this drawing left bound; null once other drawing may have bound another. */
+  /** The vertex array and the array buffer this drawing left bound; null once other drawing may have bound others. */
   private boundArray: WebGLVertexArrayObject | null = null;
+  private boundBuffer: WebGLBuffer | null = null;
   /** The time the program's clock uniform holds. */
   private drawnAt = Number.NaN;
 
@@ -298,9 +303,10 @@ export class CommentInstanceLayers {
     return this.program;
   }
 
-  /** Other drawing has bound vertex arrays of its own: the next draw binds its own again. */
+  /** Other drawing has bound vertex arrays or buffers of its own: the next draw binds its own again. */
   forgetBindings(): void {
     this.boundArray = null;
+    this.boundBuffer = null;
   }
 
   /** Whether there is anything to draw. */
@@ -315,8 +321,15 @@ export class CommentInstanceLayers {
    */
   draw(now: number, width: number, height: number, pixelRatio: number): number {
     const gl = this.gl;
-    this.scroll.upload();
-    this.fixed.upload();
+    for (const region of this.regions) {
+      if (!region.hasWritten) continue;
+      // Uploads are the only use of the array buffer binding between frames of instances alone.
+      if (this.boundBuffer !== region.buffer) {
+        gl.bindBuffer(gl.ARRAY_BUFFER, region.buffer);
+        this.boundBuffer = region.buffer;
+      }
+      region.upload();
+    }
     if (width !== this.viewportWidth || height !== this.viewportHeight || pixelRatio !== this.viewportRatio) {
       gl.uniform2f(this.uniforms.viewport, width, height);
       gl.uniform1f(this.uniforms.ratio, pixelRatio);
@@ -325,8 +338,8 @@ export class CommentInstanceLayers {
       this.viewportRatio = pixelRatio;
     }
     if (now !== this.drawnAt) {
-      splitSeconds(now, this.now, 0);
-      gl.uniform2fv(this.uniforms.now, this.now);
+      const whole = Math.floor(now);
+      gl.uniform2f(this.uniforms.now, whole, now - whole);
       this.drawnAt = now;
     }
     let draws = 0;

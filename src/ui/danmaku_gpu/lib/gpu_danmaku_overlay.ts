@@ -54,8 +54,8 @@ export class GPUDanmakuOverlay implements IDisposable {
   needsPaint = true;
   /** Comments drawn by the last paint. */
   lastCommentCount = 0;
-  /** The opacity last set on the canvas's style; null before the first paint. */
-  private layerOpacity: string | null = null;
+  /** The opacity last set on the canvas's style; NaN before the first paint. */
+  private layerOpacity = Number.NaN;
 
   constructor(
     readonly canvas: HTMLCanvasElement | OffscreenCanvas,
@@ -111,12 +111,7 @@ export class GPUDanmakuOverlay implements IDisposable {
     this.target.resize(width, height, pixelRatio);
     // Opacity below 1 composites the whole layer at once, as one layer over every comment would.
     // Reading a style back costs a lookup in the browser's style tables: the value last set is kept here.
-    const opacity = this.inputs.opacity < 1 ? String(this.inputs.opacity) : '';
-    const style = (this.canvas as HTMLCanvasElement).style;
-    if (style && this.layerOpacity !== opacity) {
-      style.opacity = opacity;
-      this.layerOpacity = opacity;
-    }
+    if (this.inputs.opacity !== this.layerOpacity) this.setLayerOpacity(this.inputs.opacity);
     if (this.shown) {
       // Only comments entering or leaving the layout cost work here; the GPU moves the others.
       const renderer = this.renderer;
@@ -132,6 +127,12 @@ export class GPUDanmakuOverlay implements IDisposable {
       this.target.draw(this.batch, this.renderer.atlas, width, height);
     }
     this.needsPaint = false;
+  }
+
+  private setLayerOpacity(opacity: number): void {
+    this.layerOpacity = opacity;
+    const style = (this.canvas as HTMLCanvasElement).style;
+    if (style) style.opacity = opacity < 1 ? String(opacity) : '';
   }
 
   /**

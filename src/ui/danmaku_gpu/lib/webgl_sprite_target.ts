@@ -86,6 +86,9 @@ export class WebGLSpriteTarget {
   /** The shown comments as instances over their strips, with composed strips only. */
   readonly instances: CommentInstanceLayers | null;
   private pixelRatio = 1;
+  /** The logical size last given to `resize`. */
+  private layerWidth = Number.NaN;
+  private layerHeight = Number.NaN;
   /** The drawing buffer size last set by `resize`. */
   private canvasWidth = Number.NaN;
   private canvasHeight = Number.NaN;
@@ -221,6 +224,10 @@ export class WebGLSpriteTarget {
 
   /** Sizes the drawing buffer to the layer in device pixels. */
   resize(width: number, height: number, pixelRatio: number): void {
+    // Called every frame; the layer's size rarely changes.
+    if (width === this.layerWidth && height === this.layerHeight && pixelRatio === this.pixelRatio) return;
+    this.layerWidth = width;
+    this.layerHeight = height;
     const w = Math.max(1, Math.round(width * pixelRatio));
     const h = Math.max(1, Math.round(height * pixelRatio));
     if (pixelRatio !== this.pixelRatio) this.strips?.forgetStrips();
