@@ -17,6 +17,14 @@ export interface FrameSink {
   close(): void;
 }
 
+/** The main thread's view of one frame slot of the worker. */
+interface FrameSlotView {
+  readonly frame: Uint8Array;
+  /** A frame of the slot is with the sink: its memory is not the worker's until `release`. */
+  out: boolean;
+  release: () => void;
+}
+
 interface PendingCall {
   resolve(value: unknown): void;
   reject(error: unknown): void;
@@ -150,7 +158,7 @@ export class LibmpvPlayer {
   private nextCallId = 1;
   private sink: FrameSink | null = null;
   /** The worker's frame memory, by slot id: each buffer is sent once, then frames name their slot. */
-  private readonly slots = new Map<number, { readonly busy: Int32Array; readonly frame: Uint8Array }>();
+  private readonly slots = new Map<number, FrameSlotView>();
   private disposed = false;
   private readonly state: PlayerState;
   private readonly ready: Promise<void>;
@@ -367,10 +375,20 @@ export class LibmpvPlayer {
         Object.assign(this.state, message.changes);
         this._onDidChangeState.fire(message.changes);
         break;
-      case 'frameSlot':
+      case 'frameSlot': {
+        const busy = new Int32Array(message.buffer, 0, 1);
         // A Buffer from the start: a socket given any other byte array wraps it in a new Buffer each write.
-        this.slots.set(message.id, { busy: new Int32Array(message.buffer, 0, 1), frame: Buffer.from(message.buffer, message.offset, message.length) });
+        const slot: FrameSlotView = { frame: Buffer.from(message.buffer, message.offset, message.length), out: false, release: () => {} };
+        // Made once per slot, not per frame: at most one frame of a slot is out at a time.
+        slot.release = () => {
+          if (!slot.out) return;
+          slot.out = false;
+          Atomics.store(busy, 0, 0);
+          this.wakeHeldFrame();
+        };
+        this.slots.set(message.id, slot);
         break;
+      }
       case 'frameSlotsFreed':
         for (const id of message.ids) this.slots.delete(id);
         break;
@@ -380,17 +398,10 @@ export class LibmpvPlayer {
           this.acknowledgeFrame();
           break;
         }
-        const busy = slot.busy;
-        let released = false;
-        const release = () => {
-          if (released) return;
-          released = true;
-          Atomics.store(busy, 0, 0);
-          this.wakeHeldFrame();
-        };
-        const sent = this.sink?.send(slot.frame, release) ?? false;
+        slot.out = true;
+        const sent = this.sink?.send(slot.frame, slot.release) ?? false;
         if (!sent) {
-          release();
+          slot.release();
           this.acknowledgeFrame();
         }
         break;
