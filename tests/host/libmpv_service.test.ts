@@ -261,6 +261,25 @@ describe('the libmpv service with real libmpv', () => {
     }
   });
 
+  test('a player asked for while another is being released waits for that one’s thread and plays on it', async () => {
+    const clip = (await makeTestMedia({ name: 'service-swap', width: 320, height: 180, fps: 24, durationSeconds: 2, audio: null })).file;
+    const own = new LibmpvService({ registry });
+    try {
+      const old = own.createPlayer('service-swap-1');
+      await old.whenReady();
+      // Released and replaced at once, as a page swapping its player object for new media does.
+      const releasing = own.disposePlayer('service-swap-1');
+      const next = own.createPlayer('service-swap-2');
+      await Promise.all([releasing, next.whenReady()]);
+      expect(next.threadId).toBe(old.threadId);
+      await own.command('service-swap-2', { op: 'open', uri: clip, play: true });
+      await expect.poll(() => next.currentState.positionMs, { message: 'the new player playing' }).toBeGreaterThan(0);
+      expect(await own.getProperty('service-swap-2', 'path')).toBe(clip);
+    } finally {
+      await own.disposeAll();
+    }
+  });
+
   test('a missing file ends in one failure text with what libmpv said', async () => {
     const { player } = await openPlayer('service-missing');
     const failures: string[] = [];

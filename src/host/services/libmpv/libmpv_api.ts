@@ -203,6 +203,11 @@ export interface MpvEvent {
   readonly data: Pointer;
 }
 
+/** The id of an `mpv_event` alone. */
+export function decodeEventId(event: Pointer): number {
+  return koffi().decode(event, 'int') as number;
+}
+
 export function decodeEvent(event: Pointer): MpvEvent {
   return {
     id: koffi().decode(event, 'int') as number,

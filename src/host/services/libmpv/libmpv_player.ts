@@ -17,6 +17,14 @@ export interface FrameSink {
   close(): void;
 }
 
+/** The main thread's view of one frame slot of the worker. */
+interface FrameSlotView {
+  readonly frame: Uint8Array;
+  /** A frame of the slot is with the sink: its memory is not the worker's until `release`. */
+  out: boolean;
+  release: () => void;
+}
+
 interface PendingCall {
   resolve(value: unknown): void;
   reject(error: unknown): void;
@@ -42,25 +50,53 @@ function startWorker(workerData: LibmpvWorkerData): Worker {
  * thread loads the native call layer and libmpv afresh and the host never
  * gets all of that memory back when the thread ends, so a thread goes on to
  * serve player after player; more than `keep` idle ones are ended.
+ *
+ * A player asked for while another is being released waits for that one's
+ * thread: a page that replaces its player object with each new media (the
+ * MDK kernel's players do) disposes the old one just before it creates the
+ * new, and a second thread then would cost the memory above, and play on a
+ * thread whose code has yet to warm up while the old one idles.
  */
 export class PlayerThreadPool {
   private readonly idle: Worker[] = [];
   private readonly idleListeners = new Map<Worker, { exit(): void; error(error: Error): void }>();
+  /** Players being released, whose threads are coming back, and the players waiting for those threads. */
+  private releasing = 0;
+  private readonly waiting: Array<{ readonly data: LibmpvWorkerData; use(worker: Worker): void }> = [];
 
   constructor(private readonly keep = 1) {}
 
-  /** A thread running a new player of this data: an idle one told to start it, or a new one. */
-  take(workerData: LibmpvWorkerData): Worker {
+  /**
+   * Hands `use` a thread running a new player of this data: an idle one told
+   * to start it, the thread of a player being released once it is free, or a
+   * new one. `use` may be called before this returns.
+   */
+  take(workerData: LibmpvWorkerData, use: (worker: Worker) => void): void {
     const worker = this.idle.pop();
-    if (!worker) return startWorker(workerData);
-    this.forget(worker);
-    worker.ref();
-    worker.postMessage({ kind: 'start', data: workerData } satisfies WorkerRequest);
-    return worker;
+    if (worker) {
+      this.forget(worker);
+      use(this.restart(worker, workerData));
+    } else if (this.releasing > this.waiting.length) {
+      this.waiting.push({ data: workerData, use });
+    } else {
+      use(startWorker(workerData));
+    }
   }
 
-  /** A thread whose player has been released, for the next player. */
-  give(worker: Worker): void {
+  /** A player's release has begun: its thread comes back through `give`. */
+  beginRelease(): void {
+    this.releasing++;
+  }
+
+  /** The thread of a released player, for the next player; null when the thread ended instead. */
+  give(worker: Worker | null): void {
+    this.releasing = Math.max(0, this.releasing - 1);
+    const next = this.waiting.shift();
+    if (next) {
+      next.use(worker ? this.restart(worker, next.data) : startWorker(next.data));
+      return;
+    }
+    if (!worker) return;
     if (this.idle.length >= this.keep) {
       void worker.terminate();
       return;
@@ -90,6 +126,12 @@ export class PlayerThreadPool {
     return Promise.all(ending).then(() => undefined);
   }
 
+  private restart(worker: Worker, workerData: LibmpvWorkerData): Worker {
+    worker.ref();
+    worker.postMessage({ kind: 'start', data: workerData } satisfies WorkerRequest);
+    return worker;
+  }
+
   private forget(worker: Worker): void {
     const listeners = this.idleListeners.get(worker);
     if (!listeners) return;
@@ -106,13 +148,17 @@ export class PlayerThreadPool {
  * most a few in flight.
  */
 export class LibmpvPlayer {
-  private readonly worker: Worker;
+  /** The player's thread; null while it waits for the thread of a player being released. */
+  private worker: Worker | null = null;
+  /** Requests made before the thread came, sent to it in order when it does. */
+  private queued: WorkerRequest[] = [];
+  private readonly arrived: Promise<Worker>;
   private readonly control: Int32Array;
   private readonly pending = new Map<number, PendingCall>();
   private nextCallId = 1;
   private sink: FrameSink | null = null;
   /** The worker's frame memory, by slot id: each buffer is sent once, then frames name their slot. */
-  private readonly slots = new Map<number, { readonly busy: Int32Array; readonly frame: Uint8Array }>();
+  private readonly slots = new Map<number, FrameSlotView>();
   private disposed = false;
   private readonly state: PlayerState;
   private readonly ready: Promise<void>;
@@ -137,7 +183,8 @@ export class LibmpvPlayer {
     const control = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT * 3);
     this.control = new Int32Array(control);
     this.state = structuredClone(options.initialState);
-    this.worker = threads.take({ playerId, control, maxFramesInFlight: options.maxFramesInFlight, frameCap: options.frameCap, scratchDirectory: options.scratchDirectory, audioOutput: options.audioOutput ?? null });
+    let markArrived: (worker: Worker) => void = () => {};
+    this.arrived = new Promise((resolve) => (markArrived = resolve));
     let markReleased: (reusable: boolean) => void = () => {};
     this.released = new Promise((resolve) => (markReleased = resolve));
     let markReady: () => void = () => {};
@@ -168,20 +215,29 @@ export class LibmpvPlayer {
       markFailed(new AppError('libmpv 播放器已结束', { kind: 'media' }));
       this.failPending(new AppError('libmpv 播放器已结束', { kind: 'media' }));
     };
-    this.worker.on('message', onMessage);
-    this.worker.on('error', onError);
-    this.worker.once('exit', onExit);
+    let stop = () => {};
     // The thread outlives this player: what listens to it for this player stops with it.
-    this.stopListening = () => {
-      this.worker.off('message', onMessage);
-      this.worker.off('error', onError);
-      this.worker.off('exit', onExit);
-    };
+    this.stopListening = () => stop();
+    threads.take({ playerId, control, maxFramesInFlight: options.maxFramesInFlight, frameCap: options.frameCap, scratchDirectory: options.scratchDirectory, audioOutput: options.audioOutput ?? null }, (worker) => {
+      worker.on('message', onMessage);
+      worker.on('error', onError);
+      worker.once('exit', onExit);
+      stop = () => {
+        worker.off('message', onMessage);
+        worker.off('error', onError);
+        worker.off('exit', onExit);
+      };
+      this.worker = worker;
+      const queued = this.queued;
+      this.queued = [];
+      for (const request of queued) this.send(worker, request);
+      markArrived(worker);
+    });
   }
 
-  /** The worker thread the player runs on. */
+  /** The worker thread the player runs on; 0 while it waits for one. */
   get threadId(): number {
-    return this.worker.threadId;
+    return this.worker?.threadId ?? 0;
   }
 
   /** The last known state, with every change applied. */
@@ -262,14 +318,16 @@ export class LibmpvPlayer {
     this.disposed = true;
     this.sink?.close();
     this.sink = null;
+    this.threads.beginRelease();
     this.post({ kind: 'dispose' }, true);
+    const worker = await this.arrived;
     // A worker stuck in libmpv must not keep the host from closing.
-    const timer = setTimeout(() => void this.worker.terminate(), 5000);
+    const timer = setTimeout(() => void worker.terminate(), 5000);
     const reusable = await this.released;
     clearTimeout(timer);
     this.stopListening();
     this.failPending(new AppError('播放器已释放', { kind: 'media' }));
-    if (reusable) this.threads.give(this.worker);
+    this.threads.give(reusable ? worker : null);
     this._onDidChangeState.dispose();
     this._onDidChooseAudioOutput.dispose();
     this._onDidFail.dispose();
@@ -286,8 +344,13 @@ export class LibmpvPlayer {
 
   private post(request: WorkerRequest, evenWhenDisposed = false): void {
     if (this.disposed && !evenWhenDisposed) return;
+    if (this.worker) this.send(this.worker, request);
+    else this.queued.push(request);
+  }
+
+  private send(worker: Worker, request: WorkerRequest): void {
     try {
-      this.worker.postMessage(request);
+      worker.postMessage(request);
     } catch (error) {
       logDiagnostic(`[libmpv] 无法发送到播放器线程: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -312,10 +375,20 @@ export class LibmpvPlayer {
         Object.assign(this.state, message.changes);
         this._onDidChangeState.fire(message.changes);
         break;
-      case 'frameSlot':
+      case 'frameSlot': {
+        const busy = new Int32Array(message.buffer, 0, 1);
         // A Buffer from the start: a socket given any other byte array wraps it in a new Buffer each write.
-        this.slots.set(message.id, { busy: new Int32Array(message.buffer, 0, 1), frame: Buffer.from(message.buffer, message.offset, message.length) });
+        const slot: FrameSlotView = { frame: Buffer.from(message.buffer, message.offset, message.length), out: false, release: () => {} };
+        // Made once per slot, not per frame: at most one frame of a slot is out at a time.
+        slot.release = () => {
+          if (!slot.out) return;
+          slot.out = false;
+          Atomics.store(busy, 0, 0);
+          this.wakeHeldFrame();
+        };
+        this.slots.set(message.id, slot);
         break;
+      }
       case 'frameSlotsFreed':
         for (const id of message.ids) this.slots.delete(id);
         break;
@@ -325,17 +398,10 @@ export class LibmpvPlayer {
           this.acknowledgeFrame();
           break;
         }
-        const busy = slot.busy;
-        let released = false;
-        const release = () => {
-          if (released) return;
-          released = true;
-          Atomics.store(busy, 0, 0);
-          this.wakeHeldFrame();
-        };
-        const sent = this.sink?.send(slot.frame, release) ?? false;
+        slot.out = true;
+        const sent = this.sink?.send(slot.frame, slot.release) ?? false;
         if (!sent) {
-          release();
+          slot.release();
           this.acknowledgeFrame();
         }
         break;

@@ -26,6 +26,7 @@ import {
   decodeCommandReply,
   decodeEndFileEvent,
   decodeEvent,
+  decodeEventId,
   decodeLogEvent,
   decodePropertyEvent,
   decodeStringPropertyReply,
@@ -376,12 +377,14 @@ class PlayerThread {
   drainEvents(): void {
     if (this.disposed) return;
     for (let empty = 0; empty < 2; ) {
-      const event = decodeEvent(this.api.waitEvent(this.handle, 0));
-      if (event.id === MpvEventId.none) {
+      // Most reads (two at least on each wakeup, so each frame) find none: only the id is read then.
+      const pointer = this.api.waitEvent(this.handle, 0);
+      if (decodeEventId(pointer) === MpvEventId.none) {
         empty++;
         continue;
       }
       empty = 0;
+      const event = decodeEvent(pointer);
       this.handleEvent(event.id, event.error, event.replyId, event.data);
       if (this.disposed) return;
     }
@@ -552,8 +555,7 @@ class PlayerThread {
 
   /** A slot the main thread is done with, or a new one while the page may hold more frames. */
   private freeSlot(target: RenderTarget): FrameSlot | null {
-    const free = target.slots.find((slot) => Atomics.load(slot.busy, 0) === 0);
-    if (free) return free;
+    for (const slot of target.slots) if (Atomics.load(slot.busy, 0) === 0) return slot;
     if (target.slots.length > data.maxFramesInFlight) return null;
     const slot = this.makeSlot(target);
     target.slots.push(slot);
@@ -584,11 +586,10 @@ class PlayerThread {
     }
     // The page draws at most a few frames behind: when it lags, frames are dropped here, never queued.
     const attached = Atomics.load(control, controlSlot.viewerAttached) !== 0;
-    const roomFor = () => (attached && Atomics.load(control, controlSlot.framesInFlight) < data.maxFramesInFlight ? this.freeSlot(target) : null);
-    let slot = roomFor();
+    let slot = attached ? this.roomFor(target) : null;
     if (!slot && attached && !force && this.holdFrame()) {
       // Room made before the main thread saw the frame held would never be announced: look once more.
-      slot = roomFor();
+      slot = this.roomFor(target);
       if (!slot) return;
     }
     this.frameWaiting = false;
@@ -612,6 +613,11 @@ class PlayerThread {
     Atomics.store(slot.busy, 0, 1);
     Atomics.add(control, controlSlot.framesInFlight, 1);
     post({ kind: 'frame', slot: slot.id });
+  }
+
+  /** A slot to render into while the page may take another frame. */
+  private roomFor(target: RenderTarget): FrameSlot | null {
+    return Atomics.load(control, controlSlot.framesInFlight) < data.maxFramesInFlight ? this.freeSlot(target) : null;
   }
 
   private frameAnnounced(): void {
