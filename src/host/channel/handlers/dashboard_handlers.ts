@@ -4,8 +4,7 @@ import type { RecordedFileTime } from '../../../common/channel/contracts/dashboa
 import { mapConcurrently } from '../../../common/utils/async.js';
 import { errorText } from '../../../common/utils/errors.js';
 import { DisposableStore } from '../../../common/utils/lifecycle.js';
-import { isNotFound } from '../../platform/atomic_file.js';
-import { concurrentFileChecks } from '../../platform/file_presence.js';
+import { concurrentFileChecks, isMissing } from '../../platform/file_presence.js';
 import { WatchHistoryDatabase } from '../../models/watch_history_database.js';
 import { probeImage, type ImageProbeDeps } from '../../services/caches/image_probe.js';
 import type { ServerKind } from '../../../common/models/media_server_model.js';
@@ -27,7 +26,7 @@ function fileTime(filePath: string): Promise<RecordedFileTime> {
   return new Promise((resolve) =>
     stat(filePath, (error, details) => {
       if (!error) resolve(details.isFile() ? { state: 'present', modifiedMs: details.mtimeMs } : { state: 'missing' });
-      else if (isNotFound(error) || error.code === 'ENOTDIR') resolve({ state: 'missing' });
+      else if (isMissing(error)) resolve({ state: 'missing' });
       else resolve({ state: 'failed', error: errorText(error) });
     }),
   );

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { ignoreFailure } from '../../../common/utils/ignore_failure.js';
+import { isMissing } from '../../platform/file_presence.js';
 
 /** Why a local file may be served to the page; 'downloaded' is a media server's subtitle saved by the host. */
 export type MediaAccessReason = 'opened' | 'scanned' | 'history' | 'picked' | 'downloaded';
@@ -130,8 +131,7 @@ export async function realPathOf(file: string): Promise<string | null> {
   try {
     return await fs.realpath(file);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    if (isMissing(error)) return null;
     throw error;
   }
 }

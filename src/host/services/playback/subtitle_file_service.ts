@@ -4,6 +4,7 @@ import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { AppError, errorText } from '../../../common/utils/errors.js';
 import { isSubtitleFileName, type SubtitleFileAccess } from '../../../common/subtitles/subtitle_files.js';
 import { isNotFound } from '../../platform/atomic_file.js';
+import { isMissing } from '../../platform/file_presence.js';
 import { readRegularFile } from '../../platform/regular_file.js';
 import { MediaAccessRegistry, realPathOf } from '../library/media_access_registry.js';
 
@@ -31,7 +32,7 @@ export class SubtitleFileService implements SubtitleFileAccess {
     try {
       return (await fs.stat(real)).isFile();
     } catch (error) {
-      if (isNotFound(error) || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return false;
+      if (isMissing(error)) return false;
       throw error;
     }
   }
