@@ -210,7 +210,7 @@ export function decodeEventId(event: Pointer): number {
 
 export function decodeEvent(event: Pointer): MpvEvent {
   return {
-    id: koffi().decode(event, 'int') as number,
+    id: decodeEventId(event),
     error: koffi().decode(event, 4, 'int') as number,
     replyId: BigInt(koffi().decode(event, 8, 'uint64_t') as number | bigint),
     data: koffi().decode(event, 16, 'void *') as Pointer,
