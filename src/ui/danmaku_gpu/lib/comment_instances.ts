@@ -267,6 +267,7 @@ export class CommentInstanceLayers {
   readonly fixed: CommentInstanceRegion;
   /** The drawing order: fixed comments stand over the scrolling ones that cross them. */
   private readonly regions: readonly CommentInstanceRegion[];
+  private readonly now = new Float32Array(2);
   private readonly uniforms: { viewport: WebGLUniformLocation | null; ratio: WebGLUniformLocation | null; now: WebGLUniformLocation | null };
   /** The viewport uniforms last set; other drawing leaves them alone, as each program keeps its own. */
   private viewportWidth = Number.NaN;
@@ -338,8 +339,9 @@ export class CommentInstanceLayers {
       this.viewportRatio = pixelRatio;
     }
     if (now !== this.drawnAt) {
-      const whole = Math.floor(now);
-      gl.uniform2f(this.uniforms.now, whole, now - whole);
+      // Split as each instance's time is, so that the two stay exactly comparable on the GPU.
+      splitSeconds(now, this.now, 0);
+      gl.uniform2f(this.uniforms.now, this.now[0], this.now[1]);
       this.drawnAt = now;
     }
     let draws = 0;
