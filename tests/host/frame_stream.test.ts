@@ -81,9 +81,11 @@ describe('the frame stream', () => {
     return count;
   }
 
-  /** Closes the reader's socket once the host holds it; resolves once the host has no descriptor left on it. */
-  async function closeAndSettle(reader: FrameReader): Promise<void> {
-    const inode = hostSocketInode(reader.socket.localPort!);
+  /**
+   * Closes the reader's socket; resolves once the host has no descriptor left
+   * on its end (`inode`, taken while the connection was up, or now).
+   */
+  async function closeAndSettle(reader: FrameReader, inode = hostSocketInode(reader.socket.localPort!)): Promise<void> {
     expect(inode).not.toBeNull();
     reader.socket.destroy();
     await expect.poll(() => descriptorsOn(inode!), { message: `the host's descriptors on socket ${inode}` }).toBe(0);
@@ -184,9 +186,12 @@ describe('the frame stream', () => {
     const first = openStream(playerId, { acknowledge: true });
     try {
       await expect.poll(() => first.frames.length, { message: 'the first viewer\'s frames' }).toBeGreaterThanOrEqual(2);
+      const firstInode = hostSocketInode(first.socket.localPort!);
       const second = openStream(playerId, { acknowledge: true });
       try {
         await expect.poll(() => first.ended, { message: 'the first viewer\'s end' }).toBe(true);
+        // The replaced viewer's socket is closed on every thread of the host, not only ended.
+        await closeAndSettle(first, firstInode);
         const seen = second.frames.length;
         await expect.poll(() => second.frames.length, { message: 'the second viewer\'s frames' }).toBeGreaterThanOrEqual(seen + 5);
         expect(second.frames.every((frame) => frame.shown !== null)).toBe(true);
