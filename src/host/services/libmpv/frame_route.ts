@@ -1,13 +1,15 @@
+import type net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import type { LibmpvService } from './libmpv_service.js';
-import type { FrameSink } from './libmpv_player.js';
+import { duplicateDescriptor } from './libmpv_api.js';
+import type { FrameSink, SocketFrameSink } from './libmpv_player.js';
 
 /**
  * The response's head, written by hand: the body runs until the connection
- * closes, so each frame goes to the socket as it is, in one write, with no
- * chunk framing around it and no pass through the response's own buffering
- * (which defers every write to the next tick, and adds two writes a frame).
+ * closes, so each frame goes to the socket as it is, with no chunk framing
+ * around it and no pass through the response's own buffering (which defers
+ * every write to the next tick, and adds two writes a frame).
  */
 const responseHead = Buffer.from(
   [
@@ -22,6 +24,38 @@ const responseHead = Buffer.from(
   ].join('\r\n'),
   'latin1',
 );
+
+/**
+ * The socket for the player's worker to write frames to itself, from the
+ * memory they are rendered into, so the main thread does nothing per frame:
+ * a duplicate of its descriptor, which the worker owns and closes, while the
+ * socket itself stays the main thread's (it reads the page's end of the
+ * connection and sends ours). Null where the socket has no descriptor of
+ * its own to share.
+ */
+function workerSink(socket: net.Socket): SocketFrameSink | null {
+  const fd = (socket as unknown as { _handle?: { fd?: unknown } })._handle?.fd;
+  if (typeof fd !== 'number' || fd < 0) return null;
+  try {
+    return { descriptor: duplicateDescriptor(fd), close: () => socket.end() };
+  } catch (error) {
+    logDiagnostic(`[libmpv] 画面连接无法交给播放器线程: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  }
+}
+
+/** Frames written by the main thread, each in one write, from the player's memory. */
+function mainThreadSink(socket: net.Socket): FrameSink {
+  return {
+    send(frame, release) {
+      if (socket.destroyed || !socket.writable) return false;
+      // The player gets its memory back once the bytes are out (or the write failed).
+      socket.write(frame, () => release());
+      return true;
+    },
+    close: () => socket.end(),
+  };
+}
 
 /**
  * A player's frames, on a streamed HTTP response of their own, apart from
@@ -44,18 +78,13 @@ export function registerPlayerFrameRoute(fastify: FastifyInstance, service: Libm
     const socket = request.raw.socket;
     // A page that went away before this answer would leave the player with a sink nobody reads.
     if (socket.destroyed) return;
-    socket.write(responseHead);
-    const sink: FrameSink = {
-      send(frame, release) {
-        if (socket.destroyed || !socket.writable) return false;
-        // Written from the player's memory, which it gets back once the bytes are out (or the write failed).
-        socket.write(frame, () => release());
-        return true;
-      },
-      close: () => socket.end(),
-    };
-    player.attachFrameSink(sink);
-    socket.on('close', () => player.detachFrameSink(sink));
     socket.on('error', (error) => logDiagnostic(`[libmpv] 画面连接出错: ${error.message}`));
+    // The head must be out before another descriptor writes to the socket.
+    socket.write(responseHead, (error) => {
+      if (error || socket.destroyed) return;
+      const sink = workerSink(socket) ?? mainThreadSink(socket);
+      player.attachFrameSink(sink);
+      socket.once('close', () => player.detachFrameSink(sink));
+    });
   });
 }

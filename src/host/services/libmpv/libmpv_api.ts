@@ -91,7 +91,18 @@ export interface LibmpvApi {
   renderContextFree(context: Pointer): void;
   /** `dup(2)` of libc: our own descriptor of libmpv's wakeup pipe, ours to close. */
   dup(fd: number): number;
+  /**
+   * Writes up to `length` bytes at `address` to the socket `fd` without
+   * waiting and without SIGPIPE: the count written, or minus the errno
+   * (`-socketErrno.again` when the socket takes nothing now).
+   */
+  sendBytes(fd: number, address: Pointer, length: number): number;
 }
+
+/** The errno values of `sendBytes` that are not a broken connection. */
+export const socketErrno = { interrupted: 4, again: 11 } as const;
+const msgDontWait = 0x40;
+const msgNoSignal = 0x4000;
 
 export interface RenderParamEntry {
   readonly type: number;
@@ -312,6 +323,32 @@ export function trimNativeHeap(): boolean {
   return true;
 }
 
+let dupRaw: ((fd: number) => number) | undefined;
+
+/**
+ * A second descriptor of the same open socket, for a thread to write to on
+ * its own: the first may be closed meanwhile without its number being reused
+ * under the other. Throws when the process has no descriptor left.
+ */
+export function duplicateDescriptor(fd: number): number {
+  dupRaw ??= koffi().load('libc.so.6').func('int dup(int fd)') as (fd: number) => number;
+  const copy = dupRaw(fd);
+  if (copy < 0) throw new Error(`dup failed: errno ${koffi().errno()}`);
+  return copy;
+}
+
+let closeRaw: ((fd: number) => number) | undefined;
+
+/**
+ * Closes a descriptor that `duplicateDescriptor` made, through libc: Node's
+ * own close warns on a worker thread about descriptors it did not open.
+ * False when the close failed (the descriptor was no longer open).
+ */
+export function closeDescriptor(fd: number): boolean {
+  closeRaw ??= koffi().load('libc.so.6').func('int close(int fd)') as (fd: number) => number;
+  return closeRaw(fd) === 0;
+}
+
 let kept: unknown = null;
 
 /**
@@ -350,14 +387,16 @@ export function loadLibmpv(): LibmpvApi {
   const updateRaw = lib.func('uint64_t mpv_render_context_update(void *context)');
   const setUpdateCallbackRaw = lib.func('void mpv_render_context_set_update_callback(void *context, void *callback, void *callbackContext)');
   const wakeupAddress = lib.symbol('mpv_wakeup') as Pointer;
+  // Read once a frame: one array for every read, as calls on a thread never overlap.
+  const doubleOut = [0];
+  const sendRaw = libc.func('intptr_t send(int fd, void *buffer, size_t length, int flags)');
   loaded = {
     create: lib.func('void *mpv_create()'),
     initialize: lib.func('int mpv_initialize(void *handle)'),
     setOptionString: lib.func('int mpv_set_option_string(void *handle, const char *name, const char *value)'),
     setPropertyString: lib.func('int mpv_set_property_string(void *handle, const char *name, const char *value)'),
     getPropertyDouble(handle, name) {
-      const out = [0];
-      return getPropertyRaw(handle, name, MpvFormat.double, out) >= 0 ? out[0] : null;
+      return getPropertyRaw(handle, name, MpvFormat.double, doubleOut) >= 0 ? doubleOut[0] : null;
     },
     getPropertyStringAsync: (handle, replyId, name) => getPropertyAsyncRaw(handle, replyId, name, MpvFormat.string) as number,
     setPropertyStringAsync(handle, replyId, name, value) {
@@ -395,6 +434,10 @@ export function loadLibmpv(): LibmpvApi {
     renderContextRender: lib.func('int mpv_render_context_render(void *context, void *params)'),
     renderContextFree: lib.func('void mpv_render_context_free(void *context)'),
     dup: libc.func('int dup(int fd)'),
+    sendBytes(fd, address, length) {
+      const sent = sendRaw(fd, address, length, msgDontWait | msgNoSignal) as number;
+      return sent >= 0 ? sent : -koffi().errno();
+    },
   };
   return loaded;
 }

@@ -3,8 +3,9 @@ import type { PlayerCommand, PlayerScreenshotFormat, PlayerState, PlayerStateCha
 import { logDiagnostic } from '../../../common/utils/diagnostic_log.js';
 import { Emitter, type Event } from '../../../common/utils/emitter.js';
 import { AppError } from '../../../common/utils/errors.js';
-import { controlSlot, type FrameCap, type LibmpvWorkerData, type WorkerCall, type WorkerMessage, type WorkerRequest, type WorkerScreenshot } from './worker_protocol.js';
+import { controlSlot, controlSlotCount, type FrameCap, type LibmpvWorkerData, type WorkerCall, type WorkerMessage, type WorkerRequest, type WorkerScreenshot } from './worker_protocol.js';
 import { ignoreFailure } from '../../../common/utils/ignore_failure.js';
+import { closeDescriptor } from './libmpv_api.js';
 
 /** Where a player's frames go: the page's socket, as far as the player needs it. */
 export interface FrameSink {
@@ -15,6 +16,21 @@ export interface FrameSink {
    */
   send(frame: Uint8Array, release: () => void): boolean;
   close(): void;
+}
+
+/**
+ * The page's socket, written by the player's worker itself: the main thread
+ * then does nothing per frame. `descriptor` is a duplicate of the socket's,
+ * the player's from the moment it is attached (its worker closes it);
+ * `close` ends the stream for the page.
+ */
+export interface SocketFrameSink {
+  readonly descriptor: number;
+  close(): void;
+}
+
+function isSocketSink(sink: FrameSink | SocketFrameSink): sink is SocketFrameSink {
+  return 'descriptor' in sink;
 }
 
 /** The main thread's view of one frame slot of the worker. */
@@ -156,7 +172,9 @@ export class LibmpvPlayer {
   private readonly control: Int32Array;
   private readonly pending = new Map<number, PendingCall>();
   private nextCallId = 1;
-  private sink: FrameSink | null = null;
+  private sink: FrameSink | SocketFrameSink | null = null;
+  /** Names the socket sink attached last, in the worker's messages about it. */
+  private streamId = 0;
   /** The worker's frame memory, by slot id: each buffer is sent once, then frames name their slot. */
   private readonly slots = new Map<number, FrameSlotView>();
   private disposed = false;
@@ -180,8 +198,9 @@ export class LibmpvPlayer {
     options: { frameCap: FrameCap; maxFramesInFlight: number; scratchDirectory: string; initialState: PlayerState; audioOutput?: string | null },
     private readonly threads: PlayerThreadPool,
   ) {
-    const control = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT * 3);
+    const control = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT * controlSlotCount);
     this.control = new Int32Array(control);
+    Atomics.store(this.control, controlSlot.frameSocket, -1);
     this.state = structuredClone(options.initialState);
     let markArrived: (worker: Worker) => void = () => {};
     this.arrived = new Promise((resolve) => (markArrived = resolve));
@@ -211,6 +230,9 @@ export class LibmpvPlayer {
       markFailed(error);
     };
     const onExit = () => {
+      // A thread that ended (or was ended) while it wrote to a page leaves that descriptor to us.
+      const fd = Atomics.exchange(this.control, controlSlot.frameSocket, -1);
+      if (fd >= 0) closeDescriptor(fd);
       markReleased(false);
       markFailed(new AppError('libmpv 播放器已结束', { kind: 'media' }));
       this.failPending(new AppError('libmpv 播放器已结束', { kind: 'media' }));
@@ -277,22 +299,34 @@ export class LibmpvPlayer {
   }
 
   /** Frames go to this sink from now on, starting with the current one; a previous sink is closed. */
-  attachFrameSink(sink: FrameSink): void {
+  attachFrameSink(sink: FrameSink | SocketFrameSink): void {
     if (this.disposed) {
+      if (isSocketSink(sink)) closeDescriptor(sink.descriptor);
       sink.close();
       return;
     }
-    this.sink?.close();
+    const previous = this.sink;
+    if (previous) {
+      this.letGoOf(previous);
+      previous.close();
+    }
     this.sink = sink;
     Atomics.store(this.control, controlSlot.framesInFlight, 0);
     Atomics.store(this.control, controlSlot.viewerAttached, 1);
+    if (isSocketSink(sink)) this.post({ kind: 'frameSocket', stream: ++this.streamId, fd: sink.descriptor });
     this.post({ kind: 'redraw' });
   }
 
-  detachFrameSink(sink: FrameSink): void {
+  detachFrameSink(sink: FrameSink | SocketFrameSink): void {
     if (this.sink !== sink) return;
+    this.letGoOf(sink);
     this.sink = null;
     Atomics.store(this.control, controlSlot.viewerAttached, 0);
+  }
+
+  /** A socket sink's worker closes its descriptor once the sink is no longer the player's. */
+  private letGoOf(sink: FrameSink | SocketFrameSink): void {
+    if (isSocketSink(sink)) this.post({ kind: 'closeFrameSocket', stream: this.streamId });
   }
 
   /** The page has drawn a frame: one more may be sent. */
@@ -399,11 +433,22 @@ export class LibmpvPlayer {
           break;
         }
         slot.out = true;
-        const sent = this.sink?.send(slot.frame, slot.release) ?? false;
+        // A socket sink's worker writes its frames itself: one posted here came before the socket did.
+        const sink = this.sink;
+        const sent = sink && !isSocketSink(sink) ? sink.send(slot.frame, slot.release) : false;
         if (!sent) {
           slot.release();
           this.acknowledgeFrame();
         }
+        break;
+      }
+      case 'frameStreamEnded': {
+        const sink = this.sink;
+        if (!sink || !isSocketSink(sink) || message.stream !== this.streamId) break;
+        logDiagnostic(`[libmpv] 画面连接已断开: ${message.error}`);
+        this.sink = null;
+        Atomics.store(this.control, controlSlot.viewerAttached, 0);
+        sink.close();
         break;
       }
       case 'fail':

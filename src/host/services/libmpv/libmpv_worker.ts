@@ -23,6 +23,7 @@ import {
   allocInts,
   allocRenderParams,
   allocSize,
+  closeDescriptor,
   decodeCommandReply,
   decodeEndFileEvent,
   decodeEvent,
@@ -34,6 +35,7 @@ import {
   loadLibmpv,
   mpvRenderUpdateFrame,
   sharedAddress,
+  socketErrno,
   type LibmpvApi,
   type MpvNodeValue,
   type Pointer,
@@ -90,8 +92,9 @@ const mpvErrorLoadingFailed = -13;
  * One frame's memory, shared with the main thread so a frame is rendered
  * where it is sent from: a busy flag, then the frame (header and pixels)
  * placed so its rows start on 64-byte boundaries, as the software renderer
- * works fastest so. The main thread clears the flag once the frame's bytes
- * have gone to the socket; until then the slot is not rendered into again.
+ * works fastest so. The flag is cleared once the frame's bytes have gone to
+ * the socket (by this thread when it writes them, by the main thread when it
+ * does); until then the slot is not rendered into again.
  */
 interface FrameSlot {
   /** How the main thread, which was sent the buffer once, knows the slot. */
@@ -99,7 +102,30 @@ interface FrameSlot {
   readonly busy: Int32Array;
   readonly header: DataView;
   readonly params: Pointer;
+  /** Where the frame (header, then pixels) starts, and its length in bytes. */
+  readonly address: Pointer;
+  readonly length: number;
+  /** Bytes of the frame already written to the page's socket. */
+  written: number;
 }
+
+/**
+ * The page's socket, written from this thread: a descriptor of our own
+ * (a copy of the main thread's) and the frames not yet wholly written,
+ * oldest first. A socket that takes no more now is tried again on a short
+ * timer, never waited on: this thread also serves calls and libmpv.
+ */
+interface FrameStream {
+  readonly id: number;
+  readonly fd: number;
+  readonly queue: FrameSlot[];
+  retryTimer: NodeJS.Timeout | null;
+  retryMs: number;
+}
+
+/** How soon a full socket is tried again, doubling while it takes nothing, up to the longest. */
+const firstRetryMs = 1;
+const longestRetryMs = 8;
 
 /** Frames of one size: the render parameters they share and the slots they are rendered into. */
 interface RenderTarget {
@@ -161,6 +187,7 @@ class PlayerThread {
   private lastAnnouncedAt = -Infinity;
   private framePeriodMs = 0;
   private wakeup: net.Socket | null = null;
+  private stream: FrameStream | null = null;
   private nextReplyId = 1n << 32n;
   private readonly asyncReplies = new Map<bigint, (error: number, data: Pointer) => void>();
   private errorLines: string[] = [];
@@ -205,8 +232,16 @@ class PlayerThread {
     // Our own copy of the pipe's descriptor: libmpv closes its own on destroy.
     const fd = this.api.dup(this.api.wakeupPipe(handle));
     if (fd >= 0) {
-      this.wakeup = new net.Socket({ fd, readable: true, writable: false });
-      this.wakeup.on('data', () => this.drainEvents());
+      // Read into one buffer of our own: a socket's own reads each make a new buffer, one a frame here.
+      // Node's socket takes `onread` as its connect options do, though its types leave it out there.
+      const onread: net.OnReadOpts = {
+        buffer: Buffer.alloc(256),
+        callback: () => {
+          this.drainEvents();
+          return true;
+        },
+      };
+      this.wakeup = new net.Socket({ fd, readable: true, writable: false, onread } as net.SocketConstructorOpts);
       this.wakeup.on('error', (error) => log(`唤醒管道出错: ${error.message}`));
       this.api.renderContextWakeOnUpdate(render, handle);
     } else {
@@ -221,8 +256,17 @@ class PlayerThread {
   }
 
   handleRequest(request: WorkerRequest): void {
-    if (this.disposed) return;
+    if (this.disposed) {
+      if (request.kind === 'frameSocket') closeDescriptor(request.fd);
+      return;
+    }
     switch (request.kind) {
+      case 'frameSocket':
+        this.openStream(request.stream, request.fd);
+        break;
+      case 'closeFrameSocket':
+        if (this.stream?.id === request.stream) this.closeStream(this.stream);
+        break;
       case 'call': {
         const running = this.runCall(request.id, request.call);
         this.running.add(running);
@@ -548,9 +592,10 @@ class PlayerThread {
       { type: MpvRenderParam.blockForTargetTime, data: target.owned[3] },
     ]);
     const id = this.nextSlotId++;
+    const length = playerFrameHeader.bytes + target.stride * target.height;
     // The buffer crosses to the main thread once; each frame then names its slot.
-    post({ kind: 'frameSlot', id, buffer, offset, length: playerFrameHeader.bytes + target.stride * target.height });
-    return { id, busy: new Int32Array(buffer, 0, 1), header: new DataView(buffer, offset, playerFrameHeader.bytes), params };
+    post({ kind: 'frameSlot', id, buffer, offset, length });
+    return { id, busy: new Int32Array(buffer, 0, 1), header: new DataView(buffer, offset, playerFrameHeader.bytes), params, address: address + BigInt(offset), length, written: 0 };
   }
 
   /** A slot the main thread is done with, or a new one while the page may hold more frames. */
@@ -612,7 +657,84 @@ class PlayerThread {
     header.setFloat64(playerFrameHeader.renderedAtOffset, performance.timeOrigin + performance.now(), true);
     Atomics.store(slot.busy, 0, 1);
     Atomics.add(control, controlSlot.framesInFlight, 1);
-    post({ kind: 'frame', slot: slot.id });
+    const stream = this.stream;
+    if (stream) {
+      stream.queue.push(slot);
+      // A frame behind one still being written waits for that one's retry.
+      if (stream.retryTimer === null) this.writeFrames(stream);
+    } else {
+      post({ kind: 'frame', slot: slot.id });
+    }
+  }
+
+  /** Frames go to this socket descriptor from now on; one before it is closed. */
+  private openStream(id: number, fd: number): void {
+    if (this.stream) this.closeStream(this.stream);
+    this.stream = { id, fd, queue: [], retryTimer: null, retryMs: firstRetryMs };
+    Atomics.store(control, controlSlot.frameSocket, fd);
+    // Frames rendered for an earlier viewer are not this one's to acknowledge.
+    Atomics.store(control, controlSlot.framesInFlight, 0);
+  }
+
+  /** Closes the stream's descriptor; the frames it still had are dropped and their slots freed. */
+  private closeStream(stream: FrameStream): void {
+    if (this.stream === stream) this.stream = null;
+    if (stream.retryTimer) clearTimeout(stream.retryTimer);
+    stream.retryTimer = null;
+    for (const slot of stream.queue) {
+      slot.written = 0;
+      Atomics.store(slot.busy, 0, 0);
+    }
+    stream.queue.length = 0;
+    // Cleared before the close: a thread ended between the two leaves the descriptor open, never closed twice.
+    Atomics.compareExchange(control, controlSlot.frameSocket, stream.fd, -1);
+    closeDescriptor(stream.fd);
+  }
+
+  /**
+   * Writes the stream's frames, oldest first, as far as the socket takes
+   * them now; true when a slot was freed. A frame is never written twice
+   * nor out of order: a part written stays written and the rest follows.
+   */
+  private writeFrames(stream: FrameStream): boolean {
+    let freed = false;
+    while (stream.queue.length > 0) {
+      const slot = stream.queue[0];
+      const left = slot.length - slot.written;
+      const sent = this.api.sendBytes(stream.fd, slot.written === 0 ? slot.address : slot.address + BigInt(slot.written), left);
+      if (sent === left) {
+        stream.queue.shift();
+        slot.written = 0;
+        Atomics.store(slot.busy, 0, 0);
+        stream.retryMs = firstRetryMs;
+        freed = true;
+      } else if (sent > 0) {
+        slot.written += sent;
+        stream.retryMs = firstRetryMs;
+      } else if (sent === -socketErrno.interrupted) {
+        continue;
+      } else if (sent === 0 || sent === -socketErrno.again) {
+        this.retryWrite(stream);
+        return freed;
+      } else {
+        this.closeStream(stream);
+        post({ kind: 'frameStreamEnded', stream: stream.id, error: `errno ${-sent}` });
+        return freed;
+      }
+    }
+    return freed;
+  }
+
+  private retryWrite(stream: FrameStream): void {
+    if (stream.retryTimer) return;
+    const delay = stream.retryMs;
+    stream.retryMs = Math.min(longestRetryMs, stream.retryMs * 2);
+    stream.retryTimer = setTimeout(() => {
+      stream.retryTimer = null;
+      if (this.stream !== stream) return;
+      // A frame held back for want of a free slot may go now.
+      if (this.writeFrames(stream) && this.heldSince !== null) this.renderFrame(false);
+    }, delay);
   }
 
   /** A slot to render into while the page may take another frame. */
@@ -667,6 +789,7 @@ class PlayerThread {
     if (this.failTimer) clearTimeout(this.failTimer);
     if (this.stateTimer) clearTimeout(this.stateTimer);
     if (this.holdTimer) clearTimeout(this.holdTimer);
+    if (this.stream) this.closeStream(this.stream);
     this.wakeup?.destroy();
     for (const reply of this.asyncReplies.values()) reply(-1, 0n);
     this.asyncReplies.clear();
@@ -713,8 +836,11 @@ port.on('message', (request: WorkerRequest) => {
       startPlayer();
     } else if (request.kind === 'dispose') {
       void releasePlayer();
-    } else {
-      player?.handleRequest(request);
+    } else if (player) {
+      player.handleRequest(request);
+    } else if (request.kind === 'frameSocket') {
+      // No player to write to (it could not start): the descriptor handed over is still ours to close.
+      closeDescriptor(request.fd);
     }
   } catch (error) {
     log(`处理请求出错: ${error instanceof Error ? error.message : String(error)}`);

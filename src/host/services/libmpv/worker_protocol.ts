@@ -27,7 +27,14 @@ export const controlSlot = {
   viewerAttached: 1,
   /** 1 while the worker holds a new frame back for want of room: the main thread sends 'room' once it frees some. */
   frameHeld: 2,
+  /**
+   * The page's socket descriptor the worker writes frames to, -1 when none:
+   * if the thread ends without closing it, the main thread closes it then.
+   */
+  frameSocket: 3,
 } as const;
+
+export const controlSlotCount = 4;
 
 export type WorkerCall =
   | { readonly type: 'command'; readonly command: PlayerCommand }
@@ -42,6 +49,14 @@ export type WorkerRequest =
   | { readonly kind: 'surface'; readonly width: number; readonly height: number }
   /** The page acknowledged a frame, or a frame's bytes went out: a frame held back may go now. */
   | { readonly kind: 'room' }
+  /**
+   * Frames go to this socket descriptor from now on, written by the worker
+   * itself; the descriptor is the worker's to close. `stream` names the
+   * viewer in the worker's 'frameStreamEnded'.
+   */
+  | { readonly kind: 'frameSocket'; readonly stream: number; readonly fd: number }
+  /** The viewer of this stream is gone: the worker closes its descriptor. */
+  | { readonly kind: 'closeFrameSocket'; readonly stream: number }
   /** Destroys the player; the thread answers 'disposed' and waits for the next 'start'. */
   | { readonly kind: 'dispose' }
   /** A new player on a thread whose last player was disposed. */
@@ -69,6 +84,8 @@ export type WorkerMessage =
   | { readonly kind: 'frame'; readonly slot: number }
   /** The worker renders into these slots no more: the main thread lets go of them once their frames are sent. */
   | { readonly kind: 'frameSlotsFreed'; readonly ids: readonly number[] }
+  /** Writing to the stream's socket failed (the page went away): the worker has closed its descriptor. */
+  | { readonly kind: 'frameStreamEnded'; readonly stream: number; readonly error: string }
   | { readonly kind: 'fail'; readonly text: string }
   /** The audio output libmpv settled on. */
   | { readonly kind: 'audioOutput'; readonly name: string }
