@@ -62,7 +62,7 @@ function playerPage(): PlayerPage | null {
   if (thisPage !== undefined) return thisPage;
   try {
     const stored = sessionStorage.getItem(tabKey);
-    const tab = stored !== null && playerIdSchema.safeParse(stored).success ? stored : newPlayerId();
+    const tab = stored !== null && playerIdSchema().safeParse(stored).success ? stored : newPlayerId();
     if (tab !== stored) sessionStorage.setItem(tabKey, tab);
     thisPage = { tab, load: newPlayerId() };
   } catch (error) {

@@ -38,7 +38,7 @@ const broken: [string, unknown][] = [
 describe('a reply carrying records', () => {
   const load = historyCalls['watchHistoryProvider.loadHistory'].result;
   const list = historyCalls['watchHistory.getAllHistory'].result;
-  const reference = z.array(watchHistoryItemSchema);
+  const reference = z.array(watchHistoryItemSchema());
   const reply = (history: unknown[]) => ({ history, invalidPaths: [], revision: 'r1', unchanged: false });
 
   test('well-formed records pass as sent', () => {

@@ -1,11 +1,11 @@
 import { z } from 'zod';
-import { defineCall, defineEvent } from '../define.js';
+import { defineCall, defineEvent, lazySchema } from '../define.js';
 import { millisecondsSchema, pathTextSchema, progressSchema } from '../bounds.js';
 
 // A record travels in its own JSON form (the history file's): "lastWatchTime"
 // as ISO-8601 text keeps the microseconds and the local/UTC choice a stored
 // record has, which milliseconds would lose.
-export const watchHistoryItemSchema = z.object({
+export const watchHistoryItemSchema = lazySchema(() => z.object({
   filePath: z.string(),
   animeName: z.string(),
   episodeTitle: z.string().nullable(),
@@ -18,19 +18,19 @@ export const watchHistoryItemSchema = z.object({
   thumbnailPath: z.string().nullable(),
   isFromScan: z.boolean(),
   videoHash: z.string().nullable(),
-});
+}));
 
 /**
  * A record as the page writes it: the stored form above, with its path, times
  * and progress bounded. Replies keep the looser form, so records stored
  * before the bounds still read back.
  */
-export const writableWatchHistoryItemSchema = watchHistoryItemSchema.extend({
+export const writableWatchHistoryItemSchema = lazySchema(() => watchHistoryItemSchema().extend({
   filePath: pathTextSchema,
   watchProgress: progressSchema,
   lastPosition: millisecondsSchema,
   duration: millisecondsSchema,
-});
+}));
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isTextOrNull = (value: unknown) => value === null || typeof value === 'string';
@@ -64,52 +64,52 @@ function isRecordJson(value: unknown): value is RecordJson {
  * the interpreted object checks cost a returning user's thousand-record
  * start-up more than the rest of the list's way to the screen.
  */
-const items = z.custom<RecordJson[]>(
+const items = lazySchema(() => z.custom<RecordJson[]>(
   (value) => Array.isArray(value) && value.every(isRecordJson),
   { message: 'not a list of watch-history records' },
-);
-const none = z.object({});
-const id = z.number().int();
-const byPath = z.object({ filePath: pathTextSchema });
-const byPrefix = z.object({ prefix: pathTextSchema });
-const byEpisode = z.object({ animeId: id, episodeId: id });
-const withItem = z.object({ item: writableWatchHistoryItemSchema });
+));
+const none = lazySchema(() => z.object({}));
+const id = lazySchema(() => z.number().int());
+const byPath = lazySchema(() => z.object({ filePath: pathTextSchema }));
+const byPrefix = lazySchema(() => z.object({ prefix: pathTextSchema }));
+const byEpisode = lazySchema(() => z.object({ animeId: id(), episodeId: id() }));
+const withItem = lazySchema(() => z.object({ item: writableWatchHistoryItemSchema() }));
 
-export const watchHistoryChangeSchema = z.discriminatedUnion('kind', [
-  z.object({ kind: z.literal('upsert'), item: watchHistoryItemSchema }),
+export const watchHistoryChangeSchema = lazySchema(() => z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('upsert'), item: watchHistoryItemSchema() }),
   z.object({ kind: z.literal('remove'), filePath: z.string() }),
   z.object({ kind: z.literal('removePrefix'), prefix: z.string() }),
-]);
+]));
 
-type RecordJson = z.infer<typeof watchHistoryItemSchema>;
-export type WatchHistoryChangeJson = z.infer<typeof watchHistoryChangeSchema>;
+type RecordJson = z.infer<ReturnType<typeof watchHistoryItemSchema>>;
+export type WatchHistoryChangeJson = z.infer<ReturnType<typeof watchHistoryChangeSchema>>;
 
 export const historyCalls = {
   // The store's facade: the JSON file until the move, the database after it.
   'watchHistory.getAllHistory': defineCall(none, items),
-  'watchHistory.getHistoryItem': defineCall(byPath, watchHistoryItemSchema.nullable()),
-  'watchHistory.getHistoryItemByEpisode': defineCall(byEpisode, watchHistoryItemSchema.nullable()),
-  'watchHistory.getAllItemsForAnime': defineCall(z.object({ animeId: id }), items),
+  'watchHistory.getHistoryItem': defineCall(byPath, () => watchHistoryItemSchema().nullable()),
+  'watchHistory.getHistoryItemByEpisode': defineCall(byEpisode, () => watchHistoryItemSchema().nullable()),
+  'watchHistory.getAllItemsForAnime': defineCall(() => z.object({ animeId: id() }), items),
   'watchHistory.getItemsByPathPrefix': defineCall(byPrefix, items),
   /**
    * Answers once the record is stored: in the history file (written whole and
    * renamed into place) or committed to the database; an error when it is not.
    * Writers take their turns in the order they asked.
    */
-  'watchHistory.addOrUpdateHistory': defineCall(withItem, z.boolean(), { ordered: true }),
+  'watchHistory.addOrUpdateHistory': defineCall(withItem, () => z.boolean(), { ordered: true }),
   /** Answers once the file without the records is written, or the rows are deleted (a failed deletion in the database is only logged). */
-  'watchHistory.removeItemsByPathPrefix': defineCall(byPrefix, z.boolean(), { ordered: true }),
+  'watchHistory.removeItemsByPathPrefix': defineCall(byPrefix, () => z.boolean(), { ordered: true }),
 
   // The database itself: every write answers once it is committed.
-  'watchHistoryDatabase.insertOrUpdateWatchHistory': defineCall(withItem, z.boolean(), { ordered: true }),
+  'watchHistoryDatabase.insertOrUpdateWatchHistory': defineCall(withItem, () => z.boolean(), { ordered: true }),
   'watchHistoryDatabase.getAllWatchHistory': defineCall(none, items),
-  'watchHistoryDatabase.getHistoryByFilePath': defineCall(byPath, watchHistoryItemSchema.nullable()),
-  'watchHistoryDatabase.getHistoryByAnimeId': defineCall(z.object({ animeId: id }), items),
-  'watchHistoryDatabase.getHistoryByEpisode': defineCall(byEpisode, watchHistoryItemSchema.nullable()),
+  'watchHistoryDatabase.getHistoryByFilePath': defineCall(byPath, () => watchHistoryItemSchema().nullable()),
+  'watchHistoryDatabase.getHistoryByAnimeId': defineCall(() => z.object({ animeId: id() }), items),
+  'watchHistoryDatabase.getHistoryByEpisode': defineCall(byEpisode, () => watchHistoryItemSchema().nullable()),
   /** Whether a record's own local file is still there; a path no record names is answered false. */
-  'watchHistoryDatabase.recordedFileExists': defineCall(byPath, z.boolean()),
-  'watchHistoryDatabase.deleteHistory': defineCall(byPath, z.boolean(), { ordered: true }),
-  'watchHistoryDatabase.deleteHistoryByPathPrefix': defineCall(byPrefix, z.number().int(), { ordered: true }),
+  'watchHistoryDatabase.recordedFileExists': defineCall(byPath, () => z.boolean()),
+  'watchHistoryDatabase.deleteHistory': defineCall(byPath, () => z.boolean(), { ordered: true }),
+  'watchHistoryDatabase.deleteHistoryByPathPrefix': defineCall(byPrefix, () => z.number().int(), { ordered: true }),
 
   /**
    * The page's list: the move from JSON, all rows, and the records of
@@ -119,8 +119,8 @@ export const historyCalls = {
    * `history` empty instead of sending the same records again.
    */
   'watchHistoryProvider.loadHistory': defineCall(
-    z.object({ invalidPaths: z.array(pathTextSchema), knownRevision: z.string().max(200).nullable().optional() }),
-    z.object({ history: items, invalidPaths: z.array(z.string()), revision: z.string().optional(), unchanged: z.boolean().optional() }),
+    () => z.object({ invalidPaths: z.array(pathTextSchema), knownRevision: z.string().max(200).nullable().optional() }),
+    () => z.object({ history: items(), invalidPaths: z.array(z.string()), revision: z.string().optional(), unchanged: z.boolean().optional() }),
   ),
 };
 

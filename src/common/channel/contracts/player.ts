@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { defineCall, defineEvent } from '../define.js';
+import { defineCall, defineEvent, lazySchema } from '../define.js';
 import { pathTextSchema } from '../bounds.js';
 
 // The host's libmpv players, driven from the page. Each player is named by an
@@ -8,13 +8,13 @@ import { pathTextSchema } from '../bounds.js';
 
 const playerIdPattern = /^[A-Za-z0-9-]{8,64}$/;
 
-export const playerIdSchema = z.string().regex(playerIdPattern, 'a player id is 8 to 64 letters, digits or dashes');
+export const playerIdSchema = lazySchema(() => z.string().regex(playerIdPattern, 'a player id is 8 to 64 letters, digits or dashes'));
 
-export const playerTrackTypeSchema = z.enum(['video', 'audio', 'subtitle']);
-export type PlayerTrackType = z.infer<typeof playerTrackTypeSchema>;
+export const playerTrackTypeSchema = lazySchema(() => z.enum(['video', 'audio', 'subtitle']));
+export type PlayerTrackType = z.infer<ReturnType<typeof playerTrackTypeSchema>>;
 
 /** One track of libmpv's track list. */
-export const playerTrackSchema = z.object({
+export const playerTrackSchema = lazySchema(() => z.object({
   /** libmpv's id, as text; ids restart at 1 per type. */
   id: z.string(),
   title: z.string().nullable(),
@@ -26,22 +26,22 @@ export const playerTrackSchema = z.object({
   externalFilename: z.string().optional(),
   width: z.number().nullable(),
   height: z.number().nullable(),
-});
-export type PlayerTrack = z.infer<typeof playerTrackSchema>;
+}));
+export type PlayerTrack = z.infer<ReturnType<typeof playerTrackSchema>>;
 
-export const playerTrackListsSchema = z.object({
-  video: z.array(playerTrackSchema),
-  audio: z.array(playerTrackSchema),
-  subtitle: z.array(playerTrackSchema),
-});
-export type PlayerTrackLists = z.infer<typeof playerTrackListsSchema>;
+export const playerTrackListsSchema = lazySchema(() => z.object({
+  video: z.array(playerTrackSchema()),
+  audio: z.array(playerTrackSchema()),
+  subtitle: z.array(playerTrackSchema()),
+}));
+export type PlayerTrackLists = z.infer<ReturnType<typeof playerTrackListsSchema>>;
 
 /** The selected tracks: a libmpv id as text, or "auto" or "no". */
-export const playerSelectedTracksSchema = z.object({ video: z.string(), audio: z.string(), subtitle: z.string() });
-export type PlayerSelectedTracks = z.infer<typeof playerSelectedTracksSchema>;
+export const playerSelectedTracksSchema = lazySchema(() => z.object({ video: z.string(), audio: z.string(), subtitle: z.string() }));
+export type PlayerSelectedTracks = z.infer<ReturnType<typeof playerSelectedTracksSchema>>;
 
 /** What the host knows of a player; change events carry only the fields that changed. */
-export const playerStateSchema = z.object({
+export const playerStateSchema = lazySchema(() => z.object({
   playing: z.boolean(),
   positionMs: z.number(),
   durationMs: z.number(),
@@ -51,11 +51,11 @@ export const playerStateSchema = z.object({
   /** The video's display size, null until known. */
   width: z.number().nullable(),
   height: z.number().nullable(),
-  tracks: playerTrackListsSchema,
-  selected: playerSelectedTracksSchema,
-});
-export type PlayerState = z.infer<typeof playerStateSchema>;
-export const playerStateChangesSchema = playerStateSchema.partial();
+  tracks: playerTrackListsSchema(),
+  selected: playerSelectedTracksSchema(),
+}));
+export type PlayerState = z.infer<ReturnType<typeof playerStateSchema>>;
+export const playerStateChangesSchema = lazySchema(() => playerStateSchema().partial());
 
 /** A player before it has opened anything. */
 export function initialPlayerState(): PlayerState {
@@ -71,66 +71,66 @@ export function initialPlayerState(): PlayerState {
     selected: { video: 'auto', audio: 'auto', subtitle: 'auto' },
   };
 }
-export type PlayerStateChanges = z.infer<typeof playerStateChangesSchema>;
+export type PlayerStateChanges = z.infer<ReturnType<typeof playerStateChangesSchema>>;
 
-const finite = z.number().refine(Number.isFinite, 'must be a finite number');
+const finite = lazySchema(() => z.number().refine(Number.isFinite, 'must be a finite number'));
 
-export const playerCommandSchema = z.discriminatedUnion('op', [
+export const playerCommandSchema = lazySchema(() => z.discriminatedUnion('op', [
   /** Opens a path or URL as the only playlist entry, paused unless `play`. */
   z.object({ op: z.literal('open'), uri: pathTextSchema, play: z.boolean() }),
   z.object({ op: z.literal('play') }),
   z.object({ op: z.literal('pause') }),
   z.object({ op: z.literal('stop') }),
-  z.object({ op: z.literal('seek'), positionMs: finite.refine((position) => position >= 0, '位置和时长不能为负数') }),
-  z.object({ op: z.literal('setRate'), rate: finite.refine((r) => r > 0, 'the rate must be above 0') }),
-  z.object({ op: z.literal('setVolume'), volume: finite }),
+  z.object({ op: z.literal('seek'), positionMs: finite().refine((position) => position >= 0, '位置和时长不能为负数') }),
+  z.object({ op: z.literal('setRate'), rate: finite().refine((r) => r > 0, 'the rate must be above 0') }),
+  z.object({ op: z.literal('setVolume'), volume: finite() }),
   /** `id` is a libmpv track id, "auto" or "no". */
-  z.object({ op: z.literal('selectTrack'), type: playerTrackTypeSchema, id: z.string().regex(/^(auto|no|\d+)$/) }),
+  z.object({ op: z.literal('selectTrack'), type: playerTrackTypeSchema(), id: z.string().regex(/^(auto|no|\d+)$/) }),
   z.object({ op: z.literal('addSubtitle'), uri: pathTextSchema.min(1), select: z.boolean() }),
-]);
-export type PlayerCommand = z.infer<typeof playerCommandSchema>;
+]));
+export type PlayerCommand = z.infer<ReturnType<typeof playerCommandSchema>>;
 
-export const playerScreenshotFormatSchema = z.enum(['image/png', 'image/jpeg']).nullable();
-export type PlayerScreenshotFormat = z.infer<typeof playerScreenshotFormatSchema>;
+export const playerScreenshotFormatSchema = lazySchema(() => z.enum(['image/png', 'image/jpeg']).nullable());
+export type PlayerScreenshotFormat = z.infer<ReturnType<typeof playerScreenshotFormatSchema>>;
 
-export const playerScreenshotSchema = z
+export const playerScreenshotSchema = lazySchema(() => z
   .object({
     width: z.number(),
     height: z.number(),
     /** The encoded image, or for a raw capture BGRA pixels row after row; base64. */
     data: z.string(),
   })
-  .nullable();
+  .nullable());
 
 /**
  * Which page makes a player: its tab (kept by the tab across reloads) and
  * this load of the page. A tab shows one load at a time, so players of an
  * earlier load of the same tab whose connection is gone are gone for good.
  */
-export const playerPageSchema = z.object({ tab: playerIdSchema, load: playerIdSchema });
-export type PlayerPage = z.infer<typeof playerPageSchema>;
+export const playerPageSchema = lazySchema(() => z.object({ tab: playerIdSchema(), load: playerIdSchema() }));
+export type PlayerPage = z.infer<ReturnType<typeof playerPageSchema>>;
 
 /** How many host players one page may hold at once. */
 export const maxPlayersPerPage = 4;
 
 export const playerCalls = {
-  'player.create': defineCall(z.object({ playerId: playerIdSchema, page: playerPageSchema.optional() }), z.object({ state: playerStateSchema })),
-  'player.dispose': defineCall(z.object({ playerId: playerIdSchema }), z.boolean()),
-  'player.command': defineCall(z.object({ playerId: playerIdSchema, command: playerCommandSchema }), z.boolean()),
-  'player.setProperty': defineCall(z.object({ playerId: playerIdSchema, name: z.string().min(1), value: z.string() }), z.boolean()),
-  'player.getProperty': defineCall(z.object({ playerId: playerIdSchema, name: z.string().min(1) }), z.string().nullable()),
-  'player.screenshot': defineCall(z.object({ playerId: playerIdSchema, format: playerScreenshotFormatSchema }), playerScreenshotSchema),
+  'player.create': defineCall(() => z.object({ playerId: playerIdSchema(), page: playerPageSchema().optional() }), () => z.object({ state: playerStateSchema() })),
+  'player.dispose': defineCall(() => z.object({ playerId: playerIdSchema() }), () => z.boolean()),
+  'player.command': defineCall(() => z.object({ playerId: playerIdSchema(), command: playerCommandSchema() }), () => z.boolean()),
+  'player.setProperty': defineCall(() => z.object({ playerId: playerIdSchema(), name: z.string().min(1), value: z.string() }), () => z.boolean()),
+  'player.getProperty': defineCall(() => z.object({ playerId: playerIdSchema(), name: z.string().min(1) }), () => z.string().nullable()),
+  'player.screenshot': defineCall(() => z.object({ playerId: playerIdSchema(), format: playerScreenshotFormatSchema() }), playerScreenshotSchema),
   /** The page's video box in device pixels; frames are rendered no larger. */
   'player.setVideoSurfaceSize': defineCall(
-    z.object({ playerId: playerIdSchema, width: z.number().int().min(1).max(16384), height: z.number().int().min(1).max(16384) }),
-    z.boolean(),
+    () => z.object({ playerId: playerIdSchema(), width: z.number().int().min(1).max(16384), height: z.number().int().min(1).max(16384) }),
+    () => z.boolean(),
   ),
 };
 
 export const playerEvents = {
-  'player.didChange': defineEvent(z.object({ playerId: z.string(), changes: playerStateChangesSchema })),
+  'player.didChange': defineEvent(() => z.object({ playerId: z.string(), changes: playerStateChangesSchema() })),
   /** What libmpv reported about media it could not play, one text per failed load. */
-  'player.didFail': defineEvent(z.object({ playerId: z.string(), text: z.string() })),
+  'player.didFail': defineEvent(() => z.object({ playerId: z.string(), text: z.string() })),
 };
 
 /**

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { defineCall, defineEvent } from '../define.js';
+import { defineCall, defineEvent, lazySchema } from '../define.js';
 import { preferenceEntrySchema, preferenceValueSchema } from '../../models/preference_value.js';
 
 /** Every write rewrites the whole preference file, so one oversized key or value would slow every later write. */
@@ -8,15 +8,15 @@ export const maxPreferenceKeyLength = 256;
 export const maxPreferenceTextLength = 4 * 1024 * 1024;
 export const maxPreferenceListItems = 10_000;
 
-const keySchema = z
+const keySchema = lazySchema(() => z
   .string()
   .min(1, '设置项的键不能为空')
-  .max(maxPreferenceKeyLength, `设置项的键最长 ${maxPreferenceKeyLength} 个字符`);
+  .max(maxPreferenceKeyLength, `设置项的键最长 ${maxPreferenceKeyLength} 个字符`));
 
 const tooLong = `设置项的值最长 ${maxPreferenceTextLength} 个字符`;
 
 /** What the page may write: the stored value's shape, with its size bounded. */
-const writableValueSchema = z.discriminatedUnion('type', [
+const writableValueSchema = lazySchema(() => z.discriminatedUnion('type', [
   z.object({ type: z.literal('bool'), value: z.boolean() }),
   z.object({ type: z.literal('int'), value: z.number().int() }),
   z.object({ type: z.literal('double'), value: z.number().refine(Number.isFinite, 'a double must be finite') }),
@@ -29,7 +29,7 @@ const writableValueSchema = z.discriminatedUnion('type', [
       .refine((items) => items.reduce((sum, item) => sum + item.length, 0) <= maxPreferenceTextLength, `设置项的列表合计最长 ${maxPreferenceTextLength} 个字符`)
       .readonly(),
   }),
-]);
+]));
 
 /**
  * Keys the page rewrites on every frame of playback (the resume positions):
@@ -39,21 +39,21 @@ const writableValueSchema = z.discriminatedUnion('type', [
 export const framePacedPreferenceKeys: readonly string[] = ['video_positions'];
 
 export const preferenceCalls = {
-  'prefs.getAll': defineCall(z.object({}), z.object({ entries: z.array(preferenceEntrySchema) })),
+  'prefs.getAll': defineCall(() => z.object({}), () => z.object({ entries: z.array(preferenceEntrySchema) })),
   /**
    * Answers once the value is in the preference file on disk. Writes that
    * arrive together share one file write; a key of `framePacedPreferenceKeys`
    * is answered at the end of the write interval (any other write, or a flush,
    * ends that wait early), still only once it is on disk.
    */
-  'prefs.set': defineCall(z.object({ key: keySchema, value: writableValueSchema }), z.boolean(), { ordered: true }),
+  'prefs.set': defineCall(() => z.object({ key: keySchema(), value: writableValueSchema() }), () => z.boolean(), { ordered: true }),
   /** Answers once the key is gone from the file on disk, as `prefs.set`. */
   // Removing is not bounded: a key stored before the bound existed can still be taken out.
-  'prefs.remove': defineCall(z.object({ key: z.string().min(1) }), z.boolean(), { ordered: true }),
+  'prefs.remove': defineCall(() => z.object({ key: z.string().min(1) }), () => z.boolean(), { ordered: true }),
   /** Writes the store's file now instead of at the end of its write interval. */
-  'prefs.flush': defineCall(z.object({}), z.boolean()),
+  'prefs.flush': defineCall(() => z.object({}), () => z.boolean()),
 };
 
 export const preferenceEvents = {
-  'prefs.didChange': defineEvent(z.object({ key: z.string(), value: preferenceValueSchema.nullable(), origin: z.string() })),
+  'prefs.didChange': defineEvent(() => z.object({ key: z.string(), value: preferenceValueSchema.nullable(), origin: z.string() })),
 };

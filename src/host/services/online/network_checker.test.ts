@@ -40,7 +40,7 @@ describe('the connection check', () => {
     expect((report['headers'] as Record<string, string>)['x-probe']).toBe('yes');
     expect(Number.isInteger(report['duration'])).toBe(true);
     // The page gets the report through the channel's schema: nothing may be dropped on the way.
-    expect(connectionReportSchema.parse(report)).toEqual(report);
+    expect(connectionReportSchema().parse(report)).toEqual(report);
   });
 
   test.each([
@@ -51,7 +51,7 @@ describe('the connection check', () => {
     expect(report).toMatchObject({ connected: false, errorType, message });
     expect(typeof report['error']).toBe('string');
     expect('duration' in report).toBe(true);
-    expect(connectionReportSchema.parse(report)).toEqual(report);
+    expect(connectionReportSchema().parse(report)).toEqual(report);
   });
 
   test('a name with no addresses is a DNS failure', async () => {
