@@ -400,6 +400,12 @@ export class WatchHistoryDatabase {
     return statement;
   }
 
+  /** This state of the table: it changes with every row written or deleted through this connection. */
+  private revisionOf(db: SqliteDatabase): string {
+    const { changes } = this.statement(db, sql.totalChanges).get() as { changes: number };
+    return `${this.openingId}:${changes}`;
+  }
+
   /** Closes the file; the next use opens it again. */
   close(): void {
     this.statements.clear();
@@ -450,8 +456,7 @@ export class WatchHistoryDatabase {
     try {
       // One turn of the loop for both: no write can come between them.
       const records = (this.statement(db, sql.all).all() as Row[]).map(mapToWatchHistoryItem);
-      const { changes } = this.statement(db, sql.totalChanges).get() as { changes: number };
-      return { records, revision: `${this.openingId}:${changes}` };
+      return { records, revision: this.revisionOf(db) };
     } catch (error) {
       logDiagnostic(`获取所有观看历史失败: ${errorText(error)}`);
       // A revision of its own: an empty list that failed must never stand for the table's rows.
@@ -479,8 +484,7 @@ export class WatchHistoryDatabase {
     const db = await this.database;
     try {
       // One turn of the loop for both: no write can come between them.
-      const { changes } = this.statement(db, sql.totalChanges).get() as { changes: number };
-      if (revision !== `${this.openingId}:${changes}`) return null;
+      if (revision !== this.revisionOf(db)) return null;
       return this.statement(db, sql.allFilePaths).pluck().all() as string[];
     } catch (error) {
       logDiagnostic(`获取所有观看历史失败: ${errorText(error)}`);

@@ -18,6 +18,21 @@ function koffi(): typeof koffiModule {
   return (loadedKoffi ??= createRequire(import.meta.url)('koffi') as typeof koffiModule);
 }
 
+let loadedLibc: ReturnType<typeof koffiModule.load> | undefined;
+
+/** glibc, for the few calls of it the players need. */
+function libc(): ReturnType<typeof koffiModule.load> {
+  return (loadedLibc ??= koffi().load('libc.so.6'));
+}
+
+let dupRaw: ((fd: number) => number) | undefined;
+
+/** `dup(2)`: the new descriptor, or -1. */
+function dup(fd: number): number {
+  dupRaw ??= libc().func('int dup(int fd)') as (fd: number) => number;
+  return dupRaw(fd);
+}
+
 export type Pointer = bigint;
 
 export const MpvFormat = { none: 0, string: 1, osdString: 2, flag: 3, int64: 4, double: 5, node: 6, nodeArray: 7, nodeMap: 8, byteArray: 9 } as const;
@@ -154,7 +169,7 @@ let memsetRaw: MemsetRaw | null = null;
  * (libc's `memset` of no bytes hands back the pointer it was given.)
  */
 export function sharedAddress(buffer: SharedArrayBuffer): Pointer {
-  memsetRaw ??= koffi().load('libc.so.6').func('void *memset(void *memory, int value, size_t length)') as unknown as MemsetRaw;
+  memsetRaw ??= libc().func('void *memset(void *memory, int value, size_t length)') as unknown as MemsetRaw;
   return memsetRaw(new Uint8Array(buffer), 0, 0);
 }
 
@@ -292,7 +307,7 @@ export function configureNativeHeap(): boolean {
   if (heapConfigured) return true;
   heapConfigured = true;
   try {
-    const mallopt = koffi().load('libc.so.6').func('int mallopt(int param, int value)') as (param: number, value: number) => number;
+    const mallopt = libc().func('int mallopt(int param, int value)') as (param: number, value: number) => number;
     const mapped = mallopt(mallocMmapThreshold, 256 * 1024) === 1;
     return mallopt(mallocTrimThreshold, 128 * 1024) === 1 && mapped;
   } catch (error) {
@@ -311,7 +326,7 @@ export function trimNativeHeap(): boolean {
   if (mallocTrim === null) return true;
   if (mallocTrim === undefined) {
     try {
-      mallocTrim = koffi().load('libc.so.6').func('int malloc_trim(size_t pad)') as (pad: number) => number;
+      mallocTrim = libc().func('int malloc_trim(size_t pad)') as (pad: number) => number;
     } catch (error) {
       // Told once: there is no glibc to trim.
       ignoreFailure('[libmpv] 无法载入 malloc_trim', error);
@@ -323,16 +338,13 @@ export function trimNativeHeap(): boolean {
   return true;
 }
 
-let dupRaw: ((fd: number) => number) | undefined;
-
 /**
  * A second descriptor of the same open socket, for a thread to write to on
  * its own: the first may be closed meanwhile without its number being reused
  * under the other. Throws when the process has no descriptor left.
  */
 export function duplicateDescriptor(fd: number): number {
-  dupRaw ??= koffi().load('libc.so.6').func('int dup(int fd)') as (fd: number) => number;
-  const copy = dupRaw(fd);
+  const copy = dup(fd);
   if (copy < 0) throw new Error(`dup failed: errno ${koffi().errno()}`);
   return copy;
 }
@@ -345,7 +357,7 @@ let closeRaw: ((fd: number) => number) | undefined;
  * False when the close failed (the descriptor was no longer open).
  */
 export function closeDescriptor(fd: number): boolean {
-  closeRaw ??= koffi().load('libc.so.6').func('int close(int fd)') as (fd: number) => number;
+  closeRaw ??= libc().func('int close(int fd)') as (fd: number) => number;
   return closeRaw(fd) === 0;
 }
 
@@ -377,7 +389,6 @@ let loaded: LibmpvApi | undefined;
 export function loadLibmpv(): LibmpvApi {
   if (loaded) return loaded;
   const lib = koffi().load('libmpv.so.2');
-  const libc = koffi().load('libc.so.6');
   const getPropertyRaw = lib.func('int mpv_get_property(void *handle, const char *name, int format, _Out_ double *data)');
   const getPropertyAsyncRaw = lib.func('int mpv_get_property_async(void *handle, uint64_t reply, const char *name, int format)');
   const setPropertyAsyncRaw = lib.func('int mpv_set_property_async(void *handle, uint64_t reply, const char *name, int format, void *data)');
@@ -389,7 +400,7 @@ export function loadLibmpv(): LibmpvApi {
   const wakeupAddress = lib.symbol('mpv_wakeup') as Pointer;
   // Read once a frame: one array for every read, as calls on a thread never overlap.
   const doubleOut = [0];
-  const sendRaw = libc.func('intptr_t send(int fd, void *buffer, size_t length, int flags)');
+  const sendRaw = libc().func('intptr_t send(int fd, void *buffer, size_t length, int flags)');
   loaded = {
     create: lib.func('void *mpv_create()'),
     initialize: lib.func('int mpv_initialize(void *handle)'),
@@ -433,7 +444,7 @@ export function loadLibmpv(): LibmpvApi {
     renderContextWakeOnUpdate: (context, handle) => void setUpdateCallbackRaw(context, handle ? wakeupAddress : null, handle),
     renderContextRender: lib.func('int mpv_render_context_render(void *context, void *params)'),
     renderContextFree: lib.func('void mpv_render_context_free(void *context)'),
-    dup: libc.func('int dup(int fd)'),
+    dup,
     sendBytes(fd, address, length) {
       const sent = sendRaw(fd, address, length, msgDontWait | msgNoSignal) as number;
       return sent >= 0 ? sent : -koffi().errno();

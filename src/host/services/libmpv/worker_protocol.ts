@@ -34,7 +34,7 @@ export const controlSlot = {
   frameSocket: 3,
 } as const;
 
-export const controlSlotCount = 4;
+export const controlSlotCount = Object.keys(controlSlot).length;
 
 export type WorkerCall =
   | { readonly type: 'command'; readonly command: PlayerCommand }

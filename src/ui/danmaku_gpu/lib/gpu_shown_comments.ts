@@ -80,10 +80,8 @@ class FrameOrder {
   compact(): void {
     const start = this.start;
     if (start === 0 || start < this.length - start) return;
-    let at = 0;
-    for (let i = start; i < this.length; i++) this.set(at++, this.items[i], this.kinds[i], this.values[i]);
-    this.start = 0;
-    this.length = at;
+    // Copying from itself is safe: each entry moves down, onto one already copied.
+    this.copyFrom(this, this.length);
   }
 
   clear(): void {
