@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { playerFrameHeader } from '../../src/common/channel/contracts/player.js';
 import { getDiagnosticSink, setDiagnosticSink } from '../../src/common/utils/diagnostic_log.js';
@@ -82,6 +83,15 @@ describe('the libmpv service with real libmpv', () => {
     expect(frames.at(-1)!.ptsMs).toBeGreaterThan(frames[0].ptsMs);
     // Named by the page, not chosen by the user: the media file route must not serve it for that.
     expect(await registry.isAllowed(fullHd)).toBe(false);
+  });
+
+  test('no script runs inside the host: while a file plays, no thread of the process is a script', async () => {
+    const { frames } = await openPlayer('service-no-scripts');
+    await service.command('service-no-scripts', { op: 'open', uri: fullHd, play: true });
+    await expect.poll(() => frames.length >= 3, { message: 'playback under way' }).toBe(true);
+    const threadNames = fs.readdirSync('/proc/self/task').map((task) => fs.readFileSync(`/proc/self/task/${task}/comm`, 'utf8').trim());
+    expect(threadNames.some((name) => name.startsWith('mpv/'))).toBe(true);
+    expect(threadNames.filter((name) => /lua|script/i.test(name))).toEqual([]);
   });
 
   test('each frame carries its own time: successive frames of a 30 fps file are whole frame steps apart', async () => {

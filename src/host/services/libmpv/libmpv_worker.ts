@@ -61,10 +61,16 @@ function log(line: string): void {
 
 // Fixed before the first file: no user configuration or scripts run inside the
 // host, no terminal output, no downloader for web pages, video only to us.
+// libmpv's own scripts are each switched off by name: `load-scripts` only
+// covers the user's, and each of the others would run on a thread of its own,
+// woken by every event of the player.
 const initialOptions: ReadonlyArray<[string, string]> = [
   ['config', 'no'],
   ['load-scripts', 'no'],
   ['osc', 'no'],
+  ['load-stats-overlay', 'no'],
+  ['load-osd-console', 'no'],
+  ['load-auto-profiles', 'no'],
   ['terminal', 'no'],
   ['ytdl', 'no'],
   ['vo', 'libmpv'],
