@@ -209,6 +209,16 @@ describe('merging and grouping', () => {
     expect(seen).toEqual(drawn);
   });
 
+  test('a new list in the same layout is merged by its own repeats, not by what the last list held at the same places', () => {
+    const layout = new DanmakuLayout(makeSession({ mergeDanmaku: true }), measure);
+    // Each list a grouping's reuse apart, so each is grouped from itself.
+    const shown = (list: DanmakuRecord[], now: number) =>
+      layout.build({ danmakuList: list, currentTime: now, fontSize: 20, displayArea: 1, width: 1000, height: 700 }).map((p) => [p.item.content, p.item.countText]);
+    expect(shown([record(15, '233'), record(20, '233')], 22)).toEqual([['233', null], ['233', 'x2']]);
+    expect(shown([record(15, '233'), record(20, 'abc')], 22.2)).toEqual([['233', null], ['abc', null]]);
+    expect(shown([record(15, 'abc'), record(20, 'abc')], 22.4)).toEqual([['abc', null], ['abc', 'x2']]);
+  });
+
   test('a list prepared in slices ahead of the build lays out as one prepared inside it', () => {
     const session = makeSession({ mergeDanmaku: true });
     // Out of time order, with texts that repeat within the merge window.

@@ -260,6 +260,12 @@ export class DanmakuLayout {
   /** Whether the given list is already in time order, so a frame's window can be found by bisection. */
   private listInOrder = false;
   private mergedInfo = new Map<string, DanmakuRecord>();
+  /**
+   * What the merge stored for each comment of the loaded list, by index (null for nothing stored,
+   * undefined until first asked): a grouping is made ten times a second over hundreds of comments,
+   * and each key built from a text and a time costs far more than reading it back.
+   */
+  private slotMerged: (DanmakuRecord | null | undefined)[] = [];
   private groupFirstTimes = new Map<string, number>();
   /** A list being prepared a slice at a time, with how far the merge window has come. */
   private preparing: MergeWindowRun | null = null;
@@ -551,7 +557,7 @@ export class DanmakuLayout {
       const type = recordText(given.type, 'scroll');
       let record = given;
       if (mergeOn) {
-        const stored = this.mergedInfo.get(mergeKey(recordText(given.content, ''), time));
+        const stored = this.mergedRecordOf(given, time, list === this.list ? i : -1);
         if (stored) {
           if (stored.merged === true && stored.isFirstInGroup !== true) continue;
           record = stored;
@@ -567,6 +573,15 @@ export class DanmakuLayout {
     this.groupingSlots = slots;
     this.groupingTime = now;
     return grouping;
+  }
+
+  /** What the merge stored for a record, remembered by its index in the loaded list (-1 for none). */
+  private mergedRecordOf(record: DanmakuRecord, time: number, slot: number): DanmakuRecord | null {
+    const known = slot >= 0 ? this.slotMerged[slot] : undefined;
+    if (known !== undefined) return known;
+    const stored = this.mergedInfo.get(mergeKey(recordText(record.content, ''), time)) ?? null;
+    if (slot >= 0 && slot < this.slotMerged.length) this.slotMerged[slot] = stored;
+    return stored;
   }
 
   _resize(width: number, height: number): void {
@@ -725,6 +740,7 @@ export class DanmakuLayout {
     this.slotY = new Float64Array(length).fill(Number.NaN);
     this.slotTrack = new Int32Array(length);
     this.slotWidth = new Float64Array(length).fill(Number.NaN);
+    this.slotMerged = new Array<DanmakuRecord | null | undefined>(length).fill(undefined);
     for (const [key, time] of this.usedKeys) this.earlierKeys.set(key, time);
     this.usedKeys.clear();
     this.clearPlacements();

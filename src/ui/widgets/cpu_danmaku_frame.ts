@@ -1,6 +1,8 @@
 import type { DrawDanmakuFrame } from '../danmaku_abstraction/danmaku_frame.js';
 import type { Canvas2D } from '../danmaku_abstraction/danmaku_text_renderer.js';
-import { SingleDanmaku } from './single_danmaku.js';
+import { SingleDanmaku, type SingleDanmakuInputs } from './single_danmaku.js';
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 /**
  * The CPU path's frame: clears the layer's 2D canvas (sized to device
@@ -23,19 +25,27 @@ export const drawCpuDanmakuFrame: DrawDanmakuFrame<Canvas2D> = (target, snapshot
   let drawn = 0;
   const renderer = config.textRenderer;
   if (!renderer) return { items: 0, drawCalls: 0 };
-  for (const p of snapshot.items) {
-    const shown = SingleDanmaku(target, {
-      item: p.item,
-      currentTime: snapshot.currentTime,
-      danmakuTime: p.time,
-      fontSize: config.fontSize,
-      isVisible: config.isVisible,
-      yPosition: p.y,
-      opacity: config.opacity,
-      textRenderer: renderer,
-      screenWidth: snapshot.screenWidth,
-    });
-    if (shown) drawn++;
+  const items = snapshot.items;
+  if (items.length === 0) return { items: 0, drawCalls: 0 };
+  // One set of inputs for the whole frame, with each comment's own fields put in before it is drawn:
+  // a full screen is hundreds of comments every frame.
+  const inputs: Mutable<SingleDanmakuInputs> = {
+    item: items[0].item,
+    currentTime: snapshot.currentTime,
+    danmakuTime: items[0].time,
+    fontSize: config.fontSize,
+    isVisible: config.isVisible,
+    yPosition: items[0].y,
+    opacity: config.opacity,
+    textRenderer: renderer,
+    screenWidth: snapshot.screenWidth,
+  };
+  for (let i = 0; i < items.length; i++) {
+    const p = items[i];
+    inputs.item = p.item;
+    inputs.danmakuTime = p.time;
+    inputs.yPosition = p.y;
+    if (SingleDanmaku(target, inputs)) drawn++;
   }
   return { items: drawn, drawCalls: drawn };
 };

@@ -183,11 +183,17 @@ export function DanmakuOverlay(props: DanmakuOverlayProps) {
     const canvas = canvasRef.current;
     if (!canvas) return;
     const controller = new DanmakuLayerController(canvas, engine, session, () => propsRef.current);
+    // The count of comments drawn is written only when it changes: each write of an attribute is work
+    // for the page's style and layout, and a full screen keeps its count over many frames.
+    let itemsShown = -1;
     // After the video picture of the same display frame, whose time the position may be.
     const loop = displayFrames.add('overlay', () => {
       if (controller.frame()) {
         canvas.dataset.frames = String(controller.stats.framesDrawn);
-        canvas.dataset.items = String(controller.stats.lastItemCount);
+        if (controller.stats.lastItemCount !== itemsShown) {
+          itemsShown = controller.stats.lastItemCount;
+          canvas.dataset.items = String(itemsShown);
+        }
       }
     });
     return () => {
