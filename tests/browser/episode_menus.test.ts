@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
 import { artifactsDir, launchBrowser } from '../support/browser.js';
 import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
-import { connectChannel } from '../support/channel.js';
+import { closeApp, connectChannel } from '../support/channel.js';
 import { makeTestMedia } from '../support/media.js';
 
 // The playlist and the two subtitle pages of the player settings menu, on
@@ -64,9 +64,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  channel?.dispose();
-  await app?.stop();
-  await folders?.remove();
+  await closeApp({ channel, app, folders });
   await Promise.all([showFolder, subtitleFolder].map((folder) => fs.rm(folder, { recursive: true, force: true })));
 });
 

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
 import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
 import { artifactsDir, framesDrawn, launchBrowser, looks, picturePlacement } from '../support/browser.js';
-import { connectChannel } from '../support/channel.js';
+import { closeApp, connectChannel } from '../support/channel.js';
 import { DandanplayTestServer } from '../support/dandanplay_server.js';
 import { dandanplayData } from '../support/dandanplay_server_routes.js';
 import { makeTestMedia } from '../support/media.js';
@@ -69,9 +69,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  channel?.dispose();
-  await app?.stop();
-  await folders?.remove();
+  await closeApp({ channel, app, folders });
   await server?.close();
 });
 

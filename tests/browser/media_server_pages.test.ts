@@ -4,7 +4,7 @@ import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
 import { storeIntPreferences } from '../support/app_preferences.js';
 import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
 import { launchBrowser, looks } from '../support/browser.js';
-import { connectChannel } from '../support/channel.js';
+import { closeApp, connectChannel } from '../support/channel.js';
 import { connectFilledServers, startFilledServers, type FilledServers } from '../support/media_server_rig.js';
 
 // The library views and detail pages of both servers, in both looks: a large
@@ -69,9 +69,7 @@ describe.each(looks)('the %s look', (look, themeIndex) => {
 
   afterAll(async () => {
     await page?.close();
-    channel?.dispose();
-    await app?.stop();
-    await folders?.remove();
+    await closeApp({ channel, app, folders });
   });
 
   const serverTab = (name: string) => page.getByRole('tab', { name, exact: true });

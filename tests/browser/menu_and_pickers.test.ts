@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
 import { artifactsDir, framesDrawn, launchBrowser } from '../support/browser.js';
 import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
-import { connectChannel } from '../support/channel.js';
+import { closeApp, connectChannel } from '../support/channel.js';
 import { makeTestMedia } from '../support/media.js';
 import { freeLoopbackPort, runSecondStart } from '../support/second_start.js';
 
@@ -48,9 +48,7 @@ describe('menu commands and the file browser in a browser', () => {
 
   afterAll(async () => {
     await browser?.close();
-    channel?.dispose();
-    await app?.stop();
-    await folders?.remove();
+    await closeApp({ channel, app, folders });
   });
 
   async function openPage(): Promise<Page> {

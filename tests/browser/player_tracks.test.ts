@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
 import { artifactsDir, launchBrowser } from '../support/browser.js';
 import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
-import { connectChannel } from '../support/channel.js';
+import { closeApp, connectChannel } from '../support/channel.js';
 import { makeTestMedia } from '../support/media.js';
 
 // The audio page and the subtitle lines beside the control bar, on the libmpv
@@ -62,9 +62,7 @@ describe('the tracks of a video with two audio tracks and a subtitle', () => {
 
   afterAll(async () => {
     await browser?.close();
-    channel?.dispose();
-    await app?.stop();
-    await folders?.remove();
+    await closeApp({ channel, app, folders });
   });
 
   const showControls = async () => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mediaFilePath } from '../../src/common/channel/contracts/video_player.js';
 import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
 import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
-import { connectChannel, rawGet, rawRequest } from '../support/channel.js';
+import { closeApp, connectChannel, rawGet, rawRequest } from '../support/channel.js';
 import { historyItem } from '../support/watch_history.js';
 
 // The app server's guard as a client sees it: how the token is traded, what
@@ -216,9 +216,7 @@ describe('paths from the page are checked as they are opened', () => {
   });
 
   afterAll(async () => {
-    channel?.dispose();
-    await app?.stop();
-    await folders?.remove();
+    await closeApp({ channel, app, folders });
   });
 
   test.each<[string, string, number, string | null]>([
@@ -289,9 +287,7 @@ describe('a video the watch history names', () => {
   });
 
   afterAll(async () => {
-    channel?.dispose();
-    await app?.stop();
-    await folders?.remove();
+    await closeApp({ channel, app, folders });
   });
 
   test('stays playable after a restart: it exists and has its own digest', async () => {
@@ -319,9 +315,7 @@ describe('what is not a regular file is refused before it is opened', () => {
   });
 
   afterAll(async () => {
-    channel?.dispose();
-    await app?.stop();
-    await folders?.remove();
+    await closeApp({ channel, app, folders });
   });
 
   test('media requests for a FIFO fail at once, and every other route keeps answering', async () => {
@@ -349,9 +343,7 @@ describe('file names in the host’s lines', () => {
   });
 
   afterAll(async () => {
-    channel?.dispose();
-    await app?.stop();
-    await folders?.remove();
+    await closeApp({ channel, app, folders });
   });
 
   test('reach the terminal and the debug log with their control characters escaped, on one line', async () => {

@@ -5,7 +5,7 @@ import type { PreferenceValue } from '../../src/common/models/preference_value.j
 import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
 import { PreferenceMirror } from '../../src/ui/platform/shared_preferences.js';
 import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
-import { connectChannel } from '../support/channel.js';
+import { closeApp, connectChannel } from '../support/channel.js';
 import { historyItem } from '../support/watch_history.js';
 import WebSocket from 'ws';
 import type { CallName, CallParams } from '../../src/common/channel/contract.js';
@@ -28,9 +28,7 @@ describe('the host bounds what a page sends it', () => {
   });
 
   afterAll(async () => {
-    channel?.dispose();
-    await app?.stop();
-    await folders?.remove();
+    await closeApp({ channel, app, folders });
   });
 
   const refused: [name: string, key: string, value: PreferenceValue, message: string][] = [

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { encodePlayerFrameDrawn, playerFrameHeader, playerFramesPath } from '../../src/common/channel/contracts/player.js';
 import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
 import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
-import { connectChannel } from '../support/channel.js';
+import { closeApp, connectChannel } from '../support/channel.js';
 import { makeTestMedia, readFrameNumber, type TestMedia } from '../support/media.js';
 
 // A player's frame stream read the way a page reads it, through the app's
@@ -47,9 +47,7 @@ describe('the frame stream', () => {
   });
 
   afterAll(async () => {
-    channel?.dispose();
-    await app?.stop();
-    await folders?.remove();
+    await closeApp({ channel, app, folders });
   });
 
   const hostDescriptors = () => fs.readdirSync(`/proc/${app.process.pid}/fd`).length;

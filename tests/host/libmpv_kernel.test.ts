@@ -9,7 +9,7 @@ import { ChannelLibmpvBinding, type ChannelLibmpvPlayer } from '../../src/ui/pla
 import { MediaKitPlayerAdapter } from '../../src/ui/player_abstraction/media_kit_player_adapter.js';
 import { classifyStreamError } from '../../src/ui/player_abstraction/media_kit_tracks.js';
 import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
-import { connectChannel, rawGet } from '../support/channel.js';
+import { closeApp, connectChannel, rawGet } from '../support/channel.js';
 import { captureDebugLines } from '../support/debug_lines.js';
 import { makeTestMedia, missingMediaPath, type TestMedia } from '../support/media.js';
 
@@ -73,9 +73,7 @@ describe('the libmpv kernel against the host', () => {
 
   afterAll(async () => {
     if (channel) await releaseAll();
-    channel?.dispose();
-    await app?.stop();
-    await folders?.remove();
+    await closeApp({ channel, app, folders });
   });
 
   test('an H.264/AAC file: duration, tracks with titles and languages, the Chinese default, an added subtitle, the sid sync', async () => {

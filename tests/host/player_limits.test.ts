@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
 import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
-import { connectChannel } from '../support/channel.js';
+import { closeApp, connectChannel } from '../support/channel.js';
 
 // What a page may ask of the host's players, checked on the built host.
 describe('limits on what a page asks of libmpv players', () => {
@@ -18,9 +18,7 @@ describe('limits on what a page asks of libmpv players', () => {
   });
 
   afterAll(async () => {
-    channel?.dispose();
-    await app?.stop();
-    await folders?.remove();
+    await closeApp({ channel, app, folders });
   });
 
   // What the kernel adapters themselves write must pass; the rest are refused with the reason.

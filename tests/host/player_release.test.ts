@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
 import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
-import { connectChannel } from '../support/channel.js';
+import { closeApp, connectChannel } from '../support/channel.js';
 import { openPlayerCount } from '../support/host_players.js';
 import { makeTestMedia, type TestMedia } from '../support/media.js';
 
@@ -31,9 +31,7 @@ describe('a host whose players are released', () => {
   });
 
   afterAll(async () => {
-    channel?.dispose();
-    await app?.stop();
-    await folders?.remove();
+    await closeApp({ channel, app, folders });
   });
 
   /** One player's life: made, a file played until its first position, then released. */

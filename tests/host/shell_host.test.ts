@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
-import { connectChannel, rawGet } from '../support/channel.js';
+import { closeApp, connectChannel, rawGet } from '../support/channel.js';
 import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
 
 describe('the shell on the host', () => {
@@ -24,9 +24,7 @@ describe('the shell on the host', () => {
   });
 
   afterAll(async () => {
-    channel?.dispose();
-    await app?.stop();
-    await folders?.remove();
+    await closeApp({ channel, app, folders });
   });
 
   test('hands the launch file to the first caller only', async () => {

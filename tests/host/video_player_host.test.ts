@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mediaFilePath } from '../../src/common/channel/contracts/video_player.js';
 import type { ChannelClient } from '../../src/ui/channel/channel_client.js';
 import { makeAppFolders, startApp, type AppFolders, type RunningApp } from '../support/app_process.js';
-import { connectChannel, rawGet } from '../support/channel.js';
+import { closeApp, connectChannel, rawGet } from '../support/channel.js';
 import { makeTestMedia } from '../support/media.js';
 
 // What the platform player of the page asks of the built host: the bytes of
@@ -24,9 +24,7 @@ describe('the platform player’s host side', () => {
   });
 
   afterAll(async () => {
-    channel?.dispose();
-    await app?.stop();
-    await folders?.remove();
+    await closeApp({ channel, app, folders });
   });
 
   const host = () => `127.0.0.1:${app.port}`;

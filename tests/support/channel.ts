@@ -1,7 +1,7 @@
 import http from 'node:http';
 import WebSocket from 'ws';
 import { ChannelClient, type WebSocketLike } from '../../src/ui/channel/channel_client.js';
-import type { RunningApp } from './app_process.js';
+import type { AppFolders, RunningApp } from './app_process.js';
 
 /** The page's own channel client, over the `ws` package, authenticated with the bearer token. */
 export async function connectChannel(app: RunningApp): Promise<ChannelClient> {
@@ -10,6 +10,17 @@ export async function connectChannel(app: RunningApp): Promise<ChannelClient> {
   );
   await client.start();
   return client;
+}
+
+/**
+ * Ends what a test's set-up made, in the order it must go: the channel, then
+ * the host, then its folders. A set-up that failed part way leaves the later
+ * ones unmade, and they are skipped.
+ */
+export async function closeApp(parts: { channel?: ChannelClient | null; app?: RunningApp | null; folders?: AppFolders | null }): Promise<void> {
+  parts.channel?.dispose();
+  await parts.app?.stop();
+  await parts.folders?.remove();
 }
 
 /** A plain HTTP GET where every header, Host included, is ours to set (fetch forbids a Host header). */
